@@ -1,0 +1,72 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build-time settings. Every one has a default so a plain `expo export` works;
+// an empty URL setting means "derive it at run time" (see services/config.ts).
+const env = process.env;
+
+type Variant = {
+  key: string;
+  brandName: string;
+  primary: string;
+  accent: string;
+  splashBackground: string;
+  splashText: string;
+  androidPackage: string;
+};
+
+const VARIANTS: Record<string, Variant> = {
+  halvex: {
+    key: 'halvex',
+    brandName: 'Halvex',
+    primary: '#0E0E0C',
+    accent: '#F5B700',
+    splashBackground: '#F5B700',
+    splashText: '#0E0E0C',
+    androidPackage: 'app.halvex.field',
+  },
+  pellor: {
+    key: 'pellor',
+    brandName: 'Pellor',
+    primary: '#10243E',
+    accent: '#2EC4B6',
+    splashBackground: '#10243E',
+    splashText: '#FFFFFF',
+    androidPackage: 'app.pellor.field',
+  },
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const variant = VARIANTS[env.HALVEX_VARIANT ?? 'halvex'] ?? VARIANTS.halvex;
+  const { androidPackage, ...app } = variant;
+  const pushProjectId = env.HALVEX_PUSH_PROJECT_ID ?? '6f1d2c1e-0000-4000-8000-000000000001';
+
+  return {
+    ...config,
+    name: variant.brandName,
+    slug: variant.key,
+    scheme: variant.key,
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    android: {
+      package: androidPackage,
+      permissions: [],
+    },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      ['expo-router', { root: './routes' }],
+      ['expo-splash-screen', { backgroundColor: variant.splashBackground }],
+      'expo-secure-store',
+      'expo-font',
+    ],
+    extra: {
+      app,
+      apiBaseUrl: env.HALVEX_API_URL ?? '',
+      webOrigin: env.HALVEX_WEB_ORIGIN ?? '',
+      mapLibraryUrl: env.HALVEX_MAP_LIBRARY_URL ?? '',
+      tileUrl: env.HALVEX_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileAttributionUrl: env.HALVEX_TILE_ATTRIBUTION_URL ?? 'https://www.openstreetmap.org/copyright',
+      eas: { projectId: pushProjectId },
+    },
+  };
+};

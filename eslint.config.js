@@ -1,0 +1,45 @@
+// Expo's flat config plus our fences: device libraries only through platform/.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const PLATFORM_ONLY = [
+  'expo-location',
+  'expo-task-manager',
+  'react-native-ble-plx',
+  'expo-secure-store',
+  '@react-native-async-storage/async-storage',
+  'expo-notifications',
+  'expo-image-picker',
+  'expo-media-library',
+  'expo-sharing',
+  'expo-web-browser',
+  'expo-intent-launcher',
+  'expo-device',
+  'expo-splash-screen',
+  'expo-font',
+  'react-native-webview',
+  '@react-native-community/datetimepicker',
+  'expo-file-system',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', '.data/*', 'android/*', 'ios/*', 'e2e/artifacts/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['platform/**', 'test/**', '**/*.test.ts', '**/*.test.tsx', 'server/**', 'e2e/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: PLATFORM_ONLY.map((name) => ({
+            name,
+            message: 'Device capabilities go through platform/.',
+          })),
+        },
+      ],
+    },
+  },
+]);

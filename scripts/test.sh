@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Everything: typecheck, lint, app and service tests, then the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+npx tsc --noEmit
+npx eslint . --max-warnings 0
+TZ=Africa/Johannesburg npx jest --ci
+node e2e/run.mjs

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { Settings } from './config';
+import { openDb, type Db } from './db';
+import { callerFromToken, HttpError, sendError } from './http';
+import { registerRoutes } from './routes';
+
+export type AppContext = { db: Db; settings: Settings };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Builds the service: the API under "/api" and, when a web export exists, the app at "/". */
+export async function buildApp(settings: Settings, opts: { db?: Db; logger?: boolean } = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = opts.db ?? openDb(path.join(settings.dataDir, 'halvex.db'));
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  app.decorate('ctx', { db, settings });
+  app.decorateRequest('caller', null);
+
+  // Bad JSON and schema failures are a plain-text 400; our own refusals keep their status and body;
+  // anything else is a 500 that reveals nothing.
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err);
+    const e = err as { statusCode?: number; message?: string; code?: string };
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      const msg = e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The upload is too large.' : (e.message ?? 'Bad request');
+      return reply.status(e.statusCode).type('text/plain; charset=utf-8').send(msg);
+    }
+    req.log.error(err);
+    return reply.status(500).type('text/plain; charset=utf-8').send('Something went wrong on the server.');
+  });
+
+  app.addHook('onClose', async () => {
+    if (!opts.db) db.close();
+  });
+
+  await app.register(
+    async (api) => {
+      // Authentication and the scanner-only fence run before every API route.
+      api.addHook('onRequest', async (req) => {
+        const cfg = req.routeOptions.config ?? {};
+        req.caller = callerFromToken(db, req.headers.authorization);
+        if (cfg.public) return;
+        if (!req.caller) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+        if (req.caller.scannerOnly && !cfg.scanner) {
+          throw new HttpError(403, 'This phone is a scanner only.', {
+            code: 'scanner_only',
+            message: 'This phone is set up as a tag scanner only.',
+          });
+        }
+      });
+      await registerRoutes(api, { db, settings });
+      api.all('/*', { config: { public: true } }, async () => {
+        throw new HttpError(404, 'Not found');
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  return app;
+}

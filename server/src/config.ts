@@ -1,0 +1,34 @@
+import path from 'node:path';
+
+// Every setting is an environment variable with a default, so `npm start` needs no editing.
+export type Mode = 'demo' | 'test' | 'production';
+
+export type Settings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Demo and test runs expose the development outbox; production never does. */
+  mode: Mode;
+  demoPassword: string;
+  /** Folder of the app's web export served at "/". */
+  webDir: string;
+  /** Real delivery is off by default: this machine reaches neither an SMTP server nor the push service. */
+  smtpUrl: string | null;
+  pushDelivery: boolean;
+};
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const mode = (env.HALVEX_MODE ?? 'demo') as Mode;
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: Number(env.PORT ?? 8080),
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(REPO_ROOT, '.data')),
+    mode: mode === 'production' || mode === 'test' ? mode : 'demo',
+    demoPassword: env.DEMO_PASSWORD ?? 'Halvex!2026',
+    webDir: path.resolve(env.WEB_DIR ?? path.join(REPO_ROOT, 'dist')),
+    smtpUrl: env.SMTP_URL || null,
+    pushDelivery: env.PUSH_DELIVERY === '1',
+  };
+}

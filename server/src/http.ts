@@ -1,0 +1,200 @@
+import crypto from 'node:crypto';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+
+/**
+ * A refusal with a status and either a plain-text message (what the app shows as it comes)
+ * or a JSON body (for answers the app acts on, such as `{ code, message }`).
+ */
+export class HttpError extends Error {
+  constructor(
+    public status: number,
+    message: string,
+    public body?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const notFound = (what = 'Not found') => new HttpError(404, what);
+export const forbidden = (message = 'You are not allowed to do this.') => new HttpError(403, message);
+export const conflict = (message: string, body?: Record<string, unknown>) =>
+  new HttpError(409, message, body);
+
+export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
+  reply.status(err.status);
+  if (err.body) return reply.type('application/json').send(err.body);
+  return reply.type('text/plain; charset=utf-8').send(err.message);
+}
+
+// ---------- input readers: each throws a 400 with a plain sentence ----------
+
+type Obj = Record<string, unknown>;
+
+export function bodyOf(req: FastifyRequest): Obj {
+  const b = req.body;
+  if (b == null) return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('The request body must be a JSON object.');
+  return b as Obj;
+}
+
+export function str(o: Obj, key: string, opts: { required?: boolean; max?: number } = {}): string | null {
+  const v = o[key];
+  if (v == null || (typeof v === 'string' && v.trim() === '')) {
+    if (opts.required) throw badRequest(`${key} is required.`);
+    return null;
+  }
+  if (typeof v !== 'string') throw badRequest(`${key} must be text.`);
+  const max = opts.max ?? 2000;
+  if (v.length > max) throw badRequest(`${key} is too long.`);
+  return v.trim();
+}
+
+export function reqStr(o: Obj, key: string, max?: number): string {
+  return str(o, key, { required: true, max }) as string;
+}
+
+export function num(o: Obj, key: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | null {
+  const v = o[key];
+  if (v == null || v === '') {
+    if (opts.required) throw badRequest(`${key} is required.`);
+    return null;
+  }
+  const n = typeof v === 'string' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw badRequest(`${key} must be a number.`);
+  if (opts.min != null && n < opts.min) throw badRequest(`${key} must be at least ${opts.min}.`);
+  if (opts.max != null && n > opts.max) throw badRequest(`${key} must be at most ${opts.max}.`);
+  return n;
+}
+
+export function reqNum(o: Obj, key: string, opts: { min?: number; max?: number } = {}): number {
+  return num(o, key, { ...opts, required: true }) as number;
+}
+
+export function bool(o: Obj, key: string, fallback = false): boolean {
+  const v = o[key];
+  if (v == null) return fallback;
+  if (typeof v !== 'boolean') throw badRequest(`${key} must be true or false.`);
+  return v;
+}
+
+export function isoTime(o: Obj, key: string, opts: { required?: boolean } = {}): string | null {
+  const s = str(o, key, { required: opts.required, max: 64 });
+  if (s == null) return null;
+  const t = Date.parse(s);
+  if (Number.isNaN(t)) throw badRequest(`${key} must be an ISO 8601 time.`);
+  return new Date(t).toISOString();
+}
+
+/** A numeric id from a path parameter; anything else is a 404, never a crash. */
+export function idParam(req: FastifyRequest, key = 'id'): number {
+  const raw = (req.params as Obj)[key];
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw notFound();
+  return n;
+}
+
+// ---------- tokens and passwords ----------
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function hashPassword(password: string): string {
+  const salt = crypto.randomBytes(16);
+  const hash = crypto.scryptSync(password, salt, 64);
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [scheme, saltB64, hashB64] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltB64 || !hashB64) return false;
+  const expected = Buffer.from(hashB64, 'base64');
+  const actual = crypto.scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length);
+  return crypto.timingSafeEqual(expected, actual);
+}
+
+// ---------- the caller ----------
+
+export const MANAGER_ROLES = ['owner', 'manager', 'admin_staff', 'super_user'];
+
+export type Caller = {
+  id: number;
+  companyId: number;
+  role: string;
+  fullName: string;
+  scannerOnly: boolean;
+  isManager: boolean;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+    /** Reachable by a scanner-only phone (the scanner screen and the background service). */
+    scanner?: boolean;
+  }
+}
+
+/** Resolves the bearer token to its user; null for a missing, unknown, revoked or deactivated one. */
+export function callerFromToken(db: Db, header: string | undefined): Caller | null {
+  if (!header || !header.startsWith('Bearer ')) return null;
+  const token = header.slice(7).trim();
+  if (!token) return null;
+  const row = db
+    .prepare(
+      `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only
+         FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1`,
+    )
+    .get(hashToken(token)) as
+    | { id: number; company_id: number; role: string; full_name: string; scanner_only: number }
+    | undefined;
+  if (!row) return null;
+  return {
+    id: row.id,
+    companyId: row.company_id,
+    role: row.role,
+    fullName: row.full_name,
+    scannerOnly: row.scanner_only === 1,
+    isManager: MANAGER_ROLES.includes(row.role),
+  };
+}
+
+export function caller(req: FastifyRequest): Caller {
+  if (!req.caller) throw new HttpError(401, 'Not signed in.');
+  return req.caller;
+}
+
+/**
+ * A manager of the company, or a staff member holding the named permission that is granted
+ * and not expired. Staff without it get a 403.
+ */
+export function requireManager(db: Db, req: FastifyRequest, permission?: string): Caller {
+  const c = caller(req);
+  if (c.isManager) return c;
+  if (permission && hasPermission(db, c, permission)) return c;
+  throw forbidden('Only managers can do this.');
+}
+
+export function hasPermission(db: Db, c: Caller, permission: string): boolean {
+  const row = db
+    .prepare(
+      `SELECT 1 FROM manager_permissions
+        WHERE company_user_id = ? AND company_id = ? AND permission_key = ? AND is_granted = 1
+          AND (expires_at IS NULL OR expires_at > ?)`,
+    )
+    .get(c.id, c.companyId, permission, new Date().toISOString());
+  return !!row;
+}
