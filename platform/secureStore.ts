@@ -1,0 +1,8 @@
+import * as SecureStore from 'expo-secure-store';
+
+// No requireAuthentication: the background task must read the token with no screen up.
+export const secureStore = {
+  getItem: (key: string): Promise<string | null> => SecureStore.getItemAsync(key),
+  setItem: (key: string, value: string): Promise<void> => SecureStore.setItemAsync(key, value),
+  removeItem: (key: string): Promise<void> => SecureStore.deleteItemAsync(key),
+};

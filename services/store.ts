@@ -1,0 +1,48 @@
+import { secureStore } from '../platform/secureStore';
+import { storage } from '../platform/storage';
+
+/**
+ * Every key the app keeps in the local store, in one table. The token is the exception:
+ * it lives only in protected credential storage, under TOKEN_KEY.
+ */
+export const KEYS = {
+  user: 'halvex_user',
+  plan: 'halvex_plan',
+  brand: 'halvex_brand',
+  unitSystem: 'halvex_unit_system',
+  activeVehicle: 'halvex_active_vehicle',
+  activeAsset: 'halvex_active_asset',
+  bgQueue: 'halvex_bg_queue',
+  bgStats: 'halvex_bg_stats',
+  bgLastRun: 'halvex_bg_last_run',
+  bgMode: 'halvex_bg_mode',
+  scanFilters: 'halvex_scan_filters',
+} as const;
+
+export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
+
+export const TOKEN_KEY = 'halvex_token';
+
+/** The licence-plate photo of a trip, written at trip start and read at trip end. */
+export const tripPlatePhotoKey = (tripLogId: string | number): string => `trip_plate_photo_${tripLogId}`;
+
+export const getItem = (key: string): Promise<string | null> => storage.getItem(key);
+export const setItem = (key: string, value: string): Promise<void> => storage.setItem(key, value);
+export const removeItem = (key: string): Promise<void> => storage.removeItem(key);
+
+/** Parsed JSON under a key; null when missing, unreadable or malformed. */
+export async function getJson<T>(key: string): Promise<T | null> {
+  try {
+    const text = await storage.getItem(key);
+    return text == null ? null : (JSON.parse(text) as T);
+  } catch {
+    return null;
+  }
+}
+
+export const setJson = (key: string, value: unknown): Promise<void> =>
+  storage.setItem(key, JSON.stringify(value));
+
+export const getToken = (): Promise<string | null> => secureStore.getItem(TOKEN_KEY);
+export const setToken = (token: string): Promise<void> => secureStore.setItem(TOKEN_KEY, token);
+export const removeToken = (): Promise<void> => secureStore.removeItem(TOKEN_KEY);
