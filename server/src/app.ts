@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Settings } from './config';
 import { openDb, type Db } from './db';
 import { callerFromToken, HttpError, sendError } from './http';
 import { registerRoutes } from './routes';
+import { registerWebStatic } from './webStatic';
 
 export type AppContext = { db: Db; settings: Settings };
 
@@ -41,6 +43,11 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logger?: boo
     if (!opts.db) db.close();
   });
 
+  // Photos arrive as multipart forms; `readImageUpload` (uploads.ts) reads and checks them.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 30 },
+  });
+
   await app.register(
     async (api) => {
       // Authentication and the scanner-only fence run before every API route.
@@ -63,6 +70,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logger?: boo
     },
     { prefix: '/api' },
   );
+  await registerWebStatic(app, settings);
 
   return app;
 }

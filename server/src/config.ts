@@ -15,6 +15,13 @@ export type Settings = {
   /** Real delivery is off by default: this machine reaches neither an SMTP server nor the push service. */
   smtpUrl: string | null;
   pushDelivery: boolean;
+  /** Largest accepted photo upload, in bytes. */
+  uploadMaxBytes: number;
+  /** Sign-up code checks and sign-ups allowed from one address per window. */
+  signupMaxTries: number;
+  signupWindowMinutes: number;
+  /** Public address of the web app, used in the links of e-mails (reset, confirmation). */
+  publicUrl: string | null;
 };
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -30,5 +37,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: path.resolve(env.WEB_DIR ?? path.join(REPO_ROOT, 'dist')),
     smtpUrl: env.SMTP_URL || null,
     pushDelivery: env.PUSH_DELIVERY === '1',
+    uploadMaxBytes: positive(env.UPLOAD_MAX_BYTES, 8 * 1024 * 1024),
+    signupMaxTries: positive(env.SIGNUP_MAX_TRIES, 10),
+    signupWindowMinutes: positive(env.SIGNUP_WINDOW_MINUTES, 15),
+    publicUrl: env.PUBLIC_URL || null,
   };
+}
+
+function positive(raw: string | undefined, fallback: number): number {
+  const n = Number(raw);
+  return raw && Number.isFinite(n) && n > 0 ? n : fallback;
 }
