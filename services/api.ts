@@ -1,0 +1,201 @@
+import axios, { AxiosError } from 'axios';
+import type { AxiosAdapter, AxiosInstance, AxiosRequestConfig, InternalAxiosRequestConfig } from 'axios';
+import { Platform } from 'react-native';
+
+import { replaceRoute } from '../platform/navigation';
+import { API_BASE_URL } from './config';
+import { getJson, getToken, KEYS, removeItem, removeToken, setJson } from './store';
+
+/** Per-call options: extra headers, a time-out in milliseconds, query parameters. */
+export type CallOptions = {
+  headers?: Record<string, string>;
+  timeout?: number;
+  params?: Record<string, unknown>;
+};
+
+/** A failed call: `status` is undefined when no answer came (no connection, time-out). */
+export class ApiError extends Error {
+  readonly status: number | undefined;
+  readonly body: unknown;
+  readonly request: { url: string; headers: Record<string, string> };
+
+  constructor(
+    message: string,
+    status: number | undefined,
+    body: unknown,
+    request: { url: string; headers: Record<string, string> },
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+    this.request = request;
+  }
+}
+
+export function isApiError(err: unknown): err is ApiError {
+  return err instanceof ApiError;
+}
+
+/** The text a notice shows for a failed call: the answer body when it is text, else the fallback. */
+export function errorText(err: unknown, fallback: string): string {
+  if (isApiError(err) && typeof err.body === 'string' && err.body.trim() !== '') return err.body;
+  return fallback;
+}
+
+/** True when the failed call's answer body carries this `code`. */
+export function hasCode(err: unknown, code: string): boolean {
+  if (!isApiError(err) || err.body == null || typeof err.body !== 'object') return false;
+  return (err.body as { code?: unknown }).code === code;
+}
+
+/**
+ * Every client sends through `transport.adapter`, so tests script the network at this one point
+ * (see test/fakes.ts) whether a client was made before or after the fake went in.
+ */
+export const transport: { adapter: AxiosAdapter } = {
+  adapter: axios.getAdapter(axios.defaults.adapter),
+};
+const send: AxiosAdapter = (config) => transport.adapter(config);
+
+const CREDENTIAL_PATHS = ['/auth/login', '/auth/forgot-password', '/auth/reset-password'];
+
+function headerText(config: AxiosRequestConfig | undefined, name: string): string {
+  const value = config?.headers?.[name];
+  return value == null ? '' : String(value);
+}
+
+function plainHeaders(config: AxiosRequestConfig | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  const headers = config?.headers;
+  if (!headers) return out;
+  const record =
+    typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON: (asStrings: true) => Record<string, string> }).toJSON(true)
+      : (headers as Record<string, unknown>);
+  for (const [key, value] of Object.entries(record)) {
+    if (value != null) out[key] = String(value);
+  }
+  return out;
+}
+
+async function addBearer(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  let token: string | null = null;
+  try {
+    token = await getToken();
+  } catch {
+    token = null;
+  }
+  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  // React Native's networking writes the multipart boundary itself; it only needs the type.
+  if (isFormData(config.data) && Platform.OS !== 'web' && !config.headers.has('Content-Type')) {
+    config.headers.set('Content-Type', 'multipart/form-data');
+  }
+  return config;
+}
+
+function isFormData(data: unknown): boolean {
+  return typeof FormData !== 'undefined' && data instanceof FormData;
+}
+
+function toApiError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  const ax = err instanceof AxiosError ? err : null;
+  const config = ax?.config;
+  const url = config ? axios.getUri(config) : '';
+  const message = err instanceof Error ? err.message : String(err);
+  return new ApiError(message, ax?.response?.status, ax?.response?.data, { url, headers: plainHeaders(config) });
+}
+
+/** 401 to a call made with the current token: drop the sign-in and go to the sign-in screen. */
+async function onUnauthorised(error: ApiError): Promise<void> {
+  const url = error.request.url || '';
+  if (CREDENTIAL_PATHS.some((p) => url.includes(p))) return;
+  let stored: string | null = null;
+  try {
+    stored = await getToken();
+  } catch {
+    return;
+  }
+  // A call sent with an older token (or none) says nothing about the current sign-in.
+  const sent = error.request.headers.Authorization ?? error.request.headers.authorization ?? '';
+  if (!stored || sent !== `Bearer ${stored}`) return;
+  for (const remove of [removeToken, () => removeItem(KEYS.user), () => removeItem(KEYS.plan)]) {
+    try {
+      await remove();
+    } catch {
+      // Carry on: the rest still has to go, and the route still changes.
+    }
+  }
+  replaceRoute('/');
+}
+
+/** 403 "scanner_only": mark the stored plan scanner-only and open the scanner, store or no store. */
+async function onScannerOnly(): Promise<void> {
+  try {
+    const plan = (await getJson<Record<string, unknown>>(KEYS.plan)) ?? { plan: null, modules: [] };
+    const base = typeof plan === 'object' && !Array.isArray(plan) ? plan : { plan: null, modules: [] };
+    await setJson(KEYS.plan, { ...base, scannerOnly: true });
+  } catch {
+    // The route changes all the same.
+  }
+  replaceRoute('/scanner');
+}
+
+async function responseStep(err: unknown): Promise<never> {
+  const error = toApiError(err);
+  try {
+    if (error.status === 401) await onUnauthorised(error);
+    else if (error.status === 403 && hasCode(error, 'scanner_only')) await onScannerOnly();
+  } catch {
+    // The caller gets the call's own failure, never one from this step.
+  }
+  throw error;
+}
+
+function baseInstance(timeout?: number): AxiosInstance {
+  const instance = axios.create({ baseURL: API_BASE_URL, adapter: send, timeout });
+  instance.interceptors.request.use(addBearer);
+  return instance;
+}
+
+const foreground = baseInstance();
+foreground.interceptors.response.use(undefined, responseStep);
+
+export type ApiClient = {
+  get<T = unknown>(path: string, options?: CallOptions): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<T>;
+  put<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<T>;
+  delete<T = unknown>(path: string, options?: CallOptions): Promise<T>;
+};
+
+function wrap(instance: AxiosInstance, convert: (err: unknown) => Promise<never>): ApiClient {
+  const call = async <T>(config: AxiosRequestConfig): Promise<T> => {
+    try {
+      const res = await instance.request<T>(config);
+      return res.data;
+    } catch (err) {
+      return convert(err);
+    }
+  };
+  return {
+    get: (path, options) => call({ method: 'get', url: path, ...options }),
+    post: (path, body, options) => call({ method: 'post', url: path, data: body, ...options }),
+    put: (path, body, options) => call({ method: 'put', url: path, data: body, ...options }),
+    delete: (path, options) => call({ method: 'delete', url: path, ...options }),
+  };
+}
+
+const rethrow = async (err: unknown): Promise<never> => {
+  throw toApiError(err);
+};
+
+/** The foreground app's one client of the service. */
+export const apiClient: ApiClient = wrap(foreground, rethrow);
+
+/** The background task's client: same base URL and bearer step, 20 s time-out, no sign-out rules. */
+export function createBackgroundClient(): ApiClient {
+  return wrap(baseInstance(20000), rethrow);
+}
+
+export { API_BASE_URL };

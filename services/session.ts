@@ -1,0 +1,45 @@
+import { replaceRoute } from '../platform/navigation';
+import { resetBackgroundService } from './backgroundTracking';
+import { resetBrand } from './brand';
+import type { User } from './contract';
+import { forgetPlan } from './plan';
+import { unregisterPushToken } from './push';
+import { getJson, KEYS, removeItem, removeToken, setJson } from './store';
+
+export type { User } from './contract';
+
+/** The stored User record; null when none is stored or it cannot be read. */
+export async function getStoredUser(): Promise<User | null> {
+  const raw = await getJson<unknown>(KEYS.user);
+  if (raw == null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const user = raw as User;
+  return user.userId == null ? null : user;
+}
+
+export async function saveUser(user: User): Promise<void> {
+  await setJson(KEYS.user, user);
+}
+
+/**
+ * The one full sign-out. The background reset and the push unregistration run first, while the
+ * token is still stored, so the unregistration call still carries it. A step that fails does not
+ * keep the phone signed in: the rest still runs.
+ */
+export async function signOut(): Promise<void> {
+  const steps: (() => Promise<void>)[] = [
+    resetBackgroundService,
+    unregisterPushToken,
+    removeToken,
+    () => removeItem(KEYS.user),
+    forgetPlan,
+    resetBrand,
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch {
+      // Keep going: leaving the token behind would leave the phone half signed in.
+    }
+  }
+  replaceRoute('/');
+}
