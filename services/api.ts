@@ -1,4 +1,4 @@
-import axios, { AxiosError } from 'axios';
+import axios, { AxiosError, create, getAdapter } from 'axios';
 import type { AxiosAdapter, AxiosInstance, AxiosRequestConfig, InternalAxiosRequestConfig } from 'axios';
 import { Platform } from 'react-native';
 
@@ -54,16 +54,11 @@ export function hasCode(err: unknown, code: string): boolean {
  * (see test/fakes.ts) whether a client was made before or after the fake went in.
  */
 export const transport: { adapter: AxiosAdapter } = {
-  adapter: axios.getAdapter(axios.defaults.adapter),
+  adapter: getAdapter(axios.defaults.adapter),
 };
 const send: AxiosAdapter = (config) => transport.adapter(config);
 
 const CREDENTIAL_PATHS = ['/auth/login', '/auth/forgot-password', '/auth/reset-password'];
-
-function headerText(config: AxiosRequestConfig | undefined, name: string): string {
-  const value = config?.headers?.[name];
-  return value == null ? '' : String(value);
-}
 
 function plainHeaders(config: AxiosRequestConfig | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -154,7 +149,7 @@ async function responseStep(err: unknown): Promise<never> {
 }
 
 function baseInstance(timeout?: number): AxiosInstance {
-  const instance = axios.create({ baseURL: API_BASE_URL, adapter: send, timeout });
+  const instance = create({ baseURL: API_BASE_URL, adapter: send, timeout });
   instance.interceptors.request.use(addBearer);
   return instance;
 }
