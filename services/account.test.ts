@@ -1,0 +1,44 @@
+import { checkPasswordChange, deletionConfirmMessage, deletionPendingMessage, resellerNote, roleLabel } from './account';
+
+describe('checkPasswordChange', () => {
+  it.each([
+    ['a blank field first', ' ', 'short', 'other', 'Please fill in all fields.'],
+    ['mismatch before length', 'old', 'short', 'other', 'New passwords do not match.'],
+    ['mismatch is as typed', 'old', 'abcdefgh', 'abcdefgh ', 'New passwords do not match.'],
+    ['too short', 'old', 'abc', 'abc', 'New password must be at least 8 characters.'],
+    ['eight with a space at an end passes', 'old', 'abcdefg ', 'abcdefg ', null],
+  ])('%s', (_name, current, next, confirm, message) => {
+    expect(checkPasswordChange(current, next, confirm)).toBe(message);
+  });
+});
+
+describe('account texts', () => {
+  it.each([
+    ['super_user', 'Super User'],
+    ['admin_staff', 'Admin Staff'],
+    ['user', 'Staff'],
+    ['driver', 'driver'],
+    ['', ''],
+    [null, ''],
+  ])('role %p reads %p', (role, label) => {
+    expect(roleLabel(role)).toBe(label);
+  });
+
+  it('tells only owners that the whole company goes', () => {
+    const owner = 'As the owner, your whole company account and its data will be deleted. ';
+    expect(deletionConfirmMessage(true)).toContain(owner);
+    expect(deletionConfirmMessage(false)).not.toContain('As the owner');
+    expect(deletionConfirmMessage(false)).toMatch(/request\. Records the law/);
+  });
+
+  it('tells non-owners who can change the sharing switch', () => {
+    expect(resellerNote('Ridge', true)).not.toContain('Only the company owner');
+    expect(resellerNote('Ridge', false)).toMatch(/last seen\. Only the company owner can change this\.$/);
+  });
+
+  it('gives the day of an open request', () => {
+    expect(deletionPendingMessage({ status: 'open', createdAt: '2026-04-09T23:30:00Z' })).toBe(
+      'You asked on 2026/04/10. We will email you to confirm it is you before anything is deleted.',
+    );
+  });
+});
