@@ -54,3 +54,227 @@ export type Plan = {
 // ---- Field work: time logs, trips, site movements, panic alerts, schedules, vehicles, sites ----
 
 // ---- Assets and tracking: assets, sightings, tracking, machine usage, live map, map tiles ----
+
+/** Asset type keys in the order the asset form offers them. */
+export const ASSET_TYPE_KEYS = [
+  'equipment',
+  'generator',
+  'machinery',
+  'vehicle',
+  'trailer',
+  'tool',
+  'it_equipment',
+  'other',
+] as const;
+
+/** One element of GET "/assets" and the answer of GET "/assets/{id}", POST "/assets" and PUT "/assets/{id}". */
+export type Asset = {
+  id: Id;
+  companyId: Id;
+  name: string;
+  assetType: string;
+  serialNumber: string | null;
+  scope: 'company' | 'project';
+  projectId: Id | null;
+  locationId: Id | null;
+  siteName: string | null;
+  tagId: string | null;
+  tagName: string | null;
+  tagType: string | null;
+  beaconUuid: string | null;
+  major: number | null;
+  minor: number | null;
+  serviceIntervalHours: number | null;
+  notes: string | null;
+  isActive: boolean;
+  hasPhoto: boolean;
+  photoVersion: number | null;
+  lastSeenAt: IsoTime | null;
+  lastSeenPlace: string | null;
+  lastSeenLat: number | null;
+  lastSeenLng: number | null;
+  totalHoursLogged: number;
+  createdAt: IsoTime;
+  updatedAt: IsoTime;
+};
+
+/** Body of POST "/assets" and PUT "/assets/{id}"; a PUT changes only the fields it carries. */
+export type AssetSave = Partial<
+  Pick<
+    Asset,
+    | 'name'
+    | 'assetType'
+    | 'serialNumber'
+    | 'scope'
+    | 'projectId'
+    | 'locationId'
+    | 'tagId'
+    | 'tagName'
+    | 'tagType'
+    | 'beaconUuid'
+    | 'major'
+    | 'minor'
+    | 'serviceIntervalHours'
+    | 'notes'
+    | 'isActive'
+  >
+>;
+
+/** One element of GET "/assets/overview", in the order to show. */
+export type AssetSummary = {
+  id: Id;
+  name: string;
+  assetType: string;
+  tagId: string | null;
+  hasPhoto: boolean;
+  photoVersion: number | null;
+  lastSeenAt: IsoTime | null;
+  lastSeenPlace: string | null;
+  lastSeenLat: number | null;
+  lastSeenLng: number | null;
+};
+
+/** One sighting of one asset as its owner sees it (never who reported it). */
+export type AssetSighting = {
+  id: Id;
+  place: string | null;
+  latitude: number;
+  longitude: number;
+  recordedAt: IsoTime;
+};
+
+/** Answer of GET "/assets/{id}/details". */
+export type AssetDetails = {
+  asset: AssetSummary & { siteName: string | null };
+  history: AssetSighting[];
+};
+
+/** One element of GET "/assets/history?days={days}". */
+export type CompanySighting = AssetSighting & { assetId: Id; assetName: string };
+
+export const ASSET_HISTORY_DAYS = [1, 7, 30] as const;
+
+/** Answer of POST "/assets/{id}/photo". */
+export type AssetPhotoAnswer = { hasPhoto: boolean; photoVersion: number | null };
+
+/** A machine usage log: POST "/assets/{id}/usage/start" and POST "/assets/usage/{id}/stop". */
+export type AssetUsageLog = {
+  id: Id;
+  assetId: Id;
+  companyUserId: Id;
+  startTime: IsoTime;
+  endTime: IsoTime | null;
+  hours: number;
+};
+
+/** One heard tag; the three beacon fields come together or not at all. */
+export type TagRecord = {
+  id: string;
+  name: string | null;
+  rssi: number | null;
+  beaconUuid?: string;
+  major?: number;
+  minor?: number;
+};
+
+export const SIGHTING_BATCH_MAX = 50;
+
+/** Body of POST "/sightings". */
+export type SightingReport = {
+  latitude: number;
+  longitude: number;
+  accuracyM: number | null;
+  tags: TagRecord[];
+};
+
+/** Answer of POST "/sightings" (the app does not read it). */
+export type SightingReportAnswer = { received: number };
+
+/** Answer of GET "/sightings/filters": what the locked-screen scanner listens for. */
+export type SightingFilters = { addresses: string[]; names: string[] };
+
+/** Answer of GET "/tracking/status". */
+export type TrackingStatus = {
+  onDuty: boolean;
+  scannerOnly: boolean;
+  scanAlways: boolean;
+  intervalSeconds: number;
+};
+
+/** One queued background position. */
+export type PositionPoint = {
+  latitude: number;
+  longitude: number;
+  accuracyM: number | null;
+  speedKmh: number | null;
+  heading: number | null;
+  recordedAt: IsoTime;
+};
+
+/** Body of POST "/tracking/positions". */
+export type PositionsUpload = { points: PositionPoint[] };
+
+/** A map tile layer as the service describes it: GET "/map/tiles". */
+export type TileLayer = { url: string; attribution: string; dark: boolean };
+export type TileConfig = { primary: TileLayer | null; fallback: TileLayer };
+
+/** A trail point: [latitude, longitude], oldest first. */
+export type TrailPoint = [number, number];
+
+export type LiveVehicle = {
+  id: Id;
+  lat: number | null;
+  lng: number | null;
+  state: 'on_trip' | 'parked';
+  registrationNumber: string;
+  driver: string;
+  live: boolean;
+  at: IsoTime | null;
+  make: string;
+  model: string;
+  trail: TrailPoint[];
+};
+
+export type LiveStaff = {
+  id: Id;
+  lat: number | null;
+  lng: number | null;
+  fullName: string;
+  phone: string;
+  live: boolean;
+  clockedInAt: IsoTime;
+  at: IsoTime;
+  trail: TrailPoint[];
+};
+
+export type LiveAsset = {
+  id: Id;
+  name: string;
+  lastSeenLat: number | null;
+  lastSeenLng: number | null;
+  lastSeenAt: IsoTime | null;
+  trail: TrailPoint[];
+};
+
+export type LivePanic = {
+  id: Id;
+  lat: number | null;
+  lng: number | null;
+  fullName: string;
+  phone: string;
+  status: string;
+  triggeredAt: IsoTime;
+  trail: TrailPoint[];
+};
+
+export type LiveSite = { name: string; latitude: number; longitude: number; geofenceRadiusM: number };
+
+/** Answer of GET "/livemap" (owners and managers on a plan with "fleet"). */
+export type LiveMapPayload = {
+  vehicles: LiveVehicle[];
+  staff: LiveStaff[];
+  assets: LiveAsset[];
+  panics: LivePanic[];
+  sites: LiveSite[];
+  workforce: boolean;
+};

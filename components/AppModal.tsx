@@ -1,0 +1,127 @@
+/**
+ * AppModal: the one notice of every screen.
+ *
+ *   <AppModal
+ *     visible={notice !== null}
+ *     title="Error"
+ *     message={notice ?? ''}
+ *     buttons={[{ text: 'OK', variant: 'primary', onPress: () => setNotice(null) }]}
+ *     onRequestClose={() => setNotice(null)}
+ *   />
+ *
+ * Props
+ * - `visible`: shown while true; it fades in.
+ * - `title`: heading of the card.
+ * - `message`: optional; the line shows only when it is non-empty.
+ * - `buttons`: `{ text, variant?, onPress? }[]`, stacked top to bottom in list order; an
+ *   empty list shows none. `variant` "primary" (default), "secondary" or "danger".
+ * - `onRequestClose`: called by the system back gesture.
+ *
+ * The notice never hides itself: a button press calls that button's `onPress` only, so the
+ * owner clears its own state (in each handler and in `onRequestClose`) to close it.
+ */
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { makeStyles } from '../theme/BrandProvider';
+import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+
+export type ModalButtonVariant = 'primary' | 'secondary' | 'danger';
+
+export type ModalButton = {
+  text: string;
+  variant?: ModalButtonVariant;
+  onPress?: () => void;
+};
+
+export type AppModalProps = {
+  visible: boolean;
+  title: string;
+  message?: string | null;
+  buttons?: ModalButton[];
+  onRequestClose?: () => void;
+};
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      backgroundColor: 'rgba(0,0,0,0.7)',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.xxl,
+    },
+    card: {
+      width: '100%',
+      maxWidth: 400,
+      backgroundColor: c.surfaceRaised,
+      borderColor: c.border,
+      borderWidth: 1,
+      borderRadius: radius.lg,
+      padding: spacing.xxl,
+      gap: spacing.md,
+    },
+    title: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },
+    message: {
+      color: c.textMuted,
+      fontFamily: fontFamily.body,
+      fontSize: fontSize.md,
+      lineHeight: 20,
+    },
+    buttons: { gap: spacing.sm, marginTop: spacing.sm },
+    button: {
+      minHeight: 48,
+      borderRadius: radius.md,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: spacing.lg,
+    },
+    primary: { backgroundColor: c.accent },
+    secondary: { backgroundColor: 'transparent', borderWidth: 1, borderColor: c.border },
+    danger: { backgroundColor: c.danger },
+    label: { fontFamily: fontFamily.headingMedium, fontSize: fontSize.lg },
+    inkOnFill: { color: c.accentInk },
+    inkPlain: { color: c.text },
+  }),
+);
+
+export function AppModal({ visible, title, message, buttons = [], onRequestClose }: AppModalProps) {
+  const s = useStyles();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => onRequestClose?.()}
+    >
+      <View style={s.backdrop}>
+        <View style={s.card} accessibilityViewIsModal>
+          <Text style={s.title} accessibilityRole="header">
+            {title}
+          </Text>
+          {message ? <Text style={s.message}>{message}</Text> : null}
+          {buttons.length > 0 ? (
+            <View style={s.buttons}>
+              {buttons.map((b, i) => {
+                const variant = b.variant ?? 'primary';
+                return (
+                  <Pressable
+                    key={`${i}:${b.text}`}
+                    onPress={() => b.onPress?.()}
+                    accessibilityRole="button"
+                    accessibilityLabel={b.text}
+                    style={[s.button, s[variant] ?? s.primary]}
+                  >
+                    <Text style={[s.label, variant === 'secondary' ? s.inkPlain : s.inkOnFill]}>
+                      {b.text}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}

@@ -1,0 +1,76 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+
+import { makeStyles } from '../theme/BrandProvider';
+import { fontFamily, fontSize, spacing } from '../theme/tokens';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: spacing.lg },
+    cell: { width: '50%', paddingRight: spacing.sm, gap: spacing.xs },
+    statLabel: {
+      color: c.textMuted,
+      fontFamily: fontFamily.bodySemiBold,
+      fontSize: fontSize.xs,
+      letterSpacing: 1.2,
+      textTransform: 'uppercase',
+    },
+    statValue: { color: c.text, fontFamily: fontFamily.headingMedium, fontSize: fontSize.xl },
+    mono: { fontFamily: fontFamily.monoMedium },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      paddingVertical: spacing.md,
+    },
+    divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
+    dot: { width: 8, height: 8, borderRadius: 4 },
+    body: { flex: 1, gap: 2 },
+    title: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    sub: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.sm },
+    accent: { backgroundColor: c.accent },
+  }),
+);
+
+export type StatItem = { label: string; value: ReactNode; mono?: boolean };
+
+/** Label/value pairs, two per row, in list order. Labels are unique within one grid. */
+export function Stats({ items }: { items: StatItem[] }) {
+  const s = useStyles();
+  return (
+    <View style={s.grid}>
+      {items.map((item) => (
+        <View key={item.label} style={s.cell} testID={`stat-${item.label}`}>
+          <Text style={s.statLabel}>{item.label}</Text>
+          <Text style={[s.statValue, item.mono && s.mono]}>{item.value}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export type DotRowProps = {
+  title: string;
+  sub?: string | null;
+  /** The first row of a list has no divider above it. */
+  first?: boolean;
+  dotColor?: string;
+  right?: ReactNode;
+};
+
+export function DotRow({ title, sub, first = false, dotColor, right }: DotRowProps) {
+  const s = useStyles();
+  return (
+    <View testID="dot-row" style={[s.row, !first && s.divider]}>
+      <View
+        testID="dot-row-dot"
+        style={[s.dot, dotColor ? { backgroundColor: dotColor } : s.accent]}
+      />
+      <View style={s.body}>
+        <Text style={s.title}>{title}</Text>
+        {sub ? <Text style={s.sub}>{sub}</Text> : null}
+      </View>
+      {right ?? null}
+    </View>
+  );
+}

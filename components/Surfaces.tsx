@@ -1,0 +1,58 @@
+import { StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { makeStyles, useColors } from '../theme/BrandProvider';
+import { radius, spacing } from '../theme/tokens';
+import { panelBorderColor } from './tones';
+import type { LineTone } from './tones';
+import { Eyebrow } from './Typography';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    panel: {
+      backgroundColor: c.panel,
+      borderColor: c.border,
+      borderWidth: 1,
+      borderRadius: radius.lg,
+      padding: spacing.lg,
+      gap: spacing.sm,
+    },
+    dashed: { borderStyle: 'dashed', backgroundColor: 'transparent' },
+    card: {
+      backgroundColor: c.surface,
+      borderColor: c.border,
+      borderWidth: 1,
+      borderRadius: radius.md,
+      padding: spacing.lg,
+    },
+    raised: { backgroundColor: c.surfaceRaised },
+  }),
+);
+
+export type PanelProps = {
+  label?: string;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  dashed?: boolean;
+  /** "accent", "ok", "warn" or "danger" colour the border; anything else keeps it plain. */
+  tone?: LineTone | (string & {});
+};
+
+export function Panel({ label, children, style, dashed = false, tone }: PanelProps) {
+  const s = useStyles();
+  const borderColor = panelBorderColor(useColors(), tone);
+  return (
+    <View testID="panel" style={[s.panel, dashed && s.dashed, { borderColor }, style]}>
+      {label ? <Eyebrow>{label}</Eyebrow> : null}
+      {children}
+    </View>
+  );
+}
+
+export type CardProps = { children?: ReactNode; style?: StyleProp<ViewStyle>; raised?: boolean };
+
+export function Card({ children, style, raised = false }: CardProps) {
+  const s = useStyles();
+  return <View style={[s.card, raised && s.raised, style]}>{children}</View>;
+}

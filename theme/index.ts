@@ -1,0 +1,4 @@
+export * from './variant';
+export * from './palette';
+export * from './tokens';
+export * from './BrandProvider';
