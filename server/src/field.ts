@@ -1,0 +1,158 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+import { badRequest, hasPermission, MANAGER_ROLES, num, type Caller } from './http';
+
+/** Helpers shared by the field-work families (shifts, trips, movements, panic alerts, schedules). */
+
+type Obj = Record<string, unknown>;
+
+export const toBool = (v: unknown): boolean => v === 1 || v === true;
+
+/** Great-circle distance in metres (haversine, earth diameter 12742 km), as the phone computes it. */
+export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 12742000 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/** A site saved without a radius (null or 0) is judged against 100 m, the same default the phone uses. */
+export const DEFAULT_SITE_RADIUS_M = 100;
+
+/** An integer id in a JSON body (numbers or numeric text); null when absent. */
+export function idField(o: Obj, key: string, opts: { required?: boolean } = {}): number | null {
+  const v = o[key];
+  if (v == null || v === '') {
+    if (opts.required) throw badRequest(`${key} is required.`);
+    return null;
+  }
+  const n = typeof v === 'string' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) throw badRequest(`${key} must be an id.`);
+  return n;
+}
+
+export function latField(o: Obj, key: string, required = false): number | null {
+  return num(o, key, { required, min: -90, max: 90 });
+}
+
+export function lngField(o: Obj, key: string, required = false): number | null {
+  return num(o, key, { required, min: -180, max: 180 });
+}
+
+/** One of a fixed set of words; null when absent. */
+export function oneOf<T extends string>(o: Obj, key: string, words: readonly T[], required = false): T | null {
+  const v = o[key];
+  if (v == null || v === '') {
+    if (required) throw badRequest(`${key} is required.`);
+    return null;
+  }
+  if (typeof v !== 'string' || !(words as readonly string[]).includes(v)) {
+    throw badRequest(`${key} must be one of: ${words.join(', ')}.`);
+  }
+  return v as T;
+}
+
+/** A query-string value as text, or null. */
+export function queryStr(req: FastifyRequest, key: string): string | null {
+  const v = (req.query as Obj | undefined)?.[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+}
+
+/** A query-string id filter; a malformed one is a 400. */
+export function queryId(req: FastifyRequest, key: string): number | null {
+  const v = queryStr(req, key);
+  if (v == null) return null;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw badRequest(`${key} must be an id.`);
+  return n;
+}
+
+/** The projects a person works on: the primary one and every assignment. */
+export function projectIdsOf(db: Db, userId: number): number[] {
+  const rows = db
+    .prepare(
+      `SELECT primary_project_id AS pid FROM users WHERE id = ? AND primary_project_id IS NOT NULL
+       UNION SELECT project_id AS pid FROM project_users WHERE company_user_id = ?`,
+    )
+    .all(userId, userId) as { pid: number }[];
+  return rows.map((r) => r.pid);
+}
+
+/**
+ * The people of the caller's company who share at least one project with the caller (the caller
+ * included). Someone without any project has no teammates: nothing about colleagues leaks by default.
+ */
+export function teammateIds(db: Db, c: Caller): Set<number> {
+  const ids = new Set<number>([c.id]);
+  const projects = projectIdsOf(db, c.id);
+  if (projects.length === 0) return ids;
+  const marks = projects.map(() => '?').join(',');
+  const rows = db
+    .prepare(
+      `SELECT id FROM users WHERE company_id = ? AND primary_project_id IN (${marks})
+       UNION SELECT company_user_id AS id FROM project_users WHERE company_id = ? AND project_id IN (${marks})`,
+    )
+    .all(c.companyId, ...projects, c.companyId, ...projects) as { id: number }[];
+  for (const r of rows) ids.add(r.id);
+  return ids;
+}
+
+/** Active users of the company with a manager role, plus holders of an active grant of `permission`. */
+export function managerIds(db: Db, companyId: number, permission?: string): number[] {
+  const marks = MANAGER_ROLES.map(() => '?').join(',');
+  const ids = new Set(
+    (
+      db
+        .prepare(`SELECT id FROM users WHERE company_id = ? AND active = 1 AND role IN (${marks})`)
+        .all(companyId, ...MANAGER_ROLES) as { id: number }[]
+    ).map((r) => r.id),
+  );
+  if (permission) {
+    const holders = db
+      .prepare(
+        `SELECT DISTINCT p.company_user_id AS id FROM manager_permissions p JOIN users u ON u.id = p.company_user_id
+          WHERE p.company_id = ? AND p.permission_key = ? AND p.is_granted = 1 AND u.active = 1
+            AND (p.expires_at IS NULL OR p.expires_at > ?)`,
+      )
+      .all(companyId, permission, new Date().toISOString()) as { id: number }[];
+    for (const h of holders) ids.add(h.id);
+  }
+  return [...ids];
+}
+
+/** A manager, or a member of staff holding an active grant of `permission`. */
+export function actsAsManager(db: Db, c: Caller, permission?: string): boolean {
+  return c.isManager || (!!permission && hasPermission(db, c, permission));
+}
+
+export function userInCompany(db: Db, companyId: number, userId: number): { id: number; fullName: string; active: boolean } | null {
+  const row = db.prepare('SELECT id, full_name, active FROM users WHERE id = ? AND company_id = ?').get(userId, companyId) as
+    | { id: number; full_name: string; active: number }
+    | undefined;
+  return row ? { id: row.id, fullName: row.full_name, active: row.active === 1 } : null;
+}
+
+export function projectInCompany(db: Db, companyId: number, projectId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(projectId, companyId);
+}
+
+/** The company's overtime threshold in hours, or null when the company has none set. */
+export function overtimeThresholdHours(db: Db, companyId: number): number | null {
+  const cols = db.prepare('PRAGMA table_info(companies)').all() as { name: string }[];
+  if (!cols.some((col) => col.name === 'overtime_threshold_hours')) return null;
+  const row = db.prepare('SELECT overtime_threshold_hours AS h FROM companies WHERE id = ?').get(companyId) as
+    | { h: number | null }
+    | undefined;
+  return row && typeof row.h === 'number' && Number.isFinite(row.h) && row.h >= 0 ? row.h : null;
+}
+
+/** Whole overtime minutes of a shift against a threshold in hours; null when not over it or no threshold. */
+export function overtimeMinutes(clockIn: string, clockOut: string, thresholdHours: number | null): number | null {
+  if (thresholdHours == null) return null;
+  const length = Date.parse(clockOut) - Date.parse(clockIn);
+  const threshold = thresholdHours * 3600000;
+  if (!(length > threshold)) return null;
+  return Math.round((length - threshold) / 60000);
+}

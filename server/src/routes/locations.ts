@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app';
+import { nowIso, type Db } from '../db';
+import { badRequest, bodyOf, caller, idParam, notFound, requireManager, reqStr, str } from '../http';
+import { latField, lngField } from '../field';
+
+type Row = Record<string, unknown> & { id: number; name: string; radius_m: number };
+
+/** A radius of 0 means "none given": each reader applies its own default, so it travels as null. */
+export function locationRecord(r: Row) {
+  return {
+    id: r.id,
+    companyId: r.company_id,
+    name: r.name,
+    address: r.address ?? null,
+    latitude: r.latitude ?? null,
+    longitude: r.longitude ?? null,
+    geofenceRadiusM: r.radius_m > 0 ? r.radius_m : null,
+    createdAt: r.created_at,
+  };
+}
+
+export function findLocation(db: Db, companyId: number, id: number): Row {
+  const row = db
+    .prepare('SELECT * FROM locations WHERE id = ? AND company_id = ? AND deleted_at IS NULL')
+    .get(id, companyId) as Row | undefined;
+  if (!row) throw notFound('That site does not exist.');
+  return row;
+}
+
+function readRadius(b: Record<string, unknown>): number {
+  const v = b.geofenceRadiusM;
+  if (v == null || v === '') return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 100000) {
+    throw badRequest('geofenceRadiusM must be a number of metres between 0 and 100000.');
+  }
+  return Math.round(v);
+}
+
+function readLocation(b: Record<string, unknown>) {
+  return {
+    name: reqStr(b, 'name', 120),
+    address: str(b, 'address', { max: 300 }),
+    latitude: latField(b, 'latitude', true) as number,
+    longitude: lngField(b, 'longitude', true) as number,
+    radius: readRadius(b),
+  };
+}
+
+export default function locations(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const get = (id: number) => db.prepare('SELECT * FROM locations WHERE id = ?').get(id) as Row;
+
+  api.get('/locations', async (req) => {
+    const c = caller(req);
+    const rows = db
+      .prepare('SELECT * FROM locations WHERE company_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id')
+      .all(c.companyId) as Row[];
+    return rows.map(locationRecord);
+  });
+
+  api.get('/locations/:id', async (req) => locationRecord(findLocation(db, caller(req).companyId, idParam(req))));
+
+  // Managers, and staff granted "add_location", add sites; the company is always the caller's.
+  api.post('/locations', async (req, reply) => {
+    const c = requireManager(db, req, 'add_location');
+    const f = readLocation(bodyOf(req));
+    const res = db
+      .prepare(
+        `INSERT INTO locations (company_id, name, address, latitude, longitude, radius_m, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c.companyId, f.name, f.address, f.latitude, f.longitude, f.radius, nowIso());
+    reply.status(201);
+    return locationRecord(get(Number(res.lastInsertRowid)));
+  });
+
+  api.put('/locations/:id', async (req) => {
+    const c = requireManager(db, req);
+    const loc = findLocation(db, c.companyId, idParam(req));
+    const f = readLocation(bodyOf(req));
+    db.prepare('UPDATE locations SET name = ?, address = ?, latitude = ?, longitude = ?, radius_m = ? WHERE id = ?').run(
+      f.name,
+      f.address,
+      f.latitude,
+      f.longitude,
+      f.radius,
+      loc.id,
+    );
+    return locationRecord(get(loc.id));
+  });
+
+  // Removing a site hides it; movements and projects that named it keep their history.
+  api.delete('/locations/:id', async (req, reply) => {
+    const c = requireManager(db, req);
+    const loc = findLocation(db, c.companyId, idParam(req));
+    db.prepare('UPDATE locations SET deleted_at = ? WHERE id = ?').run(nowIso(), loc.id);
+    return reply.status(204).send();
+  });
+}

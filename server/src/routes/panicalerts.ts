@@ -1,0 +1,247 @@
+import crypto from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app';
+import { nowIso, type Db } from '../db';
+import {
+  bodyOf,
+  caller,
+  conflict,
+  forbidden,
+  HttpError,
+  idParam,
+  isoTime,
+  notFound,
+  requireManager,
+  str,
+  type Caller,
+} from '../http';
+import { actsAsManager, idField, latField, lngField, managerIds, oneOf, queryId, teammateIds } from '../field';
+import { sendPush } from '../outbox';
+
+type Row = Record<string, unknown> & {
+  id: number;
+  company_id: number;
+  company_user_id: number;
+  status: string;
+  cancel_pin: string;
+  failed_pin_attempts: number;
+};
+
+const OPEN = ['triggered', 'acknowledged'];
+const PERMISSION = 'view_all_project_panics';
+/** Wrong PINs allowed before the phone can no longer cancel; a manager then resolves the alert. */
+export const MAX_PIN_ATTEMPTS = 5;
+
+const SELECT = `SELECT a.*, u.full_name AS full_name, k.full_name AS acknowledged_by_name
+                  FROM panic_alerts a JOIN users u ON u.id = a.company_user_id
+                  LEFT JOIN users k ON k.id = a.acknowledged_by`;
+
+/** The cancel PIN goes only to those who handle alerts, never back to the phone that raised it. */
+function alertRecord(r: Row, withPin: boolean) {
+  return {
+    id: r.id,
+    companyId: r.company_id,
+    companyUserId: r.company_user_id,
+    fullName: r.full_name ?? null,
+    status: r.status,
+    triggeredAt: r.triggered_at,
+    latitude: r.latitude ?? null,
+    longitude: r.longitude ?? null,
+    acknowledgedBy: r.acknowledged_by ?? null,
+    acknowledgedByName: r.acknowledged_by_name ?? null,
+    acknowledgedAt: r.acknowledged_at ?? null,
+    resolvedAt: r.resolved_at ?? null,
+    cancelledAt: r.cancelled_at ?? null,
+    ...(withPin ? { cancelPin: r.cancel_pin } : {}),
+  };
+}
+
+const newPin = () => String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+
+function samePin(typed: string, pin: string): boolean {
+  const a = Buffer.from(typed);
+  const b = Buffer.from(pin);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function findInCompany(db: Db, c: Caller, id: number): Row {
+  const row = db.prepare(`${SELECT} WHERE a.id = ? AND a.company_id = ?`).get(id, c.companyId) as Row | undefined;
+  if (!row) throw notFound('That alert does not exist.');
+  return row;
+}
+
+function findOwn(db: Db, c: Caller, id: number): Row {
+  const row = findInCompany(db, c, id);
+  if (row.company_user_id !== c.id) throw notFound('That alert does not exist.');
+  return row;
+}
+
+export default function panicalerts(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const handler = (req: Parameters<typeof requireManager>[1]) => requireManager(db, req, PERMISSION);
+  const notifyHandlers = (c: Caller, type: string, title: string, body: string, alertId: number) =>
+    sendPush(ctx, {
+      toUserIds: managerIds(db, c.companyId, PERMISSION).filter((id) => id !== c.id),
+      type,
+      title,
+      body,
+      data: { type, panicAlertId: alertId },
+    });
+
+  api.get('/panicalerts', async (req) => {
+    const c = handler(req);
+    const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
+      'triggered',
+      'acknowledged',
+      'resolved',
+      'cancelled',
+    ] as const);
+    const rows = (
+      status
+        ? db.prepare(`${SELECT} WHERE a.company_id = ? AND a.status = ? ORDER BY a.triggered_at DESC, a.id DESC`).all(c.companyId, status)
+        : db.prepare(`${SELECT} WHERE a.company_id = ? ORDER BY a.triggered_at DESC, a.id DESC`).all(c.companyId)
+    ) as Row[];
+    return rows.map((r) => alertRecord(r, true));
+  });
+
+  // The caller's own open alerts, newest first.
+  api.get('/panicalerts/mine', async (req) => {
+    const c = caller(req);
+    const rows = db
+      .prepare(`${SELECT} WHERE a.company_user_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`)
+      .all(c.id) as Row[];
+    return rows.map((r) => alertRecord(r, false));
+  });
+
+  api.get('/panicalerts/mine/:id', async (req) => alertRecord(findOwn(db, caller(req), idParam(req)), false));
+
+  /**
+   * Open alerts the caller should know about: of people who share a project with them, or the whole
+   * company's for managers and holders of "view_all_project_panics".
+   */
+  api.get('/panicalerts/active-visible-to-me', async (req) => {
+    const c = caller(req);
+    const rows = db
+      .prepare(`${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`)
+      .all(c.companyId) as Row[];
+    const mates = actsAsManager(db, c, PERMISSION) ? null : teammateIds(db, c);
+    return rows.filter((r) => !mates || mates.has(r.company_user_id)).map((r) => alertRecord(r, false));
+  });
+
+  api.get('/panicalerts/:id', async (req) => alertRecord(findInCompany(db, handler(req), idParam(req)), true));
+
+  api.get('/panicalerts/:id/locations', async (req) => {
+    const c = handler(req);
+    const alert = findInCompany(db, c, idParam(req));
+    return db
+      .prepare(
+        `SELECT id, panic_alert_id AS panicAlertId, latitude, longitude, recorded_at AS recordedAt
+           FROM panic_alert_locations WHERE panic_alert_id = ? ORDER BY recorded_at, id`,
+      )
+      .all(alert.id);
+  });
+
+  // Raising: always for the caller, at the position given; a further press raises a further alert.
+  api.post('/panicalerts', async (req, reply) => {
+    const c = caller(req);
+    const b = bodyOf(req);
+    oneOf(b, 'status', ['triggered'] as const); // a raised alert always starts as "triggered"
+    const triggeredAt = isoTime(b, 'triggeredAt') ?? nowIso();
+    const lat = latField(b, 'latitude');
+    const lng = lngField(b, 'longitude');
+    const res = db
+      .prepare(
+        `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, latitude, longitude, cancel_pin, created_at)
+         VALUES (?, ?, 'triggered', ?, ?, ?, ?, ?)`,
+      )
+      .run(c.companyId, c.id, triggeredAt, lat, lng, newPin(), nowIso());
+    const id = Number(res.lastInsertRowid);
+    if (lat != null && lng != null) {
+      db.prepare(
+        'INSERT INTO panic_alert_locations (company_id, panic_alert_id, latitude, longitude, recorded_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(c.companyId, id, lat, lng, triggeredAt, nowIso());
+    }
+    notifyHandlers(c, 'panic_alert', 'PANIC ALERT', `${c.fullName} raised a panic alert.`, id);
+    reply.status(201);
+    return alertRecord(findInCompany(db, c, id), false);
+  });
+
+  /**
+   * Cancelling from the phone needs the PIN that a manager reads out. A correct PIN also closes the
+   * caller's older open alerts: the same person has just confirmed they are safe.
+   */
+  api.post('/panicalerts/:id/cancel', async (req) => {
+    const c = caller(req);
+    const alert = findOwn(db, c, idParam(req));
+    const pin = str(bodyOf(req), 'pin', { max: 20 }) ?? '';
+    if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
+    if (alert.failed_pin_attempts >= MAX_PIN_ATTEMPTS) {
+      throw new HttpError(429, 'Too many wrong PINs. Your manager has to close this alert.');
+    }
+    if (!samePin(pin, alert.cancel_pin)) {
+      db.prepare('UPDATE panic_alerts SET failed_pin_attempts = failed_pin_attempts + 1 WHERE id = ?').run(alert.id);
+      throw forbidden('Incorrect PIN. Please try again.');
+    }
+    const now = nowIso();
+    db.prepare(
+      `UPDATE panic_alerts SET status = 'cancelled', cancelled_at = ?
+        WHERE company_user_id = ? AND status IN ('triggered', 'acknowledged') AND (id = ? OR triggered_at <= ?)`,
+    ).run(now, c.id, alert.id, alert.triggered_at);
+    notifyHandlers(c, 'panic_cancelled', 'Panic alert cancelled', `${c.fullName} cancelled their panic alert with the PIN.`, alert.id);
+    return alertRecord(findInCompany(db, c, alert.id), false);
+  });
+
+  api.post('/panicalerts/:id/acknowledge', async (req) => {
+    const c = handler(req);
+    const alert = findInCompany(db, c, idParam(req));
+    if (alert.status !== 'triggered') throw conflict('This alert has already been acknowledged or closed.');
+    db.prepare("UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ? WHERE id = ?").run(
+      c.id,
+      nowIso(),
+      alert.id,
+    );
+    return alertRecord(findInCompany(db, c, alert.id), true);
+  });
+
+  api.post('/panicalerts/:id/resolve', async (req) => {
+    const c = handler(req);
+    const alert = findInCompany(db, c, idParam(req));
+    if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
+    db.prepare("UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ? WHERE id = ?").run(c.id, nowIso(), alert.id);
+    return alertRecord(findInCompany(db, c, alert.id), true);
+  });
+
+  // The position stream of the caller's own open alert.
+  api.post('/panicalertlocations', async (req, reply) => {
+    const c = caller(req);
+    const b = bodyOf(req);
+    const alertId = idField(b, 'panicAlertId', { required: true }) as number;
+    const lat = latField(b, 'latitude', true) as number;
+    const lng = lngField(b, 'longitude', true) as number;
+    const recordedAt = isoTime(b, 'recordedAt') ?? nowIso();
+    const alert = findOwn(db, c, alertId);
+    if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
+    const res = db
+      .prepare(
+        'INSERT INTO panic_alert_locations (company_id, panic_alert_id, latitude, longitude, recorded_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(c.companyId, alert.id, lat, lng, recordedAt, nowIso());
+    reply.status(201);
+    return { id: Number(res.lastInsertRowid), panicAlertId: alert.id, latitude: lat, longitude: lng, recordedAt };
+  });
+
+  api.get('/panicalertlocations', async (req) => {
+    const c = handler(req);
+    const alertId = queryId(req, 'panicAlertId');
+    if (alertId == null) return [];
+    const alert = findInCompany(db, c, alertId);
+    return db
+      .prepare(
+        `SELECT id, panic_alert_id AS panicAlertId, latitude, longitude, recorded_at AS recordedAt
+           FROM panic_alert_locations WHERE panic_alert_id = ? ORDER BY recorded_at, id`,
+      )
+      .all(alert.id);
+  });
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app';
+import { nowIso } from '../db';
+import { badRequest, caller, idParam, notFound } from '../http';
+import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
+import { findTrip } from './triplogs';
+
+export const PHOTO_TYPES = ['odometer', 'licence_disk', 'licence_plate'] as const;
+
+export default function photoupload(api: FastifyInstance, ctx: AppContext): void {
+  const { db, settings } = ctx;
+
+  /**
+   * A vehicle check photo of a trip (form fields "vehicleId", "photoType", "tripLogId", "file").
+   * The picture is stored first and removed again when the form does not belong to one of the
+   * caller's trips.
+   */
+  api.post('/photoupload', async (req, reply) => {
+    const c = caller(req);
+    const upload = await readImageUpload(req);
+    try {
+      const f = upload.fields;
+      const tripLogId = Number(f.tripLogId);
+      const vehicleId = Number(f.vehicleId);
+      if (!Number.isInteger(tripLogId) || tripLogId <= 0) throw badRequest('tripLogId is required.');
+      if (!Number.isInteger(vehicleId) || vehicleId <= 0) throw badRequest('vehicleId is required.');
+      const photoType = f.photoType;
+      if (!(PHOTO_TYPES as readonly string[]).includes(photoType)) {
+        throw badRequest(`photoType must be one of: ${PHOTO_TYPES.join(', ')}.`);
+      }
+      const trip = findTrip(db, c, tripLogId);
+      if (trip.vehicle_id !== vehicleId) throw badRequest('That photo is for another vehicle than the trip.');
+      const stage = trip.status === 'active' ? 'start' : 'end';
+      const res = db
+        .prepare(
+          `INSERT INTO trip_photos (company_id, trip_log_id, vehicle_id, photo_type, stage, file_name, mime_type, uploaded_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(c.companyId, trip.id, vehicleId, photoType, stage, upload.fileName, upload.mimeType, c.id, nowIso());
+      reply.status(201);
+      const id = Number(res.lastInsertRowid);
+      return { id, tripLogId: trip.id, vehicleId, photoType, stage, url: `/api/photoupload/${id}` };
+    } catch (err) {
+      deleteUpload(settings, upload.fileName);
+      throw err;
+    }
+  });
+
+  api.get('/photoupload/:id', async (req, reply) => {
+    const c = caller(req);
+    const row = db
+      .prepare('SELECT trip_log_id, file_name FROM trip_photos WHERE id = ? AND company_id = ?')
+      .get(idParam(req), c.companyId) as { trip_log_id: number; file_name: string } | undefined;
+    if (!row) throw notFound('No picture.');
+    findTrip(db, c, row.trip_log_id); // the driver or a manager
+    return sendUpload(reply, row.file_name);
+  });
+}

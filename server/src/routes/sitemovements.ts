@@ -1,0 +1,142 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app';
+import { nowIso, type Db } from '../db';
+import { badRequest, bodyOf, caller, conflict, isoTime, str, type Caller } from '../http';
+import { DEFAULT_SITE_RADIUS_M, distanceMeters, idField, latField, lngField, oneOf, teammateIds, toBool } from '../field';
+import { findLocation } from './locations';
+
+type Row = Record<string, unknown> & { id: number; company_user_id: number; movement_type: string; recorded_at: string };
+
+export function siteMovementRecord(r: Row) {
+  return {
+    id: r.id,
+    companyId: r.company_id,
+    companyUserId: r.company_user_id,
+    timeLogId: r.time_log_id ?? null,
+    tripLogId: r.trip_log_id ?? null,
+    locationId: r.location_id ?? null,
+    customLocationName: r.custom_location_name ?? null,
+    movementType: r.movement_type,
+    latitude: r.latitude ?? null,
+    longitude: r.longitude ?? null,
+    recordedAt: r.recorded_at,
+    locationFlagged: toBool(r.location_flagged),
+    distanceFromLocationM: r.distance_from_location_m ?? null,
+    createdAt: r.created_at,
+  };
+}
+
+type TripRow = { id: number; vehicle_id: number; driver_id: number; start_time: string; registration_number: string; full_name: string };
+
+/**
+ * Running trips the caller may say they are helping with: their own and those of people who share a
+ * project with them; managers see every running trip of the company.
+ */
+function visibleActiveTrips(db: Db, c: Caller) {
+  const rows = db
+    .prepare(
+      `SELECT t.id, t.vehicle_id, t.driver_id, t.start_time, v.registration_number, u.full_name
+         FROM trip_logs t JOIN vehicles v ON v.id = t.vehicle_id JOIN users u ON u.id = t.driver_id
+        WHERE t.company_id = ? AND t.status = 'active' ORDER BY t.start_time DESC, t.id DESC`,
+    )
+    .all(c.companyId) as TripRow[];
+  const mates = c.isManager ? null : teammateIds(db, c);
+  return rows
+    .filter((t) => !mates || mates.has(t.driver_id))
+    .map((t) => ({
+      id: t.id,
+      vehicleId: t.vehicle_id,
+      vehicleRegistration: t.registration_number,
+      driverId: t.driver_id,
+      driverName: t.full_name,
+      startTime: t.start_time,
+    }));
+}
+
+export default function sitemovements(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  // Staff see their own movements; managers the company's.
+  api.get('/sitemovements', async (req) => {
+    const c = caller(req);
+    const rows = (
+      c.isManager
+        ? db.prepare('SELECT * FROM site_movements WHERE company_id = ? ORDER BY recorded_at DESC, id DESC').all(c.companyId)
+        : db
+            .prepare('SELECT * FROM site_movements WHERE company_id = ? AND company_user_id = ? ORDER BY recorded_at DESC, id DESC')
+            .all(c.companyId, c.id)
+    ) as Row[];
+    return rows.map(siteMovementRecord);
+  });
+
+  api.get('/sitemovements/active-trips-visible-to-me', async (req) => visibleActiveTrips(db, caller(req)));
+
+  api.get('/sitemovements/available-locations', async (req) => {
+    const c = caller(req);
+    const rows = db
+      .prepare(
+        `SELECT id, name, latitude, longitude, radius_m FROM locations WHERE company_id = ? AND deleted_at IS NULL
+          ORDER BY name COLLATE NOCASE, id`,
+      )
+      .all(c.companyId) as { id: number; name: string; latitude: number | null; longitude: number | null; radius_m: number }[];
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      geofenceRadiusM: r.radius_m > 0 ? r.radius_m : null,
+    }));
+  });
+
+  /**
+   * Logs a departure or an arrival for the caller. They alternate, starting with a departure. The
+   * verdict against a listed site is the service's: haversine distance against the site's radius
+   * (100 m when it has none); a typed place has no position to judge against.
+   */
+  api.post('/sitemovements', async (req, reply) => {
+    const c = caller(req);
+    const b = bodyOf(req);
+    const type = oneOf(b, 'movementType', ['departure', 'arrival'] as const, true) as 'departure' | 'arrival';
+    const lat = latField(b, 'latitude', true) as number;
+    const lng = lngField(b, 'longitude', true) as number;
+    const recordedAt = isoTime(b, 'recordedAt') ?? nowIso();
+    const locationId = idField(b, 'locationId');
+    const customName = locationId == null ? str(b, 'customLocationName', { max: 200 }) : null;
+    if (locationId == null && !customName) throw badRequest('Please enter a name for this location.');
+    const timeLogId = idField(b, 'timeLogId');
+    if (timeLogId != null && !db.prepare('SELECT 1 FROM time_logs WHERE id = ? AND company_user_id = ?').get(timeLogId, c.id)) {
+      throw badRequest('That shift is not yours.');
+    }
+    const tripLogId = idField(b, 'tripLogId');
+    if (tripLogId != null && !visibleActiveTrips(db, c).some((t) => t.id === tripLogId)) {
+      throw badRequest('That vehicle trip is not running.');
+    }
+    let flagged = false;
+    let distance: number | null = null;
+    if (locationId != null) {
+      const site = findLocation(db, c.companyId, locationId);
+      if (typeof site.latitude === 'number' && typeof site.longitude === 'number') {
+        const d = distanceMeters(lat, lng, site.latitude, site.longitude);
+        flagged = d > (site.radius_m > 0 ? site.radius_m : DEFAULT_SITE_RADIUS_M);
+        distance = Math.round(d);
+      }
+    }
+    const last = db
+      .prepare('SELECT movement_type FROM site_movements WHERE company_user_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1')
+      .get(c.id) as { movement_type: string } | undefined;
+    if (!last && type === 'arrival') throw conflict('Log a departure first.');
+    if (last && last.movement_type === type) {
+      throw conflict(type === 'departure' ? 'Your last movement was a departure. Log an arrival next.' : 'Your last movement was an arrival. Log a departure next.');
+    }
+    const res = db
+      .prepare(
+        `INSERT INTO site_movements (company_id, company_user_id, time_log_id, trip_log_id, location_id, custom_location_name,
+           movement_type, latitude, longitude, recorded_at, location_flagged, distance_from_location_m, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c.companyId, c.id, timeLogId, tripLogId, locationId, customName, type, lat, lng, recordedAt, flagged ? 1 : 0, distance, nowIso());
+    reply.status(201);
+    return siteMovementRecord(db.prepare('SELECT * FROM site_movements WHERE id = ?').get(Number(res.lastInsertRowid)) as Row);
+  });
+}

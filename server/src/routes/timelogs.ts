@@ -1,0 +1,271 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app';
+import { nowIso, type Db } from '../db';
+import {
+  conflict,
+  badRequest,
+  bodyOf,
+  bool,
+  caller,
+  forbidden,
+  idParam,
+  isoTime,
+  notFound,
+  num,
+  requireManager,
+  str,
+  type Caller,
+} from '../http';
+import {
+  actsAsManager,
+  latField,
+  lngField,
+  managerIds,
+  oneOf,
+  overtimeMinutes,
+  overtimeThresholdHours,
+  queryId,
+  toBool,
+} from '../field';
+import { sendPush } from '../outbox';
+
+type Row = Record<string, unknown> & { id: number; company_user_id: number; status: string; clock_in_time: string };
+
+const STATUSES = ['active', 'completed', 'approved', 'rejected'] as const;
+
+export function timeLogRecord(r: Row) {
+  return {
+    id: r.id,
+    companyId: r.company_id,
+    companyUserId: r.company_user_id,
+    projectId: r.project_id ?? null,
+    status: r.status,
+    clockInTime: r.clock_in_time,
+    clockInLat: r.clock_in_lat ?? null,
+    clockInLng: r.clock_in_lng ?? null,
+    clockInAccuracyM: r.clock_in_accuracy_m ?? null,
+    gpsRetryCount: r.gps_retry_count,
+    locationFlagged: toBool(r.location_flagged),
+    distanceFromSiteM: r.distance_from_site_m ?? null,
+    clockOutTime: r.clock_out_time ?? null,
+    clockOutLat: r.clock_out_lat ?? null,
+    clockOutLng: r.clock_out_lng ?? null,
+    overtimeMinutes: r.overtime_minutes ?? null,
+    autoClosed: toBool(r.auto_closed),
+    approvalNote: r.approval_note ?? null,
+    reviewedBy: r.reviewed_by ?? null,
+    reviewedAt: r.reviewed_at ?? null,
+    correctedClockInTime: r.corrected_clock_in_time ?? null,
+    correctedClockOutTime: r.corrected_clock_out_time ?? null,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+/** Managers and holders of "approve_hours" see the company's shifts; everyone else only their own. */
+function canSeeAll(db: Db, c: Caller): boolean {
+  return actsAsManager(db, c, 'approve_hours');
+}
+
+function findLog(db: Db, c: Caller, id: number): Row {
+  const row = db.prepare('SELECT * FROM time_logs WHERE id = ? AND company_id = ?').get(id, c.companyId) as Row | undefined;
+  if (!row || (row.company_user_id !== c.id && !canSeeAll(db, c))) throw notFound('That shift does not exist.');
+  return row;
+}
+
+// Nobody approves or rejects their own hours, except the owner, who has nobody above them.
+function mayReview(c: Caller, log: Row): boolean {
+  return log.company_user_id !== c.id || c.role === 'owner';
+}
+
+/**
+ * A shift left open longer than the company's overtime threshold plus this many hours (8 + 8 when the
+ * company has none) is closed at that length, marked auto-closed and reported to the approvers.
+ */
+export const AUTO_CLOSE_EXTRA_HOURS = 8;
+const DEFAULT_THRESHOLD_HOURS = 8;
+
+export function closeOverdueShifts(ctx: AppContext, now = Date.now()): number {
+  const { db } = ctx;
+  const open = db.prepare("SELECT * FROM time_logs WHERE status = 'active'").all() as Row[];
+  let closed = 0;
+  for (const log of open) {
+    const companyId = log.company_id as number;
+    const threshold = overtimeThresholdHours(db, companyId);
+    const maxMs = ((threshold ?? DEFAULT_THRESHOLD_HOURS) + AUTO_CLOSE_EXTRA_HOURS) * 3600000;
+    const start = Date.parse(log.clock_in_time);
+    if (!(now - start > maxMs)) continue;
+    const out = new Date(start + maxMs).toISOString();
+    const hours = Math.round(maxMs / 3600000);
+    const done = db
+      .prepare(
+        `UPDATE time_logs SET status = 'completed', clock_out_time = ?, overtime_minutes = ?, auto_closed = 1,
+                approval_note = ?, updated_at = ? WHERE id = ? AND status = 'active'`,
+      )
+      .run(out, overtimeMinutes(log.clock_in_time, out, threshold), `Closed automatically after ${hours} hours without a clock-out.`, nowIso(), log.id);
+    if (done.changes === 0) continue;
+    closed += 1;
+    const who = db.prepare('SELECT full_name FROM users WHERE id = ?').get(log.company_user_id) as { full_name: string } | undefined;
+    sendPush(ctx, {
+      toUserIds: managerIds(db, companyId, 'approve_hours'),
+      type: 'overtime_autoclose',
+      title: 'Shift closed automatically',
+      body: `${who?.full_name ?? 'A staff member'} did not clock out; the shift was closed after ${hours} hours.`,
+      data: { type: 'overtime_autoclose', timeLogId: log.id },
+    });
+  }
+  return closed;
+}
+
+export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const get = (id: number) => db.prepare('SELECT * FROM time_logs WHERE id = ?').get(id) as Row;
+
+  const timer = setInterval(() => closeOverdueShifts(ctx), 5 * 60 * 1000);
+  timer.unref();
+  api.addHook('onClose', async () => clearInterval(timer));
+
+  api.get('/timelogs', async (req) => {
+    const c = caller(req);
+    closeOverdueShifts(ctx);
+    const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', STATUSES);
+    const userId = queryId(req, 'companyUserId');
+    const all = canSeeAll(db, c);
+    const where = ['company_id = ?'];
+    const args: unknown[] = [c.companyId];
+    if (!all) {
+      where.push('company_user_id = ?');
+      args.push(c.id);
+    } else if (userId != null) {
+      where.push('company_user_id = ?');
+      args.push(userId);
+    }
+    if (status) {
+      where.push('status = ?');
+      args.push(status);
+    }
+    const rows = db
+      .prepare(`SELECT * FROM time_logs WHERE ${where.join(' AND ')} ORDER BY clock_in_time DESC, id DESC`)
+      .all(...args) as Row[];
+    return rows.map(timeLogRecord);
+  });
+
+  api.get('/timelogs/:id', async (req) => timeLogRecord(findLog(db, caller(req), idParam(req))));
+
+  // Clock-in. The shift always belongs to the caller, whatever ids the body carries.
+  api.post('/timelogs', async (req, reply) => {
+    const c = caller(req);
+    const b = bodyOf(req);
+    closeOverdueShifts(ctx);
+    const status = oneOf(b, 'status', STATUSES);
+    if (status && status !== 'active') throw badRequest('A new shift starts as "active".');
+    const clockIn = isoTime(b, 'clockInTime') ?? nowIso();
+    const lat = latField(b, 'clockInLat');
+    const lng = lngField(b, 'clockInLng');
+    const accuracy = num(b, 'clockInAccuracyM', { min: 0 });
+    const retries = num(b, 'gpsRetryCount', { min: 0, max: 1000 }) ?? 0;
+    const flagged = bool(b, 'locationFlagged');
+    const distance = num(b, 'distanceFromSiteM', { min: 0 });
+    const open = db.prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'").get(c.id);
+    if (open) throw conflict('You are already clocked in.');
+    const project = db.prepare('SELECT primary_project_id AS p FROM users WHERE id = ?').get(c.id) as { p: number | null };
+    const now = nowIso();
+    const res = db
+      .prepare(
+        `INSERT INTO time_logs (company_id, company_user_id, project_id, status, clock_in_time, clock_in_lat, clock_in_lng,
+           clock_in_accuracy_m, gps_retry_count, location_flagged, distance_from_site_m, created_at, updated_at)
+         VALUES (?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        c.companyId,
+        c.id,
+        project?.p ?? null,
+        clockIn,
+        lat,
+        lng,
+        accuracy,
+        Math.round(retries),
+        flagged ? 1 : 0,
+        distance == null ? null : Math.round(distance),
+        now,
+        now,
+      );
+    reply.status(201);
+    return timeLogRecord(get(Number(res.lastInsertRowid)));
+  });
+
+  /**
+   * Clock-out: the phone sends the whole record back with the clock-out on top. Only the clock-out
+   * fields are taken; the clock-in, the approval and the overtime stay the service's (overtime is
+   * worked out here from the company's threshold, so a phone cannot book its own).
+   */
+  api.put('/timelogs/:id', async (req) => {
+    const c = caller(req);
+    const log = findLog(db, c, idParam(req));
+    if (log.company_user_id !== c.id && !c.isManager) throw forbidden('You can only clock out of your own shift.');
+    const b = bodyOf(req);
+    const status = oneOf(b, 'status', STATUSES, true);
+    if (status !== 'completed') throw badRequest('A shift can only be closed here; approvals have their own actions.');
+    if (log.status !== 'active') throw conflict('This shift is already closed.');
+    const clockOut = isoTime(b, 'clockOutTime', { required: true }) as string;
+    if (Date.parse(clockOut) < Date.parse(log.clock_in_time)) throw badRequest('The clock-out time is before the clock-in time.');
+    const lat = latField(b, 'clockOutLat');
+    const lng = lngField(b, 'clockOutLng');
+    const flagged = toBool(log.location_flagged) || bool(b, 'locationFlagged');
+    const trip = db
+      .prepare("SELECT id FROM trip_logs WHERE driver_id = ? AND status = 'active'")
+      .get(log.company_user_id);
+    if (trip) throw conflict('You have an active vehicle trip. Please end the trip before clocking out.');
+    const overtime = overtimeMinutes(log.clock_in_time, clockOut, overtimeThresholdHours(db, c.companyId));
+    db.prepare(
+      `UPDATE time_logs SET status = 'completed', clock_out_time = ?, clock_out_lat = ?, clock_out_lng = ?,
+              location_flagged = ?, overtime_minutes = ?, updated_at = ? WHERE id = ?`,
+    ).run(clockOut, lat, lng, flagged ? 1 : 0, overtime, nowIso(), log.id);
+    return timeLogRecord(get(log.id));
+  });
+
+  api.post('/timelogs/approve-all', async (req) => {
+    const c = requireManager(db, req, 'approve_hours');
+    const res = db
+      .prepare(
+        `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ?
+          WHERE company_id = ? AND status = 'completed' AND (company_user_id <> ? OR ? = 'owner')`,
+      )
+      .run(c.id, nowIso(), nowIso(), c.companyId, c.id, c.role);
+    return { approved: res.changes };
+  });
+
+  api.post('/timelogs/:id/approve', async (req) => {
+    const c = requireManager(db, req, 'approve_hours');
+    const log = findLog(db, c, idParam(req));
+    if (!mayReview(c, log)) throw forbidden('You cannot approve your own shift.');
+    if (log.status !== 'completed') throw conflict('Only a finished shift that waits for approval can be approved.');
+    db.prepare(`UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`).run(
+      c.id,
+      nowIso(),
+      nowIso(),
+      log.id,
+    );
+    return timeLogRecord(get(log.id));
+  });
+
+  // Rejection keeps the shift as recorded; corrected times, when given, are kept beside it for payroll.
+  api.post('/timelogs/:id/reject', async (req) => {
+    const c = requireManager(db, req, 'approve_hours');
+    const log = findLog(db, c, idParam(req));
+    const b = bodyOf(req);
+    const reason = str(b, 'reason', { max: 1000 });
+    if (!reason) throw badRequest('Please enter a reason.');
+    const newIn = isoTime(b, 'newClockInTime');
+    const newOut = isoTime(b, 'newClockOutTime');
+    if (newIn && newOut && Date.parse(newOut) < Date.parse(newIn)) throw badRequest('The corrected clock-out is before the corrected clock-in.');
+    if (!mayReview(c, log)) throw forbidden('You cannot reject your own shift.');
+    if (log.status !== 'completed') throw conflict('Only a finished shift that waits for approval can be rejected.');
+    db.prepare(
+      `UPDATE time_logs SET status = 'rejected', approval_note = ?, corrected_clock_in_time = ?, corrected_clock_out_time = ?,
+              reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`,
+    ).run(reason, newIn, newOut, c.id, nowIso(), nowIso(), log.id);
+    return timeLogRecord(get(log.id));
+  });
+}

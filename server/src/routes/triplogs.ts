@@ -1,0 +1,180 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app';
+import { nowIso, type Db } from '../db';
+import { badRequest, bodyOf, caller, conflict, forbidden, idParam, isoTime, notFound, num, type Caller } from '../http';
+import { idField, latField, lngField, oneOf, projectIdsOf, queryId, toBool } from '../field';
+import { findVehicle } from './vehicles';
+
+type Row = Record<string, unknown> & {
+  id: number;
+  company_id: number;
+  driver_id: number;
+  vehicle_id: number;
+  status: string;
+  start_time: string;
+  start_odometer: number | null;
+};
+
+/**
+ * An opening reading more than this many kilometres above the vehicle's last closing reading is
+ * flagged: the vehicle has probably been driven without a logged trip.
+ */
+export const ODOMETER_GAP_KM = 50;
+
+export function tripLogRecord(r: Row) {
+  return {
+    id: r.id,
+    companyId: r.company_id,
+    vehicleId: r.vehicle_id,
+    driverId: r.driver_id,
+    timeLogId: r.time_log_id ?? null,
+    status: r.status,
+    startTime: r.start_time,
+    startOdometer: r.start_odometer ?? null,
+    startLat: r.start_lat ?? null,
+    startLng: r.start_lng ?? null,
+    endTime: r.end_time ?? null,
+    endOdometer: r.end_odometer ?? null,
+    endLat: r.end_lat ?? null,
+    endLng: r.end_lng ?? null,
+    odometerGapFlagged: toBool(r.odometer_gap_flagged),
+    previousOdometer: r.previous_odometer ?? null,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+/** A trip of the caller's company that the caller drives, or any of the company's for a manager. */
+export function findTrip(db: Db, c: Caller, id: number): Row {
+  const row = db.prepare('SELECT * FROM trip_logs WHERE id = ? AND company_id = ?').get(id, c.companyId) as Row | undefined;
+  if (!row || (row.driver_id !== c.id && !c.isManager)) throw notFound('That trip does not exist.');
+  return row;
+}
+
+/** The closing reading of the vehicle's most recent finished trip that has one. */
+function lastClosingReading(db: Db, vehicleId: number): number | null {
+  const row = db
+    .prepare(
+      `SELECT end_odometer AS km FROM trip_logs WHERE vehicle_id = ? AND status = 'completed' AND end_odometer IS NOT NULL
+        ORDER BY end_time DESC, id DESC LIMIT 1`,
+    )
+    .get(vehicleId) as { km: number } | undefined;
+  return row ? row.km : null;
+}
+
+const odometer = (b: Record<string, unknown>, key: string) => num(b, key, { min: 0, max: 10_000_000 });
+
+export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const get = (id: number) => db.prepare('SELECT * FROM trip_logs WHERE id = ?').get(id) as Row;
+
+  // Drivers see their own trips; managers the company's.
+  api.get('/triplogs', async (req) => {
+    const c = caller(req);
+    const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', ['active', 'completed'] as const);
+    const vehicleId = queryId(req, 'vehicleId');
+    const where = ['company_id = ?'];
+    const args: unknown[] = [c.companyId];
+    if (!c.isManager) {
+      where.push('driver_id = ?');
+      args.push(c.id);
+    }
+    if (status) {
+      where.push('status = ?');
+      args.push(status);
+    }
+    if (vehicleId) {
+      where.push('vehicle_id = ?');
+      args.push(vehicleId);
+    }
+    const rows = db
+      .prepare(`SELECT * FROM trip_logs WHERE ${where.join(' AND ')} ORDER BY start_time DESC, id DESC`)
+      .all(...args) as Row[];
+    return rows.map(tripLogRecord);
+  });
+
+  api.get('/triplogs/:id', async (req) => tripLogRecord(findTrip(db, caller(req), idParam(req))));
+
+  // Starting a trip: the caller is always the driver.
+  api.post('/triplogs', async (req, reply) => {
+    const c = caller(req);
+    const b = bodyOf(req);
+    const status = oneOf(b, 'status', ['active', 'completed'] as const);
+    if (status && status !== 'active') throw badRequest('A new trip starts as "active".');
+    const vehicleId = idField(b, 'vehicleId', { required: true }) as number;
+    const startTime = isoTime(b, 'startTime') ?? nowIso();
+    const startOdometer = odometer(b, 'startOdometer');
+    const lat = latField(b, 'startLat');
+    const lng = lngField(b, 'startLng');
+    const v = findVehicle(db, c.companyId, vehicleId);
+    if (!toBool(v.is_active) || toBool(v.is_retired)) throw conflict('This vehicle is not available for trips.');
+    if (!c.isManager && v.scope === 'project' && !projectIdsOf(db, c.id).includes(v.current_project_id as number)) {
+      throw conflict('This vehicle is kept for another project.');
+    }
+    if (db.prepare("SELECT 1 FROM trip_logs WHERE driver_id = ? AND status = 'active'").get(c.id)) {
+      throw conflict('You already have an active vehicle trip. End it before starting another.');
+    }
+    if (db.prepare("SELECT 1 FROM trip_logs WHERE vehicle_id = ? AND status = 'active'").get(vehicleId)) {
+      throw conflict('This vehicle is already on a trip.');
+    }
+    const previous = lastClosingReading(db, vehicleId);
+    const gap = startOdometer != null && previous != null && startOdometer - previous > ODOMETER_GAP_KM;
+    const shift = db.prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'").get(c.id) as
+      | { id: number }
+      | undefined;
+    const now = nowIso();
+    const res = db
+      .prepare(
+        `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, time_log_id, status, start_time, start_odometer,
+           start_lat, start_lng, odometer_gap_flagged, previous_odometer, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c.companyId, vehicleId, c.id, shift?.id ?? null, startTime, startOdometer, lat, lng, gap ? 1 : 0, previous, now, now);
+    reply.status(201);
+    return { tripLog: tripLogRecord(get(Number(res.lastInsertRowid))), odometerGapFlagged: gap, previousOdometer: previous };
+  });
+
+  /**
+   * Closing a trip: only the end fields are taken from the record the phone sends back. Sending the
+   * closing again (after a failed photo upload) replaces the end time, reading and position.
+   */
+  api.put('/triplogs/:id', async (req) => {
+    const c = caller(req);
+    const trip = findTrip(db, c, idParam(req));
+    const b = bodyOf(req);
+    if (oneOf(b, 'status', ['active', 'completed'] as const, true) !== 'completed') {
+      throw badRequest('A trip can only be closed here.');
+    }
+    if (trip.driver_id !== c.id && !c.isManager) throw forbidden('Only the driver can end this trip.');
+    const endTime = isoTime(b, 'endTime', { required: true }) as string;
+    if (Date.parse(endTime) < Date.parse(trip.start_time)) throw badRequest('The end time is before the start time.');
+    const endOdometer = odometer(b, 'endOdometer');
+    if (endOdometer != null && trip.start_odometer != null && endOdometer < trip.start_odometer) {
+      throw badRequest(`End odometer (${endOdometer}) cannot be less than start odometer (${trip.start_odometer}).`);
+    }
+    const lat = latField(b, 'endLat');
+    const lng = lngField(b, 'endLng');
+    db.prepare(
+      `UPDATE trip_logs SET status = 'completed', end_time = ?, end_odometer = ?, end_lat = ?, end_lng = ?, updated_at = ?
+        WHERE id = ?`,
+    ).run(endTime, endOdometer, lat, lng, nowIso(), trip.id);
+    return tripLogRecord(get(trip.id));
+  });
+
+  api.get('/triplogs/:id/photos', async (req) => {
+    const trip = findTrip(db, caller(req), idParam(req));
+    const rows = db
+      .prepare('SELECT id, trip_log_id, vehicle_id, photo_type, stage, created_at FROM trip_photos WHERE trip_log_id = ? ORDER BY id')
+      .all(trip.id) as Record<string, unknown>[];
+    return rows.map((r) => ({
+      id: r.id,
+      tripLogId: r.trip_log_id,
+      vehicleId: r.vehicle_id,
+      photoType: r.photo_type,
+      stage: r.stage,
+      createdAt: r.created_at,
+      url: `/api/photoupload/${String(r.id)}`,
+    }));
+  });
+}

@@ -1,0 +1,177 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app';
+import { nowIso, type Db } from '../db';
+import { badRequest, bodyOf, caller, conflict, forbidden, idParam, notFound, reqStr, str, type Caller } from '../http';
+import { idField, oneOf, projectIdsOf, projectInCompany, toBool } from '../field';
+
+type Row = Record<string, unknown> & { id: number; registration_number: string };
+
+export function vehicleRecord(r: Row) {
+  return {
+    id: r.id,
+    companyId: r.company_id,
+    registrationNumber: r.registration_number,
+    make: r.make ?? null,
+    model: r.model ?? null,
+    scope: r.scope,
+    currentProjectId: r.current_project_id ?? null,
+    isClientVehicle: toBool(r.is_client_vehicle),
+    isActive: toBool(r.is_active),
+    isRetired: toBool(r.is_retired),
+    isOnceOff: toBool(r.is_once_off),
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+export function findVehicle(db: Db, companyId: number, id: number): Row {
+  const row = db.prepare('SELECT * FROM vehicles WHERE id = ? AND company_id = ?').get(id, companyId) as Row | undefined;
+  if (!row) throw notFound('That vehicle does not exist.');
+  return row;
+}
+
+type Fields = {
+  registrationNumber: string;
+  make: string | null;
+  model: string | null;
+  scope: 'company' | 'project';
+  currentProjectId: number | null;
+  isClientVehicle: boolean;
+  isActive: boolean;
+  isRetired: boolean;
+};
+
+function readFields(db: Db, c: Caller, b: Record<string, unknown>, base?: Row): Fields {
+  const flag = (key: string, fallback: boolean) => {
+    const v = b[key];
+    if (v == null) return fallback;
+    if (typeof v !== 'boolean') throw badRequest(`${key} must be true or false.`);
+    return v;
+  };
+  const registrationNumber = reqStr(b, 'registrationNumber', 20);
+  const scope = oneOf(b, 'scope', ['company', 'project'] as const) ?? 'company';
+  const projectId = scope === 'project' ? idField(b, 'currentProjectId') : null;
+  if (scope === 'project') {
+    if (projectId == null) throw badRequest('Please select a project for this vehicle.');
+    if (!projectInCompany(db, c.companyId, projectId)) throw badRequest('That project does not exist.');
+  }
+  const isRetired = flag('isRetired', base ? toBool(base.is_retired) : false);
+  // A retired vehicle is never offered to drivers, whatever the body says.
+  const isActive = isRetired ? false : flag('isActive', base ? toBool(base.is_active) : true);
+  return {
+    registrationNumber,
+    make: str(b, 'make', { max: 60 }),
+    model: str(b, 'model', { max: 60 }),
+    scope,
+    currentProjectId: projectId,
+    isClientVehicle: flag('isClientVehicle', base ? toBool(base.is_client_vehicle) : false),
+    isActive,
+    isRetired,
+  };
+}
+
+function duplicateOf(db: Db, companyId: number, registration: string, exceptId: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM vehicles WHERE company_id = ? AND is_retired = 0 AND is_once_off = 0 AND id <> ?
+          AND UPPER(REPLACE(registration_number, ' ', '')) = UPPER(REPLACE(?, ' ', ''))`,
+    )
+    .get(companyId, exceptId, registration);
+}
+
+export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const get = (id: number) => db.prepare('SELECT * FROM vehicles WHERE id = ?').get(id) as Row;
+
+  // The whole register, for names in history and for the manager's register screen.
+  api.get('/vehicles', async (req) => {
+    const c = caller(req);
+    const rows = db
+      .prepare('SELECT * FROM vehicles WHERE company_id = ? ORDER BY registration_number COLLATE NOCASE, id')
+      .all(c.companyId) as Row[];
+    return rows.map(vehicleRecord);
+  });
+
+  // What a driver may pick: active, unretired, and company-wide or on one of the driver's projects.
+  api.get('/vehicles/available', async (req) => {
+    const c = caller(req);
+    const rows = db
+      .prepare(
+        `SELECT * FROM vehicles WHERE company_id = ? AND is_active = 1 AND is_retired = 0
+          ORDER BY registration_number COLLATE NOCASE, id`,
+      )
+      .all(c.companyId) as Row[];
+    const mine = new Set(projectIdsOf(db, c.id));
+    return rows
+      .filter((r) => c.isManager || r.scope !== 'project' || mine.has(r.current_project_id as number))
+      .map(vehicleRecord);
+  });
+
+  api.get('/vehicles/:id', async (req) => vehicleRecord(findVehicle(db, caller(req).companyId, idParam(req))));
+
+  /**
+   * Managers add to the register. Any driver may also enter a once-off vehicle at trip start; that
+   * one is always an active company-wide vehicle, and several drivers may type the same plate.
+   */
+  api.post('/vehicles', async (req, reply) => {
+    const c = caller(req);
+    const b = bodyOf(req);
+    let f = readFields(db, c, b);
+    if (c.isManager) {
+      if (duplicateOf(db, c.companyId, f.registrationNumber, 0)) throw conflict('A vehicle with this registration is already in the register.');
+    } else {
+      f = { ...f, scope: 'company', currentProjectId: null, isClientVehicle: false, isActive: true, isRetired: false };
+    }
+    const now = nowIso();
+    const res = db
+      .prepare(
+        `INSERT INTO vehicles (company_id, registration_number, make, model, scope, current_project_id, is_client_vehicle,
+           is_active, is_retired, is_once_off, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        c.companyId,
+        f.registrationNumber,
+        f.make,
+        f.model,
+        f.scope,
+        f.currentProjectId,
+        f.isClientVehicle ? 1 : 0,
+        f.isActive ? 1 : 0,
+        f.isRetired ? 1 : 0,
+        c.isManager ? 0 : 1,
+        c.id,
+        now,
+        now,
+      );
+    reply.status(201);
+    return vehicleRecord(get(Number(res.lastInsertRowid)));
+  });
+
+  api.put('/vehicles/:id', async (req) => {
+    const c = caller(req);
+    const v = findVehicle(db, c.companyId, idParam(req));
+    if (!c.isManager) throw forbidden('Only managers can change the vehicle register.');
+    const f = readFields(db, c, bodyOf(req), v);
+    if (!f.isRetired && duplicateOf(db, c.companyId, f.registrationNumber, v.id)) {
+      throw conflict('A vehicle with this registration is already in the register.');
+    }
+    db.prepare(
+      `UPDATE vehicles SET registration_number = ?, make = ?, model = ?, scope = ?, current_project_id = ?,
+              is_client_vehicle = ?, is_active = ?, is_retired = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      f.registrationNumber,
+      f.make,
+      f.model,
+      f.scope,
+      f.currentProjectId,
+      f.isClientVehicle ? 1 : 0,
+      f.isActive ? 1 : 0,
+      f.isRetired ? 1 : 0,
+      nowIso(),
+      v.id,
+    );
+    return vehicleRecord(get(v.id));
+  });
+}
