@@ -40,5 +40,7 @@ export async function takePicture(options: PictureOptions = {}): Promise<Picture
 }
 
 export async function chooseFromLibrary(options: PictureOptions = {}): Promise<Picture> {
-  return toPicture(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], ...options }));
+  return toPicture(
+    await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], ...options }),
+  );
 }

@@ -44,7 +44,8 @@ function chooseFile(capture: boolean): Promise<Picture> {
         return;
       }
       const reader = new FileReader();
-      reader.onload = () => resolve(typeof reader.result === 'string' ? { uri: reader.result } : null);
+      reader.onload = () =>
+        resolve(typeof reader.result === 'string' ? { uri: reader.result } : null);
       reader.onerror = () => resolve(null);
       reader.readAsDataURL(file);
     });

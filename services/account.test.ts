@@ -1,4 +1,10 @@
-import { checkPasswordChange, deletionConfirmMessage, deletionPendingMessage, resellerNote, roleLabel } from './account';
+import {
+  checkPasswordChange,
+  deletionConfirmMessage,
+  deletionPendingMessage,
+  resellerNote,
+  roleLabel,
+} from './account';
 
 describe('checkPasswordChange', () => {
   it.each([
@@ -33,7 +39,9 @@ describe('account texts', () => {
 
   it('tells non-owners who can change the sharing switch', () => {
     expect(resellerNote('Ridge', true)).not.toContain('Only the company owner');
-    expect(resellerNote('Ridge', false)).toMatch(/last seen\. Only the company owner can change this\.$/);
+    expect(resellerNote('Ridge', false)).toMatch(
+      /last seen\. Only the company owner can change this\.$/,
+    );
   });
 
   it('gives the day of an open request', () => {

@@ -27,7 +27,8 @@ export function deletionConfirmMessage(isOwner: boolean): string {
 
 export const DELETION_SENT =
   'Your request was sent. We will email you to confirm it is you before anything is deleted.';
-export const DELETION_FAILED = 'The request could not be sent. Please check your connection and try again.';
+export const DELETION_FAILED =
+  'The request could not be sent. Please check your connection and try again.';
 
 /** "2026/12/22": the short en-ZA date of a request. */
 export function shortDay(value: string | null | undefined): string {

@@ -1,4 +1,12 @@
-import { docVersionToOpen, fmtDay, gateHeading, legalBlocks, myDocStatus, tickText, versionLine } from './legal';
+import {
+  docVersionToOpen,
+  fmtDay,
+  gateHeading,
+  legalBlocks,
+  myDocStatus,
+  tickText,
+  versionLine,
+} from './legal';
 
 describe('legalBlocks', () => {
   it('turns marked lines into headings, sub-headings and bullets, and joins paragraph lines', () => {
@@ -27,15 +35,23 @@ describe('legalBlocks', () => {
     ['no body', null, []],
     ['an empty body', '', []],
     ['only blank lines', '\n \n\r\n', []],
-    ['indented marks count after trimming', '   # Title\n\t- item', [
-      { kind: 'heading', text: 'Title' },
-      { kind: 'bullet', text: 'item' },
-    ]],
-    ['a mark ends the paragraph before it', 'a\nb\n- c\nd', [
-      { kind: 'paragraph', text: 'a b' },
-      { kind: 'bullet', text: 'c' },
-      { kind: 'paragraph', text: 'd' },
-    ]],
+    [
+      'indented marks count after trimming',
+      '   # Title\n\t- item',
+      [
+        { kind: 'heading', text: 'Title' },
+        { kind: 'bullet', text: 'item' },
+      ],
+    ],
+    [
+      'a mark ends the paragraph before it',
+      'a\nb\n- c\nd',
+      [
+        { kind: 'paragraph', text: 'a b' },
+        { kind: 'bullet', text: 'c' },
+        { kind: 'paragraph', text: 'd' },
+      ],
+    ],
   ])('%s', (_name, body, blocks) => {
     expect(legalBlocks(body)).toEqual(blocks);
   });
@@ -47,8 +63,18 @@ describe('tickText', () => {
   const agreement = { key: 'agreement', title: 'Reseller agreement', version: '1.1' };
 
   it.each([
-    ['owner', terms, 'Acme', 'I have read and accept the Terms of use (version 3) on behalf of Acme.'],
-    ['owner', agreement, 'Acme', 'I have read and accept the Reseller agreement (version 1.1) on behalf of Acme.'],
+    [
+      'owner',
+      terms,
+      'Acme',
+      'I have read and accept the Terms of use (version 3) on behalf of Acme.',
+    ],
+    [
+      'owner',
+      agreement,
+      'Acme',
+      'I have read and accept the Reseller agreement (version 1.1) on behalf of Acme.',
+    ],
     ['owner', privacy, 'Acme', 'I have read and accept the Privacy notice (version 2).'],
     ['owner', terms, '', 'I have read and accept the Terms of use (version 3).'],
     ['manager', terms, 'Acme', 'I have read and accept the Terms of use (version 3).'],
@@ -68,7 +94,9 @@ describe('tickText', () => {
 
 describe('gateHeading', () => {
   it('welcomes when any document is new, and speaks of updates only when all are', () => {
-    expect(gateHeading([{ updated: true }, { updated: true }], 'Acme').title).toBe('We have updated our documents');
+    expect(gateHeading([{ updated: true }, { updated: true }], 'Acme').title).toBe(
+      'We have updated our documents',
+    );
     expect(gateHeading([{ updated: true }, { updated: false }], 'Acme')).toEqual({
       title: 'Welcome to Acme',
       line: 'Before you start, please read the documents below and tick each one to accept it.',
@@ -92,7 +120,11 @@ describe('day texts', () => {
 
   it.each([
     [{ latestVersion: null, acceptedVersion: null }, 'Not published yet.', null],
-    [{ latestVersion: 3, acceptedVersion: 2, acceptedAt: '2026-05-05T10:00:00Z' }, 'You accepted version 2 on 5 May 2026.', 2],
+    [
+      { latestVersion: 3, acceptedVersion: 2, acceptedAt: '2026-05-05T10:00:00Z' },
+      'You accepted version 2 on 5 May 2026.',
+      2,
+    ],
     [{ latestVersion: 3, acceptedVersion: '' }, 'Not accepted yet.', 3],
   ])('view row %o', (fields, status, version) => {
     const doc = { key: 'terms', title: '', acceptedAt: null, ...fields };

@@ -71,12 +71,16 @@ export function tickText(
   const title = docTitle(doc);
   const owner = role === 'owner';
   if (doc.key === 'privacy' && !owner) return `I have read the ${title} (version ${doc.version}).`;
-  const onBehalf = owner && doc.key !== 'privacy' && companyName ? ` on behalf of ${companyName}` : '';
+  const onBehalf =
+    owner && doc.key !== 'privacy' && companyName ? ` on behalf of ${companyName}` : '';
   return `I have read and accept the ${title} (version ${doc.version})${onBehalf}.`;
 }
 
 /** The gate's heading and line: a welcome unless every document is only a new version. */
-export function gateHeading(docs: Pick<PendingDoc, 'updated'>[], displayName: string): { title: string; line: string } {
+export function gateHeading(
+  docs: Pick<PendingDoc, 'updated'>[],
+  displayName: string,
+): { title: string; line: string } {
   if (docs.length > 0 && docs.every((d) => d.updated)) {
     return {
       title: 'We have updated our documents',
@@ -106,7 +110,9 @@ export function myDocStatus(doc: MyDoc): string {
 
 /** The version to open for a row: what was accepted, else the latest. */
 export function docVersionToOpen(doc: MyDoc): string | number | null {
-  return doc.acceptedVersion != null && doc.acceptedVersion !== '' ? doc.acceptedVersion : doc.latestVersion;
+  return doc.acceptedVersion != null && doc.acceptedVersion !== ''
+    ? doc.acceptedVersion
+    : doc.latestVersion;
 }
 
 export type LegalBlock =

@@ -21,8 +21,7 @@ export type LoginAnswer = {
 
 /** How a sign-in ended: the route to replace, or a message for one of the two notices. */
 export type SignInResult =
-  | { ok: true; route: string }
-  | { ok: false; notice: 'signIn' | 'confirmEmail'; message: string };
+  { ok: true; route: string } | { ok: false; notice: 'signIn' | 'confirmEmail'; message: string };
 
 export const MISSING_INPUT = 'Please enter your username or email and password.';
 export const BAD_CREDENTIALS = 'Invalid username or password.';
@@ -37,7 +36,9 @@ export function loginBody(identifier: string, password: string) {
 }
 
 function bodyOf(err: unknown): unknown {
-  return err && typeof err === 'object' && 'body' in err ? (err as { body: unknown }).body : undefined;
+  return err && typeof err === 'object' && 'body' in err
+    ? (err as { body: unknown }).body
+    : undefined;
 }
 
 /** The notice a failed sign-in opens, read from the answer's body. */
@@ -47,11 +48,16 @@ export function signInFailure(err: unknown): Extract<SignInResult, { ok: false }
     const { code, message } = body as { code?: unknown; message?: unknown };
     const text = typeof message === 'string' ? message : '';
     if (code === 'email_not_verified') {
-      return { ok: false, notice: 'confirmEmail', message: text || 'Please confirm your email address, then sign in.' };
+      return {
+        ok: false,
+        notice: 'confirmEmail',
+        message: text || 'Please confirm your email address, then sign in.',
+      };
     }
     if (code === 'company_off' && text) return { ok: false, notice: 'signIn', message: text };
   }
-  if (typeof body === 'string' && body.trim() !== '') return { ok: false, notice: 'signIn', message: body };
+  if (typeof body === 'string' && body.trim() !== '')
+    return { ok: false, notice: 'signIn', message: body };
   return { ok: false, notice: 'signIn', message: BAD_CREDENTIALS };
 }
 
@@ -60,7 +66,9 @@ async function storeUnitSystem(answer: LoginAnswer): Promise<void> {
   let unit = 'metric';
   if (!answer.scannerOnly) {
     try {
-      const company = (await apiClient.get(`/companies/${answer.companyId}`)) as { unitSystem?: string } | null;
+      const company = (await apiClient.get(`/companies/${answer.companyId}`)) as {
+        unitSystem?: string;
+      } | null;
       if (company?.unitSystem) unit = company.unitSystem;
     } catch {
       // metric stands in
@@ -71,9 +79,13 @@ async function storeUnitSystem(answer: LoginAnswer): Promise<void> {
 
 /** Signs in, stores the signed-in state and tells where to land; never throws. */
 export async function signIn(identifier: string, password: string): Promise<SignInResult> {
-  if (!identifier.trim() || !password.trim()) return { ok: false, notice: 'signIn', message: MISSING_INPUT };
+  if (!identifier.trim() || !password.trim())
+    return { ok: false, notice: 'signIn', message: MISSING_INPUT };
   try {
-    const answer = (await apiClient.post('/auth/login', loginBody(identifier, password))) as LoginAnswer;
+    const answer = (await apiClient.post(
+      '/auth/login',
+      loginBody(identifier, password),
+    )) as LoginAnswer;
     if (!answer || typeof answer !== 'object' || !answer.token) return signInFailure(undefined);
     await setToken(answer.token);
     await saveUser({

@@ -1,7 +1,15 @@
-import { checkCode, checkSignupForm, codePath, EMPTY_SIGNUP_FORM, signupBody, signupFailureMessage } from './signup';
+import {
+  checkCode,
+  checkSignupForm,
+  codePath,
+  EMPTY_SIGNUP_FORM,
+  signupBody,
+  signupFailureMessage,
+} from './signup';
 
 // The shape of the client's failures: a status (none without an answer) and the answer body.
-const failure = (status: number | undefined, body: unknown) => Object.assign(new Error('failed'), { status, body });
+const failure = (status: number | undefined, body: unknown) =>
+  Object.assign(new Error('failed'), { status, body });
 
 describe('sign-up checks', () => {
   const full = {
@@ -14,11 +22,23 @@ describe('sign-up checks', () => {
   };
 
   it.each([
-    ['blank company', { companyName: '  ', password: 'x', acceptTerms: false }, 'Please fill in your company, name and email.'],
+    [
+      'blank company',
+      { companyName: '  ', password: 'x', acceptTerms: false },
+      'Please fill in your company, name and email.',
+    ],
     ['blank email', { email: ' ' }, 'Please fill in your company, name and email.'],
-    ['short password before the terms', { password: 'abcdefg', acceptTerms: false }, 'Your password must be at least 8 characters.'],
+    [
+      'short password before the terms',
+      { password: 'abcdefg', acceptTerms: false },
+      'Your password must be at least 8 characters.',
+    ],
     ['spaces count in the length', { password: '  abcd  ' }, null],
-    ['terms not ticked', { acceptTerms: false }, 'Please accept the terms and privacy notice to continue.'],
+    [
+      'terms not ticked',
+      { acceptTerms: false },
+      'Please accept the terms and privacy notice to continue.',
+    ],
     ['complete', {}, null],
   ])('%s', (_name, change, message) => {
     expect(checkSignupForm({ ...full, ...change })).toBe(message);
@@ -35,7 +55,13 @@ describe('sign-up checks', () => {
 
   it('sends trimmed fields, the password as typed and an empty phone as null', () => {
     const body = signupBody(
-      { ...full, companyName: ' Acme ', email: ' ann@acme.test ', phone: '   ', password: ' pass word ' },
+      {
+        ...full,
+        companyName: ' Acme ',
+        email: ' ann@acme.test ',
+        phone: '   ',
+        password: ' pass word ',
+      },
       { code: 'ABCD-1234', resellerName: 'R', termsUrl: '', privacyUrl: '' },
     );
     expect(body).toEqual({
@@ -51,9 +77,21 @@ describe('sign-up checks', () => {
   });
 
   it.each([
-    ['429 wins over a text body', failure(429, 'slow down'), 'Too many tries from this connection. Please wait a few minutes and try again.'],
-    ['429 with a JSON body', failure(429, { message: 'x' }), 'Too many tries from this connection. Please wait a few minutes and try again.'],
-    ['a text body as it comes', failure(400, 'That code has been used.'), 'That code has been used.'],
+    [
+      '429 wins over a text body',
+      failure(429, 'slow down'),
+      'Too many tries from this connection. Please wait a few minutes and try again.',
+    ],
+    [
+      '429 with a JSON body',
+      failure(429, { message: 'x' }),
+      'Too many tries from this connection. Please wait a few minutes and try again.',
+    ],
+    [
+      'a text body as it comes',
+      failure(400, 'That code has been used.'),
+      'That code has been used.',
+    ],
     ['a JSON body falls back', failure(400, { code: 'bad' }), 'fallback'],
     ['no answer falls back', failure(undefined, undefined), 'fallback'],
   ])('%s', (_name, err, message) => {

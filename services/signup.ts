@@ -22,9 +22,11 @@ export const EMPTY_SIGNUP_FORM: SignupForm = {
   allowResellerView: false,
 };
 
-export const TOO_MANY_TRIES = 'Too many tries from this connection. Please wait a few minutes and try again.';
+export const TOO_MANY_TRIES =
+  'Too many tries from this connection. Please wait a few minutes and try again.';
 export const CODE_TOO_SHORT = 'Please enter the sign-up code you were given.';
-export const CODE_CHECK_FAILED = 'Could not check the code. Please check your connection and try again.';
+export const CODE_CHECK_FAILED =
+  'Could not check the code. Please check your connection and try again.';
 export const SIGNUP_FAILED = 'Could not create your account. Please try again.';
 export const SIGNUP_DONE =
   'Account created. Please check your email and tap the link to confirm it, then sign in.';

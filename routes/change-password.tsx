@@ -1,0 +1,128 @@
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet } from 'react-native';
+import type { TextInput } from 'react-native';
+
+import { AppModal } from '../components/AppModal';
+import { Button } from '../components/Buttons';
+import { KeyboardScreen } from '../components/KeyboardScreen';
+import { PasswordField } from '../components/PasswordField';
+import { FieldLabel, Sub, Title } from '../components/Typography';
+import { apiClient, errorText } from '../services/api';
+import { checkPasswordChange } from '../services/account';
+import { routeAfterSignIn } from '../services/legal';
+import { getCachedPlan } from '../services/plan';
+import { getStoredUser } from '../services/session';
+import { makeStyles } from '../theme/BrandProvider';
+import { spacing } from '../theme/tokens';
+
+const useStyles = makeStyles(() =>
+  StyleSheet.create({
+    scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl, gap: spacing.sm },
+    submit: { marginTop: spacing.xl, minHeight: 52 },
+  }),
+);
+
+export default function ChangePasswordScreen() {
+  const s = useStyles();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [shown, setShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const nextRef = useRef<TextInput>(null);
+  const confirmRef = useRef<TextInput>(null);
+
+  // No way back: the service wants a new password before anything else.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, []);
+
+  const submit = async () => {
+    if (busy) return;
+    const bad = checkPasswordChange(current, next, confirm);
+    if (bad) {
+      setProblem(bad);
+      return;
+    }
+    setBusy(true);
+    try {
+      const user = await getStoredUser();
+      if (!user) {
+        router.replace('/' as never);
+        return;
+      }
+      await apiClient.post('/auth/change-password', {
+        userId: user.userId,
+        currentPassword: current.trim(),
+        newPassword: next.trim(),
+      });
+      router.replace((await routeAfterSignIn(await getCachedPlan())) as never);
+    } catch (err) {
+      setProblem(errorText(err, 'Could not change password. Please try again.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const toggle = () => setShown((v) => !v);
+
+  return (
+    <KeyboardScreen>
+      <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
+        <Title>Change password</Title>
+        <Sub>You need to set a new password before continuing.</Sub>
+
+        <FieldLabel>Current password</FieldLabel>
+        <PasswordField
+          accessibilityLabel="Current password"
+          value={current}
+          onChangeText={setCurrent}
+          placeholder="Current password"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => nextRef.current?.focus()}
+          shown={shown}
+          onToggleShown={toggle}
+        />
+        <FieldLabel>New password</FieldLabel>
+        <PasswordField
+          ref={nextRef}
+          accessibilityLabel="New password"
+          value={next}
+          onChangeText={setNext}
+          placeholder="At least 8 characters"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => confirmRef.current?.focus()}
+          shown={shown}
+          onToggleShown={toggle}
+        />
+        <FieldLabel>Confirm new password</FieldLabel>
+        <PasswordField
+          ref={confirmRef}
+          accessibilityLabel="Confirm new password"
+          value={confirm}
+          onChangeText={setConfirm}
+          placeholder="Repeat new password"
+          returnKeyType="done"
+          onSubmitEditing={submit}
+          shown={shown}
+          onToggleShown={toggle}
+        />
+
+        <Button label="Set new password" onPress={submit} loading={busy} style={s.submit} />
+      </ScrollView>
+
+      <AppModal
+        visible={problem !== null}
+        title="Could not change password"
+        message={problem}
+        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setProblem(null) }]}
+        onRequestClose={() => setProblem(null)}
+      />
+    </KeyboardScreen>
+  );
+}

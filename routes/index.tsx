@@ -1,0 +1,161 @@
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { TextInput } from 'react-native';
+
+import { AppModal } from '../components/AppModal';
+import { BrandLogo, PoweredBy } from '../components/BrandMarks';
+import { Button } from '../components/Buttons';
+import { Field } from '../components/Field';
+import { KeyboardScreen } from '../components/KeyboardScreen';
+import { PasswordField } from '../components/PasswordField';
+import { FieldLabel } from '../components/Typography';
+import { routeAfterSignIn } from '../services/legal';
+import { getCachedPlan } from '../services/plan';
+import { resendConfirmation, signIn } from '../services/signIn';
+import { getItem, getToken, KEYS } from '../services/store';
+import { makeStyles, useBrand } from '../theme/BrandProvider';
+import { fontFamily, fontSize, spacing } from '../theme/tokens';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    blank: { flex: 1, backgroundColor: c.background },
+    scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl, gap: spacing.sm },
+    brand: { gap: spacing.sm, marginBottom: spacing.xxl },
+    wordmark: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.hero },
+    tagline: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
+    submit: { marginTop: spacing.xl, minHeight: 52 },
+  }),
+);
+
+/** With both token and user stored the phone is signed in; anything less shows the form. */
+async function storedSignInRoute(): Promise<string | null> {
+  try {
+    const [token, user] = await Promise.all([getToken(), getItem(KEYS.user)]);
+    if (!token || !user) return null;
+    return await routeAfterSignIn(await getCachedPlan());
+  } catch {
+    return null;
+  }
+}
+
+export default function LoginScreen() {
+  const s = useStyles();
+  const { brand } = useBrand();
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [checking, setChecking] = useState(true);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [confirmNotice, setConfirmNotice] = useState<string | null>(null);
+  const passwordRef = useRef<TextInput>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    storedSignInRoute().then((route) => {
+      if (!live.current) return;
+      if (route) router.replace(route as never);
+      else setChecking(false);
+    });
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const result = await signIn(identifier, password);
+      if (!live.current) return;
+      if (result.ok) router.replace(result.route as never);
+      else if (result.notice === 'confirmEmail') setConfirmNotice(result.message);
+      else setNotice(result.message);
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  };
+
+  const sendLinkAgain = async () => {
+    setConfirmNotice(null);
+    const message = await resendConfirmation(identifier);
+    if (live.current) setNotice(message);
+  };
+
+  if (checking) return <View testID="sign-in-check" style={s.blank} />;
+
+  return (
+    <KeyboardScreen>
+      <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
+        <View style={s.brand}>
+          <BrandLogo height={48} showName={false} />
+          <Text style={s.wordmark}>{brand.displayName}</Text>
+          {brand.isDefault ? (
+            <Text style={s.tagline}>GPS Workforce Management</Text>
+          ) : (
+            <PoweredBy />
+          )}
+        </View>
+
+        <FieldLabel>Username or email</FieldLabel>
+        <Field
+          accessibilityLabel="Username or email"
+          value={identifier}
+          onChangeText={setIdentifier}
+          placeholder="Enter your username or email"
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
+
+        <FieldLabel>Password</FieldLabel>
+        <PasswordField
+          ref={passwordRef}
+          accessibilityLabel="Password"
+          value={password}
+          onChangeText={setPassword}
+          placeholder="Enter your password"
+          returnKeyType="done"
+          onSubmitEditing={submit}
+          shown={showPassword}
+          onToggleShown={() => setShowPassword((v) => !v)}
+        />
+
+        <Button label="Sign in" onPress={submit} loading={busy} style={s.submit} />
+        <Button
+          label="Forgot password?"
+          variant="ghost"
+          onPress={() => router.push('/forgot-password' as never)}
+        />
+        <Button
+          label="New here? Sign up with a code"
+          variant="ghost"
+          onPress={() => router.push('/signup' as never)}
+        />
+      </ScrollView>
+
+      <AppModal
+        visible={notice !== null}
+        title="Sign in failed"
+        message={notice}
+        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setNotice(null) }]}
+        onRequestClose={() => setNotice(null)}
+      />
+      <AppModal
+        visible={confirmNotice !== null}
+        title="Confirm your email"
+        message={confirmNotice}
+        buttons={[
+          { text: 'OK', variant: 'secondary', onPress: () => setConfirmNotice(null) },
+          { text: 'Send link again', variant: 'primary', onPress: sendLinkAgain },
+        ]}
+        onRequestClose={() => setConfirmNotice(null)}
+      />
+    </KeyboardScreen>
+  );
+}
