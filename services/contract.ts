@@ -53,6 +53,172 @@ export type Plan = {
 
 // ---- Field work: time logs, trips, site movements, panic alerts, schedules, vehicles, sites ----
 
+export type TimeLogStatus = 'active' | 'completed' | 'approved' | 'rejected';
+
+/** A shift ("/timelogs"). Staff read their own; managers and "approve_hours" holders the company's. */
+export type TimeLog = {
+  id: Id;
+  companyId: Id;
+  companyUserId: Id;
+  projectId: Id | null;
+  status: TimeLogStatus;
+  clockInTime: IsoTime;
+  clockInLat: number | null;
+  clockInLng: number | null;
+  clockInAccuracyM: number | null;
+  gpsRetryCount: number;
+  locationFlagged: boolean;
+  distanceFromSiteM: number | null;
+  clockOutTime: IsoTime | null;
+  clockOutLat: number | null;
+  clockOutLng: number | null;
+  overtimeMinutes: number | null;
+  /** Closed by the service after a shift ran far past the overtime threshold. */
+  autoClosed: boolean;
+  approvalNote: string | null;
+  reviewedBy: Id | null;
+  reviewedAt: IsoTime | null;
+  correctedClockInTime: IsoTime | null;
+  correctedClockOutTime: IsoTime | null;
+};
+
+/** Answer of POST "/timelogs/approve-all". */
+export type ApproveAllAnswer = { approved: number };
+
+export type TripLog = {
+  id: Id;
+  companyId: Id;
+  vehicleId: Id;
+  driverId: Id;
+  timeLogId: Id | null;
+  status: 'active' | 'completed';
+  startTime: IsoTime;
+  /** Kilometres. */
+  startOdometer: number | null;
+  startLat: number | null;
+  startLng: number | null;
+  endTime: IsoTime | null;
+  endOdometer: number | null;
+  endLat: number | null;
+  endLng: number | null;
+  odometerGapFlagged: boolean;
+  previousOdometer: number | null;
+};
+
+/** Answer of POST "/triplogs". */
+export type StartTripAnswer = { tripLog: TripLog; odometerGapFlagged: boolean; previousOdometer: number | null };
+
+export const TRIP_PHOTO_TYPES = ['odometer', 'licence_disk', 'licence_plate'] as const;
+export type TripPhotoType = (typeof TRIP_PHOTO_TYPES)[number];
+
+export type Vehicle = {
+  id: Id;
+  companyId: Id;
+  registrationNumber: string;
+  make: string | null;
+  model: string | null;
+  scope: 'company' | 'project';
+  currentProjectId: Id | null;
+  isClientVehicle: boolean;
+  isActive: boolean;
+  isRetired: boolean;
+  /** Entered by a driver when starting a trip. */
+  isOnceOff: boolean;
+};
+
+/** A site ("/locations"). `geofenceRadiusM` null means none was given; readers apply their own default. */
+export type SiteLocation = {
+  id: Id;
+  companyId: Id;
+  name: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  geofenceRadiusM: number | null;
+};
+
+export type Project = { id: Id; companyId: Id; name: string; locationId: Id | null; isActive: boolean };
+
+/** A project assignment ("/projectusers") besides the person's primary project. */
+export type ProjectUser = { id: Id; companyId: Id; projectId: Id; companyUserId: Id };
+
+export type MovementType = 'departure' | 'arrival';
+
+export type SiteMovement = {
+  id: Id;
+  companyId: Id;
+  companyUserId: Id;
+  timeLogId: Id | null;
+  tripLogId: Id | null;
+  locationId: Id | null;
+  customLocationName: string | null;
+  movementType: MovementType;
+  latitude: number | null;
+  longitude: number | null;
+  recordedAt: IsoTime;
+  locationFlagged: boolean;
+  distanceFromLocationM: number | null;
+};
+
+/** Entry of GET "/sitemovements/active-trips-visible-to-me". */
+export type VisibleActiveTrip = {
+  id: Id;
+  vehicleId: Id;
+  vehicleRegistration: string;
+  driverId: Id;
+  driverName: string;
+  startTime: IsoTime;
+};
+
+/** Entry of GET "/sitemovements/available-locations". */
+export type AvailableLocation = {
+  id: Id;
+  name: string;
+  latitude: number | null;
+  longitude: number | null;
+  geofenceRadiusM: number | null;
+};
+
+export type PanicStatus = 'triggered' | 'acknowledged' | 'resolved' | 'cancelled';
+
+/** `cancelPin` is present only for managers and "view_all_project_panics" holders. */
+export type PanicAlert = {
+  id: Id;
+  companyId: Id;
+  companyUserId: Id;
+  fullName: string | null;
+  status: PanicStatus;
+  triggeredAt: IsoTime;
+  latitude: number | null;
+  longitude: number | null;
+  acknowledgedBy: Id | null;
+  acknowledgedByName: string | null;
+  acknowledgedAt: IsoTime | null;
+  resolvedAt: IsoTime | null;
+  cancelledAt: IsoTime | null;
+  cancelPin?: string;
+};
+
+export type PanicAlertLocation = { id: Id; panicAlertId: Id; latitude: number; longitude: number; recordedAt: IsoTime };
+
+export type ShiftType = 'day' | 'night' | 'standby';
+export type ScheduleStatus = 'pending' | 'accepted' | 'declined';
+
+export type Schedule = {
+  id: Id;
+  companyId: Id;
+  companyUserId: Id;
+  projectId: Id;
+  shiftStart: IsoTime;
+  shiftEnd: IsoTime;
+  shiftType: ShiftType;
+  description: string | null;
+  status: ScheduleStatus;
+  declineReason: string | null;
+  respondedAt: IsoTime | null;
+  createdBy: Id | null;
+};
+
 // ---- Assets and tracking: assets, sightings, tracking, machine usage, live map, map tiles ----
 
 /** Asset type keys in the order the asset form offers them. */

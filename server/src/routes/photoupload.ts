@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import { TRIP_PHOTO_TYPES } from '../../../services/contract';
 import type { AppContext } from '../app';
 import { nowIso } from '../db';
 import { badRequest, caller, idParam, notFound } from '../http';
 import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import { findTrip } from './triplogs';
-
-export const PHOTO_TYPES = ['odometer', 'licence_disk', 'licence_plate'] as const;
 
 export default function photoupload(api: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
@@ -26,8 +25,8 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
       if (!Number.isInteger(tripLogId) || tripLogId <= 0) throw badRequest('tripLogId is required.');
       if (!Number.isInteger(vehicleId) || vehicleId <= 0) throw badRequest('vehicleId is required.');
       const photoType = f.photoType;
-      if (!(PHOTO_TYPES as readonly string[]).includes(photoType)) {
-        throw badRequest(`photoType must be one of: ${PHOTO_TYPES.join(', ')}.`);
+      if (!(TRIP_PHOTO_TYPES as readonly string[]).includes(photoType)) {
+        throw badRequest(`photoType must be one of: ${TRIP_PHOTO_TYPES.join(', ')}.`);
       }
       const trip = findTrip(db, c, tripLogId);
       if (trip.vehicle_id !== vehicleId) throw badRequest('That photo is for another vehicle than the trip.');
