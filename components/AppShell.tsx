@@ -1,0 +1,58 @@
+import { useRootNavigationState } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { useAppFonts } from '../platform/fonts';
+import { setNavigationReady } from '../platform/navigation';
+import { hideSplash } from '../platform/splash';
+import { useBrand } from '../theme/BrandProvider';
+import { AppStack } from './AppStack';
+import { SplashScreenView } from './SplashScreenView';
+
+/** Ready once the launch splash is gone, both font sets are in and the cached brand is read. */
+export function isShellReady(s: { splashHidden: boolean; fontsLoaded: boolean; brandReady: boolean }): boolean {
+  return s.splashHidden && s.fontsLoaded && s.brandReady;
+}
+
+export function AppShell() {
+  const { ready: brandReady, colors } = useBrand();
+  const fontsLoaded = useAppFonts();
+  const [splashHidden, setSplashHidden] = useState(false);
+  const ready = isShellReady({ splashHidden, fontsLoaded, brandReady });
+
+  useEffect(() => {
+    let live = true;
+    // Hidden or refused, the app goes on.
+    void hideSplash().then(() => {
+      if (live) setSplashHidden(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return ready ? (
+    <View style={{ flex: 1, backgroundColor: colors.background }}>
+      <StatusBar style="light" />
+      <AppStack />
+      <NavigationReadyFlag />
+    </View>
+  ) : (
+    <View style={{ flex: 1 }}>
+      <StatusBar style="dark" />
+      <SplashScreenView />
+    </View>
+  );
+}
+
+/** Tells the outside-React navigation that the stack can take redirects. */
+function NavigationReadyFlag() {
+  const key = useRootNavigationState()?.key;
+  useEffect(() => {
+    if (!key) return undefined;
+    setNavigationReady(true);
+    return () => setNavigationReady(false);
+  }, [key]);
+  return null;
+}

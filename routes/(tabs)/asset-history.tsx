@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+
+export default function AssetHistoryScreen() {
+  return <ScreenPlaceholder title="Asset History" />;
+}

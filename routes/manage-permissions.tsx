@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../components/ScreenPlaceholder';
+
+export default function ManagePermissionsScreen() {
+  return <ScreenPlaceholder title="Staff Permissions" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../components/ScreenPlaceholder';
+
+export default function VehicleTripScreen() {
+  return <ScreenPlaceholder title="Vehicle Trip" />;
+}

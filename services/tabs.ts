@@ -1,0 +1,76 @@
+import { replaceRoute } from '../platform/navigation';
+import { apiClient } from './api';
+import type { Id, Plan } from './contract';
+import { fetchPlan, getCachedPlan, hasModule, isAssetsOnly, isManager } from './plan';
+import { registerPushToken } from './push';
+import { getStoredUser } from './session';
+
+export type ManageTitle = 'Manage' | 'Tasks' | null;
+export type TabDecision = { plan: Plan | null; manageTitle: ManageTitle };
+
+export type TabName = 'assets' | 'add' | 'asset-history' | 'home' | 'history' | 'manage' | 'profile';
+
+type PermissionRow = { companyUserId?: unknown; isGranted?: unknown; expiresAt?: unknown };
+
+/** A granted row for this user that has not run out (no `expiresAt` means it never does). */
+export function hasActiveGrant(rows: unknown, userId: Id, now: number = Date.now()): boolean {
+  if (!Array.isArray(rows)) return false;
+  return rows.some((row: PermissionRow) => {
+    if (!row || row.companyUserId !== userId || row.isGranted !== true) return false;
+    if (row.expiresAt == null || row.expiresAt === '') return true;
+    return typeof row.expiresAt === 'string' && Date.parse(row.expiresAt) > now;
+  });
+}
+
+async function manageTitleFor(userId: Id, role: string): Promise<ManageTitle> {
+  if (isManager(role)) return 'Manage';
+  // Read again: the sign-in or a refresh may have changed it since the layout's own plan.
+  if (!hasModule(await getCachedPlan(), 'workforce')) return null;
+  try {
+    const rows = await apiClient.get('/managerpermissions');
+    return hasActiveGrant(rows, userId) ? 'Tasks' : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The tab layout's mount sequence: its plan, the "manage" tab's title, and on the side a fresh
+ * plan check that moves a scanner-only phone to the scanner, and the push registration.
+ * Never fails: whatever goes wrong, the layout still gets an answer and becomes ready.
+ */
+export async function decideTabs(): Promise<TabDecision> {
+  let plan: Plan | null = null;
+  try {
+    plan = (await getCachedPlan()) ?? (await fetchPlan());
+  } catch {
+    plan = null;
+  }
+  void fetchPlan()
+    .then((fresh) => {
+      if (fresh?.scannerOnly === true) replaceRoute('/scanner');
+    })
+    .catch(() => {});
+  try {
+    const user = await getStoredUser();
+    if (!user) return { plan, manageTitle: null };
+    void registerPushToken().catch(() => {});
+    return { plan, manageTitle: await manageTitleFor(user.userId, user.role) };
+  } catch {
+    return { plan, manageTitle: null };
+  }
+}
+
+/** Which tabs show on the bar; the rest stay reachable by path. */
+export function visibleTabs(d: TabDecision): Record<TabName, boolean> {
+  const assetsOnly = isAssetsOnly(d.plan);
+  return {
+    assets: assetsOnly,
+    add: assetsOnly,
+    'asset-history': assetsOnly,
+    home: !assetsOnly,
+    history: !assetsOnly,
+    manage: !assetsOnly && d.manageTitle != null,
+    profile: true,
+  };
+}
