@@ -1,3 +1,5 @@
+import type { Id } from './contract';
+
 /** Profile and account rules: role labels, deletion notices and the password change's checks. */
 
 export const ROLE_LABELS: Record<string, string> = {
@@ -56,3 +58,25 @@ export function checkPasswordChange(current: string, next: string, confirm: stri
   if (next.length < 8) return 'New password must be at least 8 characters.';
   return null;
 }
+
+/** "/companies/{companyId}": the fields the profile shows. */
+export type CompanyRecord = {
+  name: string;
+  registrationNumber?: string | null;
+  contactEmail?: string | null;
+  contactPhone?: string | null;
+  unitSystem?: string | null;
+};
+
+/** "/companyusers/{userId}": the fields the profile shows. */
+export type CompanyUserRecord = {
+  id: Id;
+  fullName?: string;
+  username?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  photoVersion?: string | number | null;
+};
+
+/** "/reseller/consent". */
+export type ResellerConsent = { hasReseller: boolean; resellerName: string; canView: boolean };

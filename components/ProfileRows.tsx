@@ -1,0 +1,80 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { makeStyles, useColors } from '../theme/BrandProvider';
+import { fontFamily, fontSize, spacing } from '../theme/tokens';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    info: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      gap: spacing.md,
+      paddingVertical: spacing.sm,
+    },
+    divider: { borderTopColor: c.border, borderTopWidth: 1 },
+    label: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
+    value: {
+      flexShrink: 1,
+      color: c.text,
+      fontFamily: fontFamily.bodyMedium,
+      fontSize: fontSize.md,
+      textAlign: 'right',
+    },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      paddingVertical: spacing.md,
+    },
+    rowText: { flex: 1, gap: 2 },
+    rowLabel: { color: c.text, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.lg },
+    rowSub: { color: c.warn, fontFamily: fontFamily.body, fontSize: fontSize.sm },
+  }),
+);
+
+/** A label and its value; an empty value shows as a dash. */
+export function InfoRow({
+  label,
+  value,
+  first,
+}: {
+  label: string;
+  value?: string | null;
+  first?: boolean;
+}) {
+  const s = useStyles();
+  return (
+    <View style={[s.info, !first && s.divider]}>
+      <Text style={s.label}>{label}</Text>
+      <Text style={s.value}>{value ? value : '—'}</Text>
+    </View>
+  );
+}
+
+export type ActionRow = { label: string; sub?: string; onPress: () => void };
+
+/** A list of pressable rows with chevrons. */
+export function ProfileRows({ rows }: { rows: ActionRow[] }) {
+  const s = useStyles();
+  const colors = useColors();
+  return (
+    <View>
+      {rows.map((row, i) => (
+        <Pressable
+          key={row.label}
+          onPress={row.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={row.label}
+          style={[s.row, i > 0 && s.divider]}
+        >
+          <View style={s.rowText}>
+            <Text style={s.rowLabel}>{row.label}</Text>
+            {row.sub ? <Text style={s.rowSub}>{row.sub}</Text> : null}
+          </View>
+          <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
