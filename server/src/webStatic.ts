@@ -44,7 +44,7 @@ export async function registerWebStatic(app: FastifyInstance, settings: Settings
       root: settings.webDir,
       prefix: '/',
       decorateReply: false,
-      index: false,
+      index: 'index.html',
       wildcard: true,
     });
   }
