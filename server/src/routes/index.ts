@@ -1,19 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app';
+import assets from './assets';
 import health from './health';
+import livemap from './livemap';
 import locations from './locations';
+import map from './map';
 import panicalerts from './panicalerts';
 import photoupload from './photoupload';
 import projects from './projects';
 import schedules from './schedules';
+import sightings from './sightings';
 import sitemovements from './sitemovements';
 import timelogs from './timelogs';
+import tracking from './tracking';
 import triplogs from './triplogs';
 import vehicles from './vehicles';
 
 /** One module per resource family; each exports `(api, ctx) => void` and registers its own paths. */
 const FAMILIES: ((api: FastifyInstance, ctx: AppContext) => void | Promise<void>)[] = [health, timelogs, triplogs, sitemovements, panicalerts, vehicles, locations, projects, schedules, photoupload];
+FAMILIES.push(assets, sightings, tracking, livemap, map);
 
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const family of FAMILIES) await family(api, ctx);

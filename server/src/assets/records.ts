@@ -1,0 +1,152 @@
+import type {
+  Asset,
+  AssetSighting,
+  AssetSummary,
+  AssetUsageLog,
+  CompanySighting,
+} from '../../../services/contract';
+import type { Db } from '../db';
+import { notFound } from '../http';
+
+/** Asset rows and their records as the app reads them. */
+
+export type AssetRow = {
+  id: number;
+  company_id: number;
+  name: string;
+  asset_type: string;
+  serial_number: string | null;
+  scope: string;
+  project_id: number | null;
+  location_id: number | null;
+  site_name: string | null;
+  tag_id: string | null;
+  tag_key: string | null;
+  tag_name: string | null;
+  tag_type: string | null;
+  beacon_uuid: string | null;
+  beacon_major: number | null;
+  beacon_minor: number | null;
+  service_interval_hours: number | null;
+  notes: string | null;
+  is_active: number;
+  photo_file: string | null;
+  photo_version: number;
+  last_seen_at: string | null;
+  last_seen_lat: number | null;
+  last_seen_lng: number | null;
+  last_seen_place: string | null;
+  total_hours: number | null;
+  created_at: string;
+  updated_at: string;
+};
+
+// Hours logged include a usage that is still running, counted up to now.
+const SELECT_ASSET = `
+  SELECT a.*, l.name AS site_name,
+         (SELECT SUM((julianday(COALESCE(u.end_time, @now)) - julianday(u.start_time)) * 24)
+            FROM asset_usage_logs u WHERE u.asset_id = a.id) AS total_hours
+    FROM assets a LEFT JOIN locations l ON l.id = a.location_id`;
+
+export function listAssetRows(db: Db, companyId: number, order: string): AssetRow[] {
+  return db
+    .prepare(`${SELECT_ASSET} WHERE a.company_id = @company AND a.deleted_at IS NULL ORDER BY ${order}`)
+    .all({ company: companyId, now: new Date().toISOString() }) as AssetRow[];
+}
+
+/** The caller's company's asset, or a 404 (also for another company's or a removed one). */
+export function assetRowOf(db: Db, companyId: number, id: number): AssetRow {
+  const row = db
+    .prepare(`${SELECT_ASSET} WHERE a.id = @id AND a.company_id = @company AND a.deleted_at IS NULL`)
+    .get({ id, company: companyId, now: new Date().toISOString() }) as AssetRow | undefined;
+  if (!row) throw notFound('This asset no longer exists.');
+  return row;
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+export function toAsset(r: AssetRow): Asset {
+  return {
+    id: r.id,
+    companyId: r.company_id,
+    name: r.name,
+    assetType: r.asset_type,
+    serialNumber: r.serial_number,
+    scope: r.scope === 'project' ? 'project' : 'company',
+    projectId: r.project_id,
+    locationId: r.location_id,
+    siteName: r.site_name ?? null,
+    tagId: r.tag_id,
+    tagName: r.tag_name,
+    tagType: r.tag_type,
+    beaconUuid: r.beacon_uuid,
+    major: r.beacon_major,
+    minor: r.beacon_minor,
+    serviceIntervalHours: r.service_interval_hours,
+    notes: r.notes,
+    isActive: r.is_active === 1,
+    hasPhoto: !!r.photo_file,
+    photoVersion: r.photo_file ? r.photo_version : null,
+    lastSeenAt: r.last_seen_at,
+    lastSeenPlace: r.last_seen_place,
+    lastSeenLat: r.last_seen_lat,
+    lastSeenLng: r.last_seen_lng,
+    totalHoursLogged: round1(r.total_hours ?? 0),
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+export function toSummary(r: AssetRow): AssetSummary {
+  return {
+    id: r.id,
+    name: r.name,
+    assetType: r.asset_type,
+    tagId: r.tag_id,
+    hasPhoto: !!r.photo_file,
+    photoVersion: r.photo_file ? r.photo_version : null,
+    lastSeenAt: r.last_seen_at,
+    lastSeenPlace: r.last_seen_place,
+    lastSeenLat: r.last_seen_lat,
+    lastSeenLng: r.last_seen_lng,
+  };
+}
+
+type SightingRow = {
+  id: number;
+  asset_id: number;
+  asset_name?: string;
+  place: string | null;
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+};
+
+export function toSighting(r: SightingRow): AssetSighting {
+  return { id: r.id, place: r.place, latitude: r.latitude, longitude: r.longitude, recordedAt: r.recorded_at };
+}
+
+export function toCompanySighting(r: SightingRow): CompanySighting {
+  return { ...toSighting(r), assetId: r.asset_id, assetName: r.asset_name ?? '' };
+}
+
+export type UsageRow = {
+  id: number;
+  asset_id: number;
+  company_user_id: number;
+  company_id: number;
+  start_time: string;
+  end_time: string | null;
+};
+
+export function toUsageLog(r: UsageRow, now = Date.now()): AssetUsageLog {
+  const end = r.end_time ? Date.parse(r.end_time) : now;
+  return {
+    id: r.id,
+    assetId: r.asset_id,
+    companyUserId: r.company_user_id,
+    startTime: r.start_time,
+    endTime: r.end_time,
+    hours: round1(Math.max(0, end - Date.parse(r.start_time)) / 3600000),
+  };
+}

@@ -1,0 +1,127 @@
+import type { Db } from '../db';
+import { badRequest, bool, conflict, notFound, num, str } from '../http';
+import { idField } from '../field';
+import { BEACON_UUID, beaconKey, tagKey } from './common';
+
+/** Reads an asset save body into column values; only the fields the body carries are returned. */
+
+type Obj = Record<string, unknown>;
+
+export type AssetColumns = Partial<{
+  name: string;
+  asset_type: string;
+  serial_number: string | null;
+  scope: 'company' | 'project';
+  project_id: number | null;
+  location_id: number | null;
+  tag_id: string | null;
+  tag_key: string | null;
+  tag_name: string | null;
+  tag_type: string | null;
+  beacon_uuid: string | null;
+  beacon_major: number | null;
+  beacon_minor: number | null;
+  beacon_key: string | null;
+  service_interval_hours: number | null;
+  notes: string | null;
+  is_active: number;
+}>;
+
+// Type keys outside the form's list are kept (older records, other screens) but must look like a key.
+const TYPE_KEY = /^[a-z][a-z0-9_]{0,39}$/;
+
+const has = (o: Obj, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function ownRecord(db: Db, table: 'projects' | 'locations', id: number, companyId: number): void {
+  const extra = table === 'locations' ? ' AND deleted_at IS NULL' : '';
+  const row = db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND company_id = ?${extra}`).get(id, companyId);
+  if (!row) throw notFound(table === 'projects' ? 'That project was not found.' : 'That site was not found.');
+}
+
+/**
+ * `companyId` in a body is ignored: an asset always belongs to the caller's company.
+ * Read-only fields the app echoes back on an edit (id, hasPhoto, lastSeenAt, ...) are ignored too.
+ */
+export function readAssetSave(db: Db, body: Obj, companyId: number, creating: boolean): AssetColumns {
+  const c: AssetColumns = {};
+  if (creating || has(body, 'name')) {
+    const name = str(body, 'name', { required: true, max: 120 });
+    c.name = name as string;
+  }
+  if (has(body, 'assetType') || creating) {
+    const t = str(body, 'assetType', { max: 40 }) ?? 'equipment';
+    if (!TYPE_KEY.test(t)) throw badRequest('assetType must be a type key such as "equipment".');
+    c.asset_type = t;
+  }
+  if (has(body, 'serialNumber')) c.serial_number = str(body, 'serialNumber', { max: 120 });
+  if (has(body, 'notes')) c.notes = str(body, 'notes', { max: 2000 });
+  if (has(body, 'scope')) {
+    const s = str(body, 'scope', { max: 20 }) ?? 'company';
+    if (s !== 'company' && s !== 'project') throw badRequest('scope must be "company" or "project".');
+    c.scope = s;
+  }
+  if (has(body, 'projectId')) {
+    const p = idField(body, 'projectId');
+    if (p != null) ownRecord(db, 'projects', p, companyId);
+    c.project_id = p;
+  }
+  if (has(body, 'locationId')) {
+    const l = idField(body, 'locationId');
+    if (l != null) ownRecord(db, 'locations', l, companyId);
+    c.location_id = l;
+  }
+  if (has(body, 'tagId')) {
+    const t = str(body, 'tagId', { max: 128 });
+    c.tag_id = t;
+    c.tag_key = tagKey(t);
+  }
+  if (has(body, 'tagName')) c.tag_name = str(body, 'tagName', { max: 200 });
+  if (has(body, 'tagType')) c.tag_type = str(body, 'tagType', { max: 40 });
+  if (has(body, 'beaconUuid') || has(body, 'major') || has(body, 'minor')) {
+    const uuid = str(body, 'beaconUuid', { max: 36 });
+    const major = num(body, 'major', { min: 0, max: 65535 });
+    const minor = num(body, 'minor', { min: 0, max: 65535 });
+    const all = uuid != null && major != null && minor != null;
+    const none = uuid == null && major == null && minor == null;
+    if (!all && !none) throw badRequest('beaconUuid, major and minor go together.');
+    if (uuid != null && !BEACON_UUID.test(uuid)) throw badRequest('beaconUuid must be a UUID.');
+    if ((major != null && !Number.isInteger(major)) || (minor != null && !Number.isInteger(minor))) {
+      throw badRequest('major and minor must be whole numbers.');
+    }
+    c.beacon_uuid = uuid?.toLowerCase() ?? null;
+    c.beacon_major = major;
+    c.beacon_minor = minor;
+    c.beacon_key = beaconKey(uuid, major, minor);
+  }
+  if (has(body, 'serviceIntervalHours')) {
+    const h = num(body, 'serviceIntervalHours', { min: 0, max: 1000000 });
+    c.service_interval_hours = h;
+  }
+  if (has(body, 'isActive')) c.is_active = bool(body, 'isActive', true) ? 1 : 0;
+  return c;
+}
+
+/**
+ * A project-wide asset needs its project; a company-wide one drops any project it had.
+ * A new asset sent with a project but no scope is taken as project-wide.
+ */
+export function settleScope(c: AssetColumns, current: { scope: string; project_id: number | null } | null): void {
+  const project = c.project_id !== undefined ? c.project_id : (current?.project_id ?? null);
+  const scope = c.scope ?? (current ? current.scope : project != null ? 'project' : 'company');
+  if (scope === 'project' && project == null) throw badRequest('Choose the project this asset belongs to.');
+  if (scope !== 'project' && project != null) c.project_id = null;
+  if (!current) c.scope = scope === 'project' ? 'project' : 'company';
+}
+
+export const TAG_TAKEN = 'This tag is already linked to another asset.';
+
+/** A 409 when the tag (by id or beacon) is linked to any other asset, in any company. */
+export function assertTagFree(db: Db, c: AssetColumns, assetId: number | null): void {
+  const check = (col: 'tag_key' | 'beacon_key', key: string | null | undefined) => {
+    if (!key) return;
+    const row = db.prepare(`SELECT id FROM assets WHERE ${col} = ? AND id IS NOT ?`).get(key, assetId);
+    if (row) throw conflict(TAG_TAKEN);
+  };
+  check('tag_key', c.tag_key);
+  check('beacon_key', c.beacon_key);
+}

@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AssetDetails } from '../../../services/contract';
+import type { AppContext } from '../app';
+import { assetRowOf, listAssetRows, toAsset, toCompanySighting, toSighting, toSummary } from '../assets/records';
+import { assertTagFree, readAssetSave, settleScope, type AssetColumns } from '../assets/save';
+import { nowIso } from '../db';
+import { queryStr } from '../field';
+import { badRequest, bodyOf, caller, idParam, requireManager } from '../http';
+import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
+import assetUsage from './assetUsage';
+
+/** How many sightings an asset's details carry, newest first. */
+const DETAILS_HISTORY = 100;
+/** Longest window and most rows of the company history. */
+const HISTORY_MAX_DAYS = 90;
+const HISTORY_MAX_ROWS = 1000;
+
+function writeColumns(c: AssetColumns): { sets: string; values: Record<string, unknown> } {
+  const keys = Object.keys(c);
+  return { sets: keys.map((k) => `${k} = @${k}`).join(', '), values: c };
+}
+
+export default function assets(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  api.get('/assets', async (req) => {
+    const me = caller(req);
+    return listAssetRows(db, me.companyId, 'a.name COLLATE NOCASE, a.id').map(toAsset);
+  });
+
+  // Seen assets first, most recently seen at the top; never-seen ones after them by name.
+  api.get('/assets/overview', async (req) => {
+    const me = caller(req);
+    return listAssetRows(db, me.companyId, 'a.last_seen_at IS NULL, a.last_seen_at DESC, a.name COLLATE NOCASE, a.id').map(
+      toSummary,
+    );
+  });
+
+  // "Today" is the last 24 hours: the service does not know the phone's time zone.
+  api.get('/assets/history', async (req) => {
+    const me = caller(req);
+    const raw = queryStr(req, 'days') ?? '7';
+    const days = Number(raw);
+    if (!Number.isInteger(days) || days < 1 || days > HISTORY_MAX_DAYS) {
+      throw badRequest(`days must be a whole number from 1 to ${HISTORY_MAX_DAYS}.`);
+    }
+    const since = new Date(Date.now() - days * 86400000).toISOString();
+    const rows = db
+      .prepare(
+        `SELECT s.id, s.asset_id, a.name AS asset_name, s.place, s.latitude, s.longitude, s.recorded_at
+           FROM asset_sightings s JOIN assets a ON a.id = s.asset_id
+          WHERE s.company_id = ? AND s.recorded_at >= ? AND a.deleted_at IS NULL
+          ORDER BY s.recorded_at DESC, s.id DESC LIMIT ?`,
+      )
+      .all(me.companyId, since, HISTORY_MAX_ROWS) as Parameters<typeof toCompanySighting>[0][];
+    return rows.map(toCompanySighting);
+  });
+
+  api.get('/assets/:id', async (req) => {
+    const me = caller(req);
+    return toAsset(assetRowOf(db, me.companyId, idParam(req)));
+  });
+
+  api.get('/assets/:id/details', async (req): Promise<AssetDetails> => {
+    const me = caller(req);
+    const row = assetRowOf(db, me.companyId, idParam(req));
+    const history = db
+      .prepare(
+        `SELECT id, asset_id, place, latitude, longitude, recorded_at FROM asset_sightings
+          WHERE asset_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?`,
+      )
+      .all(row.id, DETAILS_HISTORY) as Parameters<typeof toSighting>[0][];
+    return { asset: { ...toSummary(row), siteName: row.site_name ?? null }, history: history.map(toSighting) };
+  });
+
+  // Every member of the company may add and edit assets (the add tab is everyone's); removal is for managers.
+  api.post('/assets', async (req, reply) => {
+    const me = caller(req);
+    const c = readAssetSave(db, bodyOf(req), me.companyId, true);
+    settleScope(c, null);
+    assertTagFree(db, c, null);
+    if (c.is_active === undefined) c.is_active = 1;
+    const now = nowIso();
+    const cols = { ...c, company_id: me.companyId, created_by: me.id, created_at: now, updated_at: now };
+    const keys = Object.keys(cols);
+    const info = db
+      .prepare(`INSERT INTO assets (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`)
+      .run(cols);
+    reply.status(201);
+    return toAsset(assetRowOf(db, me.companyId, Number(info.lastInsertRowid)));
+  });
+
+  api.put('/assets/:id', async (req) => {
+    const me = caller(req);
+    const current = assetRowOf(db, me.companyId, idParam(req));
+    const c = readAssetSave(db, bodyOf(req), me.companyId, false);
+    // A new tag without a name of its own must not inherit the old tag's name.
+    if (c.tag_key !== undefined && c.tag_key !== current.tag_key && c.tag_name === undefined) c.tag_name = null;
+    settleScope(c, current);
+    assertTagFree(db, c, current.id);
+    const { sets, values } = writeColumns({ ...c });
+    db.prepare(`UPDATE assets SET ${sets ? `${sets}, ` : ''}updated_at = @now WHERE id = @id`).run({
+      ...values,
+      now: nowIso(),
+      id: current.id,
+    });
+    return toAsset(assetRowOf(db, me.companyId, current.id));
+  });
+
+  api.delete('/assets/:id', async (req) => {
+    const me = requireManager(db, req);
+    const row = assetRowOf(db, me.companyId, idParam(req));
+    const now = nowIso();
+    db.transaction(() => {
+      // Close a usage that is still running so its hours stay counted.
+      db.prepare('UPDATE asset_usage_logs SET end_time = ? WHERE asset_id = ? AND end_time IS NULL').run(now, row.id);
+      db.prepare(
+        `UPDATE assets SET deleted_at = @now, updated_at = @now, tag_key = NULL, beacon_key = NULL, photo_file = NULL
+          WHERE id = @id`,
+      ).run({ now, id: row.id });
+    })();
+    deleteUpload(ctx.settings, row.photo_file);
+    return { ok: true };
+  });
+
+  api.get('/assets/:id/photo', async (req, reply) => {
+    const me = caller(req);
+    const row = assetRowOf(db, me.companyId, idParam(req));
+    return sendUpload(reply, row.photo_file);
+  });
+
+  api.post('/assets/:id/photo', async (req) => {
+    const me = caller(req);
+    const row = assetRowOf(db, me.companyId, idParam(req));
+    const upload = await readImageUpload(req);
+    const updated = db
+      .prepare(
+        `UPDATE assets SET photo_file = ?, photo_version = photo_version + 1, updated_at = ?
+          WHERE id = ? AND deleted_at IS NULL`,
+      )
+      .run(upload.fileName, nowIso(), row.id);
+    if (updated.changes === 0) {
+      deleteUpload(ctx.settings, upload.fileName);
+      return assetRowOf(db, me.companyId, row.id); // removed meanwhile: answers the 404
+    }
+    deleteUpload(ctx.settings, row.photo_file);
+    const v = db.prepare('SELECT photo_version FROM assets WHERE id = ?').get(row.id) as { photo_version: number };
+    return { hasPhoto: true, photoVersion: v.photo_version };
+  });
+
+  api.delete('/assets/:id/photo', async (req) => {
+    const me = caller(req);
+    const row = assetRowOf(db, me.companyId, idParam(req));
+    db.prepare('UPDATE assets SET photo_file = NULL, updated_at = ? WHERE id = ?').run(nowIso(), row.id);
+    deleteUpload(ctx.settings, row.photo_file);
+    return { hasPhoto: false, photoVersion: null };
+  });
+
+  assetUsage(api, ctx);
+}
