@@ -147,7 +147,10 @@ declare module 'fastify' {
   }
 }
 
-/** Resolves the bearer token to its user; null for a missing, unknown, revoked or deactivated one. */
+/**
+ * Resolves the bearer token to its user; null for a missing, unknown or revoked token, a deactivated
+ * login or a switched-off company (the next sign-in then explains why).
+ */
 export function callerFromToken(db: Db, header: string | undefined): Caller | null {
   if (!header || !header.startsWith('Bearer ')) return null;
   const token = header.slice(7).trim();
@@ -156,7 +159,7 @@ export function callerFromToken(db: Db, header: string | undefined): Caller | nu
     .prepare(
       `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only
          FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
-        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1`,
+        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1 AND c.active = 1`,
     )
     .get(hashToken(token)) as
     | { id: number; company_id: number; role: string; full_name: string; scanner_only: number }

@@ -5,32 +5,54 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
-import { loadSettings } from '../src/config';
+import { loadSettings, type Settings } from '../src/config';
+import type { OutboxItem } from '../src/outbox';
+import { seedDemo, type DemoIds } from '../src/seed';
+
+type CallResult = { status: number; body: any; text: string; headers: Headers };
 
 export type TestServer = {
   app: FastifyInstance;
   url: string;
   dataDir: string;
+  settings: Settings;
+  /** Ids of the demo records (keys documented in server/src/seed/core.ts); empty with `seed: false`. */
+  ids: DemoIds;
+  /** The demo password every seeded login uses. */
+  password: string;
   /** JSON or text call against the running service over real HTTP. */
-  call: (method: string, p: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }) => Promise<{ status: number; body: any; text: string; headers: Headers }>;
+  call: (method: string, p: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }) => Promise<CallResult>;
+  /** Signs in by e-mail (with an at sign) or username and answers the bearer token; throws on refusal. */
+  login: (identifier: string, password?: string) => Promise<string>;
+  /** What the service would have e-mailed or pushed, oldest first, optionally only to one address or user. */
+  outbox: (filter?: { to?: string; userId?: number; kind?: string; channel?: 'email' | 'push' }) => Promise<OutboxItem[]>;
   close: () => Promise<void>;
 };
 
-/** Starts the service on a free loopback port with a fresh temporary database. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * Starts the service on a free loopback port with a fresh temporary database, seeded with the demo
+ * data unless `seed` is false.
+ */
+export async function startTestServer(env: Record<string, string> = {}, opts: { seed?: boolean } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-test-'));
-  const settings = loadSettings({ ...process.env, HALVEX_MODE: 'test', DATA_DIR: dataDir, ...env });
+  const settings = loadSettings({
+    ...process.env,
+    HALVEX_MODE: 'test',
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    ...env,
+  });
   const app = await buildApp(settings);
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = address;
-  const call: TestServer['call'] = async (method, p, opts = {}) => {
-    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  const ids = opts.seed === false ? {} : seedDemo(app.ctx.db, settings);
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const call: TestServer['call'] = async (method, p, o = {}) => {
+    const headers: Record<string, string> = { ...(o.headers ?? {}) };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
     let body: BodyInit | undefined;
-    if (opts.body instanceof FormData) body = opts.body;
-    else if (opts.body !== undefined) {
+    if (o.body instanceof FormData) body = o.body;
+    else if (o.body !== undefined) {
       headers['content-type'] = 'application/json';
-      body = JSON.stringify(opts.body);
+      body = JSON.stringify(o.body);
     }
     const res = await fetch(`${url}/api${p}`, { method, headers, body });
     const text = await res.text();
@@ -38,11 +60,30 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     if ((res.headers.get('content-type') ?? '').includes('application/json') && text) parsed = JSON.parse(text);
     return { status: res.status, body: parsed, text, headers: res.headers };
   };
+  const login: TestServer['login'] = async (identifier, password = settings.demoPassword) => {
+    const isEmail = identifier.includes('@');
+    const res = await call('POST', '/auth/login', {
+      body: { email: isEmail ? identifier : null, username: isEmail ? null : identifier, password },
+    });
+    if (res.status !== 200) throw new Error(`login ${identifier} failed: ${res.status} ${res.text}`);
+    return res.body.token as string;
+  };
+  const outbox: TestServer['outbox'] = async (filter = {}) => {
+    const q = new URLSearchParams();
+    for (const [k, v] of Object.entries(filter)) if (v !== undefined) q.set(k, String(v));
+    const res = await call('GET', `/dev/outbox?${q.toString()}`);
+    return res.body as OutboxItem[];
+  };
   return {
     app,
     url,
     dataDir,
+    settings,
+    ids,
+    password: settings.demoPassword,
     call,
+    login,
+    outbox,
     close: async () => {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

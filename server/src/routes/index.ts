@@ -1,6 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app';
+import auth from './auth';
+import branding from './branding';
+import companies from './companies';
+import companyusers from './companyusers';
+import deletionRequests from './deletionRequests';
+import dev from './dev';
+import legal from './legal';
+import managerpermissions from './managerpermissions';
+import notifications from './notifications';
+import reseller from './reseller';
+import signup from './signup';
 import assets from './assets';
 import health from './health';
 import livemap from './livemap';
@@ -20,6 +31,7 @@ import vehicles from './vehicles';
 /** One module per resource family; each exports `(api, ctx) => void` and registers its own paths. */
 const FAMILIES: ((api: FastifyInstance, ctx: AppContext) => void | Promise<void>)[] = [health, timelogs, triplogs, sitemovements, panicalerts, vehicles, locations, projects, schedules, photoupload];
 FAMILIES.push(assets, sightings, tracking, livemap, map);
+FAMILIES.push(auth, companies, companyusers, managerpermissions, legal, signup, branding, notifications, deletionRequests, reseller, dev);
 
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const family of FAMILIES) await family(api, ctx);

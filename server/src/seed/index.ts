@@ -1,5 +1,6 @@
 import type { Settings } from '../config';
 import type { Db } from '../db';
+import { seedCore } from './core';
 
 /**
  * Named ids of the demo records (e.g. "company.full", "user.staff1"), filled by the steps in order
@@ -9,7 +10,7 @@ export type DemoIds = Record<string, number>;
 export type SeedStep = (db: Db, settings: Settings, ids: DemoIds) => void;
 
 // Each resource family appends its own step; the account step comes first.
-const STEPS: SeedStep[] = [];
+const STEPS: SeedStep[] = [seedCore];
 
 /** Seeds the demo data once, in one transaction; a database that has companies is left alone. */
 export function seedDemo(db: Db, settings: Settings): DemoIds {

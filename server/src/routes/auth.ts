@@ -1,0 +1,311 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import {
+  bearerHash,
+  companyById,
+  consumeEmailToken,
+  createEmailToken,
+  EMAIL_SHAPE,
+  issueToken,
+  limitTries,
+  modulesOf,
+  publicOrigin,
+  revokeTokens,
+  tempPassword,
+  userById,
+  type UserRow,
+} from '../accounts';
+import type { AppContext } from '../app';
+import { nowIso } from '../db';
+import {
+  badRequest,
+  bodyOf,
+  caller,
+  conflict,
+  forbidden,
+  hashPassword,
+  HttpError,
+  MANAGER_ROLES,
+  notFound,
+  reqStr,
+  requireManager,
+  str,
+  verifyPassword,
+} from '../http';
+import { sendEmail } from '../outbox';
+import { RESET_PAGE } from './resetPage';
+
+const MIN_PASSWORD = 8;
+const RESET_MINUTES = 60;
+// Checked when no login matches, so a wrong name costs as long as a wrong password.
+const DUMMY_HASH = hashPassword('not-a-real-password');
+
+/** Roles a manager may give when adding a login; owners come only from sign-up. */
+const ADDABLE_ROLES = ['user', 'manager', 'admin_staff'];
+
+function newPasswordOf(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string' || v.trim() === '') throw badRequest('Please enter a new password.');
+  if (v.length > 200) throw badRequest('That password is too long.');
+  // The app trims what it sends; a password of blanks alone is never accepted.
+  if (v.trim().length < MIN_PASSWORD) throw badRequest(`New password must be at least ${MIN_PASSWORD} characters.`);
+  return v.trim();
+}
+
+/** A company user this manager may act on: same company, and an owner only for an owner or super user. */
+export function manageableUser(ctx: AppContext, req: FastifyRequest, userId: number): UserRow {
+  const me = requireManager(ctx.db, req);
+  const target = userById(ctx.db, userId);
+  if (!target || target.company_id !== me.companyId) throw notFound('No such staff member.');
+  if (target.role === 'owner' && me.role !== 'owner' && me.role !== 'super_user') {
+    throw forbidden('Only the owner can change the owner’s login.');
+  }
+  return target;
+}
+
+function welcomeText(fullName: string, companyName: string, login: string, temp: string, origin: string): string {
+  return [
+    `Hello ${fullName},`,
+    '',
+    `${companyName} has given you a login for the Halvex app.`,
+    `Sign in with: ${login}`,
+    `Temporary password: ${temp}`,
+    '',
+    `You choose your own password the first time you sign in. Open the app, or ${origin}/ on a computer.`,
+  ].join('\n');
+}
+
+export default function authRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db, settings } = ctx;
+
+  api.post('/auth/login', { config: { public: true } }, async (req) => {
+    const b = bodyOf(req);
+    const email = str(b, 'email', { max: 200 });
+    const username = str(b, 'username', { max: 200 });
+    const password = typeof b.password === 'string' ? b.password.trim() : '';
+    if ((!email && !username) || !password) throw badRequest('Please enter your username or email and password.');
+    const row = (
+      email
+        ? db.prepare('SELECT * FROM users WHERE email = ?').get(email)
+        : db.prepare('SELECT * FROM users WHERE username = ?').get(username)
+    ) as UserRow | undefined;
+    const ok = verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    if (!row || !ok) throw new HttpError(401, 'Invalid username or password.');
+    if (!row.active) throw forbidden('This login has been deactivated. Please ask your manager.');
+    const company = companyById(db, row.company_id);
+    if (!company || !company.active) {
+      throw new HttpError(403, 'Company switched off', {
+        code: 'company_off',
+        message: 'Your company’s account is switched off. Please contact your company owner or supplier.',
+      });
+    }
+    if (!row.email_verified) {
+      throw new HttpError(403, 'E-mail not confirmed', {
+        code: 'email_not_verified',
+        message: `Please confirm your email address first. Tap the link we sent to ${row.email ?? 'your inbox'}.`,
+      });
+    }
+    const token = issueToken(db, row.id);
+    return {
+      token,
+      userId: row.id,
+      fullName: row.full_name,
+      role: row.role,
+      companyId: row.company_id,
+      primaryProjectId: row.primary_project_id,
+      plan: company.plan,
+      modules: modulesOf(company.plan),
+      companyName: company.name,
+      scannerOnly: row.scanner_only === 1,
+      mustChangePassword: row.must_change_password === 1,
+    };
+  });
+
+  api.get('/auth/me', { config: { scanner: true } }, async (req) => {
+    const me = caller(req);
+    const row = userById(db, me.id) as UserRow;
+    const company = companyById(db, me.companyId);
+    return {
+      userId: row.id,
+      fullName: row.full_name,
+      role: row.role,
+      isManager: MANAGER_ROLES.includes(row.role),
+      companyId: row.company_id,
+      primaryProjectId: row.primary_project_id,
+      email: row.email,
+      username: row.username,
+      plan: company?.plan ?? null,
+      modules: modulesOf(company?.plan),
+      companyName: company?.name ?? null,
+      scannerOnly: row.scanner_only === 1,
+      mustChangePassword: row.must_change_password === 1,
+    };
+  });
+
+  api.post('/auth/logout', { config: { scanner: true } }, async (req) => {
+    const h = bearerHash(req);
+    if (h) db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(nowIso(), h);
+    return { ok: true };
+  });
+
+  // A wrong current password is a 400, not a 401: a 401 would sign the phone out.
+  api.post('/auth/change-password', { config: { scanner: true } }, async (req) => {
+    const me = caller(req);
+    const b = bodyOf(req);
+    if (b.userId != null && Number(b.userId) !== me.id) throw forbidden('You can only change your own password.');
+    const current = typeof b.currentPassword === 'string' ? b.currentPassword.trim() : '';
+    if (!current) throw badRequest('Please enter your current password.');
+    const next = newPasswordOf(b, 'newPassword');
+    const row = userById(db, me.id) as UserRow;
+    if (!verifyPassword(current, row.password_hash)) throw badRequest('Your current password is not correct.');
+    if (current === next) throw badRequest('Please choose a password that differs from the current one.');
+    db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(
+      hashPassword(next),
+      nowIso(),
+      me.id,
+    );
+    revokeTokens(db, me.id, bearerHash(req) ?? undefined);
+    return { ok: true };
+  });
+
+  const FORGOT_ANSWER = { message: 'If an account with that email exists, we have sent a password reset link.' };
+
+  // Same answer whether or not the address has a login, so it reveals nobody's address.
+  api.post('/auth/forgot-password', { config: { public: true } }, async (req) => {
+    const b = bodyOf(req);
+    const email = str(b, 'email', { max: 200 });
+    if (!email) throw badRequest('Please enter your email address.');
+    limitTries(db, settings, req, 'forgot');
+    if (!EMAIL_SHAPE.test(email)) return FORGOT_ANSWER;
+    const row = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(email) as UserRow | undefined;
+    if (row) {
+      const token = createEmailToken(db, row.id, 'reset_password', RESET_MINUTES);
+      const link = `${publicOrigin(settings, req)}/api/auth/reset-password?token=${encodeURIComponent(token)}`;
+      sendEmail(ctx, {
+        to: row.email as string,
+        kind: 'reset_password',
+        subject: 'Reset your Halvex password',
+        text: `Hello ${row.full_name},\n\nOpen this link to choose a new password (valid for ${RESET_MINUTES} minutes):\n${link}\n\nIf you did not ask for this, ignore this email; your password stays as it is.`,
+      });
+    }
+    return FORGOT_ANSWER;
+  });
+
+  // The page behind the e-mailed link: a fixed form that posts the token from its own address.
+  api.get('/auth/reset-password', { config: { public: true } }, async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
+      .header('referrer-policy', 'no-referrer')
+      .send(RESET_PAGE),
+  );
+
+  api.post('/auth/reset-password', { config: { public: true } }, async (req) => {
+    const b = bodyOf(req);
+    const next = newPasswordOf(b, 'newPassword');
+    const used = consumeEmailToken(db, typeof b.token === 'string' ? b.token : null, 'reset_password');
+    if (!used) throw badRequest('This reset link has expired or was already used. Please ask for a new one.');
+    db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(
+      hashPassword(next),
+      nowIso(),
+      used.userId,
+    );
+    revokeTokens(db, used.userId);
+    return { ok: true, message: 'Your password has been changed. You can sign in with it now.' };
+  });
+
+  // The staff screen sends the member's id as a bare JSON number; an object with `userId` also works.
+  api.post('/auth/admin-reset-password', async (req) => {
+    const raw = req.body;
+    const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number((raw as { userId?: unknown; id?: unknown } | null)?.userId ?? (raw as { id?: unknown } | null)?.id);
+    if (!Number.isInteger(id) || id <= 0) throw badRequest('Send the staff member’s id.');
+    const target = manageableUser(ctx, req, id);
+    if (target.id === caller(req).id) throw badRequest('Use Change password for your own login.');
+    const temp = tempPassword();
+    db.prepare('UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?').run(
+      hashPassword(temp),
+      nowIso(),
+      target.id,
+    );
+    revokeTokens(db, target.id);
+    return { userId: target.id, tempPassword: temp };
+  });
+
+  // Mails the temporary password only when it is the member's current one, so the service never
+  // sends text of the caller's choosing under its own name.
+  api.post('/auth/resend-welcome', async (req) => {
+    const b = bodyOf(req);
+    const id = Number(b.userId);
+    if (!Number.isInteger(id) || id <= 0) throw badRequest('userId must be a number.');
+    const target = manageableUser(ctx, req, id);
+    const temp = reqStr(b, 'tempPassword', 200);
+    if (!target.email) throw badRequest('This staff member has no email address.');
+    if (!target.must_change_password || !verifyPassword(temp, target.password_hash)) {
+      throw badRequest('That is not their current temporary password.');
+    }
+    const company = companyById(db, target.company_id);
+    sendEmail(ctx, {
+      to: target.email,
+      kind: 'welcome',
+      subject: `Your login for ${company?.name ?? 'Halvex'}`,
+      text: welcomeText(target.full_name, company?.name ?? 'Your company', target.email, temp, publicOrigin(settings, req)),
+    });
+    return { sent: true };
+  });
+
+  api.post('/auth/create-user', async (req) => {
+    const me = requireManager(db, req);
+    const b = bodyOf(req);
+    if (b.companyId != null && Number(b.companyId) !== me.companyId) throw forbidden('You can only add staff to your own company.');
+    const fullName = str(b, 'fullName', { max: 150 });
+    if (!fullName) throw badRequest('Please enter their name.');
+    const email = str(b, 'email', { max: 200 });
+    const username = str(b, 'username', { max: 100 });
+    if (!email && !username) throw badRequest('Please enter a valid email address. They sign in with it.');
+    if (email && !EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address. They sign in with it.');
+    if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) {
+      throw badRequest('A username has at least 3 letters, digits, dots, dashes or underscores.');
+    }
+    const phone = str(b, 'phone', { max: 30 });
+    const role = str(b, 'role', { max: 30 }) ?? 'user';
+    if (!ADDABLE_ROLES.includes(role)) throw badRequest('role must be "user" or "manager".');
+    if (email && db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+      throw conflict('Someone already signs in with this email address.');
+    }
+    if (username && db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
+      throw conflict('This username is taken. Please choose another.');
+    }
+    const temp = tempPassword();
+    const now = nowIso();
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?)`,
+        )
+        .run(me.companyId, fullName, email, username, hashPassword(temp), role, phone, now, now).lastInsertRowid,
+    );
+    const company = companyById(db, me.companyId);
+    if (email) {
+      sendEmail(ctx, {
+        to: email,
+        kind: 'welcome',
+        subject: `Your login for ${company?.name ?? 'Halvex'}`,
+        text: welcomeText(fullName, company?.name ?? 'Your company', email, temp, publicOrigin(settings, req)),
+      });
+    }
+    req.server.log.info({ userId: id }, 'staff login created');
+    return {
+      id,
+      userId: id,
+      companyId: me.companyId,
+      fullName,
+      email,
+      username,
+      phone,
+      role,
+      tempPassword: temp,
+      mustChangePassword: true,
+    };
+  });
+}

@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app';
+import { nowIso } from '../db';
+import { badRequest, bodyOf, caller, requireManager, str } from '../http';
+
+type BrandRow = {
+  company_id: number;
+  display_name: string;
+  primary_color: string;
+  accent_color: string;
+  logo_file: string | null;
+  logo_dark_file: string | null;
+  icon_file: string | null;
+  show_powered_by: number;
+};
+
+const HEX = /^#[0-9a-fA-F]{6}$/;
+// Logo files live under DATA_DIR/logos and are served at the host root.
+const logoPath = (file: string | null) => (file ? `/logos/${encodeURIComponent(file)}` : null);
+
+/** The company's brand, or the product's own when the company has none. */
+export default function brandingRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  const brandOf = (companyId: number) => {
+    const b = db.prepare('SELECT * FROM company_brands WHERE company_id = ?').get(companyId) as BrandRow | undefined;
+    if (!b) {
+      return {
+        companyId,
+        displayName: 'Halvex',
+        primaryColor: '#0E0E0C',
+        accentColor: '#F5B700',
+        logoUrl: null,
+        logoDarkUrl: null,
+        iconUrl: null,
+        showPoweredBy: true,
+        source: 'default',
+      };
+    }
+    return {
+      companyId,
+      displayName: b.display_name,
+      primaryColor: b.primary_color,
+      accentColor: b.accent_color,
+      logoUrl: logoPath(b.logo_file),
+      logoDarkUrl: logoPath(b.logo_dark_file),
+      iconUrl: logoPath(b.icon_file),
+      showPoweredBy: b.show_powered_by === 1,
+      source: 'company',
+    };
+  };
+
+  api.get('/branding/me', { config: { scanner: true } }, async (req) => brandOf(caller(req).companyId));
+
+  // Name and colours only; logo files are placed by the operator.
+  api.put('/branding/me', async (req) => {
+    const me = requireManager(db, req);
+    const b = bodyOf(req);
+    const displayName = str(b, 'displayName', { max: 60 });
+    const primary = str(b, 'primaryColor', { max: 7 });
+    const accent = str(b, 'accentColor', { max: 7 });
+    if (!displayName) throw badRequest('displayName is required.');
+    if (!primary || !HEX.test(primary) || !accent || !HEX.test(accent)) {
+      throw badRequest('Colours must be "#" and six hex digits.');
+    }
+    db.prepare(
+      `INSERT INTO company_brands (company_id, display_name, primary_color, accent_color, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (company_id) DO UPDATE SET display_name = excluded.display_name, primary_color = excluded.primary_color,
+         accent_color = excluded.accent_color, updated_at = excluded.updated_at`,
+    ).run(me.companyId, displayName, primary, accent, nowIso());
+    return brandOf(me.companyId);
+  });
+}

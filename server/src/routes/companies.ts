@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+
+import { companyById, modulesOf, type CompanyRow } from '../accounts';
+import type { AppContext } from '../app';
+import { nowIso } from '../db';
+import { badRequest, bodyOf, caller, idParam, notFound, num, requireManager, str } from '../http';
+
+export function toCompany(c: CompanyRow) {
+  return {
+    id: c.id,
+    name: c.name,
+    plan: c.plan,
+    modules: modulesOf(c.plan),
+    isActive: c.active === 1,
+    unitSystem: c.unit_system === 'imperial' ? 'imperial' : 'metric',
+    registrationNumber: c.registration_number ?? '',
+    contactEmail: c.contact_email ?? '',
+    contactPhone: c.contact_phone ?? '',
+    overtimeThresholdHours: c.overtime_threshold_hours,
+    createdAt: c.created_at,
+  };
+}
+
+/** A company is visible only to its own people: any other id is a 404. */
+export default function companyRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  api.get('/companies', async (req) => {
+    const company = companyById(db, caller(req).companyId);
+    return company ? [toCompany(company)] : [];
+  });
+
+  api.get('/companies/:id', async (req) => {
+    const id = idParam(req);
+    if (id !== caller(req).companyId) throw notFound('No such company.');
+    const company = companyById(db, id);
+    if (!company) throw notFound('No such company.');
+    return toCompany(company);
+  });
+
+  // Managers keep the company's own details; the plan and switch-off belong to the operator.
+  api.put('/companies/:id', async (req) => {
+    const id = idParam(req);
+    const me = requireManager(db, req);
+    if (id !== me.companyId) throw notFound('No such company.');
+    const b = bodyOf(req);
+    const cur = companyById(db, id) as CompanyRow;
+    const name = 'name' in b ? str(b, 'name', { max: 200 }) : cur.name;
+    if (!name) throw badRequest('name is required.');
+    const unit = 'unitSystem' in b ? str(b, 'unitSystem', { max: 20 }) : cur.unit_system;
+    if (unit !== 'metric' && unit !== 'imperial') throw badRequest('unitSystem must be "metric" or "imperial".');
+    const overtime = 'overtimeThresholdHours' in b ? num(b, 'overtimeThresholdHours', { min: 0, max: 24 }) : cur.overtime_threshold_hours;
+    const pick = (key: string, col: string | null, max: number) => (key in b ? str(b, key, { max }) : col);
+    db.prepare(
+      `UPDATE companies SET name = ?, unit_system = ?, overtime_threshold_hours = ?, registration_number = ?,
+              contact_email = ?, contact_phone = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      name,
+      unit,
+      overtime,
+      pick('registrationNumber', cur.registration_number, 60),
+      pick('contactEmail', cur.contact_email, 200),
+      pick('contactPhone', cur.contact_phone, 30),
+      nowIso(),
+      id,
+    );
+    return toCompany(companyById(db, id) as CompanyRow);
+  });
+}

@@ -1,0 +1,164 @@
+import crypto from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { revokeTokens, userById, type UserRow } from '../accounts';
+import type { AppContext } from '../app';
+import { nowIso } from '../db';
+import {
+  badRequest,
+  bodyOf,
+  caller,
+  type Caller,
+  hasPermission,
+  idParam,
+  notFound,
+  str,
+} from '../http';
+import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
+import { manageableUser } from './auth';
+
+export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add_location'];
+
+/** Roles a manager can set on an existing login (never owner: ownership is not handed out here). */
+const SETTABLE_ROLES = ['user', 'manager', 'admin_staff'];
+
+export function toCompanyUser(u: UserRow, withContacts: boolean) {
+  return {
+    id: u.id,
+    companyId: u.company_id,
+    fullName: u.full_name,
+    role: u.role,
+    isActive: u.active === 1,
+    scannerOnly: u.scanner_only === 1,
+    primaryProjectId: u.primary_project_id,
+    photoVersion: u.photo_file ? (u.photo_version ?? '') : '',
+    // Contact details are for managers, holders of a manager duty and the person themself.
+    email: withContacts ? (u.email ?? '') : '',
+    username: withContacts ? (u.username ?? '') : '',
+    phone: withContacts ? (u.phone ?? '') : '',
+    mustChangePassword: withContacts ? u.must_change_password === 1 : false,
+    createdAt: u.created_at,
+  };
+}
+
+export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  const seesContacts = (me: Caller) => me.isManager || PERMISSION_KEYS.some((k) => hasPermission(db, me, k));
+
+  /** A user of the caller's own company, else a 404. */
+  const sameCompanyUser = (req: FastifyRequest): UserRow => {
+    const me = caller(req);
+    const row = userById(db, idParam(req));
+    if (!row || row.company_id !== me.companyId) throw notFound('No such staff member.');
+    return row;
+  };
+
+  /** Oneself, or a manager of the company acting on a login they may manage. */
+  const selfOrManager = (req: FastifyRequest): UserRow => {
+    const row = sameCompanyUser(req);
+    if (row.id === caller(req).id) return row;
+    return manageableUser(ctx, req, row.id);
+  };
+
+  api.get('/companyusers', async (req) => {
+    const me = caller(req);
+    const all = seesContacts(me);
+    const rows = db.prepare('SELECT * FROM users WHERE company_id = ? ORDER BY full_name COLLATE NOCASE, id').all(me.companyId) as UserRow[];
+    return rows.map((u) => toCompanyUser(u, all || u.id === me.id));
+  });
+
+  api.get('/companyusers/:id', async (req) => {
+    const me = caller(req);
+    const row = sameCompanyUser(req);
+    return toCompanyUser(row, row.id === me.id || seesContacts(me));
+  });
+
+  // The staff screen sends the whole record back; only the fields a manager may change are read.
+  api.put('/companyusers/:id', async (req) => {
+    const me = caller(req);
+    const row = sameCompanyUser(req);
+    const target = manageableUser(ctx, req, row.id);
+    const b = bodyOf(req);
+    const fullName = 'fullName' in b ? str(b, 'fullName', { max: 150 }) : target.full_name;
+    if (!fullName) throw badRequest('fullName is required.');
+    const phone = 'phone' in b ? str(b, 'phone', { max: 30 }) : target.phone;
+    let active = target.active === 1;
+    if ('isActive' in b) {
+      if (typeof b.isActive !== 'boolean') throw badRequest('isActive must be true or false.');
+      active = b.isActive;
+    }
+    if (!active && target.id === me.id) throw badRequest('You cannot deactivate your own login.');
+    if (!active && target.role === 'owner') throw badRequest('The owner’s login cannot be deactivated.');
+    let role = target.role;
+    if ('role' in b && b.role !== target.role) {
+      const next = str(b, 'role', { max: 30 });
+      if (!next || !SETTABLE_ROLES.includes(next) || target.role === 'owner' || target.id === me.id) {
+        throw badRequest('This role cannot be given here.');
+      }
+      role = next;
+    }
+    let projectId = target.primary_project_id;
+    if ('primaryProjectId' in b) {
+      const v = b.primaryProjectId;
+      if (v == null || v === '') projectId = null;
+      else {
+        const n = Number(v);
+        const ok = Number.isInteger(n) && db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(n, me.companyId);
+        if (!ok) throw badRequest('primaryProjectId must be a project of your company.');
+        projectId = n;
+      }
+    }
+    // Scanner-only is a staff mode; a login promoted to manager leaves it.
+    const scanner = role === 'user' ? target.scanner_only : 0;
+    db.prepare(
+      `UPDATE users SET full_name = ?, phone = ?, active = ?, role = ?, primary_project_id = ?, scanner_only = ?, updated_at = ? WHERE id = ?`,
+    ).run(fullName, phone, active ? 1 : 0, role, projectId, scanner, nowIso(), target.id);
+    if (!active) {
+      revokeTokens(db, target.id);
+      db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(target.id);
+    }
+    return toCompanyUser(userById(db, target.id) as UserRow, true);
+  });
+
+  // The phone learns of the switch at its next call (a "scanner_only" refusal or "/auth/me").
+  api.put('/companyusers/:id/scanner-only', async (req) => {
+    const row = sameCompanyUser(req);
+    const target = manageableUser(ctx, req, row.id);
+    const b = bodyOf(req);
+    if (typeof b.scannerOnly !== 'boolean') throw badRequest('scannerOnly must be true or false.');
+    if (b.scannerOnly && target.role !== 'user') throw badRequest('Only staff logins can be made scanner-only.');
+    if (b.scannerOnly && target.id === caller(req).id) throw badRequest('You cannot make your own phone scanner-only.');
+    db.prepare('UPDATE users SET scanner_only = ?, updated_at = ? WHERE id = ?').run(b.scannerOnly ? 1 : 0, nowIso(), target.id);
+    return toCompanyUser(userById(db, target.id) as UserRow, true);
+  });
+
+  api.post('/companyusers/:id/photo', async (req) => {
+    const target = selfOrManager(req);
+    const upload = await readImageUpload(req);
+    const version = crypto.randomBytes(4).toString('hex');
+    db.prepare('UPDATE users SET photo_file = ?, photo_version = ?, updated_at = ? WHERE id = ?').run(
+      upload.fileName,
+      version,
+      nowIso(),
+      target.id,
+    );
+    deleteUpload(ctx.settings, target.photo_file);
+    return { id: target.id, photoVersion: version };
+  });
+
+  // Everyone in the company may see a colleague's picture; nobody outside it can.
+  api.get('/companyusers/:id/photo', async (req, reply) => {
+    const row = sameCompanyUser(req);
+    if (!row.photo_file) throw notFound('No picture.');
+    return sendUpload(reply, row.photo_file);
+  });
+
+  api.delete('/companyusers/:id/photo', async (req) => {
+    const target = selfOrManager(req);
+    db.prepare('UPDATE users SET photo_file = NULL, photo_version = NULL, updated_at = ? WHERE id = ?').run(nowIso(), target.id);
+    deleteUpload(ctx.settings, target.photo_file);
+    return { id: target.id, photoVersion: '' };
+  });
+}

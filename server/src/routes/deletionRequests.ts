@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+
+import { companyById, consumeEmailToken, createEmailToken, publicOrigin, userById, type UserRow } from '../accounts';
+import type { AppContext } from '../app';
+import { nowIso } from '../db';
+import { bodyOf, caller, HttpError, notFound, str } from '../http';
+import { sendEmail } from '../outbox';
+
+type RequestRow = {
+  id: number;
+  company_id: number;
+  user_id: number;
+  status: string;
+  source: string | null;
+  whole_company: number;
+  confirmed_at: string | null;
+  created_at: string;
+};
+
+const toRequest = (r: RequestRow) => ({
+  id: r.id,
+  status: r.status,
+  source: r.source,
+  wholeCompany: r.whole_company === 1,
+  confirmedAt: r.confirmed_at,
+  createdAt: r.created_at,
+});
+
+/**
+ * Requests to delete a login's personal information. Nothing is deleted here: the request waits,
+ * the person confirms by e-mail that it is them, and the company's owner is told.
+ */
+export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db, settings } = ctx;
+  const latest = (userId: number) =>
+    db.prepare('SELECT * FROM deletion_requests WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as RequestRow | undefined;
+
+  api.get('/deletion-requests/mine', async (req) => {
+    const row = latest(caller(req).id);
+    if (!row) throw notFound('You have not asked for your account to be deleted.');
+    return toRequest(row);
+  });
+
+  // One open request at a time: asking again answers the request already waiting.
+  api.post('/deletion-requests', async (req, reply) => {
+    const me = caller(req);
+    const source = str(bodyOf(req), 'source', { max: 30 }) ?? 'app';
+    const open = db.prepare("SELECT * FROM deletion_requests WHERE user_id = ? AND status = 'open'").get(me.id) as RequestRow | undefined;
+    if (open) return toRequest(open);
+    const id = Number(
+      db
+        .prepare('INSERT INTO deletion_requests (company_id, user_id, status, source, whole_company, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(me.companyId, me.id, 'open', source, me.role === 'owner' ? 1 : 0, nowIso()).lastInsertRowid,
+    );
+    const user = userById(db, me.id) as UserRow;
+    const company = companyById(db, me.companyId);
+    if (user.email) {
+      const token = createEmailToken(db, me.id, 'confirm_deletion', 7 * 24 * 60, id);
+      sendEmail(ctx, {
+        to: user.email,
+        kind: 'confirm_deletion',
+        subject: 'Confirm that you want your account deleted',
+        text: `Hello ${user.full_name},\n\nYou asked for your login and personal information to be deleted. Open this link to confirm it is you:\n${publicOrigin(settings, req)}/api/deletion-requests/confirm?token=${encodeURIComponent(token)}\n\nIf you did not ask for this, ignore this email.`,
+      });
+    }
+    const owners = db
+      .prepare("SELECT email FROM users WHERE company_id = ? AND role = 'owner' AND active = 1 AND email IS NOT NULL AND id != ?")
+      .all(me.companyId, me.id) as { email: string }[];
+    for (const o of owners) {
+      sendEmail(ctx, {
+        to: o.email,
+        kind: 'deletion_notice',
+        subject: `${user.full_name} asked for their account to be deleted`,
+        text: `${user.full_name} asked for their login and personal information at ${company?.name ?? 'your company'} to be deleted. Their shifts and trips stay with your company's records.`,
+      });
+    }
+    return reply.status(201).send(toRequest(db.prepare('SELECT * FROM deletion_requests WHERE id = ?').get(id) as RequestRow));
+  });
+
+  api.get('/deletion-requests/confirm', { config: { public: true } }, async (req, reply) => {
+    const token = (req.query as Record<string, unknown>).token;
+    const used = consumeEmailToken(db, typeof token === 'string' ? token : null, 'confirm_deletion');
+    if (!used || used.refId == null) throw new HttpError(400, 'This link has expired or was already used.');
+    db.prepare("UPDATE deletion_requests SET confirmed_at = ? WHERE id = ? AND user_id = ? AND status = 'open'").run(nowIso(), used.refId, used.userId);
+    return reply
+      .type('text/plain; charset=utf-8')
+      .send('Thank you. Your request is confirmed; we will let you know when your information has been deleted.');
+  });
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+
+import { userById } from '../accounts';
+import type { AppContext } from '../app';
+import { nowIso } from '../db';
+import { badRequest, bodyOf, caller, idParam, isoTime, notFound, requireManager } from '../http';
+import { PERMISSION_KEYS } from './companyusers';
+
+type PermissionRow = {
+  id: number;
+  company_id: number;
+  company_user_id: number;
+  permission_key: string;
+  is_granted: number;
+  expires_at: string | null;
+  granted_by: number | null;
+  created_at: string;
+  updated_at: string | null;
+};
+
+function toPermission(p: PermissionRow) {
+  return {
+    id: p.id,
+    companyId: p.company_id,
+    companyUserId: p.company_user_id,
+    permissionKey: p.permission_key,
+    isGranted: p.is_granted === 1,
+    expiresAt: p.expires_at,
+    grantedBy: p.granted_by,
+    createdAt: p.created_at,
+    updatedAt: p.updated_at,
+  };
+}
+
+/**
+ * Temporary manager duties for staff. Managers see and change every grant of their company; staff
+ * see only their own. Revoking keeps the record (granting again reuses it), so there is one record
+ * per person and key.
+ */
+export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const byId = (id: number) => db.prepare('SELECT * FROM manager_permissions WHERE id = ?').get(id) as PermissionRow | undefined;
+
+  const expiryOf = (b: Record<string, unknown>, fallback: string | null): string | null => {
+    if (!('expiresAt' in b)) return fallback;
+    return isoTime(b, 'expiresAt');
+  };
+  const grantedOf = (b: Record<string, unknown>, fallback: boolean): boolean => {
+    if (!('isGranted' in b) || b.isGranted == null) return fallback;
+    if (typeof b.isGranted !== 'boolean') throw badRequest('isGranted must be true or false.');
+    return b.isGranted;
+  };
+
+  api.get('/managerpermissions', async (req) => {
+    const me = caller(req);
+    const rows = me.isManager
+      ? db.prepare('SELECT * FROM manager_permissions WHERE company_id = ? ORDER BY id').all(me.companyId)
+      : db.prepare('SELECT * FROM manager_permissions WHERE company_id = ? AND company_user_id = ? ORDER BY id').all(me.companyId, me.id);
+    return (rows as PermissionRow[]).map(toPermission);
+  });
+
+  api.post('/managerpermissions', async (req, reply) => {
+    const me = requireManager(db, req);
+    const b = bodyOf(req);
+    const userId = Number(b.companyUserId);
+    if (!Number.isInteger(userId) || userId <= 0) throw badRequest('companyUserId must be a number.');
+    const key = typeof b.permissionKey === 'string' ? b.permissionKey : '';
+    if (!PERMISSION_KEYS.includes(key)) throw badRequest(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`);
+    const target = userById(db, userId);
+    if (!target || target.company_id !== me.companyId) throw notFound('No such staff member.');
+    // Managers hold these duties already; a deactivated login cannot use them.
+    if (target.role !== 'user' || !target.active) throw badRequest('Permissions can only be granted to active staff.');
+    const granted = grantedOf(b, true);
+    const expiresAt = expiryOf(b, null);
+    const now = nowIso();
+    const existing = db
+      .prepare('SELECT * FROM manager_permissions WHERE company_user_id = ? AND permission_key = ?')
+      .get(userId, key) as PermissionRow | undefined;
+    if (existing) {
+      db.prepare('UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?').run(
+        granted ? 1 : 0,
+        expiresAt,
+        me.id,
+        now,
+        existing.id,
+      );
+      return toPermission(byId(existing.id) as PermissionRow);
+    }
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO manager_permissions (company_id, company_user_id, permission_key, is_granted, expires_at, granted_by, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(me.companyId, userId, key, granted ? 1 : 0, expiresAt, me.id, now, now).lastInsertRowid,
+    );
+    return reply.status(201).send(toPermission(byId(id) as PermissionRow));
+  });
+
+  // The screen sends the record as loaded; only `isGranted` and `expiresAt` change.
+  api.put('/managerpermissions/:id', async (req) => {
+    const me = requireManager(db, req);
+    const row = byId(idParam(req));
+    if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
+    const b = bodyOf(req);
+    const granted = grantedOf(b, row.is_granted === 1);
+    const expiresAt = expiryOf(b, row.expires_at);
+    if (granted && row.is_granted === 0) {
+      const target = userById(db, row.company_user_id);
+      if (!target || target.role !== 'user' || !target.active) throw badRequest('Permissions can only be granted to active staff.');
+    }
+    db.prepare('UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?').run(
+      granted ? 1 : 0,
+      expiresAt,
+      me.id,
+      nowIso(),
+      row.id,
+    );
+    return toPermission(byId(row.id) as PermissionRow);
+  });
+
+  // Deleting is revoking: the record stays for the history of who held what.
+  api.delete('/managerpermissions/:id', async (req) => {
+    const me = requireManager(db, req);
+    const row = byId(idParam(req));
+    if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
+    db.prepare('UPDATE manager_permissions SET is_granted = 0, updated_at = ? WHERE id = ?').run(nowIso(), row.id);
+    return toPermission(byId(row.id) as PermissionRow);
+  });
+}

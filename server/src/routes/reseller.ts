@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+
+import { companyById, type CompanyRow } from '../accounts';
+import type { AppContext } from '../app';
+import { nowIso } from '../db';
+import { badRequest, bodyOf, caller, forbidden } from '../http';
+
+/** Whether the company's supplier may see its assets and where they were last seen. */
+export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  const consentOf = (c: CompanyRow) => {
+    const reseller = c.reseller_id
+      ? (db.prepare('SELECT name FROM resellers WHERE id = ?').get(c.reseller_id) as { name: string } | undefined)
+      : undefined;
+    return {
+      hasReseller: !!reseller,
+      resellerName: reseller?.name ?? '',
+      canView: !!reseller && c.reseller_can_view === 1,
+    };
+  };
+
+  api.get('/reseller/consent', async (req) => consentOf(companyById(db, caller(req).companyId) as CompanyRow));
+
+  api.put('/reseller/consent', async (req) => {
+    const me = caller(req);
+    if (me.role !== 'owner') throw forbidden('Only the company owner can change this.');
+    const b = bodyOf(req);
+    if (typeof b.canView !== 'boolean') throw badRequest('canView must be true or false.');
+    const company = companyById(db, me.companyId) as CompanyRow;
+    if (!company.reseller_id) throw badRequest('Your company has no supplier to share with.');
+    db.prepare('UPDATE companies SET reseller_can_view = ?, updated_at = ? WHERE id = ?').run(b.canView ? 1 : 0, nowIso(), me.companyId);
+    return consentOf(companyById(db, me.companyId) as CompanyRow);
+  });
+}
