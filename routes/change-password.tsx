@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
 import type { TextInput } from 'react-native';
 
 import { AppModal } from '../components/AppModal';
@@ -8,6 +8,7 @@ import { Button } from '../components/Buttons';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { PasswordField } from '../components/PasswordField';
 import { FieldLabel, Sub, Title } from '../components/Typography';
+import { useBlockBack } from '../components/useBlockBack';
 import { apiClient, errorText } from '../services/api';
 import { checkPasswordChange } from '../services/account';
 import { routeAfterSignIn } from '../services/legal';
@@ -35,10 +36,7 @@ export default function ChangePasswordScreen() {
   const confirmRef = useRef<TextInput>(null);
 
   // No way back: the service wants a new password before anything else.
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => sub.remove();
-  }, []);
+  useBlockBack(true);
 
   const submit = async () => {
     if (busy) return;

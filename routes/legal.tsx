@@ -1,15 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppModal } from '../components/AppModal';
 import { BrandLogo, PoweredBy } from '../components/BrandMarks';
@@ -17,6 +9,7 @@ import { Button, TextButton } from '../components/Buttons';
 import { DraftNote } from '../components/DraftNote';
 import { LegalText } from '../components/LegalText';
 import { Sub, Title } from '../components/Typography';
+import { useBlockBack } from '../components/useBlockBack';
 import { apiClient, isApiError } from '../services/api';
 import {
   acceptBody,
@@ -93,15 +86,6 @@ const useStyles = makeStyles((c) =>
   }),
 );
 
-/** Android's back button would let the user round the gate. */
-function useBlockedBack(active: boolean) {
-  useEffect(() => {
-    if (!active) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => sub.remove();
-  }, [active]);
-}
-
 async function goHome() {
   router.replace(homeRoute(await getCachedPlan()) as never);
 }
@@ -118,7 +102,8 @@ export function LegalGate() {
   const [role, setRole] = useState('');
   const [companyName, setCompanyName] = useState('');
   const live = useRef(true);
-  useBlockedBack(true);
+  // Android's back button would let the user round the gate.
+  useBlockBack(true);
 
   const show = useCallback(async (list: PendingDoc[]) => {
     if (!live.current) return;
