@@ -17,7 +17,10 @@ test('a response without its request counts as no tap', () => {
 test('a response with a request gives its id and data', () => {
   const response = {
     actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-    notification: { date: 0, request: { identifier: 'n-1', content: { data: { type: 'panic_alert' } }, trigger: null } },
+    notification: {
+      date: 0,
+      request: { identifier: 'n-1', content: { data: { type: 'panic_alert' } }, trigger: null },
+    },
   };
   expect(toTapped(response as never)).toEqual({ id: 'n-1', data: { type: 'panic_alert' } });
 });

@@ -47,7 +47,9 @@ export async function getPushToken(projectId: string): Promise<string> {
 
 /** Calls back with each notification's data as it arrives while the app is open; returns the unsubscribe. */
 export function addReceivedListener(listener: (data: unknown) => void): () => void {
-  const sub = Notifications.addNotificationReceivedListener((n) => listener(n.request?.content?.data ?? null));
+  const sub = Notifications.addNotificationReceivedListener((n) =>
+    listener(n.request?.content?.data ?? null),
+  );
   return () => sub.remove();
 }
 
@@ -55,7 +57,9 @@ export function addReceivedListener(listener: (data: unknown) => void): () => vo
  * A tap response as a plain record. Some responses arrive without their request (seen on cold
  * starts); those carry nothing to route and count as no tap.
  */
-export function toTapped(response: Notifications.NotificationResponse | null | undefined): TappedNotification | null {
+export function toTapped(
+  response: Notifications.NotificationResponse | null | undefined,
+): TappedNotification | null {
   const request = response?.notification?.request;
   if (!request) return null;
   return { id: request.identifier, data: request.content?.data ?? null };

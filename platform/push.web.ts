@@ -73,7 +73,6 @@ export async function getPushToken(_projectId: string): Promise<string> {
   return s.token;
 }
 
-
 export function addReceivedListener(listener: (data: unknown) => void): () => void {
   receivedListeners.add(listener);
   return () => {

@@ -13,7 +13,9 @@ beforeEach(() => {
 });
 
 function mount(ready: boolean) {
-  return renderHook(({ r }: { r: boolean }) => useNotificationRouting(r), { initialProps: { r: ready } });
+  return renderHook(({ r }: { r: boolean }) => useNotificationRouting(r), {
+    initialProps: { r: ready },
+  });
 }
 
 test('a tap that launched the app opens its screen only once the layout is ready', async () => {

@@ -16,7 +16,13 @@ beforeEach(async () => {
   await seedSignIn({ token: 'bearer-1' });
 });
 
-const sent = () => api.calls.map((c) => ({ method: c.method, path: c.path, body: c.body, auth: c.headers.Authorization }));
+const sent = () =>
+  api.calls.map((c) => ({
+    method: c.method,
+    path: c.path,
+    body: c.body,
+    auth: c.headers.Authorization,
+  }));
 
 describe('notificationRoute', () => {
   test.each([
@@ -47,7 +53,12 @@ describe('registerPushToken', () => {
     );
     expect(push.getPushToken).toHaveBeenCalledWith(PUSH_PROJECT_ID);
     expect(sent()).toEqual([
-      { method: 'POST', path: PATH, body: { token: 'ExponentPushToken[test-token]' }, auth: 'Bearer bearer-1' },
+      {
+        method: 'POST',
+        path: PATH,
+        body: { token: 'ExponentPushToken[test-token]' },
+        auth: 'Bearer bearer-1',
+      },
     ]);
   });
 
@@ -79,7 +90,9 @@ describe('registerPushToken', () => {
 describe('unregisterPushToken', () => {
   test('deletes the registration with the bearer still attached', async () => {
     await unregisterPushToken();
-    expect(sent()).toEqual([{ method: 'DELETE', path: PATH, body: undefined, auth: 'Bearer bearer-1' }]);
+    expect(sent()).toEqual([
+      { method: 'DELETE', path: PATH, body: undefined, auth: 'Bearer bearer-1' },
+    ]);
   });
 
   test('a failed call is ignored', async () => {

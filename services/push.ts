@@ -1,4 +1,9 @@
-import { ensureDefaultChannel, getPushToken, hasPermission, requestPermission } from '../platform/push';
+import {
+  ensureDefaultChannel,
+  getPushToken,
+  hasPermission,
+  requestPermission,
+} from '../platform/push';
 import { apiClient } from './api';
 import { PUSH_PROJECT_ID } from './config';
 
@@ -18,7 +23,8 @@ export const NOTIFICATION_ROUTES: Readonly<Record<string, string>> = {
 export function notificationRoute(data: unknown): string | null {
   if (data == null || typeof data !== 'object') return null;
   const type = (data as { type?: unknown }).type;
-  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(NOTIFICATION_ROUTES, type)) return null;
+  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(NOTIFICATION_ROUTES, type))
+    return null;
   return NOTIFICATION_ROUTES[type];
 }
 

@@ -23,7 +23,10 @@ function setTapped(next: TappedNotification | null | undefined): void {
 }
 
 /** A tap on a notification with this data. */
-export function tapNotification(data: unknown, id = `tap-${Math.random().toString(36).slice(2)}`): void {
+export function tapNotification(
+  data: unknown,
+  id = `tap-${Math.random().toString(36).slice(2)}`,
+): void {
   setTapped({ id, data });
 }
 
@@ -41,13 +44,19 @@ export function resetPushFake(): void {
 
 export const setForegroundPresentation = jest.fn((): void => {});
 export const ensureDefaultChannel = jest.fn(async (): Promise<void> => {});
-export const hasPermission = jest.fn(async (): Promise<boolean> => pushFake.permission === 'granted');
+export const hasPermission = jest.fn(
+  async (): Promise<boolean> => pushFake.permission === 'granted',
+);
 export const requestPermission = jest.fn(async (): Promise<boolean> => {
-  if (pushFake.permission === 'undetermined') pushFake.permission = pushFake.promptAnswer ? 'granted' : 'denied';
+  if (pushFake.permission === 'undetermined')
+    pushFake.permission = pushFake.promptAnswer ? 'granted' : 'denied';
   return pushFake.permission === 'granted';
 });
 export const getPushToken = jest.fn(async (_projectId: string): Promise<string> => pushFake.token);
-export const addReceivedListener = jest.fn((_listener: (data: unknown) => void): (() => void) => () => {});
+export const addReceivedListener = jest.fn(
+  (_listener: (data: unknown) => void): (() => void) =>
+    () => {},
+);
 export const toTapped = jest.fn((t: TappedNotification | null | undefined) => t ?? null);
 export const clearLastTapped = jest.fn(async (): Promise<void> => {
   setTapped(null);

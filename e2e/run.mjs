@@ -1,0 +1,304 @@
+#!/usr/bin/env node
+// Browser tests: builds the web export when stale, starts the reference service on a fresh
+// database and a free loopback port, runs every e2e/*.e2e.mjs journey in headless Chromium
+// (a fresh phone-sized context each), and ends with one line `e2e: N passed, M failed`.
+// Arguments, when given, keep only the journeys whose file or name contains one of them.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { makeApi, makeOutbox, setCurrentFile, tests } from './lib.mjs';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '..');
+const ARTIFACTS = path.join(HERE, 'artifacts');
+const WEB_DIR = path.join(ROOT, 'dist');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const DEFAULT_TIMEOUT_MS = 90_000;
+// A phone on a site in Johannesburg unless a journey says otherwise.
+const DEFAULT_GEO = { latitude: -26.1076, longitude: 28.0567, accuracy: 10 };
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function fail(message) {
+  console.error(`e2e: ${message}`);
+  console.log('e2e: 0 passed, 1 failed');
+  process.exit(1);
+}
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    fail(`CHROMIUM_PATH is set to ${fromEnv}, which is not an executable file.`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  return fail(
+    'no Chromium found on PATH (chromium, chromium-browser) and CHROMIUM_PATH is not set. ' +
+      'Install it (apt-get install -y chromium) or point CHROMIUM_PATH at the binary.',
+  );
+}
+
+function isExecutable(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Newest modification time under the app's source folders and build inputs. */
+function newestSourceMs() {
+  const inputs = [
+    'routes',
+    'services',
+    'components',
+    'theme',
+    'platform',
+    'variants',
+    'assets',
+    'app.config.ts',
+    'index.ts',
+    'package.json',
+    'babel.config.js',
+    'metro.config.js',
+  ];
+  let newest = 0;
+  const walk = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      if (path.basename(p) === '__mocks__' || path.basename(p) === 'node_modules') return;
+      for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+    } else if (!/\.test\.tsx?$/.test(p)) newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const i of inputs) walk(path.join(ROOT, i));
+  return newest;
+}
+
+function ensureWebBuild() {
+  // The service's own build step, when present, knows best when its export is stale.
+  const serviceBuild = path.join(ROOT, 'server', 'src', 'webBuild.ts');
+  if (fs.existsSync(serviceBuild)) {
+    const r = spawnSync(TSX, ['-e', "require('./server/src/webBuild').ensureWebBuild()"], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (r.status === 0 && fs.existsSync(path.join(WEB_DIR, 'index.html'))) return;
+    console.error('e2e: the service build step failed; exporting directly.');
+  }
+  const index = path.join(WEB_DIR, 'index.html');
+  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= newestSourceMs()) return;
+  console.error('e2e: exporting the web build (dist is missing or older than the sources)...');
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (r.status !== 0 || !fs.existsSync(index)) {
+    console.error(`${r.stdout ?? ''}${r.stderr ?? ''}`.split('\n').slice(-40).join('\n'));
+    fail('the web export failed (npx expo export --platform web).');
+  }
+}
+
+/** Starts the service with a throw-away DATA_DIR; resolves once "/api/health" answers. */
+async function startService() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-'));
+  const child = spawn(TSX, [path.join(HERE, 'server.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HALVEX_MODE: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WEB_DIR,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${log}`)), 60_000);
+    child.stdout.on('data', (d) => {
+      log += d;
+      const m = /listening (http:\/\/\S+)/.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr.on('data', (d) => {
+      log += d;
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${log}`));
+    });
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) break;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, stop, log: () => log };
+}
+
+async function loadTests(filters) {
+  const files = fs
+    .readdirSync(HERE)
+    .filter((f) => f.endsWith('.e2e.mjs'))
+    .sort();
+  for (const f of files) {
+    setCurrentFile(f);
+    await import(pathToFileURL(path.join(HERE, f)).href);
+  }
+  if (!filters.length) return tests;
+  return tests.filter((t) => filters.some((s) => t.file.includes(s) || t.name.includes(s)));
+}
+
+function slug(text) {
+  return text
+    .replace(/[^a-z0-9]+/gi, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 80);
+}
+
+async function runOne(browser, baseUrl, t) {
+  const opts = t.options;
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-ZA',
+    timezoneId: 'Africa/Johannesburg',
+    geolocation: opts.geolocation ?? DEFAULT_GEO,
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript((sim) => {
+    globalThis.__deviceSim = sim;
+  }, opts.sim ?? {});
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const problems = [];
+  const allowed = opts.allowConsole ?? [];
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const where = msg.location()?.url;
+    const text = where ? `${msg.text()} [${where}]` : msg.text();
+    if (allowed.some((re) => re.test(text))) return;
+    problems.push(`console error: ${text}`);
+  });
+  page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  const api = makeApi(baseUrl);
+  const outbox = makeOutbox(api);
+  let error = null;
+  let timer;
+  try {
+    const timeout = new Promise((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`timed out after ${opts.timeoutMs ?? DEFAULT_TIMEOUT_MS} ms`)),
+        opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      );
+    });
+    await Promise.race([t.fn({ page, context, api, outbox, baseUrl }), timeout]);
+    if (problems.length) throw new Error(problems.join('\n'));
+  } catch (err) {
+    error = err;
+    if (problems.length && !String(err.message).includes(problems[0]))
+      err.message += `\n${problems.join('\n')}`;
+    try {
+      fs.mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({
+        path: path.join(ARTIFACTS, `${slug(t.file)}--${slug(t.name)}.png`),
+        timeout: 5000,
+      });
+    } catch {
+      // a dead page leaves no picture
+    }
+  } finally {
+    clearTimeout(timer);
+    await context.close().catch(() => {});
+  }
+  return error;
+}
+
+async function main() {
+  const filters = process.argv.slice(2);
+  const executablePath = findChromium();
+  ensureWebBuild();
+  const selected = await loadTests(filters);
+  if (!selected.length) fail(`no journeys match ${filters.join(' ') || 'e2e/*.e2e.mjs'}.`);
+
+  let service;
+  try {
+    service = await startService();
+  } catch (err) {
+    fail(String(err.message ?? err));
+  }
+  let browser;
+  let passed = 0;
+  let failed = 0;
+  try {
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    for (const t of selected) {
+      const started = Date.now();
+      const error = await runOne(browser, service.url, t);
+      const ms = Date.now() - started;
+      if (error) {
+        failed += 1;
+        console.log(
+          `  ✗ ${t.file} › ${t.name} (${ms} ms)\n      ${String(error.message ?? error).replace(/\n/g, '\n      ')}`,
+        );
+      } else {
+        passed += 1;
+        console.log(`  ✓ ${t.file} › ${t.name} (${ms} ms)`);
+      }
+    }
+  } catch (err) {
+    failed += 1;
+    console.error(`e2e: ${err.message ?? err}`);
+  } finally {
+    await browser?.close().catch(() => {});
+    await service.stop();
+  }
+  console.log(`e2e: ${passed} passed, ${failed} failed`);
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((err) => fail(String(err?.stack ?? err)));
