@@ -28,3 +28,18 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   (SecureStore as unknown as { __items: Map<string, string> }).__items.clear();
 });
+
+// jest-expo's image loader answers getSize through a callback, but React Native 0.85 reads
+// the size from a promise; answer every image as 320 x 240.
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeImageLoaderAndroid', () => {
+  const size = async () => ({ width: 320, height: 240 });
+  const loader = {
+    getConstants: () => ({}),
+    abortRequest: jest.fn(),
+    getSize: jest.fn(size),
+    getSizeWithHeaders: jest.fn(size),
+    prefetchImage: jest.fn(async () => true),
+    queryCache: jest.fn(async () => ({})),
+  };
+  return { __esModule: true, default: loader };
+});
