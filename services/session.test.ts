@@ -1,0 +1,84 @@
+import * as backgroundTracking from './backgroundTracking';
+import * as brand from './brand';
+import * as plan from './plan';
+import * as push from './push';
+import * as store from './store';
+import { fakeApi, fakeNavigation, makeUser, seedSignIn } from '../test/fakes';
+import { getStoredUser, saveUser, signOut } from './session';
+
+jest.mock('../platform/push');
+
+describe('signOut', () => {
+  it('runs the clean-ups while the token is stored, then removes, then resets and routes', async () => {
+    const nav = fakeNavigation();
+    fakeApi();
+    await seedSignIn({ token: 'current' });
+    await store.setItem(store.KEYS.unitSystem, 'imperial');
+    await store.setItem(store.KEYS.activeVehicle, '{"tripLogId":4}');
+    await store.setItem(store.KEYS.activeAsset, '{"id":2}');
+    await store.setItem(store.tripPlatePhotoKey(4), 'file:///plate.jpg');
+
+    const order: string[] = [];
+    const record = (name: string, fn: () => Promise<unknown>) => async () => {
+      order.push(name);
+      await fn();
+    };
+    jest.spyOn(backgroundTracking, 'resetBackgroundService').mockImplementation(
+      record('background', async () => {
+        expect(await store.getToken()).toBe('current');
+      }),
+    );
+    jest.spyOn(push, 'unregisterPushToken').mockImplementation(
+      record('push', async () => {
+        expect(await store.getToken()).toBe('current');
+      }),
+    );
+    const removeToken = store.removeToken;
+    jest.spyOn(store, 'removeToken').mockImplementation(record('token', removeToken));
+    const forgetPlan = plan.forgetPlan;
+    jest.spyOn(plan, 'forgetPlan').mockImplementation(record('plan', forgetPlan));
+    jest.spyOn(brand, 'resetBrand').mockImplementation(record('brand', async () => {}));
+    nav.replace.mockImplementation(() => {
+      order.push('route');
+    });
+
+    await signOut();
+
+    expect(order).toEqual(['background', 'push', 'token', 'plan', 'brand', 'route']);
+    expect(nav.replace).toHaveBeenCalledWith('/');
+    expect(await store.getToken()).toBeNull();
+    expect(await store.getItem(store.KEYS.user)).toBeNull();
+    expect(await store.getItem(store.KEYS.plan)).toBeNull();
+    // What outlives a sign-out.
+    expect(await store.getItem(store.KEYS.unitSystem)).toBe('imperial');
+    expect(await store.getItem(store.KEYS.activeVehicle)).not.toBeNull();
+    expect(await store.getItem(store.KEYS.activeAsset)).not.toBeNull();
+    expect(await store.getItem(store.tripPlatePhotoKey(4))).toBe('file:///plate.jpg');
+  });
+
+  it('still removes the sign-in when a clean-up fails', async () => {
+    const nav = fakeNavigation();
+    await seedSignIn();
+    jest.spyOn(push, 'unregisterPushToken').mockRejectedValue(new Error('offline'));
+    jest.spyOn(brand, 'resetBrand').mockResolvedValue();
+    await signOut();
+    expect(await store.getToken()).toBeNull();
+    expect(await store.getItem(store.KEYS.user)).toBeNull();
+    expect(nav.replace).toHaveBeenCalledWith('/');
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+});
+
+describe('stored user', () => {
+  it('round-trips the record as given', async () => {
+    const user = makeUser({ primaryProjectId: null });
+    await saveUser(user);
+    expect(await getStoredUser()).toEqual(user);
+  });
+
+  it.each(['{broken', '[]', '{"fullName":"x"}'])('reads %j as no user', async (text) => {
+    await store.setItem(store.KEYS.user, text);
+    expect(await getStoredUser()).toBeNull();
+  });
+});
