@@ -117,11 +117,20 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
   api.post('/vehicles', async (req, reply) => {
     const c = caller(req);
     const b = bodyOf(req);
-    let f = readFields(db, c, b);
-    if (c.isManager) {
-      if (duplicateOf(db, c.companyId, f.registrationNumber, 0)) throw conflict('A vehicle with this registration is already in the register.');
-    } else {
-      f = { ...f, scope: 'company', currentProjectId: null, isClientVehicle: false, isActive: true, isRetired: false };
+    const f: Fields = c.isManager
+      ? readFields(db, c, b)
+      : {
+          registrationNumber: reqStr(b, 'registrationNumber', 20),
+          make: str(b, 'make', { max: 60 }),
+          model: str(b, 'model', { max: 60 }),
+          scope: 'company',
+          currentProjectId: null,
+          isClientVehicle: false,
+          isActive: true,
+          isRetired: false,
+        };
+    if (c.isManager && duplicateOf(db, c.companyId, f.registrationNumber, 0)) {
+      throw conflict('A vehicle with this registration is already in the register.');
     }
     const now = nowIso();
     const res = db

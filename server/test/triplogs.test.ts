@@ -1,0 +1,137 @@
+import { startTestServer, type TestServer } from './harness';
+import { addUser, tokenFor } from './fieldFixtures';
+
+let s: TestServer;
+let full: number;
+let manager: string;
+let fleetManager: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  full = s.ids['company.full'];
+  manager = tokenFor(s, s.ids['user.manager']);
+  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+});
+afterAll(() => s.close());
+
+function driver(name: string) {
+  const id = addUser(s, full, name, { project: s.ids['project.full'] });
+  return { id, token: tokenFor(s, id) };
+}
+
+async function vehicle(reg: string) {
+  const r = await s.call('POST', '/vehicles', { token: manager, body: { registrationNumber: reg } });
+  expect(r.status).toBe(201);
+  return r.body as { id: number };
+}
+
+async function start(token: string, vehicleId: number, startOdometer: number | null = 1000) {
+  return s.call('POST', '/triplogs', {
+    token,
+    body: { companyId: full, vehicleId, driverId: 1, startTime: new Date().toISOString(), startOdometer, startLat: -26.01, startLng: 28.11, status: 'active' },
+  });
+}
+
+/** Closing the way the phone does it: the trip as listed, with the end fields on top. */
+async function end(token: string, tripId: number, endOdometer: number | null) {
+  const listed = (await s.call('GET', '/triplogs', { token })).body.find((t: { id: number }) => t.id === tripId);
+  return s.call('PUT', `/triplogs/${tripId}`, {
+    token,
+    body: { ...listed, endTime: new Date().toISOString(), endOdometer, endLat: -26.1, endLng: 28.2, status: 'completed' },
+  });
+}
+
+test('a driver starts and ends a trip; the answer carries the trip log', async () => {
+  const d = driver('Jabu Trip');
+  const v = await vehicle('TRIP 1');
+  const r = await start(d.token, v.id, 1000);
+  expect(r.status).toBe(201);
+  expect(r.body.odometerGapFlagged).toBe(false);
+  expect(r.body.tripLog).toMatchObject({ vehicleId: v.id, driverId: d.id, status: 'active', startOdometer: 1000, endTime: null });
+
+  const mine = (await s.call('GET', '/triplogs', { token: d.token })).body;
+  expect(mine.map((t: { id: number }) => t.id)).toEqual([r.body.tripLog.id]);
+
+  const closed = await end(d.token, r.body.tripLog.id, 1042.5);
+  expect(closed.status).toBe(200);
+  expect(closed.body).toMatchObject({ status: 'completed', endOdometer: 1042.5, startOdometer: 1000 });
+  // Sending the closing again (after a failed photo) replaces the end.
+  const again = await end(d.token, r.body.tripLog.id, 1043);
+  expect(again.body.endOdometer).toBe(1043);
+});
+
+test('one running trip per driver and per vehicle; retired and switched-off vehicles cannot start', async () => {
+  const a = driver('Kagiso One');
+  const b = driver('Lwazi Two');
+  const v = await vehicle('TRIP 2');
+  const w = await vehicle('TRIP 3');
+  expect((await start(a.token, v.id)).status).toBe(201);
+  const twice = await start(a.token, w.id);
+  expect(twice.status).toBe(409);
+  expect(twice.text.toLowerCase()).toContain('active vehicle trip');
+  expect((await start(b.token, v.id)).status).toBe(409);
+
+  const loaded = (await s.call('GET', `/vehicles/${w.id}`, { token: manager })).body;
+  await s.call('PUT', `/vehicles/${w.id}`, { token: manager, body: { ...loaded, isRetired: true, isActive: false } });
+  expect((await start(b.token, w.id)).status).toBe(409);
+});
+
+test('an opening reading well above the last closing one is flagged (more than 50 km)', async () => {
+  const d = driver('Mandla Gap');
+  const v = await vehicle('TRIP 4');
+  const cases: [number, number, boolean][] = [
+    [1000, 1100, false],
+    [1150, 1200, false], // 50 km above the last closing reading: not flagged
+    [1251, 1260, true],
+  ];
+  for (const [open, close, flagged] of cases) {
+    const r = await start(d.token, v.id, open);
+    expect(r.body.odometerGapFlagged).toBe(flagged);
+    expect(r.body.tripLog.odometerGapFlagged).toBe(flagged);
+    await end(d.token, r.body.tripLog.id, close);
+  }
+  const first = await start(driver('Nandi First').token, (await vehicle('TRIP 5')).id, 99999);
+  expect(first.body.odometerGapFlagged).toBe(false);
+});
+
+test('closing below the opening reading, before the start or as another status is a plain-text 400', async () => {
+  const d = driver('Olwethu Close');
+  const r = await start(d.token, (await vehicle('TRIP 6')).id, 100);
+  const id = r.body.tripLog.id;
+  const low = await end(d.token, id, 99);
+  expect(low.status).toBe(400);
+  expect(low.text).toContain('(99)');
+  expect(low.text).toContain('(100)');
+  const early = await s.call('PUT', `/triplogs/${id}`, { token: d.token, body: { endTime: '2000-01-01T00:00:00Z', endOdometer: 120, status: 'completed' } });
+  expect(early.status).toBe(400);
+  const reopen = await s.call('PUT', `/triplogs/${id}`, { token: d.token, body: { endTime: new Date().toISOString(), status: 'active' } });
+  expect(reopen.status).toBe(400);
+  expect((await end(d.token, id, 100)).status).toBe(200);
+});
+
+test.each([
+  [{}, /vehicleId/],
+  [{ vehicleId: 'abc' }, /vehicleId/],
+  [{ vehicleId: 1, startOdometer: 'lots' }, /startOdometer/],
+  [{ vehicleId: 1, startOdometer: -5 }, /startOdometer/],
+  [{ vehicleId: 1, startLat: 'x' }, /startLat/],
+  [{ vehicleId: 1, startTime: 'soon' }, /startTime/],
+])('bad trip start %j is a plain-text 400', async (body, message) => {
+  const r = await s.call('POST', '/triplogs', { token: manager, body });
+  expect(r.status).toBe(400);
+  expect(r.text).toMatch(message);
+});
+
+test('drivers see only their own trips, managers the company’s; other companies nothing', async () => {
+  const a = driver('Palesa Own');
+  const b = driver('Queen Other');
+  const trip = (await start(a.token, (await vehicle('TRIP 7')).id)).body.tripLog;
+  expect((await s.call('GET', `/triplogs/${trip.id}`, { token: b.token })).status).toBe(404);
+  expect((await s.call('PUT', `/triplogs/${trip.id}`, { token: b.token, body: { endTime: new Date().toISOString(), status: 'completed' } })).status).toBe(404);
+  expect((await s.call('GET', '/triplogs', { token: b.token })).body).toEqual([]);
+  expect((await s.call('GET', '/triplogs', { token: manager })).body.map((t: { id: number }) => t.id)).toContain(trip.id);
+  expect((await s.call('GET', '/triplogs', { token: fleetManager })).body.some((t: { companyId: number }) => t.companyId === full)).toBe(false);
+  expect((await s.call('GET', `/triplogs/${trip.id}`, { token: fleetManager })).status).toBe(404);
+  const foreignVehicle = await s.call('POST', '/vehicles', { token: fleetManager, body: { registrationNumber: 'FLEET 1' } });
+  expect((await start(b.token, foreignVehicle.body.id)).status).toBe(404);
+});
