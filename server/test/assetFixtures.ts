@@ -9,7 +9,11 @@ export const minutesAgo = (m: number) => iso(m * 60000);
 
 export function tokenFor(db: Db, userId: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, iso());
+  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    iso(),
+  );
   return token;
 }
 
@@ -41,19 +45,37 @@ export function addUser(
 
 export function addCompany(db: Db, plan: string, name = `Fixture Co ${seq + 1}`): number {
   return Number(
-    db.prepare('INSERT INTO companies (name, plan, created_at) VALUES (?, ?, ?)').run(name, plan, iso()).lastInsertRowid,
+    db
+      .prepare('INSERT INTO companies (name, plan, created_at) VALUES (?, ?, ?)')
+      .run(name, plan, iso()).lastInsertRowid,
   );
 }
 
-export function addSite(db: Db, companyId: number, name: string, lat: number, lng: number, radiusM = 100): number {
+export function addSite(
+  db: Db,
+  companyId: number,
+  name: string,
+  lat: number,
+  lng: number,
+  radiusM = 100,
+): number {
   return Number(
     db
-      .prepare('INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(companyId, name, lat, lng, radiusM, iso()).lastInsertRowid,
   );
 }
 
-export function clockIn(db: Db, companyId: number, userId: number, at: string, lat = -26.1, lng = 28.0): number {
+export function clockIn(
+  db: Db,
+  companyId: number,
+  userId: number,
+  at: string,
+  lat = -26.1,
+  lng = 28.0,
+): number {
   return Number(
     db
       .prepare(
@@ -69,7 +91,10 @@ export type Person = { id: number; token: string };
 
 /** Creates an asset through the service and answers its record. */
 export async function createAsset(s: TestServer, token: string, body: Record<string, unknown>) {
-  const r = await s.call('POST', '/assets', { token, body: { assetType: 'equipment', tagType: 'bluetooth', ...body } });
+  const r = await s.call('POST', '/assets', {
+    token,
+    body: { assetType: 'equipment', tagType: 'bluetooth', ...body },
+  });
   if (r.status !== 201) throw new Error(`create asset failed: ${r.status} ${r.text}`);
   return r.body as { id: number; [k: string]: unknown };
 }

@@ -1,4 +1,11 @@
-import { addCompany, addSite, addUser, createAsset, minutesAgo, type Person } from './assetFixtures';
+import {
+  addCompany,
+  addSite,
+  addUser,
+  createAsset,
+  minutesAgo,
+  type Person,
+} from './assetFixtures';
 import { startTestServer, type TestServer } from './harness';
 
 let s: TestServer;
@@ -62,36 +69,67 @@ test('an asset is added, read, edited field by field and removed by a manager, f
   // The register form sends no locationId: the site stays.
   const put = await s.call('PUT', `/assets/${created.id}`, {
     token: staff.token,
-    body: { name: 'Compressor 2', serviceIntervalHours: 250, notes: 'Check oil', tagId: 'AA:BB:CC:DD:EE:02' },
+    body: {
+      name: 'Compressor 2',
+      serviceIntervalHours: 250,
+      notes: 'Check oil',
+      tagId: 'AA:BB:CC:DD:EE:02',
+    },
   });
   expect(put.status).toBe(200);
-  expect(put.body).toMatchObject({ name: 'Compressor 2', locationId: siteId, serviceIntervalHours: 250, notes: 'Check oil', tagName: null });
+  expect(put.body).toMatchObject({
+    name: 'Compressor 2',
+    locationId: siteId,
+    serviceIntervalHours: 250,
+    notes: 'Check oil',
+    tagName: null,
+  });
 
   const list = await s.call('GET', '/assets', { token: staff.token });
   expect(list.body.map((a: { id: number }) => a.id)).toContain(created.id);
 
-  expect((await s.call('DELETE', `/assets/${created.id}`, { token: staff.token })).status).toBe(403);
-  expect((await s.call('DELETE', `/assets/${created.id}`, { token: manager.token })).status).toBe(200);
-  expect((await s.call('GET', `/assets/${created.id}`, { token: manager.token })).status).toBe(404);
-  expect((await s.call('GET', '/assets/overview', { token: manager.token })).body.map((a: { id: number }) => a.id)).not.toContain(
-    created.id,
+  expect((await s.call('DELETE', `/assets/${created.id}`, { token: staff.token })).status).toBe(
+    403,
   );
+  expect((await s.call('DELETE', `/assets/${created.id}`, { token: manager.token })).status).toBe(
+    200,
+  );
+  expect((await s.call('GET', `/assets/${created.id}`, { token: manager.token })).status).toBe(404);
+  expect(
+    (await s.call('GET', '/assets/overview', { token: manager.token })).body.map(
+      (a: { id: number }) => a.id,
+    ),
+  ).not.toContain(created.id);
   // The removed asset's tag links again.
-  const again = await s.call('POST', '/assets', { token: manager.token, body: { name: 'Reuse', tagId: 'aa:bb:cc:dd:ee:02' } });
+  const again = await s.call('POST', '/assets', {
+    token: manager.token,
+    body: { name: 'Reuse', tagId: 'aa:bb:cc:dd:ee:02' },
+  });
   expect(again.status).toBe(201);
 });
 
 test('a tag linked to another asset, of any company and in any letter case, is a 409', async () => {
   await createAsset(s, manager.token, { name: 'Light tower', tagId: 'TAG-LT-9' });
-  const dup = await s.call('POST', '/assets', { token: other.token, body: { name: 'Mine', tagId: 'tag-lt-9' } });
+  const dup = await s.call('POST', '/assets', {
+    token: other.token,
+    body: { name: 'Mine', tagId: 'tag-lt-9' },
+  });
   expect(dup.status).toBe(409);
   expect(dup.text).toBe('This tag is already linked to another asset.');
   const mine = await createAsset(s, other.token, { name: 'Mine' });
-  const edit = await s.call('PUT', `/assets/${mine.id}`, { token: other.token, body: { tagId: 'TAG-LT-9' } });
+  const edit = await s.call('PUT', `/assets/${mine.id}`, {
+    token: other.token,
+    body: { tagId: 'TAG-LT-9' },
+  });
   expect(edit.status).toBe(409);
   // Saving an asset with its own tag again is no conflict.
-  const light = (await s.call('GET', '/assets', { token: manager.token })).body.find((a: { name: string }) => a.name === 'Light tower');
-  expect((await s.call('PUT', `/assets/${light.id}`, { token: manager.token, body: { ...light } })).status).toBe(200);
+  const light = (await s.call('GET', '/assets', { token: manager.token })).body.find(
+    (a: { name: string }) => a.name === 'Light tower',
+  );
+  expect(
+    (await s.call('PUT', `/assets/${light.id}`, { token: manager.token, body: { ...light } }))
+      .status,
+  ).toBe(200);
 });
 
 test("another company's asset is not found on any call, and its sites and projects cannot be used", async () => {
@@ -107,12 +145,21 @@ test("another company's asset is not found on any call, and its sites and projec
     ['POST', `/assets/${a.id}/usage/start`],
     ['GET', `/assets/${a.id}/usage`],
   ]) {
-    const r = await s.call(method, path, { token: t, body: method === 'GET' || method === 'DELETE' ? undefined : {} });
+    const r = await s.call(method, path, {
+      token: t,
+      body: method === 'GET' || method === 'DELETE' ? undefined : {},
+    });
     expect([method, path, r.status]).toEqual([method, path, 404]);
   }
-  const lists = await Promise.all(['/assets', '/assets/overview', '/assets/history?days=30'].map((p) => s.call('GET', p, { token: t })));
+  const lists = await Promise.all(
+    ['/assets', '/assets/overview', '/assets/history?days=30'].map((p) =>
+      s.call('GET', p, { token: t }),
+    ),
+  );
   for (const l of lists) expect(JSON.stringify(l.body)).not.toContain('Private pump');
-  expect((await s.call('POST', '/assets', { token: t, body: { name: 'X', locationId: siteId } })).status).toBe(404);
+  expect(
+    (await s.call('POST', '/assets', { token: t, body: { name: 'X', locationId: siteId } })).status,
+  ).toBe(404);
 });
 
 test.each([
@@ -138,77 +185,160 @@ test('a malformed id or history window is refused, never a crash', async () => {
     const r = await s.call('GET', `/assets/history?days=${days}`, { token: manager.token });
     expect([days, r.status]).toEqual([days, 400]);
   }
-  const notJson = await s.call('PUT', '/assets/1', { token: manager.token, headers: { 'content-type': 'application/json' }, body: undefined });
+  const notJson = await s.call('PUT', '/assets/1', {
+    token: manager.token,
+    headers: { 'content-type': 'application/json' },
+    body: undefined,
+  });
   expect(notJson.status).toBeLessThan(500);
 });
 
 test('a photo uploads by its bytes, streams back only to its company, is replaced with a new version and removed', async () => {
   const a = await createAsset(s, staff.token, { name: 'Photo rig' });
-  const up = await s.call('POST', `/assets/${a.id}/photo`, { token: staff.token, body: photoForm(PNG) });
+  const up = await s.call('POST', `/assets/${a.id}/photo`, {
+    token: staff.token,
+    body: photoForm(PNG),
+  });
   expect(up.status).toBe(200);
   expect(up.body).toEqual({ hasPhoto: true, photoVersion: 1 });
 
-  const res = await fetch(`${s.url}/api/assets/${a.id}/photo?v=1`, { headers: { authorization: `Bearer ${manager.token}` } });
+  const res = await fetch(`${s.url}/api/assets/${a.id}/photo?v=1`, {
+    headers: { authorization: `Bearer ${manager.token}` },
+  });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('image/png');
   expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
   expect((await s.call('GET', `/assets/${a.id}/photo`, { token: other.token })).status).toBe(404);
   expect((await s.call('GET', `/assets/${a.id}/photo`)).status).toBe(401);
 
-  const second = await s.call('POST', `/assets/${a.id}/photo`, { token: staff.token, body: photoForm(PNG) });
+  const second = await s.call('POST', `/assets/${a.id}/photo`, {
+    token: staff.token,
+    body: photoForm(PNG),
+  });
   expect(second.body.photoVersion).toBe(2);
   const details = await s.call('GET', `/assets/${a.id}/details`, { token: staff.token });
   expect(details.body.asset).toMatchObject({ hasPhoto: true, photoVersion: 2 });
 
-  const notImage = await s.call('POST', `/assets/${a.id}/photo`, { token: staff.token, body: photoForm(Buffer.from('<html>hi</html>')) });
+  const notImage = await s.call('POST', `/assets/${a.id}/photo`, {
+    token: staff.token,
+    body: photoForm(Buffer.from('<html>hi</html>')),
+  });
   expect(notImage.status).toBe(400);
   const big = await s.call('POST', `/assets/${a.id}/photo`, {
     token: staff.token,
     body: photoForm(Buffer.concat([PNG, Buffer.alloc(8192)])),
   });
   expect(big.status).toBe(413);
-  expect((await s.call('GET', `/assets/${a.id}`, { token: staff.token })).body.photoVersion).toBe(2);
+  expect((await s.call('GET', `/assets/${a.id}`, { token: staff.token })).body.photoVersion).toBe(
+    2,
+  );
 
-  expect((await s.call('DELETE', `/assets/${a.id}/photo`, { token: staff.token })).body).toEqual({ hasPhoto: false, photoVersion: null });
+  expect((await s.call('DELETE', `/assets/${a.id}/photo`, { token: staff.token })).body).toEqual({
+    hasPhoto: false,
+    photoVersion: null,
+  });
   expect((await s.call('GET', `/assets/${a.id}/photo`, { token: staff.token })).status).toBe(404);
 });
 
 test('machine usage starts and stops, counts hours, and an open log never blocks the next start', async () => {
   const db = s.app.ctx.db;
   const m = await createAsset(s, manager.token, { name: 'Excavator', tagId: 'EXC-1' });
-  const start = await s.call('POST', `/assets/${m.id}/usage/start`, { token: staff.token, body: { companyUserId: staff.id } });
+  const start = await s.call('POST', `/assets/${m.id}/usage/start`, {
+    token: staff.token,
+    body: { companyUserId: staff.id },
+  });
   expect(start.status).toBe(201);
   expect(start.body).toMatchObject({ assetId: m.id, companyUserId: staff.id, endTime: null });
   // The phone forgot it after a restart and starts the same machine again: the same log answers.
-  const repeat = await s.call('POST', `/assets/${m.id}/usage/start`, { token: staff.token, body: { companyUserId: staff.id } });
+  const repeat = await s.call('POST', `/assets/${m.id}/usage/start`, {
+    token: staff.token,
+    body: { companyUserId: staff.id },
+  });
   expect(repeat.body.id).toBe(start.body.id);
 
   // Started two hours ago, as far as the hours go.
-  db.prepare('UPDATE asset_usage_logs SET start_time = ? WHERE id = ?').run(minutesAgo(120), start.body.id);
-  const stop = await s.call('POST', `/assets/usage/${start.body.id}/stop`, { token: staff.token, body: {} });
+  db.prepare('UPDATE asset_usage_logs SET start_time = ? WHERE id = ?').run(
+    minutesAgo(120),
+    start.body.id,
+  );
+  const stop = await s.call('POST', `/assets/usage/${start.body.id}/stop`, {
+    token: staff.token,
+    body: {},
+  });
   expect(stop.status).toBe(200);
   expect(stop.body.endTime).not.toBeNull();
   expect(stop.body.hours).toBeCloseTo(2, 1);
-  const again = await s.call('POST', `/assets/usage/${start.body.id}/stop`, { token: staff.token, body: {} });
+  const again = await s.call('POST', `/assets/usage/${start.body.id}/stop`, {
+    token: staff.token,
+    body: {},
+  });
   expect(again.body.endTime).toBe(stop.body.endTime);
-  expect((await s.call('GET', `/assets/${m.id}`, { token: staff.token })).body.totalHoursLogged).toBeCloseTo(2, 1);
+  expect(
+    (await s.call('GET', `/assets/${m.id}`, { token: staff.token })).body.totalHoursLogged,
+  ).toBeCloseTo(2, 1);
 
   // A second operator takes over the machine: the first one's open log is closed at that moment.
   const colleague = addUser(db, companyId);
-  const first = await s.call('POST', `/assets/${m.id}/usage/start`, { token: staff.token, body: {} });
-  const takeover = await s.call('POST', `/assets/${m.id}/usage/start`, { token: colleague.token, body: { companyUserId: colleague.id } });
+  const first = await s.call('POST', `/assets/${m.id}/usage/start`, {
+    token: staff.token,
+    body: {},
+  });
+  const takeover = await s.call('POST', `/assets/${m.id}/usage/start`, {
+    token: colleague.token,
+    body: { companyUserId: colleague.id },
+  });
   expect(takeover.status).toBe(201);
-  const firstNow = db.prepare('SELECT end_time FROM asset_usage_logs WHERE id = ?').get(first.body.id) as { end_time: string | null };
+  const firstNow = db
+    .prepare('SELECT end_time FROM asset_usage_logs WHERE id = ?')
+    .get(first.body.id) as { end_time: string | null };
   expect(firstNow.end_time).not.toBeNull();
 
-  expect((await s.call('POST', `/assets/usage/${takeover.body.id}/stop`, { token: staff.token, body: {} })).status).toBe(403);
-  expect((await s.call('POST', `/assets/usage/${takeover.body.id}/stop`, { token: other.token, body: {} })).status).toBe(404);
-  expect((await s.call('POST', `/assets/${m.id}/usage/start`, { token: staff.token, body: { companyUserId: colleague.id } })).status).toBe(403);
-  expect((await s.call('POST', `/assets/${m.id}/usage/start`, { token: manager.token, body: { companyUserId: other.id } })).status).toBe(404);
-  expect((await s.call('POST', `/assets/${m.id}/usage/start`, { token: staff.token, body: { companyUserId: 'me' } })).status).toBe(400);
+  expect(
+    (
+      await s.call('POST', `/assets/usage/${takeover.body.id}/stop`, {
+        token: staff.token,
+        body: {},
+      })
+    ).status,
+  ).toBe(403);
+  expect(
+    (
+      await s.call('POST', `/assets/usage/${takeover.body.id}/stop`, {
+        token: other.token,
+        body: {},
+      })
+    ).status,
+  ).toBe(404);
+  expect(
+    (
+      await s.call('POST', `/assets/${m.id}/usage/start`, {
+        token: staff.token,
+        body: { companyUserId: colleague.id },
+      })
+    ).status,
+  ).toBe(403);
+  expect(
+    (
+      await s.call('POST', `/assets/${m.id}/usage/start`, {
+        token: manager.token,
+        body: { companyUserId: other.id },
+      })
+    ).status,
+  ).toBe(404);
+  expect(
+    (
+      await s.call('POST', `/assets/${m.id}/usage/start`, {
+        token: staff.token,
+        body: { companyUserId: 'me' },
+      })
+    ).status,
+  ).toBe(400);
 
   const inactive = await createAsset(s, manager.token, { name: 'Retired', isActive: false });
-  expect((await s.call('POST', `/assets/${inactive.id}/usage/start`, { token: staff.token, body: {} })).status).toBe(409);
+  expect(
+    (await s.call('POST', `/assets/${inactive.id}/usage/start`, { token: staff.token, body: {} }))
+      .status,
+  ).toBe(409);
 });
 
 test('the overview lists the latest seen first and the history keeps to its window', async () => {
@@ -222,18 +352,33 @@ test('the overview lists the latest seen first and the history keeps to its wind
     db.prepare(
       'INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, recorded_at) VALUES (?, ?, -26, 28, ?)',
     ).run(co, assetId, at);
-    db.prepare('UPDATE assets SET last_seen_at = ?, last_seen_lat = -26, last_seen_lng = 28 WHERE id = ?').run(at, assetId);
+    db.prepare(
+      'UPDATE assets SET last_seen_at = ?, last_seen_lat = -26, last_seen_lng = 28 WHERE id = ?',
+    ).run(at, assetId);
   };
   sight(old.id, minutesAgo(3 * 24 * 60));
   sight(fresh.id, minutesAgo(5));
 
   const overview = await s.call('GET', '/assets/overview', { token: boss.token });
   expect(overview.body.map((a: { name: string }) => a.name)).toEqual(['Fresh', 'Old', 'Never']);
-  expect(overview.body[0]).toMatchObject({ tagId: 'W-FRESH', lastSeenLat: -26, lastSeenLng: 28, hasPhoto: false });
+  expect(overview.body[0]).toMatchObject({
+    tagId: 'W-FRESH',
+    lastSeenLat: -26,
+    lastSeenLng: 28,
+    hasPhoto: false,
+  });
 
   const day = await s.call('GET', '/assets/history?days=1', { token: boss.token });
   expect(day.body.map((h: { assetName: string }) => h.assetName)).toEqual(['Fresh']);
   const week = await s.call('GET', '/assets/history?days=7', { token: boss.token });
   expect(week.body.map((h: { assetName: string }) => h.assetName)).toEqual(['Fresh', 'Old']);
-  expect(Object.keys(week.body[0]).sort()).toEqual(['assetId', 'assetName', 'id', 'latitude', 'longitude', 'place', 'recordedAt']);
+  expect(Object.keys(week.body[0]).sort()).toEqual([
+    'assetId',
+    'assetName',
+    'id',
+    'latitude',
+    'longitude',
+    'place',
+    'recordedAt',
+  ]);
 });

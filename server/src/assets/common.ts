@@ -6,7 +6,13 @@ import { distanceMeters } from '../field';
 /** A site saved with no radius (0) places a sighting within 200 m, as the live map draws it. */
 export const UNSET_SITE_RADIUS_M = 200;
 
-export type Site = { id: number; name: string; latitude: number; longitude: number; radiusM: number };
+export type Site = {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+};
 
 /** The company's sites that have a position; removed sites are left out. */
 export function companySites(db: Db, companyId: number): Site[] {
@@ -16,7 +22,13 @@ export function companySites(db: Db, companyId: number): Site[] {
         WHERE company_id = ? AND deleted_at IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL
         ORDER BY id`,
     )
-    .all(companyId) as { id: number; name: string; latitude: number; longitude: number; radius_m: number | null }[];
+    .all(companyId) as {
+    id: number;
+    name: string;
+    latitude: number;
+    longitude: number;
+    radius_m: number | null;
+  }[];
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -48,7 +60,8 @@ const PLAN_MODULES: Record<string, string[]> = {
 
 /** The modules of a company's plan; an unknown plan gets those of "full". */
 export function companyModules(db: Db, companyId: number): { plan: string; modules: string[] } {
-  const row = db.prepare('SELECT plan FROM companies WHERE id = ?').get(companyId) as { plan: string } | undefined;
+  const row = db.prepare('SELECT plan FROM companies WHERE id = ?').get(companyId) as
+    { plan: string } | undefined;
   const plan = row?.plan ?? 'full';
   return { plan, modules: PLAN_MODULES[plan] ?? PLAN_MODULES.full };
 }
@@ -65,7 +78,11 @@ export function tagKey(v: string | null | undefined): string | null {
   return t ? t : null;
 }
 
-export function beaconKey(uuid: string | null, major: number | null, minor: number | null): string | null {
+export function beaconKey(
+  uuid: string | null,
+  major: number | null,
+  minor: number | null,
+): string | null {
   if (!uuid || major == null || minor == null) return null;
   return `${uuid.toLowerCase()}:${major}:${minor}`;
 }

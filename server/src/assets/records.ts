@@ -50,14 +50,18 @@ const SELECT_ASSET = `
 
 export function listAssetRows(db: Db, companyId: number, order: string): AssetRow[] {
   return db
-    .prepare(`${SELECT_ASSET} WHERE a.company_id = @company AND a.deleted_at IS NULL ORDER BY ${order}`)
+    .prepare(
+      `${SELECT_ASSET} WHERE a.company_id = @company AND a.deleted_at IS NULL ORDER BY ${order}`,
+    )
     .all({ company: companyId, now: new Date().toISOString() }) as AssetRow[];
 }
 
 /** The caller's company's asset, or a 404 (also for another company's or a removed one). */
 export function assetRowOf(db: Db, companyId: number, id: number): AssetRow {
   const row = db
-    .prepare(`${SELECT_ASSET} WHERE a.id = @id AND a.company_id = @company AND a.deleted_at IS NULL`)
+    .prepare(
+      `${SELECT_ASSET} WHERE a.id = @id AND a.company_id = @company AND a.deleted_at IS NULL`,
+    )
     .get({ id, company: companyId, now: new Date().toISOString() }) as AssetRow | undefined;
   if (!row) throw notFound('This asset no longer exists.');
   return row;
@@ -123,7 +127,13 @@ type SightingRow = {
 };
 
 export function toSighting(r: SightingRow): AssetSighting {
-  return { id: r.id, place: r.place, latitude: r.latitude, longitude: r.longitude, recordedAt: r.recorded_at };
+  return {
+    id: r.id,
+    place: r.place,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    recordedAt: r.recorded_at,
+  };
 }
 
 export function toCompanySighting(r: SightingRow): CompanySighting {

@@ -14,7 +14,12 @@ export type ReportedTag = {
   rssi: number | null;
 };
 
-export type Report = { latitude: number; longitude: number; accuracyM: number | null; tags: ReportedTag[] };
+export type Report = {
+  latitude: number;
+  longitude: number;
+  accuracyM: number | null;
+  tags: ReportedTag[];
+};
 
 function coord(o: Obj, key: string, limit: number): number {
   const v = o[key];
@@ -33,7 +38,8 @@ function optInt(o: Obj, key: string, min: number, max: number): number | null {
 }
 
 function readTag(v: unknown, i: number): ReportedTag {
-  if (v == null || typeof v !== 'object' || Array.isArray(v)) throw badRequest(`tags[${i}] must be an object.`);
+  if (v == null || typeof v !== 'object' || Array.isArray(v))
+    throw badRequest(`tags[${i}] must be an object.`);
   const t = v as Obj;
   if (typeof t.id !== 'string' || !t.id.trim() || t.id.length > 128) {
     throw badRequest(`tags[${i}].id must be a non-empty text.`);
@@ -50,7 +56,8 @@ function readTag(v: unknown, i: number): ReportedTag {
     }
     const major = optInt(t, 'major', 0, 65535);
     const minor = optInt(t, 'minor', 0, 65535);
-    if (major == null || minor == null) throw badRequest(`tags[${i}] needs beaconUuid, major and minor together.`);
+    if (major == null || minor == null)
+      throw badRequest(`tags[${i}] needs beaconUuid, major and minor together.`);
     beacon = beaconKey(t.beaconUuid, major, minor);
   }
   return {
@@ -69,7 +76,13 @@ export function readReport(body: Obj): Report {
     throw badRequest('accuracyM must be a number of metres or null.');
   }
   const tags = body.tags;
-  if (!Array.isArray(tags) || tags.length === 0) throw badRequest('tags must be a list of 1 to 50 tags.');
+  if (!Array.isArray(tags) || tags.length === 0)
+    throw badRequest('tags must be a list of 1 to 50 tags.');
   if (tags.length > MAX_TAGS_PER_REPORT) throw badRequest('A report carries at most 50 tags.');
-  return { latitude, longitude, accuracyM: (acc as number | null) ?? null, tags: tags.map(readTag) };
+  return {
+    latitude,
+    longitude,
+    accuracyM: (acc as number | null) ?? null,
+    tags: tags.map(readTag),
+  };
 }

@@ -34,15 +34,25 @@ const has = (o: Obj, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 function ownRecord(db: Db, table: 'projects' | 'locations', id: number, companyId: number): void {
   const extra = table === 'locations' ? ' AND deleted_at IS NULL' : '';
-  const row = db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND company_id = ?${extra}`).get(id, companyId);
-  if (!row) throw notFound(table === 'projects' ? 'That project was not found.' : 'That site was not found.');
+  const row = db
+    .prepare(`SELECT 1 FROM ${table} WHERE id = ? AND company_id = ?${extra}`)
+    .get(id, companyId);
+  if (!row)
+    throw notFound(
+      table === 'projects' ? 'That project was not found.' : 'That site was not found.',
+    );
 }
 
 /**
  * `companyId` in a body is ignored: an asset always belongs to the caller's company.
  * Read-only fields the app echoes back on an edit (id, hasPhoto, lastSeenAt, ...) are ignored too.
  */
-export function readAssetSave(db: Db, body: Obj, companyId: number, creating: boolean): AssetColumns {
+export function readAssetSave(
+  db: Db,
+  body: Obj,
+  companyId: number,
+  creating: boolean,
+): AssetColumns {
   const c: AssetColumns = {};
   if (creating || has(body, 'name')) {
     const name = str(body, 'name', { required: true, max: 120 });
@@ -57,7 +67,8 @@ export function readAssetSave(db: Db, body: Obj, companyId: number, creating: bo
   if (has(body, 'notes')) c.notes = str(body, 'notes', { max: 2000 });
   if (has(body, 'scope')) {
     const s = str(body, 'scope', { max: 20 }) ?? 'company';
-    if (s !== 'company' && s !== 'project') throw badRequest('scope must be "company" or "project".');
+    if (s !== 'company' && s !== 'project')
+      throw badRequest('scope must be "company" or "project".');
     c.scope = s;
   }
   if (has(body, 'projectId')) {
@@ -85,7 +96,10 @@ export function readAssetSave(db: Db, body: Obj, companyId: number, creating: bo
     const none = uuid == null && major == null && minor == null;
     if (!all && !none) throw badRequest('beaconUuid, major and minor go together.');
     if (uuid != null && !BEACON_UUID.test(uuid)) throw badRequest('beaconUuid must be a UUID.');
-    if ((major != null && !Number.isInteger(major)) || (minor != null && !Number.isInteger(minor))) {
+    if (
+      (major != null && !Number.isInteger(major)) ||
+      (minor != null && !Number.isInteger(minor))
+    ) {
       throw badRequest('major and minor must be whole numbers.');
     }
     c.beacon_uuid = uuid?.toLowerCase() ?? null;
@@ -105,10 +119,14 @@ export function readAssetSave(db: Db, body: Obj, companyId: number, creating: bo
  * A project-wide asset needs its project; a company-wide one drops any project it had.
  * A new asset sent with a project but no scope is taken as project-wide.
  */
-export function settleScope(c: AssetColumns, current: { scope: string; project_id: number | null } | null): void {
+export function settleScope(
+  c: AssetColumns,
+  current: { scope: string; project_id: number | null } | null,
+): void {
   const project = c.project_id !== undefined ? c.project_id : (current?.project_id ?? null);
   const scope = c.scope ?? (current ? current.scope : project != null ? 'project' : 'company');
-  if (scope === 'project' && project == null) throw badRequest('Choose the project this asset belongs to.');
+  if (scope === 'project' && project == null)
+    throw badRequest('Choose the project this asset belongs to.');
   if (scope !== 'project' && project != null) c.project_id = null;
   if (!current) c.scope = scope === 'project' ? 'project' : 'company';
 }
@@ -119,7 +137,9 @@ export const TAG_TAKEN = 'This tag is already linked to another asset.';
 export function assertTagFree(db: Db, c: AssetColumns, assetId: number | null): void {
   const check = (col: 'tag_key' | 'beacon_key', key: string | null | undefined) => {
     if (!key) return;
-    const row = db.prepare(`SELECT id FROM assets WHERE ${col} = ? AND id IS NOT ?`).get(key, assetId);
+    const row = db
+      .prepare(`SELECT id FROM assets WHERE ${col} = ? AND id IS NOT ?`)
+      .get(key, assetId);
     if (row) throw conflict(TAG_TAKEN);
   };
   check('tag_key', c.tag_key);

@@ -21,13 +21,17 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
     const userId = idField(body, 'companyUserId') ?? me.id;
     if (userId !== me.id) {
       if (!me.isManager) throw forbidden('You can only log your own machine use.');
-      const member = db.prepare('SELECT 1 FROM users WHERE id = ? AND company_id = ? AND active = 1').get(userId, me.companyId);
+      const member = db
+        .prepare('SELECT 1 FROM users WHERE id = ? AND company_id = ? AND active = 1')
+        .get(userId, me.companyId);
       if (!member) throw notFound('That person was not found.');
     }
     if (asset.is_active !== 1) throw conflict('This asset is not in service.');
 
     const open = db
-      .prepare('SELECT * FROM asset_usage_logs WHERE asset_id = ? AND company_user_id = ? AND end_time IS NULL')
+      .prepare(
+        'SELECT * FROM asset_usage_logs WHERE asset_id = ? AND company_user_id = ? AND end_time IS NULL',
+      )
       .get(asset.id, userId) as UsageRow | undefined;
     // A repeated start of the machine already running for this person answers the same log.
     if (open) return toUsageLog(open);
@@ -47,7 +51,9 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
       );
     })();
     reply.status(201);
-    return toUsageLog(db.prepare('SELECT * FROM asset_usage_logs WHERE id = ?').get(id) as UsageRow);
+    return toUsageLog(
+      db.prepare('SELECT * FROM asset_usage_logs WHERE id = ?').get(id) as UsageRow,
+    );
   });
 
   // Stopping a log that is already closed answers it unchanged, so a retried stop is harmless.
@@ -57,10 +63,16 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
       .prepare('SELECT * FROM asset_usage_logs WHERE id = ? AND company_id = ?')
       .get(idParam(req, 'usageLogId'), me.companyId) as UsageRow | undefined;
     if (!log) throw notFound('That usage log was not found.');
-    if (log.company_user_id !== me.id && !me.isManager) throw forbidden('You can only stop your own machine use.');
+    if (log.company_user_id !== me.id && !me.isManager)
+      throw forbidden('You can only stop your own machine use.');
     if (log.end_time) return toUsageLog(log);
-    db.prepare('UPDATE asset_usage_logs SET end_time = ? WHERE id = ? AND end_time IS NULL').run(nowIso(), log.id);
-    return toUsageLog(db.prepare('SELECT * FROM asset_usage_logs WHERE id = ?').get(log.id) as UsageRow);
+    db.prepare('UPDATE asset_usage_logs SET end_time = ? WHERE id = ? AND end_time IS NULL').run(
+      nowIso(),
+      log.id,
+    );
+    return toUsageLog(
+      db.prepare('SELECT * FROM asset_usage_logs WHERE id = ?').get(log.id) as UsageRow,
+    );
   });
 
   api.get('/assets/:id/usage', async (req) => {

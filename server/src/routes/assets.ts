@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AssetDetails } from '../../../services/contract';
 import type { AppContext } from '../app';
-import { assetRowOf, listAssetRows, toAsset, toCompanySighting, toSighting, toSummary } from '../assets/records';
+import {
+  assetRowOf,
+  listAssetRows,
+  toAsset,
+  toCompanySighting,
+  toSighting,
+  toSummary,
+} from '../assets/records';
 import { assertTagFree, readAssetSave, settleScope, type AssetColumns } from '../assets/save';
 import { nowIso } from '../db';
 import { queryStr } from '../field';
@@ -32,9 +39,11 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
   // Seen assets first, most recently seen at the top; never-seen ones after them by name.
   api.get('/assets/overview', async (req) => {
     const me = caller(req);
-    return listAssetRows(db, me.companyId, 'a.last_seen_at IS NULL, a.last_seen_at DESC, a.name COLLATE NOCASE, a.id').map(
-      toSummary,
-    );
+    return listAssetRows(
+      db,
+      me.companyId,
+      'a.last_seen_at IS NULL, a.last_seen_at DESC, a.name COLLATE NOCASE, a.id',
+    ).map(toSummary);
   });
 
   // "Today" is the last 24 hours: the service does not know the phone's time zone.
@@ -71,7 +80,10 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
           WHERE asset_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?`,
       )
       .all(row.id, DETAILS_HISTORY) as Parameters<typeof toSighting>[0][];
-    return { asset: { ...toSummary(row), siteName: row.site_name ?? null }, history: history.map(toSighting) };
+    return {
+      asset: { ...toSummary(row), siteName: row.site_name ?? null },
+      history: history.map(toSighting),
+    };
   });
 
   // Every member of the company may add and edit assets (the add tab is everyone's); removal is for managers.
@@ -82,10 +94,18 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     assertTagFree(db, c, null);
     if (c.is_active === undefined) c.is_active = 1;
     const now = nowIso();
-    const cols = { ...c, company_id: me.companyId, created_by: me.id, created_at: now, updated_at: now };
+    const cols = {
+      ...c,
+      company_id: me.companyId,
+      created_by: me.id,
+      created_at: now,
+      updated_at: now,
+    };
     const keys = Object.keys(cols);
     const info = db
-      .prepare(`INSERT INTO assets (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`)
+      .prepare(
+        `INSERT INTO assets (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`,
+      )
       .run(cols);
     reply.status(201);
     return toAsset(assetRowOf(db, me.companyId, Number(info.lastInsertRowid)));
@@ -96,7 +116,8 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     const current = assetRowOf(db, me.companyId, idParam(req));
     const c = readAssetSave(db, bodyOf(req), me.companyId, false);
     // A new tag without a name of its own must not inherit the old tag's name.
-    if (c.tag_key !== undefined && c.tag_key !== current.tag_key && c.tag_name === undefined) c.tag_name = null;
+    if (c.tag_key !== undefined && c.tag_key !== current.tag_key && c.tag_name === undefined)
+      c.tag_name = null;
     settleScope(c, current);
     assertTagFree(db, c, current.id);
     const { sets, values } = writeColumns({ ...c });
@@ -114,7 +135,9 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     const now = nowIso();
     db.transaction(() => {
       // Close a usage that is still running so its hours stay counted.
-      db.prepare('UPDATE asset_usage_logs SET end_time = ? WHERE asset_id = ? AND end_time IS NULL').run(now, row.id);
+      db.prepare(
+        'UPDATE asset_usage_logs SET end_time = ? WHERE asset_id = ? AND end_time IS NULL',
+      ).run(now, row.id);
       db.prepare(
         `UPDATE assets SET deleted_at = @now, updated_at = @now, tag_key = NULL, beacon_key = NULL, photo_file = NULL
           WHERE id = @id`,
@@ -145,14 +168,19 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
       return assetRowOf(db, me.companyId, row.id); // removed meanwhile: answers the 404
     }
     deleteUpload(ctx.settings, row.photo_file);
-    const v = db.prepare('SELECT photo_version FROM assets WHERE id = ?').get(row.id) as { photo_version: number };
+    const v = db.prepare('SELECT photo_version FROM assets WHERE id = ?').get(row.id) as {
+      photo_version: number;
+    };
     return { hasPhoto: true, photoVersion: v.photo_version };
   });
 
   api.delete('/assets/:id/photo', async (req) => {
     const me = caller(req);
     const row = assetRowOf(db, me.companyId, idParam(req));
-    db.prepare('UPDATE assets SET photo_file = NULL, updated_at = ? WHERE id = ?').run(nowIso(), row.id);
+    db.prepare('UPDATE assets SET photo_file = NULL, updated_at = ? WHERE id = ?').run(
+      nowIso(),
+      row.id,
+    );
     deleteUpload(ctx.settings, row.photo_file);
     return { hasPhoto: false, photoVersion: null };
   });

@@ -65,7 +65,12 @@ function vehicles(db: Db, companyId: number): LiveVehicle[] {
       WHERE vehicle_id = ? AND status <> 'active' ORDER BY COALESCE(end_time, start_time) DESC LIMIT 1`,
   );
   return rows.map((r) => {
-    const base = { id: r.id, registrationNumber: r.registration_number, make: r.make ?? '', model: r.model ?? '' };
+    const base = {
+      id: r.id,
+      registrationNumber: r.registration_number,
+      make: r.make ?? '',
+      model: r.model ?? '',
+    };
     if (r.trip_id != null && r.driver_id != null && r.start_time) {
       const trail = positionsSince(db, r.driver_id, r.start_time);
       const last = trail[trail.length - 1];
@@ -81,7 +86,13 @@ function vehicles(db: Db, companyId: number): LiveVehicle[] {
       };
     }
     const t = lastTrip.get(r.id) as
-      | { start_lat: number | null; start_lng: number | null; end_lat: number | null; end_lng: number | null; end_time: string | null }
+      | {
+          start_lat: number | null;
+          start_lng: number | null;
+          end_lat: number | null;
+          end_lng: number | null;
+          end_time: string | null;
+        }
       | undefined;
     const hasEnd = t?.end_lat != null && t?.end_lng != null;
     return {
@@ -138,7 +149,13 @@ function assets(db: Db, companyId: number): LiveAsset[] {
       `SELECT id, name, last_seen_lat, last_seen_lng, last_seen_at FROM assets
         WHERE company_id = ? AND deleted_at IS NULL AND tag_id IS NOT NULL ORDER BY name COLLATE NOCASE, id`,
     )
-    .all(companyId) as { id: number; name: string; last_seen_lat: number | null; last_seen_lng: number | null; last_seen_at: string | null }[];
+    .all(companyId) as {
+    id: number;
+    name: string;
+    last_seen_lat: number | null;
+    last_seen_lng: number | null;
+    last_seen_at: string | null;
+  }[];
   const since = new Date(Date.now() - ASSET_TRAIL_MS).toISOString();
   const sightings = db.prepare(
     `SELECT latitude, longitude, recorded_at FROM asset_sightings
@@ -197,8 +214,18 @@ function sites(db: Db, companyId: number): LiveSite[] {
       `SELECT name, latitude, longitude, radius_m FROM locations
         WHERE company_id = ? AND deleted_at IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id`,
     )
-    .all(companyId) as { name: string; latitude: number; longitude: number; radius_m: number | null }[];
-  return rows.map((r) => ({ name: r.name, latitude: r.latitude, longitude: r.longitude, geofenceRadiusM: r.radius_m ?? 0 }));
+    .all(companyId) as {
+    name: string;
+    latitude: number;
+    longitude: number;
+    radius_m: number | null;
+  }[];
+  return rows.map((r) => ({
+    name: r.name,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    geofenceRadiusM: r.radius_m ?? 0,
+  }));
 }
 
 export default function livemap(api: FastifyInstance, ctx: AppContext): void {

@@ -32,7 +32,11 @@ export function tileConfig(env: NodeJS.ProcessEnv = process.env): TileConfig {
   };
   const primaryUrl = tileTemplate(env.MAP_TILE_URL);
   const primary: TileLayer | null = primaryUrl
-    ? { url: primaryUrl, attribution: env.MAP_TILE_ATTRIBUTION?.trim() || fallback.attribution, dark: env.MAP_TILE_DARK === '1' }
+    ? {
+        url: primaryUrl,
+        attribution: env.MAP_TILE_ATTRIBUTION?.trim() || fallback.attribution,
+        dark: env.MAP_TILE_DARK === '1',
+      }
     : null;
   return { primary, fallback };
 }

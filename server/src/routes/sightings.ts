@@ -49,7 +49,12 @@ export default function sightings(api: FastifyInstance, ctx: AppContext): void {
     (t.nameKey ? (byTag.get(t.nameKey) as Match | undefined) : undefined);
 
   const record = db.transaction(
-    (report: ReturnType<typeof readReport>, reporterId: number, now: string, matches: Map<number, { m: Match; rssi: number | null }>) => {
+    (
+      report: ReturnType<typeof readReport>,
+      reporterId: number,
+      now: string,
+      matches: Map<number, { m: Match; rssi: number | null }>,
+    ) => {
       const sitesOf = new Map<number, Site[]>();
       const nowMs = Date.parse(now);
       for (const { m, rssi } of matches.values()) {
@@ -63,8 +68,10 @@ export default function sightings(api: FastifyInstance, ctx: AppContext): void {
         const near =
           m.last_seen_lat != null &&
           m.last_seen_lng != null &&
-          distanceMeters(m.last_seen_lat, m.last_seen_lng, report.latitude, report.longitude) <= SAME_PLACE_M;
-        const recent = m.last_sighting_at != null && nowMs - Date.parse(m.last_sighting_at) < SAME_SIGHTING_MS;
+          distanceMeters(m.last_seen_lat, m.last_seen_lng, report.latitude, report.longitude) <=
+            SAME_PLACE_M;
+        const recent =
+          m.last_sighting_at != null && nowMs - Date.parse(m.last_sighting_at) < SAME_SIGHTING_MS;
         if (!(near && recent)) {
           insertSighting.run(
             m.company_id,
@@ -85,37 +92,45 @@ export default function sightings(api: FastifyInstance, ctx: AppContext): void {
   );
 
   // Any signed-in phone helps find any company's equipment; the answer tells it nothing about the owners.
-  api.post('/sightings', { config: { scanner: true } }, async (req): Promise<SightingReportAnswer> => {
-    const me = caller(req);
-    const report = readReport(bodyOf(req));
-    const matches = new Map<number, { m: Match; rssi: number | null }>();
-    for (const t of report.tags) {
-      const m = find(t);
-      if (!m) continue;
-      const held = matches.get(m.id);
-      if (!held || (t.rssi ?? -999) > (held.rssi ?? -999)) matches.set(m.id, { m, rssi: t.rssi });
-    }
-    if (matches.size > 0) record(report, me.id, nowIso(), matches);
-    return { received: report.tags.length };
-  });
+  api.post(
+    '/sightings',
+    { config: { scanner: true } },
+    async (req): Promise<SightingReportAnswer> => {
+      const me = caller(req);
+      const report = readReport(bodyOf(req));
+      const matches = new Map<number, { m: Match; rssi: number | null }>();
+      for (const t of report.tags) {
+        const m = find(t);
+        if (!m) continue;
+        const held = matches.get(m.id);
+        if (!held || (t.rssi ?? -999) > (held.rssi ?? -999)) matches.set(m.id, { m, rssi: t.rssi });
+      }
+      if (matches.size > 0) record(report, me.id, nowIso(), matches);
+      return { received: report.tags.length };
+    },
+  );
 
   // The locked-screen scanner listens for this company's own tags only: other companies' tag
   // addresses are their records and are not handed out.
-  api.get('/sightings/filters', { config: { scanner: true } }, async (req): Promise<SightingFilters> => {
-    const me = caller(req);
-    const rows = db
-      .prepare(
-        `SELECT tag_id FROM assets
+  api.get(
+    '/sightings/filters',
+    { config: { scanner: true } },
+    async (req): Promise<SightingFilters> => {
+      const me = caller(req);
+      const rows = db
+        .prepare(
+          `SELECT tag_id FROM assets
           WHERE company_id = ? AND deleted_at IS NULL AND is_active = 1 AND tag_id IS NOT NULL ORDER BY id`,
-      )
-      .all(me.companyId) as { tag_id: string }[];
-    const addresses = new Set<string>();
-    const names = new Set<string>();
-    for (const r of rows) {
-      const id = r.tag_id.trim();
-      if (BT_ADDRESS.test(id)) addresses.add(id.toUpperCase());
-      else names.add(id);
-    }
-    return { addresses: [...addresses], names: [...names] };
-  });
+        )
+        .all(me.companyId) as { tag_id: string }[];
+      const addresses = new Set<string>();
+      const names = new Set<string>();
+      for (const r of rows) {
+        const id = r.tag_id.trim();
+        if (BT_ADDRESS.test(id)) addresses.add(id.toUpperCase());
+        else names.add(id);
+      }
+      return { addresses: [...addresses], names: [...names] };
+    },
+  );
 }

@@ -18,16 +18,24 @@ const CLOCK_SLACK_MS = 5 * 60 * 1000;
 
 type Obj = Record<string, unknown>;
 
-export function trackingSettings(db: Db, companyId: number): { intervalSeconds: number; scanAlways: boolean } {
+export function trackingSettings(
+  db: Db,
+  companyId: number,
+): { intervalSeconds: number; scanAlways: boolean } {
   const row = db
     .prepare('SELECT interval_seconds, scan_always FROM company_tracking WHERE company_id = ?')
     .get(companyId) as { interval_seconds: number | null; scan_always: number | null } | undefined;
   const raw = row?.interval_seconds;
   const intervalSeconds =
-    raw && raw > 0 ? Math.min(MAX_INTERVAL_S, Math.max(MIN_INTERVAL_S, Math.round(raw))) : DEFAULT_INTERVAL_S;
+    raw && raw > 0
+      ? Math.min(MAX_INTERVAL_S, Math.max(MIN_INTERVAL_S, Math.round(raw)))
+      : DEFAULT_INTERVAL_S;
   // An assets-only company has no shifts to be on duty for, so its phones listen for tags all the
   // time unless the company turned that off; other plans listen off duty only when they chose to.
-  const scanAlways = row?.scan_always != null ? row.scan_always === 1 : companyModules(db, companyId).plan === 'assets';
+  const scanAlways =
+    row?.scan_always != null
+      ? row.scan_always === 1
+      : companyModules(db, companyId).plan === 'assets';
   return { intervalSeconds, scanAlways };
 }
 
@@ -50,11 +58,13 @@ function numOrNull(p: Obj, key: string, i: number, min: number, max: number): nu
 }
 
 function readPoint(v: unknown, i: number): Point {
-  if (v == null || typeof v !== 'object' || Array.isArray(v)) throw badRequest(`points[${i}] must be an object.`);
+  if (v == null || typeof v !== 'object' || Array.isArray(v))
+    throw badRequest(`points[${i}] must be an object.`);
   const p = v as Obj;
   const latitude = numOrNull(p, 'latitude', i, -90, 90);
   const longitude = numOrNull(p, 'longitude', i, -180, 180);
-  if (latitude == null || longitude == null) throw badRequest(`points[${i}] needs a latitude and a longitude.`);
+  if (latitude == null || longitude == null)
+    throw badRequest(`points[${i}] needs a latitude and a longitude.`);
   const t = typeof p.recordedAt === 'string' ? Date.parse(p.recordedAt) : NaN;
   if (Number.isNaN(t)) throw badRequest(`points[${i}].recordedAt must be an ISO 8601 time.`);
   const speed = numOrNull(p, 'speedKmh', i, 0, 2000);
@@ -73,16 +83,20 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
 
   // On duty: an open shift, or a vehicle trip this person is driving (a company without shifts
   // still follows its drivers while they drive).
-  api.get('/tracking/status', { config: { scanner: true } }, async (req): Promise<TrackingStatus> => {
-    const me = caller(req);
-    const settings = trackingSettings(db, me.companyId);
-    return {
-      onDuty: dutyStart(db, me.id) != null,
-      scannerOnly: me.scannerOnly,
-      scanAlways: settings.scanAlways,
-      intervalSeconds: settings.intervalSeconds,
-    };
-  });
+  api.get(
+    '/tracking/status',
+    { config: { scanner: true } },
+    async (req): Promise<TrackingStatus> => {
+      const me = caller(req);
+      const settings = trackingSettings(db, me.companyId);
+      return {
+        onDuty: dutyStart(db, me.id) != null,
+        scannerOnly: me.scannerOnly,
+        scanAlways: settings.scanAlways,
+        intervalSeconds: settings.intervalSeconds,
+      };
+    },
+  );
 
   // Positions are kept only while on duty and only from the time the duty began: a phone that
   // switched from listening for tags to duty may still hold points from before, which the
@@ -96,7 +110,8 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
     const me = caller(req);
     const body = bodyOf(req);
     if (!Array.isArray(body.points)) throw badRequest('points must be a list.');
-    if (body.points.length > MAX_POINTS) throw badRequest(`An upload carries at most ${MAX_POINTS} points.`);
+    if (body.points.length > MAX_POINTS)
+      throw badRequest(`An upload carries at most ${MAX_POINTS} points.`);
     const points = body.points.map(readPoint);
     const since = dutyStart(db, me.id);
     if (!since) return { received: points.length, stored: 0 };

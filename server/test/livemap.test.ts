@@ -1,0 +1,269 @@
+import type { LiveMapPayload } from '../../services/contract';
+import {
+  addCompany,
+  addSite,
+  addUser,
+  clockIn,
+  createAsset,
+  minutesAgo,
+  type Person,
+} from './assetFixtures';
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+let co: number;
+let manager: Person;
+let staff: Person;
+let driver: Person;
+let rival: Person; // a manager of another full-plan company
+
+beforeAll(async () => {
+  s = await startTestServer({}, { seed: false });
+  const db = s.app.ctx.db;
+  co = addCompany(db, 'full', 'Map Fixture');
+  manager = addUser(db, co, { role: 'manager' });
+  staff = addUser(db, co, { name: 'Sam Staff', phone: '+27 82 000 0001' });
+  driver = addUser(db, co, { name: 'Dee Driver' });
+  rival = addUser(db, addCompany(db, 'full', 'Rival Fixture'), { role: 'owner' });
+  addSite(db, co, 'Main site', -26.0, 28.0, 0);
+});
+afterAll(() => s.close());
+
+function insert(table: string, row: Record<string, unknown>): number {
+  const keys = Object.keys(row);
+  return Number(
+    s.app.ctx.db
+      .prepare(
+        `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      )
+      .run(...Object.values(row)).lastInsertRowid,
+  );
+}
+
+function position(userId: number, at: string, lat: number, lng: number) {
+  insert('tracking_positions', {
+    company_id: co,
+    company_user_id: userId,
+    latitude: lat,
+    longitude: lng,
+    recorded_at: at,
+    received_at: at,
+  });
+}
+
+test('staff, a plan without the fleet module and callers without a token are refused', async () => {
+  expect((await s.call('GET', '/livemap', { token: staff.token })).status).toBe(403);
+  const assetsOnly = addUser(s.app.ctx.db, addCompany(s.app.ctx.db, 'assets'), { role: 'owner' });
+  const r = await s.call('GET', '/livemap', { token: assetsOnly.token });
+  expect(r.status).toBe(403);
+  expect(r.text).toBe('The Live Map is for owners and managers on the Fleet or Full plan.');
+  expect((await s.call('GET', '/livemap')).status).toBe(401);
+});
+
+test('the payload places trips, parked vehicles, clocked-in staff, seen assets, open panics and sites', async () => {
+  const t = (m: number) => minutesAgo(m);
+  const onTrip = insert('vehicles', {
+    company_id: co,
+    registration_number: 'ND 123',
+    make: 'Toyota',
+    model: 'Hilux',
+    created_at: t(500),
+    updated_at: t(500),
+  });
+  const parked = insert('vehicles', {
+    company_id: co,
+    registration_number: 'ND 456',
+    created_at: t(500),
+    updated_at: t(500),
+  });
+  insert('vehicles', {
+    company_id: co,
+    registration_number: 'OLD 1',
+    is_retired: 1,
+    created_at: t(500),
+    updated_at: t(500),
+  });
+  insert('trip_logs', {
+    company_id: co,
+    vehicle_id: onTrip,
+    driver_id: driver.id,
+    status: 'active',
+    start_time: t(90),
+    start_lat: -26.0,
+    start_lng: 28.0,
+    created_at: t(90),
+    updated_at: t(90),
+  });
+  insert('trip_logs', {
+    company_id: co,
+    vehicle_id: parked,
+    driver_id: driver.id,
+    status: 'completed',
+    start_time: t(300),
+    start_lat: -26.3,
+    start_lng: 28.3,
+    end_time: t(200),
+    end_lat: -26.4,
+    end_lng: 28.4,
+    created_at: t(300),
+    updated_at: t(200),
+  });
+  clockIn(s.app.ctx.db, co, driver.id, t(120));
+  position(driver.id, t(100), -1, -1); // before the trip: not on its trail
+  position(driver.id, t(30), -26.01, 28.01);
+  const lastFix = t(2);
+  position(driver.id, lastFix, -26.02, 28.02);
+
+  clockIn(s.app.ctx.db, co, staff.id, t(60), -26.05, 28.05);
+
+  const asset = await createAsset(s, manager.token, { name: 'Light tower', tagId: 'LT-1' });
+  await s.call('POST', '/sightings', {
+    token: staff.token,
+    body: {
+      latitude: -26.0,
+      longitude: 28.0,
+      accuracyM: 5,
+      tags: [{ id: 'LT-1', name: null, rssi: -60 }],
+    },
+  });
+  await createAsset(s, manager.token, { name: 'Untagged' });
+
+  const raised = t(3);
+  const panic = insert('panic_alerts', {
+    company_id: co,
+    company_user_id: staff.id,
+    status: 'triggered',
+    triggered_at: raised,
+    latitude: -26.1,
+    longitude: 28.1,
+    cancel_pin: 'x',
+    created_at: t(3),
+  });
+  insert('panic_alert_locations', {
+    company_id: co,
+    panic_alert_id: panic,
+    latitude: -26.1,
+    longitude: 28.1,
+    recorded_at: t(3),
+    created_at: t(3),
+  });
+  insert('panic_alert_locations', {
+    company_id: co,
+    panic_alert_id: panic,
+    latitude: -26.11,
+    longitude: 28.11,
+    recorded_at: t(1),
+    created_at: t(1),
+  });
+  insert('panic_alerts', {
+    company_id: co,
+    company_user_id: staff.id,
+    status: 'resolved',
+    triggered_at: t(50),
+    cancel_pin: 'x',
+    created_at: t(50),
+  });
+
+  const r = await s.call('GET', '/livemap', { token: manager.token });
+  expect(r.status).toBe(200);
+  const p = r.body as LiveMapPayload;
+  expect(p.workforce).toBe(true);
+  expect(p.vehicles.map((v) => v.registrationNumber)).toEqual(['ND 123', 'ND 456']);
+  expect(p.vehicles[0]).toMatchObject({
+    state: 'on_trip',
+    driver: 'Dee Driver',
+    live: true,
+    lat: -26.02,
+    lng: 28.02,
+    at: lastFix,
+    make: 'Toyota',
+    model: 'Hilux',
+    trail: [
+      [-26.01, 28.01],
+      [-26.02, 28.02],
+    ],
+  });
+  expect(p.vehicles[1]).toMatchObject({
+    state: 'parked',
+    driver: '',
+    live: false,
+    lat: -26.4,
+    lng: 28.4,
+    trail: [],
+  });
+
+  const sam = p.staff.find((x) => x.fullName === 'Sam Staff');
+  expect(sam).toMatchObject({
+    id: staff.id,
+    phone: '+27 82 000 0001',
+    live: false,
+    lat: -26.05,
+    lng: 28.05,
+    trail: [],
+  });
+  expect(sam?.at).toBe(sam?.clockedInAt);
+  expect(p.staff.find((x) => x.id === driver.id)).toMatchObject({ live: true, lat: -26.02 });
+
+  expect(p.assets).toEqual([
+    {
+      id: asset.id,
+      name: 'Light tower',
+      lastSeenLat: -26.0,
+      lastSeenLng: 28.0,
+      lastSeenAt: expect.any(String),
+      trail: [[-26.0, 28.0]],
+    },
+  ]);
+  expect(p.panics).toEqual([
+    {
+      id: panic,
+      fullName: 'Sam Staff',
+      phone: '+27 82 000 0001',
+      status: 'triggered',
+      triggeredAt: raised,
+      lat: -26.11,
+      lng: 28.11,
+      trail: [
+        [-26.1, 28.1],
+        [-26.11, 28.11],
+      ],
+    },
+  ]);
+  expect(p.sites).toEqual([
+    { name: 'Main site', latitude: -26.0, longitude: 28.0, geofenceRadiusM: 0 },
+  ]);
+
+  // Another company's manager sees none of it.
+  const other = (await s.call('GET', '/livemap', { token: rival.token })).body as LiveMapPayload;
+  expect(other).toEqual({
+    vehicles: [],
+    staff: [],
+    assets: [],
+    panics: [],
+    sites: [],
+    workforce: true,
+  });
+});
+
+test('a fleet company gets no staff layer', async () => {
+  const fleetCo = addCompany(s.app.ctx.db, 'fleet');
+  const boss = addUser(s.app.ctx.db, fleetCo, { role: 'owner' });
+  const worker = addUser(s.app.ctx.db, fleetCo);
+  clockIn(s.app.ctx.db, fleetCo, worker.id, minutesAgo(5));
+  const r = await s.call('GET', '/livemap', { token: boss.token });
+  expect(r.body).toMatchObject({ workforce: false, staff: [] });
+});
+
+test('map tiles start on OpenStreetMap without a configured layer', async () => {
+  const r = await s.call('GET', '/map/tiles', { token: staff.token });
+  expect(r.status).toBe(200);
+  expect(r.body).toEqual({
+    primary: null,
+    fallback: {
+      url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+      dark: false,
+    },
+  });
+  expect((await s.call('GET', '/map/tiles')).status).toBe(401);
+});

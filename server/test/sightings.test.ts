@@ -1,0 +1,205 @@
+import { addCompany, addSite, addUser, createAsset, type Person } from './assetFixtures';
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+let owner: Person; // owns the assets
+let passerby: Person; // staff of an unrelated company whose phone hears them
+let scanner: Person; // the owner company's scanner-only phone
+const UUID = '00112233-4455-6677-8899-aabbccddeeff';
+
+beforeAll(async () => {
+  s = await startTestServer({}, { seed: false });
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'assets', 'Owner Fixture');
+  owner = addUser(db, co, { role: 'owner' });
+  scanner = addUser(db, co, { scannerOnly: true });
+  passerby = addUser(db, addCompany(db, 'full', 'Passer Fixture'));
+  addSite(db, co, 'Depot', -26.2, 28.0, 0); // no radius: 200 m
+  addSite(db, co, 'Depot gate', -26.2009, 28.0, 150);
+});
+afterAll(() => s.close());
+
+const report = (
+  tags: unknown[],
+  pos: { latitude?: unknown; longitude?: unknown; accuracyM?: unknown } = {},
+) => ({
+  latitude: -26.2,
+  longitude: 28.0,
+  accuracyM: 12,
+  tags,
+  ...pos,
+});
+
+test("any company's phone places an asset by its address, name or beacon; the owner never learns who", async () => {
+  const byAddress = await createAsset(s, owner.token, {
+    name: 'Generator',
+    tagId: 'AA:BB:CC:00:00:01',
+  });
+  const byName = await createAsset(s, owner.token, { name: 'Welder', tagId: 'WELD-TAG' });
+  const byBeacon = await createAsset(s, owner.token, {
+    name: 'Trailer',
+    tagId: 'trailer beacon',
+    beaconUuid: UUID,
+    major: 258,
+    minor: 7,
+  });
+
+  const r = await s.call('POST', '/sightings', {
+    token: passerby.token,
+    body: report(
+      [
+        { id: 'aa:bb:cc:00:00:01', name: null, rssi: -70 },
+        { id: '11:22:33:44:55:66', name: 'WELD-TAG', rssi: -80 },
+        {
+          id: '66:55:44:33:22:11',
+          name: null,
+          rssi: null,
+          beaconUuid: UUID.toUpperCase(),
+          major: 258,
+          minor: 7,
+        },
+        { id: '99:99:99:99:99:99', name: 'stranger', rssi: -50 },
+      ],
+      { latitude: -26.2008, longitude: 28.0 },
+    ),
+  });
+  expect(r.status).toBe(200);
+  expect(r.body).toEqual({ received: 4 });
+
+  for (const a of [byAddress, byName, byBeacon]) {
+    const d = await s.call('GET', `/assets/${a.id}/details`, { token: owner.token });
+    // Inside both sites' radius: the nearer one names the place.
+    expect(d.body.asset).toMatchObject({
+      lastSeenPlace: 'Depot gate',
+      lastSeenLat: -26.2008,
+      lastSeenLng: 28.0,
+    });
+    expect(d.body.history).toHaveLength(1);
+    expect(Object.keys(d.body.history[0]).sort()).toEqual([
+      'id',
+      'latitude',
+      'longitude',
+      'place',
+      'recordedAt',
+    ]);
+    expect(JSON.stringify(d.body)).not.toMatch(/reporter|Passer|companyUserId/);
+  }
+  const history = await s.call('GET', '/assets/history?days=1', { token: owner.token });
+  expect(JSON.stringify(history.body)).not.toMatch(/reporter|Passer/);
+  // The reporter's own company sees nothing of it.
+  expect((await s.call('GET', '/assets/history?days=1', { token: passerby.token })).body).toEqual(
+    [],
+  );
+});
+
+test('a position outside every site has no place name; the same asset twice in one report is recorded once', async () => {
+  const a = await createAsset(s, owner.token, { name: 'Pump far', tagId: 'PUMP-FAR' });
+  await s.call('POST', '/sightings', {
+    token: scanner.token,
+    body: report(
+      [
+        { id: 'x1', name: 'PUMP-FAR', rssi: -90 },
+        { id: 'pump-far', name: null, rssi: -60 },
+      ],
+      { latitude: -25.0, longitude: 27.0, accuracyM: null },
+    ),
+  });
+  const d = await s.call('GET', `/assets/${a.id}/details`, { token: owner.token });
+  expect(d.body.asset.lastSeenPlace).toBeNull();
+  expect(d.body.history).toHaveLength(1);
+  const row = s.app.ctx.db
+    .prepare('SELECT rssi, accuracy_m FROM asset_sightings WHERE asset_id = ?')
+    .get(a.id);
+  expect(row).toEqual({ rssi: -60, accuracy_m: null });
+});
+
+test('an asset heard again where it was refreshes its last sighting; moved, it gets a new history row', async () => {
+  const a = await createAsset(s, owner.token, { name: 'Mixer', tagId: 'MIX-1' });
+  const tag = [{ id: 'MIX-1', name: null, rssi: -70 }];
+  await s.call('POST', '/sightings', {
+    token: passerby.token,
+    body: report(tag, { latitude: -26.5, longitude: 28.5 }),
+  });
+  const first = (await s.call('GET', `/assets/${a.id}`, { token: owner.token })).body.lastSeenAt;
+  await new Promise((r) => setTimeout(r, 5));
+  await s.call('POST', '/sightings', {
+    token: passerby.token,
+    body: report(tag, { latitude: -26.5001, longitude: 28.5 }),
+  });
+  const d1 = await s.call('GET', `/assets/${a.id}/details`, { token: owner.token });
+  expect(d1.body.history).toHaveLength(1);
+  expect(d1.body.asset.lastSeenAt > first).toBe(true);
+  await s.call('POST', '/sightings', {
+    token: passerby.token,
+    body: report(tag, { latitude: -26.6, longitude: 28.5 }),
+  });
+  const d2 = await s.call('GET', `/assets/${a.id}/details`, { token: owner.token });
+  expect(d2.body.history.map((h: { latitude: number }) => h.latitude)).toEqual([-26.6, -26.5]);
+});
+
+test('a removed asset is no longer placed, and its freed tag places the asset that links it next', async () => {
+  const manager = addUser(
+    s.app.ctx.db,
+    (await s.call('GET', '/assets', { token: owner.token })).body[0].companyId,
+    { role: 'manager' },
+  );
+  const gone = await createAsset(s, owner.token, { name: 'Old drill', tagId: 'DRILL-9' });
+  await s.call('DELETE', `/assets/${gone.id}`, { token: manager.token });
+  const next = await createAsset(s, passerby.token, { name: 'New drill', tagId: 'DRILL-9' });
+  await s.call('POST', '/sightings', {
+    token: scanner.token,
+    body: report([{ id: 'DRILL-9', name: null, rssi: -40 }]),
+  });
+  expect(
+    (await s.call('GET', `/assets/${next.id}`, { token: passerby.token })).body.lastSeenAt,
+  ).not.toBeNull();
+  const oldRows = s.app.ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM asset_sightings WHERE asset_id = ?')
+    .get(gone.id) as { n: number };
+  expect(oldRows.n).toBe(0);
+});
+
+const tag = { id: 'AB:CD', name: null, rssi: -60 };
+test.each([
+  ['no tags', report([])],
+  ['51 tags', report(Array.from({ length: 51 }, (_, i) => ({ ...tag, id: `T${i}` })))],
+  ['tags not a list', report('AB:CD' as unknown as unknown[])],
+  ['latitude as text', report([tag], { latitude: '-26.2' })],
+  ['latitude out of range', report([tag], { latitude: 91 })],
+  ['longitude missing', report([tag], { longitude: null })],
+  ['negative accuracy', report([tag], { accuracyM: -1 })],
+  ['a tag without id', report([{ name: 'x', rssi: -50 }])],
+  ['a tag that is text', report(['AB:CD'])],
+  ['rssi as text', report([{ ...tag, rssi: '-50' }])],
+  ['half a beacon', report([{ ...tag, beaconUuid: UUID }])],
+  ['a bad beacon uuid', report([{ ...tag, beaconUuid: 'nope', major: 1, minor: 2 }])],
+  ['major out of range', report([{ ...tag, beaconUuid: UUID, major: 70000, minor: 2 }])],
+])('a report with %s is a 400 with a sentence', async (_label, body) => {
+  const r = await s.call('POST', '/sightings', { token: passerby.token, body });
+  expect(r.status).toBe(400);
+  expect(r.headers.get('content-type')).toContain('text/plain');
+  expect(r.text.length).toBeGreaterThan(5);
+});
+
+test('exactly 50 tags is a whole batch; reports need a token', async () => {
+  const tags = Array.from({ length: 50 }, (_, i) => ({ ...tag, id: `T${i}` }));
+  expect(
+    (await s.call('POST', '/sightings', { token: passerby.token, body: report(tags) })).body,
+  ).toEqual({ received: 50 });
+  expect((await s.call('POST', '/sightings', { body: report(tags) })).status).toBe(401);
+});
+
+test("the scanner's filters name only its own company's active tags, addresses apart from names", async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'assets', 'Filter Fixture');
+  const boss = addUser(db, co, { role: 'owner' });
+  const phone = addUser(db, co, { scannerOnly: true });
+  await createAsset(s, boss.token, { name: 'A', tagId: 'de:ad:be:ef:00:01' });
+  await createAsset(s, boss.token, { name: 'B', tagId: 'Tile-77' });
+  await createAsset(s, boss.token, { name: 'C', tagId: 'OFF-1', isActive: false });
+  await createAsset(s, boss.token, { name: 'D' });
+  const r = await s.call('GET', '/sightings/filters', { token: phone.token });
+  expect(r.status).toBe(200);
+  expect(r.body).toEqual({ addresses: ['DE:AD:BE:EF:00:01'], names: ['Tile-77'] });
+  expect((await s.call('GET', '/sightings/filters')).status).toBe(401);
+});

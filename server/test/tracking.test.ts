@@ -1,0 +1,135 @@
+import { addCompany, addUser, clockIn, minutesAgo } from './assetFixtures';
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({}, { seed: false });
+});
+afterAll(() => s.close());
+
+const point = (recordedAt: string, extra: Record<string, unknown> = {}) => ({
+  latitude: -26.1,
+  longitude: 28.0,
+  accuracyM: 8,
+  speedKmh: 36,
+  heading: 90,
+  recordedAt,
+  ...extra,
+});
+
+test.each([
+  [
+    'full',
+    null,
+    null,
+    { onDuty: false, scannerOnly: false, scanAlways: false, intervalSeconds: 180 },
+  ],
+  [
+    'assets',
+    null,
+    null,
+    { onDuty: false, scannerOnly: false, scanAlways: true, intervalSeconds: 180 },
+  ],
+  [
+    'assets',
+    0,
+    120,
+    { onDuty: false, scannerOnly: false, scanAlways: false, intervalSeconds: 120 },
+  ],
+  ['fleet', 1, 5, { onDuty: false, scannerOnly: false, scanAlways: true, intervalSeconds: 30 }],
+])(
+  'the status of staff on plan %s with scan-always %s and interval %s',
+  async (plan, scanAlways, interval, expected) => {
+    const db = s.app.ctx.db;
+    const co = addCompany(db, plan as string);
+    if (scanAlways != null || interval != null) {
+      db.prepare(
+        'INSERT INTO company_tracking (company_id, interval_seconds, scan_always) VALUES (?, ?, ?)',
+      ).run(co, interval, scanAlways);
+    }
+    const person = addUser(db, co);
+    const r = await s.call('GET', '/tracking/status', { token: person.token });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual(expected);
+  },
+);
+
+test('an open shift or a trip being driven is on duty; a scanner-only phone reads its status too', async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'full');
+  const shift = addUser(db, co);
+  clockIn(db, co, shift.id, minutesAgo(30));
+  expect((await s.call('GET', '/tracking/status', { token: shift.token })).body.onDuty).toBe(true);
+
+  const driver = addUser(db, co);
+  const vehicle = db
+    .prepare(
+      "INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, 'CA 1', ?, ?)",
+    )
+    .run(co, minutesAgo(60), minutesAgo(60)).lastInsertRowid;
+  db.prepare(
+    "INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, created_at, updated_at) VALUES (?, ?, ?, 'active', ?, ?, ?)",
+  ).run(co, vehicle, driver.id, minutesAgo(10), minutesAgo(10), minutesAgo(10));
+  expect((await s.call('GET', '/tracking/status', { token: driver.token })).body.onDuty).toBe(true);
+
+  const phone = addUser(db, co, { scannerOnly: true });
+  expect((await s.call('GET', '/tracking/status', { token: phone.token })).body).toMatchObject({
+    onDuty: false,
+    scannerOnly: true,
+  });
+  expect((await s.call('GET', '/tracking/status')).status).toBe(401);
+});
+
+test('positions are kept only from the start of duty, once each, and not at all off duty', async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'full');
+  const p = addUser(db, co);
+  const off = await s.call('POST', '/tracking/positions', {
+    token: p.token,
+    body: { points: [point(minutesAgo(1))] },
+  });
+  expect(off.body).toEqual({ received: 1, stored: 0 });
+
+  clockIn(db, co, p.id, minutesAgo(20));
+  const points = [
+    point(minutesAgo(40)), // before the clock-in: heard while only listening for tags
+    point(minutesAgo(15)),
+    point(minutesAgo(5), { accuracyM: null, speedKmh: null, heading: null }),
+    point(new Date(Date.now() + 3600000).toISOString()), // a clock far ahead
+  ];
+  const r = await s.call('POST', '/tracking/positions', { token: p.token, body: { points } });
+  expect(r.status).toBe(200);
+  expect(r.body).toEqual({ received: 4, stored: 2 });
+  // The phone did not hear the answer and sends the queue again.
+  expect(
+    (await s.call('POST', '/tracking/positions', { token: p.token, body: { points } })).body.stored,
+  ).toBe(0);
+  const rows = db
+    .prepare(
+      'SELECT company_id, accuracy_m, speed_kmh FROM tracking_positions WHERE company_user_id = ? ORDER BY recorded_at',
+    )
+    .all(p.id);
+  expect(rows).toEqual([
+    { company_id: co, accuracy_m: 8, speed_kmh: 36 },
+    { company_id: co, accuracy_m: null, speed_kmh: null },
+  ]);
+  expect(
+    (await s.call('POST', '/tracking/positions', { token: p.token, body: { points: [] } })).body,
+  ).toEqual({ received: 0, stored: 0 });
+});
+
+test.each([
+  ['no points list', {}],
+  ['points not a list', { points: 'x' }],
+  ['a point that is text', { points: ['x'] }],
+  ['a latitude out of range', { points: [point(minutesAgo(1), { latitude: 100 })] }],
+  ['no longitude', { points: [point(minutesAgo(1), { longitude: undefined })] }],
+  ['a bad time', { points: [point('yesterday')] }],
+  ['a heading as text', { points: [point(minutesAgo(1), { heading: '90' })] }],
+  ['too many points', { points: Array.from({ length: 501 }, () => point(minutesAgo(1))) }],
+])('an upload with %s is a 400', async (_label, body) => {
+  const p = addUser(s.app.ctx.db, addCompany(s.app.ctx.db, 'full'));
+  const r = await s.call('POST', '/tracking/positions', { token: p.token, body });
+  expect(r.status).toBe(400);
+  expect(r.text.length).toBeGreaterThan(5);
+});
