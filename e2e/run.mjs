@@ -96,30 +96,30 @@ function newestSourceMs() {
   return newest;
 }
 
-function ensureWebBuild() {
-  // The service's own build step, when present, knows best when its export is stale.
-  const serviceBuild = path.join(ROOT, 'server', 'src', 'webBuild.ts');
-  if (fs.existsSync(serviceBuild)) {
-    const r = spawnSync(TSX, ['-e', "require('./server/src/webBuild').ensureWebBuild()"], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    if (r.status === 0 && fs.existsSync(path.join(WEB_DIR, 'index.html'))) return;
-    console.error('e2e: the service build step failed; exporting directly.');
-  }
-  const index = path.join(WEB_DIR, 'index.html');
-  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= newestSourceMs()) return;
-  console.error('e2e: exporting the web build (dist is missing or older than the sources)...');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+/** Runs a build command quietly; on failure shows the end of its output and stops the run. */
+function build(cmd, args) {
+  const r = spawnSync(cmd, args, {
     cwd: ROOT,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
-  if (r.status !== 0 || !fs.existsSync(index)) {
-    console.error(`${r.stdout ?? ''}${r.stderr ?? ''}`.split('\n').slice(-40).join('\n'));
-    fail('the web export failed (npx expo export --platform web).');
+  if (r.status === 0 && fs.existsSync(path.join(WEB_DIR, 'index.html'))) return;
+  console.error(`${r.stdout ?? ''}${r.stderr ?? ''}`.split('\n').slice(-40).join('\n'));
+  fail('the web export failed (npx expo export --platform web).');
+}
+
+function ensureWebBuild() {
+  // The service's own build step knows when its export is stale; without it, check here.
+  if (fs.existsSync(path.join(ROOT, 'server', 'src', 'webBuild.ts'))) {
+    const script = "process.exit(require('./server/src/webBuild').ensureWebBuild() ? 0 : 1)";
+    build(TSX, ['-e', script]);
+    return;
   }
+  const index = path.join(WEB_DIR, 'index.html');
+  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= newestSourceMs()) return;
+  console.error('e2e: exporting the web build (dist is missing or older than the sources)...');
+  build('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
 }
 
 /** Starts the service with a throw-away DATA_DIR; resolves once "/api/health" answers. */

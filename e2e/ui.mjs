@@ -32,11 +32,13 @@ export async function localStore(page) {
   return page.evaluate(() => Object.fromEntries(Object.entries(globalThis.localStorage)));
 }
 
-/** The text of the open notice with this title. */
-export async function noticeText(page, title) {
-  const heading = page.getByText(title, { exact: true });
-  await heading.waitFor();
-  return page.locator('body').innerText();
+/** Ticks every document on the legal gate and presses "Accept and continue". */
+export async function acceptLegalGate(page) {
+  const ticks = page.getByText(/^I have read /);
+  await ticks.first().waitFor();
+  const n = await ticks.count();
+  for (let i = 0; i < n; i++) await ticks.nth(i).click();
+  await page.getByText('Accept and continue', { exact: true }).click();
 }
 
 export async function expectVisible(page, text, what = text) {
