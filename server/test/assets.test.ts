@@ -4,6 +4,7 @@ import {
   addUser,
   createAsset,
   minutesAgo,
+  tokenFor,
   type Person,
 } from './assetFixtures';
 import { startTestServer, type TestServer } from './harness';
@@ -381,4 +382,40 @@ test('the overview lists the latest seen first and the history keeps to its wind
     'place',
     'recordedAt',
   ]);
+});
+
+describe('demo data', () => {
+  let demo: TestServer;
+  beforeAll(async () => {
+    demo = await startTestServer();
+  });
+  afterAll(() => demo.close());
+
+  test('the assets company sees its tagged equipment newest first, the full company its own with hours', async () => {
+    const { db } = demo.app.ctx;
+    const kestrel = tokenFor(db, demo.ids['user.assetsManager']);
+    const overview = await demo.call('GET', '/assets/overview', { token: kestrel });
+    expect(overview.body.map((a: { id: number }) => a.id)).toEqual([
+      demo.ids['asset.generator'],
+      demo.ids['asset.compressor'],
+      demo.ids['asset.lightTower'],
+      demo.ids['asset.compactor'],
+    ]);
+    const gen = await demo.call('GET', `/assets/${demo.ids['asset.generator']}/details`, {
+      token: kestrel,
+    });
+    expect(gen.body.asset.lastSeenPlace).toBe('Kestrel Yard, Germiston');
+    expect(gen.body.history).toHaveLength(2);
+
+    const owner = tokenFor(db, demo.ids['user.owner']);
+    const tlb = await demo.call('GET', `/assets/${demo.ids['asset.tlb']}`, { token: owner });
+    expect(tlb.body).toMatchObject({
+      serviceIntervalHours: 250,
+      totalHoursLogged: 13.5,
+      siteName: 'Waterfall Site Office',
+    });
+    expect(
+      (await demo.call('GET', `/assets/${demo.ids['asset.tlb']}`, { token: kestrel })).status,
+    ).toBe(404);
+  });
 });

@@ -1,5 +1,6 @@
 import type { Settings } from '../config';
 import type { Db } from '../db';
+import { seedAssets } from './assets';
 import { seedCore } from './core';
 
 /**
@@ -11,6 +12,7 @@ export type SeedStep = (db: Db, settings: Settings, ids: DemoIds) => void;
 
 // Each resource family appends its own step; the account step comes first.
 const STEPS: SeedStep[] = [seedCore];
+STEPS.push(seedAssets);
 
 /** Seeds the demo data once, in one transaction; a database that has companies is left alone. */
 export function seedDemo(db: Db, settings: Settings): DemoIds {
