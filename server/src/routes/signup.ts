@@ -78,9 +78,13 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     if (!companyName || !fullName || !email) throw badRequest('Please fill in your company, name and email.');
     if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
     const phone = str(b, 'phone', { max: 30 });
-    const password = b.password;
-    if (typeof password !== 'string' || password.length < 8) throw badRequest('Your password must be at least 8 characters.');
-    if (password.length > 200) throw badRequest('That password is too long.');
+    // The sign-up form sends the password as typed but the sign-in form trims it, so it is kept
+    // trimmed here; otherwise a password with a blank at an end could never be used to sign in.
+    const typed = b.password;
+    if (typeof typed !== 'string' || typed.length < 8) throw badRequest('Your password must be at least 8 characters.');
+    if (typed.length > 200) throw badRequest('That password is too long.');
+    const password = typed.trim();
+    if (password.length < 8) throw badRequest('Your password must be at least 8 characters, not counting spaces at either end.');
     if (b.acceptTerms !== true) throw badRequest('Please accept the terms and privacy notice to continue.');
     const allowReseller = b.allowResellerView === true;
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
