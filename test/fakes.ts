@@ -21,7 +21,7 @@
  *   expect(nav.replace).toHaveBeenCalledWith('/scanner');
  *
  *   await seedSignIn({ user: makeUser({ role: 'owner' }), plan: makePlan({ plan: 'assets' }) });
- *   await flush();                          // let pending promises and timers of 0 ms run
+ *   await flush();                          // let pending promise callbacks run (fake timers too)
  */
 import { AxiosError, AxiosHeaders } from 'axios';
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
@@ -223,9 +223,12 @@ export async function seedSignIn(
   return { token, user, plan };
 }
 
-/** Lets queued promise callbacks run. */
+// Kept from load time: renderRouter switches on fake timers, which would freeze a faked one.
+const realSetImmediate = globalThis.setImmediate;
+
+/** Lets queued promise callbacks run (also under fake timers). */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
   }
 }
