@@ -109,6 +109,7 @@ export function BigButton({
     >
       {loading ? (
         <ActivityIndicator
+          testID="button-spinner"
           color={variant === 'primary' ? looks.spinnerPrimary : looks.spinnerOther}
         />
       ) : (
@@ -145,7 +146,10 @@ export function Button({
       style={[s.compact, look.box, off && s.off, style]}
     >
       {loading ? (
-        <ActivityIndicator color={variant === 'primary' ? look.ink : '#FFFFFF'} />
+        <ActivityIndicator
+          testID="button-spinner"
+          color={variant === 'primary' ? look.ink : '#FFFFFF'}
+        />
       ) : (
         <Text style={[s.compactLabel, { color: look.ink }]}>{label}</Text>
       )}
