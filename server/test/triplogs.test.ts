@@ -135,3 +135,12 @@ test('drivers see only their own trips, managers the company’s; other companie
   const foreignVehicle = await s.call('POST', '/vehicles', { token: fleetManager, body: { registrationNumber: 'FLEET 1' } });
   expect((await start(b.token, foreignVehicle.body.id)).status).toBe(404);
 });
+
+test('demo data: a staff member can pick the demo bakkie, whose last trip closed at 145310 km', async () => {
+  const staff1 = tokenFor(s, s.ids['user.staff1']);
+  const available = (await s.call('GET', '/vehicles/available', { token: staff1 })).body.map((v: { id: number }) => v.id);
+  expect(available).toEqual(expect.arrayContaining([s.ids['vehicle.full1'], s.ids['vehicle.fullProject']]));
+  const r = await start(staff1, s.ids['vehicle.full1'], 145400);
+  expect(r.body).toMatchObject({ odometerGapFlagged: true, previousOdometer: 145310 });
+  await end(staff1, r.body.tripLog.id, 145420);
+});

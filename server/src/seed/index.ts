@@ -2,6 +2,7 @@ import type { Settings } from '../config';
 import type { Db } from '../db';
 import { seedAssets } from './assets';
 import { seedCore } from './core';
+import { seedField } from './field';
 
 /**
  * Named ids of the demo records (e.g. "company.full", "user.staff1"), filled by the steps in order
@@ -13,6 +14,7 @@ export type SeedStep = (db: Db, settings: Settings, ids: DemoIds) => void;
 // Each resource family appends its own step; the account step comes first.
 const STEPS: SeedStep[] = [seedCore];
 STEPS.push(seedAssets);
+STEPS.push(seedField);
 
 /** Seeds the demo data once, in one transaction; a database that has companies is left alone. */
 export function seedDemo(db: Db, settings: Settings): DemoIds {
