@@ -5,8 +5,12 @@ import {
   localStore,
   openSignIn,
   pathOf,
+  placeholder,
+  press,
+  shown,
   signInThroughUi,
   submitSignIn,
+  textOf,
   waitForPath,
 } from './ui.mjs';
 
@@ -34,13 +38,13 @@ test('a user with pending documents meets the legal gate, accepts all, then land
 }) => {
   await signInThroughUi(page, DEMO.pendingLegal.identifier, DEMO_PASSWORD);
   await waitForPath(page, '/legal');
-  const ticks = page.getByText(/^I have read /);
+  const ticks = shown(page.getByText(/^I have read /));
   await ticks.first().waitFor();
   const n = await ticks.count();
 
   // With one document left unticked the button stays shut and nothing is recorded.
   for (let i = 0; i < n - 1; i++) await ticks.nth(i).click();
-  await page.getByText('Accept and continue', { exact: true }).click({ force: true });
+  await textOf(page, 'Accept and continue').click({ force: true });
   await page.waitForTimeout(500);
   expectEqual(pathOf(page), '/legal', 'route after pressing accept with a document unticked');
   const { token } = await api.login(DEMO.pendingLegal.identifier, DEMO_PASSWORD);
@@ -48,7 +52,7 @@ test('a user with pending documents meets the legal gate, accepts all, then land
   expectEqual(pending.body.length, n, 'documents still pending on the service');
 
   await ticks.nth(n - 1).click();
-  await page.getByText('Accept and continue', { exact: true }).click();
+  await press(page, 'Accept and continue');
   await waitForPath(page, '/home');
   expectEqual(
     (await api.call('GET', '/legal/pending', { token })).body,
@@ -64,10 +68,10 @@ test('a user who must change the password does so, then lands where the sign-in 
   await signInThroughUi(page, DEMO.mustChange.identifier, DEMO_PASSWORD);
   await waitForPath(page, '/change-password');
   const fresh = 'NewPass!2027';
-  await page.getByPlaceholder('Current password').fill(DEMO_PASSWORD);
-  await page.getByPlaceholder('At least 8 characters').fill(fresh);
-  await page.getByPlaceholder('Repeat new password').fill(fresh);
-  await page.getByText('Set new password', { exact: true }).click();
+  await placeholder(page, 'Current password').fill(DEMO_PASSWORD);
+  await placeholder(page, 'At least 8 characters').fill(fresh);
+  await placeholder(page, 'Repeat new password').fill(fresh);
+  await press(page, 'Set new password');
   await waitFor(() => pathOf(page) !== '/change-password', 'leaving the change-password screen');
 
   const login = await api.login(DEMO.mustChange.identifier, fresh);
@@ -100,7 +104,7 @@ test(
     const me = await api.call('GET', '/auth/me', { token: other.token });
     expectEqual(me.status, 200, 'another session of the same user after a refused sign-in');
 
-    await page.getByText('OK', { exact: true }).click();
+    await press(page, 'OK');
     await submitSignIn(page, DEMO.staff.identifier, DEMO_PASSWORD);
     await waitForPath(page, '/home');
   },
@@ -112,10 +116,10 @@ for (const [what, address] of [
 ]) {
   test(`"Forgot password?" with ${what} shows "Check your email"`, async ({ page, outbox }) => {
     await openSignIn(page);
-    await page.getByText('Forgot password?', { exact: true }).click();
+    await press(page, 'Forgot password?');
     await waitForPath(page, '/forgot-password');
-    await page.getByPlaceholder('Enter your email').fill(address);
-    await page.getByText('Send reset link', { exact: true }).click();
+    await placeholder(page, 'Enter your email').fill(address);
+    await press(page, 'Send reset link');
     await expectVisible(page, 'Check your email');
     await expectVisible(
       page,
@@ -128,7 +132,7 @@ for (const [what, address] of [
       exists ? sent.length >= 1 : sent.length === 0,
       `${sent.length} reset e-mails to ${address}`,
     );
-    await page.getByText('Back to sign in', { exact: true }).last().click();
+    await press(page, 'Back to sign in');
     await waitForPath(page, '/');
   });
 }

@@ -1,5 +1,5 @@
 import { expect, test, waitFor } from './lib.mjs';
-import { openSignIn, pathOf } from './ui.mjs';
+import { openSignIn, pathOf, textOf } from './ui.mjs';
 
 // Records, from the first paint on, whether the in-app splash was ever on screen.
 const WATCH_SPLASH = () => {
@@ -15,8 +15,8 @@ test('the web build shows the splash, then the sign-in route', async ({ page }) 
   await openSignIn(page);
   expect(pathOf(page) === '/', `expected "/", got ${pathOf(page)}`);
   expect(await page.evaluate(() => globalThis.__splashSeen), 'the splash never showed');
-  await page.getByText('Sign in', { exact: true }).waitFor();
-  await page.getByText('GPS Workforce Management', { exact: true }).waitFor();
+  await textOf(page, 'Sign in').waitFor();
+  await textOf(page, 'GPS Workforce Management').waitFor();
   await waitFor(
     async () => !(await page.locator('[data-testid="splash"]').count()),
     'the splash to go',

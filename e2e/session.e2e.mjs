@@ -1,0 +1,73 @@
+import { DEMO, DEMO_PASSWORD } from './demo.mjs';
+import { expect, expectEqual, test, waitFor } from './lib.mjs';
+import {
+  expectVisible,
+  localStore,
+  pathOf,
+  placeholder,
+  press,
+  rowValues,
+  signInThroughUi,
+  textOf,
+  waitForPath,
+} from './ui.mjs';
+
+const SIGN_IN_KEYS = ['halvex_token', 'halvex_user', 'halvex_plan', 'halvex_brand'];
+// The service answers "no deletion request" with a 404, which the profile reads as none; the
+// browser still logs the answer.
+const NO_DELETION_REQUEST = /status of 404 .*\/api\/deletion-requests\/mine/;
+
+test(
+  'profile shows company and plan; "Log out" clears the sign-in and brings back the default brand',
+  { allowConsole: [NO_DELETION_REQUEST] },
+  async ({ page, api }) => {
+    await signInThroughUi(page, DEMO.owner.identifier, DEMO_PASSWORD);
+    await waitForPath(page, '/home');
+    const login = await api.login(DEMO.owner.identifier, DEMO_PASSWORD);
+    const company = (await api.call('GET', `/companies/${login.companyId}`, { token: login.token }))
+      .body;
+    const brand = (await api.call('GET', '/branding/me', { token: login.token })).body;
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await waitForPath(page, '/profile');
+    await expectVisible(page, 'Company');
+    await waitFor(
+      async () => (await rowValues(page, 'Name')).includes(company.name),
+      `company name ${company.name}`,
+    );
+    expectEqual(await rowValues(page, 'Plan'), ['Full'], 'the plan row');
+    const before = await localStore(page);
+    for (const key of ['halvex_token', 'halvex_user', 'halvex_plan'])
+      expect(before[key], `${key} missing before log out`);
+
+    await press(page, 'Log out');
+    await expectVisible(page, 'Are you sure you want to log out?');
+    await press(page, 'Log out');
+    await waitForPath(page, '/');
+    await placeholder(page, 'Enter your username or email').waitFor();
+
+    const after = await localStore(page);
+    for (const key of SIGN_IN_KEYS) expect(!(key in after), `${key} is still stored after log out`);
+    await expectVisible(page, 'GPS Workforce Management', 'the default brand tagline');
+    await expectVisible(page, 'Halvex', 'the default brand name');
+    if (brand?.displayName && brand.displayName !== 'Halvex') {
+      expectEqual(await textOf(page, brand.displayName).count(), 0, 'company brand name on screen');
+    }
+  },
+);
+
+test('a reload keeps the user signed in, and "/" moves straight on to the landing route', async ({
+  page,
+}) => {
+  await signInThroughUi(page, DEMO.staff.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/home');
+  const token = (await localStore(page)).halvex_token;
+
+  await page.reload();
+  await page.getByRole('tab', { name: /Home/ }).waitFor();
+  expectEqual(pathOf(page), '/home', 'route after a reload');
+
+  await page.goto('/');
+  await waitForPath(page, '/home');
+  expectEqual((await localStore(page)).halvex_token, token, 'token after a reload');
+});
