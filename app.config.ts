@@ -58,6 +58,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-splash-screen', { backgroundColor: variant.splashBackground }],
       'expo-secure-store',
       'expo-font',
+      'expo-web-browser',
+      ['expo-notifications', { color: variant.accent }],
+      [
+        'expo-image-picker',
+        {
+          photosPermission: `${variant.brandName} uses your photos for profile, odometer and asset pictures.`,
+          cameraPermission: `${variant.brandName} uses the camera for profile, odometer and asset pictures.`,
+          microphonePermission: false,
+        },
+      ],
     ],
     extra: {
       app,
@@ -65,7 +75,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       webOrigin: env.HALVEX_WEB_ORIGIN ?? '',
       mapLibraryUrl: env.HALVEX_MAP_LIBRARY_URL ?? '',
       tileUrl: env.HALVEX_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-      tileAttributionUrl: env.HALVEX_TILE_ATTRIBUTION_URL ?? 'https://www.openstreetmap.org/copyright',
+      tileAttributionUrl:
+        env.HALVEX_TILE_ATTRIBUTION_URL ?? 'https://www.openstreetmap.org/copyright',
       eas: { projectId: pushProjectId },
     },
   };
