@@ -12,8 +12,10 @@ export function logosDir(settings: Settings): string {
   return path.join(settings.dataDir, 'logos');
 }
 
-// Paths that are files or the API: a miss there is a real 404, never the app's page.
-const NO_FALLBACK = ['/api', '/logos/', '/vendor/', '/_expo/', '/assets/'];
+// The API and file folders: a miss there is a real 404, never the app's page. ("/assets/{id}" is a
+// screen of the app, so the export's own "/assets/" folder is told apart by a file extension.)
+const NO_FALLBACK = ['/api', '/logos/', '/vendor/', '/_expo/'];
+const FILE_LIKE = /\/[^/]+\.[A-Za-z0-9]{1,8}$/;
 
 /**
  * The host root: the web export with a single-page fallback (the router's web output is one page),
@@ -52,7 +54,10 @@ export async function registerWebStatic(app: FastifyInstance, settings: Settings
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0];
     const fallback =
-      hasWeb && (req.method === 'GET' || req.method === 'HEAD') && !NO_FALLBACK.some((p) => urlPath.startsWith(p));
+      hasWeb &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !NO_FALLBACK.some((p) => urlPath.startsWith(p)) &&
+      !FILE_LIKE.test(urlPath);
     if (!fallback) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .type('text/html; charset=utf-8')
