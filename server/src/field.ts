@@ -138,14 +138,19 @@ export function projectInCompany(db: Db, companyId: number, projectId: number): 
   return !!db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(projectId, companyId);
 }
 
-/** The company's overtime threshold in hours, or null when the company has none set. */
+/**
+ * The company's overtime threshold in hours. A company whose threshold is cleared (null) counts the
+ * whole shift as overtime, as the phone does when it multiplies the null; null here means the company
+ * is unknown and no overtime is booked.
+ */
 export function overtimeThresholdHours(db: Db, companyId: number): number | null {
   const cols = db.prepare('PRAGMA table_info(companies)').all() as { name: string }[];
   if (!cols.some((col) => col.name === 'overtime_threshold_hours')) return null;
   const row = db.prepare('SELECT overtime_threshold_hours AS h FROM companies WHERE id = ?').get(companyId) as
     | { h: number | null }
     | undefined;
-  return row && typeof row.h === 'number' && Number.isFinite(row.h) && row.h >= 0 ? row.h : null;
+  if (!row) return null;
+  return typeof row.h === 'number' && Number.isFinite(row.h) && row.h > 0 ? row.h : 0;
 }
 
 /** Whole overtime minutes of a shift against a threshold in hours; null when not over it or no threshold. */

@@ -77,9 +77,23 @@ test('clock-out closes the shift, keeps a flag once raised and works overtime ou
 
   const twice = await clockOut(a.token, log.id);
   expect(twice.status).toBe(409);
+});
 
-  const short = await clockIn(a.token, hoursAgo(2));
-  expect((await clockOut(a.token, short.id)).body.overtimeMinutes).toBeNull();
+test.each([
+  [8, 8 * 3600 + 29 * 60 + 40, 30],
+  [8, 8 * 3600 + 20, 0],
+  [8, 2 * 3600, null],
+  [null, 2 * 3600, 120], // a cleared threshold counts the whole shift
+])('threshold %p h and a shift of %p s give %p overtime minutes', async (threshold, seconds, expected) => {
+  const db = s.app.ctx.db;
+  db.prepare('UPDATE companies SET overtime_threshold_hours = ? WHERE id = ?').run(threshold, full);
+  try {
+    const a = staff(`Overtime ${String(threshold)} ${seconds}`);
+    const log = await clockIn(a.token, new Date(Date.now() - seconds * 1000).toISOString());
+    expect((await clockOut(a.token, log.id)).body.overtimeMinutes).toBe(expected);
+  } finally {
+    db.prepare('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?').run(full);
+  }
 });
 
 test('clock-out is refused with a text body while the user drives an active vehicle trip', async () => {

@@ -82,6 +82,7 @@ function mayReview(c: Caller, log: Row): boolean {
 /**
  * A shift left open longer than the company's overtime threshold plus this many hours (8 + 8 when the
  * company has none) is closed at that length, marked auto-closed and reported to the approvers.
+ * The automatic clock-out has no position and is never flagged for it.
  */
 export const AUTO_CLOSE_EXTRA_HOURS = 8;
 const DEFAULT_THRESHOLD_HOURS = 8;
@@ -93,7 +94,7 @@ export function closeOverdueShifts(ctx: AppContext, now = Date.now()): number {
   for (const log of open) {
     const companyId = log.company_id as number;
     const threshold = overtimeThresholdHours(db, companyId);
-    const maxMs = ((threshold ?? DEFAULT_THRESHOLD_HOURS) + AUTO_CLOSE_EXTRA_HOURS) * 3600000;
+    const maxMs = ((threshold || DEFAULT_THRESHOLD_HOURS) + AUTO_CLOSE_EXTRA_HOURS) * 3600000;
     const start = Date.parse(log.clock_in_time);
     if (!(now - start > maxMs)) continue;
     const out = new Date(start + maxMs).toISOString();
