@@ -51,6 +51,129 @@ export type Plan = {
   scannerOnly: boolean;
 };
 
+/** Answer of POST "/auth/login". Refusals: 401 text, 403 text (deactivated) or `CodedError`. */
+export type LoginAnswer = {
+  token: string;
+  userId: Id;
+  fullName: string;
+  role: string;
+  companyId: Id;
+  primaryProjectId: Id | null;
+  plan: string;
+  modules: string[];
+  companyName: string;
+  scannerOnly: boolean;
+  mustChangePassword: boolean;
+};
+
+/** Answer of GET "/auth/me". */
+export type Me = Omit<LoginAnswer, 'token'> & { isManager: boolean; email: string | null; username: string | null };
+
+/** GET "/companies/{id}": only the caller's own company. */
+export type Company = {
+  id: Id;
+  name: string;
+  plan: string;
+  modules: string[];
+  isActive: boolean;
+  unitSystem: 'metric' | 'imperial';
+  registrationNumber: string;
+  contactEmail: string;
+  contactPhone: string;
+  /** null: the whole shift counts as overtime. */
+  overtimeThresholdHours: number | null;
+  createdAt: IsoTime;
+};
+
+/** GET "/companyusers" and "/companyusers/{id}". Contact fields are empty for staff looking at others. */
+export type CompanyUser = {
+  id: Id;
+  companyId: Id;
+  fullName: string;
+  role: string;
+  isActive: boolean;
+  scannerOnly: boolean;
+  primaryProjectId: Id | null;
+  /** Empty when there is no picture; the picture is at "/companyusers/{id}/photo?v={photoVersion}". */
+  photoVersion: string;
+  email: string;
+  username: string;
+  phone: string;
+  mustChangePassword: boolean;
+  createdAt: IsoTime;
+};
+
+/** Answer of POST "/auth/create-user" (and `tempPassword` of "/auth/admin-reset-password"). */
+export type CreatedUser = {
+  id: Id;
+  userId: Id;
+  companyId: Id;
+  fullName: string;
+  email: string | null;
+  username: string | null;
+  phone: string | null;
+  role: string;
+  tempPassword: string;
+  mustChangePassword: true;
+};
+
+export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add_location'] as const;
+export type PermissionKey = (typeof PERMISSION_KEYS)[number];
+
+/** "/managerpermissions": one record per person and key; revoking sets `isGranted` false. */
+export type ManagerPermission = {
+  id: Id;
+  companyId: Id;
+  companyUserId: Id;
+  permissionKey: string;
+  isGranted: boolean;
+  expiresAt: IsoTime | null;
+  grantedBy: Id | null;
+  createdAt: IsoTime;
+  updatedAt: IsoTime | null;
+};
+
+export type LegalDocKey = 'terms' | 'privacy' | 'agreement';
+
+/** GET "/legal/pending". Accept with POST "/legal/accept" { items: [{ key, version }], source }; 409 when stale. */
+export type PendingDocument = {
+  key: string;
+  version: number;
+  title: string;
+  publishedAt: IsoTime;
+  updated: boolean;
+  draft: boolean;
+  body: string;
+};
+
+/** GET "/legal/mine". */
+export type MyDocument = {
+  key: string;
+  title: string;
+  latestVersion: number | null;
+  acceptedVersion: number | null;
+  acceptedAt: IsoTime | null;
+};
+
+/** GET "/legal/doc/{key}?version=". */
+export type DocumentText = { docKey: string; key: string; version: number; title: string; draft: boolean; publishedAt: IsoTime; body: string };
+
+/** GET "/signup/code/{code}"; 404 text for an unusable code, 429 text after too many tries. */
+export type SignupCode = { code: string; resellerName: string; plan: string; termsUrl: string; privacyUrl: string };
+
+/** GET and PUT "/reseller/consent" (PUT { canView }, owner only). */
+export type ResellerConsent = { hasReseller: boolean; resellerName: string; canView: boolean };
+
+/** GET "/deletion-requests/mine" (404 when there is none) and POST "/deletion-requests" { source }. */
+export type DeletionRequest = {
+  id: Id;
+  status: 'open' | 'done' | 'cancelled';
+  source: string | null;
+  wholeCompany: boolean;
+  confirmedAt: IsoTime | null;
+  createdAt: IsoTime;
+};
+
 // ---- Field work: time logs, trips, site movements, panic alerts, schedules, vehicles, sites ----
 
 export type TimeLogStatus = 'active' | 'completed' | 'approved' | 'rejected';
