@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -18,6 +19,8 @@ const ROUTES = {
   _layout: RootLayout,
   index: screenOf('sign-in'),
   scanner: screenOf('scanner'),
+  'live-map': screenOf('live-map'),
+  'manage-staff': screenOf('manage-staff'),
   '(tabs)/_layout': TabsLayout,
   '(tabs)/home': screenOf('home'),
   '(tabs)/history': screenOf('history'),
@@ -68,6 +71,41 @@ describe('AppShell', () => {
     });
     expect(r.getPathname()).toBe('/scanner');
     expect(screen.getByText('screen:scanner')).toBeTruthy();
+  });
+});
+
+type Node = { type: string; props: Record<string, unknown>; children: (Node | string)[] | null };
+
+function hostNodes(type: string): Node[] {
+  const found: Node[] = [];
+  const walk = (n: Node | string | null) => {
+    if (!n || typeof n === 'string') return;
+    if (n.type === type) found.push(n);
+    n.children?.forEach(walk);
+  };
+  const tree = screen.toJSON() as Node | Node[] | null;
+  (Array.isArray(tree) ? tree : [tree]).forEach(walk);
+  return found;
+}
+
+describe('screen stack', () => {
+  // Android's native stack has no back swipe to check here; the header is the testable part.
+  it.each([
+    ['/live-map', 'Live Map'],
+    ['/scanner', null],
+    ['/manage-staff', null],
+  ])('shows %s with the header %j', async (path, title) => {
+    await renderRouter(ROUTES, { initialUrl: '/' });
+    await act(() => flush());
+    await act(async () => {
+      router.push(path as never);
+      await flush();
+    });
+    expect(screen.getByText(`screen:${path.slice(1)}`)).toBeTruthy();
+    // The opened screen sits on top of the sign-in screen.
+    const header = hostNodes('RNSScreenStackHeaderConfig').at(-1);
+    expect(header?.props.hidden === true).toBe(title == null);
+    if (title) expect(header?.props.title).toBe(title);
   });
 });
 

@@ -4,12 +4,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useColors } from '../theme/BrandProvider';
 import { fontFamily } from '../theme/tokens';
 
-type Entry = { name: string; title?: string; gesture?: boolean };
+type Entry = { name: string; title?: string; gesture?: boolean; ownInset?: boolean };
 
 /** The stack's entries in order: a title shows the header, no title hides it. */
 export const STACK_SCREENS: readonly Entry[] = [
   { name: 'index' },
-  { name: '(tabs)' },
+  // The tab bar keeps clear of the bottom inset itself; padding here too would double the gap.
+  { name: '(tabs)', ownInset: true },
   { name: 'signup', title: 'Sign Up' },
   { name: 'forgot-password', title: 'Forgot Password' },
   { name: 'change-password', gesture: false },
@@ -53,6 +54,7 @@ export function AppStack() {
             headerShown: e.title != null,
             ...(e.title != null ? { title: e.title } : {}),
             gestureEnabled: e.gesture ?? true,
+            ...(e.ownInset ? { contentStyle: { backgroundColor: c.background } } : {}),
           }}
         />
       ))}
