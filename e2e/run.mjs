@@ -21,6 +21,8 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const DEFAULT_TIMEOUT_MS = 90_000;
 // A phone on a site in Johannesburg unless a journey says otherwise.
 const DEFAULT_GEO = { latitude: -26.1076, longitude: 28.0567, accuracy: 10 };
+// Console lines that are the browser's, not the app's: its own favicon fetch (the export has none).
+const BROWSER_NOISE = [/Failed to load resource: .*\/favicon\.ico\]$/];
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -216,7 +218,7 @@ async function runOne(browser, baseUrl, t) {
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const problems = [];
-  const allowed = opts.allowConsole ?? [];
+  const allowed = [...BROWSER_NOISE, ...(opts.allowConsole ?? [])];
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
     const where = msg.location()?.url;
