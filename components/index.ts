@@ -1,3 +1,14 @@
+/**
+ * The screen kit. Every piece takes its colours from the current brand palette.
+ *
+ * Pressables (BigButton, Button, TextButton, BackLink, Chip, AppModal's buttons) have
+ * accessibilityRole "button" and their visible label as name, so tests and screen readers
+ * find them with getByRole('button', { name }). BigButton's visible label is upper-cased
+ * ("Clock in" is found as "CLOCK IN"); every other label keeps its case.
+ *
+ * Tones: StatusLine/Panel take "ok" | "warn" | "danger" | "accent" | "muted";
+ * StatusPill takes "live" | "warning" | "danger" | "neutral".
+ */
 export { AppModal } from './AppModal';
 export type { AppModalProps, ModalButton, ModalButtonVariant } from './AppModal';
 export { BackLink, ScreenBar } from './Bars';
