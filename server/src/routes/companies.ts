@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { Company } from '../../../services/contract';
 import { companyById, modulesOf, type CompanyRow } from '../accounts';
 import type { AppContext } from '../app';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, idParam, notFound, num, requireManager, str } from '../http';
 
-export function toCompany(c: CompanyRow) {
+export function toCompany(c: CompanyRow): Company {
   return {
     id: c.id,
     name: c.name,

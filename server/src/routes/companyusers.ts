@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { CompanyUser } from '../../../services/contract';
 import { revokeTokens, userById, type UserRow } from '../accounts';
 import type { AppContext } from '../app';
 import { nowIso } from '../db';
@@ -23,7 +24,7 @@ export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add
 /** Roles a manager can set on an existing login (never owner: ownership is not handed out here). */
 const SETTABLE_ROLES = ['user', 'manager', 'admin_staff'];
 
-export function toCompanyUser(u: UserRow, withContacts: boolean) {
+export function toCompanyUser(u: UserRow, withContacts: boolean): CompanyUser {
   return {
     id: u.id,
     companyId: u.company_id,

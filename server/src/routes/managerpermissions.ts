@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { ManagerPermission } from '../../../services/contract';
 import { userById } from '../accounts';
 import type { AppContext } from '../app';
 import { nowIso } from '../db';
@@ -18,7 +19,7 @@ type PermissionRow = {
   updated_at: string | null;
 };
 
-function toPermission(p: PermissionRow) {
+function toPermission(p: PermissionRow): ManagerPermission {
   return {
     id: p.id,
     companyId: p.company_id,
