@@ -10,6 +10,9 @@ import { Logo } from './Logo';
 const imageSource = (src: BrandImage): ImageSourcePropType =>
   typeof src === 'string' ? { uri: src } : src;
 
+/** The first character, whole even when it is outside the basic plane. */
+const initialOf = (name: string): string => (Array.from(name)[0] ?? '').toUpperCase();
+
 /** The first letter of the brand's name, capitalised, on a square in the brand's colours. */
 function InitialTile({ size }: { size: number }) {
   const { brand, colors } = useBrand();
@@ -21,7 +24,7 @@ function InitialTile({ size }: { size: number }) {
       <Text
         style={{ color: colors.accent, fontFamily: fontFamily.headingBold, fontSize: size / 2 }}
       >
-        {brand.displayName.charAt(0).toUpperCase()}
+        {initialOf(brand.displayName)}
       </Text>
     </View>
   );
