@@ -16,7 +16,12 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const add = (token: string, body: Record<string, unknown>) => s.call('POST', '/vehicles', { token, body: { companyId: full, ...body } });
+/** As the register form sends it: always with an availability. */
+const add = (token: string, body: Record<string, unknown>) =>
+  s.call('POST', '/vehicles', { token, body: { companyId: full, scope: 'company', isClientVehicle: false, ...body } });
+/** As the start-trip screen sends a once-off vehicle. */
+const onceOff = (token: string, registrationNumber: string) =>
+  s.call('POST', '/vehicles', { token, body: { companyId: full, registrationNumber, make: 'Isuzu', model: null, isActive: true } });
 const regs = (list: { registrationNumber: string }[]) => list.map((v) => v.registrationNumber);
 
 test('managers keep the register: add, edit, switch off, retire and restore', async () => {
@@ -53,11 +58,18 @@ test('managers keep the register: add, edit, switch off, retire and restore', as
   expect(refused.headers.get('content-type')).toMatch(/text\/plain/);
 });
 
-test('a driver may enter a once-off vehicle, always active and company-wide, even with a known plate', async () => {
+test('drivers and managers may enter a once-off vehicle, always active and company-wide, even with a known plate', async () => {
   await add(manager, { registrationNumber: 'ONCE 1 GP' });
-  const typed = await add(staff, { registrationNumber: ' ONCE 1 GP ', make: 'Isuzu', model: null, isActive: true, scope: 'project', isRetired: true });
+  const typed = await s.call('POST', '/vehicles', {
+    token: staff,
+    body: { registrationNumber: ' ONCE 1 GP ', make: 'Isuzu', scope: 'project', isRetired: true, isClientVehicle: true },
+  });
   expect(typed.status).toBe(201);
-  expect(typed.body).toMatchObject({ registrationNumber: 'ONCE 1 GP', make: 'Isuzu', scope: 'company', isActive: true, isRetired: false, isOnceOff: true });
+  expect(typed.body).toMatchObject({ registrationNumber: 'ONCE 1 GP', make: 'Isuzu', scope: 'company', isActive: true, isRetired: false, isClientVehicle: false, isOnceOff: true });
+  for (const token of [manager, manager, staff]) {
+    const r = await onceOff(token, 'ONCE 1 GP');
+    expect([r.status, r.body.isOnceOff]).toEqual([201, true]);
+  }
 });
 
 test('a project-only vehicle is offered only to people on that project', async () => {

@@ -111,13 +111,15 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
   api.get('/vehicles/:id', async (req) => vehicleRecord(findVehicle(db, caller(req).companyId, idParam(req))));
 
   /**
-   * Managers add to the register. Any driver may also enter a once-off vehicle at trip start; that
-   * one is always an active company-wide vehicle, and several drivers may type the same plate.
+   * Managers add to the register (the register form always sends a `scope`). A once-off vehicle that
+   * a driver, or a manager, types at trip start comes without one: it is always an active
+   * company-wide vehicle, and the same plate may be typed again, e.g. when a start is retried.
    */
   api.post('/vehicles', async (req, reply) => {
     const c = caller(req);
     const b = bodyOf(req);
-    const f: Fields = c.isManager
+    const register = c.isManager && b.scope != null;
+    const f: Fields = register
       ? readFields(db, c, b)
       : {
           registrationNumber: reqStr(b, 'registrationNumber', 20),
@@ -129,7 +131,7 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
           isActive: true,
           isRetired: false,
         };
-    if (c.isManager && duplicateOf(db, c.companyId, f.registrationNumber, 0)) {
+    if (register && duplicateOf(db, c.companyId, f.registrationNumber, 0)) {
       throw conflict('A vehicle with this registration is already in the register.');
     }
     const now = nowIso();
@@ -149,7 +151,7 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
         f.isClientVehicle ? 1 : 0,
         f.isActive ? 1 : 0,
         f.isRetired ? 1 : 0,
-        c.isManager ? 0 : 1,
+        register ? 0 : 1,
         c.id,
         now,
         now,
