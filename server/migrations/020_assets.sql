@@ -30,6 +30,8 @@ CREATE TABLE assets (
   last_seen_lng REAL,
   last_seen_accuracy_m REAL,
   last_seen_place TEXT,
+  -- time of the newest history row, which decides whether a report adds a row or refreshes
+  last_sighting_at TEXT,
   created_by INTEGER REFERENCES users(id),
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,

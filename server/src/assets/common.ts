@@ -14,30 +14,6 @@ export type Site = {
   radiusM: number;
 };
 
-/** The company's sites that have a position; removed sites are left out. */
-export function companySites(db: Db, companyId: number): Site[] {
-  const rows = db
-    .prepare(
-      `SELECT id, name, latitude, longitude, radius_m FROM locations
-        WHERE company_id = ? AND deleted_at IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL
-        ORDER BY id`,
-    )
-    .all(companyId) as {
-    id: number;
-    name: string;
-    latitude: number;
-    longitude: number;
-    radius_m: number | null;
-  }[];
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    radiusM: r.radius_m && r.radius_m > 0 ? r.radius_m : UNSET_SITE_RADIUS_M,
-  }));
-}
-
 /** The nearest site whose radius holds the position (the earlier site on a tie), or null. */
 export function siteAt(sites: Site[], lat: number, lng: number): Site | null {
   let best: Site | null = null;

@@ -137,8 +137,9 @@ export function seedAssets(db: Db, _settings: Settings, ids: DemoIds): void {
      VALUES (?, ?, ?, ?, 10, -68, ?, ?, ?, ?)`,
   );
   const touch = db.prepare(
-    `UPDATE assets SET last_seen_at = ?, last_seen_lat = ?, last_seen_lng = ?, last_seen_accuracy_m = 10, last_seen_place = ?
-      WHERE id = ?`,
+    `UPDATE assets SET last_seen_at = @at, last_sighting_at = @at, last_seen_lat = @lat, last_seen_lng = @lng, last_seen_accuracy_m = 10,
+            last_seen_place = @place
+      WHERE id = @id`,
   );
   const reporter = ids['user.staff1'] ?? null;
 
@@ -180,7 +181,13 @@ export function seedAssets(db: Db, _settings: Settings, ids: DemoIds): void {
         reporter,
         ago(s.minutesAgo),
       );
-      touch.run(ago(s.minutesAgo), s.lat, s.lng, s.place ?? null, ids[a.key]);
+      touch.run({
+        at: ago(s.minutesAgo),
+        lat: s.lat,
+        lng: s.lng,
+        place: s.place ?? null,
+        id: ids[a.key],
+      });
     }
   }
 

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+
+import Fastify from 'fastify';
+
+import { buildApp } from '../src/app';
+import { loadSettings } from '../src/config';
+import { nowIso } from '../src/db';
+import { hashToken, newToken } from '../src/http';
+import { seedDemo } from '../src/seed';
+
+/**
+ * A server for the sighting benchmark, run as a child process of it on a loopback port:
+ *   serve.ts service  the real service on DATA_DIR, seeded, with BENCH_ASSETS tagged assets and
+ *                     one token per simulated phone
+ *   serve.ts bare     a bare Fastify JSON route of the same path, as the baseline
+ * It prints one JSON line with what the benchmark needs, then serves until it is killed.
+ */
+
+const HOST = '127.0.0.1';
+
+async function bare(): Promise<void> {
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  app.post('/api/sightings', async (req) => {
+    const tags = (req.body as { tags?: unknown[] } | null)?.tags;
+    return { received: Array.isArray(tags) ? tags.length : 0 };
+  });
+  const url = await app.listen({ host: HOST, port: 0 });
+  console.log(JSON.stringify({ url, tokens: ['none'], tagIds: [] }));
+}
+
+async function service(): Promise<void> {
+  const settings = loadSettings({ ...process.env, HALVEX_MODE: 'test' });
+  const app = await buildApp(settings);
+  const { db } = app.ctx;
+  const ids = seedDemo(db, settings);
+  const phones = Number(process.env.BENCH_PHONES ?? 20);
+  const assets = Number(process.env.BENCH_ASSETS ?? 2000);
+  const companies = ['company.full', 'company.assets', 'company.fleet']
+    .map((k) => ids[k])
+    .filter(Boolean);
+  const now = nowIso();
+  const tagIds: string[] = [];
+  const tokens: string[] = [];
+  db.transaction(() => {
+    const insert = db.prepare(
+      `INSERT INTO assets (company_id, name, asset_type, tag_id, tag_key, tag_type, created_at, updated_at)
+       VALUES (?, ?, 'equipment', ?, ?, 'bluetooth', ?, ?)`,
+    );
+    for (let i = 0; i < assets; i++) {
+      const mac = crypto.randomBytes(6).toString('hex').toUpperCase().match(/../g)!.join(':');
+      insert.run(
+        companies[i % companies.length],
+        `Bench asset ${i + 1}`,
+        mac,
+        mac.toLowerCase(),
+        now,
+        now,
+      );
+      tagIds.push(mac);
+    }
+    const user = db.prepare(
+      `INSERT INTO users (company_id, full_name, username, role, created_at) VALUES (?, ?, ?, 'user', ?)`,
+    );
+    const token = db.prepare(
+      'INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+    );
+    for (let i = 0; i < phones; i++) {
+      const id = Number(
+        user.run(
+          companies[i % companies.length],
+          `Bench phone ${i + 1}`,
+          `bench_phone_${i + 1}`,
+          now,
+        ).lastInsertRowid,
+      );
+      const t = newToken();
+      token.run(hashToken(t), id, now);
+      tokens.push(t);
+    }
+  })();
+  const url = await app.listen({ host: HOST, port: 0 });
+  console.log(JSON.stringify({ url, tokens, tagIds }));
+}
+
+const role = process.argv[2];
+(role === 'bare' ? bare() : service()).catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

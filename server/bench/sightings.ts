@@ -1,0 +1,230 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+/**
+ * Sighting benchmark: simulated phones post batches of heard tags to "/api/sightings", side by side
+ * with a bare Fastify JSON route measured the same way in the same run. Loopback only, bounded in
+ * requests and time. Settings (environment):
+ *   BENCH_REQUESTS   measured requests per target (2000)      BENCH_PHONES   concurrent phones (20)
+ *   BENCH_TAGS       tags per batch (50, the most one takes)  BENCH_KNOWN    share of tags that are assets (0.3)
+ *   BENCH_WARMUP     unmeasured requests first (200)          BENCH_MAX_MS   time limit per target (120000)
+ *   BENCH_URL, BENCH_TOKEN   measure an already running loopback service instead of starting one
+ */
+
+const num = (v: string | undefined, d: number) =>
+  v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d;
+const REQUESTS = Math.min(num(process.env.BENCH_REQUESTS, 2000), 100000);
+const PHONES = Math.min(num(process.env.BENCH_PHONES, 20), 200);
+const TAGS = Math.min(num(process.env.BENCH_TAGS, 50), 50);
+const KNOWN = Math.min(num(process.env.BENCH_KNOWN, 0.3), 1);
+const WARMUP = Math.min(num(process.env.BENCH_WARMUP, 200), 10000);
+const MAX_MS = Math.min(num(process.env.BENCH_MAX_MS, 120000), 600000);
+
+type Target = { url: string; tokens: string[]; tagIds: string[]; stop: () => void };
+type Result = {
+  requests: number;
+  errors: number;
+  seconds: number;
+  tagsPerSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+};
+
+function assertLoopback(url: string): void {
+  const host = new URL(url).hostname;
+  if (!['127.0.0.1', 'localhost', '[::1]', '::1'].includes(host)) {
+    throw new Error(`The benchmark only runs against loopback addresses, not ${host}.`);
+  }
+}
+
+/** Starts one server child and reads the JSON line it prints when it listens. */
+function startChild(role: 'service' | 'bare', env: Record<string, string>): Promise<Target> {
+  const script = path.join(__dirname, 'serve.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, role], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${role} server did not start`)), 60000);
+    child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
+    readline.createInterface({ input: child.stdout! }).once('line', (line) => {
+      clearTimeout(timer);
+      const info = JSON.parse(line) as Omit<Target, 'stop'>;
+      assertLoopback(info.url);
+      resolve({ ...info, stop: () => child.kill('SIGTERM') });
+    });
+  });
+}
+
+const hex = (n: number) =>
+  Array.from({ length: n }, () =>
+    Math.floor(Math.random() * 256)
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase(),
+  );
+
+function batch(tagIds: string[]): string {
+  const tags = Array.from({ length: TAGS }, () => {
+    const known = tagIds.length > 0 && Math.random() < KNOWN;
+    return {
+      id: known ? tagIds[Math.floor(Math.random() * tagIds.length)] : hex(6).join(':'),
+      name: known ? null : Math.random() < 0.3 ? `Tag ${hex(2).join('')}` : null,
+      rssi: -40 - Math.floor(Math.random() * 60),
+    };
+  });
+  // Phones spread over some 20 km, so most sightings are new places rather than refreshes.
+  return JSON.stringify({
+    latitude: -26.2 + (Math.random() - 0.5) * 0.2,
+    longitude: 28.1 + (Math.random() - 0.5) * 0.2,
+    accuracyM: 5 + Math.random() * 20,
+    tags,
+  });
+}
+
+function post(agent: http.Agent, url: URL, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url.toString(),
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+        },
+        timeout: 30000,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+
+async function measure(target: Target, count: number, record: boolean): Promise<Result> {
+  const url = new URL('/api/sightings', target.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: PHONES });
+  // Bodies are made before the clock starts, so the client's own work stays out of the figures.
+  const bodies = Array.from({ length: Math.min(count, 500) }, () => batch(target.tagIds));
+  const latencies: number[] = [];
+  let next = 0;
+  let errors = 0;
+  const deadline = Date.now() + MAX_MS;
+  const started = performance.now();
+  const phone = async (i: number) => {
+    const token = target.tokens[i % target.tokens.length];
+    while (next < count && Date.now() < deadline) {
+      const n = next++;
+      const t0 = performance.now();
+      const status = await post(agent, url, token, bodies[n % bodies.length]).catch(() => 0);
+      if (record) latencies.push(performance.now() - t0);
+      if (status !== 200) errors++;
+    }
+  };
+  await Promise.all(Array.from({ length: PHONES }, (_, i) => phone(i)));
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  const done = Math.min(next, count);
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: done,
+    errors,
+    seconds,
+    tagsPerSecond: ((done - errors) * TAGS) / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1] ?? 0,
+  };
+}
+
+async function run(name: string, target: Target): Promise<Result> {
+  await measure(target, WARMUP, false);
+  const r = await measure(target, REQUESTS, true);
+  console.log(`  ${name}: ${r.requests} requests in ${r.seconds.toFixed(2)} s`);
+  return r;
+}
+
+function table(rows: [string, Result][]): void {
+  const head = ['target', 'requests', 'errors', 'tags/s', 'p50 ms', 'p99 ms', 'max ms'];
+  const lines = rows.map(([n, r]) => [
+    n,
+    String(r.requests),
+    String(r.errors),
+    Math.round(r.tagsPerSecond).toLocaleString('en-US'),
+    r.p50.toFixed(1),
+    r.p99.toFixed(1),
+    r.max.toFixed(1),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  for (const l of [head, ...lines])
+    console.log(
+      l.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
+    );
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-'));
+  const started: Target[] = [];
+  const cleanup = () => {
+    for (const t of started) t.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => {
+    cleanup();
+    process.exit(130);
+  });
+  try {
+    console.log(
+      `Sighting benchmark: ${REQUESTS} batches of ${TAGS} tags from ${PHONES} phones (${Math.round(KNOWN * 100)}% known tags)`,
+    );
+    let service: Target;
+    if (process.env.BENCH_URL) {
+      assertLoopback(process.env.BENCH_URL);
+      if (!process.env.BENCH_TOKEN)
+        throw new Error('BENCH_URL needs BENCH_TOKEN, a bearer token of that service.');
+      service = {
+        url: process.env.BENCH_URL,
+        tokens: [process.env.BENCH_TOKEN],
+        tagIds: [],
+        stop: () => {},
+      };
+    } else {
+      service = await startChild('service', { DATA_DIR: dataDir, BENCH_PHONES: String(PHONES) });
+      started.push(service);
+    }
+    const bare = await startChild('bare', {});
+    started.push(bare);
+    const results: [string, Result][] = [
+      ['bare Fastify route', await run('bare Fastify route', bare)],
+      ['POST /api/sightings', await run('POST /api/sightings', service)],
+    ];
+    console.log('');
+    table(results);
+    const [b, s] = [results[0][1], results[1][1]];
+    console.log(
+      `\nThe service handles ${((s.tagsPerSecond / b.tagsPerSecond) * 100).toFixed(0)}% of the bare route's tag rate.`,
+    );
+    if (s.errors > 0) process.exitCode = 1;
+  } finally {
+    cleanup();
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
