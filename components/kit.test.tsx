@@ -6,6 +6,7 @@ import { Animated, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { colors } from '../theme/palette';
 import {
   AppModal,
+  BackLink,
   BigButton,
   Button,
   Card,
@@ -16,6 +17,7 @@ import {
   KeyboardScreen,
   LivePulse,
   Panel,
+  ScreenBar,
   Stats,
   StatusLine,
   StatusPill,
@@ -355,6 +357,26 @@ describe('rows, stats and inputs', () => {
     const parent = (t: string) => flat(screen.getByText(t).parent as unknown as Styled);
     expect(parent('flat').backgroundColor).toBe(colors.surface);
     expect(parent('raised').backgroundColor).toBe(colors.surfaceRaised);
+  });
+});
+
+describe('bars and links', () => {
+  test('the screen bar carries the brand mark at 30 and a muted title', async () => {
+    await render(<ScreenBar title="Activity" />);
+    expect(screen.getByTestId('logo').props.height).toBe(30);
+    expect(textStyle('Activity').color).toBe(colors.textMuted);
+  });
+
+  test.each([
+    ['BackLink', (p: () => void) => <BackLink label="Assets" onPress={p} />],
+    ['TextButton', (p: () => void) => <TextButton label="Assets" onPress={p} />],
+  ])('%s is one press target named by its label', async (_, make) => {
+    const onPress = jest.fn();
+    await render(make(onPress));
+    await fireEvent.press(screen.getByText('Assets'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Assets' }));
+    expect(onPress).toHaveBeenCalledTimes(2);
+    expect(textStyle('Assets').color).toBe(colors.textMuted);
   });
 });
 
