@@ -335,6 +335,14 @@ test('machine usage starts and stops, counts hours, and an open log never blocks
     ).status,
   ).toBe(400);
 
+  // Staff read their own usage of a machine; managers everyone's.
+  const usageBy = async (token: string) =>
+    (await s.call('GET', `/assets/${m.id}/usage`, { token })).body.map(
+      (u: { companyUserId: number }) => u.companyUserId,
+    );
+  expect(new Set(await usageBy(staff.token))).toEqual(new Set([staff.id]));
+  expect(new Set(await usageBy(manager.token))).toEqual(new Set([staff.id, colleague.id]));
+
   const inactive = await createAsset(s, manager.token, { name: 'Retired', isActive: false });
   expect(
     (await s.call('POST', `/assets/${inactive.id}/usage/start`, { token: staff.token, body: {} }))
