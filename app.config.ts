@@ -27,9 +27,9 @@ const VARIANTS: Record<string, Variant> = {
   pellor: {
     key: 'pellor',
     brandName: 'Pellor',
-    primary: '#10243E',
+    primary: '#163A5F',
     accent: '#2EC4B6',
-    splashBackground: '#10243E',
+    splashBackground: '#163A5F',
     splashText: '#FFFFFF',
     androidPackage: 'app.pellor.field',
   },
