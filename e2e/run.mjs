@@ -16,7 +16,9 @@ import { makeApi, makeOutbox, setCurrentFile, tests } from './lib.mjs';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const ARTIFACTS = path.join(HERE, 'artifacts');
-const WEB_DIR = path.join(ROOT, 'dist');
+// An export of its own: others rebuild dist/ while the service serves it, which would pull
+// bundles from under a running journey. .data/ is git-ignored.
+const WEB_DIR = path.join(ROOT, '.data', 'e2e-web');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const DEFAULT_TIMEOUT_MS = 90_000;
 // A phone on a site in Johannesburg unless a journey says otherwise.
@@ -114,14 +116,21 @@ function build(cmd, args) {
 function ensureWebBuild() {
   // The service's own build step knows when its export is stale; without it, check here.
   if (fs.existsSync(path.join(ROOT, 'server', 'src', 'webBuild.ts'))) {
-    const script = "process.exit(require('./server/src/webBuild').ensureWebBuild() ? 0 : 1)";
+    const script = `process.exit(require('./server/src/webBuild').ensureWebBuild(${JSON.stringify(WEB_DIR)}) ? 0 : 1)`;
     build(TSX, ['-e', script]);
     return;
   }
   const index = path.join(WEB_DIR, 'index.html');
   if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= newestSourceMs()) return;
-  console.error('e2e: exporting the web build (dist is missing or older than the sources)...');
-  build('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+  console.error('e2e: exporting the web build (missing or older than the sources)...');
+  build('npx', [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    path.relative(ROOT, WEB_DIR),
+  ]);
 }
 
 /** Starts the service with a throw-away DATA_DIR; resolves once "/api/health" answers. */
