@@ -7,10 +7,15 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller } from '../http';
 
-/** Location interval when the company has set none, and the range a company may set. */
-export const DEFAULT_INTERVAL_S = 180;
+/** The range a company's location interval is held to, and the interval of a company that set none. */
 const MIN_INTERVAL_S = 30;
 const MAX_INTERVAL_S = 3600;
+const clampInterval = (s: number) =>
+  Math.min(MAX_INTERVAL_S, Math.max(MIN_INTERVAL_S, Math.round(s)));
+/** Setting TRACKING_INTERVAL_SECONDS; the phone itself falls back to 180 s as well. */
+export const DEFAULT_INTERVAL_S = clampInterval(
+  Number(process.env.TRACKING_INTERVAL_SECONDS) || 180,
+);
 /** Most points one upload may carry (the phone queues 100). */
 const MAX_POINTS = 500;
 /** Phone clocks run a little ahead at times; points further in the future are dropped. */
@@ -26,10 +31,7 @@ export function trackingSettings(
     .prepare('SELECT interval_seconds, scan_always FROM company_tracking WHERE company_id = ?')
     .get(companyId) as { interval_seconds: number | null; scan_always: number | null } | undefined;
   const raw = row?.interval_seconds;
-  const intervalSeconds =
-    raw && raw > 0
-      ? Math.min(MAX_INTERVAL_S, Math.max(MIN_INTERVAL_S, Math.round(raw)))
-      : DEFAULT_INTERVAL_S;
+  const intervalSeconds = raw && raw > 0 ? clampInterval(raw) : DEFAULT_INTERVAL_S;
   // An assets-only company has no shifts to be on duty for, so its phones listen for tags all the
   // time unless the company turned that off; other plans listen off duty only when they chose to.
   const scanAlways =
