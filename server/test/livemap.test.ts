@@ -8,6 +8,7 @@ import {
   minutesAgo,
   type Person,
 } from './assetFixtures';
+import { OSM_TILE_URL, tileConfig } from '../src/routes/map';
 import { startTestServer, type TestServer } from './harness';
 
 let s: TestServer;
@@ -266,4 +267,38 @@ test('map tiles start on OpenStreetMap without a configured layer', async () => 
     },
   });
   expect((await s.call('GET', '/map/tiles')).status).toBe(401);
+});
+
+describe('tile settings', () => {
+  const osm = {
+    url: OSM_TILE_URL,
+    attribution: expect.stringContaining('OpenStreetMap'),
+    dark: false,
+  };
+  test.each([
+    [
+      'a dark primary layer',
+      {
+        MAP_TILE_URL: 'https://tiles.example/dark/{z}/{x}/{y}.png',
+        MAP_TILE_DARK: '1',
+        MAP_TILE_ATTRIBUTION: 'Example',
+      },
+      { url: 'https://tiles.example/dark/{z}/{x}/{y}.png', attribution: 'Example', dark: true },
+    ],
+    ['a template without placeholders', { MAP_TILE_URL: 'https://tiles.example/tile.png' }, null],
+    ['an address that is not the web', { MAP_TILE_URL: 'javascript:alert(1)//{z}{x}{y}' }, null],
+  ])('%s', (_label, env, primary) => {
+    const cfg = tileConfig(env);
+    expect(cfg.primary).toEqual(primary);
+    expect(cfg.fallback).toEqual(osm);
+  });
+
+  test('the fallback credit link is escaped into its HTML', () => {
+    const cfg = tileConfig({
+      MAP_FALLBACK_ATTRIBUTION_URL: 'https://osm.example/"><script>',
+    });
+    expect(cfg.fallback.attribution).toBe(
+      '&copy; <a href="https://osm.example/&quot;&gt;&lt;script&gt;">OpenStreetMap</a>',
+    );
+  });
 });

@@ -22,7 +22,7 @@ function tileTemplate(raw: string | undefined): string | null {
   return ['{z}', '{x}', '{y}'].every((p) => url.includes(p)) ? url : null;
 }
 
-export function tileConfig(env: NodeJS.ProcessEnv = process.env): TileConfig {
+export function tileConfig(env: Record<string, string | undefined> = process.env): TileConfig {
   const fallbackUrl = tileTemplate(env.MAP_FALLBACK_TILE_URL) ?? OSM_TILE_URL;
   const link = env.MAP_FALLBACK_ATTRIBUTION_URL?.trim() || OSM_ATTRIBUTION_URL;
   const fallback: TileLayer = {
