@@ -1,5 +1,5 @@
 import { DEMO_SIGNUP_CODE } from './demo.mjs';
-import { expect, expectEqual, test } from './lib.mjs';
+import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import {
   acceptLegalGate,
   expectVisible,
@@ -50,17 +50,23 @@ test(
     await press(page, 'Back to sign in');
     await waitForPath(page, '/');
 
-    // Not confirmed yet: the sign-in offers to send the link again.
+    // Not confirmed yet: the sign-in offers to send the link again, and does.
     await submitSignIn(page, email, password);
     await expectVisible(page, 'Confirm your email');
-    await press(page, 'OK');
-
-    const mail = await outbox.waitForEmail(
-      (m) => m.to === email,
-      `the confirmation e-mail to ${email}`,
+    await press(page, 'Send link again');
+    await expectVisible(
+      page,
+      'If that email is waiting for confirmation, we have sent a new link. Check your inbox.',
+      'the resend notice',
     );
-    expect(mail.link, 'the confirmation e-mail carries no link');
-    const confirm = await fetch(mail.link);
+    await press(page, 'OK');
+    const mails = await waitFor(async () => {
+      const list = (await outbox.emails()).filter((m) => m.to === email);
+      return list.length >= 2 && list;
+    }, `a second confirmation e-mail to ${email}`);
+    const link = mails.at(-1).link;
+    expect(link, 'the confirmation e-mail carries no link');
+    const confirm = await fetch(link);
     expectEqual(confirm.status, 200, 'opening the confirmation link');
 
     await submitSignIn(page, email, password);
