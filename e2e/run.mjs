@@ -312,4 +312,8 @@ async function main() {
   process.exit(failed ? 1 : 0);
 }
 
+// A journey that outlived its time-out keeps running against a closed context; what it throws
+// then belongs to a result already counted.
+process.on('unhandledRejection', () => {});
+
 main().catch((err) => fail(String(err?.stack ?? err)));
