@@ -51,6 +51,18 @@ test('each tap is handled once, also across re-renders, and a later tap opens it
   expect(nav.push.mock.calls).toEqual([['/manage-panic'], ['/approve-hours']]);
 });
 
+test('the same notification tapped again after it was handled opens again', async () => {
+  const nav = fakeNavigation();
+  await mount(true);
+  for (let i = 0; i < 2; i++) {
+    await act(async () => {
+      push.tapNotification({ type: 'panic_cancelled' }, 'same-id');
+      await flush();
+    });
+  }
+  expect(nav.push.mock.calls).toEqual([['/manage-panic'], ['/manage-panic']]);
+});
+
 test('a tap of an unknown type is cleared and opens nothing', async () => {
   const nav = fakeNavigation();
   push.tapNotification({ type: 'invoice_paid' });

@@ -14,6 +14,8 @@ export function useNotificationRouting(ready: boolean): void {
   const handled = useRef<string | null>(null);
 
   useEffect(() => {
+    // Once cleared, the same notification tapped again is a new tap.
+    if (!tapped) handled.current = null;
     if (!ready || !tapped || handled.current === tapped.id) return;
     handled.current = tapped.id;
     const route = notificationRoute(tapped.data);
