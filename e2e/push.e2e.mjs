@@ -2,7 +2,6 @@ import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 import { expect, expectEqual, test } from './lib.mjs';
 import { pathOf, press, signInThroughUi, waitForPath } from './ui.mjs';
 
-const NO_DELETION_REQUEST = /status of 404 .*\/api\/deletion-requests\/mine/;
 const REGISTER = '/api/notifications/register-token';
 
 /** The push token the phone stand-in handed to the app. */
@@ -68,7 +67,7 @@ for (const [what, sim, who, landing] of [
 
 test(
   'log out removes the registration: later pushes no longer reach this phone',
-  { allowConsole: [NO_DELETION_REQUEST] },
+  {},
   async ({ page, api, outbox }) => {
     const registered = page.waitForResponse(
       (r) => r.url().endsWith(REGISTER) && r.request().method() === 'POST',

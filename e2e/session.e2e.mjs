@@ -13,13 +13,10 @@ import {
 } from './ui.mjs';
 
 const SIGN_IN_KEYS = ['halvex_token', 'halvex_user', 'halvex_plan', 'halvex_brand'];
-// The service answers "no deletion request" with a 404, which the profile reads as none; the
-// browser still logs the answer.
-const NO_DELETION_REQUEST = /status of 404 .*\/api\/deletion-requests\/mine/;
 
 test(
   'profile shows company and plan; "Log out" clears the sign-in and brings back the default brand',
-  { allowConsole: [NO_DELETION_REQUEST] },
+  {},
   async ({ page, api }) => {
     await signInThroughUi(page, DEMO.owner.identifier, DEMO_PASSWORD);
     await waitForPath(page, '/home');

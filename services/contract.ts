@@ -164,7 +164,7 @@ export type SignupCode = { code: string; resellerName: string; plan: string; ter
 /** GET and PUT "/reseller/consent" (PUT { canView }, owner only). */
 export type ResellerConsent = { hasReseller: boolean; resellerName: string; canView: boolean };
 
-/** GET "/deletion-requests/mine" (404 when there is none) and POST "/deletion-requests" { source }. */
+/** GET "/deletion-requests/mine" (null when there is none) and POST "/deletion-requests" { source }. */
 export type DeletionRequest = {
   id: Id;
   status: 'open' | 'done' | 'cancelled';

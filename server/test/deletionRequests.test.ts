@@ -8,7 +8,7 @@ afterAll(() => s.close());
 
 test('a request waits open, is not duplicated, mails a confirmation and tells the owner', async () => {
   const manager = await s.login('pieter@ridgeback.example');
-  expect((await s.call('GET', '/deletion-requests/mine', { token: manager })).status).toBe(404);
+  expect((await s.call('GET', '/deletion-requests/mine', { token: manager })).body).toBeNull();
   await s.call('DELETE', '/dev/outbox');
   const first = await s.call('POST', '/deletion-requests', { token: manager, body: { source: 'app' } });
   expect(first.status).toBe(201);
@@ -29,9 +29,9 @@ test('an owner’s request covers the whole company; requests are each person’
   const r = await s.call('POST', '/deletion-requests', { token: owner, body: { source: 'app' } });
   expect(r.body.wholeCompany).toBe(true);
   const staff = await s.login('sipho');
-  expect((await s.call('GET', '/deletion-requests/mine', { token: staff })).status).toBe(404);
+  expect((await s.call('GET', '/deletion-requests/mine', { token: staff })).body).toBeNull();
   const outsider = await s.login('bongani@swiftroute.example');
-  expect((await s.call('GET', '/deletion-requests/mine', { token: outsider })).status).toBe(404);
+  expect((await s.call('GET', '/deletion-requests/mine', { token: outsider })).body).toBeNull();
 });
 
 test('bad input and no sign-in are refused', async () => {

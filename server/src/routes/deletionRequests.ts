@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { companyById, consumeEmailToken, createEmailToken, publicOrigin, userById, type UserRow } from '../accounts';
 import type { AppContext } from '../app';
 import { nowIso } from '../db';
-import { bodyOf, caller, HttpError, notFound, str } from '../http';
+import { bodyOf, caller, HttpError, str } from '../http';
 import { sendEmail } from '../outbox';
 
 type RequestRow = {
@@ -35,9 +35,10 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
   const latest = (userId: number) =>
     db.prepare('SELECT * FROM deletion_requests WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as RequestRow | undefined;
 
-  api.get('/deletion-requests/mine', async (req) => {
+  // No request yet is an ordinary answer (JSON null), not a failure.
+  api.get('/deletion-requests/mine', async (req, reply) => {
     const row = latest(caller(req).id);
-    if (!row) throw notFound('You have not asked for your account to be deleted.');
+    if (!row) return reply.type('application/json').send('null');
     return toRequest(row);
   });
 
