@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 
+import type { Statement } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
@@ -147,6 +148,22 @@ declare module 'fastify' {
   }
 }
 
+// Every API call resolves its token, so the statement is prepared once per database.
+const tokenLookups = new WeakMap<Db, Statement>();
+
+function tokenLookup(db: Db): Statement {
+  let stmt = tokenLookups.get(db);
+  if (!stmt) {
+    stmt = db.prepare(
+      `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only
+         FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1 AND c.active = 1`,
+    );
+    tokenLookups.set(db, stmt);
+  }
+  return stmt;
+}
+
 /**
  * Resolves the bearer token to its user; null for a missing, unknown or revoked token, a deactivated
  * login or a switched-off company (the next sign-in then explains why).
@@ -155,13 +172,7 @@ export function callerFromToken(db: Db, header: string | undefined): Caller | nu
   if (!header || !header.startsWith('Bearer ')) return null;
   const token = header.slice(7).trim();
   if (!token) return null;
-  const row = db
-    .prepare(
-      `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only
-         FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
-        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1 AND c.active = 1`,
-    )
-    .get(hashToken(token)) as
+  const row = tokenLookup(db).get(hashToken(token)) as
     | { id: number; company_id: number; role: string; full_name: string; scanner_only: number }
     | undefined;
   if (!row) return null;
