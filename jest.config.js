@@ -4,7 +4,14 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      roots: ['<rootDir>/services', '<rootDir>/components', '<rootDir>/theme', '<rootDir>/routes', '<rootDir>/platform', '<rootDir>/test'],
+      roots: [
+        '<rootDir>/services',
+        '<rootDir>/components',
+        '<rootDir>/theme',
+        '<rootDir>/routes',
+        '<rootDir>/platform',
+        '<rootDir>/test',
+      ],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transformIgnorePatterns: [

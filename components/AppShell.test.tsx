@@ -131,7 +131,15 @@ describe('TabsLayout', () => {
     fakeApi()
       .on('GET', '/auth/me', { body: makePlan() })
       .on('GET', '/managerpermissions', {
-        body: [{ id: 1, companyUserId: user.userId, permissionKey: 'approve_hours', isGranted: true, expiresAt: null }],
+        body: [
+          {
+            id: 1,
+            companyUserId: user.userId,
+            permissionKey: 'approve_hours',
+            isGranted: true,
+            expiresAt: null,
+          },
+        ],
       });
     await renderRouter(ROUTES, { initialUrl: '/home' });
     await act(() => flush(10));

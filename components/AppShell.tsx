@@ -11,7 +11,11 @@ import { AppStack } from './AppStack';
 import { SplashScreenView } from './SplashScreenView';
 
 /** Ready once the launch splash is gone, both font sets are in and the cached brand is read. */
-export function isShellReady(s: { splashHidden: boolean; fontsLoaded: boolean; brandReady: boolean }): boolean {
+export function isShellReady(s: {
+  splashHidden: boolean;
+  fontsLoaded: boolean;
+  brandReady: boolean;
+}): boolean {
   return s.splashHidden && s.fontsLoaded && s.brandReady;
 }
 

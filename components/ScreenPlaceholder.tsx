@@ -5,8 +5,19 @@ import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, backgroundColor: c.background },
-    title: { color: c.text, fontFamily: fontFamily.headingSemiBold, fontSize: fontSize.title, textAlign: 'center' },
+    screen: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.xxl,
+      backgroundColor: c.background,
+    },
+    title: {
+      color: c.text,
+      fontFamily: fontFamily.headingSemiBold,
+      fontSize: fontSize.title,
+      textAlign: 'center',
+    },
   }),
 );
 

@@ -32,7 +32,10 @@ export function SplashScreenView() {
       )}
       <Text style={[styles.wordmark, { color: ink }]}>{APP.brandName}</Text>
       <View style={[styles.track, { backgroundColor: `${ink}33` }]}>
-        <Animated.View style={[styles.fill, { backgroundColor: ink, width: fill }]} testID="splash-fill" />
+        <Animated.View
+          style={[styles.fill, { backgroundColor: ink, width: fill }]}
+          testID="splash-fill"
+        />
       </View>
     </View>
   );

@@ -6,5 +6,8 @@ jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 
 it('registers the background task by name as soon as the tracking module loads', () => {
   expect(BACKGROUND_TASK).toBe('halvex-background-service');
-  expect(TaskManager.defineTask).toHaveBeenCalledWith('halvex-background-service', expect.any(Function));
+  expect(TaskManager.defineTask).toHaveBeenCalledWith(
+    'halvex-background-service',
+    expect.any(Function),
+  );
 });

@@ -7,7 +7,10 @@ export type BackgroundTaskBody = { data: unknown; error: { message: string } | n
  * Registers the task's body under its name. Call it at module top level from a module the entry
  * imports before the router: Android may start the app for the task alone, with no screen.
  */
-export function defineBackgroundTask(name: string, run: (body: BackgroundTaskBody) => Promise<void>): void {
+export function defineBackgroundTask(
+  name: string,
+  run: (body: BackgroundTaskBody) => Promise<void>,
+): void {
   try {
     TaskManager.defineTask(name, async ({ data, error }) => {
       await run({ data, error: error ? { message: error.message } : null });

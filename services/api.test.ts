@@ -30,7 +30,11 @@ describe('calls', () => {
 
   it('passes query parameters, time-out and extra headers per call', async () => {
     const api = fakeApi().on('GET', '/legal/pending', { body: [] });
-    await apiClient.get('/legal/pending', { params: { platform: 'android' }, timeout: 8000, headers: { 'X-A': '1' } });
+    await apiClient.get('/legal/pending', {
+      params: { platform: 'android' },
+      timeout: 8000,
+      headers: { 'X-A': '1' },
+    });
     expect(api.calls[0]).toMatchObject({ params: { platform: 'android' }, timeout: 8000 });
     expect(api.calls[0].headers['X-A']).toBe('1');
   });
@@ -132,11 +136,16 @@ describe('401 step', () => {
 });
 
 describe('403 step', () => {
-  const refusal = { status: 403, body: { code: 'scanner_only', message: 'This phone only scans.' } };
+  const refusal = {
+    status: 403,
+    body: { code: 'scanner_only', message: 'This phone only scans.' },
+  };
 
   it('marks the stored plan scanner-only, keeping its other fields', async () => {
     const nav = fakeNavigation();
-    await seedSignIn({ plan: makePlan({ plan: 'fleet', modules: ['fleet', 'assets'], companyName: 'Acme' }) });
+    await seedSignIn({
+      plan: makePlan({ plan: 'fleet', modules: ['fleet', 'assets'], companyName: 'Acme' }),
+    });
     fakeApi().on('GET', '/timelogs', refusal);
     const err = await failure(apiClient.get('/timelogs'));
     expect(isApiError(err) && err.body).toEqual(refusal.body);

@@ -1,5 +1,10 @@
 import axios, { AxiosError, create, getAdapter } from 'axios';
-import type { AxiosAdapter, AxiosInstance, AxiosRequestConfig, InternalAxiosRequestConfig } from 'axios';
+import type {
+  AxiosAdapter,
+  AxiosInstance,
+  AxiosRequestConfig,
+  InternalAxiosRequestConfig,
+} from 'axios';
 import { Platform } from 'react-native';
 
 import { replaceRoute } from '../platform/navigation';
@@ -99,7 +104,10 @@ function toApiError(err: unknown): ApiError {
   const config = ax?.config;
   const url = config ? axios.getUri(config) : '';
   const message = err instanceof Error ? err.message : String(err);
-  return new ApiError(message, ax?.response?.status, ax?.response?.data, { url, headers: plainHeaders(config) });
+  return new ApiError(message, ax?.response?.status, ax?.response?.data, {
+    url,
+    headers: plainHeaders(config),
+  });
 }
 
 /** 401 to a call made with the current token: drop the sign-in and go to the sign-in screen. */
@@ -129,7 +137,8 @@ async function onUnauthorised(error: ApiError): Promise<void> {
 async function onScannerOnly(): Promise<void> {
   try {
     const plan = (await getJson<Record<string, unknown>>(KEYS.plan)) ?? { plan: null, modules: [] };
-    const base = typeof plan === 'object' && !Array.isArray(plan) ? plan : { plan: null, modules: [] };
+    const base =
+      typeof plan === 'object' && !Array.isArray(plan) ? plan : { plan: null, modules: [] };
     await setJson(KEYS.plan, { ...base, scannerOnly: true });
   } catch {
     // The route changes all the same.

@@ -32,7 +32,9 @@ export const WEB_ORIGIN: string = extra.webOrigin || origin || 'http://10.0.2.2:
 
 export const MAP_LIBRARY_URL: string =
   extra.mapLibraryUrl ||
-  (origin ? `${origin}/vendor/leaflet/leaflet.js` : 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js');
+  (origin
+    ? `${origin}/vendor/leaflet/leaflet.js`
+    : 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js');
 
 /** The stylesheet that ships beside the map library. */
 export const MAP_LIBRARY_CSS_URL: string = MAP_LIBRARY_URL.replace(/\.js$/, '.css');

@@ -67,7 +67,11 @@ export type LoginAnswer = {
 };
 
 /** Answer of GET "/auth/me". */
-export type Me = Omit<LoginAnswer, 'token'> & { isManager: boolean; email: string | null; username: string | null };
+export type Me = Omit<LoginAnswer, 'token'> & {
+  isManager: boolean;
+  email: string | null;
+  username: string | null;
+};
 
 /** GET "/companies/{id}": only the caller's own company. */
 export type Company = {
@@ -117,7 +121,11 @@ export type CreatedUser = {
   mustChangePassword: true;
 };
 
-export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add_location'] as const;
+export const PERMISSION_KEYS = [
+  'view_all_project_panics',
+  'approve_hours',
+  'add_location',
+] as const;
 export type PermissionKey = (typeof PERMISSION_KEYS)[number];
 
 /** "/managerpermissions": one record per person and key; revoking sets `isGranted` false. */
@@ -156,10 +164,24 @@ export type MyDocument = {
 };
 
 /** GET "/legal/doc/{key}?version=". */
-export type DocumentText = { docKey: string; key: string; version: number; title: string; draft: boolean; publishedAt: IsoTime; body: string };
+export type DocumentText = {
+  docKey: string;
+  key: string;
+  version: number;
+  title: string;
+  draft: boolean;
+  publishedAt: IsoTime;
+  body: string;
+};
 
 /** GET "/signup/code/{code}"; 404 text for an unusable code, 429 text after too many tries. */
-export type SignupCode = { code: string; resellerName: string; plan: string; termsUrl: string; privacyUrl: string };
+export type SignupCode = {
+  code: string;
+  resellerName: string;
+  plan: string;
+  termsUrl: string;
+  privacyUrl: string;
+};
 
 /** GET and PUT "/reseller/consent" (PUT { canView }, owner only). */
 export type ResellerConsent = { hasReseller: boolean; resellerName: string; canView: boolean };
@@ -229,7 +251,11 @@ export type TripLog = {
 };
 
 /** Answer of POST "/triplogs". */
-export type StartTripAnswer = { tripLog: TripLog; odometerGapFlagged: boolean; previousOdometer: number | null };
+export type StartTripAnswer = {
+  tripLog: TripLog;
+  odometerGapFlagged: boolean;
+  previousOdometer: number | null;
+};
 
 export const TRIP_PHOTO_TYPES = ['odometer', 'licence_disk', 'licence_plate'] as const;
 export type TripPhotoType = (typeof TRIP_PHOTO_TYPES)[number];
@@ -260,7 +286,13 @@ export type SiteLocation = {
   geofenceRadiusM: number | null;
 };
 
-export type Project = { id: Id; companyId: Id; name: string; locationId: Id | null; isActive: boolean };
+export type Project = {
+  id: Id;
+  companyId: Id;
+  name: string;
+  locationId: Id | null;
+  isActive: boolean;
+};
 
 /** A project assignment ("/projectusers") besides the person's primary project. */
 export type ProjectUser = { id: Id; companyId: Id; projectId: Id; companyUserId: Id };
@@ -322,7 +354,13 @@ export type PanicAlert = {
   cancelPin?: string;
 };
 
-export type PanicAlertLocation = { id: Id; panicAlertId: Id; latitude: number; longitude: number; recordedAt: IsoTime };
+export type PanicAlertLocation = {
+  id: Id;
+  panicAlertId: Id;
+  latitude: number;
+  longitude: number;
+  recordedAt: IsoTime;
+};
 
 export type ShiftType = 'day' | 'night' | 'standby';
 export type ScheduleStatus = 'pending' | 'accepted' | 'declined';
@@ -556,7 +594,12 @@ export type LivePanic = {
   trail: TrailPoint[];
 };
 
-export type LiveSite = { name: string; latitude: number; longitude: number; geofenceRadiusM: number };
+export type LiveSite = {
+  name: string;
+  latitude: number;
+  longitude: number;
+  geofenceRadiusM: number;
+};
 
 /** Answer of GET "/livemap" (owners and managers on a plan with "fleet"). */
 export type LiveMapPayload = {

@@ -95,7 +95,12 @@ describe('fetchPlan', () => {
     fakeApi().on('GET', '/auth/me', {
       body: { plan: 'assets', modules: ['assets'], companyName: 'Acme', scannerOnly: 1, userId: 9 },
     });
-    const expected = { plan: 'assets', modules: ['assets'], companyName: 'Acme', scannerOnly: true };
+    const expected = {
+      plan: 'assets',
+      modules: ['assets'],
+      companyName: 'Acme',
+      scannerOnly: true,
+    };
     expect(await fetchPlan()).toEqual(expected);
     expect(await getJson(KEYS.plan)).toEqual(expected);
   });

@@ -28,7 +28,8 @@ export function isManager(role: string | null | undefined): boolean {
 
 /** The plan that a sign-in answer implies; an unknown or missing key gets the full module set. */
 export function planFromLogin(key: string | null | undefined, scannerOnly = false): Plan {
-  const modules = key != null && key in MODULES_BY_PLAN ? MODULES_BY_PLAN[key as PlanKey] : FULL_MODULES;
+  const modules =
+    key != null && key in MODULES_BY_PLAN ? MODULES_BY_PLAN[key as PlanKey] : FULL_MODULES;
   return { plan: key ?? null, modules: [...modules], scannerOnly };
 }
 
@@ -44,7 +45,9 @@ export async function getCachedPlan(): Promise<Plan | null> {
   return {
     ...rec,
     plan: typeof rec.plan === 'string' ? rec.plan : null,
-    modules: Array.isArray(rec.modules) ? rec.modules.filter((m): m is string => typeof m === 'string') : [],
+    modules: Array.isArray(rec.modules)
+      ? rec.modules.filter((m): m is string => typeof m === 'string')
+      : [],
     scannerOnly: rec.scannerOnly === true,
   };
 }
@@ -53,7 +56,9 @@ function planFromMe(me: unknown): Plan {
   const rec = (me && typeof me === 'object' ? me : {}) as Record<string, unknown>;
   return {
     plan: typeof rec.plan === 'string' ? rec.plan : null,
-    modules: Array.isArray(rec.modules) ? rec.modules.filter((m): m is string => typeof m === 'string') : [],
+    modules: Array.isArray(rec.modules)
+      ? rec.modules.filter((m): m is string => typeof m === 'string')
+      : [],
     companyName: typeof rec.companyName === 'string' ? rec.companyName : null,
     scannerOnly: Boolean(rec.scannerOnly),
   };

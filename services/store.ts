@@ -24,7 +24,8 @@ export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
 export const TOKEN_KEY = 'halvex_token';
 
 /** The licence-plate photo of a trip, written at trip start and read at trip end. */
-export const tripPlatePhotoKey = (tripLogId: string | number): string => `trip_plate_photo_${tripLogId}`;
+export const tripPlatePhotoKey = (tripLogId: string | number): string =>
+  `trip_plate_photo_${tripLogId}`;
 
 export const getItem = (key: string): Promise<string | null> => storage.getItem(key);
 export const setItem = (key: string, value: string): Promise<void> => storage.setItem(key, value);

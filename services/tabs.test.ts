@@ -40,8 +40,16 @@ describe('active grants', () => {
     ['no expiry', [{ companyUserId: 7, isGranted: true, expiresAt: null }], true],
     ['missing expiry', [{ companyUserId: 7, isGranted: true }], true],
     ['empty expiry', [{ companyUserId: 7, isGranted: true, expiresAt: '' }], true],
-    ['future expiry', [{ companyUserId: 7, isGranted: true, expiresAt: '2026-06-01T10:00:01Z' }], true],
-    ['past expiry', [{ companyUserId: 7, isGranted: true, expiresAt: '2026-06-01T09:59:59Z' }], false],
+    [
+      'future expiry',
+      [{ companyUserId: 7, isGranted: true, expiresAt: '2026-06-01T10:00:01Z' }],
+      true,
+    ],
+    [
+      'past expiry',
+      [{ companyUserId: 7, isGranted: true, expiresAt: '2026-06-01T09:59:59Z' }],
+      false,
+    ],
     ['revoked', [{ companyUserId: 7, isGranted: false, expiresAt: null }], false],
     ['someone else', [{ companyUserId: 8, isGranted: true, expiresAt: null }], false],
     ['id as text', [{ companyUserId: '7', isGranted: true, expiresAt: null }], false],
@@ -130,7 +138,9 @@ describe('decideTabs', () => {
 
   it('loads the plan from the service when none is stored', async () => {
     await seedSignIn({ user: makeUser({ role: 'owner' }), plan: null });
-    fakeApi().on('GET', '/auth/me', { body: { plan: 'assets', modules: ['assets'], companyName: 'Acme' } });
+    fakeApi().on('GET', '/auth/me', {
+      body: { plan: 'assets', modules: ['assets'], companyName: 'Acme' },
+    });
     const d = await decideTabs();
     expect(d.plan).toMatchObject({ plan: 'assets', modules: ['assets'] });
     expect(visibleTabs(d).assets).toBe(true);

@@ -8,7 +8,8 @@ import { getStoredUser } from './session';
 export type ManageTitle = 'Manage' | 'Tasks' | null;
 export type TabDecision = { plan: Plan | null; manageTitle: ManageTitle };
 
-export type TabName = 'assets' | 'add' | 'asset-history' | 'home' | 'history' | 'manage' | 'profile';
+export type TabName =
+  'assets' | 'add' | 'asset-history' | 'home' | 'history' | 'manage' | 'profile';
 
 type PermissionRow = { companyUserId?: unknown; isGranted?: unknown; expiresAt?: unknown };
 

@@ -110,7 +110,9 @@ function answer(config: InternalAxiosRequestConfig, a: FakeAnswer): Promise<Axio
   const ok = config.validateStatus ? config.validateStatus(status) : status >= 200 && status < 300;
   if (ok) return Promise.resolve(response);
   const code = status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
-  return Promise.reject(new AxiosError(`Request failed with status code ${status}`, code, config, {}, response));
+  return Promise.reject(
+    new AxiosError(`Request failed with status code ${status}`, code, config, {}, response),
+  );
 }
 
 const offline: AxiosAdapter = (config) => noAnswer(config, 'network');
@@ -145,7 +147,9 @@ export function fakeApi(): FakeApi {
     const req = toRequest(config);
     api.calls.push(req);
     const fits = (r: Route) => r.method === req.method && matches(r.match, req.path);
-    const route = routes.find((r) => r.once && fits(r)) ?? [...routes].reverse().find((r) => !r.once && fits(r));
+    const route =
+      routes.find((r) => r.once && fits(r)) ??
+      [...routes].reverse().find((r) => !r.once && fits(r));
     if (!route) {
       api.unmatched.push(req);
       return noAnswer(config, 'network');

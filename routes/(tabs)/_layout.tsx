@@ -32,8 +32,22 @@ const ORDER: TabName[] = ['assets', 'add', 'asset-history', 'home', 'history', '
 
 /** Solid while active, outline otherwise. */
 function tabIcon(name: IconName) {
-  function TabIcon({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) {
-    return <Ionicons name={focused ? name : (`${name}-outline` as IconName)} color={color as string} size={size} />;
+  function TabIcon({
+    focused,
+    color,
+    size,
+  }: {
+    focused: boolean;
+    color: ColorValue;
+    size: number;
+  }) {
+    return (
+      <Ionicons
+        name={focused ? name : (`${name}-outline` as IconName)}
+        color={color as string}
+        size={size}
+      />
+    );
   }
   return TabIcon;
 }
@@ -70,7 +84,8 @@ export default function TabsLayout() {
     >
       {ORDER.map((tab) => {
         const title = tab === 'manage' ? manageTitle : TITLES[tab];
-        const icon = tab === 'manage' ? (manageTitle === 'Tasks' ? 'checkbox' : 'settings') : ICONS[tab];
+        const icon =
+          tab === 'manage' ? (manageTitle === 'Tasks' ? 'checkbox' : 'settings') : ICONS[tab];
         return (
           <Tabs.Screen
             key={tab}

@@ -67,17 +67,19 @@ export function companyById(db: Db, id: number): CompanyRow | undefined {
 /** A new bearer token for the user; only its hash is stored. */
 export function issueToken(db: Db, userId: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, nowIso());
+  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    nowIso(),
+  );
   return token;
 }
 
 /** Ends every sign-in of the user, except the one given (the phone that made the change). */
 export function revokeTokens(db: Db, userId: number, keepTokenHash?: string): void {
-  db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?').run(
-    nowIso(),
-    userId,
-    keepTokenHash ?? '',
-  );
+  db.prepare(
+    'UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?',
+  ).run(nowIso(), userId, keepTokenHash ?? '');
 }
 
 export function bearerHash(req: FastifyRequest): string | null {
@@ -111,23 +113,47 @@ export function publicOrigin(settings: Settings, req: FastifyRequest): string {
 }
 
 /** A one-time e-mail link token; the text is returned once, only its hash is stored. */
-export function createEmailToken(db: Db, userId: number, purpose: string, ttlMinutes: number, refId: number | null = null): string {
+export function createEmailToken(
+  db: Db,
+  userId: number,
+  purpose: string,
+  ttlMinutes: number,
+  refId: number | null = null,
+): string {
   const token = newToken();
   const now = Date.now();
   db.prepare(
     'INSERT INTO email_tokens (token_hash, user_id, purpose, ref_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(hashToken(token), userId, purpose, refId, new Date(now + ttlMinutes * 60000).toISOString(), new Date(now).toISOString());
+  ).run(
+    hashToken(token),
+    userId,
+    purpose,
+    refId,
+    new Date(now + ttlMinutes * 60000).toISOString(),
+    new Date(now).toISOString(),
+  );
   return token;
 }
 
 /** Uses up a one-time link: its user and reference when it is known, unused and not expired. */
-export function consumeEmailToken(db: Db, token: string | null | undefined, purpose: string): { userId: number; refId: number | null } | null {
+export function consumeEmailToken(
+  db: Db,
+  token: string | null | undefined,
+  purpose: string,
+): { userId: number; refId: number | null } | null {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
   const row = db
-    .prepare('SELECT user_id, ref_id, expires_at, used_at FROM email_tokens WHERE token_hash = ? AND purpose = ?')
-    .get(hashToken(token), purpose) as { user_id: number; ref_id: number | null; expires_at: string; used_at: string | null } | undefined;
+    .prepare(
+      'SELECT user_id, ref_id, expires_at, used_at FROM email_tokens WHERE token_hash = ? AND purpose = ?',
+    )
+    .get(hashToken(token), purpose) as
+    | { user_id: number; ref_id: number | null; expires_at: string; used_at: string | null }
+    | undefined;
   if (!row || row.used_at || row.expires_at <= nowIso()) return null;
-  db.prepare('UPDATE email_tokens SET used_at = ? WHERE token_hash = ?').run(nowIso(), hashToken(token));
+  db.prepare('UPDATE email_tokens SET used_at = ? WHERE token_hash = ?').run(
+    nowIso(),
+    hashToken(token),
+  );
   return { userId: row.user_id, refId: row.ref_id };
 }
 
@@ -141,8 +167,15 @@ export function limitTries(db: Db, settings: Settings, req: FastifyRequest, buck
     .prepare('SELECT COUNT(*) AS n FROM rate_attempts WHERE bucket = ? AND ip = ? AND at > ?')
     .get(bucket, req.ip, since) as { n: number };
   if (n >= settings.signupMaxTries) {
-    throw new HttpError(429, 'Too many tries from this connection. Please wait a few minutes and try again.');
+    throw new HttpError(
+      429,
+      'Too many tries from this connection. Please wait a few minutes and try again.',
+    );
   }
   db.prepare('DELETE FROM rate_attempts WHERE at <= ?').run(since);
-  db.prepare('INSERT INTO rate_attempts (bucket, ip, at) VALUES (?, ?, ?)').run(bucket, req.ip, nowIso());
+  db.prepare('INSERT INTO rate_attempts (bucket, ip, at) VALUES (?, ?, ?)').run(
+    bucket,
+    req.ip,
+    nowIso(),
+  );
 }

@@ -19,7 +19,10 @@ declare module 'fastify' {
 }
 
 /** Builds the service: the API under "/api" and, when a web export exists, the app at "/". */
-export async function buildApp(settings: Settings, opts: { db?: Db; logger?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  opts: { db?: Db; logger?: boolean } = {},
+): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = opts.db ?? openDb(path.join(settings.dataDir, 'halvex.db'));
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
@@ -32,11 +35,17 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logger?: boo
     if (err instanceof HttpError) return sendError(reply, err);
     const e = err as { statusCode?: number; message?: string; code?: string };
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      const msg = e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The upload is too large.' : (e.message ?? 'Bad request');
+      const msg =
+        e.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'The upload is too large.'
+          : (e.message ?? 'Bad request');
       return reply.status(e.statusCode).type('text/plain; charset=utf-8').send(msg);
     }
     req.log.error(err);
-    return reply.status(500).type('text/plain; charset=utf-8').send('Something went wrong on the server.');
+    return reply
+      .status(500)
+      .type('text/plain; charset=utf-8')
+      .send('Something went wrong on the server.');
   });
 
   app.addHook('onClose', async () => {
@@ -45,7 +54,13 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logger?: boo
 
   // Photos arrive as multipart forms; `readImageUpload` (uploads.ts) reads and checks them.
   await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 30 },
+    limits: {
+      fileSize: settings.uploadMaxBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: 10_000,
+      parts: 30,
+    },
   });
 
   await app.register(

@@ -14,7 +14,8 @@ export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: n
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
   return 12742000 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
@@ -29,7 +30,8 @@ export function idField(o: Obj, key: string, opts: { required?: boolean } = {}):
     return null;
   }
   const n = typeof v === 'string' ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) throw badRequest(`${key} must be an id.`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0)
+    throw badRequest(`${key} must be an id.`);
   return n;
 }
 
@@ -42,7 +44,12 @@ export function lngField(o: Obj, key: string, required = false): number | null {
 }
 
 /** One of a fixed set of words; null when absent. */
-export function oneOf<T extends string>(o: Obj, key: string, words: readonly T[], required = false): T | null {
+export function oneOf<T extends string>(
+  o: Obj,
+  key: string,
+  words: readonly T[],
+  required = false,
+): T | null {
   const v = o[key];
   if (v == null || v === '') {
     if (required) throw badRequest(`${key} is required.`);
@@ -127,15 +134,21 @@ export function actsAsManager(db: Db, c: Caller, permission?: string): boolean {
   return c.isManager || (!!permission && hasPermission(db, c, permission));
 }
 
-export function userInCompany(db: Db, companyId: number, userId: number): { id: number; fullName: string; active: boolean } | null {
-  const row = db.prepare('SELECT id, full_name, active FROM users WHERE id = ? AND company_id = ?').get(userId, companyId) as
-    | { id: number; full_name: string; active: number }
-    | undefined;
+export function userInCompany(
+  db: Db,
+  companyId: number,
+  userId: number,
+): { id: number; fullName: string; active: boolean } | null {
+  const row = db
+    .prepare('SELECT id, full_name, active FROM users WHERE id = ? AND company_id = ?')
+    .get(userId, companyId) as { id: number; full_name: string; active: number } | undefined;
   return row ? { id: row.id, fullName: row.full_name, active: row.active === 1 } : null;
 }
 
 export function projectInCompany(db: Db, companyId: number, projectId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(projectId, companyId);
+  return !!db
+    .prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?')
+    .get(projectId, companyId);
 }
 
 /**
@@ -146,15 +159,19 @@ export function projectInCompany(db: Db, companyId: number, projectId: number): 
 export function overtimeThresholdHours(db: Db, companyId: number): number | null {
   const cols = db.prepare('PRAGMA table_info(companies)').all() as { name: string }[];
   if (!cols.some((col) => col.name === 'overtime_threshold_hours')) return null;
-  const row = db.prepare('SELECT overtime_threshold_hours AS h FROM companies WHERE id = ?').get(companyId) as
-    | { h: number | null }
-    | undefined;
+  const row = db
+    .prepare('SELECT overtime_threshold_hours AS h FROM companies WHERE id = ?')
+    .get(companyId) as { h: number | null } | undefined;
   if (!row) return null;
   return typeof row.h === 'number' && Number.isFinite(row.h) && row.h > 0 ? row.h : 0;
 }
 
 /** Whole overtime minutes of a shift against a threshold in hours; null when not over it or no threshold. */
-export function overtimeMinutes(clockIn: string, clockOut: string, thresholdHours: number | null): number | null {
+export function overtimeMinutes(
+  clockIn: string,
+  clockOut: string,
+  thresholdHours: number | null,
+): number | null {
   if (thresholdHours == null) return null;
   const length = Date.parse(clockOut) - Date.parse(clockIn);
   const threshold = thresholdHours * 3600000;

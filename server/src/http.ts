@@ -21,7 +21,8 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const notFound = (what = 'Not found') => new HttpError(404, what);
-export const forbidden = (message = 'You are not allowed to do this.') => new HttpError(403, message);
+export const forbidden = (message = 'You are not allowed to do this.') =>
+  new HttpError(403, message);
 export const conflict = (message: string, body?: Record<string, unknown>) =>
   new HttpError(409, message, body);
 
@@ -38,11 +39,16 @@ type Obj = Record<string, unknown>;
 export function bodyOf(req: FastifyRequest): Obj {
   const b = req.body;
   if (b == null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('The request body must be a JSON object.');
+  if (typeof b !== 'object' || Array.isArray(b))
+    throw badRequest('The request body must be a JSON object.');
   return b as Obj;
 }
 
-export function str(o: Obj, key: string, opts: { required?: boolean; max?: number } = {}): string | null {
+export function str(
+  o: Obj,
+  key: string,
+  opts: { required?: boolean; max?: number } = {},
+): string | null {
   const v = o[key];
   if (v == null || (typeof v === 'string' && v.trim() === '')) {
     if (opts.required) throw badRequest(`${key} is required.`);
@@ -58,7 +64,11 @@ export function reqStr(o: Obj, key: string, max?: number): string {
   return str(o, key, { required: true, max }) as string;
 }
 
-export function num(o: Obj, key: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | null {
+export function num(
+  o: Obj,
+  key: string,
+  opts: { required?: boolean; min?: number; max?: number } = {},
+): number | null {
   const v = o[key];
   if (v == null || v === '') {
     if (opts.required) throw badRequest(`${key} is required.`);

@@ -24,16 +24,25 @@ function recording(ctx: AppContext): boolean {
 }
 
 function tokensOf(db: Db, userId: number): string[] {
-  return (db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at').all(userId) as { token: string }[]).map(
-    (r) => r.token,
-  );
+  return (
+    db
+      .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at')
+      .all(userId) as { token: string }[]
+  ).map((r) => r.token);
 }
 
 /** One push per recipient, to every phone that user registered; `data.type` picks the screen it opens. */
 export function sendPush(ctx: AppContext, msg: PushMessage): void {
   const data = { ...(msg.data ?? {}), type: msg.type };
   const recipients = [...new Set(msg.toUserIds.filter((id) => Number.isInteger(id)))];
-  const deliveries: { to: string; title: string; body: string; data: Record<string, unknown>; sound: string; channelId: string }[] = [];
+  const deliveries: {
+    to: string;
+    title: string;
+    body: string;
+    data: Record<string, unknown>;
+    sound: string;
+    channelId: string;
+  }[] = [];
   for (const userId of recipients) {
     const tokens = tokensOf(ctx.db, userId);
     if (recording(ctx)) {
@@ -42,9 +51,25 @@ export function sendPush(ctx: AppContext, msg: PushMessage): void {
           `INSERT INTO dev_outbox (channel, kind, to_user_id, push_tokens, title, body, data, created_at)
            VALUES ('push', ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(msg.type, userId, JSON.stringify(tokens), msg.title, msg.body, JSON.stringify(data), nowIso());
+        .run(
+          msg.type,
+          userId,
+          JSON.stringify(tokens),
+          msg.title,
+          msg.body,
+          JSON.stringify(data),
+          nowIso(),
+        );
     }
-    for (const to of tokens) deliveries.push({ to, title: msg.title, body: msg.body, data, sound: 'default', channelId: 'default' });
+    for (const to of tokens)
+      deliveries.push({
+        to,
+        title: msg.title,
+        body: msg.body,
+        data,
+        sound: 'default',
+        channelId: 'default',
+      });
   }
   if (ctx.settings.pushDelivery && deliveries.length > 0) {
     // Fire and forget: a push that cannot be delivered never fails the call that caused it.

@@ -17,7 +17,9 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => db.close());
   const address = await app.listen({ host: settings.host, port: settings.port });
 
-  console.log(`\nHalvex is running on ${address} (mode ${settings.mode}, data in ${settings.dataDir})`);
+  console.log(
+    `\nHalvex is running on ${address} (mode ${settings.mode}, data in ${settings.dataDir})`,
+  );
   console.log(`  web app  ${address}/`);
   console.log(`  API      ${address}/api`);
   if (settings.mode !== 'production') {
@@ -25,7 +27,12 @@ async function main(): Promise<void> {
     console.log(`\nDemo sign-ins, password "${settings.demoPassword}" (DEMO_PASSWORD):`);
     printTable([
       ['Sign in with', 'Role', 'Company', 'Lands on'],
-      ...DEMO_LOGINS.map((l) => [l.identifier, l.role, l.company, l.note ? `${l.lands} (${l.note})` : l.lands]),
+      ...DEMO_LOGINS.map((l) => [
+        l.identifier,
+        l.role,
+        l.company,
+        l.note ? `${l.lands} (${l.note})` : l.lands,
+      ]),
     ]);
     console.log(`\nSign-up code: ${DEMO_SIGNUP_CODE}\n`);
   }

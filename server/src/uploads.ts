@@ -22,16 +22,25 @@ export type ImageUpload = {
 };
 
 const KINDS: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    ext: 'jpg',
+    mime: 'image/jpeg',
+    test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
   {
     ext: 'png',
     mime: 'image/png',
-    test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    test: (b) =>
+      b.length > 8 &&
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   },
   {
     ext: 'webp',
     mime: 'image/webp',
-    test: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+    test: (b) =>
+      b.length > 12 &&
+      b.toString('latin1', 0, 4) === 'RIFF' &&
+      b.toString('latin1', 8, 12) === 'WEBP',
   },
   {
     ext: 'heic',
@@ -39,7 +48,9 @@ const KINDS: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
     test: (b) =>
       b.length > 12 &&
       b.toString('latin1', 4, 8) === 'ftyp' &&
-      ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'].includes(b.toString('latin1', 8, 12)),
+      ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'].includes(
+        b.toString('latin1', 8, 12),
+      ),
   },
 ];
 
@@ -57,7 +68,10 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null 
 
 function tooLarge(settings: Settings): HttpError {
   const max = settings.uploadMaxBytes;
-  const limit = max >= 1024 * 1024 ? `${Math.round((max / (1024 * 1024)) * 10) / 10} MB` : `${Math.ceil(max / 1024)} KB`;
+  const limit =
+    max >= 1024 * 1024
+      ? `${Math.round((max / (1024 * 1024)) * 10) / 10} MB`
+      : `${Math.ceil(max / 1024)} KB`;
   return new HttpError(413, `The picture is too large. Please send one under ${limit}.`);
 }
 
@@ -84,8 +98,10 @@ export async function readImageUpload(req: FastifyRequest): Promise<ImageUpload>
     }
   } catch (err) {
     const e = err as { code?: string };
-    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_PARTS_LIMIT') throw tooLarge(settings);
-    if (e.code === 'FST_FILES_LIMIT' || e.code === 'FST_FIELDS_LIMIT') throw badRequest('The form has too many parts.');
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_PARTS_LIMIT')
+      throw tooLarge(settings);
+    if (e.code === 'FST_FILES_LIMIT' || e.code === 'FST_FIELDS_LIMIT')
+      throw badRequest('The form has too many parts.');
     throw badRequest('The upload could not be read.');
   }
   if (!image || image.length === 0) throw badRequest('Please attach a picture.');

@@ -5,7 +5,16 @@ import path from 'node:path';
 import { REPO_ROOT } from './config';
 
 /** What the web export is built from: when any of it is newer than the export, it is built again. */
-const SOURCES = ['routes', 'components', 'services', 'theme', 'platform', 'variants', 'app.config.ts', 'package.json'];
+const SOURCES = [
+  'routes',
+  'components',
+  'services',
+  'theme',
+  'platform',
+  'variants',
+  'app.config.ts',
+  'package.json',
+];
 
 function newestMtime(p: string): number {
   let stat: fs.Stats;
@@ -18,7 +27,13 @@ function newestMtime(p: string): number {
   let newest = stat.mtimeMs;
   for (const entry of fs.readdirSync(p)) {
     // Tests and their fakes are not part of the export.
-    if (entry === 'node_modules' || entry === '__mocks__' || entry.startsWith('.') || /\.test\.tsx?$/.test(entry)) continue;
+    if (
+      entry === 'node_modules' ||
+      entry === '__mocks__' ||
+      entry.startsWith('.') ||
+      /\.test\.tsx?$/.test(entry)
+    )
+      continue;
     newest = Math.max(newest, newestMtime(path.join(p, entry)));
   }
   return newest;

@@ -14,7 +14,12 @@ const login = (body: unknown) => s.call('POST', '/auth/login', { body });
 describe('sign-in', () => {
   test.each([
     ['username', { email: null, username: 'sipho' }, 'user.staff1', 'user'],
-    ['e-mail, any case', { email: 'Pieter@Ridgeback.example', username: null }, 'user.manager', 'manager'],
+    [
+      'e-mail, any case',
+      { email: 'Pieter@Ridgeback.example', username: null },
+      'user.manager',
+      'manager',
+    ],
   ])('by %s answers the sign-in record', async (_how, who, key, role) => {
     const r = await login({ ...who, password: s.password });
     expect(r.status).toBe(200);
@@ -29,7 +34,11 @@ describe('sign-in', () => {
     });
     expect(typeof r.body.token).toBe('string');
     const me = await s.call('GET', '/auth/me', { token: r.body.token });
-    expect(me.body).toMatchObject({ userId: s.ids[key], companyName: 'Ridgeback Civils', modules: ['assets', 'fleet', 'workforce'] });
+    expect(me.body).toMatchObject({
+      userId: s.ids[key],
+      companyName: 'Ridgeback Civils',
+      modules: ['assets', 'fleet', 'workforce'],
+    });
   });
 
   test('the password is compared trimmed, as the app sends it', async () => {
@@ -101,25 +110,46 @@ describe('change password', () => {
     const id = s.ids['user.mustChange'];
     const other = await s.login('johan');
     const token = await s.login('johan');
-    const change = (body: Record<string, unknown>) => s.call('POST', '/auth/change-password', { token, body: { userId: id, ...body } });
+    const change = (body: Record<string, unknown>) =>
+      s.call('POST', '/auth/change-password', { token, body: { userId: id, ...body } });
 
-    expect((await change({ currentPassword: 'wrong-one', newPassword: 'Brand-new-1' })).status).toBe(400);
-    expect((await change({ currentPassword: s.password, newPassword: 'short' })).text).toMatch(/at least 8/);
-    expect((await change({ currentPassword: s.password, newPassword: 'Brand-new-1', userId: s.ids['user.staff1'] })).status).toBe(403);
-    expect((await change({ currentPassword: s.password, newPassword: 'Brand-new-1' })).status).toBe(200);
+    expect(
+      (await change({ currentPassword: 'wrong-one', newPassword: 'Brand-new-1' })).status,
+    ).toBe(400);
+    expect((await change({ currentPassword: s.password, newPassword: 'short' })).text).toMatch(
+      /at least 8/,
+    );
+    expect(
+      (
+        await change({
+          currentPassword: s.password,
+          newPassword: 'Brand-new-1',
+          userId: s.ids['user.staff1'],
+        })
+      ).status,
+    ).toBe(403);
+    expect((await change({ currentPassword: s.password, newPassword: 'Brand-new-1' })).status).toBe(
+      200,
+    );
 
     expect((await s.call('GET', '/auth/me', { token })).body.mustChangePassword).toBe(false);
     expect((await s.call('GET', '/auth/me', { token: other })).status).toBe(401);
     expect((await login({ username: 'johan', password: s.password })).status).toBe(401);
-    expect((await login({ username: 'johan', password: 'Brand-new-1' })).body.mustChangePassword).toBe(false);
+    expect(
+      (await login({ username: 'johan', password: 'Brand-new-1' })).body.mustChangePassword,
+    ).toBe(false);
   });
 });
 
 describe('forgot and reset password', () => {
   test('answers alike for known and unknown addresses and mails a one-time link only to a known one', async () => {
     await s.call('DELETE', '/dev/outbox');
-    const known = await s.call('POST', '/auth/forgot-password', { body: { email: 'thandi@ridgeback.example' } });
-    const unknown = await s.call('POST', '/auth/forgot-password', { body: { email: 'ghost@nowhere.example' } });
+    const known = await s.call('POST', '/auth/forgot-password', {
+      body: { email: 'thandi@ridgeback.example' },
+    });
+    const unknown = await s.call('POST', '/auth/forgot-password', {
+      body: { email: 'ghost@nowhere.example' },
+    });
     expect(known.status).toBe(200);
     expect(unknown.status).toBe(200);
     expect(unknown.body).toEqual(known.body);
@@ -132,21 +162,27 @@ describe('forgot and reset password', () => {
     expect(page.headers.get('content-type')).toContain('text/html');
     const token = new URL(link).searchParams.get('token');
     const owner = await s.login('thandi@ridgeback.example');
-    const reset = (newPassword: string) => s.call('POST', '/auth/reset-password', { body: { token, newPassword } });
+    const reset = (newPassword: string) =>
+      s.call('POST', '/auth/reset-password', { body: { token, newPassword } });
     expect((await reset('short')).status).toBe(400);
     expect((await reset('Reset-pass-9')).status).toBe(200);
     expect((await reset('Reset-pass-10')).status).toBe(400); // used up
     expect((await s.call('GET', '/auth/me', { token: owner })).status).toBe(401);
-    expect((await login({ email: 'thandi@ridgeback.example', password: 'Reset-pass-9' })).status).toBe(200);
+    expect(
+      (await login({ email: 'thandi@ridgeback.example', password: 'Reset-pass-9' })).status,
+    ).toBe(200);
     // Put the demo password back for the other tests.
-    s.app.ctx.db.prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?').run(
-      s.ids['user.manager'],
-      s.ids['user.owner'],
-    );
+    s.app.ctx.db
+      .prepare(
+        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?',
+      )
+      .run(s.ids['user.manager'], s.ids['user.owner']);
   });
 
   test('a made-up reset token is refused', async () => {
-    const r = await s.call('POST', '/auth/reset-password', { body: { token: 'abc', newPassword: 'Whatever-123' } });
+    const r = await s.call('POST', '/auth/reset-password', {
+      body: { token: 'abc', newPassword: 'Whatever-123' },
+    });
     expect(r.status).toBe(400);
   });
 });
@@ -157,66 +193,119 @@ describe('staff logins made by managers', () => {
     await s.call('DELETE', '/dev/outbox');
     const r = await s.call('POST', '/auth/create-user', {
       token: manager,
-      body: { companyId: s.ids['company.full'], fullName: 'Naledi Khumalo', email: 'naledi@ridgeback.example', phone: null, role: 'user' },
+      body: {
+        companyId: s.ids['company.full'],
+        fullName: 'Naledi Khumalo',
+        email: 'naledi@ridgeback.example',
+        phone: null,
+        role: 'user',
+      },
     });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ fullName: 'Naledi Khumalo', mustChangePassword: true, tempPassword: expect.any(String) });
+    expect(r.body).toMatchObject({
+      fullName: 'Naledi Khumalo',
+      mustChangePassword: true,
+      tempPassword: expect.any(String),
+    });
     const mail = (await s.outbox({ to: 'naledi@ridgeback.example' }))[0];
     expect(mail.body).toContain(r.body.tempPassword);
     const first = await login({ email: 'naledi@ridgeback.example', password: r.body.tempPassword });
-    expect(first.body).toMatchObject({ mustChangePassword: true, role: 'user', companyId: s.ids['company.full'] });
+    expect(first.body).toMatchObject({
+      mustChangePassword: true,
+      role: 'user',
+      companyId: s.ids['company.full'],
+    });
 
     const again = await s.call('POST', '/auth/create-user', {
       token: manager,
-      body: { companyId: s.ids['company.full'], fullName: 'Twin', email: 'NALEDI@ridgeback.example', role: 'user' },
+      body: {
+        companyId: s.ids['company.full'],
+        fullName: 'Twin',
+        email: 'NALEDI@ridgeback.example',
+        role: 'user',
+      },
     });
     expect(again.status).toBe(409);
   });
 
   test.each([
     ['staff', 'sipho', { companyId: 0, fullName: 'X', email: 'x1@y.example' }, 403],
-    ['another company', 'pieter@ridgeback.example', { companyIdKey: 'company.fleet', fullName: 'X', email: 'x2@y.example' }, 403],
+    [
+      'another company',
+      'pieter@ridgeback.example',
+      { companyIdKey: 'company.fleet', fullName: 'X', email: 'x2@y.example' },
+      403,
+    ],
     ['no name', 'pieter@ridgeback.example', { fullName: ' ', email: 'x3@y.example' }, 400],
     ['bad e-mail', 'pieter@ridgeback.example', { fullName: 'X', email: 'x@y' }, 400],
-    ['owner role', 'pieter@ridgeback.example', { fullName: 'X', email: 'x4@y.example', role: 'owner' }, 400],
+    [
+      'owner role',
+      'pieter@ridgeback.example',
+      { fullName: 'X', email: 'x4@y.example', role: 'owner' },
+      400,
+    ],
   ])('create-user refuses %s', async (_c, who, body, status) => {
     const token = await s.login(who);
     const { companyIdKey, ...rest } = body as Record<string, unknown>;
-    const payload = { companyId: companyIdKey ? s.ids[companyIdKey as string] : s.ids['company.full'], ...rest };
-    expect((await s.call('POST', '/auth/create-user', { token, body: payload })).status).toBe(status);
+    const payload = {
+      companyId: companyIdKey ? s.ids[companyIdKey as string] : s.ids['company.full'],
+      ...rest,
+    };
+    expect((await s.call('POST', '/auth/create-user', { token, body: payload })).status).toBe(
+      status,
+    );
   });
 
   test('admin reset takes the bare id, ends the member’s sessions and forces a new password', async () => {
     const manager = await s.login('pieter@ridgeback.example');
     const staff = await s.login('sipho');
-    const r = await s.call('POST', '/auth/admin-reset-password', { token: manager, body: s.ids['user.staff1'] });
+    const r = await s.call('POST', '/auth/admin-reset-password', {
+      token: manager,
+      body: s.ids['user.staff1'],
+    });
     expect(r.status).toBe(200);
     expect(typeof r.body.tempPassword).toBe('string');
     expect((await s.call('GET', '/auth/me', { token: staff })).status).toBe(401);
     const next = await login({ username: 'sipho', password: r.body.tempPassword });
     expect(next.body.mustChangePassword).toBe(true);
     // sipho has no e-mail: there is nothing to resend to.
-    const resend = await s.call('POST', '/auth/resend-welcome', { token: manager, body: { userId: s.ids['user.staff1'], tempPassword: r.body.tempPassword } });
+    const resend = await s.call('POST', '/auth/resend-welcome', {
+      token: manager,
+      body: { userId: s.ids['user.staff1'], tempPassword: r.body.tempPassword },
+    });
     expect(resend.status).toBe(400);
     s.app.ctx.db
-      .prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?), must_change_password = 0 WHERE id = ?')
+      .prepare(
+        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?), must_change_password = 0 WHERE id = ?',
+      )
       .run(s.ids['user.manager'], s.ids['user.staff1']);
   });
 
   test('resend-welcome mails only the member’s current temporary password', async () => {
     const owner = await s.login('thandi@ridgeback.example');
-    const reset = await s.call('POST', '/auth/admin-reset-password', { token: owner, body: s.ids['user.manager'] });
+    const reset = await s.call('POST', '/auth/admin-reset-password', {
+      token: owner,
+      body: s.ids['user.manager'],
+    });
     const temp = reset.body.tempPassword as string;
     await s.call('DELETE', '/dev/outbox');
-    const wrong = await s.call('POST', '/auth/resend-welcome', { token: owner, body: { userId: s.ids['user.manager'], tempPassword: 'Not-it-123' } });
+    const wrong = await s.call('POST', '/auth/resend-welcome', {
+      token: owner,
+      body: { userId: s.ids['user.manager'], tempPassword: 'Not-it-123' },
+    });
     expect(wrong.status).toBe(400);
-    const ok = await s.call('POST', '/auth/resend-welcome', { token: owner, body: { userId: s.ids['user.manager'], tempPassword: temp } });
+    const ok = await s.call('POST', '/auth/resend-welcome', {
+      token: owner,
+      body: { userId: s.ids['user.manager'], tempPassword: temp },
+    });
     expect(ok.status).toBe(200);
     const mails = await s.outbox({ to: 'pieter@ridgeback.example' });
     expect(mails).toHaveLength(1);
     expect(mails[0].body).toContain(temp);
     s.app.ctx.db
-      .prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?), must_change_password = 0 WHERE id = ?')
+      .prepare(
+        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?), must_change_password = 0 WHERE id = ?',
+      )
       .run(s.ids['user.owner'], s.ids['user.manager']);
   });
 
@@ -227,12 +316,18 @@ describe('staff logins made by managers', () => {
     ['one’s own login', 'pieter@ridgeback.example', 'user.manager', 400],
   ])('admin reset refuses %s', async (_c, who, target, status) => {
     const token = await s.login(who);
-    expect((await s.call('POST', '/auth/admin-reset-password', { token, body: s.ids[target] })).status).toBe(status);
+    expect(
+      (await s.call('POST', '/auth/admin-reset-password', { token, body: s.ids[target] })).status,
+    ).toBe(status);
   });
 
   test('admin reset with a body that is no id is a 400', async () => {
     const token = await s.login('pieter@ridgeback.example');
-    expect((await s.call('POST', '/auth/admin-reset-password', { token, body: 'abc' })).status).toBe(400);
-    expect((await s.call('POST', '/auth/admin-reset-password', { token, body: { nope: 1 } })).status).toBe(400);
+    expect(
+      (await s.call('POST', '/auth/admin-reset-password', { token, body: 'abc' })).status,
+    ).toBe(400);
+    expect(
+      (await s.call('POST', '/auth/admin-reset-password', { token, body: { nope: 1 } })).status,
+    ).toBe(400);
   });
 });

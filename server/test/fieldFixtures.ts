@@ -26,8 +26,14 @@ export function addUser(
         `INSERT INTO users (company_id, full_name, role, scanner_only, primary_project_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(companyId, fullName, opts.role ?? 'user', opts.scannerOnly ? 1 : 0, opts.project ?? null, new Date().toISOString())
-      .lastInsertRowid,
+      .run(
+        companyId,
+        fullName,
+        opts.role ?? 'user',
+        opts.scannerOnly ? 1 : 0,
+        opts.project ?? null,
+        new Date().toISOString(),
+      ).lastInsertRowid,
   );
 }
 
@@ -39,9 +45,16 @@ export function addProject(s: TestServer, companyId: number, name: string): numb
   );
 }
 
-export function grant(s: TestServer, userId: number, key: string, expiresAt: string | null = null): void {
+export function grant(
+  s: TestServer,
+  userId: number,
+  key: string,
+  expiresAt: string | null = null,
+): void {
   const db = s.app.ctx.db;
-  const user = db.prepare('SELECT company_id FROM users WHERE id = ?').get(userId) as { company_id: number };
+  const user = db.prepare('SELECT company_id FROM users WHERE id = ?').get(userId) as {
+    company_id: number;
+  };
   db.prepare(
     `INSERT INTO manager_permissions (company_id, company_user_id, permission_key, is_granted, expires_at, created_at)
      VALUES (?, ?, ?, 1, ?, ?)
@@ -50,9 +63,14 @@ export function grant(s: TestServer, userId: number, key: string, expiresAt: str
 }
 
 /** The pushes recorded for a user (the development outbox), oldest first. */
-export function pushesTo(s: TestServer, userId: number): { type: string; title: string; body: string }[] {
+export function pushesTo(
+  s: TestServer,
+  userId: number,
+): { type: string; title: string; body: string }[] {
   return s.app.ctx.db
-    .prepare("SELECT kind AS type, title, body FROM dev_outbox WHERE channel = 'push' AND to_user_id = ? ORDER BY id")
+    .prepare(
+      "SELECT kind AS type, title, body FROM dev_outbox WHERE channel = 'push' AND to_user_id = ? ORDER BY id",
+    )
     .all(userId) as { type: string; title: string; body: string }[];
 }
 

@@ -21,11 +21,20 @@ export type TestServer = {
   /** The demo password every seeded login uses. */
   password: string;
   /** JSON or text call against the running service over real HTTP. */
-  call: (method: string, p: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }) => Promise<CallResult>;
+  call: (
+    method: string,
+    p: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ) => Promise<CallResult>;
   /** Signs in by e-mail (with an at sign) or username and answers the bearer token; throws on refusal. */
   login: (identifier: string, password?: string) => Promise<string>;
   /** What the service would have e-mailed or pushed, oldest first, optionally only to one address or user. */
-  outbox: (filter?: { to?: string; userId?: number; kind?: string; channel?: 'email' | 'push' }) => Promise<OutboxItem[]>;
+  outbox: (filter?: {
+    to?: string;
+    userId?: number;
+    kind?: string;
+    channel?: 'email' | 'push';
+  }) => Promise<OutboxItem[]>;
   close: () => Promise<void>;
 };
 
@@ -33,7 +42,10 @@ export type TestServer = {
  * Starts the service on a free loopback port with a fresh temporary database, seeded with the demo
  * data unless `seed` is false.
  */
-export async function startTestServer(env: Record<string, string> = {}, opts: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  opts: { seed?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-test-'));
   const settings = loadSettings({
     ...process.env,
@@ -57,7 +69,8 @@ export async function startTestServer(env: Record<string, string> = {}, opts: { 
     const res = await fetch(`${url}/api${p}`, { method, headers, body });
     const text = await res.text();
     let parsed: unknown = text;
-    if ((res.headers.get('content-type') ?? '').includes('application/json') && text) parsed = JSON.parse(text);
+    if ((res.headers.get('content-type') ?? '').includes('application/json') && text)
+      parsed = JSON.parse(text);
     return { status: res.status, body: parsed, text, headers: res.headers };
   };
   const login: TestServer['login'] = async (identifier, password = settings.demoPassword) => {
@@ -65,7 +78,8 @@ export async function startTestServer(env: Record<string, string> = {}, opts: { 
     const res = await call('POST', '/auth/login', {
       body: { email: isEmail ? identifier : null, username: isEmail ? null : identifier, password },
     });
-    if (res.status !== 200) throw new Error(`login ${identifier} failed: ${res.status} ${res.text}`);
+    if (res.status !== 200)
+      throw new Error(`login ${identifier} failed: ${res.status} ${res.text}`);
     return res.body.token as string;
   };
   const outbox: TestServer['outbox'] = async (filter = {}) => {

@@ -10,11 +10,21 @@ test('staff2 has the updated terms and the new privacy notice pending; staff1 ha
   const lerato = await s.login('lerato');
   const pending = await s.call('GET', '/legal/pending', { token: lerato });
   expect(pending.status).toBe(200);
-  expect(pending.body.map((d: { key: string; version: number; updated: boolean }) => [d.key, d.version, d.updated])).toEqual([
+  expect(
+    pending.body.map((d: { key: string; version: number; updated: boolean }) => [
+      d.key,
+      d.version,
+      d.updated,
+    ]),
+  ).toEqual([
     ['terms', 2, true],
     ['privacy', 1, false],
   ]);
-  expect(pending.body[1]).toMatchObject({ title: 'Privacy notice', draft: true, body: expect.stringContaining('# Privacy notice') });
+  expect(pending.body[1]).toMatchObject({
+    title: 'Privacy notice',
+    draft: true,
+    body: expect.stringContaining('# Privacy notice'),
+  });
   expect(Date.parse(pending.body[0].publishedAt)).not.toBeNaN();
   const sipho = await s.login('sipho');
   expect((await s.call('GET', '/legal/pending', { token: sipho })).body).toEqual([]);
@@ -26,35 +36,60 @@ test('accepting the versions in force clears the gate and shows in mine', async 
     { key: 'terms', version: 2 },
     { key: 'privacy', version: 1 },
   ];
-  const r = await s.call('POST', '/legal/accept', { token: lerato, body: { items, source: 'app' } });
+  const r = await s.call('POST', '/legal/accept', {
+    token: lerato,
+    body: { items, source: 'app' },
+  });
   expect(r.status).toBe(200);
   expect((await s.call('GET', '/legal/pending', { token: lerato })).body).toEqual([]);
   const mine = await s.call('GET', '/legal/mine', { token: lerato });
   expect(mine.body).toEqual([
-    expect.objectContaining({ key: 'terms', latestVersion: 2, acceptedVersion: 2, acceptedAt: expect.any(String) }),
+    expect.objectContaining({
+      key: 'terms',
+      latestVersion: 2,
+      acceptedVersion: 2,
+      acceptedAt: expect.any(String),
+    }),
     expect.objectContaining({ key: 'privacy', latestVersion: 1, acceptedVersion: 1 }),
   ]);
   // Accepting again is harmless.
-  expect((await s.call('POST', '/legal/accept', { token: lerato, body: { items, source: 'app' } })).status).toBe(200);
+  expect(
+    (await s.call('POST', '/legal/accept', { token: lerato, body: { items, source: 'app' } }))
+      .status,
+  ).toBe(200);
 });
 
 test('a stale version is a 409 and records nothing', async () => {
   const scanner = await s.login('yardscanner');
   const db = s.app.ctx.db;
-  db.prepare("INSERT INTO legal_versions (doc_key, version, body, draft, published_at) VALUES ('privacy', 2, '# Privacy notice\nNew.', 0, ?)").run(
-    new Date(Date.now() - 1000).toISOString(),
-  );
-  const r = await s.call('POST', '/legal/accept', { token: scanner, body: { items: [{ key: 'privacy', version: 1 }], source: 'app' } });
+  db.prepare(
+    "INSERT INTO legal_versions (doc_key, version, body, draft, published_at) VALUES ('privacy', 2, '# Privacy notice\nNew.', 0, ?)",
+  ).run(new Date(Date.now() - 1000).toISOString());
+  const r = await s.call('POST', '/legal/accept', {
+    token: scanner,
+    body: { items: [{ key: 'privacy', version: 1 }], source: 'app' },
+  });
   expect(r.status).toBe(409);
   const pending = await s.call('GET', '/legal/pending', { token: scanner });
-  expect(pending.body).toEqual([expect.objectContaining({ key: 'privacy', version: 2, updated: true })]);
-  expect((await s.call('POST', '/legal/accept', { token: scanner, body: { items: [{ key: 'privacy', version: 2 }] } })).status).toBe(200);
+  expect(pending.body).toEqual([
+    expect.objectContaining({ key: 'privacy', version: 2, updated: true }),
+  ]);
+  expect(
+    (
+      await s.call('POST', '/legal/accept', {
+        token: scanner,
+        body: { items: [{ key: 'privacy', version: 2 }] },
+      })
+    ).status,
+  ).toBe(200);
   db.prepare("DELETE FROM legal_versions WHERE doc_key = 'privacy' AND version = 2").run();
 });
 
 test('a version scheduled for later is not in force yet', async () => {
   s.app.ctx.db
-    .prepare("INSERT INTO legal_versions (doc_key, version, body, published_at) VALUES ('terms', 3, 'Later.', ?)")
+    .prepare(
+      "INSERT INTO legal_versions (doc_key, version, body, published_at) VALUES ('terms', 3, 'Later.', ?)",
+    )
     .run(new Date(Date.now() + 86400000).toISOString());
   const sipho = await s.login('sipho');
   expect((await s.call('GET', '/legal/pending', { token: sipho })).body).toEqual([]);
@@ -69,7 +104,11 @@ test('document text by key and version', async () => {
   expect(v1.body.body).not.toContain('Location while on duty');
   const latest = await s.call('GET', '/legal/doc/terms', { token: sipho });
   expect(latest.body.version).toBe(2);
-  for (const p of ['/legal/doc/nope', '/legal/doc/terms?version=99', '/legal/doc/terms?version=abc']) {
+  for (const p of [
+    '/legal/doc/nope',
+    '/legal/doc/terms?version=99',
+    '/legal/doc/terms?version=abc',
+  ]) {
     expect((await s.call('GET', p, { token: sipho })).status).toBe(404);
   }
   const publicText = await s.call('GET', '/legal/view/privacy');
@@ -79,13 +118,24 @@ test('document text by key and version', async () => {
 test('the reseller agreement is pending only for the owner of a reseller’s company', async () => {
   const owner = await s.login('thandi@ridgeback.example');
   expect((await s.call('GET', '/legal/pending', { token: owner })).body).toEqual([]);
-  s.app.ctx.db.prepare('UPDATE companies SET is_reseller = 1 WHERE id = ?').run(s.ids['company.full']);
+  s.app.ctx.db
+    .prepare('UPDATE companies SET is_reseller = 1 WHERE id = ?')
+    .run(s.ids['company.full']);
   const pending = await s.call('GET', '/legal/pending', { token: owner });
   expect(pending.body.map((d: { key: string }) => d.key)).toEqual(['agreement']);
   const manager = await s.login('pieter@ridgeback.example');
   expect((await s.call('GET', '/legal/pending', { token: manager })).body).toEqual([]);
-  expect((await s.call('POST', '/legal/accept', { token: manager, body: { items: [{ key: 'agreement', version: 1 }] } })).status).toBe(400);
-  s.app.ctx.db.prepare('UPDATE companies SET is_reseller = 0 WHERE id = ?').run(s.ids['company.full']);
+  expect(
+    (
+      await s.call('POST', '/legal/accept', {
+        token: manager,
+        body: { items: [{ key: 'agreement', version: 1 }] },
+      })
+    ).status,
+  ).toBe(400);
+  s.app.ctx.db
+    .prepare('UPDATE companies SET is_reseller = 0 WHERE id = ?')
+    .run(s.ids['company.full']);
 });
 
 test.each([

@@ -25,13 +25,30 @@ const site = (extra: Record<string, unknown> = {}) => ({
 });
 
 test('a manager adds a site; everyone in the company reads it, with the fields the clock-in check uses', async () => {
-  const r = await s.call('POST', '/locations', { token: manager, body: site({ address: ' 1 Main Rd ' }) });
+  const r = await s.call('POST', '/locations', {
+    token: manager,
+    body: site({ address: ' 1 Main Rd ' }),
+  });
   expect(r.status).toBe(201);
-  expect(r.body).toMatchObject({ companyId: full, name: 'Woodmead DC', address: '1 Main Rd', latitude: -26.0512345, longitude: 28.0923456, geofenceRadiusM: 75 });
+  expect(r.body).toMatchObject({
+    companyId: full,
+    name: 'Woodmead DC',
+    address: '1 Main Rd',
+    latitude: -26.0512345,
+    longitude: 28.0923456,
+    geofenceRadiusM: 75,
+  });
   const staff = tokenFor(s, s.ids['user.staff1']);
-  expect((await s.call('GET', `/locations/${r.body.id}`, { token: staff })).body.name).toBe('Woodmead DC');
-  expect((await s.call('GET', '/locations', { token: staff })).body.map((l: { id: number }) => l.id)).toContain(r.body.id);
-  const noRadius = await s.call('POST', '/locations', { token: manager, body: site({ name: 'No radius', geofenceRadiusM: null }) });
+  expect((await s.call('GET', `/locations/${r.body.id}`, { token: staff })).body.name).toBe(
+    'Woodmead DC',
+  );
+  expect(
+    (await s.call('GET', '/locations', { token: staff })).body.map((l: { id: number }) => l.id),
+  ).toContain(r.body.id);
+  const noRadius = await s.call('POST', '/locations', {
+    token: manager,
+    body: site({ name: 'No radius', geofenceRadiusM: null }),
+  });
   expect(noRadius.body.geofenceRadiusM).toBeNull();
 });
 
@@ -44,15 +61,21 @@ test('staff add sites only with an active "add_location" grant', async () => {
   grant(s, id, 'add_location', hoursAgo(1));
   expect((await s.call('POST', '/locations', { token, body: site() })).status).toBe(403);
   grant(s, id, 'add_location', null);
-  expect((await s.call('POST', '/locations', { token, body: site({ name: 'Granted site' }) })).status).toBe(201);
+  expect(
+    (await s.call('POST', '/locations', { token, body: site({ name: 'Granted site' }) })).status,
+  ).toBe(201);
   expect((await s.call('PUT', '/locations/1', { token, body: site() })).status).toBe(403);
 });
 
 test('a removed site disappears from the lists but old records keep their id', async () => {
-  const loc = (await s.call('POST', '/locations', { token: manager, body: site({ name: 'Temporary yard' }) })).body;
+  const loc = (
+    await s.call('POST', '/locations', { token: manager, body: site({ name: 'Temporary yard' }) })
+  ).body;
   expect((await s.call('DELETE', `/locations/${loc.id}`, { token: manager })).status).toBe(204);
   expect((await s.call('GET', `/locations/${loc.id}`, { token: manager })).status).toBe(404);
-  expect((await s.call('GET', '/locations', { token: manager })).body.map((l: { id: number }) => l.id)).not.toContain(loc.id);
+  expect(
+    (await s.call('GET', '/locations', { token: manager })).body.map((l: { id: number }) => l.id),
+  ).not.toContain(loc.id);
 });
 
 test.each([
@@ -70,8 +93,14 @@ test.each([
 
 test('company isolation: another company reads and changes none of these sites', async () => {
   const loc = s.ids['location.full'];
-  expect((await s.call('GET', '/locations', { token: fleetManager })).body.map((l: { id: number }) => l.id)).not.toContain(loc);
+  expect(
+    (await s.call('GET', '/locations', { token: fleetManager })).body.map(
+      (l: { id: number }) => l.id,
+    ),
+  ).not.toContain(loc);
   expect((await s.call('GET', `/locations/${loc}`, { token: fleetManager })).status).toBe(404);
-  expect((await s.call('PUT', `/locations/${loc}`, { token: fleetManager, body: site() })).status).toBe(404);
+  expect(
+    (await s.call('PUT', `/locations/${loc}`, { token: fleetManager, body: site() })).status,
+  ).toBe(404);
   expect((await s.call('DELETE', `/locations/${loc}`, { token: fleetManager })).status).toBe(404);
 });

@@ -7,7 +7,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const register = (token: string, push: unknown) => s.call('POST', '/notifications/register-token', { token, body: { token: push } });
+const register = (token: string, push: unknown) =>
+  s.call('POST', '/notifications/register-token', { token, body: { token: push } });
 
 test('pushes go to every phone the recipient registered, recorded by type and recipient', async () => {
   const phoneA = await s.login('pieter@ridgeback.example');
@@ -30,9 +31,16 @@ test('pushes go to every phone the recipient registered, recorded by type and re
   expect(pushes.find((p) => p.userId === s.ids['user.owner'])?.tokens).toEqual([]);
 
   // Signing out on phone A removes only phone A's token.
-  expect((await s.call('DELETE', '/notifications/register-token', { token: phoneA })).status).toBe(200);
+  expect((await s.call('DELETE', '/notifications/register-token', { token: phoneA })).status).toBe(
+    200,
+  );
   await s.call('DELETE', '/dev/outbox');
-  sendPush(s.app.ctx, { toUserIds: [s.ids['user.manager']], type: 'schedule_response', title: 't', body: 'b' });
+  sendPush(s.app.ctx, {
+    toUserIds: [s.ids['user.manager']],
+    type: 'schedule_response',
+    title: 't',
+    body: 'b',
+  });
   expect((await s.outbox({ channel: 'push' }))[0].tokens).toEqual(['ExponentPushToken[bbb]']);
 });
 
@@ -41,7 +49,9 @@ test('a phone that changes hands moves its token to the new user', async () => {
   const sipho = await s.login('sipho');
   await register(lerato, 'ExponentPushToken[shared]');
   await register(sipho, 'ExponentPushToken[shared]');
-  const rows = s.app.ctx.db.prepare("SELECT user_id FROM push_tokens WHERE token = 'ExponentPushToken[shared]'").all();
+  const rows = s.app.ctx.db
+    .prepare("SELECT user_id FROM push_tokens WHERE token = 'ExponentPushToken[shared]'")
+    .all();
   expect(rows).toEqual([{ user_id: s.ids['user.staff1'] }]);
 });
 
@@ -50,13 +60,22 @@ test('the scanner phone may register; bad bodies are 400s; no token is a 401', a
   expect((await register(scanner, 'ExponentPushToken[scan]')).status).toBe(200);
   expect((await register(scanner, 42)).status).toBe(400);
   expect((await register(scanner, '')).status).toBe(400);
-  expect((await s.call('POST', '/notifications/register-token', { body: { token: 'x' } })).status).toBe(401);
+  expect(
+    (await s.call('POST', '/notifications/register-token', { body: { token: 'x' } })).status,
+  ).toBe(401);
 });
 
 test('a deactivated login’s phones get nothing', async () => {
   const manager = await s.login('pieter@ridgeback.example');
   const lerato = await s.login('lerato');
   await register(lerato, 'ExponentPushToken[lerato]');
-  await s.call('PUT', `/companyusers/${s.ids['user.staff2']}`, { token: manager, body: { isActive: false } });
-  expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?').get(s.ids['user.staff2'])).toEqual({ n: 0 });
+  await s.call('PUT', `/companyusers/${s.ids['user.staff2']}`, {
+    token: manager,
+    body: { isActive: false },
+  });
+  expect(
+    s.app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?')
+      .get(s.ids['user.staff2']),
+  ).toEqual({ n: 0 });
 });

@@ -22,26 +22,42 @@ function person(name: string, project: number | null = s.ids['project.full']) {
 async function raise(token: string) {
   const r = await s.call('POST', '/panicalerts', {
     token,
-    body: { companyId: full, companyUserId: 1, triggeredAt: new Date().toISOString(), latitude: -26.02, longitude: 28.11, status: 'triggered' },
+    body: {
+      companyId: full,
+      companyUserId: 1,
+      triggeredAt: new Date().toISOString(),
+      latitude: -26.02,
+      longitude: 28.11,
+      status: 'triggered',
+    },
   });
   expect(r.status).toBe(201);
   return r.body as { id: number; cancelPin?: string };
 }
 
 async function pinOf(id: number): Promise<string> {
-  const list = (await s.call('GET', '/panicalerts', { token: manager })).body as { id: number; cancelPin: string }[];
+  const list = (await s.call('GET', '/panicalerts', { token: manager })).body as {
+    id: number;
+    cancelPin: string;
+  }[];
   return list.find((a) => a.id === id)!.cancelPin;
 }
 
 test('raising: the alert is the caller’s, managers are pushed and see the PIN, the phone never does', async () => {
   const p = person('Unathi Panic');
   const alert = await raise(p.token);
-  expect(alert).toMatchObject({ companyUserId: p.id, status: 'triggered', fullName: 'Unathi Panic' });
+  expect(alert).toMatchObject({
+    companyUserId: p.id,
+    status: 'triggered',
+    fullName: 'Unathi Panic',
+  });
   expect(alert.cancelPin).toBeUndefined();
   const mine = (await s.call('GET', '/panicalerts/mine', { token: p.token })).body;
   expect(mine.map((a: { id: number }) => a.id)).toEqual([alert.id]);
   expect(mine[0].cancelPin).toBeUndefined();
-  expect((await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body.cancelPin).toBeUndefined();
+  expect(
+    (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body.cancelPin,
+  ).toBeUndefined();
   expect(await pinOf(alert.id)).toMatch(/^\d{6}$/);
   expect(pushesTo(s, s.ids['user.manager']).map((m) => m.type)).toContain('panic_alert');
   expect(pushesTo(s, p.id)).toEqual([]);
@@ -51,14 +67,33 @@ test('the position stream is accepted only for the caller’s own open alert', a
   const p = person('Vusi Stream');
   const other = person('Wandile Other');
   const alert = await raise(p.token);
-  const point = { panicAlertId: alert.id, latitude: -26.03, longitude: 28.12, recordedAt: new Date().toISOString() };
-  expect((await s.call('POST', '/panicalertlocations', { token: p.token, body: point })).status).toBe(201);
-  expect((await s.call('POST', '/panicalertlocations', { token: other.token, body: point })).status).toBe(404);
-  expect((await s.call('POST', '/panicalertlocations', { token: p.token, body: { ...point, latitude: 'x' } })).status).toBe(400);
-  const trail = (await s.call('GET', `/panicalerts/${alert.id}/locations`, { token: manager })).body;
+  const point = {
+    panicAlertId: alert.id,
+    latitude: -26.03,
+    longitude: 28.12,
+    recordedAt: new Date().toISOString(),
+  };
+  expect(
+    (await s.call('POST', '/panicalertlocations', { token: p.token, body: point })).status,
+  ).toBe(201);
+  expect(
+    (await s.call('POST', '/panicalertlocations', { token: other.token, body: point })).status,
+  ).toBe(404);
+  expect(
+    (
+      await s.call('POST', '/panicalertlocations', {
+        token: p.token,
+        body: { ...point, latitude: 'x' },
+      })
+    ).status,
+  ).toBe(400);
+  const trail = (await s.call('GET', `/panicalerts/${alert.id}/locations`, { token: manager }))
+    .body;
   expect(trail).toHaveLength(2); // the raising position, then the streamed one
   await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: manager });
-  expect((await s.call('POST', '/panicalertlocations', { token: p.token, body: point })).status).toBe(409);
+  expect(
+    (await s.call('POST', '/panicalertlocations', { token: p.token, body: point })).status,
+  ).toBe(409);
 });
 
 test('cancelling needs the PIN; a wrong one is a text refusal and five of them lock the phone out', async () => {
@@ -67,33 +102,62 @@ test('cancelling needs the PIN; a wrong one is a text refusal and five of them l
   const alert = await raise(p.token);
   const pin = await pinOf(alert.id);
   for (const typed of ['000000' === pin ? '111111' : '000000', '']) {
-    const r = await s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: p.token, body: { pin: typed } });
+    const r = await s.call('POST', `/panicalerts/${alert.id}/cancel`, {
+      token: p.token,
+      body: { pin: typed },
+    });
     expect(r.status).toBe(403);
     expect(r.text).toBe('Incorrect PIN. Please try again.');
   }
-  expect((await s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: person('Yonela Else').token, body: { pin } })).status).toBe(404);
-  const ok = await s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: p.token, body: { pin } });
+  expect(
+    (
+      await s.call('POST', `/panicalerts/${alert.id}/cancel`, {
+        token: person('Yonela Else').token,
+        body: { pin },
+      })
+    ).status,
+  ).toBe(404);
+  const ok = await s.call('POST', `/panicalerts/${alert.id}/cancel`, {
+    token: p.token,
+    body: { pin },
+  });
   expect(ok.status).toBe(200);
   expect(ok.body.status).toBe('cancelled');
   expect((await s.call('GET', '/panicalerts/mine', { token: p.token })).body).toEqual([]);
-  expect((await s.call('GET', `/panicalerts/mine/${older.id}`, { token: p.token })).body.status).toBe('cancelled');
-  expect((await s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: p.token, body: { pin } })).status).toBe(409);
+  expect(
+    (await s.call('GET', `/panicalerts/mine/${older.id}`, { token: p.token })).body.status,
+  ).toBe('cancelled');
+  expect(
+    (await s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: p.token, body: { pin } }))
+      .status,
+  ).toBe(409);
   expect(pushesTo(s, s.ids['user.manager']).map((m) => m.type)).toContain('panic_cancelled');
 
   const locked = await raise(p.token);
   const lockedPin = await pinOf(locked.id);
   const wrong = lockedPin === '999999' ? '888888' : '999999';
-  for (let i = 0; i < 5; i += 1) await s.call('POST', `/panicalerts/${locked.id}/cancel`, { token: p.token, body: { pin: wrong } });
-  const after = await s.call('POST', `/panicalerts/${locked.id}/cancel`, { token: p.token, body: { pin: lockedPin } });
+  for (let i = 0; i < 5; i += 1)
+    await s.call('POST', `/panicalerts/${locked.id}/cancel`, {
+      token: p.token,
+      body: { pin: wrong },
+    });
+  const after = await s.call('POST', `/panicalerts/${locked.id}/cancel`, {
+    token: p.token,
+    body: { pin: lockedPin },
+  });
   expect(after.status).toBe(429);
-  expect((await s.call('GET', `/panicalerts/mine/${locked.id}`, { token: p.token })).body.status).toBe('triggered');
+  expect(
+    (await s.call('GET', `/panicalerts/mine/${locked.id}`, { token: p.token })).body.status,
+  ).toBe('triggered');
 });
 
 test('acknowledge and resolve: managers and "view_all_project_panics" holders; the phone sees who', async () => {
   const p = person('Zanele Help');
   const helper = person('Amahle Helper');
   const alert = await raise(p.token);
-  const refused = await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: helper.token });
+  const refused = await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, {
+    token: helper.token,
+  });
   expect(refused.status).toBe(403);
   expect((await s.call('GET', '/panicalerts', { token: helper.token })).status).toBe(403);
 
@@ -101,14 +165,22 @@ test('acknowledge and resolve: managers and "view_all_project_panics" holders; t
   expect(ack.body.status).toBe('acknowledged');
   const seen = (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body;
   expect(seen).toMatchObject({ status: 'acknowledged', acknowledgedByName: 'Pieter van Wyk' });
-  expect((await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: manager })).status).toBe(409);
+  expect(
+    (await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: manager })).status,
+  ).toBe(409);
 
   grant(s, helper.id, 'view_all_project_panics');
   expect((await s.call('GET', '/panicalerts', { token: helper.token })).status).toBe(200);
-  expect((await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: helper.token })).body.status).toBe('resolved');
-  expect((await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body.status).toBe('resolved');
+  expect(
+    (await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: helper.token })).body.status,
+  ).toBe('resolved');
+  expect(
+    (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body.status,
+  ).toBe('resolved');
   expect((await s.call('GET', '/panicalerts/mine', { token: p.token })).body).toEqual([]);
-  expect((await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: manager })).status).toBe(409);
+  expect(
+    (await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: manager })).status,
+  ).toBe(409);
 });
 
 test('teammates on the same project see an open alert; others only with "view_all_project_panics"', async () => {
@@ -117,15 +189,20 @@ test('teammates on the same project see an open alert; others only with "view_al
   const mate = person('Chris Mate');
   const assigned = person('Dumi Assigned', elsewhere);
   s.app.ctx.db
-    .prepare('INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?)',
+    )
     .run(full, s.ids['project.full'], assigned.id, new Date().toISOString());
   const far = person('Eli Far', elsewhere);
   const alone = person('Fezi Alone', null);
   const alert = await raise(raiser.token);
   const visible = async (token: string) =>
-    ((await s.call('GET', '/panicalerts/active-visible-to-me', { token })).body as { id: number; cancelPin?: string }[]).filter(
-      (a) => a.id === alert.id,
-    );
+    (
+      (await s.call('GET', '/panicalerts/active-visible-to-me', { token })).body as {
+        id: number;
+        cancelPin?: string;
+      }[]
+    ).filter((a) => a.id === alert.id);
   expect(await visible(mate.token)).toHaveLength(1);
   expect((await visible(mate.token))[0].cancelPin).toBeUndefined();
   expect(await visible(assigned.token)).toHaveLength(1);
@@ -143,13 +220,26 @@ test('company isolation: another company neither lists nor handles these alerts'
   const alert = await raise(p.token);
   const theirs = (await s.call('GET', '/panicalerts', { token: fleetManager })).body;
   expect(theirs.some((a: { companyId: number }) => a.companyId === full)).toBe(false);
-  expect((await s.call('GET', '/panicalerts/active-visible-to-me', { token: fleetManager })).body).toEqual([]);
+  expect(
+    (await s.call('GET', '/panicalerts/active-visible-to-me', { token: fleetManager })).body,
+  ).toEqual([]);
   for (const action of ['acknowledge', 'resolve']) {
-    expect((await s.call('POST', `/panicalerts/${alert.id}/${action}`, { token: fleetManager })).status).toBe(404);
+    expect(
+      (await s.call('POST', `/panicalerts/${alert.id}/${action}`, { token: fleetManager })).status,
+    ).toBe(404);
   }
-  expect((await s.call('GET', `/panicalerts/${alert.id}/locations`, { token: fleetManager })).status).toBe(404);
-  expect((await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: fleetManager })).status).toBe(404);
-  for (const body of [{ latitude: 'far' }, { latitude: -26, longitude: 200 }, { triggeredAt: 'now' }, { status: 'resolved' }]) {
+  expect(
+    (await s.call('GET', `/panicalerts/${alert.id}/locations`, { token: fleetManager })).status,
+  ).toBe(404);
+  expect(
+    (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: fleetManager })).status,
+  ).toBe(404);
+  for (const body of [
+    { latitude: 'far' },
+    { latitude: -26, longitude: 200 },
+    { triggeredAt: 'now' },
+    { status: 'resolved' },
+  ]) {
     expect((await s.call('POST', '/panicalerts', { token: p.token, body })).status).toBe(400);
   }
 });

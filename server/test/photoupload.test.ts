@@ -31,8 +31,18 @@ function form(fields: Record<string, string>, bytes: Buffer = JPEG, name = 'odom
 async function tripFor(name: string) {
   const id = addUser(s, full, name, { project: s.ids['project.full'] });
   const token = tokenFor(s, id);
-  const v = (await s.call('POST', '/vehicles', { token: manager, body: { registrationNumber: `PHOTO ${id}` } })).body;
-  const trip = (await s.call('POST', '/triplogs', { token, body: { vehicleId: v.id, startOdometer: 5, status: 'active' } })).body.tripLog;
+  const v = (
+    await s.call('POST', '/vehicles', {
+      token: manager,
+      body: { registrationNumber: `PHOTO ${id}` },
+    })
+  ).body;
+  const trip = (
+    await s.call('POST', '/triplogs', {
+      token,
+      body: { vehicleId: v.id, startOdometer: 5, status: 'active' },
+    })
+  ).body.tripLog;
   return { token, vehicleId: v.id as number, tripId: trip.id as number };
 }
 
@@ -41,35 +51,51 @@ test('the driver uploads the check photos of a trip; the driver and managers can
   for (const photoType of ['odometer', 'licence_disk', 'licence_plate']) {
     const r = await s.call('POST', '/photoupload', {
       token: t.token,
-      body: form({ vehicleId: String(t.vehicleId), photoType, tripLogId: String(t.tripId) }, JPEG, `${photoType}.jpg`),
+      body: form(
+        { vehicleId: String(t.vehicleId), photoType, tripLogId: String(t.tripId) },
+        JPEG,
+        `${photoType}.jpg`,
+      ),
     });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ photoType, tripLogId: t.tripId, stage: 'start' });
   }
-  await s.call('PUT', `/triplogs/${t.tripId}`, { token: t.token, body: { endTime: new Date().toISOString(), endOdometer: 9, status: 'completed' } });
+  await s.call('PUT', `/triplogs/${t.tripId}`, {
+    token: t.token,
+    body: { endTime: new Date().toISOString(), endOdometer: 9, status: 'completed' },
+  });
   const closing = await s.call('POST', '/photoupload', {
     token: t.token,
-    body: form({ vehicleId: String(t.vehicleId), photoType: 'odometer', tripLogId: String(t.tripId) }, JPEG, 'end-odometer.jpg'),
+    body: form(
+      { vehicleId: String(t.vehicleId), photoType: 'odometer', tripLogId: String(t.tripId) },
+      JPEG,
+      'end-odometer.jpg',
+    ),
   });
   expect(closing.body.stage).toBe('end');
 
   const list = await s.call('GET', `/triplogs/${t.tripId}/photos`, { token: manager });
-  expect(list.body.map((p: { photoType: string; stage: string }) => `${p.stage}:${p.photoType}`)).toEqual([
-    'start:odometer',
-    'start:licence_disk',
-    'start:licence_plate',
-    'end:odometer',
-  ]);
-  const res = await fetch(`${s.url}/api/photoupload/${list.body[0].id}`, { headers: { authorization: `Bearer ${t.token}` } });
+  expect(
+    list.body.map((p: { photoType: string; stage: string }) => `${p.stage}:${p.photoType}`),
+  ).toEqual(['start:odometer', 'start:licence_disk', 'start:licence_plate', 'end:odometer']);
+  const res = await fetch(`${s.url}/api/photoupload/${list.body[0].id}`, {
+    headers: { authorization: `Bearer ${t.token}` },
+  });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('image/jpeg');
   expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
 
   const stranger = tokenFor(s, addUser(s, full, 'Stranger Photo'));
-  expect((await s.call('GET', `/photoupload/${list.body[0].id}`, { token: stranger })).status).toBe(404);
+  expect((await s.call('GET', `/photoupload/${list.body[0].id}`, { token: stranger })).status).toBe(
+    404,
+  );
   const otherCompany = tokenFor(s, s.ids['user.fleetManager']);
-  expect((await s.call('GET', `/photoupload/${list.body[0].id}`, { token: otherCompany })).status).toBe(404);
-  expect((await s.call('GET', `/triplogs/${t.tripId}/photos`, { token: otherCompany })).status).toBe(404);
+  expect(
+    (await s.call('GET', `/photoupload/${list.body[0].id}`, { token: otherCompany })).status,
+  ).toBe(404);
+  expect(
+    (await s.call('GET', `/triplogs/${t.tripId}/photos`, { token: otherCompany })).status,
+  ).toBe(404);
 });
 
 test('refused uploads leave no file behind', async () => {
@@ -83,7 +109,11 @@ test('refused uploads leave no file behind', async () => {
     [form({ ...ok, tripLogId: '' }), 400, /tripLogId/],
     [form({ ...ok, photoType: 'selfie' }), 400, /photoType/],
     [form({ ...ok, vehicleId: String(other.vehicleId) }), 400, /another vehicle/],
-    [form({ ...ok, tripLogId: String(other.tripId), vehicleId: String(other.vehicleId) }), 404, /trip/],
+    [
+      form({ ...ok, tripLogId: String(other.tripId), vehicleId: String(other.vehicleId) }),
+      404,
+      /trip/,
+    ],
   ];
   for (const [body, status, message] of cases) {
     const r = await s.call('POST', '/photoupload', { token: t.token, body });

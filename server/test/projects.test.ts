@@ -16,37 +16,99 @@ afterAll(() => s.close());
 
 test('projects and project assignments: managers edit, everyone reads, assignments are unique', async () => {
   const loc = s.ids['location.full'];
-  const created = await s.call('POST', '/projects', { token: manager, body: { name: 'Night works', locationId: loc } });
+  const created = await s.call('POST', '/projects', {
+    token: manager,
+    body: { name: 'Night works', locationId: loc },
+  });
   expect(created.body).toMatchObject({ name: 'Night works', locationId: loc, isActive: true });
   const p = created.body;
   const staff = tokenFor(s, s.ids['user.staff1']);
-  expect((await s.call('POST', '/projects', { token: staff, body: { name: 'Mine' } })).status).toBe(403);
+  expect((await s.call('POST', '/projects', { token: staff, body: { name: 'Mine' } })).status).toBe(
+    403,
+  );
   expect((await s.call('GET', `/projects/${p.id}`, { token: staff })).body.locationId).toBe(loc);
-  const off = await s.call('PUT', `/projects/${p.id}`, { token: manager, body: { ...p, isActive: false } });
+  const off = await s.call('PUT', `/projects/${p.id}`, {
+    token: manager,
+    body: { ...p, isActive: false },
+  });
   expect(off.body.isActive).toBe(false);
-  expect((await s.call('GET', '/projects', { token: staff })).body.map((x: { id: number }) => x.id)).toContain(p.id);
+  expect(
+    (await s.call('GET', '/projects', { token: staff })).body.map((x: { id: number }) => x.id),
+  ).toContain(p.id);
 
   const who = s.ids['user.staff2'];
-  const a = await s.call('POST', '/projectusers', { token: manager, body: { companyUserId: who, projectId: p.id } });
+  const a = await s.call('POST', '/projectusers', {
+    token: manager,
+    body: { companyUserId: who, projectId: p.id },
+  });
   expect(a.status).toBe(201);
   expect(a.body).toMatchObject({ companyUserId: who, projectId: p.id });
-  expect((await s.call('POST', '/projectusers', { token: manager, body: { companyUserId: who, projectId: p.id } })).status).toBe(409);
-  expect((await s.call('GET', `/projectusers?projectId=${p.id}`, { token: staff })).body).toEqual([expect.objectContaining({ companyUserId: who })]);
-  expect((await s.call('POST', '/projectusers', { token: staff, body: { companyUserId: who, projectId: p.id } })).status).toBe(403);
-  expect((await s.call('DELETE', `/projectusers/${a.body.id}`, { token: manager })).status).toBe(204);
-  expect((await s.call('GET', `/projectusers?projectId=${p.id}`, { token: manager })).body).toEqual([]);
+  expect(
+    (
+      await s.call('POST', '/projectusers', {
+        token: manager,
+        body: { companyUserId: who, projectId: p.id },
+      })
+    ).status,
+  ).toBe(409);
+  expect((await s.call('GET', `/projectusers?projectId=${p.id}`, { token: staff })).body).toEqual([
+    expect.objectContaining({ companyUserId: who }),
+  ]);
+  expect(
+    (
+      await s.call('POST', '/projectusers', {
+        token: staff,
+        body: { companyUserId: who, projectId: p.id },
+      })
+    ).status,
+  ).toBe(403);
+  expect((await s.call('DELETE', `/projectusers/${a.body.id}`, { token: manager })).status).toBe(
+    204,
+  );
+  expect((await s.call('GET', `/projectusers?projectId=${p.id}`, { token: manager })).body).toEqual(
+    [],
+  );
 });
 
 test('company isolation: another company reads and links none of these projects, sites or people', async () => {
   const loc = s.ids['location.full'];
   const project = s.ids['project.full'];
   expect((await s.call('GET', `/projects/${project}`, { token: fleetManager })).status).toBe(404);
-  expect((await s.call('GET', '/projects', { token: fleetManager })).body.map((p: { id: number }) => p.id)).not.toContain(project);
-  expect((await s.call('POST', '/projects', { token: fleetManager, body: { name: 'Steal', locationId: loc } })).status).toBe(400);
-  expect((await s.call('GET', '/projectusers', { token: fleetManager })).body.some((x: { companyId: number }) => x.companyId === full)).toBe(false);
+  expect(
+    (await s.call('GET', '/projects', { token: fleetManager })).body.map(
+      (p: { id: number }) => p.id,
+    ),
+  ).not.toContain(project);
+  expect(
+    (
+      await s.call('POST', '/projects', {
+        token: fleetManager,
+        body: { name: 'Steal', locationId: loc },
+      })
+    ).status,
+  ).toBe(400);
+  expect(
+    (await s.call('GET', '/projectusers', { token: fleetManager })).body.some(
+      (x: { companyId: number }) => x.companyId === full,
+    ),
+  ).toBe(false);
   const stranger = s.ids['user.staff1'];
-  expect((await s.call('POST', '/projectusers', { token: fleetManager, body: { companyUserId: stranger, projectId: s.ids['project.fleet'] } })).status).toBe(400);
-  expect((await s.call('PUT', `/projects/${project}`, { token: fleetManager, body: { name: 'Mine now' } })).status).toBe(404);
+  expect(
+    (
+      await s.call('POST', '/projectusers', {
+        token: fleetManager,
+        body: { companyUserId: stranger, projectId: s.ids['project.fleet'] },
+      })
+    ).status,
+  ).toBe(400);
+  expect(
+    (
+      await s.call('PUT', `/projects/${project}`, {
+        token: fleetManager,
+        body: { name: 'Mine now' },
+      })
+    ).status,
+  ).toBe(404);
 });
 
 test.each([

@@ -14,19 +14,33 @@ test('everyone reads the consent; only the owner changes it', async () => {
     resellerName: 'Karoo Field Supply',
     canView: false,
   });
-  const refused = await s.call('PUT', '/reseller/consent', { token: manager, body: { canView: true } });
+  const refused = await s.call('PUT', '/reseller/consent', {
+    token: manager,
+    body: { canView: true },
+  });
   expect(refused.status).toBe(403);
   expect(refused.text).toBe('Only the company owner can change this.');
   const on = await s.call('PUT', '/reseller/consent', { token: owner, body: { canView: true } });
   expect(on.body.canView).toBe(true);
   expect((await s.call('GET', '/reseller/consent', { token: manager })).body.canView).toBe(true);
   // Another company's consent is its own.
-  expect((await s.call('GET', '/reseller/consent', { token: await s.login('anika@kestrel.example') })).body.canView).toBe(false);
-  expect((await s.call('PUT', '/reseller/consent', { token: owner, body: { canView: 'yes' } })).status).toBe(400);
+  expect(
+    (await s.call('GET', '/reseller/consent', { token: await s.login('anika@kestrel.example') }))
+      .body.canView,
+  ).toBe(false);
+  expect(
+    (await s.call('PUT', '/reseller/consent', { token: owner, body: { canView: 'yes' } })).status,
+  ).toBe(400);
 });
 
 test('a company without a supplier has nobody to share with', async () => {
-  s.app.ctx.db.prepare('UPDATE companies SET reseller_id = NULL WHERE id = ?').run(s.ids['company.fleet']);
+  s.app.ctx.db
+    .prepare('UPDATE companies SET reseller_id = NULL WHERE id = ?')
+    .run(s.ids['company.fleet']);
   const manager = await s.login('bongani@swiftroute.example');
-  expect((await s.call('GET', '/reseller/consent', { token: manager })).body).toEqual({ hasReseller: false, resellerName: '', canView: false });
+  expect((await s.call('GET', '/reseller/consent', { token: manager })).body).toEqual({
+    hasReseller: false,
+    resellerName: '',
+    canView: false,
+  });
 });

@@ -42,17 +42,38 @@ const assign = (token: string, body: Record<string, unknown>) =>
 test('a manager assigns a shift; the staff member is pushed and sees only their own shifts', async () => {
   const a = person('Mpho Schedule');
   const b = person('Naledi Schedule');
-  const r = await assign(manager, { companyUserId: a.id, shiftType: 'night', description: '  Cover for main gate ' });
+  const r = await assign(manager, {
+    companyUserId: a.id,
+    shiftType: 'night',
+    description: '  Cover for main gate ',
+  });
   expect(r.status).toBe(201);
-  expect(r.body).toMatchObject({ companyUserId: a.id, projectId: project, shiftType: 'night', description: 'Cover for main gate', status: 'pending', createdBy: managerId });
+  expect(r.body).toMatchObject({
+    companyUserId: a.id,
+    projectId: project,
+    shiftType: 'night',
+    description: 'Cover for main gate',
+    status: 'pending',
+    createdBy: managerId,
+  });
   expect(pushesTo(s, a.id).map((p) => p.type)).toEqual(['schedule_created']);
   await assign(manager, { companyUserId: b.id });
-  expect((await s.call('GET', '/schedules', { token: a.token })).body.map((x: { companyUserId: number }) => x.companyUserId)).toEqual([a.id]);
+  expect(
+    (await s.call('GET', '/schedules', { token: a.token })).body.map(
+      (x: { companyUserId: number }) => x.companyUserId,
+    ),
+  ).toEqual([a.id]);
   expect((await s.call('GET', `/schedules/${r.body.id}`, { token: b.token })).status).toBe(404);
   const all = (await s.call('GET', '/schedules', { token: manager })).body;
-  expect(all.map((x: { companyUserId: number }) => x.companyUserId)).toEqual(expect.arrayContaining([a.id, b.id]));
+  expect(all.map((x: { companyUserId: number }) => x.companyUserId)).toEqual(
+    expect.arrayContaining([a.id, b.id]),
+  );
 
-  const staffAssign = await assign(a.token, { companyUserId: b.id, shiftStart: hoursFromNow(100), shiftEnd: hoursFromNow(108) });
+  const staffAssign = await assign(a.token, {
+    companyUserId: b.id,
+    shiftStart: hoursFromNow(100),
+    shiftEnd: hoursFromNow(108),
+  });
   expect(staffAssign.status).toBe(403);
   expect(staffAssign.headers.get('content-type')).toMatch(/text\/plain/);
 });
@@ -60,18 +81,51 @@ test('a manager assigns a shift; the staff member is pushed and sees only their 
 test('the assignee accepts or declines once, with a reason for a decline; the manager is pushed', async () => {
   const a = person('Oupa Answer');
   const first = (await assign(manager, { companyUserId: a.id })).body;
-  const second = (await assign(manager, { companyUserId: a.id, shiftStart: hoursFromNow(48), shiftEnd: hoursFromNow(56) })).body;
+  const second = (
+    await assign(manager, {
+      companyUserId: a.id,
+      shiftStart: hoursFromNow(48),
+      shiftEnd: hoursFromNow(56),
+    })
+  ).body;
   const before = pushesTo(s, managerId).filter((p) => p.type === 'schedule_response').length;
 
-  expect((await s.call('POST', `/schedules/${first.id}/respond`, { token: manager, body: { status: 'accepted' } })).status).toBe(404);
-  const ok = await s.call('POST', `/schedules/${first.id}/respond`, { token: a.token, body: { status: 'accepted' } });
+  expect(
+    (
+      await s.call('POST', `/schedules/${first.id}/respond`, {
+        token: manager,
+        body: { status: 'accepted' },
+      })
+    ).status,
+  ).toBe(404);
+  const ok = await s.call('POST', `/schedules/${first.id}/respond`, {
+    token: a.token,
+    body: { status: 'accepted' },
+  });
   expect(ok.body).toMatchObject({ status: 'accepted', declineReason: null });
-  expect((await s.call('POST', `/schedules/${first.id}/respond`, { token: a.token, body: { status: 'declined', declineReason: 'x' } })).status).toBe(409);
+  expect(
+    (
+      await s.call('POST', `/schedules/${first.id}/respond`, {
+        token: a.token,
+        body: { status: 'declined', declineReason: 'x' },
+      })
+    ).status,
+  ).toBe(409);
 
-  for (const body of [{ status: 'declined' }, { status: 'declined', declineReason: '   ' }, { status: 'maybe' }, {}]) {
-    expect((await s.call('POST', `/schedules/${second.id}/respond`, { token: a.token, body })).status).toBe(400);
+  for (const body of [
+    { status: 'declined' },
+    { status: 'declined', declineReason: '   ' },
+    { status: 'maybe' },
+    {},
+  ]) {
+    expect(
+      (await s.call('POST', `/schedules/${second.id}/respond`, { token: a.token, body })).status,
+    ).toBe(400);
   }
-  const declined = await s.call('POST', `/schedules/${second.id}/respond`, { token: a.token, body: { status: 'declined', declineReason: ' Clinic appointment ' } });
+  const declined = await s.call('POST', `/schedules/${second.id}/respond`, {
+    token: a.token,
+    body: { status: 'declined', declineReason: ' Clinic appointment ' },
+  });
   expect(declined.body).toMatchObject({ status: 'declined', declineReason: 'Clinic appointment' });
   const responses = pushesTo(s, managerId).filter((p) => p.type === 'schedule_response');
   expect(responses.length - before).toBe(2);
@@ -80,19 +134,57 @@ test('the assignee accepts or declines once, with a reason for a decline; the ma
 
 test('overlapping shifts for one person are refused; a declined shift frees the time', async () => {
   const a = person('Pule Overlap');
-  const first = (await assign(manager, { companyUserId: a.id, shiftStart: hoursFromNow(200), shiftEnd: hoursFromNow(208) })).body;
-  const clash = await assign(manager, { companyUserId: a.id, shiftStart: hoursFromNow(206), shiftEnd: hoursFromNow(210) });
+  const first = (
+    await assign(manager, {
+      companyUserId: a.id,
+      shiftStart: hoursFromNow(200),
+      shiftEnd: hoursFromNow(208),
+    })
+  ).body;
+  const clash = await assign(manager, {
+    companyUserId: a.id,
+    shiftStart: hoursFromNow(206),
+    shiftEnd: hoursFromNow(210),
+  });
   expect(clash.status).toBe(409);
   expect(clash.text).toContain('Pule Overlap');
-  expect((await assign(manager, { companyUserId: a.id, shiftStart: hoursFromNow(208), shiftEnd: hoursFromNow(212) })).status).toBe(201);
-  await s.call('POST', `/schedules/${first.id}/respond`, { token: a.token, body: { status: 'declined', declineReason: 'Away' } });
-  expect((await assign(manager, { companyUserId: a.id, shiftStart: hoursFromNow(200), shiftEnd: hoursFromNow(204) })).status).toBe(201);
+  expect(
+    (
+      await assign(manager, {
+        companyUserId: a.id,
+        shiftStart: hoursFromNow(208),
+        shiftEnd: hoursFromNow(212),
+      })
+    ).status,
+  ).toBe(201);
+  await s.call('POST', `/schedules/${first.id}/respond`, {
+    token: a.token,
+    body: { status: 'declined', declineReason: 'Away' },
+  });
+  expect(
+    (
+      await assign(manager, {
+        companyUserId: a.id,
+        shiftStart: hoursFromNow(200),
+        shiftEnd: hoursFromNow(204),
+      })
+    ).status,
+  ).toBe(201);
 });
 
 test('a pending shift that starts soon reminds its manager once', async () => {
   const a = person('Qiniso Silent');
-  const soon = (await assign(manager, { companyUserId: a.id, shiftStart: hoursFromNow(3), shiftEnd: hoursFromNow(11) })).body;
-  const count = () => pushesTo(s, managerId).filter((p) => p.type === 'schedule_no_response' && p.body.includes('Qiniso Silent')).length;
+  const soon = (
+    await assign(manager, {
+      companyUserId: a.id,
+      shiftStart: hoursFromNow(3),
+      shiftEnd: hoursFromNow(11),
+    })
+  ).body;
+  const count = () =>
+    pushesTo(s, managerId).filter(
+      (p) => p.type === 'schedule_no_response' && p.body.includes('Qiniso Silent'),
+    ).length;
   remindUnansweredSchedules(s.app.ctx);
   remindUnansweredSchedules(s.app.ctx);
   expect(count()).toBe(1);
@@ -115,9 +207,26 @@ test.each([
 test('company isolation: no shifts, people or projects of another company', async () => {
   const a = person('Refilwe Isolated');
   const mine = (await assign(manager, { companyUserId: a.id })).body;
-  expect((await s.call('GET', '/schedules', { token: fleetManager })).body.some((x: { companyId: number }) => x.companyId === full)).toBe(false);
+  expect(
+    (await s.call('GET', '/schedules', { token: fleetManager })).body.some(
+      (x: { companyId: number }) => x.companyId === full,
+    ),
+  ).toBe(false);
   expect((await s.call('GET', `/schedules/${mine.id}`, { token: fleetManager })).status).toBe(404);
-  expect((await assign(fleetManager, { companyUserId: a.id, projectId: s.ids['project.fleet'] })).status).toBe(400);
-  expect((await assign(manager, { companyUserId: a.id, projectId: s.ids['project.fleet'], shiftStart: hoursFromNow(300), shiftEnd: hoursFromNow(301) })).status).toBe(400);
-  expect((await s.call('DELETE', `/schedules/${mine.id}`, { token: fleetManager })).status).toBe(404);
+  expect(
+    (await assign(fleetManager, { companyUserId: a.id, projectId: s.ids['project.fleet'] })).status,
+  ).toBe(400);
+  expect(
+    (
+      await assign(manager, {
+        companyUserId: a.id,
+        projectId: s.ids['project.fleet'],
+        shiftStart: hoursFromNow(300),
+        shiftEnd: hoursFromNow(301),
+      })
+    ).status,
+  ).toBe(400);
+  expect((await s.call('DELETE', `/schedules/${mine.id}`, { token: fleetManager })).status).toBe(
+    404,
+  );
 });

@@ -21,7 +21,10 @@ const form = (over: Record<string, unknown> = {}) => ({
 });
 
 test('the code check answers the supplier and document addresses, whatever the case typed', async () => {
-  const r = await s.call('GET', `/signup/code/${encodeURIComponent(DEMO_SIGNUP_CODE.toLowerCase())}`);
+  const r = await s.call(
+    'GET',
+    `/signup/code/${encodeURIComponent(DEMO_SIGNUP_CODE.toLowerCase())}`,
+  );
   expect(r.status).toBe(200);
   expect(r.body).toMatchObject({ code: DEMO_SIGNUP_CODE, resellerName: 'Karoo Field Supply' });
   const terms = await fetch(r.body.termsUrl);
@@ -35,10 +38,14 @@ test('sign-up, confirmation link, then the first sign-in meets the legal gate', 
   expect(r.status).toBe(201);
   expect(r.body.message).toEqual(expect.any(String));
 
-  const unconfirmed = await s.call('POST', '/auth/login', { body: { email: 'zanele@marula.example', password: 'spaced pass' } });
+  const unconfirmed = await s.call('POST', '/auth/login', {
+    body: { email: 'zanele@marula.example', password: 'spaced pass' },
+  });
   expect(unconfirmed.body.code).toBe('email_not_verified');
 
-  const resend = await s.call('POST', '/signup/resend', { body: { email: 'zanele@marula.example' } });
+  const resend = await s.call('POST', '/signup/resend', {
+    body: { email: 'zanele@marula.example' },
+  });
   expect(resend.status).toBe(200);
   const mails = await s.outbox({ to: 'zanele@marula.example', kind: 'verify_email' });
   expect(mails).toHaveLength(2);
@@ -47,22 +54,36 @@ test('sign-up, confirmation link, then the first sign-in meets the legal gate', 
   expect((await fetch(mails[0].link as string)).status).toBe(400); // one use only
 
   // Kept trimmed, as the sign-in form sends it.
-  expect((await s.call('POST', '/auth/login', { body: { email: 'zanele@marula.example', password: ' spaced pass ' } })).status).toBe(200);
+  expect(
+    (
+      await s.call('POST', '/auth/login', {
+        body: { email: 'zanele@marula.example', password: ' spaced pass ' },
+      })
+    ).status,
+  ).toBe(200);
   const token = await s.login('zanele@marula.example', 'spaced pass');
   const me = await s.call('GET', '/auth/me', { token });
   expect(me.body).toMatchObject({ role: 'owner', companyName: 'Marula Landscaping', plan: 'full' });
   const pending = await s.call('GET', '/legal/pending', { token });
   expect(pending.body.map((d: { key: string }) => d.key)).toEqual(['terms', 'privacy']);
   const consent = await s.call('GET', '/reseller/consent', { token });
-  expect(consent.body).toEqual({ hasReseller: true, resellerName: 'Karoo Field Supply', canView: true });
+  expect(consent.body).toEqual({
+    hasReseller: true,
+    resellerName: 'Karoo Field Supply',
+    canView: true,
+  });
   // The new company sees nothing of the demo company.
   const users = await s.call('GET', '/companyusers', { token });
   expect(users.body.map((u: { fullName: string }) => u.fullName)).toEqual(['Zanele Mthembu']);
 });
 
 test('an unconfirmed owner is told why at sign-in', async () => {
-  await s.call('POST', '/signup', { body: form({ email: 'kagiso@acacia.example', companyName: 'Acacia', password: 'password-123' }) });
-  const r = await s.call('POST', '/auth/login', { body: { email: 'kagiso@acacia.example', password: 'password-123' } });
+  await s.call('POST', '/signup', {
+    body: form({ email: 'kagiso@acacia.example', companyName: 'Acacia', password: 'password-123' }),
+  });
+  const r = await s.call('POST', '/auth/login', {
+    body: { email: 'kagiso@acacia.example', password: 'password-123' },
+  });
   expect(r.status).toBe(403);
   expect(r.body.code).toBe('email_not_verified');
 });
@@ -77,17 +98,28 @@ test.each([
   ['a password that is no text', { password: 12345678 }, 400],
   ['an address already in use', { email: 'pieter@ridgeback.example' }, 409],
 ])('sign-up refuses %s', async (_c, over, status) => {
-  expect((await s.call('POST', '/signup', { body: form({ email: `new${Math.random()}@x.example`, ...over }) })).status).toBe(status);
+  expect(
+    (
+      await s.call('POST', '/signup', {
+        body: form({ email: `new${Math.random()}@x.example`, ...over }),
+      })
+    ).status,
+  ).toBe(status);
 });
 
 test('a used-up code is refused', async () => {
-  s.app.ctx.db.prepare("INSERT INTO signup_codes (code, plan, max_uses, uses, created_at) VALUES ('SPENT-01', 'assets', 1, 1, ?)").run(new Date().toISOString());
+  s.app.ctx.db
+    .prepare(
+      "INSERT INTO signup_codes (code, plan, max_uses, uses, created_at) VALUES ('SPENT-01', 'assets', 1, 1, ?)",
+    )
+    .run(new Date().toISOString());
   expect((await s.call('GET', '/signup/code/SPENT-01')).status).toBe(404);
 });
 
 test('too many tries from one address within the window are a 429', async () => {
   const statuses: number[] = [];
-  for (let i = 0; i < 8; i++) statuses.push((await s.call('GET', `/signup/code/GUESS-${i}`)).status);
+  for (let i = 0; i < 8; i++)
+    statuses.push((await s.call('GET', `/signup/code/GUESS-${i}`)).status);
   expect(statuses.slice(0, 6).every((c) => c === 404)).toBe(true);
   expect(statuses.slice(6)).toEqual([429, 429]);
   // The valid code does not get through either, and sign-ups share the limit.

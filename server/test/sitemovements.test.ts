@@ -48,12 +48,20 @@ test.each([
   [0.0009, true, 100], // 100.07 m: the unrounded distance is compared
   [0.001, true, 111],
   [0.01, true, 1112],
-])('a position %f degrees north of the site: flagged %s at %i m', async (dLat, flagged, distance) => {
-  const p = person(`Mover ${dLat}`);
-  const r = await move(p.token, { latitude: SITE.lat + dLat });
-  expect(r.status).toBe(201);
-  expect(r.body).toMatchObject({ companyUserId: p.id, movementType: 'departure', locationFlagged: flagged, distanceFromLocationM: distance });
-});
+])(
+  'a position %f degrees north of the site: flagged %s at %i m',
+  async (dLat, flagged, distance) => {
+    const p = person(`Mover ${dLat}`);
+    const r = await move(p.token, { latitude: SITE.lat + dLat });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({
+      companyUserId: p.id,
+      movementType: 'departure',
+      locationFlagged: flagged,
+      distanceFromLocationM: distance,
+    });
+  },
+);
 
 test('departures and arrivals alternate, starting with a departure; staff read only their own', async () => {
   const p = person('Hlubi Alternate');
@@ -62,11 +70,25 @@ test('departures and arrivals alternate, starting with a departure; staff read o
   expect(first.headers.get('content-type')).toMatch(/text\/plain/);
   expect((await move(p.token, { movementType: 'departure' })).status).toBe(201);
   expect((await move(p.token, { movementType: 'departure' })).status).toBe(409);
-  const typed = await move(p.token, { movementType: 'arrival', locationId: null, customLocationName: "  Client's back gate " });
-  expect(typed.body).toMatchObject({ locationId: null, customLocationName: "Client's back gate", locationFlagged: false, distanceFromLocationM: null });
+  const typed = await move(p.token, {
+    movementType: 'arrival',
+    locationId: null,
+    customLocationName: "  Client's back gate ",
+  });
+  expect(typed.body).toMatchObject({
+    locationId: null,
+    customLocationName: "Client's back gate",
+    locationFlagged: false,
+    distanceFromLocationM: null,
+  });
   const mine = (await s.call('GET', '/sitemovements', { token: p.token })).body;
-  expect(mine.map((m: { movementType: string }) => m.movementType)).toEqual(['arrival', 'departure']);
-  expect(new Set(mine.map((m: { companyUserId: number }) => m.companyUserId))).toEqual(new Set([p.id]));
+  expect(mine.map((m: { movementType: string }) => m.movementType)).toEqual([
+    'arrival',
+    'departure',
+  ]);
+  expect(new Set(mine.map((m: { companyUserId: number }) => m.companyUserId))).toEqual(
+    new Set([p.id]),
+  );
   const all = (await s.call('GET', '/sitemovements', { token: manager })).body;
   expect(all.length).toBeGreaterThan(mine.length);
 });
@@ -75,14 +97,40 @@ test('links to the caller’s own shift and to a running trip the caller can see
   const driver = person('Inga Driver');
   const helper = person('Jojo Helper');
   const far = person('Kuhle Far', addProject(s, full, 'Elsewhere'));
-  const vehicle = (await s.call('POST', '/vehicles', { token: manager, body: { registrationNumber: 'MOVE 1' } })).body;
-  const trip = (await s.call('POST', '/triplogs', { token: driver.token, body: { vehicleId: vehicle.id, startOdometer: 1 } })).body.tripLog;
-  const shift = (await s.call('POST', '/timelogs', { token: helper.token, body: { clockInLat: SITE.lat, clockInLng: SITE.lng } })).body;
+  const vehicle = (
+    await s.call('POST', '/vehicles', { token: manager, body: { registrationNumber: 'MOVE 1' } })
+  ).body;
+  const trip = (
+    await s.call('POST', '/triplogs', {
+      token: driver.token,
+      body: { vehicleId: vehicle.id, startOdometer: 1 },
+    })
+  ).body.tripLog;
+  const shift = (
+    await s.call('POST', '/timelogs', {
+      token: helper.token,
+      body: { clockInLat: SITE.lat, clockInLng: SITE.lng },
+    })
+  ).body;
 
-  const visible = (await s.call('GET', '/sitemovements/active-trips-visible-to-me', { token: helper.token })).body;
-  expect(visible).toContainEqual(expect.objectContaining({ id: trip.id, vehicleRegistration: 'MOVE 1', driverName: 'Inga Driver' }));
-  expect((await s.call('GET', '/sitemovements/active-trips-visible-to-me', { token: far.token })).body).toEqual([]);
-  expect((await s.call('GET', '/sitemovements/active-trips-visible-to-me', { token: driver.token })).body.map((t: { id: number }) => t.id)).toContain(trip.id);
+  const visible = (
+    await s.call('GET', '/sitemovements/active-trips-visible-to-me', { token: helper.token })
+  ).body;
+  expect(visible).toContainEqual(
+    expect.objectContaining({
+      id: trip.id,
+      vehicleRegistration: 'MOVE 1',
+      driverName: 'Inga Driver',
+    }),
+  );
+  expect(
+    (await s.call('GET', '/sitemovements/active-trips-visible-to-me', { token: far.token })).body,
+  ).toEqual([]);
+  expect(
+    (
+      await s.call('GET', '/sitemovements/active-trips-visible-to-me', { token: driver.token })
+    ).body.map((t: { id: number }) => t.id),
+  ).toContain(trip.id);
 
   const linked = await move(helper.token, { timeLogId: shift.id, tripLogId: trip.id });
   expect(linked.body).toMatchObject({ timeLogId: shift.id, tripLogId: trip.id });
@@ -92,9 +140,18 @@ test('links to the caller’s own shift and to a running trip the caller can see
 
 test('available locations are the company’s sites; other companies see and use none of them', async () => {
   const p = person('Lulama Sites');
-  const sites = (await s.call('GET', '/sitemovements/available-locations', { token: p.token })).body;
-  expect(sites).toContainEqual({ id: site, name: 'Waterfall Site Office', latitude: SITE.lat, longitude: SITE.lng, geofenceRadiusM: 100 });
-  const theirs = (await s.call('GET', '/sitemovements/available-locations', { token: fleetManager })).body;
+  const sites = (await s.call('GET', '/sitemovements/available-locations', { token: p.token }))
+    .body;
+  expect(sites).toContainEqual({
+    id: site,
+    name: 'Waterfall Site Office',
+    latitude: SITE.lat,
+    longitude: SITE.lng,
+    geofenceRadiusM: 100,
+  });
+  const theirs = (
+    await s.call('GET', '/sitemovements/available-locations', { token: fleetManager })
+  ).body;
   expect(theirs.map((l: { id: number }) => l.id)).not.toContain(site);
   expect((await move(fleetManager, { locationId: site })).status).toBe(404);
   const fleetView = (await s.call('GET', '/sitemovements', { token: fleetManager })).body;

@@ -33,7 +33,11 @@ const clockInBody = (at: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function clockIn(token: string, at = new Date().toISOString(), extra: Record<string, unknown> = {}) {
+async function clockIn(
+  token: string,
+  at = new Date().toISOString(),
+  extra: Record<string, unknown> = {},
+) {
   const r = await s.call('POST', '/timelogs', { token, body: clockInBody(at, extra) });
   expect(r.status).toBe(201);
   return r.body as Record<string, unknown> & { id: number };
@@ -44,18 +48,38 @@ async function clockOut(token: string, id: number, extra: Record<string, unknown
   const record = (await s.call('GET', `/timelogs/${id}`, { token })).body;
   return s.call('PUT', `/timelogs/${id}`, {
     token,
-    body: { ...record, clockOutTime: new Date().toISOString(), clockOutLat: -26.02, clockOutLng: 28.11, status: 'completed', ...extra },
+    body: {
+      ...record,
+      clockOutTime: new Date().toISOString(),
+      clockOutLat: -26.02,
+      clockOutLng: 28.11,
+      status: 'completed',
+      ...extra,
+    },
   });
 }
 
 test('clock-in records the shift for the caller; a second clock-in is refused; staff read only their own', async () => {
   const a = staff('Ayanda Clock');
   const b = staff('Bheki Clock');
-  const log = await clockIn(a.token, new Date().toISOString(), { companyUserId: b.id, locationFlagged: true, distanceFromSiteM: 1234.4 });
-  expect(log).toMatchObject({ companyUserId: a.id, companyId: full, status: 'active', locationFlagged: true, distanceFromSiteM: 1234 });
+  const log = await clockIn(a.token, new Date().toISOString(), {
+    companyUserId: b.id,
+    locationFlagged: true,
+    distanceFromSiteM: 1234.4,
+  });
+  expect(log).toMatchObject({
+    companyUserId: a.id,
+    companyId: full,
+    status: 'active',
+    locationFlagged: true,
+    distanceFromSiteM: 1234,
+  });
   expect(log.projectId).toBe(s.ids['project.full']);
 
-  const again = await s.call('POST', '/timelogs', { token: a.token, body: clockInBody(new Date().toISOString()) });
+  const again = await s.call('POST', '/timelogs', {
+    token: a.token,
+    body: clockInBody(new Date().toISOString()),
+  });
   expect(again.status).toBe(409);
   expect(again.text).toMatch(/already clocked in/i);
 
@@ -64,16 +88,27 @@ test('clock-in records the shift for the caller; a second clock-in is refused; s
   expect(mine.body.map((l: { companyUserId: number }) => l.companyUserId)).toEqual([a.id]);
   expect((await s.call('GET', `/timelogs/${log.id}`, { token: b.token })).status).toBe(404);
   const all = await s.call('GET', '/timelogs', { token: manager });
-  expect(all.body.map((l: { companyUserId: number }) => l.companyUserId)).toEqual(expect.arrayContaining([a.id, b.id]));
+  expect(all.body.map((l: { companyUserId: number }) => l.companyUserId)).toEqual(
+    expect.arrayContaining([a.id, b.id]),
+  );
 });
 
 test('clock-out closes the shift, keeps a flag once raised and works overtime out from the company threshold', async () => {
   const a = staff('Craig Overtime');
   const start = new Date(Date.now() - (8 * 3600 + 29 * 60 + 40) * 1000).toISOString();
   const log = await clockIn(a.token, start, { locationFlagged: true });
-  const r = await clockOut(a.token, log.id, { locationFlagged: false, overtimeMinutes: 999, clockInTime: new Date().toISOString() });
+  const r = await clockOut(a.token, log.id, {
+    locationFlagged: false,
+    overtimeMinutes: 999,
+    clockInTime: new Date().toISOString(),
+  });
   expect(r.status).toBe(200);
-  expect(r.body).toMatchObject({ status: 'completed', locationFlagged: true, overtimeMinutes: 30, clockInTime: start });
+  expect(r.body).toMatchObject({
+    status: 'completed',
+    locationFlagged: true,
+    overtimeMinutes: 30,
+    clockInTime: start,
+  });
 
   const twice = await clockOut(a.token, log.id);
   expect(twice.status).toBe(409);
@@ -84,29 +119,43 @@ test.each([
   [8, 8 * 3600 + 20, 0],
   [8, 2 * 3600, null],
   [null, 2 * 3600, 120], // a cleared threshold counts the whole shift
-])('threshold %p h and a shift of %p s give %p overtime minutes', async (threshold, seconds, expected) => {
-  const db = s.app.ctx.db;
-  db.prepare('UPDATE companies SET overtime_threshold_hours = ? WHERE id = ?').run(threshold, full);
-  try {
-    const a = staff(`Overtime ${String(threshold)} ${seconds}`);
-    const log = await clockIn(a.token, new Date(Date.now() - seconds * 1000).toISOString());
-    expect((await clockOut(a.token, log.id)).body.overtimeMinutes).toBe(expected);
-  } finally {
-    db.prepare('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?').run(full);
-  }
-});
+])(
+  'threshold %p h and a shift of %p s give %p overtime minutes',
+  async (threshold, seconds, expected) => {
+    const db = s.app.ctx.db;
+    db.prepare('UPDATE companies SET overtime_threshold_hours = ? WHERE id = ?').run(
+      threshold,
+      full,
+    );
+    try {
+      const a = staff(`Overtime ${String(threshold)} ${seconds}`);
+      const log = await clockIn(a.token, new Date(Date.now() - seconds * 1000).toISOString());
+      expect((await clockOut(a.token, log.id)).body.overtimeMinutes).toBe(expected);
+    } finally {
+      db.prepare('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?').run(full);
+    }
+  },
+);
 
 test('clock-out is refused with a text body while the user drives an active vehicle trip', async () => {
   const a = staff('Dineo Driver');
   const log = await clockIn(a.token);
-  const vehicle = await s.call('POST', '/vehicles', { token: manager, body: { registrationNumber: 'TL 100 GP' } });
-  const trip = await s.call('POST', '/triplogs', { token: a.token, body: { vehicleId: vehicle.body.id, startOdometer: 10, status: 'active' } });
+  const vehicle = await s.call('POST', '/vehicles', {
+    token: manager,
+    body: { registrationNumber: 'TL 100 GP' },
+  });
+  const trip = await s.call('POST', '/triplogs', {
+    token: a.token,
+    body: { vehicleId: vehicle.body.id, startOdometer: 10, status: 'active' },
+  });
   expect(trip.status).toBe(201);
   const refused = await clockOut(a.token, log.id);
   expect(refused.status).toBe(409);
   expect(refused.headers.get('content-type')).toMatch(/text\/plain/);
   expect(refused.text.toLowerCase()).toContain('active vehicle trip');
-  expect((await s.call('GET', `/timelogs/${log.id}`, { token: a.token })).body.status).toBe('active');
+  expect((await s.call('GET', `/timelogs/${log.id}`, { token: a.token })).body.status).toBe(
+    'active',
+  );
 });
 
 test('approval: managers and "approve_hours" holders approve and reject; nobody reviews their own hours', async () => {
@@ -124,38 +173,58 @@ test('approval: managers and "approve_hours" holders approve and reject; nobody 
   const refused = await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token });
   expect(refused.status).toBe(403);
   expect(refused.headers.get('content-type')).toMatch(/text\/plain/);
-  expect((await s.call('POST', '/timelogs/approve-all', { token: approver.token })).status).toBe(403);
+  expect((await s.call('POST', '/timelogs/approve-all', { token: approver.token })).status).toBe(
+    403,
+  );
 
   grant(s, approver.id, 'approve_hours', hoursAgo(1));
-  expect((await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token })).status).toBe(403);
+  expect(
+    (await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token })).status,
+  ).toBe(403);
 
   grant(s, approver.id, 'approve_hours', null);
   const seen = await s.call('GET', '/timelogs', { token: approver.token });
-  expect(seen.body.map((l: { id: number }) => l.id)).toEqual(expect.arrayContaining([first, second, own]));
+  expect(seen.body.map((l: { id: number }) => l.id)).toEqual(
+    expect.arrayContaining([first, second, own]),
+  );
   const ok = await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token });
   expect(ok.status).toBe(200);
   expect(ok.body).toMatchObject({ status: 'approved' });
-  expect((await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token })).status).toBe(409);
-  expect((await s.call('POST', `/timelogs/${own}/approve`, { token: approver.token })).status).toBe(403);
+  expect(
+    (await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token })).status,
+  ).toBe(409);
+  expect((await s.call('POST', `/timelogs/${own}/approve`, { token: approver.token })).status).toBe(
+    403,
+  );
 
   for (const reason of [undefined, '   ', 42]) {
-    const bad = await s.call('POST', `/timelogs/${second}/reject`, { token: manager, body: { reason, newClockInTime: null, newClockOutTime: null } });
+    const bad = await s.call('POST', `/timelogs/${second}/reject`, {
+      token: manager,
+      body: { reason, newClockInTime: null, newClockOutTime: null },
+    });
     expect(bad.status).toBe(400);
   }
   const rejected = await s.call('POST', `/timelogs/${second}/reject`, {
     token: manager,
     body: { reason: '  Clocked out from home  ', newClockInTime: null, newClockOutTime: null },
   });
-  expect(rejected.body).toMatchObject({ status: 'rejected', approvalNote: 'Clocked out from home' });
+  expect(rejected.body).toMatchObject({
+    status: 'rejected',
+    approvalNote: 'Clocked out from home',
+  });
 
-  const waiting = (await s.call('GET', '/timelogs?status=completed', { token: manager })).body as { id: number }[];
+  const waiting = (await s.call('GET', '/timelogs?status=completed', { token: manager })).body as {
+    id: number;
+  }[];
   const all = await s.call('POST', '/timelogs/approve-all', { token: approver.token });
   expect(all.body).toEqual({ approved: waiting.filter((l) => l.id !== own).length });
   const pendingOwn = (await s.call('GET', `/timelogs/${own}`, { token: approver.token })).body;
   expect(pendingOwn.status).toBe('completed');
   const left = (await s.call('GET', '/timelogs?status=completed', { token: manager })).body;
   expect(left.map((l: { id: number }) => l.id)).toEqual([own]);
-  expect((await s.call('POST', '/timelogs/approve-all', { token: manager })).body).toEqual({ approved: 1 });
+  expect((await s.call('POST', '/timelogs/approve-all', { token: manager })).body).toEqual({
+    approved: 1,
+  });
 });
 
 test('a shift left open far past the threshold is closed by the service and reported to the approvers', async () => {
@@ -175,8 +244,17 @@ test('company isolation: another company sees none of these shifts and cannot ac
   expect(theirs.body.some((l: { companyId: number }) => l.companyId === full)).toBe(false);
   expect((await s.call('GET', `/timelogs/${log.id}`, { token: fleetManager })).status).toBe(404);
   expect((await clockOut(manager, log.id)).status).toBe(200);
-  expect((await s.call('POST', `/timelogs/${log.id}/approve`, { token: fleetManager })).status).toBe(404);
-  expect((await s.call('POST', `/timelogs/${log.id}/reject`, { token: fleetManager, body: { reason: 'x' } })).status).toBe(404);
+  expect(
+    (await s.call('POST', `/timelogs/${log.id}/approve`, { token: fleetManager })).status,
+  ).toBe(404);
+  expect(
+    (
+      await s.call('POST', `/timelogs/${log.id}/reject`, {
+        token: fleetManager,
+        body: { reason: 'x' },
+      })
+    ).status,
+  ).toBe(404);
 });
 
 test('bad input is a plain-text 400; unknown ids 404; no token 401; a scanner-only phone gets scanner_only', async () => {
@@ -194,7 +272,10 @@ test('bad input is a plain-text 400; unknown ids 404; no token 401; a scanner-on
     expect(r.headers.get('content-type')).toMatch(/text\/plain/);
   }
   const log = await clockIn(a.token);
-  expect((await s.call('PUT', `/timelogs/${log.id}`, { token: a.token, body: { status: 'completed' } })).status).toBe(400);
+  expect(
+    (await s.call('PUT', `/timelogs/${log.id}`, { token: a.token, body: { status: 'completed' } }))
+      .status,
+  ).toBe(400);
   expect((await clockOut(a.token, log.id, { status: 'approved' })).status).toBe(400);
   expect((await clockOut(a.token, log.id, { clockOutTime: hoursAgo(5) })).status).toBe(400);
   expect((await s.call('GET', '/timelogs/abc', { token: a.token })).status).toBe(404);

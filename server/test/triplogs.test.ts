@@ -20,7 +20,10 @@ function driver(name: string) {
 }
 
 async function vehicle(reg: string) {
-  const r = await s.call('POST', '/vehicles', { token: manager, body: { registrationNumber: reg } });
+  const r = await s.call('POST', '/vehicles', {
+    token: manager,
+    body: { registrationNumber: reg },
+  });
   expect(r.status).toBe(201);
   return r.body as { id: number };
 }
@@ -28,16 +31,34 @@ async function vehicle(reg: string) {
 async function start(token: string, vehicleId: number, startOdometer: number | null = 1000) {
   return s.call('POST', '/triplogs', {
     token,
-    body: { companyId: full, vehicleId, driverId: 1, startTime: new Date().toISOString(), startOdometer, startLat: -26.01, startLng: 28.11, status: 'active' },
+    body: {
+      companyId: full,
+      vehicleId,
+      driverId: 1,
+      startTime: new Date().toISOString(),
+      startOdometer,
+      startLat: -26.01,
+      startLng: 28.11,
+      status: 'active',
+    },
   });
 }
 
 /** Closing the way the phone does it: the trip as listed, with the end fields on top. */
 async function end(token: string, tripId: number, endOdometer: number | null) {
-  const listed = (await s.call('GET', '/triplogs', { token })).body.find((t: { id: number }) => t.id === tripId);
+  const listed = (await s.call('GET', '/triplogs', { token })).body.find(
+    (t: { id: number }) => t.id === tripId,
+  );
   return s.call('PUT', `/triplogs/${tripId}`, {
     token,
-    body: { ...listed, endTime: new Date().toISOString(), endOdometer, endLat: -26.1, endLng: 28.2, status: 'completed' },
+    body: {
+      ...listed,
+      endTime: new Date().toISOString(),
+      endOdometer,
+      endLat: -26.1,
+      endLng: 28.2,
+      status: 'completed',
+    },
   });
 }
 
@@ -47,14 +68,24 @@ test('a driver starts and ends a trip; the answer carries the trip log', async (
   const r = await start(d.token, v.id, 1000);
   expect(r.status).toBe(201);
   expect(r.body.odometerGapFlagged).toBe(false);
-  expect(r.body.tripLog).toMatchObject({ vehicleId: v.id, driverId: d.id, status: 'active', startOdometer: 1000, endTime: null });
+  expect(r.body.tripLog).toMatchObject({
+    vehicleId: v.id,
+    driverId: d.id,
+    status: 'active',
+    startOdometer: 1000,
+    endTime: null,
+  });
 
   const mine = (await s.call('GET', '/triplogs', { token: d.token })).body;
   expect(mine.map((t: { id: number }) => t.id)).toEqual([r.body.tripLog.id]);
 
   const closed = await end(d.token, r.body.tripLog.id, 1042.5);
   expect(closed.status).toBe(200);
-  expect(closed.body).toMatchObject({ status: 'completed', endOdometer: 1042.5, startOdometer: 1000 });
+  expect(closed.body).toMatchObject({
+    status: 'completed',
+    endOdometer: 1042.5,
+    startOdometer: 1000,
+  });
   // Sending the closing again (after a failed photo) replaces the end.
   const again = await end(d.token, r.body.tripLog.id, 1043);
   expect(again.body.endOdometer).toBe(1043);
@@ -72,7 +103,10 @@ test('one running trip per driver and per vehicle; retired and switched-off vehi
   expect((await start(b.token, v.id)).status).toBe(409);
 
   const loaded = (await s.call('GET', `/vehicles/${w.id}`, { token: manager })).body;
-  await s.call('PUT', `/vehicles/${w.id}`, { token: manager, body: { ...loaded, isRetired: true, isActive: false } });
+  await s.call('PUT', `/vehicles/${w.id}`, {
+    token: manager,
+    body: { ...loaded, isRetired: true, isActive: false },
+  });
   expect((await start(b.token, w.id)).status).toBe(409);
 });
 
@@ -102,9 +136,15 @@ test('closing below the opening reading, before the start or as another status i
   expect(low.status).toBe(400);
   expect(low.text).toContain('(99)');
   expect(low.text).toContain('(100)');
-  const early = await s.call('PUT', `/triplogs/${id}`, { token: d.token, body: { endTime: '2000-01-01T00:00:00Z', endOdometer: 120, status: 'completed' } });
+  const early = await s.call('PUT', `/triplogs/${id}`, {
+    token: d.token,
+    body: { endTime: '2000-01-01T00:00:00Z', endOdometer: 120, status: 'completed' },
+  });
   expect(early.status).toBe(400);
-  const reopen = await s.call('PUT', `/triplogs/${id}`, { token: d.token, body: { endTime: new Date().toISOString(), status: 'active' } });
+  const reopen = await s.call('PUT', `/triplogs/${id}`, {
+    token: d.token,
+    body: { endTime: new Date().toISOString(), status: 'active' },
+  });
   expect(reopen.status).toBe(400);
   expect((await end(d.token, id, 100)).status).toBe(200);
 });
@@ -127,19 +167,39 @@ test('drivers see only their own trips, managers the company’s; other companie
   const b = driver('Queen Other');
   const trip = (await start(a.token, (await vehicle('TRIP 7')).id)).body.tripLog;
   expect((await s.call('GET', `/triplogs/${trip.id}`, { token: b.token })).status).toBe(404);
-  expect((await s.call('PUT', `/triplogs/${trip.id}`, { token: b.token, body: { endTime: new Date().toISOString(), status: 'completed' } })).status).toBe(404);
+  expect(
+    (
+      await s.call('PUT', `/triplogs/${trip.id}`, {
+        token: b.token,
+        body: { endTime: new Date().toISOString(), status: 'completed' },
+      })
+    ).status,
+  ).toBe(404);
   expect((await s.call('GET', '/triplogs', { token: b.token })).body).toEqual([]);
-  expect((await s.call('GET', '/triplogs', { token: manager })).body.map((t: { id: number }) => t.id)).toContain(trip.id);
-  expect((await s.call('GET', '/triplogs', { token: fleetManager })).body.some((t: { companyId: number }) => t.companyId === full)).toBe(false);
+  expect(
+    (await s.call('GET', '/triplogs', { token: manager })).body.map((t: { id: number }) => t.id),
+  ).toContain(trip.id);
+  expect(
+    (await s.call('GET', '/triplogs', { token: fleetManager })).body.some(
+      (t: { companyId: number }) => t.companyId === full,
+    ),
+  ).toBe(false);
   expect((await s.call('GET', `/triplogs/${trip.id}`, { token: fleetManager })).status).toBe(404);
-  const foreignVehicle = await s.call('POST', '/vehicles', { token: fleetManager, body: { registrationNumber: 'FLEET 1' } });
+  const foreignVehicle = await s.call('POST', '/vehicles', {
+    token: fleetManager,
+    body: { registrationNumber: 'FLEET 1' },
+  });
   expect((await start(b.token, foreignVehicle.body.id)).status).toBe(404);
 });
 
 test('demo data: a staff member can pick the demo bakkie, whose last trip closed at 145310 km', async () => {
   const staff1 = tokenFor(s, s.ids['user.staff1']);
-  const available = (await s.call('GET', '/vehicles/available', { token: staff1 })).body.map((v: { id: number }) => v.id);
-  expect(available).toEqual(expect.arrayContaining([s.ids['vehicle.full1'], s.ids['vehicle.fullProject']]));
+  const available = (await s.call('GET', '/vehicles/available', { token: staff1 })).body.map(
+    (v: { id: number }) => v.id,
+  );
+  expect(available).toEqual(
+    expect.arrayContaining([s.ids['vehicle.full1'], s.ids['vehicle.fullProject']]),
+  );
   const r = await start(staff1, s.ids['vehicle.full1'], 145400);
   expect(r.body).toMatchObject({ odometerGapFlagged: true, previousOdometer: 145310 });
   await end(staff1, r.body.tripLog.id, 145420);

@@ -18,14 +18,26 @@ afterAll(() => s.close());
 
 /** As the register form sends it: always with an availability. */
 const add = (token: string, body: Record<string, unknown>) =>
-  s.call('POST', '/vehicles', { token, body: { companyId: full, scope: 'company', isClientVehicle: false, ...body } });
+  s.call('POST', '/vehicles', {
+    token,
+    body: { companyId: full, scope: 'company', isClientVehicle: false, ...body },
+  });
 /** As the start-trip screen sends a once-off vehicle. */
 const onceOff = (token: string, registrationNumber: string) =>
-  s.call('POST', '/vehicles', { token, body: { companyId: full, registrationNumber, make: 'Isuzu', model: null, isActive: true } });
+  s.call('POST', '/vehicles', {
+    token,
+    body: { companyId: full, registrationNumber, make: 'Isuzu', model: null, isActive: true },
+  });
 const regs = (list: { registrationNumber: string }[]) => list.map((v) => v.registrationNumber);
 
 test('managers keep the register: add, edit, switch off, retire and restore', async () => {
-  const created = await add(manager, { registrationNumber: '  CA 123-456  ', make: 'Toyota', model: '', scope: 'company', isClientVehicle: true });
+  const created = await add(manager, {
+    registrationNumber: '  CA 123-456  ',
+    make: 'Toyota',
+    model: '',
+    scope: 'company',
+    isClientVehicle: true,
+  });
   expect(created.status).toBe(201);
   expect(created.body).toMatchObject({
     registrationNumber: 'CA 123-456',
@@ -41,19 +53,35 @@ test('managers keep the register: add, edit, switch off, retire and restore', as
   const v = created.body;
   expect((await add(manager, { registrationNumber: 'ca123-456' })).status).toBe(409);
 
-  const off = await s.call('PUT', `/vehicles/${v.id}`, { token: manager, body: { ...v, isActive: false } });
+  const off = await s.call('PUT', `/vehicles/${v.id}`, {
+    token: manager,
+    body: { ...v, isActive: false },
+  });
   expect(off.body.isActive).toBe(false);
-  expect(regs((await s.call('GET', '/vehicles/available', { token: staff })).body)).not.toContain('CA 123-456');
+  expect(regs((await s.call('GET', '/vehicles/available', { token: staff })).body)).not.toContain(
+    'CA 123-456',
+  );
 
-  const retired = await s.call('PUT', `/vehicles/${v.id}`, { token: manager, body: { ...off.body, isRetired: true, isActive: true } });
+  const retired = await s.call('PUT', `/vehicles/${v.id}`, {
+    token: manager,
+    body: { ...off.body, isRetired: true, isActive: true },
+  });
   expect(retired.body).toMatchObject({ isRetired: true, isActive: false });
   expect(regs((await s.call('GET', '/vehicles', { token: staff })).body)).toContain('CA 123-456');
 
-  const restored = await s.call('PUT', `/vehicles/${v.id}`, { token: manager, body: { ...retired.body, isRetired: false, isActive: true } });
+  const restored = await s.call('PUT', `/vehicles/${v.id}`, {
+    token: manager,
+    body: { ...retired.body, isRetired: false, isActive: true },
+  });
   expect(restored.body).toMatchObject({ isRetired: false, isActive: true });
-  expect(regs((await s.call('GET', '/vehicles/available', { token: staff })).body)).toContain('CA 123-456');
+  expect(regs((await s.call('GET', '/vehicles/available', { token: staff })).body)).toContain(
+    'CA 123-456',
+  );
 
-  const refused = await s.call('PUT', `/vehicles/${v.id}`, { token: staff, body: { ...restored.body, isActive: false } });
+  const refused = await s.call('PUT', `/vehicles/${v.id}`, {
+    token: staff,
+    body: { ...restored.body, isActive: false },
+  });
   expect(refused.status).toBe(403);
   expect(refused.headers.get('content-type')).toMatch(/text\/plain/);
 });
@@ -62,10 +90,24 @@ test('drivers and managers may enter a once-off vehicle, always active and compa
   await add(manager, { registrationNumber: 'ONCE 1 GP' });
   const typed = await s.call('POST', '/vehicles', {
     token: staff,
-    body: { registrationNumber: ' ONCE 1 GP ', make: 'Isuzu', scope: 'project', isRetired: true, isClientVehicle: true },
+    body: {
+      registrationNumber: ' ONCE 1 GP ',
+      make: 'Isuzu',
+      scope: 'project',
+      isRetired: true,
+      isClientVehicle: true,
+    },
   });
   expect(typed.status).toBe(201);
-  expect(typed.body).toMatchObject({ registrationNumber: 'ONCE 1 GP', make: 'Isuzu', scope: 'company', isActive: true, isRetired: false, isClientVehicle: false, isOnceOff: true });
+  expect(typed.body).toMatchObject({
+    registrationNumber: 'ONCE 1 GP',
+    make: 'Isuzu',
+    scope: 'company',
+    isActive: true,
+    isRetired: false,
+    isClientVehicle: false,
+    isOnceOff: true,
+  });
   for (const token of [manager, manager, staff]) {
     const r = await onceOff(token, 'ONCE 1 GP');
     expect([r.status, r.body.isOnceOff]).toEqual([201, true]);
@@ -75,22 +117,48 @@ test('drivers and managers may enter a once-off vehicle, always active and compa
 test('a project-only vehicle is offered only to people on that project', async () => {
   const other = addProject(s, full, 'Sandton Depot');
   const onOther = addUser(s, full, 'Other Project Person', { project: other });
-  const scoped = await add(manager, { registrationNumber: 'PROJ 9', scope: 'project', currentProjectId: other });
+  const scoped = await add(manager, {
+    registrationNumber: 'PROJ 9',
+    scope: 'project',
+    currentProjectId: other,
+  });
   expect(scoped.body).toMatchObject({ scope: 'project', currentProjectId: other });
-  expect(regs((await s.call('GET', '/vehicles/available', { token: staff })).body)).not.toContain('PROJ 9');
-  expect(regs((await s.call('GET', '/vehicles/available', { token: tokenFor(s, onOther) })).body)).toContain('PROJ 9');
-  expect(regs((await s.call('GET', '/vehicles/available', { token: manager })).body)).toContain('PROJ 9');
-  const back = await s.call('PUT', `/vehicles/${scoped.body.id}`, { token: manager, body: { ...scoped.body, scope: 'company' } });
+  expect(regs((await s.call('GET', '/vehicles/available', { token: staff })).body)).not.toContain(
+    'PROJ 9',
+  );
+  expect(
+    regs((await s.call('GET', '/vehicles/available', { token: tokenFor(s, onOther) })).body),
+  ).toContain('PROJ 9');
+  expect(regs((await s.call('GET', '/vehicles/available', { token: manager })).body)).toContain(
+    'PROJ 9',
+  );
+  const back = await s.call('PUT', `/vehicles/${scoped.body.id}`, {
+    token: manager,
+    body: { ...scoped.body, scope: 'company' },
+  });
   expect(back.body).toMatchObject({ scope: 'company', currentProjectId: null });
 });
 
 test('company isolation: another company neither lists nor reaches these vehicles', async () => {
   const v = (await add(manager, { registrationNumber: 'MINE 1' })).body;
-  expect(regs((await s.call('GET', '/vehicles', { token: fleetManager })).body)).not.toContain('MINE 1');
+  expect(regs((await s.call('GET', '/vehicles', { token: fleetManager })).body)).not.toContain(
+    'MINE 1',
+  );
   expect((await s.call('GET', `/vehicles/${v.id}`, { token: fleetManager })).status).toBe(404);
-  expect((await s.call('PUT', `/vehicles/${v.id}`, { token: fleetManager, body: { ...v, isActive: false } })).status).toBe(404);
+  expect(
+    (
+      await s.call('PUT', `/vehicles/${v.id}`, {
+        token: fleetManager,
+        body: { ...v, isActive: false },
+      })
+    ).status,
+  ).toBe(404);
   const foreignProject = s.ids['project.fleet'];
-  const r = await add(manager, { registrationNumber: 'MINE 2', scope: 'project', currentProjectId: foreignProject });
+  const r = await add(manager, {
+    registrationNumber: 'MINE 2',
+    scope: 'project',
+    currentProjectId: foreignProject,
+  });
   expect(r.status).toBe(400);
 });
 

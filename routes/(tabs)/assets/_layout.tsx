@@ -5,5 +5,9 @@ import { useColors } from '../../../theme/BrandProvider';
 /** The asset list, details and form on their own stack inside the "assets" tab. */
 export default function AssetsStack() {
   const c = useColors();
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.background } }} />;
+  return (
+    <Stack
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.background } }}
+    />
+  );
 }

@@ -48,7 +48,8 @@ function newPasswordOf(o: Record<string, unknown>, key: string): string {
   if (typeof v !== 'string' || v.trim() === '') throw badRequest('Please enter a new password.');
   if (v.length > 200) throw badRequest('That password is too long.');
   // The app trims what it sends; a password of blanks alone is never accepted.
-  if (v.trim().length < MIN_PASSWORD) throw badRequest(`New password must be at least ${MIN_PASSWORD} characters.`);
+  if (v.trim().length < MIN_PASSWORD)
+    throw badRequest(`New password must be at least ${MIN_PASSWORD} characters.`);
   return v.trim();
 }
 
@@ -63,7 +64,13 @@ export function manageableUser(ctx: AppContext, req: FastifyRequest, userId: num
   return target;
 }
 
-function welcomeText(fullName: string, companyName: string, login: string, temp: string, origin: string): string {
+function welcomeText(
+  fullName: string,
+  companyName: string,
+  login: string,
+  temp: string,
+  origin: string,
+): string {
   return [
     `Hello ${fullName},`,
     '',
@@ -83,7 +90,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const email = str(b, 'email', { max: 200 });
     const username = str(b, 'username', { max: 200 });
     const password = typeof b.password === 'string' ? b.password.trim() : '';
-    if ((!email && !username) || !password) throw badRequest('Please enter your username or email and password.');
+    if ((!email && !username) || !password)
+      throw badRequest('Please enter your username or email and password.');
     const row = (
       email
         ? db.prepare('SELECT * FROM users WHERE email = ?').get(email)
@@ -96,7 +104,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (!company || !company.active) {
       throw new HttpError(403, 'Company switched off', {
         code: 'company_off',
-        message: 'Your company’s account is switched off. Please contact your company owner or supplier.',
+        message:
+          'Your company’s account is switched off. Please contact your company owner or supplier.',
       });
     }
     if (!row.email_verified) {
@@ -144,7 +153,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   api.post('/auth/logout', { config: { scanner: true } }, async (req) => {
     const h = bearerHash(req);
-    if (h) db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(nowIso(), h);
+    if (h)
+      db.prepare(
+        'UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+      ).run(nowIso(), h);
     return { ok: true };
   });
 
@@ -152,23 +164,26 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.post('/auth/change-password', { config: { scanner: true } }, async (req) => {
     const me = caller(req);
     const b = bodyOf(req);
-    if (b.userId != null && Number(b.userId) !== me.id) throw forbidden('You can only change your own password.');
+    if (b.userId != null && Number(b.userId) !== me.id)
+      throw forbidden('You can only change your own password.');
     const current = typeof b.currentPassword === 'string' ? b.currentPassword.trim() : '';
     if (!current) throw badRequest('Please enter your current password.');
     const next = newPasswordOf(b, 'newPassword');
     const row = userById(db, me.id) as UserRow;
-    if (!verifyPassword(current, row.password_hash)) throw badRequest('Your current password is not correct.');
-    if (current === next) throw badRequest('Please choose a password that differs from the current one.');
-    db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(
-      hashPassword(next),
-      nowIso(),
-      me.id,
-    );
+    if (!verifyPassword(current, row.password_hash))
+      throw badRequest('Your current password is not correct.');
+    if (current === next)
+      throw badRequest('Please choose a password that differs from the current one.');
+    db.prepare(
+      'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+    ).run(hashPassword(next), nowIso(), me.id);
     revokeTokens(db, me.id, bearerHash(req) ?? undefined);
     return { ok: true };
   });
 
-  const FORGOT_ANSWER = { message: 'If an account with that email exists, we have sent a password reset link.' };
+  const FORGOT_ANSWER = {
+    message: 'If an account with that email exists, we have sent a password reset link.',
+  };
 
   // Same answer whether or not the address has a login, so it reveals nobody's address.
   api.post('/auth/forgot-password', { config: { public: true } }, async (req) => {
@@ -177,7 +192,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (!email) throw badRequest('Please enter your email address.');
     limitTries(db, settings, req, 'forgot');
     if (!EMAIL_SHAPE.test(email)) return FORGOT_ANSWER;
-    const row = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(email) as UserRow | undefined;
+    const row = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(email) as
+      UserRow | undefined;
     if (row) {
       const token = createEmailToken(db, row.id, 'reset_password', RESET_MINUTES);
       const link = `${publicOrigin(settings, req)}/api/auth/reset-password?token=${encodeURIComponent(token)}`;
@@ -195,7 +211,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.get('/auth/reset-password', { config: { public: true } }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+      )
       .header('referrer-policy', 'no-referrer')
       .send(RESET_PAGE),
   );
@@ -203,13 +222,18 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.post('/auth/reset-password', { config: { public: true } }, async (req) => {
     const b = bodyOf(req);
     const next = newPasswordOf(b, 'newPassword');
-    const used = consumeEmailToken(db, typeof b.token === 'string' ? b.token : null, 'reset_password');
-    if (!used) throw badRequest('This reset link has expired or was already used. Please ask for a new one.');
-    db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(
-      hashPassword(next),
-      nowIso(),
-      used.userId,
+    const used = consumeEmailToken(
+      db,
+      typeof b.token === 'string' ? b.token : null,
+      'reset_password',
     );
+    if (!used)
+      throw badRequest(
+        'This reset link has expired or was already used. Please ask for a new one.',
+      );
+    db.prepare(
+      'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+    ).run(hashPassword(next), nowIso(), used.userId);
     revokeTokens(db, used.userId);
     return { ok: true, message: 'Your password has been changed. You can sign in with it now.' };
   });
@@ -217,16 +241,22 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   // The staff screen sends the member's id as a bare JSON number; an object with `userId` also works.
   api.post('/auth/admin-reset-password', async (req) => {
     const raw = req.body;
-    const id = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number((raw as { userId?: unknown; id?: unknown } | null)?.userId ?? (raw as { id?: unknown } | null)?.id);
+    const id =
+      typeof raw === 'number'
+        ? raw
+        : typeof raw === 'string'
+          ? Number(raw)
+          : Number(
+              (raw as { userId?: unknown; id?: unknown } | null)?.userId ??
+                (raw as { id?: unknown } | null)?.id,
+            );
     if (!Number.isInteger(id) || id <= 0) throw badRequest('Send the staff member’s id.');
     const target = manageableUser(ctx, req, id);
     if (target.id === caller(req).id) throw badRequest('Use Change password for your own login.');
     const temp = tempPassword();
-    db.prepare('UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?').run(
-      hashPassword(temp),
-      nowIso(),
-      target.id,
-    );
+    db.prepare(
+      'UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
+    ).run(hashPassword(temp), nowIso(), target.id);
     revokeTokens(db, target.id);
     return { userId: target.id, tempPassword: temp };
   });
@@ -248,7 +278,13 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       to: target.email,
       kind: 'welcome',
       subject: `Your login for ${company?.name ?? 'Halvex'}`,
-      text: welcomeText(target.full_name, company?.name ?? 'Your company', target.email, temp, publicOrigin(settings, req)),
+      text: welcomeText(
+        target.full_name,
+        company?.name ?? 'Your company',
+        target.email,
+        temp,
+        publicOrigin(settings, req),
+      ),
     });
     return { sent: true };
   });
@@ -256,13 +292,16 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.post('/auth/create-user', async (req) => {
     const me = requireManager(db, req);
     const b = bodyOf(req);
-    if (b.companyId != null && Number(b.companyId) !== me.companyId) throw forbidden('You can only add staff to your own company.');
+    if (b.companyId != null && Number(b.companyId) !== me.companyId)
+      throw forbidden('You can only add staff to your own company.');
     const fullName = str(b, 'fullName', { max: 150 });
     if (!fullName) throw badRequest('Please enter their name.');
     const email = str(b, 'email', { max: 200 });
     const username = str(b, 'username', { max: 100 });
-    if (!email && !username) throw badRequest('Please enter a valid email address. They sign in with it.');
-    if (email && !EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address. They sign in with it.');
+    if (!email && !username)
+      throw badRequest('Please enter a valid email address. They sign in with it.');
+    if (email && !EMAIL_SHAPE.test(email))
+      throw badRequest('Please enter a valid email address. They sign in with it.');
     if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) {
       throw badRequest('A username has at least 3 letters, digits, dots, dashes or underscores.');
     }
@@ -283,7 +322,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
           `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?)`,
         )
-        .run(me.companyId, fullName, email, username, hashPassword(temp), role, phone, now, now).lastInsertRowid,
+        .run(me.companyId, fullName, email, username, hashPassword(temp), role, phone, now, now)
+        .lastInsertRowid,
     );
     const company = companyById(db, me.companyId);
     if (email) {
@@ -291,7 +331,13 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
         to: email,
         kind: 'welcome',
         subject: `Your login for ${company?.name ?? 'Halvex'}`,
-        text: welcomeText(fullName, company?.name ?? 'Your company', email, temp, publicOrigin(settings, req)),
+        text: welcomeText(
+          fullName,
+          company?.name ?? 'Your company',
+          email,
+          temp,
+          publicOrigin(settings, req),
+        ),
       });
     }
     req.server.log.info({ userId: id }, 'staff login created');

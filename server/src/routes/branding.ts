@@ -24,7 +24,8 @@ export default function brandingRoutes(api: FastifyInstance, ctx: AppContext): v
   const { db } = ctx;
 
   const brandOf = (companyId: number) => {
-    const b = db.prepare('SELECT * FROM company_brands WHERE company_id = ?').get(companyId) as BrandRow | undefined;
+    const b = db.prepare('SELECT * FROM company_brands WHERE company_id = ?').get(companyId) as
+      BrandRow | undefined;
     if (!b) {
       return {
         companyId,
@@ -51,7 +52,9 @@ export default function brandingRoutes(api: FastifyInstance, ctx: AppContext): v
     };
   };
 
-  api.get('/branding/me', { config: { scanner: true } }, async (req) => brandOf(caller(req).companyId));
+  api.get('/branding/me', { config: { scanner: true } }, async (req) =>
+    brandOf(caller(req).companyId),
+  );
 
   // Name and colours only; logo files are placed by the operator.
   api.put('/branding/me', async (req) => {

@@ -49,9 +49,14 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
     const name = 'name' in b ? str(b, 'name', { max: 200 }) : cur.name;
     if (!name) throw badRequest('name is required.');
     const unit = 'unitSystem' in b ? str(b, 'unitSystem', { max: 20 }) : cur.unit_system;
-    if (unit !== 'metric' && unit !== 'imperial') throw badRequest('unitSystem must be "metric" or "imperial".');
-    const overtime = 'overtimeThresholdHours' in b ? num(b, 'overtimeThresholdHours', { min: 0, max: 24 }) : cur.overtime_threshold_hours;
-    const pick = (key: string, col: string | null, max: number) => (key in b ? str(b, key, { max }) : col);
+    if (unit !== 'metric' && unit !== 'imperial')
+      throw badRequest('unitSystem must be "metric" or "imperial".');
+    const overtime =
+      'overtimeThresholdHours' in b
+        ? num(b, 'overtimeThresholdHours', { min: 0, max: 24 })
+        : cur.overtime_threshold_hours;
+    const pick = (key: string, col: string | null, max: number) =>
+      key in b ? str(b, key, { max }) : col;
     db.prepare(
       `UPDATE companies SET name = ?, unit_system = ?, overtime_threshold_hours = ?, registration_number = ?,
               contact_email = ?, contact_phone = ?, updated_at = ? WHERE id = ?`,

@@ -46,7 +46,8 @@ export function toCompanyUser(u: UserRow, withContacts: boolean): CompanyUser {
 export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  const seesContacts = (me: Caller) => me.isManager || PERMISSION_KEYS.some((k) => hasPermission(db, me, k));
+  const seesContacts = (me: Caller) =>
+    me.isManager || PERMISSION_KEYS.some((k) => hasPermission(db, me, k));
 
   /** A user of the caller's own company, else a 404. */
   const sameCompanyUser = (req: FastifyRequest): UserRow => {
@@ -66,7 +67,9 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
   api.get('/companyusers', async (req) => {
     const me = caller(req);
     const all = seesContacts(me);
-    const rows = db.prepare('SELECT * FROM users WHERE company_id = ? ORDER BY full_name COLLATE NOCASE, id').all(me.companyId) as UserRow[];
+    const rows = db
+      .prepare('SELECT * FROM users WHERE company_id = ? ORDER BY full_name COLLATE NOCASE, id')
+      .all(me.companyId) as UserRow[];
     return rows.map((u) => toCompanyUser(u, all || u.id === me.id));
   });
 
@@ -91,11 +94,17 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
       active = b.isActive;
     }
     if (!active && target.id === me.id) throw badRequest('You cannot deactivate your own login.');
-    if (!active && target.role === 'owner') throw badRequest('The owner’s login cannot be deactivated.');
+    if (!active && target.role === 'owner')
+      throw badRequest('The owner’s login cannot be deactivated.');
     let role = target.role;
     if ('role' in b && b.role !== target.role) {
       const next = str(b, 'role', { max: 30 });
-      if (!next || !SETTABLE_ROLES.includes(next) || target.role === 'owner' || target.id === me.id) {
+      if (
+        !next ||
+        !SETTABLE_ROLES.includes(next) ||
+        target.role === 'owner' ||
+        target.id === me.id
+      ) {
         throw badRequest('This role cannot be given here.');
       }
       role = next;
@@ -106,7 +115,9 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
       if (v == null || v === '') projectId = null;
       else {
         const n = Number(v);
-        const ok = Number.isInteger(n) && db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(n, me.companyId);
+        const ok =
+          Number.isInteger(n) &&
+          db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(n, me.companyId);
         if (!ok) throw badRequest('primaryProjectId must be a project of your company.');
         projectId = n;
       }
@@ -129,9 +140,15 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     const target = manageableUser(ctx, req, row.id);
     const b = bodyOf(req);
     if (typeof b.scannerOnly !== 'boolean') throw badRequest('scannerOnly must be true or false.');
-    if (b.scannerOnly && target.role !== 'user') throw badRequest('Only staff logins can be made scanner-only.');
-    if (b.scannerOnly && target.id === caller(req).id) throw badRequest('You cannot make your own phone scanner-only.');
-    db.prepare('UPDATE users SET scanner_only = ?, updated_at = ? WHERE id = ?').run(b.scannerOnly ? 1 : 0, nowIso(), target.id);
+    if (b.scannerOnly && target.role !== 'user')
+      throw badRequest('Only staff logins can be made scanner-only.');
+    if (b.scannerOnly && target.id === caller(req).id)
+      throw badRequest('You cannot make your own phone scanner-only.');
+    db.prepare('UPDATE users SET scanner_only = ?, updated_at = ? WHERE id = ?').run(
+      b.scannerOnly ? 1 : 0,
+      nowIso(),
+      target.id,
+    );
     return toCompanyUser(userById(db, target.id) as UserRow, true);
   });
 
@@ -139,12 +156,9 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     const target = selfOrManager(req);
     const upload = await readImageUpload(req);
     const version = crypto.randomBytes(4).toString('hex');
-    db.prepare('UPDATE users SET photo_file = ?, photo_version = ?, updated_at = ? WHERE id = ?').run(
-      upload.fileName,
-      version,
-      nowIso(),
-      target.id,
-    );
+    db.prepare(
+      'UPDATE users SET photo_file = ?, photo_version = ?, updated_at = ? WHERE id = ?',
+    ).run(upload.fileName, version, nowIso(), target.id);
     deleteUpload(ctx.settings, target.photo_file);
     return { id: target.id, photoVersion: version };
   });
@@ -158,7 +172,9 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
 
   api.delete('/companyusers/:id/photo', async (req) => {
     const target = selfOrManager(req);
-    db.prepare('UPDATE users SET photo_file = NULL, photo_version = NULL, updated_at = ? WHERE id = ?').run(nowIso(), target.id);
+    db.prepare(
+      'UPDATE users SET photo_file = NULL, photo_version = NULL, updated_at = ? WHERE id = ?',
+    ).run(nowIso(), target.id);
     deleteUpload(ctx.settings, target.photo_file);
     return { id: target.id, photoVersion: '' };
   });

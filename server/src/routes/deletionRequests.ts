@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-import { companyById, consumeEmailToken, createEmailToken, publicOrigin, userById, type UserRow } from '../accounts';
+import {
+  companyById,
+  consumeEmailToken,
+  createEmailToken,
+  publicOrigin,
+  userById,
+  type UserRow,
+} from '../accounts';
 import type { AppContext } from '../app';
 import { nowIso } from '../db';
 import { bodyOf, caller, HttpError, str } from '../http';
@@ -33,7 +40,9 @@ const toRequest = (r: RequestRow) => ({
 export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
   const latest = (userId: number) =>
-    db.prepare('SELECT * FROM deletion_requests WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as RequestRow | undefined;
+    db
+      .prepare('SELECT * FROM deletion_requests WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+      .get(userId) as RequestRow | undefined;
 
   // No request yet is an ordinary answer (JSON null), not a failure.
   api.get('/deletion-requests/mine', async (req, reply) => {
@@ -46,12 +55,17 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
   api.post('/deletion-requests', async (req, reply) => {
     const me = caller(req);
     const source = str(bodyOf(req), 'source', { max: 30 }) ?? 'app';
-    const open = db.prepare("SELECT * FROM deletion_requests WHERE user_id = ? AND status = 'open'").get(me.id) as RequestRow | undefined;
+    const open = db
+      .prepare("SELECT * FROM deletion_requests WHERE user_id = ? AND status = 'open'")
+      .get(me.id) as RequestRow | undefined;
     if (open) return toRequest(open);
     const id = Number(
       db
-        .prepare('INSERT INTO deletion_requests (company_id, user_id, status, source, whole_company, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(me.companyId, me.id, 'open', source, me.role === 'owner' ? 1 : 0, nowIso()).lastInsertRowid,
+        .prepare(
+          'INSERT INTO deletion_requests (company_id, user_id, status, source, whole_company, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(me.companyId, me.id, 'open', source, me.role === 'owner' ? 1 : 0, nowIso())
+        .lastInsertRowid,
     );
     const user = userById(db, me.id) as UserRow;
     const company = companyById(db, me.companyId);
@@ -65,7 +79,9 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
       });
     }
     const owners = db
-      .prepare("SELECT email FROM users WHERE company_id = ? AND role = 'owner' AND active = 1 AND email IS NOT NULL AND id != ?")
+      .prepare(
+        "SELECT email FROM users WHERE company_id = ? AND role = 'owner' AND active = 1 AND email IS NOT NULL AND id != ?",
+      )
       .all(me.companyId, me.id) as { email: string }[];
     for (const o of owners) {
       sendEmail(ctx, {
@@ -75,16 +91,29 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
         text: `${user.full_name} asked for their login and personal information at ${company?.name ?? 'your company'} to be deleted. Their shifts and trips stay with your company's records.`,
       });
     }
-    return reply.status(201).send(toRequest(db.prepare('SELECT * FROM deletion_requests WHERE id = ?').get(id) as RequestRow));
+    return reply
+      .status(201)
+      .send(
+        toRequest(db.prepare('SELECT * FROM deletion_requests WHERE id = ?').get(id) as RequestRow),
+      );
   });
 
   api.get('/deletion-requests/confirm', { config: { public: true } }, async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token;
-    const used = consumeEmailToken(db, typeof token === 'string' ? token : null, 'confirm_deletion');
-    if (!used || used.refId == null) throw new HttpError(400, 'This link has expired or was already used.');
-    db.prepare("UPDATE deletion_requests SET confirmed_at = ? WHERE id = ? AND user_id = ? AND status = 'open'").run(nowIso(), used.refId, used.userId);
+    const used = consumeEmailToken(
+      db,
+      typeof token === 'string' ? token : null,
+      'confirm_deletion',
+    );
+    if (!used || used.refId == null)
+      throw new HttpError(400, 'This link has expired or was already used.');
+    db.prepare(
+      "UPDATE deletion_requests SET confirmed_at = ? WHERE id = ? AND user_id = ? AND status = 'open'",
+    ).run(nowIso(), used.refId, used.userId);
     return reply
       .type('text/plain; charset=utf-8')
-      .send('Thank you. Your request is confirmed; we will let you know when your information has been deleted.');
+      .send(
+        'Thank you. Your request is confirmed; we will let you know when your information has been deleted.',
+      );
   });
 }

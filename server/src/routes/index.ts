@@ -29,9 +29,32 @@ import triplogs from './triplogs';
 import vehicles from './vehicles';
 
 /** One module per resource family; each exports `(api, ctx) => void` and registers its own paths. */
-const FAMILIES: ((api: FastifyInstance, ctx: AppContext) => void | Promise<void>)[] = [health, timelogs, triplogs, sitemovements, panicalerts, vehicles, locations, projects, schedules, photoupload];
+const FAMILIES: ((api: FastifyInstance, ctx: AppContext) => void | Promise<void>)[] = [
+  health,
+  timelogs,
+  triplogs,
+  sitemovements,
+  panicalerts,
+  vehicles,
+  locations,
+  projects,
+  schedules,
+  photoupload,
+];
 FAMILIES.push(assets, sightings, tracking, livemap, map);
-FAMILIES.push(auth, companies, companyusers, managerpermissions, legal, signup, branding, notifications, deletionRequests, reseller, dev);
+FAMILIES.push(
+  auth,
+  companies,
+  companyusers,
+  managerpermissions,
+  legal,
+  signup,
+  branding,
+  notifications,
+  deletionRequests,
+  reseller,
+  dev,
+);
 
 export async function registerRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const family of FAMILIES) await family(api, ctx);

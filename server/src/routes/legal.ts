@@ -7,25 +7,42 @@ import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, type Caller, conflict, notFound, str } from '../http';
 
 type DocRow = { doc_key: string; title: string; audience: string };
-type VersionRow = { doc_key: string; version: number; title: string | null; body: string; draft: number; published_at: string };
+type VersionRow = {
+  doc_key: string;
+  version: number;
+  title: string | null;
+  body: string;
+  draft: number;
+  published_at: string;
+};
 
 /** The version in force: the highest one already published. */
 function latestVersion(db: Db, key: string): VersionRow | undefined {
   return db
-    .prepare('SELECT * FROM legal_versions WHERE doc_key = ? AND published_at <= ? ORDER BY version DESC LIMIT 1')
+    .prepare(
+      'SELECT * FROM legal_versions WHERE doc_key = ? AND published_at <= ? ORDER BY version DESC LIMIT 1',
+    )
     .get(key, nowIso()) as VersionRow | undefined;
 }
 
 /** Everyone accepts the terms and privacy notice; the reseller agreement is for owners of a reseller's company. */
 export function documentsFor(db: Db, me: Caller): DocRow[] {
-  const docs = db.prepare('SELECT * FROM legal_documents ORDER BY sort_order, doc_key').all() as DocRow[];
+  const docs = db
+    .prepare('SELECT * FROM legal_documents ORDER BY sort_order, doc_key')
+    .all() as DocRow[];
   const company = companyById(db, me.companyId);
-  return docs.filter((d) => d.audience === 'everyone' || (d.audience === 'reseller' && me.role === 'owner' && company?.is_reseller === 1));
+  return docs.filter(
+    (d) =>
+      d.audience === 'everyone' ||
+      (d.audience === 'reseller' && me.role === 'owner' && company?.is_reseller === 1),
+  );
 }
 
 function lastAcceptance(db: Db, userId: number, key: string) {
   return db
-    .prepare('SELECT version, accepted_at FROM legal_acceptances WHERE user_id = ? AND doc_key = ? ORDER BY version DESC LIMIT 1')
+    .prepare(
+      'SELECT version, accepted_at FROM legal_acceptances WHERE user_id = ? AND doc_key = ? ORDER BY version DESC LIMIT 1',
+    )
     .get(userId, key) as { version: number; accepted_at: string } | undefined;
 }
 
@@ -52,14 +69,18 @@ export function pendingFor(db: Db, me: Caller) {
 
 export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const docByKey = (key: string) => db.prepare('SELECT * FROM legal_documents WHERE doc_key = ?').get(key) as DocRow | undefined;
+  const docByKey = (key: string) =>
+    db.prepare('SELECT * FROM legal_documents WHERE doc_key = ?').get(key) as DocRow | undefined;
 
-  api.get('/legal/pending', { config: { scanner: true } }, async (req) => pendingFor(db, caller(req)));
+  api.get('/legal/pending', { config: { scanner: true } }, async (req) =>
+    pendingFor(db, caller(req)),
+  );
 
   api.post('/legal/accept', { config: { scanner: true } }, async (req) => {
     const me = caller(req);
     const b = bodyOf(req);
-    if (!Array.isArray(b.items) || b.items.length === 0) throw badRequest('items must list the documents you accept.');
+    if (!Array.isArray(b.items) || b.items.length === 0)
+      throw badRequest('items must list the documents you accept.');
     if (b.items.length > 20) throw badRequest('items has too many entries.');
     const source = str(b, 'source', { max: 30 }) ?? 'app';
     const mine = new Set(documentsFor(db, me).map((d) => d.doc_key));
@@ -67,8 +88,10 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
       const it = (raw ?? {}) as Record<string, unknown>;
       const key = typeof it.key === 'string' ? it.key : '';
       const version = Number(it.version);
-      if (!key || !Number.isInteger(version)) throw badRequest('Each item needs a key and a version.');
-      if (!docByKey(key) || !mine.has(key)) throw badRequest(`There is no document "${key}" for you to accept.`);
+      if (!key || !Number.isInteger(version))
+        throw badRequest('Each item needs a key and a version.');
+      if (!docByKey(key) || !mine.has(key))
+        throw badRequest(`There is no document "${key}" for you to accept.`);
       return { key, version };
     });
     // Acceptance counts only for the version in force; an older one means the page was stale.
@@ -85,7 +108,16 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
     const now = nowIso();
     db.transaction(() => {
       for (const it of items) {
-        insert.run(me.id, me.companyId, it.key, it.version, source, req.ip, me.role === 'owner' && it.key !== 'privacy' ? 1 : 0, now);
+        insert.run(
+          me.id,
+          me.companyId,
+          it.key,
+          it.version,
+          source,
+          req.ip,
+          me.role === 'owner' && it.key !== 'privacy' ? 1 : 0,
+          now,
+        );
       }
     })();
     return { ok: true, pending: pendingFor(db, me).length };
@@ -115,7 +147,9 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
       const n = Number(rawVersion);
       if (!Number.isInteger(n)) throw notFound('No such version.');
       v = db
-        .prepare('SELECT * FROM legal_versions WHERE doc_key = ? AND version = ? AND published_at <= ?')
+        .prepare(
+          'SELECT * FROM legal_versions WHERE doc_key = ? AND version = ? AND published_at <= ?',
+        )
         .get(key, n, nowIso()) as VersionRow | undefined;
     }
     if (!v) throw notFound('No such version.');

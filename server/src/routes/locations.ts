@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app';
 import { nowIso, type Db } from '../db';
-import { badRequest, bodyOf, caller, idParam, notFound, requireManager, reqStr, str } from '../http';
+import {
+  badRequest,
+  bodyOf,
+  caller,
+  idParam,
+  notFound,
+  requireManager,
+  reqStr,
+  str,
+} from '../http';
 import { latField, lngField } from '../field';
 
 type Row = Record<string, unknown> & { id: number; name: string; radius_m: number };
@@ -55,12 +64,16 @@ export default function locations(api: FastifyInstance, ctx: AppContext): void {
   api.get('/locations', async (req) => {
     const c = caller(req);
     const rows = db
-      .prepare('SELECT * FROM locations WHERE company_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id')
+      .prepare(
+        'SELECT * FROM locations WHERE company_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id',
+      )
       .all(c.companyId) as Row[];
     return rows.map(locationRecord);
   });
 
-  api.get('/locations/:id', async (req) => locationRecord(findLocation(db, caller(req).companyId, idParam(req))));
+  api.get('/locations/:id', async (req) =>
+    locationRecord(findLocation(db, caller(req).companyId, idParam(req))),
+  );
 
   // Managers, and staff granted "add_location", add sites; the company is always the caller's.
   api.post('/locations', async (req, reply) => {
@@ -80,14 +93,9 @@ export default function locations(api: FastifyInstance, ctx: AppContext): void {
     const c = requireManager(db, req);
     const loc = findLocation(db, c.companyId, idParam(req));
     const f = readLocation(bodyOf(req));
-    db.prepare('UPDATE locations SET name = ?, address = ?, latitude = ?, longitude = ?, radius_m = ? WHERE id = ?').run(
-      f.name,
-      f.address,
-      f.latitude,
-      f.longitude,
-      f.radius,
-      loc.id,
-    );
+    db.prepare(
+      'UPDATE locations SET name = ?, address = ?, latitude = ?, longitude = ?, radius_m = ? WHERE id = ?',
+    ).run(f.name, f.address, f.latitude, f.longitude, f.radius, loc.id);
     return locationRecord(get(loc.id));
   });
 

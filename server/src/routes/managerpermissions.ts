@@ -40,7 +40,9 @@ function toPermission(p: PermissionRow): ManagerPermission {
  */
 export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const byId = (id: number) => db.prepare('SELECT * FROM manager_permissions WHERE id = ?').get(id) as PermissionRow | undefined;
+  const byId = (id: number) =>
+    db.prepare('SELECT * FROM manager_permissions WHERE id = ?').get(id) as
+      PermissionRow | undefined;
 
   const expiryOf = (b: Record<string, unknown>, fallback: string | null): string | null => {
     if (!('expiresAt' in b)) return fallback;
@@ -55,8 +57,14 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
   api.get('/managerpermissions', async (req) => {
     const me = caller(req);
     const rows = me.isManager
-      ? db.prepare('SELECT * FROM manager_permissions WHERE company_id = ? ORDER BY id').all(me.companyId)
-      : db.prepare('SELECT * FROM manager_permissions WHERE company_id = ? AND company_user_id = ? ORDER BY id').all(me.companyId, me.id);
+      ? db
+          .prepare('SELECT * FROM manager_permissions WHERE company_id = ? ORDER BY id')
+          .all(me.companyId)
+      : db
+          .prepare(
+            'SELECT * FROM manager_permissions WHERE company_id = ? AND company_user_id = ? ORDER BY id',
+          )
+          .all(me.companyId, me.id);
     return (rows as PermissionRow[]).map(toPermission);
   });
 
@@ -64,13 +72,16 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
     const me = requireManager(db, req);
     const b = bodyOf(req);
     const userId = Number(b.companyUserId);
-    if (!Number.isInteger(userId) || userId <= 0) throw badRequest('companyUserId must be a number.');
+    if (!Number.isInteger(userId) || userId <= 0)
+      throw badRequest('companyUserId must be a number.');
     const key = typeof b.permissionKey === 'string' ? b.permissionKey : '';
-    if (!PERMISSION_KEYS.includes(key)) throw badRequest(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`);
+    if (!PERMISSION_KEYS.includes(key))
+      throw badRequest(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`);
     const target = userById(db, userId);
     if (!target || target.company_id !== me.companyId) throw notFound('No such staff member.');
     // Managers hold these duties already; a deactivated login cannot use them.
-    if (target.role !== 'user' || !target.active) throw badRequest('Permissions can only be granted to active staff.');
+    if (target.role !== 'user' || !target.active)
+      throw badRequest('Permissions can only be granted to active staff.');
     const granted = grantedOf(b, true);
     const expiresAt = expiryOf(b, null);
     const now = nowIso();
@@ -78,13 +89,9 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
       .prepare('SELECT * FROM manager_permissions WHERE company_user_id = ? AND permission_key = ?')
       .get(userId, key) as PermissionRow | undefined;
     if (existing) {
-      db.prepare('UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?').run(
-        granted ? 1 : 0,
-        expiresAt,
-        me.id,
-        now,
-        existing.id,
-      );
+      db.prepare(
+        'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
+      ).run(granted ? 1 : 0, expiresAt, me.id, now, existing.id);
       return toPermission(byId(existing.id) as PermissionRow);
     }
     const id = Number(
@@ -93,7 +100,8 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
           `INSERT INTO manager_permissions (company_id, company_user_id, permission_key, is_granted, expires_at, granted_by, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(me.companyId, userId, key, granted ? 1 : 0, expiresAt, me.id, now, now).lastInsertRowid,
+        .run(me.companyId, userId, key, granted ? 1 : 0, expiresAt, me.id, now, now)
+        .lastInsertRowid,
     );
     return reply.status(201).send(toPermission(byId(id) as PermissionRow));
   });
@@ -108,15 +116,12 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
     const expiresAt = expiryOf(b, row.expires_at);
     if (granted && row.is_granted === 0) {
       const target = userById(db, row.company_user_id);
-      if (!target || target.role !== 'user' || !target.active) throw badRequest('Permissions can only be granted to active staff.');
+      if (!target || target.role !== 'user' || !target.active)
+        throw badRequest('Permissions can only be granted to active staff.');
     }
-    db.prepare('UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?').run(
-      granted ? 1 : 0,
-      expiresAt,
-      me.id,
-      nowIso(),
-      row.id,
-    );
+    db.prepare(
+      'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
+    ).run(granted ? 1 : 0, expiresAt, me.id, nowIso(), row.id);
     return toPermission(byId(row.id) as PermissionRow);
   });
 
@@ -125,7 +130,10 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
     const me = requireManager(db, req);
     const row = byId(idParam(req));
     if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
-    db.prepare('UPDATE manager_permissions SET is_granted = 0, updated_at = ? WHERE id = ?').run(nowIso(), row.id);
+    db.prepare('UPDATE manager_permissions SET is_granted = 0, updated_at = ? WHERE id = ?').run(
+      nowIso(),
+      row.id,
+    );
     return toPermission(byId(row.id) as PermissionRow);
   });
 }

@@ -27,7 +27,8 @@ export default function notificationRoutes(api: FastifyInstance, ctx: AppContext
 
   api.delete('/notifications/register-token', both, async (req) => {
     const me = caller(req);
-    const token = req.body && typeof req.body === 'object' ? str(bodyOf(req), 'token', { max: 500 }) : null;
+    const token =
+      req.body && typeof req.body === 'object' ? str(bodyOf(req), 'token', { max: 500 }) : null;
     const removed = db
       .prepare('DELETE FROM push_tokens WHERE user_id = ? AND (auth_token_hash = ? OR token = ?)')
       .run(me.id, bearerHash(req), token ?? '').changes;

@@ -17,7 +17,16 @@ import {
   str,
   type Caller,
 } from '../http';
-import { actsAsManager, idField, latField, lngField, managerIds, oneOf, queryId, teammateIds } from '../field';
+import {
+  actsAsManager,
+  idField,
+  latField,
+  lngField,
+  managerIds,
+  oneOf,
+  queryId,
+  teammateIds,
+} from '../field';
 import { sendPush } from '../outbox';
 
 type Row = Record<string, unknown> & {
@@ -67,7 +76,8 @@ function samePin(typed: string, pin: string): boolean {
 }
 
 function findInCompany(db: Db, c: Caller, id: number): Row {
-  const row = db.prepare(`${SELECT} WHERE a.id = ? AND a.company_id = ?`).get(id, c.companyId) as Row | undefined;
+  const row = db.prepare(`${SELECT} WHERE a.id = ? AND a.company_id = ?`).get(id, c.companyId) as
+    Row | undefined;
   if (!row) throw notFound('That alert does not exist.');
   return row;
 }
@@ -80,7 +90,8 @@ function findOwn(db: Db, c: Caller, id: number): Row {
 
 export default function panicalerts(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const handler = (req: Parameters<typeof requireManager>[1]) => requireManager(db, req, PERMISSION);
+  const handler = (req: Parameters<typeof requireManager>[1]) =>
+    requireManager(db, req, PERMISSION);
   const notifyHandlers = (c: Caller, type: string, title: string, body: string, alertId: number) =>
     sendPush(ctx, {
       toUserIds: managerIds(db, c.companyId, PERMISSION).filter((id) => id !== c.id),
@@ -100,8 +111,14 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     ] as const);
     const rows = (
       status
-        ? db.prepare(`${SELECT} WHERE a.company_id = ? AND a.status = ? ORDER BY a.triggered_at DESC, a.id DESC`).all(c.companyId, status)
-        : db.prepare(`${SELECT} WHERE a.company_id = ? ORDER BY a.triggered_at DESC, a.id DESC`).all(c.companyId)
+        ? db
+            .prepare(
+              `${SELECT} WHERE a.company_id = ? AND a.status = ? ORDER BY a.triggered_at DESC, a.id DESC`,
+            )
+            .all(c.companyId, status)
+        : db
+            .prepare(`${SELECT} WHERE a.company_id = ? ORDER BY a.triggered_at DESC, a.id DESC`)
+            .all(c.companyId)
     ) as Row[];
     return rows.map((r) => alertRecord(r, true));
   });
@@ -110,12 +127,16 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   api.get('/panicalerts/mine', async (req) => {
     const c = caller(req);
     const rows = db
-      .prepare(`${SELECT} WHERE a.company_user_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`)
+      .prepare(
+        `${SELECT} WHERE a.company_user_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`,
+      )
       .all(c.id) as Row[];
     return rows.map((r) => alertRecord(r, false));
   });
 
-  api.get('/panicalerts/mine/:id', async (req) => alertRecord(findOwn(db, caller(req), idParam(req)), false));
+  api.get('/panicalerts/mine/:id', async (req) =>
+    alertRecord(findOwn(db, caller(req), idParam(req)), false),
+  );
 
   /**
    * Open alerts the caller should know about: of people who share a project with them, or the whole
@@ -124,13 +145,19 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   api.get('/panicalerts/active-visible-to-me', async (req) => {
     const c = caller(req);
     const rows = db
-      .prepare(`${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`)
+      .prepare(
+        `${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`,
+      )
       .all(c.companyId) as Row[];
     const mates = actsAsManager(db, c, PERMISSION) ? null : teammateIds(db, c);
-    return rows.filter((r) => !mates || mates.has(r.company_user_id)).map((r) => alertRecord(r, false));
+    return rows
+      .filter((r) => !mates || mates.has(r.company_user_id))
+      .map((r) => alertRecord(r, false));
   });
 
-  api.get('/panicalerts/:id', async (req) => alertRecord(findInCompany(db, handler(req), idParam(req)), true));
+  api.get('/panicalerts/:id', async (req) =>
+    alertRecord(findInCompany(db, handler(req), idParam(req)), true),
+  );
 
   api.get('/panicalerts/:id/locations', async (req) => {
     const c = handler(req);
@@ -181,7 +208,9 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       throw new HttpError(429, 'Too many wrong PINs. Your manager has to close this alert.');
     }
     if (!samePin(pin, alert.cancel_pin)) {
-      db.prepare('UPDATE panic_alerts SET failed_pin_attempts = failed_pin_attempts + 1 WHERE id = ?').run(alert.id);
+      db.prepare(
+        'UPDATE panic_alerts SET failed_pin_attempts = failed_pin_attempts + 1 WHERE id = ?',
+      ).run(alert.id);
       throw forbidden('Incorrect PIN. Please try again.');
     }
     const now = nowIso();
@@ -189,19 +218,24 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       `UPDATE panic_alerts SET status = 'cancelled', cancelled_at = ?
         WHERE company_user_id = ? AND status IN ('triggered', 'acknowledged') AND (id = ? OR triggered_at <= ?)`,
     ).run(now, c.id, alert.id, alert.triggered_at);
-    notifyHandlers(c, 'panic_cancelled', 'Panic alert cancelled', `${c.fullName} cancelled their panic alert with the PIN.`, alert.id);
+    notifyHandlers(
+      c,
+      'panic_cancelled',
+      'Panic alert cancelled',
+      `${c.fullName} cancelled their panic alert with the PIN.`,
+      alert.id,
+    );
     return alertRecord(findInCompany(db, c, alert.id), false);
   });
 
   api.post('/panicalerts/:id/acknowledge', async (req) => {
     const c = handler(req);
     const alert = findInCompany(db, c, idParam(req));
-    if (alert.status !== 'triggered') throw conflict('This alert has already been acknowledged or closed.');
-    db.prepare("UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ? WHERE id = ?").run(
-      c.id,
-      nowIso(),
-      alert.id,
-    );
+    if (alert.status !== 'triggered')
+      throw conflict('This alert has already been acknowledged or closed.');
+    db.prepare(
+      "UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ? WHERE id = ?",
+    ).run(c.id, nowIso(), alert.id);
     return alertRecord(findInCompany(db, c, alert.id), true);
   });
 
@@ -209,7 +243,9 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const c = handler(req);
     const alert = findInCompany(db, c, idParam(req));
     if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
-    db.prepare("UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ? WHERE id = ?").run(c.id, nowIso(), alert.id);
+    db.prepare(
+      "UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ? WHERE id = ?",
+    ).run(c.id, nowIso(), alert.id);
     return alertRecord(findInCompany(db, c, alert.id), true);
   });
 
@@ -229,7 +265,13 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       )
       .run(c.companyId, alert.id, lat, lng, recordedAt, nowIso());
     reply.status(201);
-    return { id: Number(res.lastInsertRowid), panicAlertId: alert.id, latitude: lat, longitude: lng, recordedAt };
+    return {
+      id: Number(res.lastInsertRowid),
+      panicAlertId: alert.id,
+      latitude: lat,
+      longitude: lng,
+      recordedAt,
+    };
   });
 
   api.get('/panicalertlocations', async (req) => {

@@ -22,21 +22,34 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
       const f = upload.fields;
       const tripLogId = Number(f.tripLogId);
       const vehicleId = Number(f.vehicleId);
-      if (!Number.isInteger(tripLogId) || tripLogId <= 0) throw badRequest('tripLogId is required.');
-      if (!Number.isInteger(vehicleId) || vehicleId <= 0) throw badRequest('vehicleId is required.');
+      if (!Number.isInteger(tripLogId) || tripLogId <= 0)
+        throw badRequest('tripLogId is required.');
+      if (!Number.isInteger(vehicleId) || vehicleId <= 0)
+        throw badRequest('vehicleId is required.');
       const photoType = f.photoType;
       if (!(TRIP_PHOTO_TYPES as readonly string[]).includes(photoType)) {
         throw badRequest(`photoType must be one of: ${TRIP_PHOTO_TYPES.join(', ')}.`);
       }
       const trip = findTrip(db, c, tripLogId);
-      if (trip.vehicle_id !== vehicleId) throw badRequest('That photo is for another vehicle than the trip.');
+      if (trip.vehicle_id !== vehicleId)
+        throw badRequest('That photo is for another vehicle than the trip.');
       const stage = trip.status === 'active' ? 'start' : 'end';
       const res = db
         .prepare(
           `INSERT INTO trip_photos (company_id, trip_log_id, vehicle_id, photo_type, stage, file_name, mime_type, uploaded_by, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(c.companyId, trip.id, vehicleId, photoType, stage, upload.fileName, upload.mimeType, c.id, nowIso());
+        .run(
+          c.companyId,
+          trip.id,
+          vehicleId,
+          photoType,
+          stage,
+          upload.fileName,
+          upload.mimeType,
+          c.id,
+          nowIso(),
+        );
       reply.status(201);
       const id = Number(res.lastInsertRowid);
       return { id, tripLogId: trip.id, vehicleId, photoType, stage, url: `/api/photoupload/${id}` };

@@ -11,7 +11,8 @@ export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): v
 
   const consentOf = (c: CompanyRow) => {
     const reseller = c.reseller_id
-      ? (db.prepare('SELECT name FROM resellers WHERE id = ?').get(c.reseller_id) as { name: string } | undefined)
+      ? (db.prepare('SELECT name FROM resellers WHERE id = ?').get(c.reseller_id) as
+          { name: string } | undefined)
       : undefined;
     return {
       hasReseller: !!reseller,
@@ -20,7 +21,9 @@ export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): v
     };
   };
 
-  api.get('/reseller/consent', async (req) => consentOf(companyById(db, caller(req).companyId) as CompanyRow));
+  api.get('/reseller/consent', async (req) =>
+    consentOf(companyById(db, caller(req).companyId) as CompanyRow),
+  );
 
   api.put('/reseller/consent', async (req) => {
     const me = caller(req);
@@ -29,7 +32,11 @@ export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): v
     if (typeof b.canView !== 'boolean') throw badRequest('canView must be true or false.');
     const company = companyById(db, me.companyId) as CompanyRow;
     if (!company.reseller_id) throw badRequest('Your company has no supplier to share with.');
-    db.prepare('UPDATE companies SET reseller_can_view = ?, updated_at = ? WHERE id = ?').run(b.canView ? 1 : 0, nowIso(), me.companyId);
+    db.prepare('UPDATE companies SET reseller_can_view = ?, updated_at = ? WHERE id = ?').run(
+      b.canView ? 1 : 0,
+      nowIso(),
+      me.companyId,
+    );
     return consentOf(companyById(db, me.companyId) as CompanyRow);
   });
 }

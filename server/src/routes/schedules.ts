@@ -2,7 +2,18 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app';
 import { nowIso, type Db } from '../db';
-import { badRequest, bodyOf, caller, conflict, idParam, isoTime, notFound, requireManager, str, type Caller } from '../http';
+import {
+  badRequest,
+  bodyOf,
+  caller,
+  conflict,
+  idParam,
+  isoTime,
+  notFound,
+  requireManager,
+  str,
+  type Caller,
+} from '../http';
 import { idField, managerIds, oneOf, projectInCompany, userInCompany } from '../field';
 import { sendPush } from '../outbox';
 
@@ -34,8 +45,11 @@ export function scheduleRecord(r: Row) {
 }
 
 function findSchedule(db: Db, c: Caller, id: number): Row {
-  const row = db.prepare('SELECT * FROM schedules WHERE id = ? AND company_id = ?').get(id, c.companyId) as Row | undefined;
-  if (!row || (row.company_user_id !== c.id && !c.isManager)) throw notFound('That shift does not exist.');
+  const row = db
+    .prepare('SELECT * FROM schedules WHERE id = ? AND company_id = ?')
+    .get(id, c.companyId) as Row | undefined;
+  if (!row || (row.company_user_id !== c.id && !c.isManager))
+    throw notFound('That shift does not exist.');
   return row;
 }
 
@@ -86,13 +100,21 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     remindUnansweredSchedules(ctx);
     const rows = (
       c.isManager
-        ? db.prepare('SELECT * FROM schedules WHERE company_id = ? ORDER BY shift_start, id').all(c.companyId)
-        : db.prepare('SELECT * FROM schedules WHERE company_id = ? AND company_user_id = ? ORDER BY shift_start, id').all(c.companyId, c.id)
+        ? db
+            .prepare('SELECT * FROM schedules WHERE company_id = ? ORDER BY shift_start, id')
+            .all(c.companyId)
+        : db
+            .prepare(
+              'SELECT * FROM schedules WHERE company_id = ? AND company_user_id = ? ORDER BY shift_start, id',
+            )
+            .all(c.companyId, c.id)
     ) as Row[];
     return rows.map(scheduleRecord);
   });
 
-  api.get('/schedules/:id', async (req) => scheduleRecord(findSchedule(db, caller(req), idParam(req))));
+  api.get('/schedules/:id', async (req) =>
+    scheduleRecord(findSchedule(db, caller(req), idParam(req))),
+  );
 
   api.post('/schedules', async (req, reply) => {
     const c = requireManager(db, req);
@@ -105,10 +127,12 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     const description = str(b, 'description', { max: 500 });
     const status = oneOf(b, 'status', ['pending', 'accepted', 'declined'] as const);
     if (status && status !== 'pending') throw badRequest('A new shift starts as "pending".');
-    if (Date.parse(end) <= Date.parse(start)) throw badRequest('Shift end must be after shift start.');
+    if (Date.parse(end) <= Date.parse(start))
+      throw badRequest('Shift end must be after shift start.');
     const staff = userInCompany(db, c.companyId, userId);
     if (!staff || !staff.active) throw badRequest('That staff member does not exist.');
-    if (!projectInCompany(db, c.companyId, projectId)) throw badRequest('That project does not exist.');
+    if (!projectInCompany(db, c.companyId, projectId))
+      throw badRequest('That project does not exist.');
     const overlap = db
       .prepare(
         `SELECT 1 FROM schedules WHERE company_user_id = ? AND status <> 'declined' AND shift_start < ? AND shift_end > ?`,
@@ -140,11 +164,15 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     const s = findSchedule(db, c, idParam(req));
     if (s.company_user_id !== c.id) throw notFound('That shift does not exist.');
     const b = bodyOf(req);
-    const status = oneOf(b, 'status', ['accepted', 'declined'] as const, true) as 'accepted' | 'declined';
+    const status = oneOf(b, 'status', ['accepted', 'declined'] as const, true) as
+      'accepted' | 'declined';
     const reason = status === 'declined' ? str(b, 'declineReason', { max: 1000 }) : null;
-    if (status === 'declined' && !reason) throw badRequest('Please explain why you cannot take this shift.');
+    if (status === 'declined' && !reason)
+      throw badRequest('Please explain why you cannot take this shift.');
     if (s.status !== 'pending') throw conflict('This shift has already been answered.');
-    db.prepare('UPDATE schedules SET status = ?, decline_reason = ?, responded_at = ? WHERE id = ?').run(status, reason, nowIso(), s.id);
+    db.prepare(
+      'UPDATE schedules SET status = ?, decline_reason = ?, responded_at = ? WHERE id = ?',
+    ).run(status, reason, nowIso(), s.id);
     sendPush(ctx, {
       toUserIds: scheduleManagers(db, s),
       type: 'schedule_response',

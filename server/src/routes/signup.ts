@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { consumeEmailToken, createEmailToken, EMAIL_SHAPE, limitTries, publicOrigin, type UserRow } from '../accounts';
+import {
+  consumeEmailToken,
+  createEmailToken,
+  EMAIL_SHAPE,
+  limitTries,
+  publicOrigin,
+  type UserRow,
+} from '../accounts';
 import type { AppContext } from '../app';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, conflict, hashPassword, HttpError, notFound, str } from '../http';
@@ -18,7 +25,8 @@ type CodeRow = {
 };
 
 const VERIFY_HOURS = 48;
-const DONE_MESSAGE = 'Account created. Please check your email and tap the link to confirm it, then sign in.';
+const DONE_MESSAGE =
+  'Account created. Please check your email and tap the link to confirm it, then sign in.';
 
 /**
  * Sign-up with a supplier's code. The code check and the sign-up share one per-address limit, so
@@ -38,11 +46,15 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
       .get(code) as CodeRow | undefined;
     const spent = row && row.max_uses != null && row.uses >= row.max_uses;
     const expired = row?.expires_at != null && row.expires_at <= nowIso();
-    if (!row || !row.active || spent || expired) throw notFound('This sign-up code is not valid. Please check it with your supplier.');
+    if (!row || !row.active || spent || expired)
+      throw notFound('This sign-up code is not valid. Please check it with your supplier.');
     return row;
   };
 
-  const sendConfirmation = (req: FastifyRequest, user: { id: number; email: string; full_name: string }) => {
+  const sendConfirmation = (
+    req: FastifyRequest,
+    user: { id: number; email: string; full_name: string },
+  ) => {
     const token = createEmailToken(db, user.id, 'verify_email', VERIFY_HOURS * 60);
     const link = `${publicOrigin(settings, req)}/api/signup/confirm?token=${encodeURIComponent(token)}`;
     sendEmail(ctx, {
@@ -56,7 +68,8 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   api.get('/signup/code/:code', open, async (req) => {
     limitTries(db, settings, req, 'signup');
     const raw = (req.params as { code: string }).code ?? '';
-    if (raw.length > 64) throw notFound('This sign-up code is not valid. Please check it with your supplier.');
+    if (raw.length > 64)
+      throw notFound('This sign-up code is not valid. Please check it with your supplier.');
     const row = usableCode(raw);
     const origin = publicOrigin(settings, req);
     return {
@@ -75,35 +88,55 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     const companyName = str(b, 'companyName', { max: 200 });
     const fullName = str(b, 'fullName', { max: 150 });
     const email = str(b, 'email', { max: 200 });
-    if (!companyName || !fullName || !email) throw badRequest('Please fill in your company, name and email.');
+    if (!companyName || !fullName || !email)
+      throw badRequest('Please fill in your company, name and email.');
     if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
     const phone = str(b, 'phone', { max: 30 });
     // The sign-up form sends the password as typed but the sign-in form trims it, so it is kept
     // trimmed here; otherwise a password with a blank at an end could never be used to sign in.
     const typed = b.password;
-    if (typeof typed !== 'string' || typed.length < 8) throw badRequest('Your password must be at least 8 characters.');
+    if (typeof typed !== 'string' || typed.length < 8)
+      throw badRequest('Your password must be at least 8 characters.');
     if (typed.length > 200) throw badRequest('That password is too long.');
     const password = typed.trim();
-    if (password.length < 8) throw badRequest('Your password must be at least 8 characters, not counting spaces at either end.');
-    if (b.acceptTerms !== true) throw badRequest('Please accept the terms and privacy notice to continue.');
+    if (password.length < 8)
+      throw badRequest(
+        'Your password must be at least 8 characters, not counting spaces at either end.',
+      );
+    if (b.acceptTerms !== true)
+      throw badRequest('Please accept the terms and privacy notice to continue.');
     const allowReseller = b.allowResellerView === true;
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-      throw conflict('An account with this email already exists. Please sign in, or use Forgot password.');
+      throw conflict(
+        'An account with this email already exists. Please sign in, or use Forgot password.',
+      );
     }
     const now = nowIso();
     const userId = db.transaction(() => {
       // Spend the code inside the transaction so two sign-ups cannot both take its last use.
       const spent = db
-        .prepare('UPDATE signup_codes SET uses = uses + 1 WHERE code = ? AND (max_uses IS NULL OR uses < max_uses)')
+        .prepare(
+          'UPDATE signup_codes SET uses = uses + 1 WHERE code = ? AND (max_uses IS NULL OR uses < max_uses)',
+        )
         .run(code.code);
-      if (spent.changes !== 1) throw notFound('This sign-up code is not valid. Please check it with your supplier.');
+      if (spent.changes !== 1)
+        throw notFound('This sign-up code is not valid. Please check it with your supplier.');
       const companyId = Number(
         db
           .prepare(
             `INSERT INTO companies (name, plan, contact_email, contact_phone, reseller_id, reseller_can_view, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(companyName, code.plan, email, phone, code.reseller_id, allowReseller ? 1 : 0, now, now).lastInsertRowid,
+          .run(
+            companyName,
+            code.plan,
+            email,
+            phone,
+            code.reseller_id,
+            allowReseller ? 1 : 0,
+            now,
+            now,
+          ).lastInsertRowid,
       );
       return Number(
         db
@@ -124,8 +157,11 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     const email = str(b, 'email', { max: 200 });
     if (!email) throw badRequest('Please enter your email address.');
     limitTries(db, settings, req, 'signup_resend');
-    const row = db.prepare('SELECT * FROM users WHERE email = ? AND email_verified = 0 AND active = 1').get(email) as UserRow | undefined;
-    if (row?.email) sendConfirmation(req, { id: row.id, email: row.email, full_name: row.full_name });
+    const row = db
+      .prepare('SELECT * FROM users WHERE email = ? AND email_verified = 0 AND active = 1')
+      .get(email) as UserRow | undefined;
+    if (row?.email)
+      sendConfirmation(req, { id: row.id, email: row.email, full_name: row.full_name });
     return { message: 'If that email is waiting for confirmation, we have sent a new link.' };
   });
 
@@ -134,9 +170,17 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     const token = (req.query as Record<string, unknown>).token;
     const used = consumeEmailToken(db, typeof token === 'string' ? token : null, 'verify_email');
     if (!used) {
-      throw new HttpError(400, 'This link has expired or was already used. Ask for a new one from the sign-in screen.');
+      throw new HttpError(
+        400,
+        'This link has expired or was already used. Ask for a new one from the sign-in screen.',
+      );
     }
-    db.prepare('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?').run(nowIso(), used.userId);
-    return reply.type('text/plain; charset=utf-8').send('Your email address is confirmed. You can now sign in to the app.');
+    db.prepare('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?').run(
+      nowIso(),
+      used.userId,
+    );
+    return reply
+      .type('text/plain; charset=utf-8')
+      .send('Your email address is confirmed. You can now sign in to the app.');
   });
 }

@@ -3,10 +3,24 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app';
 import { nowIso, type Db } from '../db';
 import { badRequest, bodyOf, caller, conflict, isoTime, str, type Caller } from '../http';
-import { DEFAULT_SITE_RADIUS_M, distanceMeters, idField, latField, lngField, oneOf, teammateIds, toBool } from '../field';
+import {
+  DEFAULT_SITE_RADIUS_M,
+  distanceMeters,
+  idField,
+  latField,
+  lngField,
+  oneOf,
+  teammateIds,
+  toBool,
+} from '../field';
 import { findLocation } from './locations';
 
-type Row = Record<string, unknown> & { id: number; company_user_id: number; movement_type: string; recorded_at: string };
+type Row = Record<string, unknown> & {
+  id: number;
+  company_user_id: number;
+  movement_type: string;
+  recorded_at: string;
+};
 
 export function siteMovementRecord(r: Row) {
   return {
@@ -27,7 +41,14 @@ export function siteMovementRecord(r: Row) {
   };
 }
 
-type TripRow = { id: number; vehicle_id: number; driver_id: number; start_time: string; registration_number: string; full_name: string };
+type TripRow = {
+  id: number;
+  vehicle_id: number;
+  driver_id: number;
+  start_time: string;
+  registration_number: string;
+  full_name: string;
+};
 
 /**
  * Running trips the caller may say they are helping with: their own and those of people who share a
@@ -62,15 +83,23 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
     const c = caller(req);
     const rows = (
       c.isManager
-        ? db.prepare('SELECT * FROM site_movements WHERE company_id = ? ORDER BY recorded_at DESC, id DESC').all(c.companyId)
+        ? db
+            .prepare(
+              'SELECT * FROM site_movements WHERE company_id = ? ORDER BY recorded_at DESC, id DESC',
+            )
+            .all(c.companyId)
         : db
-            .prepare('SELECT * FROM site_movements WHERE company_id = ? AND company_user_id = ? ORDER BY recorded_at DESC, id DESC')
+            .prepare(
+              'SELECT * FROM site_movements WHERE company_id = ? AND company_user_id = ? ORDER BY recorded_at DESC, id DESC',
+            )
             .all(c.companyId, c.id)
     ) as Row[];
     return rows.map(siteMovementRecord);
   });
 
-  api.get('/sitemovements/active-trips-visible-to-me', async (req) => visibleActiveTrips(db, caller(req)));
+  api.get('/sitemovements/active-trips-visible-to-me', async (req) =>
+    visibleActiveTrips(db, caller(req)),
+  );
 
   api.get('/sitemovements/available-locations', async (req) => {
     const c = caller(req);
@@ -79,7 +108,13 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
         `SELECT id, name, latitude, longitude, radius_m FROM locations WHERE company_id = ? AND deleted_at IS NULL
           ORDER BY name COLLATE NOCASE, id`,
       )
-      .all(c.companyId) as { id: number; name: string; latitude: number | null; longitude: number | null; radius_m: number }[];
+      .all(c.companyId) as {
+      id: number;
+      name: string;
+      latitude: number | null;
+      longitude: number | null;
+      radius_m: number;
+    }[];
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -97,15 +132,22 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
   api.post('/sitemovements', async (req, reply) => {
     const c = caller(req);
     const b = bodyOf(req);
-    const type = oneOf(b, 'movementType', ['departure', 'arrival'] as const, true) as 'departure' | 'arrival';
+    const type = oneOf(b, 'movementType', ['departure', 'arrival'] as const, true) as
+      'departure' | 'arrival';
     const lat = latField(b, 'latitude', true) as number;
     const lng = lngField(b, 'longitude', true) as number;
     const recordedAt = isoTime(b, 'recordedAt') ?? nowIso();
     const locationId = idField(b, 'locationId');
     const customName = locationId == null ? str(b, 'customLocationName', { max: 200 }) : null;
-    if (locationId == null && !customName) throw badRequest('Please enter a name for this location.');
+    if (locationId == null && !customName)
+      throw badRequest('Please enter a name for this location.');
     const timeLogId = idField(b, 'timeLogId');
-    if (timeLogId != null && !db.prepare('SELECT 1 FROM time_logs WHERE id = ? AND company_user_id = ?').get(timeLogId, c.id)) {
+    if (
+      timeLogId != null &&
+      !db
+        .prepare('SELECT 1 FROM time_logs WHERE id = ? AND company_user_id = ?')
+        .get(timeLogId, c.id)
+    ) {
       throw badRequest('That shift is not yours.');
     }
     const tripLogId = idField(b, 'tripLogId');
@@ -123,11 +165,17 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
       }
     }
     const last = db
-      .prepare('SELECT movement_type FROM site_movements WHERE company_user_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1')
+      .prepare(
+        'SELECT movement_type FROM site_movements WHERE company_user_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1',
+      )
       .get(c.id) as { movement_type: string } | undefined;
     if (!last && type === 'arrival') throw conflict('Log a departure first.');
     if (last && last.movement_type === type) {
-      throw conflict(type === 'departure' ? 'Your last movement was a departure. Log an arrival next.' : 'Your last movement was an arrival. Log a departure next.');
+      throw conflict(
+        type === 'departure'
+          ? 'Your last movement was a departure. Log an arrival next.'
+          : 'Your last movement was an arrival. Log a departure next.',
+      );
     }
     const res = db
       .prepare(
@@ -135,8 +183,26 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
            movement_type, latitude, longitude, recorded_at, location_flagged, distance_from_location_m, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(c.companyId, c.id, timeLogId, tripLogId, locationId, customName, type, lat, lng, recordedAt, flagged ? 1 : 0, distance, nowIso());
+      .run(
+        c.companyId,
+        c.id,
+        timeLogId,
+        tripLogId,
+        locationId,
+        customName,
+        type,
+        lat,
+        lng,
+        recordedAt,
+        flagged ? 1 : 0,
+        distance,
+        nowIso(),
+      );
     reply.status(201);
-    return siteMovementRecord(db.prepare('SELECT * FROM site_movements WHERE id = ?').get(Number(res.lastInsertRowid)) as Row);
+    return siteMovementRecord(
+      db
+        .prepare('SELECT * FROM site_movements WHERE id = ?')
+        .get(Number(res.lastInsertRowid)) as Row,
+    );
   });
 }

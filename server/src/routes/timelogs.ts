@@ -30,7 +30,12 @@ import {
 } from '../field';
 import { sendPush } from '../outbox';
 
-type Row = Record<string, unknown> & { id: number; company_user_id: number; status: string; clock_in_time: string };
+type Row = Record<string, unknown> & {
+  id: number;
+  company_user_id: number;
+  status: string;
+  clock_in_time: string;
+};
 
 const STATUSES = ['active', 'completed', 'approved', 'rejected'] as const;
 
@@ -69,8 +74,11 @@ function canSeeAll(db: Db, c: Caller): boolean {
 }
 
 function findLog(db: Db, c: Caller, id: number): Row {
-  const row = db.prepare('SELECT * FROM time_logs WHERE id = ? AND company_id = ?').get(id, c.companyId) as Row | undefined;
-  if (!row || (row.company_user_id !== c.id && !canSeeAll(db, c))) throw notFound('That shift does not exist.');
+  const row = db
+    .prepare('SELECT * FROM time_logs WHERE id = ? AND company_id = ?')
+    .get(id, c.companyId) as Row | undefined;
+  if (!row || (row.company_user_id !== c.id && !canSeeAll(db, c)))
+    throw notFound('That shift does not exist.');
   return row;
 }
 
@@ -104,10 +112,17 @@ export function closeOverdueShifts(ctx: AppContext, now = Date.now()): number {
         `UPDATE time_logs SET status = 'completed', clock_out_time = ?, overtime_minutes = ?, auto_closed = 1,
                 approval_note = ?, updated_at = ? WHERE id = ? AND status = 'active'`,
       )
-      .run(out, overtimeMinutes(log.clock_in_time, out, threshold), `Closed automatically after ${hours} hours without a clock-out.`, nowIso(), log.id);
+      .run(
+        out,
+        overtimeMinutes(log.clock_in_time, out, threshold),
+        `Closed automatically after ${hours} hours without a clock-out.`,
+        nowIso(),
+        log.id,
+      );
     if (done.changes === 0) continue;
     closed += 1;
-    const who = db.prepare('SELECT full_name FROM users WHERE id = ?').get(log.company_user_id) as { full_name: string } | undefined;
+    const who = db.prepare('SELECT full_name FROM users WHERE id = ?').get(log.company_user_id) as
+      { full_name: string } | undefined;
     sendPush(ctx, {
       toUserIds: managerIds(db, companyId, 'approve_hours'),
       type: 'overtime_autoclose',
@@ -130,7 +145,11 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   api.get('/timelogs', async (req) => {
     const c = caller(req);
     closeOverdueShifts(ctx);
-    const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', STATUSES);
+    const status = oneOf(
+      { status: (req.query as Record<string, unknown>)?.status },
+      'status',
+      STATUSES,
+    );
     const userId = queryId(req, 'companyUserId');
     const all = canSeeAll(db, c);
     const where = ['company_id = ?'];
@@ -147,7 +166,9 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
       args.push(status);
     }
     const rows = db
-      .prepare(`SELECT * FROM time_logs WHERE ${where.join(' AND ')} ORDER BY clock_in_time DESC, id DESC`)
+      .prepare(
+        `SELECT * FROM time_logs WHERE ${where.join(' AND ')} ORDER BY clock_in_time DESC, id DESC`,
+      )
       .all(...args) as Row[];
     return rows.map(timeLogRecord);
   });
@@ -168,9 +189,13 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const retries = num(b, 'gpsRetryCount', { min: 0, max: 1000 }) ?? 0;
     const flagged = bool(b, 'locationFlagged');
     const distance = num(b, 'distanceFromSiteM', { min: 0 });
-    const open = db.prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'").get(c.id);
+    const open = db
+      .prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'")
+      .get(c.id);
     if (open) throw conflict('You are already clocked in.');
-    const project = db.prepare('SELECT primary_project_id AS p FROM users WHERE id = ?').get(c.id) as { p: number | null };
+    const project = db
+      .prepare('SELECT primary_project_id AS p FROM users WHERE id = ?')
+      .get(c.id) as { p: number | null };
     const now = nowIso();
     const res = db
       .prepare(
@@ -204,21 +229,29 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   api.put('/timelogs/:id', async (req) => {
     const c = caller(req);
     const log = findLog(db, c, idParam(req));
-    if (log.company_user_id !== c.id && !c.isManager) throw forbidden('You can only clock out of your own shift.');
+    if (log.company_user_id !== c.id && !c.isManager)
+      throw forbidden('You can only clock out of your own shift.');
     const b = bodyOf(req);
     const status = oneOf(b, 'status', STATUSES, true);
-    if (status !== 'completed') throw badRequest('A shift can only be closed here; approvals have their own actions.');
+    if (status !== 'completed')
+      throw badRequest('A shift can only be closed here; approvals have their own actions.');
     if (log.status !== 'active') throw conflict('This shift is already closed.');
     const clockOut = isoTime(b, 'clockOutTime', { required: true }) as string;
-    if (Date.parse(clockOut) < Date.parse(log.clock_in_time)) throw badRequest('The clock-out time is before the clock-in time.');
+    if (Date.parse(clockOut) < Date.parse(log.clock_in_time))
+      throw badRequest('The clock-out time is before the clock-in time.');
     const lat = latField(b, 'clockOutLat');
     const lng = lngField(b, 'clockOutLng');
     const flagged = toBool(log.location_flagged) || bool(b, 'locationFlagged');
     const trip = db
       .prepare("SELECT id FROM trip_logs WHERE driver_id = ? AND status = 'active'")
       .get(log.company_user_id);
-    if (trip) throw conflict('You have an active vehicle trip. Please end the trip before clocking out.');
-    const overtime = overtimeMinutes(log.clock_in_time, clockOut, overtimeThresholdHours(db, c.companyId));
+    if (trip)
+      throw conflict('You have an active vehicle trip. Please end the trip before clocking out.');
+    const overtime = overtimeMinutes(
+      log.clock_in_time,
+      clockOut,
+      overtimeThresholdHours(db, c.companyId),
+    );
     db.prepare(
       `UPDATE time_logs SET status = 'completed', clock_out_time = ?, clock_out_lat = ?, clock_out_lng = ?,
               location_flagged = ?, overtime_minutes = ?, updated_at = ? WHERE id = ?`,
@@ -241,13 +274,11 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const c = requireManager(db, req, 'approve_hours');
     const log = findLog(db, c, idParam(req));
     if (!mayReview(c, log)) throw forbidden('You cannot approve your own shift.');
-    if (log.status !== 'completed') throw conflict('Only a finished shift that waits for approval can be approved.');
-    db.prepare(`UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`).run(
-      c.id,
-      nowIso(),
-      nowIso(),
-      log.id,
-    );
+    if (log.status !== 'completed')
+      throw conflict('Only a finished shift that waits for approval can be approved.');
+    db.prepare(
+      `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`,
+    ).run(c.id, nowIso(), nowIso(), log.id);
     return timeLogRecord(get(log.id));
   });
 
@@ -260,9 +291,11 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     if (!reason) throw badRequest('Please enter a reason.');
     const newIn = isoTime(b, 'newClockInTime');
     const newOut = isoTime(b, 'newClockOutTime');
-    if (newIn && newOut && Date.parse(newOut) < Date.parse(newIn)) throw badRequest('The corrected clock-out is before the corrected clock-in.');
+    if (newIn && newOut && Date.parse(newOut) < Date.parse(newIn))
+      throw badRequest('The corrected clock-out is before the corrected clock-in.');
     if (!mayReview(c, log)) throw forbidden('You cannot reject your own shift.');
-    if (log.status !== 'completed') throw conflict('Only a finished shift that waits for approval can be rejected.');
+    if (log.status !== 'completed')
+      throw conflict('Only a finished shift that waits for approval can be rejected.');
     db.prepare(
       `UPDATE time_logs SET status = 'rejected', approval_note = ?, corrected_clock_in_time = ?, corrected_clock_out_time = ?,
               reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`,

@@ -2,7 +2,18 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app';
 import { nowIso, type Db } from '../db';
-import { badRequest, bodyOf, caller, conflict, forbidden, idParam, isoTime, notFound, num, type Caller } from '../http';
+import {
+  badRequest,
+  bodyOf,
+  caller,
+  conflict,
+  forbidden,
+  idParam,
+  isoTime,
+  notFound,
+  num,
+  type Caller,
+} from '../http';
 import { idField, latField, lngField, oneOf, projectIdsOf, queryId, toBool } from '../field';
 import { findVehicle } from './vehicles';
 
@@ -47,7 +58,9 @@ export function tripLogRecord(r: Row) {
 
 /** A trip of the caller's company that the caller drives, or any of the company's for a manager. */
 export function findTrip(db: Db, c: Caller, id: number): Row {
-  const row = db.prepare('SELECT * FROM trip_logs WHERE id = ? AND company_id = ?').get(id, c.companyId) as Row | undefined;
+  const row = db
+    .prepare('SELECT * FROM trip_logs WHERE id = ? AND company_id = ?')
+    .get(id, c.companyId) as Row | undefined;
   if (!row || (row.driver_id !== c.id && !c.isManager)) throw notFound('That trip does not exist.');
   return row;
 }
@@ -63,7 +76,8 @@ function lastClosingReading(db: Db, vehicleId: number): number | null {
   return row ? row.km : null;
 }
 
-const odometer = (b: Record<string, unknown>, key: string) => num(b, key, { min: 0, max: 10_000_000 });
+const odometer = (b: Record<string, unknown>, key: string) =>
+  num(b, key, { min: 0, max: 10_000_000 });
 
 export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -72,7 +86,10 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
   // Drivers see their own trips; managers the company's.
   api.get('/triplogs', async (req) => {
     const c = caller(req);
-    const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', ['active', 'completed'] as const);
+    const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
+      'active',
+      'completed',
+    ] as const);
     const vehicleId = queryId(req, 'vehicleId');
     const where = ['company_id = ?'];
     const args: unknown[] = [c.companyId];
@@ -89,7 +106,9 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
       args.push(vehicleId);
     }
     const rows = db
-      .prepare(`SELECT * FROM trip_logs WHERE ${where.join(' AND ')} ORDER BY start_time DESC, id DESC`)
+      .prepare(
+        `SELECT * FROM trip_logs WHERE ${where.join(' AND ')} ORDER BY start_time DESC, id DESC`,
+      )
       .all(...args) as Row[];
     return rows.map(tripLogRecord);
   });
@@ -108,21 +127,31 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     const lat = latField(b, 'startLat');
     const lng = lngField(b, 'startLng');
     const v = findVehicle(db, c.companyId, vehicleId);
-    if (!toBool(v.is_active) || toBool(v.is_retired)) throw conflict('This vehicle is not available for trips.');
-    if (!c.isManager && v.scope === 'project' && !projectIdsOf(db, c.id).includes(v.current_project_id as number)) {
+    if (!toBool(v.is_active) || toBool(v.is_retired))
+      throw conflict('This vehicle is not available for trips.');
+    if (
+      !c.isManager &&
+      v.scope === 'project' &&
+      !projectIdsOf(db, c.id).includes(v.current_project_id as number)
+    ) {
       throw conflict('This vehicle is kept for another project.');
     }
     if (db.prepare("SELECT 1 FROM trip_logs WHERE driver_id = ? AND status = 'active'").get(c.id)) {
       throw conflict('You already have an active vehicle trip. End it before starting another.');
     }
-    if (db.prepare("SELECT 1 FROM trip_logs WHERE vehicle_id = ? AND status = 'active'").get(vehicleId)) {
+    if (
+      db
+        .prepare("SELECT 1 FROM trip_logs WHERE vehicle_id = ? AND status = 'active'")
+        .get(vehicleId)
+    ) {
       throw conflict('This vehicle is already on a trip.');
     }
     const previous = lastClosingReading(db, vehicleId);
-    const gap = startOdometer != null && previous != null && startOdometer - previous > ODOMETER_GAP_KM;
-    const shift = db.prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'").get(c.id) as
-      | { id: number }
-      | undefined;
+    const gap =
+      startOdometer != null && previous != null && startOdometer - previous > ODOMETER_GAP_KM;
+    const shift = db
+      .prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'")
+      .get(c.id) as { id: number } | undefined;
     const now = nowIso();
     const res = db
       .prepare(
@@ -130,9 +159,26 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
            start_lat, start_lng, odometer_gap_flagged, previous_odometer, created_at, updated_at)
          VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(c.companyId, vehicleId, c.id, shift?.id ?? null, startTime, startOdometer, lat, lng, gap ? 1 : 0, previous, now, now);
+      .run(
+        c.companyId,
+        vehicleId,
+        c.id,
+        shift?.id ?? null,
+        startTime,
+        startOdometer,
+        lat,
+        lng,
+        gap ? 1 : 0,
+        previous,
+        now,
+        now,
+      );
     reply.status(201);
-    return { tripLog: tripLogRecord(get(Number(res.lastInsertRowid))), odometerGapFlagged: gap, previousOdometer: previous };
+    return {
+      tripLog: tripLogRecord(get(Number(res.lastInsertRowid))),
+      odometerGapFlagged: gap,
+      previousOdometer: previous,
+    };
   });
 
   /**
@@ -146,12 +192,16 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     if (oneOf(b, 'status', ['active', 'completed'] as const, true) !== 'completed') {
       throw badRequest('A trip can only be closed here.');
     }
-    if (trip.driver_id !== c.id && !c.isManager) throw forbidden('Only the driver can end this trip.');
+    if (trip.driver_id !== c.id && !c.isManager)
+      throw forbidden('Only the driver can end this trip.');
     const endTime = isoTime(b, 'endTime', { required: true }) as string;
-    if (Date.parse(endTime) < Date.parse(trip.start_time)) throw badRequest('The end time is before the start time.');
+    if (Date.parse(endTime) < Date.parse(trip.start_time))
+      throw badRequest('The end time is before the start time.');
     const endOdometer = odometer(b, 'endOdometer');
     if (endOdometer != null && trip.start_odometer != null && endOdometer < trip.start_odometer) {
-      throw badRequest(`End odometer (${endOdometer}) cannot be less than start odometer (${trip.start_odometer}).`);
+      throw badRequest(
+        `End odometer (${endOdometer}) cannot be less than start odometer (${trip.start_odometer}).`,
+      );
     }
     const lat = latField(b, 'endLat');
     const lng = lngField(b, 'endLng');
@@ -165,7 +215,9 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
   api.get('/triplogs/:id/photos', async (req) => {
     const trip = findTrip(db, caller(req), idParam(req));
     const rows = db
-      .prepare('SELECT id, trip_log_id, vehicle_id, photo_type, stage, created_at FROM trip_photos WHERE trip_log_id = ? ORDER BY id')
+      .prepare(
+        'SELECT id, trip_log_id, vehicle_id, photo_type, stage, created_at FROM trip_photos WHERE trip_log_id = ? ORDER BY id',
+      )
       .all(trip.id) as Record<string, unknown>[];
     return rows.map((r) => ({
       id: r.id,

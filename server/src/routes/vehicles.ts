@@ -2,7 +2,18 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app';
 import { nowIso, type Db } from '../db';
-import { badRequest, bodyOf, caller, conflict, forbidden, idParam, notFound, reqStr, str, type Caller } from '../http';
+import {
+  badRequest,
+  bodyOf,
+  caller,
+  conflict,
+  forbidden,
+  idParam,
+  notFound,
+  reqStr,
+  str,
+  type Caller,
+} from '../http';
 import { idField, oneOf, projectIdsOf, projectInCompany, toBool } from '../field';
 
 type Row = Record<string, unknown> & { id: number; registration_number: string };
@@ -26,7 +37,9 @@ export function vehicleRecord(r: Row) {
 }
 
 export function findVehicle(db: Db, companyId: number, id: number): Row {
-  const row = db.prepare('SELECT * FROM vehicles WHERE id = ? AND company_id = ?').get(id, companyId) as Row | undefined;
+  const row = db
+    .prepare('SELECT * FROM vehicles WHERE id = ? AND company_id = ?')
+    .get(id, companyId) as Row | undefined;
   if (!row) throw notFound('That vehicle does not exist.');
   return row;
 }
@@ -54,7 +67,8 @@ function readFields(db: Db, c: Caller, b: Record<string, unknown>, base?: Row): 
   const projectId = scope === 'project' ? idField(b, 'currentProjectId') : null;
   if (scope === 'project') {
     if (projectId == null) throw badRequest('Please select a project for this vehicle.');
-    if (!projectInCompany(db, c.companyId, projectId)) throw badRequest('That project does not exist.');
+    if (!projectInCompany(db, c.companyId, projectId))
+      throw badRequest('That project does not exist.');
   }
   const isRetired = flag('isRetired', base ? toBool(base.is_retired) : false);
   // A retired vehicle is never offered to drivers, whatever the body says.
@@ -88,7 +102,9 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
   api.get('/vehicles', async (req) => {
     const c = caller(req);
     const rows = db
-      .prepare('SELECT * FROM vehicles WHERE company_id = ? ORDER BY registration_number COLLATE NOCASE, id')
+      .prepare(
+        'SELECT * FROM vehicles WHERE company_id = ? ORDER BY registration_number COLLATE NOCASE, id',
+      )
       .all(c.companyId) as Row[];
     return rows.map(vehicleRecord);
   });
@@ -104,11 +120,15 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
       .all(c.companyId) as Row[];
     const mine = new Set(projectIdsOf(db, c.id));
     return rows
-      .filter((r) => c.isManager || r.scope !== 'project' || mine.has(r.current_project_id as number))
+      .filter(
+        (r) => c.isManager || r.scope !== 'project' || mine.has(r.current_project_id as number),
+      )
       .map(vehicleRecord);
   });
 
-  api.get('/vehicles/:id', async (req) => vehicleRecord(findVehicle(db, caller(req).companyId, idParam(req))));
+  api.get('/vehicles/:id', async (req) =>
+    vehicleRecord(findVehicle(db, caller(req).companyId, idParam(req))),
+  );
 
   /**
    * Managers add to the register (the register form always sends a `scope`). A once-off vehicle that

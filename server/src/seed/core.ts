@@ -36,14 +36,73 @@ export type DemoLogin = {
 };
 
 export const DEMO_LOGINS: DemoLogin[] = [
-  { key: 'user.owner', identifier: 'thandi@ridgeback.example', fullName: 'Thandi Mokoena', role: 'owner', company: 'Ridgeback Civils', lands: '/home' },
-  { key: 'user.manager', identifier: 'pieter@ridgeback.example', fullName: 'Pieter van Wyk', role: 'manager', company: 'Ridgeback Civils', lands: '/home' },
-  { key: 'user.staff1', identifier: 'sipho', fullName: 'Sipho Dlamini', role: 'user', company: 'Ridgeback Civils', lands: '/home' },
-  { key: 'user.staff2', identifier: 'lerato', fullName: 'Lerato Nkosi', role: 'user', company: 'Ridgeback Civils', lands: '/legal', note: 'documents to accept first' },
-  { key: 'user.scanner', identifier: 'yardscanner', fullName: 'Yard Scanner', role: 'user', company: 'Ridgeback Civils', lands: '/scanner', note: 'scanner-only phone' },
-  { key: 'user.mustChange', identifier: 'johan', fullName: 'Johan Botha', role: 'user', company: 'Ridgeback Civils', lands: '/change-password', note: 'must set a new password' },
-  { key: 'user.assetsManager', identifier: 'anika@kestrel.example', fullName: 'Anika Pretorius', role: 'manager', company: 'Kestrel Plant Hire', lands: '/assets' },
-  { key: 'user.fleetManager', identifier: 'bongani@swiftroute.example', fullName: 'Bongani Zulu', role: 'manager', company: 'Swift Route Couriers', lands: '/home' },
+  {
+    key: 'user.owner',
+    identifier: 'thandi@ridgeback.example',
+    fullName: 'Thandi Mokoena',
+    role: 'owner',
+    company: 'Ridgeback Civils',
+    lands: '/home',
+  },
+  {
+    key: 'user.manager',
+    identifier: 'pieter@ridgeback.example',
+    fullName: 'Pieter van Wyk',
+    role: 'manager',
+    company: 'Ridgeback Civils',
+    lands: '/home',
+  },
+  {
+    key: 'user.staff1',
+    identifier: 'sipho',
+    fullName: 'Sipho Dlamini',
+    role: 'user',
+    company: 'Ridgeback Civils',
+    lands: '/home',
+  },
+  {
+    key: 'user.staff2',
+    identifier: 'lerato',
+    fullName: 'Lerato Nkosi',
+    role: 'user',
+    company: 'Ridgeback Civils',
+    lands: '/legal',
+    note: 'documents to accept first',
+  },
+  {
+    key: 'user.scanner',
+    identifier: 'yardscanner',
+    fullName: 'Yard Scanner',
+    role: 'user',
+    company: 'Ridgeback Civils',
+    lands: '/scanner',
+    note: 'scanner-only phone',
+  },
+  {
+    key: 'user.mustChange',
+    identifier: 'johan',
+    fullName: 'Johan Botha',
+    role: 'user',
+    company: 'Ridgeback Civils',
+    lands: '/change-password',
+    note: 'must set a new password',
+  },
+  {
+    key: 'user.assetsManager',
+    identifier: 'anika@kestrel.example',
+    fullName: 'Anika Pretorius',
+    role: 'manager',
+    company: 'Kestrel Plant Hire',
+    lands: '/assets',
+  },
+  {
+    key: 'user.fleetManager',
+    identifier: 'bongani@swiftroute.example',
+    fullName: 'Bongani Zulu',
+    role: 'manager',
+    company: 'Swift Route Couriers',
+    lands: '/home',
+  },
 ];
 
 const TERMS_V1 = `# Terms of use
@@ -81,17 +140,22 @@ A supplier sees a customer's assets only while the customer allows it.
 - The customer can withdraw that consent at any time.`;
 
 function upsertLegal(db: Db, key: string, title: string, audience: string, order: number): void {
-  db.prepare('INSERT INTO legal_documents (doc_key, title, audience, sort_order) VALUES (?, ?, ?, ?)').run(key, title, audience, order);
+  db.prepare(
+    'INSERT INTO legal_documents (doc_key, title, audience, sort_order) VALUES (?, ?, ?, ?)',
+  ).run(key, title, audience, order);
 }
 
-function addVersion(db: Db, key: string, version: number, body: string, publishedAt: string, draft = false): void {
-  db.prepare('INSERT INTO legal_versions (doc_key, version, body, draft, published_at) VALUES (?, ?, ?, ?, ?)').run(
-    key,
-    version,
-    body,
-    draft ? 1 : 0,
-    publishedAt,
-  );
+function addVersion(
+  db: Db,
+  key: string,
+  version: number,
+  body: string,
+  publishedAt: string,
+  draft = false,
+): void {
+  db.prepare(
+    'INSERT INTO legal_versions (doc_key, version, body, draft, published_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(key, version, body, draft ? 1 : 0, publishedAt);
 }
 
 export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
@@ -100,30 +164,56 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
   const hash = hashPassword(settings.demoPassword);
 
   ids['reseller.demo'] = Number(
-    db.prepare('INSERT INTO resellers (name, contact_email, created_at) VALUES (?, ?, ?)').run('Karoo Field Supply', 'support@karoofield.example', now).lastInsertRowid,
+    db
+      .prepare('INSERT INTO resellers (name, contact_email, created_at) VALUES (?, ?, ?)')
+      .run('Karoo Field Supply', 'support@karoofield.example', now).lastInsertRowid,
   );
 
-  const company = (key: string, name: string, plan: string, extra: { reg?: string; email?: string; phone?: string; unit?: string } = {}) => {
+  const company = (
+    key: string,
+    name: string,
+    plan: string,
+    extra: { reg?: string; email?: string; phone?: string; unit?: string } = {},
+  ) => {
     ids[key] = Number(
       db
         .prepare(
           `INSERT INTO companies (name, plan, unit_system, registration_number, contact_email, contact_phone, reseller_id, reseller_can_view, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
         )
-        .run(name, plan, extra.unit ?? 'metric', extra.reg ?? null, extra.email ?? null, extra.phone ?? null, ids['reseller.demo'], daysAgo(120))
-        .lastInsertRowid,
+        .run(
+          name,
+          plan,
+          extra.unit ?? 'metric',
+          extra.reg ?? null,
+          extra.email ?? null,
+          extra.phone ?? null,
+          ids['reseller.demo'],
+          daysAgo(120),
+        ).lastInsertRowid,
     );
     return ids[key];
   };
-  const site = (suffix: string, companyId: number, name: string, lat: number, lng: number, project: string) => {
+  const site = (
+    suffix: string,
+    companyId: number,
+    name: string,
+    lat: number,
+    lng: number,
+    project: string,
+  ) => {
     ids[`location.${suffix}`] = Number(
       db
-        .prepare('INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, 100, ?)')
+        .prepare(
+          'INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, 100, ?)',
+        )
         .run(companyId, name, lat, lng, daysAgo(100)).lastInsertRowid,
     );
     ids[`project.${suffix}`] = Number(
       db
-        .prepare('INSERT INTO projects (company_id, name, location_id, created_at) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO projects (company_id, name, location_id, created_at) VALUES (?, ?, ?, ?)',
+        )
         .run(companyId, project, ids[`location.${suffix}`], daysAgo(100)).lastInsertRowid,
     );
   };
@@ -140,10 +230,21 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
      VALUES (?, 'Ridgeback', '#12372A', '#F2A900', 1, ?)`,
   ).run(full, now);
 
-  const assets = company('company.assets', 'Kestrel Plant Hire', 'assets', { email: 'hire@kestrel.example' });
+  const assets = company('company.assets', 'Kestrel Plant Hire', 'assets', {
+    email: 'hire@kestrel.example',
+  });
   site('assets', assets, 'Kestrel Yard, Germiston', -26.2309, 28.1689, 'Kestrel Hire Fleet');
-  const fleet = company('company.fleet', 'Swift Route Couriers', 'fleet', { phone: '021 555 0199' });
-  site('fleet', fleet, 'Swift Route Depot, Montague Gardens', -33.8583, 18.5236, 'Cape Town Deliveries');
+  const fleet = company('company.fleet', 'Swift Route Couriers', 'fleet', {
+    phone: '021 555 0199',
+  });
+  site(
+    'fleet',
+    fleet,
+    'Swift Route Depot, Montague Gardens',
+    -33.8583,
+    18.5236,
+    'Cape Town Deliveries',
+  );
 
   const person = (
     key: string,
@@ -176,14 +277,43 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
     );
   };
   const p = ids['project.full'];
-  person('user.owner', full, 'Thandi Mokoena', { email: 'thandi@ridgeback.example' }, 'owner', { project: p, phone: '082 555 0101' });
-  person('user.manager', full, 'Pieter van Wyk', { email: 'pieter@ridgeback.example' }, 'manager', { project: p, phone: '083 555 0102' });
-  person('user.staff1', full, 'Sipho Dlamini', { username: 'sipho' }, 'user', { project: p, phone: '071 555 0103' });
+  person('user.owner', full, 'Thandi Mokoena', { email: 'thandi@ridgeback.example' }, 'owner', {
+    project: p,
+    phone: '082 555 0101',
+  });
+  person('user.manager', full, 'Pieter van Wyk', { email: 'pieter@ridgeback.example' }, 'manager', {
+    project: p,
+    phone: '083 555 0102',
+  });
+  person('user.staff1', full, 'Sipho Dlamini', { username: 'sipho' }, 'user', {
+    project: p,
+    phone: '071 555 0103',
+  });
   person('user.staff2', full, 'Lerato Nkosi', { username: 'lerato' }, 'user', { project: p });
-  person('user.scanner', full, 'Yard Scanner', { username: 'yardscanner' }, 'user', { scannerOnly: true, project: p });
-  person('user.mustChange', full, 'Johan Botha', { username: 'johan' }, 'user', { mustChange: true, project: p });
-  person('user.assetsManager', assets, 'Anika Pretorius', { email: 'anika@kestrel.example' }, 'manager', { project: ids['project.assets'] });
-  person('user.fleetManager', fleet, 'Bongani Zulu', { email: 'bongani@swiftroute.example' }, 'manager', { project: ids['project.fleet'] });
+  person('user.scanner', full, 'Yard Scanner', { username: 'yardscanner' }, 'user', {
+    scannerOnly: true,
+    project: p,
+  });
+  person('user.mustChange', full, 'Johan Botha', { username: 'johan' }, 'user', {
+    mustChange: true,
+    project: p,
+  });
+  person(
+    'user.assetsManager',
+    assets,
+    'Anika Pretorius',
+    { email: 'anika@kestrel.example' },
+    'manager',
+    { project: ids['project.assets'] },
+  );
+  person(
+    'user.fleetManager',
+    fleet,
+    'Bongani Zulu',
+    { email: 'bongani@swiftroute.example' },
+    'manager',
+    { project: ids['project.fleet'] },
+  );
 
   upsertLegal(db, 'terms', 'Terms of use', 'everyone', 1);
   upsertLegal(db, 'privacy', 'Privacy notice', 'everyone', 2);
@@ -200,7 +330,9 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
   );
   for (const login of DEMO_LOGINS) {
     const userId = ids[login.key];
-    const companyId = (db.prepare('SELECT company_id FROM users WHERE id = ?').get(userId) as { company_id: number }).company_id;
+    const companyId = (
+      db.prepare('SELECT company_id FROM users WHERE id = ?').get(userId) as { company_id: number }
+    ).company_id;
     if (login.key === 'user.staff2') {
       accept.run(userId, companyId, 'terms', 1, daysAgo(60));
       continue;

@@ -23,7 +23,14 @@ export function seedField(db: Db, _settings: Settings, ids: DemoIds): void {
   };
   const stamp = new Date(now).toISOString();
 
-  const vehicle = (key: string, companyId: number, reg: string, make: string, model: string, opts: { project?: number; client?: boolean; retired?: boolean } = {}) => {
+  const vehicle = (
+    key: string,
+    companyId: number,
+    reg: string,
+    make: string,
+    model: string,
+    opts: { project?: number; client?: boolean; retired?: boolean } = {},
+  ) => {
     ids[key] = Number(
       db
         .prepare(
@@ -50,7 +57,10 @@ export function seedField(db: Db, _settings: Settings, ids: DemoIds): void {
   const fleet = ids['company.fleet'];
   vehicle('vehicle.full1', full, 'CA 456-789', 'Toyota', 'Hilux');
   vehicle('vehicle.full2', full, 'ND 123-456', 'Nissan', 'NP200');
-  vehicle('vehicle.fullProject', full, 'GP 77 RC', 'Isuzu', 'D-Max', { project: ids['project.full'], client: true });
+  vehicle('vehicle.fullProject', full, 'GP 77 RC', 'Isuzu', 'D-Max', {
+    project: ids['project.full'],
+    client: true,
+  });
   vehicle('vehicle.fleet1', fleet, 'CA 901-234', 'Toyota', 'Quantum');
   vehicle('vehicle.fleet2', fleet, 'CA 345-678', 'Hyundai', 'H100');
   vehicle('vehicle.fleet3', fleet, 'CY 12-345', 'Ford', 'Transit');
@@ -101,8 +111,13 @@ export function seedField(db: Db, _settings: Settings, ids: DemoIds): void {
   // Times are UTC: 05:00 is 07:00 on a South African site.
   shift('timelog.pending', staff1, 1, [5, 0], [16, 30], 'completed', { overtime: 90 });
   shift('timelog.approved', staff1, 2, [5, 5], [14, 55], 'approved');
-  shift('timelog.rejected', staff1, 3, [5, 10], [15, 0], 'rejected', { note: 'Clock-out was sent from home. Please speak to Pieter.' });
-  shift('timelog.staff2Pending', ids['user.staff2'], 1, [5, 20], [14, 40], 'completed', { flagged: true, distance: 1335 });
+  shift('timelog.rejected', staff1, 3, [5, 10], [15, 0], 'rejected', {
+    note: 'Clock-out was sent from home. Please speak to Pieter.',
+  });
+  shift('timelog.staff2Pending', ids['user.staff2'], 1, [5, 20], [14, 40], 'completed', {
+    flagged: true,
+    distance: 1335,
+  });
 
   ids['trip.past'] = Number(
     db
@@ -111,18 +126,52 @@ export function seedField(db: Db, _settings: Settings, ids: DemoIds): void {
            end_time, end_odometer, end_lat, end_lng, created_at, updated_at)
          VALUES (?, ?, ?, ?, 'completed', ?, 145230, ?, ?, ?, 145310, ?, ?, ?, ?)`,
       )
-      .run(full, ids['vehicle.full1'], staff1, ids['timelog.pending'], at(1, 6), site.lat, site.lng, at(1, 8, 15), -25.9992, 28.1263, at(1, 6), stamp)
-      .lastInsertRowid,
+      .run(
+        full,
+        ids['vehicle.full1'],
+        staff1,
+        ids['timelog.pending'],
+        at(1, 6),
+        site.lat,
+        site.lng,
+        at(1, 8, 15),
+        -25.9992,
+        28.1263,
+        at(1, 6),
+        stamp,
+      ).lastInsertRowid,
   );
 
-  const move = (type: string, day: number, hour: number, minute: number, lat: number, lng: number, locationId: number | null, custom: string | null) =>
+  const move = (
+    type: string,
+    day: number,
+    hour: number,
+    minute: number,
+    lat: number,
+    lng: number,
+    locationId: number | null,
+    custom: string | null,
+  ) =>
     db
       .prepare(
         `INSERT INTO site_movements (company_id, company_user_id, time_log_id, trip_log_id, location_id, custom_location_name, movement_type,
            latitude, longitude, recorded_at, location_flagged, distance_from_location_m, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
       )
-      .run(full, staff1, ids['timelog.pending'], ids['trip.past'], locationId, custom, type, lat, lng, at(day, hour, minute), locationId ? 18 : null, stamp);
+      .run(
+        full,
+        staff1,
+        ids['timelog.pending'],
+        ids['trip.past'],
+        locationId,
+        custom,
+        type,
+        lat,
+        lng,
+        at(day, hour, minute),
+        locationId ? 18 : null,
+        stamp,
+      );
   move('departure', 1, 6, 2, site.lat + 0.0001, site.lng, ids['location.full'], null);
   move('arrival', 1, 8, 17, -25.9992, 28.1263, null, 'Allandale quarry gate');
 
