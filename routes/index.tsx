@@ -33,7 +33,9 @@ async function storedSignInRoute(): Promise<string | null> {
   try {
     const [token, user] = await Promise.all([getToken(), getItem(KEYS.user)]);
     if (!token || !user) return null;
-    return await routeAfterSignIn(await getCachedPlan());
+    const route = await routeAfterSignIn(await getCachedPlan());
+    // A token the service has since refused is dropped by the client on the way: sign in afresh.
+    return (await getToken()) ? route : null;
   } catch {
     return null;
   }

@@ -60,6 +60,15 @@ describe('LoginScreen', () => {
     expect(app.pathname()).toBe('/');
   });
 
+  it('shows the form when the service refuses the stored token during the check', async () => {
+    await seedSignIn({});
+    fakeApi().on('GET', '/legal/pending', { status: 401, body: 'Please sign in again.' });
+    const app = await renderLogin();
+    expect(await screen.findByLabelText('Username or email')).toBeTruthy();
+    expect(app.pathname()).toBe('/');
+    expect(await getToken()).toBeNull();
+  });
+
   it('signs in and lands on the route the plan gives', async () => {
     scriptLogin({ body: login });
     const app = await renderLogin();
