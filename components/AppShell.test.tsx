@@ -72,6 +72,31 @@ describe('AppShell', () => {
     expect(r.getPathname()).toBe('/scanner');
     expect(screen.getByText('screen:scanner')).toBeTruthy();
   });
+
+  it.each([
+    ['/', 'sign-in'],
+    ['/scanner', 'scanner'],
+  ])(
+    'leaves no tab group beneath a redirect to %s from a screen above the tabs',
+    async (path, name) => {
+      await seedSignIn({ user: makeUser({ role: 'owner' }), plan: makePlan() });
+      fakeApi().on('GET', '/auth/me', { body: makePlan() });
+      const r = renderRouter(ROUTES, { initialUrl: '/home' });
+      await r;
+      await act(() => flush(10));
+      await act(async () => {
+        router.push('/live-map');
+        await flush();
+      });
+      await act(async () => {
+        replaceRoute(path);
+        await flush();
+      });
+      expect(r.getPathname()).toBe(path);
+      expect(screen.getByText(`screen:${name}`)).toBeTruthy();
+      expect(router.canGoBack()).toBe(false);
+    },
+  );
 });
 
 type Node = { type: string; props: Record<string, unknown>; children: (Node | string)[] | null };

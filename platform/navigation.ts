@@ -8,8 +8,22 @@ import { router } from 'expo-router';
 let ready = false;
 let pending: string | null = null;
 
+/**
+ * These redirects leave everything behind (sign-in, scanner-only). Replacing only the top screen
+ * would keep the tab group underneath when a screen was pushed over it: a back press would then
+ * reopen the signed-out user's tabs, and the next sign-in would stack a second tab group on them.
+ */
+function clearStack(): void {
+  try {
+    if (router.canDismiss()) router.dismissAll();
+  } catch {
+    // Nothing to dismiss; the replace below still runs.
+  }
+}
+
 function tryReplace(path: string): boolean {
   try {
+    clearStack();
     router.replace(path as never);
     return true;
   } catch {
