@@ -19,6 +19,8 @@ describe('planFromLogin', () => {
     ['fleet', ['fleet', 'assets']],
     ['full', ['assets', 'fleet', 'workforce']],
     ['enterprise', ['assets', 'fleet', 'workforce']],
+    ['constructor', ['assets', 'fleet', 'workforce']],
+    ['toString', ['assets', 'fleet', 'workforce']],
   ])('gives %s the modules %j', (key, modules) => {
     expect(planFromLogin(key)).toEqual({ plan: key, modules, scannerOnly: false });
   });

@@ -28,8 +28,11 @@ export function isManager(role: string | null | undefined): boolean {
 
 /** The plan that a sign-in answer implies; an unknown or missing key gets the full module set. */
 export function planFromLogin(key: string | null | undefined, scannerOnly = false): Plan {
+  // Own keys only: a key such as "constructor" must not reach the object's prototype.
   const modules =
-    key != null && key in MODULES_BY_PLAN ? MODULES_BY_PLAN[key as PlanKey] : FULL_MODULES;
+    key != null && Object.prototype.hasOwnProperty.call(MODULES_BY_PLAN, key)
+      ? MODULES_BY_PLAN[key as PlanKey]
+      : FULL_MODULES;
   return { plan: key ?? null, modules: [...modules], scannerOnly };
 }
 
