@@ -91,9 +91,16 @@ test('the position stream is accepted only for the caller’s own open alert', a
     .body;
   expect(trail).toHaveLength(2); // the raising position, then the streamed one
   await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: manager });
+  // The phone polls the status only after its position went through: a late one must not be refused.
   expect(
     (await s.call('POST', '/panicalertlocations', { token: p.token, body: point })).status,
-  ).toBe(409);
+  ).toBe(204);
+  expect(
+    (await s.call('GET', `/panicalerts/${alert.id}/locations`, { token: manager })).body,
+  ).toHaveLength(2);
+  expect(
+    (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body.status,
+  ).toBe('resolved');
 });
 
 test('cancelling needs the PIN; a wrong one is a text refusal and five of them lock the phone out', async () => {
@@ -127,6 +134,12 @@ test('cancelling needs the PIN; a wrong one is a text refusal and five of them l
   expect(
     (await s.call('GET', `/panicalerts/mine/${older.id}`, { token: p.token })).body.status,
   ).toBe('cancelled');
+  // Cancelled alerts are closed: they leave the managers' list, which keeps only what can be handled.
+  const listed = (await s.call('GET', '/panicalerts', { token: manager })).body as { id: number }[];
+  expect(listed.some((a) => a.id === alert.id || a.id === older.id)).toBe(false);
+  const cancelled = (await s.call('GET', '/panicalerts?status=cancelled', { token: manager }))
+    .body as { id: number }[];
+  expect(cancelled.map((a) => a.id)).toEqual(expect.arrayContaining([alert.id, older.id]));
   expect(
     (await s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: p.token, body: { pin } }))
       .status,

@@ -109,6 +109,8 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       'resolved',
       'cancelled',
     ] as const);
+    // Without a filter: the alerts to handle and those handled. One that its raiser cancelled with
+    // the PIN is closed and cannot be resolved any more, so it is left out (?status=cancelled lists it).
     const rows = (
       status
         ? db
@@ -117,7 +119,9 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
             )
             .all(c.companyId, status)
         : db
-            .prepare(`${SELECT} WHERE a.company_id = ? ORDER BY a.triggered_at DESC, a.id DESC`)
+            .prepare(
+              `${SELECT} WHERE a.company_id = ? AND a.status <> 'cancelled' ORDER BY a.triggered_at DESC, a.id DESC`,
+            )
             .all(c.companyId)
     ) as Row[];
     return rows.map((r) => alertRecord(r, true));
@@ -258,7 +262,10 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const lng = lngField(b, 'longitude', true) as number;
     const recordedAt = isoTime(b, 'recordedAt') ?? nowIso();
     const alert = findOwn(db, c, alertId);
-    if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
+    // A late position of a closed alert is taken without storing it: the phone asks for the status
+    // only after its position went through, so a refusal here would keep it from ever learning that
+    // a manager resolved the alert.
+    if (!OPEN.includes(alert.status)) return reply.status(204).send();
     const res = db
       .prepare(
         'INSERT INTO panic_alert_locations (company_id, panic_alert_id, latitude, longitude, recorded_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
