@@ -163,6 +163,27 @@ test("another company's asset is not found on any call, and its sites and projec
   ).toBe(404);
 });
 
+test('the edit form sends the loaded record back whole, also once its site has been removed', async () => {
+  const yard = addSite(s.app.ctx.db, companyId, 'Old Yard', -26.3, 28.1);
+  const a = await createAsset(s, staff.token, { name: 'Mixer', locationId: yard });
+  const removed = await s.call('DELETE', `/locations/${yard}`, { token: manager.token });
+  expect(removed.status).toBe(204);
+  const loaded = (await s.call('GET', `/assets/${a.id}`, { token: staff.token })).body;
+  const put = await s.call('PUT', `/assets/${a.id}`, {
+    token: staff.token,
+    body: { ...loaded, name: 'Mixer 2', id: a.id },
+  });
+  expect(put.status).toBe(200);
+  expect(put.body).toMatchObject({ name: 'Mixer 2', locationId: yard });
+  // Choosing a removed site anew is still refused.
+  const b = await createAsset(s, staff.token, { name: 'Pump' });
+  const moved = await s.call('PUT', `/assets/${b.id}`, {
+    token: staff.token,
+    body: { locationId: yard },
+  });
+  expect(moved.status).toBe(404);
+});
+
 test.each([
   [{}, 'name is required.'],
   [{ name: 42 }, 'name must be text.'],

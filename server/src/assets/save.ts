@@ -46,12 +46,15 @@ function ownRecord(db: Db, table: 'projects' | 'locations', id: number, companyI
 /**
  * `companyId` in a body is ignored: an asset always belongs to the caller's company.
  * Read-only fields the app echoes back on an edit (id, hasPhoto, lastSeenAt, ...) are ignored too.
+ * `current` is the stored asset on an edit: the site it already names passes even when that site
+ * has been removed since, because the edit form sends the loaded record back whole.
  */
 export function readAssetSave(
   db: Db,
   body: Obj,
   companyId: number,
   creating: boolean,
+  current: { location_id: number | null } | null = null,
 ): AssetColumns {
   const c: AssetColumns = {};
   if (creating || has(body, 'name')) {
@@ -78,7 +81,7 @@ export function readAssetSave(
   }
   if (has(body, 'locationId')) {
     const l = idField(body, 'locationId');
-    if (l != null) ownRecord(db, 'locations', l, companyId);
+    if (l != null && l !== current?.location_id) ownRecord(db, 'locations', l, companyId);
     c.location_id = l;
   }
   if (has(body, 'tagId')) {

@@ -114,7 +114,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
   api.put('/assets/:id', async (req) => {
     const me = caller(req);
     const current = assetRowOf(db, me.companyId, idParam(req));
-    const c = readAssetSave(db, bodyOf(req), me.companyId, false);
+    const c = readAssetSave(db, bodyOf(req), me.companyId, false, current);
     // A new tag without a name of its own must not inherit the old tag's name.
     if (c.tag_key !== undefined && c.tag_key !== current.tag_key && c.tag_name === undefined)
       c.tag_name = null;
