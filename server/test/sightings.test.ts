@@ -113,6 +113,23 @@ test('a position outside every site has no place name; the same asset twice in o
   expect(row).toEqual({ rssi: -60, accuracy_m: null });
 });
 
+test('a tag with an unusable signal or an overlong name is still heard, and the batch with it', async () => {
+  const a = await createAsset(s, owner.token, { name: 'Saw', tagId: 'SAW-1' });
+  const b = await createAsset(s, owner.token, { name: 'Drill', tagId: 'DRILL-1' });
+  const r = await s.call('POST', '/sightings', {
+    token: passerby.token,
+    body: report([
+      { id: 'saw-1', name: null, rssi: 127 },
+      { id: 'x9', name: 'N'.repeat(240), rssi: -61.6 },
+      { id: 'DRILL-1', name: null, rssi: -61.6 },
+    ]),
+  });
+  expect(r.status).toBe(200);
+  const rssiOf = (id: number) =>
+    s.app.ctx.db.prepare('SELECT rssi FROM asset_sightings WHERE asset_id = ?').get(id);
+  expect([rssiOf(a.id), rssiOf(b.id)]).toEqual([{ rssi: null }, { rssi: -62 }]);
+});
+
 test('an asset heard again where it was refreshes its last sighting; moved, it gets a new history row', async () => {
   const a = await createAsset(s, owner.token, { name: 'Mixer', tagId: 'MIX-1' });
   const tag = [{ id: 'MIX-1', name: null, rssi: -70 }];

@@ -37,6 +37,19 @@ function optInt(o: Obj, key: string, min: number, max: number): number | null {
   return v;
 }
 
+/**
+ * A signal strength as the radio gave it. A reading outside what a radio can hear (Android reports
+ * 127 when it has none) only loses the signal: the tag was still heard, and the rest of the batch
+ * must not be lost with it.
+ */
+function signal(t: Obj, i: number): number | null {
+  const v = t.rssi;
+  if (v == null) return null;
+  if (typeof v !== 'number') throw badRequest(`tags[${i}].rssi must be a number of dBm.`);
+  if (!Number.isFinite(v) || v < -200 || v > 50) return null;
+  return Math.round(v);
+}
+
 function readTag(v: unknown, i: number): ReportedTag {
   if (v == null || typeof v !== 'object' || Array.isArray(v))
     throw badRequest(`tags[${i}] must be an object.`);
@@ -44,10 +57,10 @@ function readTag(v: unknown, i: number): ReportedTag {
   if (typeof t.id !== 'string' || !t.id.trim() || t.id.length > 128) {
     throw badRequest(`tags[${i}].id must be a non-empty text.`);
   }
-  if (t.name != null && (typeof t.name !== 'string' || t.name.length > 200)) {
+  if (t.name != null && typeof t.name !== 'string') {
     throw badRequest(`tags[${i}].name must be text.`);
   }
-  const rssi = optInt(t, 'rssi', -200, 50);
+  const rssi = signal(t, i);
   const hasBeacon = t.beaconUuid != null || t.major != null || t.minor != null;
   let beacon: string | null = null;
   if (hasBeacon) {
@@ -62,7 +75,8 @@ function readTag(v: unknown, i: number): ReportedTag {
   }
   return {
     idKey: tagKey(t.id) as string,
-    nameKey: tagKey(typeof t.name === 'string' ? t.name : null),
+    // No tag id is longer than this, so a longer advertised name can never match one.
+    nameKey: typeof t.name === 'string' && t.name.length <= 200 ? tagKey(t.name) : null,
     beaconKey: beacon,
     rssi,
   };
