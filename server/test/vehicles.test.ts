@@ -112,6 +112,21 @@ test('drivers and managers may enter a once-off vehicle, always active and compa
     const r = await onceOff(token, 'ONCE 1 GP');
     expect([r.status, r.body.isOnceOff]).toEqual([201, true]);
   }
+  // The manager can still switch such an entry off, but not bring a second copy back from retirement.
+  const off = await s.call('PUT', `/vehicles/${typed.body.id}`, {
+    token: manager,
+    body: { ...typed.body, isActive: false },
+  });
+  expect([off.status, off.body.isActive]).toEqual([200, false]);
+  const retired = { ...off.body, isRetired: true, isActive: false };
+  expect(
+    (await s.call('PUT', `/vehicles/${typed.body.id}`, { token: manager, body: retired })).status,
+  ).toBe(200);
+  const back = await s.call('PUT', `/vehicles/${typed.body.id}`, {
+    token: manager,
+    body: { ...retired, isRetired: false, isActive: true },
+  });
+  expect(back.status).toBe(409);
 });
 
 test('a project-only vehicle is offered only to people on that project', async () => {

@@ -185,7 +185,13 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
     const v = findVehicle(db, c.companyId, idParam(req));
     if (!c.isManager) throw forbidden('Only managers can change the vehicle register.');
     const f = readFields(db, c, bodyOf(req), v);
-    if (!f.isRetired && duplicateOf(db, c.companyId, f.registrationNumber, v.id)) {
+    // Only a new plate, or a vehicle coming back from retirement, can create a duplicate; a once-off
+    // entry that repeats a register plate can still be switched off.
+    const plate = (r: string) => r.replace(/ /g, '').toUpperCase();
+    const claimsPlate =
+      plate(f.registrationNumber) !== plate(v.registration_number) ||
+      (toBool(v.is_retired) && !f.isRetired);
+    if (claimsPlate && duplicateOf(db, c.companyId, f.registrationNumber, v.id)) {
       throw conflict('A vehicle with this registration is already in the register.');
     }
     db.prepare(
