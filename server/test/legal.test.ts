@@ -85,6 +85,42 @@ test('a stale version is a 409 and records nothing', async () => {
   db.prepare("DELETE FROM legal_versions WHERE doc_key = 'privacy' AND version = 2").run();
 });
 
+test('a document published after the gate loaded is a 409, so the gate shows it too', async () => {
+  const db = s.app.ctx.db;
+  const sipho = await s.login('sipho');
+  db.prepare(
+    "INSERT INTO legal_documents (doc_key, title, audience, sort_order) VALUES ('cookies', 'Cookie notice', 'everyone', 9)",
+  ).run();
+  db.prepare(
+    "INSERT INTO legal_versions (doc_key, version, body, published_at) VALUES ('cookies', 1, 'Cookies.', ?)",
+  ).run(new Date(Date.now() - 1000).toISOString());
+  db.prepare(
+    "INSERT INTO legal_versions (doc_key, version, body, published_at) VALUES ('terms', 3, 'Third.', ?)",
+  ).run(new Date(Date.now() - 1000).toISOString());
+  try {
+    // The gate had loaded the new terms only.
+    const stale = await s.call('POST', '/legal/accept', {
+      token: sipho,
+      body: { items: [{ key: 'terms', version: 3 }], source: 'app' },
+    });
+    expect(stale.status).toBe(409);
+    const accepted = db
+      .prepare('SELECT COUNT(*) AS n FROM legal_acceptances WHERE user_id = ? AND version = 3')
+      .get(s.ids['user.staff1']) as { n: number };
+    expect(accepted.n).toBe(0);
+    const items = [
+      { key: 'terms', version: 3 },
+      { key: 'cookies', version: 1 },
+    ];
+    const ok = await s.call('POST', '/legal/accept', { token: sipho, body: { items } });
+    expect(ok.status).toBe(200);
+  } finally {
+    db.prepare("DELETE FROM legal_acceptances WHERE doc_key = 'cookies' OR version = 3").run();
+    db.prepare("DELETE FROM legal_versions WHERE doc_key = 'cookies' OR version = 3").run();
+    db.prepare("DELETE FROM legal_documents WHERE doc_key = 'cookies'").run();
+  }
+});
+
 test('a version scheduled for later is not in force yet', async () => {
   s.app.ctx.db
     .prepare(

@@ -101,6 +101,11 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
         throw conflict('A document was updated a moment ago. Please read the new version.');
       }
     }
+    // A document published after the gate loaded is missing from the list: the gate must show it.
+    const sent = new Set(items.map((it) => it.key));
+    if (pendingFor(db, me).some((d) => !sent.has(d.key))) {
+      throw conflict('A document was updated a moment ago. Please read the new version.');
+    }
     const insert = db.prepare(
       `INSERT OR IGNORE INTO legal_acceptances (user_id, company_id, doc_key, version, source, ip, on_behalf_of_company, accepted_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
