@@ -349,6 +349,23 @@ describe('the current brand', () => {
     expect(await getItem(KEYS.brand)).toBeNull();
   });
 
+  test('a refresh still under way when the brand is reset neither shows nor caches the old brand', async () => {
+    await startBrand(async () => false);
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    fakeApi().on('GET', '/branding/me', async () => {
+      await held;
+      return { body: company({ displayName: 'Old Co' }) };
+    });
+    const refreshing = refreshBrand();
+    await flush();
+    await resetBrand();
+    answer();
+    await refreshing;
+    expect(getBrandState().brand).toEqual(DEFAULT_BRAND);
+    expect(await getItem(KEYS.brand)).toBeNull();
+  });
+
   test('a token read that fails counts as signed out', async () => {
     const api = fakeApi();
     await startBrand(async () => {

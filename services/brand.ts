@@ -112,6 +112,7 @@ export type BrandState = { brand: Brand; ready: boolean };
 let state: BrandState = { brand: DEFAULT_BRAND, ready: false };
 // Bumped on every change, so a slow cache read never overwrites a newer brand.
 let version = 0;
+let resets = 0;
 const listeners = new Set<() => void>();
 
 function setState(next: BrandState): void {
@@ -131,12 +132,20 @@ export function subscribeBrand(listener: () => void): () => void {
 
 /** Makes a fetched brand current; keeps the current one when the fetch fails. */
 export async function refreshBrand(): Promise<void> {
+  const at = resets;
   const brand = await fetchMyBrand();
+  // A sign-out while the answer was on its way: it is the old company's brand, so neither show
+  // it nor keep it in the cache.
+  if (resets !== at) {
+    if (brand) await forgetBrand();
+    return;
+  }
   if (brand) setState({ brand, ready: state.ready });
 }
 
 /** Forgets the cached brand and returns to the default. */
 export async function resetBrand(): Promise<void> {
+  resets += 1;
   await forgetBrand();
   setState({ brand: DEFAULT_BRAND, ready: state.ready });
 }
