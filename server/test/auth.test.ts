@@ -116,8 +116,8 @@ describe('change password', () => {
     expect(
       (await change({ currentPassword: 'wrong-one', newPassword: 'Brand-new-1' })).status,
     ).toBe(400);
-    expect((await change({ currentPassword: s.password, newPassword: 'short' })).text).toMatch(
-      /at least 8/,
+    expect((await change({ currentPassword: s.password, newPassword: 'seven c' })).text).toBe(
+      'New password must be at least 8 characters, not counting spaces at either end.',
     );
     expect(
       (

@@ -47,9 +47,12 @@ function newPasswordOf(o: Record<string, unknown>, key: string): string {
   const v = o[key];
   if (typeof v !== 'string' || v.trim() === '') throw badRequest('Please enter a new password.');
   if (v.length > 200) throw badRequest('That password is too long.');
-  // The app trims what it sends; a password of blanks alone is never accepted.
+  // The app counts the password as typed but sends it trimmed, so eight characters with a blank at
+  // an end arrive as seven: the refusal says why.
   if (v.trim().length < MIN_PASSWORD)
-    throw badRequest(`New password must be at least ${MIN_PASSWORD} characters.`);
+    throw badRequest(
+      `New password must be at least ${MIN_PASSWORD} characters, not counting spaces at either end.`,
+    );
   return v.trim();
 }
 
