@@ -29,6 +29,16 @@ export async function buildApp(
   app.decorate('ctx', { db, settings });
   app.decorateRequest('caller', null);
 
+  // Action calls (approve, acknowledge, resolve) carry no body; a client that still labels them
+  // JSON gets the action, not a 400. Anything non-empty goes through the guarded default parser.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    return parseJson(req, text, done);
+  });
+
   // Bad JSON and schema failures are a plain-text 400; our own refusals keep their status and body;
   // anything else is a 500 that reveals nothing.
   app.setErrorHandler((err, req, reply) => {
