@@ -310,7 +310,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     }
     const phone = str(b, 'phone', { max: 30 });
     const role = str(b, 'role', { max: 30 }) ?? 'user';
-    if (!ADDABLE_ROLES.includes(role)) throw badRequest('role must be "user" or "manager".');
+    if (!ADDABLE_ROLES.includes(role))
+      throw badRequest(`role must be one of ${ADDABLE_ROLES.map((r) => `"${r}"`).join(', ')}.`);
     if (email && db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
       throw conflict('Someone already signs in with this email address.');
     }
