@@ -95,9 +95,17 @@ function mayReview(c: Caller, log: Row): boolean {
 export const AUTO_CLOSE_EXTRA_HOURS = 8;
 const DEFAULT_THRESHOLD_HOURS = 8;
 
-export function closeOverdueShifts(ctx: AppContext, now = Date.now()): number {
+// The timer sweeps every company; a request sweeps only the caller's, so what it reads is current
+// without scanning everyone's open shifts on each call.
+export function closeOverdueShifts(ctx: AppContext, now = Date.now(), companyId?: number): number {
   const { db } = ctx;
-  const open = db.prepare("SELECT * FROM time_logs WHERE status = 'active'").all() as Row[];
+  const open = (
+    companyId == null
+      ? db.prepare("SELECT * FROM time_logs WHERE status = 'active'").all()
+      : db
+          .prepare("SELECT * FROM time_logs WHERE status = 'active' AND company_id = ?")
+          .all(companyId)
+  ) as Row[];
   let closed = 0;
   for (const log of open) {
     const companyId = log.company_id as number;
@@ -144,7 +152,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
 
   api.get('/timelogs', async (req) => {
     const c = caller(req);
-    closeOverdueShifts(ctx);
+    closeOverdueShifts(ctx, Date.now(), c.companyId);
     const status = oneOf(
       { status: (req.query as Record<string, unknown>)?.status },
       'status',
@@ -179,7 +187,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   api.post('/timelogs', async (req, reply) => {
     const c = caller(req);
     const b = bodyOf(req);
-    closeOverdueShifts(ctx);
+    closeOverdueShifts(ctx, Date.now(), c.companyId);
     const status = oneOf(b, 'status', STATUSES);
     if (status && status !== 'active') throw badRequest('A new shift starts as "active".');
     const clockIn = isoTime(b, 'clockInTime') ?? nowIso();
