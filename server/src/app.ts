@@ -5,12 +5,13 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Settings } from './config';
+import type { AppContext } from './context';
 import { openDb, type Db } from './db';
 import { callerFromToken, HttpError, sendError } from './http';
 import { registerRoutes } from './routes';
 import { registerWebStatic } from './webStatic';
 
-export type AppContext = { db: Db; settings: Settings };
+export type { AppContext } from './context';
 
 declare module 'fastify' {
   interface FastifyInstance {

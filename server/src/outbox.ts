@@ -1,4 +1,4 @@
-import type { AppContext } from './app';
+import type { AppContext } from './context';
 import type { Db } from './db';
 import { nowIso } from './db';
 

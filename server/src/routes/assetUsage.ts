@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { assetRowOf, toUsageLog, type UsageRow } from '../assets/records';
 import { nowIso } from '../db';
 import { idField } from '../field';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AssetDetails } from '../../../services/contract';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import {
   assetRowOf,
   listAssetRows,

@@ -15,7 +15,7 @@ import {
   userById,
   type UserRow,
 } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import {
   badRequest,

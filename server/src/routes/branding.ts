@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, requireManager, str } from '../http';
 

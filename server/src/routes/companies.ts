@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Company } from '../../../services/contract';
 import { companyById, modulesOf, type CompanyRow } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, idParam, notFound, num, requireManager, str } from '../http';
 

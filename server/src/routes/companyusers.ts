@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { CompanyUser } from '../../../services/contract';
 import { revokeTokens, userById, type UserRow } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import {
   badRequest,

@@ -8,7 +8,7 @@ import {
   userById,
   type UserRow,
 } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { bodyOf, caller, HttpError, str } from '../http';
 import { sendEmail } from '../outbox';

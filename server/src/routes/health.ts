@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 
 export default function health(api: FastifyInstance, _ctx: AppContext): void {
   api.get('/health', { config: { public: true } }, async () => ({ ok: true }));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { companyById } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, type Caller, conflict, notFound, str } from '../http';

@@ -9,7 +9,7 @@ import type {
   LiveVehicle,
   TrailPoint,
 } from '../../../services/contract';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { companyModules, hasColumn } from '../assets/common';
 import type { Db } from '../db';
 import { caller, forbidden } from '../http';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ManagerPermission } from '../../../services/contract';
 import { userById } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, idParam, isoTime, notFound, requireManager } from '../http';
 import { PERMISSION_KEYS } from './companyusers';

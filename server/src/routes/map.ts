@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { TileConfig, TileLayer } from '../../../services/contract';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 
 /**
  * Map tile configuration from settings. Without a configured primary layer the maps start on the

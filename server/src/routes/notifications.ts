@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { bearerHash } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { bodyOf, caller, reqStr, str } from '../http';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { TRIP_PHOTO_TYPES } from '../../../services/contract';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, caller, idParam, notFound } from '../http';
 import { deleteUpload, readImageUpload, sendUpload } from '../uploads';

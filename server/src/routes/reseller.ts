@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { companyById, type CompanyRow } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, forbidden } from '../http';
 

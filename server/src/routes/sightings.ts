@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { SightingFilters, SightingReportAnswer } from '../../../services/contract';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { BT_ADDRESS } from '../assets/common';
 import { sightingRecorder } from '../assets/recordSightings';
 import { readReport } from '../assets/report';

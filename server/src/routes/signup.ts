@@ -8,7 +8,7 @@ import {
   publicOrigin,
   type UserRow,
 } from '../accounts';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, conflict, hashPassword, HttpError, notFound, str } from '../http';
 import { sendEmail } from '../outbox';

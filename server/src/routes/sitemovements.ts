@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { nowIso, type Db } from '../db';
 import { badRequest, bodyOf, caller, conflict, isoTime, str, type Caller } from '../http';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { TrackingStatus } from '../../../services/contract';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { companyModules, dutyStart } from '../assets/common';
 import type { Db } from '../db';
 import { nowIso } from '../db';
