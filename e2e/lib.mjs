@@ -74,7 +74,19 @@ export function makeApi(baseUrl) {
       throw new AssertionError(`login of ${identifier} failed: ${res.status} ${res.text}`);
     return res.body;
   }
-  return { call, login };
+  /**
+   * A new person of a demo company, ready to sign in (documents accepted, no forced change), so a
+   * journey that changes someone's day has that someone to itself. Options: `company` (name,
+   * default "Ridgeback Civils"), `role` ("user"), `fullName`, `phone`, `primaryProjectId` (null
+   * for none; default the company's first project), `scannerOnly`, `prefix` of the username.
+   * Answers `{ userId, username, fullName, password, companyId, primaryProjectId }`.
+   */
+  async function person(options = {}) {
+    const res = await call('POST', '/dev/people', { body: options });
+    if (res.status !== 200) throw new AssertionError(`new person: ${res.status} ${res.text}`);
+    return res.body;
+  }
+  return { call, login, person };
 }
 
 /** The development outbox: every e-mail and push the service would have sent, oldest first. */

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { nowIso } from '../db';
+import { hashPassword } from '../http';
 import { clearOutbox, readOutbox } from '../outbox';
 
 /**
@@ -25,5 +27,68 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.delete('/dev/outbox', open, async () => {
     clearOutbox(ctx.db);
     return { cleared: true };
+  });
+
+  // A ready person for one browser journey: signed-in state of its own, documents in force
+  // accepted, no forced password change. Journeys share one service, so each one that changes a
+  // person's day makes its own instead of borrowing a demo login.
+  api.post('/dev/people', open, async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const company = ctx.db
+      .prepare('SELECT id FROM companies WHERE name = ?')
+      .get(typeof b.company === 'string' ? b.company : 'Ridgeback Civils') as
+      { id: number } | undefined;
+    if (!company) return reply.status(400).send('No such company.');
+    const role = typeof b.role === 'string' ? b.role : 'user';
+    const seq = Number(
+      (ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
+    );
+    const username = `${typeof b.prefix === 'string' ? b.prefix : 'e2e'}${seq}${Date.now() % 100000}`;
+    const fullName = typeof b.fullName === 'string' ? b.fullName : `Test Person ${seq}`;
+    const project = ctx.db
+      .prepare('SELECT id FROM projects WHERE company_id = ? ORDER BY id LIMIT 1')
+      .get(company.id) as { id: number } | undefined;
+    const projectId =
+      b.primaryProjectId === null
+        ? null
+        : typeof b.primaryProjectId === 'number'
+          ? b.primaryProjectId
+          : (project?.id ?? null);
+    const now = nowIso();
+    const id = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO users (company_id, full_name, username, password_hash, role, scanner_only, must_change_password,
+                              email_verified, primary_project_id, phone, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?)`,
+        )
+        .run(
+          company.id,
+          fullName,
+          username,
+          hashPassword(ctx.settings.demoPassword),
+          role,
+          b.scannerOnly === true ? 1 : 0,
+          projectId,
+          typeof b.phone === 'string' ? b.phone : '072 555 0199',
+          now,
+        ).lastInsertRowid,
+    );
+    ctx.db
+      .prepare(
+        `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
+         SELECT ?, ?, v.doc_key, MAX(v.version), 'test', ? FROM legal_versions v
+         JOIN legal_documents d ON d.doc_key = v.doc_key
+         WHERE v.published_at <= ? GROUP BY v.doc_key`,
+      )
+      .run(id, company.id, now, now);
+    return {
+      userId: id,
+      username,
+      fullName,
+      password: ctx.settings.demoPassword,
+      companyId: company.id,
+      primaryProjectId: projectId,
+    };
   });
 }

@@ -1,0 +1,32 @@
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+test('a journey’s own person signs in straight to work: no gate, no forced change, a project', async () => {
+  const a = await s.call('POST', '/dev/people', { body: { fullName: 'Nomsa Test' } });
+  const b = await s.call('POST', '/dev/people', { body: {} });
+  expect(a.status).toBe(200);
+  expect(a.body.username).not.toBe(b.body.username);
+  const login = await s.call('POST', '/auth/login', {
+    body: { username: a.body.username, password: a.body.password },
+  });
+  expect(login.status).toBe(200);
+  const token = login.body.token;
+  expect((await s.call('GET', '/legal/pending', { token })).body).toEqual([]);
+  const me = await s.call('GET', '/auth/me', { token });
+  expect(me.body).toMatchObject({
+    fullName: 'Nomsa Test',
+    primaryProjectId: a.body.primaryProjectId,
+  });
+  expect(a.body.primaryProjectId).toEqual(expect.any(Number));
+});
+
+test('an unknown company is refused', async () => {
+  expect((await s.call('POST', '/dev/people', { body: { company: 'Nobody Ltd' } })).status).toBe(
+    400,
+  );
+});
