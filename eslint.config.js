@@ -50,4 +50,21 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The look (palette, tokens) depends on nothing else of the app, so anything can use it.
+    files: ['theme/**/*.ts', 'theme/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../services/*', '../components/*', '../routes/*', '../platform/*'],
+              message: 'theme/ holds tokens and the palette only; it imports nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -22,7 +22,7 @@
  */
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 export type ModalButtonVariant = 'primary' | 'secondary' | 'danger';

@@ -6,7 +6,7 @@ import { View } from 'react-native';
 import { useAppFonts } from '../platform/fonts';
 import { setNavigationReady } from '../platform/navigation';
 import { hideSplash } from '../platform/splash';
-import { useBrand } from '../theme/BrandProvider';
+import { useBrand } from './BrandProvider';
 import { AppStack } from './AppStack';
 import { SplashScreenView } from './SplashScreenView';
 

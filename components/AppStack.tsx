@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useColors } from '../theme/BrandProvider';
+import { useColors } from './BrandProvider';
 import { fontFamily } from '../theme/tokens';
 
 type Entry = { name: string; title?: string; gesture?: boolean; ownInset?: boolean };

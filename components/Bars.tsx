@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 import { BrandMark } from './BrandMarks';
 

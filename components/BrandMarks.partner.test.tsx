@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { getBrandState } from '../services/brand';
 import { KEYS, setItem } from '../services/store';
-import { BrandProvider } from '../theme/BrandProvider';
-import { APP_MARK, IS_PARTNER_APP } from '../theme/variant';
+import { BrandProvider } from './BrandProvider';
+import { APP_MARK, IS_PARTNER_APP } from '../services/variant';
 import { BrandLogo, BrandMark, PoweredBy } from './BrandMarks';
 
 // The partner build: the variant record comes from the app configuration.

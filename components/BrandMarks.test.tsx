@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 
 import { getBrandState } from '../services/brand';
 import { KEYS, setItem } from '../services/store';
-import { BrandProvider } from '../theme/BrandProvider';
+import { BrandProvider } from './BrandProvider';
 import { BrandLogo, BrandMark, PoweredBy } from './BrandMarks';
 import { Logo } from './Logo';
 

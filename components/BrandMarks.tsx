@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
 import type { BrandImage } from '../services/brand';
-import { useBrand } from '../theme/BrandProvider';
+import { useBrand } from './BrandProvider';
 import { fontFamily, fontSize } from '../theme/tokens';
 import { Logo } from './Logo';
 

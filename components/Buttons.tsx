@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from './BrandProvider';
 import type { Palette } from '../theme/palette';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import type { BigButtonVariant, ButtonVariant } from './tones';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 export const DRAFT_NOTE =

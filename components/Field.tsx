@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
 import type { Ref } from 'react';
 import type { TextInputProps } from 'react-native';
 
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>

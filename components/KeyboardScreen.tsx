@@ -4,7 +4,7 @@ import { Keyboard, KeyboardAvoidingView, StyleSheet } from 'react-native';
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { useColors } from '../theme/BrandProvider';
+import { useColors } from './BrandProvider';
 
 export type KeyboardScreenProps = { children?: ReactNode; style?: StyleProp<ViewStyle> };
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { legalBlocks } from '../services/legal';
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../theme/BrandProvider';
+import { useColors } from './BrandProvider';
 
 export const PULSE_MS = 1600;
 export const PULSE_GROWTH = 3.2;

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../theme/BrandProvider';
+import { useColors } from './BrandProvider';
 import { spacing } from '../theme/tokens';
 import { Field } from './Field';
 import type { FieldProps } from './Field';

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { makeStyles, useColors } from '../theme/BrandProvider';
+import { makeStyles, useColors } from './BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
-import { APP, APP_MARK } from '../theme/variant';
+import { APP, APP_MARK } from '../services/variant';
 import { Logo } from './Logo';
 
 export const SPLASH_FILL_MS = 1200;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { makeStyles, useColors } from '../theme/BrandProvider';
+import { makeStyles, useColors } from './BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 import { lineToneColor, pillToneColors } from './tones';
 import type { LineTone, PillTone } from './tones';

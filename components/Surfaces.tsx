@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { makeStyles, useColors } from '../theme/BrandProvider';
+import { makeStyles, useColors } from './BrandProvider';
 import { radius, spacing } from '../theme/tokens';
 import { panelBorderColor } from './tones';
 import type { LineTone } from './tones';

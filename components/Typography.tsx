@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 import type { ReactNode } from 'react';
 
-import { makeStyles, useColors } from '../theme/BrandProvider';
+import { makeStyles, useColors } from './BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 import type { FontSizeName } from '../theme/tokens';
 

@@ -1,7 +1,7 @@
 import { AppShell } from '../components/AppShell';
 import { setForegroundPresentation } from '../platform/push';
 import { keepSplash } from '../platform/splash';
-import { BrandProvider } from '../theme/BrandProvider';
+import { BrandProvider } from '../components/BrandProvider';
 
 // Before the first draw: hold the launch splash, and show notifications that arrive while open.
 void keepSplash();

@@ -14,7 +14,7 @@ import { checkPasswordChange } from '../services/account';
 import { routeAfterSignIn } from '../services/legal';
 import { getCachedPlan } from '../services/plan';
 import { getStoredUser } from '../services/session';
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from '../components/BrandProvider';
 import { spacing } from '../theme/tokens';
 
 const useStyles = makeStyles(() =>

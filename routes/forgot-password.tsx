@@ -8,7 +8,7 @@ import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { FieldLabel, Sub, Title } from '../components/Typography';
 import { apiClient } from '../services/api';
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from '../components/BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const RESET_SENT =

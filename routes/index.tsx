@@ -14,7 +14,7 @@ import { routeAfterSignIn } from '../services/legal';
 import { getCachedPlan } from '../services/plan';
 import { resendConfirmation, signIn } from '../services/signIn';
 import { getItem, getToken, KEYS } from '../services/store';
-import { makeStyles, useBrand } from '../theme/BrandProvider';
+import { makeStyles, useBrand } from '../components/BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>

@@ -24,7 +24,7 @@ import {
 import type { DocText, MyDoc, PendingDoc } from '../services/legal';
 import { getCachedPlan, homeRoute } from '../services/plan';
 import { getStoredUser, signOut } from '../services/session';
-import { makeStyles, useBrand, useColors } from '../theme/BrandProvider';
+import { makeStyles, useBrand, useColors } from '../components/BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const CHANGED_MEANWHILE = 'A document was updated a moment ago. Please read the new version.';

@@ -23,7 +23,7 @@ import {
   signupFailureMessage,
 } from '../services/signup';
 import type { CodeInfo, SignupForm } from '../services/signup';
-import { makeStyles, useColors } from '../theme/BrandProvider';
+import { makeStyles, useColors } from '../components/BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>

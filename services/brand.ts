@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import { APP, APP_MARK, DEFAULT_ACCENT, DEFAULT_PRIMARY, IS_PARTNER_APP } from '../theme/variant';
+import { APP, APP_MARK, DEFAULT_ACCENT, DEFAULT_PRIMARY, IS_PARTNER_APP } from './variant';
 import { isHexColor } from '../theme/palette';
 import { apiClient } from './api';
 import { API_BASE_URL } from './config';

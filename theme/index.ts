@@ -1,4 +1,2 @@
-export * from './variant';
 export * from './palette';
 export * from './tokens';
-export * from './BrandProvider';

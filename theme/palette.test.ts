@@ -1,5 +1,12 @@
-import { buildPalette, colors, dim, isHexColor, luminance } from './palette';
-import { DEFAULT_ACCENT, DEFAULT_PRIMARY } from './variant';
+import {
+  buildPalette,
+  colors,
+  DEFAULT_ACCENT,
+  DEFAULT_PRIMARY,
+  dim,
+  isHexColor,
+  luminance,
+} from './palette';
 
 describe('luminance', () => {
   test.each([

@@ -1,4 +1,5 @@
-import { DEFAULT_ACCENT, DEFAULT_PRIMARY } from './variant';
+export const DEFAULT_ACCENT = '#F5B700';
+export const DEFAULT_PRIMARY = '#0E0E0C';
 
 export type Palette = {
   background: string;

@@ -6,7 +6,7 @@ import type { ColorValue } from 'react-native';
 import { useNotificationRouting } from '../../services/notificationRouting';
 import { decideTabs, visibleTabs } from '../../services/tabs';
 import type { TabDecision, TabName } from '../../services/tabs';
-import { useColors } from '../../theme/BrandProvider';
+import { useColors } from '../../components/BrandProvider';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 

@@ -44,7 +44,7 @@ import type { Plan, PlanKey } from '../../services/plan';
 import { removeProfilePhoto, uploadProfilePhoto } from '../../services/profilePhoto';
 import { getStoredUser, signOut } from '../../services/session';
 import type { User } from '../../services/session';
-import { makeStyles, useColors } from '../../theme/BrandProvider';
+import { makeStyles, useColors } from '../../components/BrandProvider';
 import { fontFamily, fontSize, spacing } from '../../theme/tokens';
 
 const PHOTO_NOTE = 'People in your company see this picture. Nobody outside your company can.';

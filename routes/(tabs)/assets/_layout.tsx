@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { useColors } from '../../../theme/BrandProvider';
+import { useColors } from '../../../components/BrandProvider';
 
 /** The asset list, details and form on their own stack inside the "assets" tab. */
 export default function AssetsStack() {

@@ -6,8 +6,8 @@ import * as store from '../services/store';
 import { KEYS, setItem, setToken } from '../services/store';
 import { fakeApi } from '../test/fakes';
 import { BrandProvider, makeStyles, useBrand, useColors } from './BrandProvider';
-import { colors as defaultColors } from './palette';
-import type { Palette } from './palette';
+import { colors as defaultColors } from '../theme/palette';
+import type { Palette } from '../theme/palette';
 
 const company = (over: Record<string, unknown> = {}) => ({
   companyId: 3,

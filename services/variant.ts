@@ -1,9 +1,9 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import { CONFIG_APP_NAME, CONFIG_APP_VARIANT } from '../services/config';
+import { DEFAULT_ACCENT, DEFAULT_PRIMARY } from '../theme/palette';
+import { CONFIG_APP_NAME, CONFIG_APP_VARIANT } from './config';
 
-export const DEFAULT_ACCENT = '#F5B700';
-export const DEFAULT_PRIMARY = '#0E0E0C';
+export { DEFAULT_ACCENT, DEFAULT_PRIMARY } from '../theme/palette';
 
 /** The build's variant record: defaults, overlaid by every field of the configuration's `app`. */
 export type AppVariant = {

@@ -11,8 +11,8 @@ import {
 } from '../services/brand';
 import type { Brand } from '../services/brand';
 import { getToken } from '../services/store';
-import { buildPalette, colors as defaultColors } from './palette';
-import type { Palette } from './palette';
+import { buildPalette, colors as defaultColors } from '../theme/palette';
+import type { Palette } from '../theme/palette';
 
 export type BrandContextValue = {
   brand: Brand;
