@@ -20,6 +20,7 @@ const PLATFORM_ONLY = [
   'react-native-webview',
   '@react-native-community/datetimepicker',
   'expo-file-system',
+  'expo-linking',
 ];
 
 module.exports = defineConfig([
