@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { liveMapBench } from './livemap';
+
 /**
  * Sighting benchmark: simulated phones post batches of heard tags to "/api/sightings", side by side
  * with a bare Fastify JSON route measured the same way in the same run. Loopback only, bounded in
@@ -219,6 +221,7 @@ async function main(): Promise<void> {
       `\nThe service handles ${((s.tagsPerSecond / b.tagsPerSecond) * 100).toFixed(0)}% of the bare route's tag rate.`,
     );
     if (s.errors > 0) process.exitCode = 1;
+    if (!process.env.BENCH_URL) await liveMapBench();
   } finally {
     cleanup();
   }

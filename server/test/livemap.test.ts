@@ -302,3 +302,138 @@ describe('tile settings', () => {
     );
   });
 });
+
+/** Statements the database ran while `fn` ran (every get, all, run and iterate). */
+async function statementsDuring(fn: () => Promise<unknown>): Promise<number> {
+  const proto = Object.getPrototypeOf(s.app.ctx.db.prepare('SELECT 1')) as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
+  const saved = {
+    ...Object.fromEntries(['get', 'all', 'run', 'iterate'].map((k) => [k, proto[k]])),
+  };
+  let count = 0;
+  for (const [k, original] of Object.entries(saved)) {
+    proto[k] = function (this: unknown, ...args: unknown[]) {
+      count += 1;
+      return original.apply(this, args);
+    };
+  }
+  try {
+    await fn();
+  } finally {
+    Object.assign(proto, saved);
+  }
+  return count;
+}
+
+test('the map costs the same number of queries however many pins it has', async () => {
+  const db = s.app.ctx.db;
+  const bigCo = addCompany(db, 'full', 'Busy Fixture');
+  const boss = addUser(db, bigCo, { role: 'owner' });
+  addSite(db, bigCo, 'Depot', -26.2, 28.0, 150);
+  const t = (m: number) => minutesAgo(m);
+  let tagSeq = 0;
+  const grow = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const person = addUser(db, bigCo, { name: `Crew ${tagSeq}` });
+      clockIn(db, bigCo, person.id, t(60), -26.2, 28.0);
+      for (const m of [40, 20]) {
+        insert('tracking_positions', {
+          company_id: bigCo,
+          company_user_id: person.id,
+          latitude: -26.2,
+          longitude: 28.0 + m / 1000,
+          recorded_at: t(m),
+          received_at: t(m),
+        });
+      }
+      const vehicle = insert('vehicles', {
+        company_id: bigCo,
+        registration_number: `BZ ${tagSeq}`,
+        created_at: t(500),
+        updated_at: t(500),
+      });
+      insert('trip_logs', {
+        company_id: bigCo,
+        vehicle_id: vehicle,
+        driver_id: person.id,
+        status: i % 2 ? 'active' : 'completed',
+        start_time: t(50),
+        start_lat: -26.2,
+        start_lng: 28.0,
+        end_time: i % 2 ? null : t(45),
+        end_lat: i % 2 ? null : -26.3,
+        end_lng: i % 2 ? null : 28.3,
+        created_at: t(50),
+        updated_at: t(45),
+      });
+      tagSeq += 1;
+      const asset = insert('assets', {
+        company_id: bigCo,
+        name: `Pump ${tagSeq}`,
+        asset_type: 'equipment',
+        tag_id: `BZ-${tagSeq}`,
+        last_seen_lat: -26.2,
+        last_seen_lng: 28.0,
+        last_seen_at: t(5),
+        created_at: t(500),
+        updated_at: t(5),
+      });
+      insert('asset_sightings', {
+        company_id: bigCo,
+        asset_id: asset,
+        latitude: -26.2,
+        longitude: 28.0,
+        recorded_at: t(5),
+      });
+      const alert = insert('panic_alerts', {
+        company_id: bigCo,
+        company_user_id: person.id,
+        status: 'triggered',
+        triggered_at: t(3),
+        latitude: -26.2,
+        longitude: 28.0,
+        cancel_pin: '000000',
+        created_at: t(3),
+      });
+      insert('panic_alert_locations', {
+        company_id: bigCo,
+        panic_alert_id: alert,
+        latitude: -26.2,
+        longitude: 28.0,
+        recorded_at: t(2),
+        created_at: t(2),
+      });
+    }
+  };
+  const measure = async () => {
+    let body: LiveMapPayload | null = null;
+    const n = await statementsDuring(async () => {
+      body = (await s.call('GET', '/livemap', { token: boss.token })).body as LiveMapPayload;
+    });
+    return { n, body: body as unknown as LiveMapPayload };
+  };
+  grow(2);
+  const small = await measure();
+  grow(20);
+  const large = await measure();
+  expect(large.body.staff).toHaveLength(22);
+  expect(large.body.vehicles).toHaveLength(22);
+  expect(large.body.assets).toHaveLength(22);
+  expect(large.body.panics).toHaveLength(22);
+  expect(large.n).toBe(small.n);
+  // The grouped trails still belong to their own pins.
+  const crew = large.body.staff.find((x) => x.fullName === 'Crew 5');
+  expect(crew?.trail).toEqual([
+    [-26.2, 28.04],
+    [-26.2, 28.02],
+  ]);
+  const onTrip = large.body.vehicles.filter((v) => v.state === 'on_trip');
+  expect(onTrip).toHaveLength(11);
+  expect(onTrip.every((v) => v.trail.length === 2 && v.live)).toBe(true);
+  const parked = large.body.vehicles.find((v) => v.state === 'parked');
+  expect(parked).toMatchObject({ lat: -26.3, lng: 28.3, trail: [] });
+  expect(large.body.assets.every((a) => a.trail.length === 1)).toBe(true);
+  expect(large.body.panics.every((p) => p.trail.length === 1)).toBe(true);
+});

@@ -178,9 +178,17 @@ test('acknowledge and resolve: managers and "view_all_project_panics" holders; t
   expect(ack.body.status).toBe('acknowledged');
   const seen = (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body;
   expect(seen).toMatchObject({ status: 'acknowledged', acknowledgedByName: 'Pieter van Wyk' });
-  expect(
-    (await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: manager })).status,
-  ).toBe(409);
+  // A second tap or a retried request reads as done; the first to acknowledge stays named.
+  grant(s, helper.id, 'view_all_project_panics');
+  const twice = await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, {
+    token: helper.token,
+  });
+  expect(twice.status).toBe(200);
+  expect(twice.body).toMatchObject({
+    status: 'acknowledged',
+    acknowledgedByName: 'Pieter van Wyk',
+    acknowledgedAt: ack.body.acknowledgedAt,
+  });
 
   grant(s, helper.id, 'view_all_project_panics');
   expect((await s.call('GET', '/panicalerts', { token: helper.token })).status).toBe(200);
@@ -191,8 +199,14 @@ test('acknowledge and resolve: managers and "view_all_project_panics" holders; t
     (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body.status,
   ).toBe('resolved');
   expect((await s.call('GET', '/panicalerts/mine', { token: p.token })).body).toEqual([]);
+  const resolvedAgain = await s.call('POST', `/panicalerts/${alert.id}/resolve`, {
+    token: manager,
+  });
+  expect(resolvedAgain.status).toBe(200);
+  expect(resolvedAgain.body.status).toBe('resolved');
+  // A closed alert cannot be acknowledged any more.
   expect(
-    (await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: manager })).status,
+    (await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: manager })).status,
   ).toBe(409);
 });
 

@@ -190,8 +190,18 @@ test('approval: managers and "approve_hours" holders approve and reject; nobody 
   const ok = await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token });
   expect(ok.status).toBe(200);
   expect(ok.body).toMatchObject({ status: 'approved' });
+  // A retried approval reads as done and changes nothing.
+  const again = await s.call('POST', `/timelogs/${first}/approve`, { token: manager });
+  expect(again.status).toBe(200);
+  expect(again.body).toMatchObject({ status: 'approved', reviewedAt: ok.body.reviewedAt });
+  expect(again.body.reviewedBy).toBe(approver.id);
   expect(
-    (await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token })).status,
+    (
+      await s.call('POST', `/timelogs/${first}/reject`, {
+        token: manager,
+        body: { reason: 'Too late', newClockInTime: null, newClockOutTime: null },
+      })
+    ).status,
   ).toBe(409);
   expect((await s.call('POST', `/timelogs/${own}/approve`, { token: approver.token })).status).toBe(
     403,
@@ -212,6 +222,15 @@ test('approval: managers and "approve_hours" holders approve and reject; nobody 
     status: 'rejected',
     approvalNote: 'Clocked out from home',
   });
+  const retried = await s.call('POST', `/timelogs/${second}/reject`, {
+    token: manager,
+    body: { reason: 'Another reason', newClockInTime: null, newClockOutTime: null },
+  });
+  expect(retried.status).toBe(200);
+  expect(retried.body).toMatchObject({ status: 'rejected', approvalNote: 'Clocked out from home' });
+  expect((await s.call('POST', `/timelogs/${second}/approve`, { token: manager })).status).toBe(
+    409,
+  );
 
   const waiting = (await s.call('GET', '/timelogs?status=completed', { token: manager })).body as {
     id: number;
@@ -284,4 +303,50 @@ test('bad input is a plain-text 400; unknown ids 404; no token 401; a scanner-on
   const scanner = await s.call('GET', '/timelogs', { token: tokenFor(s, s.ids['user.scanner']) });
   expect(scanner.status).toBe(403);
   expect(scanner.body.code).toBe('scanner_only');
+});
+
+test('approve-all approves 2,000 waiting shifts in one transaction: all of them or none', async () => {
+  const db = s.app.ctx.db;
+  const co = db
+    .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Bulk Hours', 'full', ?)")
+    .run(new Date().toISOString()).lastInsertRowid as number;
+  const boss = tokenFor(s, addUser(s, co, 'Bulk Boss', { role: 'manager' }));
+  const worker = addUser(s, co, 'Bulk Worker');
+  const insert = db.prepare(
+    `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_out_time, created_at, updated_at)
+     VALUES (?, ?, 'completed', ?, ?, ?, ?)`,
+  );
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < 2000; i++) {
+      const at = hoursAgo(10 + i / 100);
+      ids.push(Number(insert.run(co, worker, at, hoursAgo(9 + i / 100), at, at).lastInsertRowid));
+    }
+  })();
+  const waiting = () =>
+    (
+      db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM time_logs WHERE company_id = ? AND status = 'completed'",
+        )
+        .get(co) as { n: number }
+    ).n;
+
+  // One shift that cannot be written fails the whole approval: none of the others is approved.
+  db.exec(`CREATE TEMP TRIGGER refuse_one BEFORE UPDATE OF status ON time_logs
+           WHEN NEW.id = ${ids[1500]} AND NEW.status = 'approved' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  try {
+    const failed = await s.call('POST', '/timelogs/approve-all', { token: boss });
+    expect(failed.status).toBe(500);
+  } finally {
+    db.exec('DROP TRIGGER refuse_one');
+  }
+  expect(waiting()).toBe(2000);
+
+  const done = await s.call('POST', '/timelogs/approve-all', { token: boss });
+  expect(done.body).toEqual({ approved: 2000 });
+  expect(waiting()).toBe(0);
+  expect((await s.call('POST', '/timelogs/approve-all', { token: boss })).body).toEqual({
+    approved: 0,
+  });
 });

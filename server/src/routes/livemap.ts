@@ -19,20 +19,33 @@ const TRAIL_MAX = 500;
 const ASSET_TRAIL_MS = 24 * 3600 * 1000;
 const NO_MAP = 'The Live Map is for owners and managers on the Fleet or Full plan.';
 
-type Pos = { latitude: number; longitude: number; recorded_at: string };
+type Pos = { k: number; latitude: number; longitude: number; recorded_at: string };
 
-const trailOf = (rows: Pos[]): TrailPoint[] => rows.map((r) => [r.latitude, r.longitude]);
-
-function positionsSince(db: Db, userId: number, since: string): Pos[] {
-  // The newest points when there are more than the cap, answered oldest first.
+/**
+ * Runs one trail query for a whole kind and groups its rows by `k`. The query answers at most
+ * TRAIL_MAX newest points per key (a window over the key), oldest first within each key, so the
+ * map costs one query per kind however many pins it has.
+ */
+function trailsBy(db: Db, sql: string, ...args: unknown[]): Map<number, Pos[]> {
   const rows = db
     .prepare(
-      `SELECT latitude, longitude, recorded_at FROM tracking_positions
-        WHERE company_user_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC LIMIT ?`,
+      `SELECT k, latitude, longitude, recorded_at FROM (
+         SELECT q.*, ROW_NUMBER() OVER (PARTITION BY q.k ORDER BY q.recorded_at DESC, q.seq DESC) AS rn
+           FROM (${sql}) q)
+        WHERE rn <= ${TRAIL_MAX} ORDER BY k, recorded_at, seq`,
     )
-    .all(userId, since, TRAIL_MAX) as Pos[];
-  return rows.reverse();
+    .all(...args) as Pos[];
+  const out = new Map<number, Pos[]>();
+  for (const r of rows) {
+    const list = out.get(r.k);
+    if (list) list.push(r);
+    else out.set(r.k, [r]);
+  }
+  return out;
 }
+
+const trailOf = (rows: Pos[] | undefined): TrailPoint[] =>
+  (rows ?? []).map((r) => [r.latitude, r.longitude]);
 
 function vehicles(db: Db, companyId: number): LiveVehicle[] {
   type Row = {
@@ -46,23 +59,43 @@ function vehicles(db: Db, companyId: number): LiveVehicle[] {
     start_time: string | null;
     start_lat: number | null;
     start_lng: number | null;
+    last_start_lat: number | null;
+    last_start_lng: number | null;
+    last_end_lat: number | null;
+    last_end_lng: number | null;
+    last_end_time: string | null;
+    has_last: number | null;
   };
-  // Vehicles in service, and any vehicle on a trip (a once-off one entered by its driver too).
+  // Vehicles in service, and any vehicle on a trip (a once-off one entered by its driver too), each
+  // with its running trip and, for a parked one, its last finished trip.
   const rows = db
     .prepare(
-      `SELECT v.id, v.registration_number, v.make, v.model, t.id AS trip_id, t.driver_id, u.full_name AS driver,
-              t.start_time, t.start_lat, t.start_lng
+      `WITH active AS (
+         SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY t.vehicle_id ORDER BY t.start_time DESC, t.id DESC) AS rn
+                          FROM trip_logs t WHERE t.company_id = ? AND t.status = 'active') WHERE rn = 1),
+       last AS (
+         SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY t.vehicle_id
+                                                       ORDER BY COALESCE(t.end_time, t.start_time) DESC, t.id DESC) AS rn
+                          FROM trip_logs t WHERE t.company_id = ? AND t.status <> 'active') WHERE rn = 1)
+       SELECT v.id, v.registration_number, v.make, v.model, a.id AS trip_id, a.driver_id, u.full_name AS driver,
+              a.start_time, a.start_lat, a.start_lng,
+              l.start_lat AS last_start_lat, l.start_lng AS last_start_lng, l.end_lat AS last_end_lat,
+              l.end_lng AS last_end_lng, l.end_time AS last_end_time, l.id AS has_last
          FROM vehicles v
-         LEFT JOIN trip_logs t ON t.id = (SELECT id FROM trip_logs WHERE vehicle_id = v.id AND status = 'active'
-                                           ORDER BY start_time DESC LIMIT 1)
-         LEFT JOIN users u ON u.id = t.driver_id
-        WHERE v.company_id = ? AND (t.id IS NOT NULL OR (v.is_active = 1 AND v.is_retired = 0 AND v.is_once_off = 0))
+         LEFT JOIN active a ON a.vehicle_id = v.id
+         LEFT JOIN users u ON u.id = a.driver_id
+         LEFT JOIN last l ON l.vehicle_id = v.id
+        WHERE v.company_id = ? AND (a.id IS NOT NULL OR (v.is_active = 1 AND v.is_retired = 0 AND v.is_once_off = 0))
         ORDER BY v.registration_number COLLATE NOCASE, v.id`,
     )
-    .all(companyId) as Row[];
-  const lastTrip = db.prepare(
-    `SELECT start_lat, start_lng, end_lat, end_lng, end_time FROM trip_logs
-      WHERE vehicle_id = ? AND status <> 'active' ORDER BY COALESCE(end_time, start_time) DESC LIMIT 1`,
+    .all(companyId, companyId, companyId) as Row[];
+  // The driver's positions since the trip started.
+  const trails = trailsBy(
+    db,
+    `SELECT t.id AS k, p.latitude, p.longitude, p.recorded_at, p.id AS seq
+       FROM trip_logs t JOIN tracking_positions p ON p.company_user_id = t.driver_id AND p.recorded_at >= t.start_time
+      WHERE t.company_id = ? AND t.status = 'active'`,
+    companyId,
   );
   return rows.map((r) => {
     const base = {
@@ -72,7 +105,7 @@ function vehicles(db: Db, companyId: number): LiveVehicle[] {
       model: r.model ?? '',
     };
     if (r.trip_id != null && r.driver_id != null && r.start_time) {
-      const trail = positionsSince(db, r.driver_id, r.start_time);
+      const trail = trails.get(r.trip_id) ?? [];
       const last = trail[trail.length - 1];
       return {
         ...base,
@@ -85,24 +118,16 @@ function vehicles(db: Db, companyId: number): LiveVehicle[] {
         trail: trailOf(trail),
       };
     }
-    const t = lastTrip.get(r.id) as
-      | {
-          start_lat: number | null;
-          start_lng: number | null;
-          end_lat: number | null;
-          end_lng: number | null;
-          end_time: string | null;
-        }
-      | undefined;
-    const hasEnd = t?.end_lat != null && t?.end_lng != null;
+    const had = r.has_last != null;
+    const hasEnd = r.last_end_lat != null && r.last_end_lng != null;
     return {
       ...base,
       state: 'parked' as const,
       driver: '',
       live: false,
-      lat: t ? (hasEnd ? t.end_lat : t.start_lat) : null,
-      lng: t ? (hasEnd ? t.end_lng : t.start_lng) : null,
-      at: t?.end_time ?? null,
+      lat: had ? (hasEnd ? r.last_end_lat : r.last_start_lat) : null,
+      lng: had ? (hasEnd ? r.last_end_lng : r.last_start_lng) : null,
+      at: r.last_end_time ?? null,
       trail: [],
     };
   });
@@ -126,8 +151,18 @@ function staff(db: Db, companyId: number, phoneCol: boolean): LiveStaff[] {
         GROUP BY u.id ORDER BY u.full_name COLLATE NOCASE`,
     )
     .all(companyId) as Row[];
+  if (rows.length === 0) return [];
+  // Each person's positions since their first open clock-in.
+  const trails = trailsBy(
+    db,
+    `SELECT s.uid AS k, p.latitude, p.longitude, p.recorded_at, p.id AS seq
+       FROM (SELECT company_user_id AS uid, MIN(clock_in_time) AS since FROM time_logs
+              WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL GROUP BY company_user_id) s
+       JOIN tracking_positions p ON p.company_user_id = s.uid AND p.recorded_at >= s.since`,
+    companyId,
+  );
   return rows.map((r) => {
-    const trail = positionsSince(db, r.user_id, r.clock_in_time);
+    const trail = trails.get(r.user_id) ?? [];
     const last = trail[trail.length - 1];
     return {
       id: r.user_id,
@@ -156,10 +191,15 @@ function assets(db: Db, companyId: number): LiveAsset[] {
     last_seen_lng: number | null;
     last_seen_at: string | null;
   }[];
+  if (rows.length === 0) return [];
   const since = new Date(Date.now() - ASSET_TRAIL_MS).toISOString();
-  const sightings = db.prepare(
-    `SELECT latitude, longitude, recorded_at FROM asset_sightings
-      WHERE asset_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC LIMIT ?`,
+  const trails = trailsBy(
+    db,
+    `SELECT s.asset_id AS k, s.latitude, s.longitude, s.recorded_at, s.id AS seq
+       FROM asset_sightings s JOIN assets a ON a.id = s.asset_id
+      WHERE s.company_id = ? AND s.recorded_at >= ? AND a.deleted_at IS NULL AND a.tag_id IS NOT NULL`,
+    companyId,
+    since,
   );
   return rows.map((r) => ({
     id: r.id,
@@ -167,7 +207,7 @@ function assets(db: Db, companyId: number): LiveAsset[] {
     lastSeenLat: r.last_seen_lat,
     lastSeenLng: r.last_seen_lng,
     lastSeenAt: r.last_seen_at,
-    trail: trailOf((sightings.all(r.id, since, TRAIL_MAX) as Pos[]).reverse()),
+    trail: trailOf(trails.get(r.id)),
   }));
 }
 
@@ -188,12 +228,16 @@ function panics(db: Db, companyId: number, phoneCol: boolean): LivePanic[] {
     full_name: string;
     phone: string | null;
   }[];
-  const locations = db.prepare(
-    `SELECT latitude, longitude, recorded_at FROM panic_alert_locations
-      WHERE panic_alert_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?`,
+  if (rows.length === 0) return [];
+  const trails = trailsBy(
+    db,
+    `SELECT l.panic_alert_id AS k, l.latitude, l.longitude, l.recorded_at, l.id AS seq
+       FROM panic_alert_locations l JOIN panic_alerts p ON p.id = l.panic_alert_id
+      WHERE p.company_id = ? AND p.status IN ('triggered', 'acknowledged')`,
+    companyId,
   );
   return rows.map((r) => {
-    const trail = (locations.all(r.id, TRAIL_MAX) as Pos[]).reverse();
+    const trail = trails.get(r.id) ?? [];
     const last = trail[trail.length - 1];
     return {
       id: r.id,

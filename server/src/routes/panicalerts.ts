@@ -235,8 +235,9 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   api.post('/panicalerts/:id/acknowledge', async (req) => {
     const c = handler(req);
     const alert = findInCompany(db, c, idParam(req));
-    if (alert.status !== 'triggered')
-      throw conflict('This alert has already been acknowledged or closed.');
+    // A second tap or a retried request: done already; the first to acknowledge stays named.
+    if (alert.status === 'acknowledged') return alertRecord(alert, true);
+    if (alert.status !== 'triggered') throw conflict('This alert is already closed.');
     db.prepare(
       "UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ? WHERE id = ?",
     ).run(c.id, nowIso(), alert.id);
@@ -246,6 +247,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   api.post('/panicalerts/:id/resolve', async (req) => {
     const c = handler(req);
     const alert = findInCompany(db, c, idParam(req));
+    if (alert.status === 'resolved') return alertRecord(alert, true);
     if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
     db.prepare(
       "UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ? WHERE id = ?",

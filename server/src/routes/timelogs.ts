@@ -267,21 +267,27 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     return timeLogRecord(get(log.id));
   });
 
+  // One transaction: every waiting shift the caller may review is approved, or none is.
   api.post('/timelogs/approve-all', async (req) => {
     const c = requireManager(db, req, 'approve_hours');
-    const res = db
-      .prepare(
-        `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ?
-          WHERE company_id = ? AND status = 'completed' AND (company_user_id <> ? OR ? = 'owner')`,
-      )
-      .run(c.id, nowIso(), nowIso(), c.companyId, c.id, c.role);
-    return { approved: res.changes };
+    const approve = db.transaction(() => {
+      const now = nowIso();
+      return db
+        .prepare(
+          `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ?
+            WHERE company_id = ? AND status = 'completed' AND (company_user_id <> ? OR ? = 'owner')`,
+        )
+        .run(c.id, now, now, c.companyId, c.id, c.role).changes;
+    });
+    return { approved: approve() };
   });
 
   api.post('/timelogs/:id/approve', async (req) => {
     const c = requireManager(db, req, 'approve_hours');
     const log = findLog(db, c, idParam(req));
     if (!mayReview(c, log)) throw forbidden('You cannot approve your own shift.');
+    // A second tap or a retried request finds it approved already: done, and nothing changes.
+    if (log.status === 'approved') return timeLogRecord(log);
     if (log.status !== 'completed')
       throw conflict('Only a finished shift that waits for approval can be approved.');
     db.prepare(
@@ -302,6 +308,8 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     if (newIn && newOut && Date.parse(newOut) < Date.parse(newIn))
       throw badRequest('The corrected clock-out is before the corrected clock-in.');
     if (!mayReview(c, log)) throw forbidden('You cannot reject your own shift.');
+    // A retried rejection keeps the first reason and reads as done.
+    if (log.status === 'rejected') return timeLogRecord(log);
     if (log.status !== 'completed')
       throw conflict('Only a finished shift that waits for approval can be rejected.');
     db.prepare(
