@@ -68,6 +68,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           microphonePermission: false,
         },
       ],
+      [
+        'expo-media-library',
+        {
+          savePhotosPermission: `${variant.brandName} saves a backup of each vehicle check photo to your gallery.`,
+          isAccessMediaLocationEnabled: false,
+          granularPermissions: ['photo'],
+        },
+      ],
     ],
     extra: {
       app,

@@ -1,4 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
+// The package root is the new class API, whose old functions throw; the function API lives here.
+import * as MediaLibrary from 'expo-media-library/legacy';
 
 /** What the camera and the photo library hand back: one picture, or null when the user cancelled. */
 export type Picture = { uri: string } | null;
@@ -43,4 +45,23 @@ export async function chooseFromLibrary(options: PictureOptions = {}): Promise<P
   return toPicture(
     await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], ...options }),
   );
+}
+
+/** True when a picture may be saved to the phone's gallery (write access to photos only). */
+export async function requestGalleryPermission(): Promise<boolean> {
+  try {
+    return (await MediaLibrary.requestPermissionsAsync(true, ['photo'])).granted;
+  } catch {
+    return false;
+  }
+}
+
+/** Saves a copy of a local picture to the phone's gallery; false when it could not be saved. */
+export async function saveToGallery(uri: string): Promise<boolean> {
+  try {
+    await MediaLibrary.saveToLibraryAsync(uri);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -3,6 +3,8 @@ import type { Picture, PictureOptions } from './camera';
 export type { Picture, PictureOptions } from './camera';
 
 type CameraSim = { images?: string[]; refuse?: boolean };
+/** `refuse`: the gallery permission is refused; `fail`: saving fails; `saved`: what was saved. */
+type GallerySim = { refuse?: boolean; fail?: boolean; saved?: string[] };
 
 function sim(): CameraSim | undefined {
   return (globalThis as { __deviceSim?: { camera?: CameraSim } }).__deviceSim?.camera;
@@ -60,4 +62,20 @@ export async function takePicture(_options: PictureOptions = {}): Promise<Pictur
 
 export async function chooseFromLibrary(_options: PictureOptions = {}): Promise<Picture> {
   return nextScripted() ?? chooseFile(false);
+}
+
+function gallerySim(): GallerySim | undefined {
+  return (globalThis as { __deviceSim?: { gallery?: GallerySim } }).__deviceSim?.gallery;
+}
+
+export async function requestGalleryPermission(): Promise<boolean> {
+  return !gallerySim()?.refuse;
+}
+
+/** A browser has no gallery: the copy is recorded in the device sim when one is set. */
+export async function saveToGallery(uri: string): Promise<boolean> {
+  const deviceSim = (globalThis as { __deviceSim?: { gallery?: GallerySim } }).__deviceSim;
+  if (deviceSim?.gallery?.fail) return false;
+  if (deviceSim) (deviceSim.gallery ??= {}).saved = [...(deviceSim.gallery?.saved ?? []), uri];
+  return true;
 }
