@@ -16,8 +16,6 @@ export { BrandLogo, BrandMark, PoweredBy } from './BrandMarks';
 export type { BrandLogoProps } from './BrandMarks';
 export { BigButton, Button, TextButton } from './Buttons';
 export type { BigButtonProps, ButtonProps } from './Buttons';
-export { DateTimePickerModal } from './DateTimePickerModal';
-export type { DateTimePickerModalProps } from './DateTimePickerModal';
 export { Chip, Field } from './Field';
 export type { ChipProps, FieldProps } from './Field';
 export { KeyboardScreen } from './KeyboardScreen';

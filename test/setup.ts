@@ -39,6 +39,15 @@ jest.mock('expo-notifications', () => ({
   clearLastNotificationResponseAsync: jest.fn(async () => undefined),
 }));
 
+// The date picker's native module is absent under jest; its dialogs answer as dismissed unless a
+// test mocks platform/datePicker itself.
+jest.mock('@react-native-community/datetimepicker', () => ({
+  DateTimePickerAndroid: {
+    open: jest.fn(({ onDismiss }: { onDismiss?: () => void }) => onDismiss?.()),
+    dismiss: jest.fn(async () => true),
+  },
+}));
+
 // Every test starts signed out with an empty store.
 beforeEach(async () => {
   await AsyncStorage.clear();
