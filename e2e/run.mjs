@@ -4,6 +4,7 @@
 // (a fresh phone-sized context each), and ends with one line `e2e: N passed, M failed`.
 // Arguments, when given, keep only the journeys whose file or name contains one of them.
 import { spawn, spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -208,6 +209,11 @@ function slug(text) {
     .slice(0, 80);
 }
 
+const TILE_PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 async function runOne(browser, baseUrl, t) {
   const opts = t.options;
   const context = await browser.newContext({
@@ -221,6 +227,10 @@ async function runOne(browser, baseUrl, t) {
     geolocation: opts.geolocation ?? DEFAULT_GEO,
     permissions: ['geolocation'],
   });
+  // Map pictures come from the internet, which a test run must not need: one dark pixel each.
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PIXEL }),
+  );
   await context.addInitScript((sim) => {
     globalThis.__deviceSim = sim;
   }, opts.sim ?? {});

@@ -68,3 +68,6 @@ jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeImageLoaderAn
   };
   return { __esModule: true, default: loader };
 });
+
+// The web view has no Jest build: screens get the fake page of platform/__mocks__/webPage.
+jest.mock('../platform/webPage');
