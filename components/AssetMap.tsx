@@ -10,7 +10,7 @@ import { MAP_TILE, mapCoordinate } from '../services/assetText';
 import { WEB_ORIGIN } from '../services/config';
 import type { Id, TileConfig } from '../services/contract';
 import { getTiles } from '../services/mapTiles';
-import { makeStyles } from '../theme/BrandProvider';
+import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 /** What the map reads of an asset; coordinates may come as numeric texts. */
