@@ -6,6 +6,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { liveMapBench } from './livemap';
+import { startSignInStorm } from './signins';
 
 /**
  * Sighting benchmark: simulated phones post batches of heard tags to "/api/sightings", side by side
@@ -15,6 +16,9 @@ import { liveMapBench } from './livemap';
  *   BENCH_TAGS       tags per batch (50, the most one takes)  BENCH_KNOWN    share of tags that are assets (0.3)
  *   BENCH_WARMUP     unmeasured requests first (200)          BENCH_MAX_MS   time limit per target (120000)
  *   BENCH_URL, BENCH_TOKEN   measure an already running loopback service instead of starting one
+ *   BENCH_MIXED    phones in the mixed run (25): that many report sightings alone, then again while
+ *                  as many others sign in with wrong passwords; the run fails when the sighting rate
+ *                  falls under BENCH_MIXED_MIN (0.7) of its rate alone
  */
 
 const num = (v: string | undefined, d: number) =>
@@ -25,6 +29,8 @@ const TAGS = Math.min(num(process.env.BENCH_TAGS, 50), 50);
 const KNOWN = Math.min(num(process.env.BENCH_KNOWN, 0.3), 1);
 const WARMUP = Math.min(num(process.env.BENCH_WARMUP, 200), 10000);
 const MAX_MS = Math.min(num(process.env.BENCH_MAX_MS, 120000), 600000);
+const MIXED = Math.min(num(process.env.BENCH_MIXED, 25), 200);
+const MIXED_MIN = Math.min(num(process.env.BENCH_MIXED_MIN, 0.7), 1);
 
 type Target = { url: string; tokens: string[]; tagIds: string[]; stop: () => void };
 type Result = {
@@ -117,9 +123,14 @@ function post(agent: http.Agent, url: URL, token: string, body: string): Promise
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 
-async function measure(target: Target, count: number, record: boolean): Promise<Result> {
+async function measure(
+  target: Target,
+  count: number,
+  record: boolean,
+  phones = PHONES,
+): Promise<Result> {
   const url = new URL('/api/sightings', target.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: PHONES });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: phones });
   // Bodies are made before the clock starts, so the client's own work stays out of the figures.
   const bodies = Array.from({ length: Math.min(count, 500) }, () => batch(target.tagIds));
   const latencies: number[] = [];
@@ -137,7 +148,7 @@ async function measure(target: Target, count: number, record: boolean): Promise<
       if (status !== 200) errors++;
     }
   };
-  await Promise.all(Array.from({ length: PHONES }, (_, i) => phone(i)));
+  await Promise.all(Array.from({ length: phones }, (_, i) => phone(i)));
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   const done = Math.min(next, count);
@@ -178,6 +189,60 @@ function table(rows: [string, Result][]): void {
     );
 }
 
+/** Two measured rounds as one: requests, errors and time add up; the latencies take the worse. */
+function combine(rs: Result[]): Result {
+  const requests = rs.reduce((n, r) => n + r.requests, 0);
+  const errors = rs.reduce((n, r) => n + r.errors, 0);
+  const seconds = rs.reduce((n, r) => n + r.seconds, 0);
+  return {
+    requests,
+    errors,
+    seconds,
+    tagsPerSecond: ((requests - errors) * TAGS) / seconds,
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    max: Math.max(...rs.map((r) => r.max)),
+  };
+}
+
+/**
+ * Sightings alone, then the same sightings while as many phones sign in with wrong passwords.
+ * Password checks run off the event loop, so the sighting rate must stay near its rate alone.
+ */
+async function mixedRun(service: Target): Promise<boolean> {
+  console.log(`\nMixed run: ${MIXED} phones report sightings, alone and beside ${MIXED} signing in`);
+  const count = Math.max(200, Math.round(REQUESTS / 2));
+  await measure(service, WARMUP, false, MIXED);
+  // Rounds in the order alone, mixed, mixed, alone: the sightings table grows as the run goes, and
+  // this order spreads that slow-down evenly over both kinds.
+  const rounds: Result[] = [];
+  let signIns = { requests: 0, refused: 0 };
+  for (const withSignIns of [false, true, true, false]) {
+    const storm = withSignIns
+      ? startSignInStorm(service.url, MIXED, ['sipho', 'pieter', 'nobody_here'])
+      : null;
+    const r = await measure(service, count, true, MIXED);
+    if (storm) {
+      const s = await storm.stop();
+      signIns = { requests: signIns.requests + s.requests, refused: signIns.refused + s.refused };
+    }
+    rounds.push(r);
+  }
+  const alone = combine([rounds[0], rounds[3]]);
+  const mixed = combine([rounds[1], rounds[2]]);
+  console.log('');
+  table([
+    ['sightings alone', alone],
+    ['sightings beside sign-ins', mixed],
+  ]);
+  const share = mixed.tagsPerSecond / alone.tagsPerSecond;
+  const signInRate = signIns.requests / mixed.seconds;
+  console.log(
+    `\n${signIns.requests} wrong sign-ins (${signInRate.toFixed(0)}/s, ${signIns.refused} not answered 401) ran beside; the sighting rate kept ${(share * 100).toFixed(0)}% of its rate alone (at least ${(MIXED_MIN * 100).toFixed(0)}% needed).`,
+  );
+  return share >= MIXED_MIN && signIns.refused === 0 && mixed.errors === 0;
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-'));
   const started: Target[] = [];
@@ -205,7 +270,12 @@ async function main(): Promise<void> {
         stop: () => {},
       };
     } else {
-      service = await startChild('service', { DATA_DIR: dataDir, BENCH_PHONES: String(PHONES) });
+      service = await startChild('service', {
+        DATA_DIR: dataDir,
+        BENCH_PHONES: String(Math.max(PHONES, MIXED)),
+        // The mixed run needs every wrong password to reach the password check.
+        LOGIN_MAX_FAILURES: '100000000',
+      });
       started.push(service);
     }
     const bare = await startChild('bare', {});
@@ -221,6 +291,7 @@ async function main(): Promise<void> {
       `\nThe service handles ${((s.tagsPerSecond / b.tagsPerSecond) * 100).toFixed(0)}% of the bare route's tag rate.`,
     );
     if (s.errors > 0) process.exitCode = 1;
+    if (!process.env.BENCH_URL && !(await mixedRun(service))) process.exitCode = 1;
     if (!process.env.BENCH_URL) await liveMapBench();
   } finally {
     cleanup();

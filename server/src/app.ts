@@ -7,8 +7,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config';
 import type { AppContext } from './context';
 import { openDb, type Db } from './db';
-import { callerFromToken, HttpError, sendError } from './http';
+import {
+  badRequest,
+  callerFromToken,
+  hasUnsafeText,
+  HttpError,
+  sendError,
+  UNSAFE_TEXT_MESSAGE,
+} from './http';
 import { registerRoutes } from './routes';
+import { configureTimeWindow } from './times';
 import { registerWebStatic } from './webStatic';
 
 export type { AppContext } from './context';
@@ -28,6 +36,11 @@ export async function buildApp(
   const db = opts.db ?? openDb(path.join(settings.dataDir, 'halvex.db'));
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
   app.decorate('ctx', { db, settings });
+  // One window for the whole process: the time readers are called without the settings at hand.
+  configureTimeWindow({
+    windowDays: settings.timeWindowDays,
+    aheadMinutes: settings.clockAheadMinutes,
+  });
   app.decorateRequest('caller', null);
 
   // Action calls (approve, acknowledge, resolve) carry no body; a client that still labels them
@@ -37,7 +50,11 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    return parseJson(req, text, done);
+    return parseJson(req, text, (err, parsed) => {
+      if (err) return done(err, undefined);
+      if (hasUnsafeText(parsed)) return done(badRequest(UNSAFE_TEXT_MESSAGE), undefined);
+      return done(null, parsed);
+    });
   });
 
   // Bad JSON and schema failures are a plain-text 400; our own refusals keep their status and body;
@@ -78,6 +95,9 @@ export async function buildApp(
     async (api) => {
       // Authentication and the scanner-only fence run before every API route.
       api.addHook('onRequest', async (req) => {
+        // Bodies are checked as they are parsed; the address's own parts are checked here.
+        if (hasUnsafeText(req.query) || hasUnsafeText(req.params))
+          throw badRequest(UNSAFE_TEXT_MESSAGE);
         const cfg = req.routeOptions.config ?? {};
         req.caller = callerFromToken(db, req.headers.authorization);
         if (cfg.public) return;

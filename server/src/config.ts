@@ -22,6 +22,15 @@ export type Settings = {
   signupWindowMinutes: number;
   /** Public address of the web app, used in the links of e-mails (reset, confirmation). */
   publicUrl: string | null;
+  /** Failed sign-ins (and reset-link guesses) allowed per identifier and per address per window. */
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  /** A bearer token unused for this long has ended. */
+  tokenIdleDays: number;
+  /** Times from phones must lie within this many days of the service's clock. */
+  timeWindowDays: number;
+  /** How far ahead of the service's clock a phone's time of something done may lie. */
+  clockAheadMinutes: number;
 };
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -41,6 +50,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signupMaxTries: positive(env.SIGNUP_MAX_TRIES, 10),
     signupWindowMinutes: positive(env.SIGNUP_WINDOW_MINUTES, 15),
     publicUrl: env.PUBLIC_URL || null,
+    loginMaxFailures: positive(env.LOGIN_MAX_FAILURES, 10),
+    loginWindowMinutes: positive(env.LOGIN_WINDOW_MINUTES, 15),
+    tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
+    timeWindowDays: positive(env.TIME_WINDOW_DAYS, 366),
+    clockAheadMinutes: positive(env.CLOCK_AHEAD_MINUTES, 15),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
-import { badRequest, hasPermission, MANAGER_ROLES, num, type Caller } from './http';
+import { badRequest, hasPermission, MANAGER_ROLES, num, parseId, type Caller } from './http';
 
 /** Helpers shared by the field-work families (shifts, trips, movements, panic alerts, schedules). */
 
@@ -29,9 +29,8 @@ export function idField(o: Obj, key: string, opts: { required?: boolean } = {}):
     if (opts.required) throw badRequest(`${key} is required.`);
     return null;
   }
-  const n = typeof v === 'string' ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0)
-    throw badRequest(`${key} must be an id.`);
+  const n = parseId(v);
+  if (n == null) throw badRequest(`${key} must be an id.`);
   return n;
 }
 
@@ -71,8 +70,8 @@ export function queryStr(req: FastifyRequest, key: string): string | null {
 export function queryId(req: FastifyRequest, key: string): number | null {
   const v = queryStr(req, key);
   if (v == null) return null;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n <= 0) throw badRequest(`${key} must be an id.`);
+  const n = parseId(v);
+  if (n == null) throw badRequest(`${key} must be an id.`);
   return n;
 }
 

@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
+import { checkPhoneTime, phoneTimeProblem } from './times';
 
 /**
  * A refusal with a status and either a plain-text message (what the app shows as it comes)
@@ -33,6 +34,21 @@ export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
 }
 
 // ---------- input readers: each throws a 400 with a plain sentence ----------
+
+// A NUL, or half of a surrogate pair without its other half: SQLite stores either as it comes, and
+// then other readers of the database (exports, the C tools, strict UTF-8 decoders) choke on it.
+const UNSAFE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export const UNSAFE_TEXT_MESSAGE = 'The request contains characters that cannot be stored.';
+
+/** Whether any text in a parsed body (values and keys, at any depth) holds an unsafe character. */
+export function hasUnsafeText(v: unknown): boolean {
+  if (typeof v === 'string') return UNSAFE_TEXT.test(v);
+  if (v == null || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some(hasUnsafeText);
+  for (const [k, x] of Object.entries(v)) if (UNSAFE_TEXT.test(k) || hasUnsafeText(x)) return true;
+  return false;
+}
 
 type Obj = Record<string, unknown>;
 
@@ -92,19 +108,42 @@ export function bool(o: Obj, key: string, fallback = false): boolean {
   return v;
 }
 
-export function isoTime(o: Obj, key: string, opts: { required?: boolean } = {}): string | null {
-  const s = str(o, key, { required: opts.required, max: 64 });
-  if (s == null) return null;
-  const t = Date.parse(s);
-  if (Number.isNaN(t)) throw badRequest(`${key} must be an ISO 8601 time.`);
-  return new Date(t).toISOString();
+/**
+ * A time from the phone, normalised to UTC text (times.ts has the rules); null when absent. Set
+ * `happened` for the time of something done, which may not lie in the future.
+ */
+export function isoTime(
+  o: Obj,
+  key: string,
+  opts: { required?: boolean; happened?: boolean } = {},
+): string | null {
+  const v = o[key];
+  if (v == null || v === '') {
+    if (opts.required) throw badRequest(`${key} is required.`);
+    return null;
+  }
+  if (typeof v !== 'string' || v.length > 64)
+    throw badRequest(phoneTimeProblem(key, 'format'));
+  const checked = checkPhoneTime(v, { happened: opts.happened });
+  if (!checked.ok) throw badRequest(phoneTimeProblem(key, checked.reason));
+  return checked.iso;
+}
+
+/**
+ * An id as a positive whole number, or null. Text must be plain decimal digits: `Number()` alone
+ * would also take "0x5", " 5", "5e0" or "" and so let one record answer to many spellings.
+ */
+export function parseId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v !== 'string' || !/^[1-9][0-9]{0,15}$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** A numeric id from a path parameter; anything else is a 404, never a crash. */
 export function idParam(req: FastifyRequest, key = 'id'): number {
-  const raw = (req.params as Obj)[key];
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw notFound();
+  const n = parseId((req.params as Obj)[key]);
+  if (n == null) throw notFound();
   return n;
 }
 
@@ -118,20 +157,7 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, 64);
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
-export function verifyPassword(password: string, stored: string | null): boolean {
-  if (!stored) return false;
-  const [scheme, saltB64, hashB64] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltB64 || !hashB64) return false;
-  const expected = Buffer.from(hashB64, 'base64');
-  const actual = crypto.scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length);
-  return crypto.timingSafeEqual(expected, actual);
-}
+export { hashPassword, verifyPassword } from './passwords';
 
 // ---------- the caller ----------
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from './config';
-import { badRequest, HttpError, notFound } from './http';
+import { badRequest, hasUnsafeText, HttpError, notFound, UNSAFE_TEXT_MESSAGE } from './http';
 
 /**
  * Photo uploads: one image per multipart request, recognised by its first bytes (never by the
@@ -104,6 +104,7 @@ export async function readImageUpload(req: FastifyRequest): Promise<ImageUpload>
       throw badRequest('The form has too many parts.');
     throw badRequest('The upload could not be read.');
   }
+  if (hasUnsafeText(fields)) throw badRequest(UNSAFE_TEXT_MESSAGE);
   if (!image || image.length === 0) throw badRequest('Please attach a picture.');
   if (image.length > settings.uploadMaxBytes) throw tooLarge(settings);
   const kind = sniffImage(image);

@@ -27,6 +27,7 @@ import {
   HttpError,
   MANAGER_ROLES,
   notFound,
+  parseId,
   reqStr,
   requireManager,
   str,
@@ -37,8 +38,6 @@ import { RESET_PAGE } from './resetPage';
 
 const MIN_PASSWORD = 8;
 const RESET_MINUTES = 60;
-// Checked when no login matches, so a wrong name costs as long as a wrong password.
-const DUMMY_HASH = hashPassword('not-a-real-password');
 
 /** Roles a manager may give when adding a login; owners come only from sign-up. */
 const ADDABLE_ROLES = ['user', 'manager', 'admin_staff'];
@@ -100,7 +99,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
         ? db.prepare('SELECT * FROM users WHERE email = ?').get(email)
         : db.prepare('SELECT * FROM users WHERE username = ?').get(username)
     ) as UserRow | undefined;
-    const ok = verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    const ok = await verifyPassword(password, row?.password_hash ?? null);
     if (!row || !ok) throw new HttpError(401, 'Invalid username or password.');
     if (!row.active) throw forbidden('This login has been deactivated. Please ask your manager.');
     const company = companyById(db, row.company_id);
@@ -167,19 +166,19 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.post('/auth/change-password', { config: { scanner: true } }, async (req) => {
     const me = caller(req);
     const b = bodyOf(req);
-    if (b.userId != null && Number(b.userId) !== me.id)
+    if (b.userId != null && parseId(b.userId) !== me.id)
       throw forbidden('You can only change your own password.');
     const current = typeof b.currentPassword === 'string' ? b.currentPassword.trim() : '';
     if (!current) throw badRequest('Please enter your current password.');
     const next = newPasswordOf(b, 'newPassword');
     const row = userById(db, me.id) as UserRow;
-    if (!verifyPassword(current, row.password_hash))
+    if (!(await verifyPassword(current, row.password_hash)))
       throw badRequest('Your current password is not correct.');
     if (current === next)
       throw badRequest('Please choose a password that differs from the current one.');
     db.prepare(
       'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-    ).run(hashPassword(next), nowIso(), me.id);
+    ).run(await hashPassword(next), nowIso(), me.id);
     revokeTokens(db, me.id, bearerHash(req) ?? undefined);
     return { ok: true };
   });
@@ -236,7 +235,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       );
     db.prepare(
       'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-    ).run(hashPassword(next), nowIso(), used.userId);
+    ).run(await hashPassword(next), nowIso(), used.userId);
     revokeTokens(db, used.userId);
     return { ok: true, message: 'Your password has been changed. You can sign in with it now.' };
   });
@@ -244,22 +243,19 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   // The staff screen sends the member's id as a bare JSON number; an object with `userId` also works.
   api.post('/auth/admin-reset-password', async (req) => {
     const raw = req.body;
-    const id =
-      typeof raw === 'number'
+    const id = parseId(
+      typeof raw === 'number' || typeof raw === 'string'
         ? raw
-        : typeof raw === 'string'
-          ? Number(raw)
-          : Number(
-              (raw as { userId?: unknown; id?: unknown } | null)?.userId ??
-                (raw as { id?: unknown } | null)?.id,
-            );
-    if (!Number.isInteger(id) || id <= 0) throw badRequest('Send the staff member’s id.');
+        : ((raw as { userId?: unknown; id?: unknown } | null)?.userId ??
+            (raw as { id?: unknown } | null)?.id),
+    );
+    if (id == null) throw badRequest('Send the staff member’s id.');
     const target = manageableUser(ctx, req, id);
     if (target.id === caller(req).id) throw badRequest('Use Change password for your own login.');
     const temp = tempPassword();
     db.prepare(
       'UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
-    ).run(hashPassword(temp), nowIso(), target.id);
+    ).run(await hashPassword(temp), nowIso(), target.id);
     revokeTokens(db, target.id);
     return { userId: target.id, tempPassword: temp };
   });
@@ -268,12 +264,12 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   // sends text of the caller's choosing under its own name.
   api.post('/auth/resend-welcome', async (req) => {
     const b = bodyOf(req);
-    const id = Number(b.userId);
-    if (!Number.isInteger(id) || id <= 0) throw badRequest('userId must be a number.');
+    const id = parseId(b.userId);
+    if (id == null) throw badRequest('userId must be a number.');
     const target = manageableUser(ctx, req, id);
     const temp = reqStr(b, 'tempPassword', 200);
     if (!target.email) throw badRequest('This staff member has no email address.');
-    if (!target.must_change_password || !verifyPassword(temp, target.password_hash)) {
+    if (!target.must_change_password || !(await verifyPassword(temp, target.password_hash))) {
       throw badRequest('That is not their current temporary password.');
     }
     const company = companyById(db, target.company_id);
@@ -295,7 +291,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.post('/auth/create-user', async (req) => {
     const me = requireManager(db, req);
     const b = bodyOf(req);
-    if (b.companyId != null && Number(b.companyId) !== me.companyId)
+    if (b.companyId != null && parseId(b.companyId) !== me.companyId)
       throw forbidden('You can only add staff to your own company.');
     const fullName = str(b, 'fullName', { max: 150 });
     if (!fullName) throw badRequest('Please enter their name.');
@@ -319,6 +315,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       throw conflict('This username is taken. Please choose another.');
     }
     const temp = tempPassword();
+    const tempHash = await hashPassword(temp);
     const now = nowIso();
     const id = Number(
       db
@@ -326,7 +323,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
           `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?)`,
         )
-        .run(me.companyId, fullName, email, username, hashPassword(temp), role, phone, now, now)
+        .run(me.companyId, fullName, email, username, tempHash, role, phone, now, now)
         .lastInsertRowid,
     );
     const company = companyById(db, me.companyId);

@@ -14,6 +14,7 @@ import {
   hasPermission,
   idParam,
   notFound,
+  parseId,
   str,
 } from '../http';
 import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
@@ -114,9 +115,9 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
       const v = b.primaryProjectId;
       if (v == null || v === '') projectId = null;
       else {
-        const n = Number(v);
+        const n = parseId(v);
         const ok =
-          Number.isInteger(n) &&
+          n != null &&
           db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(n, me.companyId);
         if (!ok) throw badRequest('primaryProjectId must be a project of your company.');
         projectId = n;

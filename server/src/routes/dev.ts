@@ -34,6 +34,7 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
   // person's day makes its own instead of borrowing a demo login.
   api.post('/dev/people', open, async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
+    const passwordHash = await hashPassword(ctx.settings.demoPassword);
     const company = ctx.db
       .prepare('SELECT id FROM companies WHERE name = ?')
       .get(typeof b.company === 'string' ? b.company : 'Ridgeback Civils') as
@@ -66,7 +67,7 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
           company.id,
           fullName,
           username,
-          hashPassword(ctx.settings.demoPassword),
+          passwordHash,
           role,
           b.scannerOnly === true ? 1 : 0,
           projectId,

@@ -4,7 +4,16 @@ import type { ManagerPermission } from '../../../services/contract';
 import { userById } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, caller, idParam, isoTime, notFound, requireManager } from '../http';
+import {
+  badRequest,
+  bodyOf,
+  caller,
+  idParam,
+  isoTime,
+  notFound,
+  parseId,
+  requireManager,
+} from '../http';
 import { PERMISSION_KEYS } from './companyusers';
 
 type PermissionRow = {
@@ -71,9 +80,8 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
   api.post('/managerpermissions', async (req, reply) => {
     const me = requireManager(db, req);
     const b = bodyOf(req);
-    const userId = Number(b.companyUserId);
-    if (!Number.isInteger(userId) || userId <= 0)
-      throw badRequest('companyUserId must be a number.');
+    const userId = parseId(b.companyUserId);
+    if (userId == null) throw badRequest('companyUserId must be a number.');
     const key = typeof b.permissionKey === 'string' ? b.permissionKey : '';
     if (!PERMISSION_KEYS.includes(key))
       throw badRequest(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`);

@@ -179,7 +179,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const c = caller(req);
     const b = bodyOf(req);
     oneOf(b, 'status', ['triggered'] as const); // a raised alert always starts as "triggered"
-    const triggeredAt = isoTime(b, 'triggeredAt') ?? nowIso();
+    const triggeredAt = isoTime(b, 'triggeredAt', { happened: true }) ?? nowIso();
     const lat = latField(b, 'latitude');
     const lng = lngField(b, 'longitude');
     const res = db
@@ -262,7 +262,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const alertId = idField(b, 'panicAlertId', { required: true }) as number;
     const lat = latField(b, 'latitude', true) as number;
     const lng = lngField(b, 'longitude', true) as number;
-    const recordedAt = isoTime(b, 'recordedAt') ?? nowIso();
+    const recordedAt = isoTime(b, 'recordedAt', { happened: true }) ?? nowIso();
     const alert = findOwn(db, c, alertId);
     // A late position of a closed alert is taken without storing it: the phone asks for the status
     // only after its position went through, so a refusal here would keep it from ever learning that

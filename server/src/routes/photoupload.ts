@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { TRIP_PHOTO_TYPES } from '../../../services/contract';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, caller, idParam, notFound } from '../http';
+import { badRequest, caller, idParam, notFound, parseId } from '../http';
 import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import { findTrip } from './triplogs';
 
@@ -20,12 +20,10 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
     const upload = await readImageUpload(req);
     try {
       const f = upload.fields;
-      const tripLogId = Number(f.tripLogId);
-      const vehicleId = Number(f.vehicleId);
-      if (!Number.isInteger(tripLogId) || tripLogId <= 0)
-        throw badRequest('tripLogId is required.');
-      if (!Number.isInteger(vehicleId) || vehicleId <= 0)
-        throw badRequest('vehicleId is required.');
+      const tripLogId = parseId(f.tripLogId);
+      const vehicleId = parseId(f.vehicleId);
+      if (tripLogId == null) throw badRequest('tripLogId is required.');
+      if (vehicleId == null) throw badRequest('vehicleId is required.');
       const photoType = f.photoType;
       if (!(TRIP_PHOTO_TYPES as readonly string[]).includes(photoType)) {
         throw badRequest(`photoType must be one of: ${TRIP_PHOTO_TYPES.join(', ')}.`);

@@ -111,6 +111,7 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
         'An account with this email already exists. Please sign in, or use Forgot password.',
       );
     }
+    const passwordHash = await hashPassword(password);
     const now = nowIso();
     const userId = db.transaction(() => {
       // Spend the code inside the transaction so two sign-ups cannot both take its last use.
@@ -144,7 +145,7 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
             `INSERT INTO users (company_id, full_name, email, password_hash, role, email_verified, phone, created_at, updated_at)
              VALUES (?, ?, ?, ?, 'owner', 0, ?, ?, ?)`,
           )
-          .run(companyId, fullName, email, hashPassword(password), phone, now, now).lastInsertRowid,
+          .run(companyId, fullName, email, passwordHash, phone, now, now).lastInsertRowid,
       );
     })();
     sendConfirmation(req, { id: userId, email, full_name: fullName });

@@ -136,7 +136,7 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
       'departure' | 'arrival';
     const lat = latField(b, 'latitude', true) as number;
     const lng = lngField(b, 'longitude', true) as number;
-    const recordedAt = isoTime(b, 'recordedAt') ?? nowIso();
+    const recordedAt = isoTime(b, 'recordedAt', { happened: true }) ?? nowIso();
     const locationId = idField(b, 'locationId');
     const customName = locationId == null ? str(b, 'customLocationName', { max: 200 }) : null;
     if (locationId == null && !customName)

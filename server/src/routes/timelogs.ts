@@ -190,7 +190,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     closeOverdueShifts(ctx, Date.now(), c.companyId);
     const status = oneOf(b, 'status', STATUSES);
     if (status && status !== 'active') throw badRequest('A new shift starts as "active".');
-    const clockIn = isoTime(b, 'clockInTime') ?? nowIso();
+    const clockIn = isoTime(b, 'clockInTime', { happened: true }) ?? nowIso();
     const lat = latField(b, 'clockInLat');
     const lng = lngField(b, 'clockInLng');
     const accuracy = num(b, 'clockInAccuracyM', { min: 0 });
@@ -244,7 +244,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     if (status !== 'completed')
       throw badRequest('A shift can only be closed here; approvals have their own actions.');
     if (log.status !== 'active') throw conflict('This shift is already closed.');
-    const clockOut = isoTime(b, 'clockOutTime', { required: true }) as string;
+    const clockOut = isoTime(b, 'clockOutTime', { required: true, happened: true }) as string;
     if (Date.parse(clockOut) < Date.parse(log.clock_in_time))
       throw badRequest('The clock-out time is before the clock-in time.');
     const lat = latField(b, 'clockOutLat');
@@ -303,8 +303,8 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const b = bodyOf(req);
     const reason = str(b, 'reason', { max: 1000 });
     if (!reason) throw badRequest('Please enter a reason.');
-    const newIn = isoTime(b, 'newClockInTime');
-    const newOut = isoTime(b, 'newClockOutTime');
+    const newIn = isoTime(b, 'newClockInTime', { happened: true });
+    const newOut = isoTime(b, 'newClockOutTime', { happened: true });
     if (newIn && newOut && Date.parse(newOut) < Date.parse(newIn))
       throw badRequest('The corrected clock-out is before the corrected clock-in.');
     if (!mayReview(c, log)) throw forbidden('You cannot reject your own shift.');

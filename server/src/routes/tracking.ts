@@ -6,6 +6,7 @@ import { companyModules, dutyStart } from '../assets/common';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller } from '../http';
+import { checkPhoneTime, phoneTimeProblem } from '../times';
 
 /** The range a company's location interval is held to, and the interval of a company that set none. */
 const MIN_INTERVAL_S = 30;
@@ -67,8 +68,9 @@ function readPoint(v: unknown, i: number): Point {
   const longitude = numOrNull(p, 'longitude', i, -180, 180);
   if (latitude == null || longitude == null)
     throw badRequest(`points[${i}] needs a latitude and a longitude.`);
-  const t = typeof p.recordedAt === 'string' ? Date.parse(p.recordedAt) : NaN;
-  if (Number.isNaN(t)) throw badRequest(`points[${i}].recordedAt must be an ISO 8601 time.`);
+  // Points from beyond the window are refused; those a little ahead are dropped below, as before.
+  const t = typeof p.recordedAt === 'string' ? checkPhoneTime(p.recordedAt) : null;
+  if (!t?.ok) throw badRequest(phoneTimeProblem(`points[${i}].recordedAt`, t?.reason ?? 'format'));
   const speed = numOrNull(p, 'speedKmh', i, 0, 2000);
   return {
     latitude,
@@ -76,7 +78,7 @@ function readPoint(v: unknown, i: number): Point {
     accuracyM: numOrNull(p, 'accuracyM', i, 0, 1000000),
     speedKmh: speed == null ? null : Math.round(speed),
     heading: numOrNull(p, 'heading', i, 0, 360),
-    recordedAt: new Date(t).toISOString(),
+    recordedAt: t.iso,
   };
 }
 

@@ -122,7 +122,7 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     const status = oneOf(b, 'status', ['active', 'completed'] as const);
     if (status && status !== 'active') throw badRequest('A new trip starts as "active".');
     const vehicleId = idField(b, 'vehicleId', { required: true }) as number;
-    const startTime = isoTime(b, 'startTime') ?? nowIso();
+    const startTime = isoTime(b, 'startTime', { happened: true }) ?? nowIso();
     const startOdometer = odometer(b, 'startOdometer');
     const lat = latField(b, 'startLat');
     const lng = lngField(b, 'startLng');
@@ -194,7 +194,7 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     }
     if (trip.driver_id !== c.id && !c.isManager)
       throw forbidden('Only the driver can end this trip.');
-    const endTime = isoTime(b, 'endTime', { required: true }) as string;
+    const endTime = isoTime(b, 'endTime', { required: true, happened: true }) as string;
     if (Date.parse(endTime) < Date.parse(trip.start_time))
       throw badRequest('The end time is before the start time.');
     const endOdometer = odometer(b, 'endOdometer');

@@ -1,7 +1,7 @@
 import type { Settings } from '../config';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import { hashPassword } from '../http';
+import { hashPasswordSync } from '../passwords';
 import type { DemoIds } from './index';
 
 /**
@@ -161,7 +161,7 @@ function addVersion(
 export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
   const now = nowIso();
   const daysAgo = (n: number) => new Date(Date.now() - n * 86400000).toISOString();
-  const hash = hashPassword(settings.demoPassword);
+  const hash = hashPasswordSync(settings.demoPassword);
 
   ids['reseller.demo'] = Number(
     db

@@ -1,0 +1,52 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+/**
+ * Password hashes. Hashing runs on libuv's thread pool (`crypto.scrypt` with a callback), never on
+ * the event loop: a synchronous scrypt costs tens of milliseconds, so a few clients sending wrong
+ * passwords would stall every other call of the service.
+ */
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+) => Promise<Buffer>;
+
+const KEY_LENGTH = 64;
+
+const encode = (salt: Buffer, hash: Buffer) =>
+  `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return encode(salt, await scrypt(password, salt, KEY_LENGTH));
+}
+
+/** For the demo seed only, which runs once before the service listens. */
+export function hashPasswordSync(password: string): string {
+  const salt = crypto.randomBytes(16);
+  return encode(salt, crypto.scryptSync(password, salt, KEY_LENGTH));
+}
+
+let dummy: Promise<string> | null = null;
+
+/**
+ * A hash of no one's password, made on first use (not when the module loads, which would slow the
+ * start), so that a sign-in with an unknown name costs as long as one with a wrong password.
+ */
+function dummyHash(): Promise<string> {
+  dummy ??= hashPassword('not-a-real-password');
+  return dummy;
+}
+
+/** Whether the password matches the stored hash; a missing hash is checked against a dummy and fails. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const hash = stored ?? (await dummyHash());
+  const [scheme, saltB64, hashB64] = hash.split('$');
+  if (scheme !== 'scrypt' || !saltB64 || !hashB64) return false;
+  const expected = Buffer.from(hashB64, 'base64');
+  if (expected.length === 0) return false;
+  const actual = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length);
+  return stored != null && crypto.timingSafeEqual(expected, actual);
+}

@@ -1,0 +1,174 @@
+import { checkPhoneTime, parseIsoTime } from '../src/times';
+import { addUser, tokenFor } from './fieldFixtures';
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const staff = () => {
+  const id = addUser(s, s.ids['company.full'], 'Input Tester', { project: s.ids['project.full'] });
+  return { id, token: tokenFor(s, id) };
+};
+
+describe('ids', () => {
+  test.each([
+    ['plain decimal', 200, (id: number) => `${id}`],
+    ['hex', 404, (id: number) => `0x${id.toString(16)}`],
+    ['a leading blank', 404, (id: number) => `%20${id}`],
+    ['a trailing blank', 404, (id: number) => `${id}%20`],
+    ['a leading zero', 404, (id: number) => `0${id}`],
+    ['exponent', 404, (id: number) => `${id}e0`],
+    ['a fraction', 404, (id: number) => `${id}.0`],
+  ])('a path id written as %s answers %d', async (_how, status, spell) => {
+    const me = staff();
+    const r = await s.call('GET', `/companyusers/${spell(me.id)}`, { token: me.token });
+    expect(r.status).toBe(status);
+  });
+
+  test.each([['0x5'], [' 5'], ['5 '], ['5.0'], [''], [true]])(
+    'a body id %p is refused',
+    async (raw) => {
+      const owner = await s.login('thandi@ridgeback.example');
+      const r = await s.call('POST', '/managerpermissions', {
+        token: owner,
+        body: { companyUserId: raw, permissionKey: 'approve_hours' },
+      });
+      expect(r.status).toBe(400);
+    },
+  );
+});
+
+describe('text that cannot be stored', () => {
+  test.each([
+    ['a NUL', 'Site\u0000Office'],
+    ['a lone high surrogate', 'Site \ud800 Office'],
+    ['a lone low surrogate', 'Site \udc00 Office'],
+    ['a reversed pair', '\udc00\ud800'],
+  ])('%s in a body is a 400 and stores nothing', async (_what, name) => {
+    const me = staff();
+    const before = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM site_movements').get() as {
+      n: number;
+    };
+    const r = await s.call('POST', '/sitemovements', {
+      token: me.token,
+      body: { movementType: 'departure', latitude: -26, longitude: 28, customLocationName: name },
+    });
+    expect(r.status).toBe(400);
+    expect(r.text).toBe('The request contains characters that cannot be stored.');
+    const after = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM site_movements').get() as {
+      n: number;
+    };
+    expect(after.n).toBe(before.n);
+  });
+
+  test('a key with a NUL and a NUL in a query are refused too', async () => {
+    const me = staff();
+    const key = await s.call('POST', '/sitemovements', {
+      token: me.token,
+      body: { ['x\u0000']: 1, movementType: 'departure', latitude: -26, longitude: 28 },
+    });
+    expect(key.status).toBe(400);
+    const query = await s.call('GET', '/timelogs?status=a%00b', { token: me.token });
+    expect(query.status).toBe(400);
+  });
+
+  test('a proper pair (an emoji) and accents are kept', async () => {
+    const me = staff();
+    const name = 'Café 🚧 Site';
+    const r = await s.call('POST', '/sitemovements', {
+      token: me.token,
+      body: { movementType: 'departure', latitude: -26, longitude: 28, customLocationName: name },
+    });
+    expect(r.status).toBe(201);
+    expect(r.body.customLocationName).toBe(name);
+  });
+});
+
+describe('times from the phone', () => {
+  const now = Date.parse('2026-06-15T12:00:00Z');
+  test.each([
+    ['2026-06-15T10:00:00Z', '2026-06-15T10:00:00.000Z'],
+    ['2026-06-15T12:00:00+02:00', '2026-06-15T10:00:00.000Z'],
+    ['2026-06-15T05:30:00.5-0430', '2026-06-15T10:00:00.500Z'],
+    ['2026-06-15T10:00Z', '2026-06-15T10:00:00.000Z'],
+    ['2026-02-28T23:59:59.999+00:00', '2026-02-28T23:59:59.999Z'],
+  ])('%s is taken as %s', (text, iso) => {
+    expect(checkPhoneTime(text, { now })).toEqual({ ok: true, iso, ms: Date.parse(iso) });
+  });
+
+  test.each([
+    [' 5 ', 'format'],
+    ['5', 'format'],
+    ['2026-06-15', 'format'],
+    ['2026-06-15T10:00:00', 'format'],
+    ['2026-06-15 10:00:00Z', 'format'],
+    [' 2026-06-15T10:00:00Z', 'format'],
+    ['+275760-09-13T00:00:00.000Z', 'format'],
+    ['2026-02-30T10:00:00Z', 'format'],
+    ['2026-13-01T10:00:00Z', 'format'],
+    ['2026-06-15T24:00:00Z', 'format'],
+    ['2026-06-15T10:60:00Z', 'format'],
+    ['Mon, 15 Jun 2026 10:00:00 GMT', 'format'],
+    ['2099-01-01T00:00:00Z', 'window'],
+    ['9999-12-31T23:59:59Z', 'window'],
+    ['2001-05-01T00:00:00Z', 'window'],
+  ])('%p is refused (%s)', (text, reason) => {
+    expect(checkPhoneTime(text, { now })).toEqual({ ok: false, reason });
+  });
+
+  test('a time of something done may run a little ahead of the clock, not more', () => {
+    const at = (min: number) => new Date(now + min * 60000).toISOString();
+    expect(checkPhoneTime(at(10), { now, happened: true }).ok).toBe(true);
+    expect(checkPhoneTime(at(20), { now, happened: true })).toEqual({ ok: false, reason: 'ahead' });
+    expect(checkPhoneTime(at(60 * 24 * 30), { now }).ok).toBe(true);
+  });
+
+  test('an offset moves the time the right way', () => {
+    expect(parseIsoTime('2026-01-01T00:00:00+01:00')).toBe(Date.parse('2025-12-31T23:00:00Z'));
+  });
+
+  test.each([
+    ['a bare number', ' 5 '],
+    ['a year far ahead', '+275760-09-13T00:00:00.000Z'],
+    ['a time without a zone', '2026-06-15T08:00:00'],
+  ])('a clock-in with %s is a 400 and opens no shift', async (_what, clockInTime) => {
+    const me = staff();
+    const r = await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime } });
+    expect(r.status).toBe(400);
+    const { n } = s.app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?')
+      .get(me.id) as { n: number };
+    expect(n).toBe(0);
+  });
+
+  test('a clock-out dated years ahead is refused and books no overtime', async () => {
+    const me = staff();
+    const inAt = new Date(Date.now() - 3600000).toISOString();
+    const log = await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime: inAt } });
+    expect(log.status).toBe(201);
+    const out = await s.call('PUT', `/timelogs/${log.body.id}`, {
+      token: me.token,
+      body: { ...log.body, status: 'completed', clockOutTime: '2099-01-01T00:00:00Z' },
+    });
+    expect(out.status).toBe(400);
+    const row = s.app.ctx.db
+      .prepare('SELECT status, clock_out_time FROM time_logs WHERE id = ?')
+      .get(log.body.id) as { status: string; clock_out_time: string | null };
+    expect(row).toEqual({ status: 'active', clock_out_time: null });
+  });
+
+  test('a time with an offset is stored in UTC, so stored times compare as times', async () => {
+    const me = staff();
+    const local = new Date(Date.now() - 2 * 3600000);
+    const text = `${new Date(local.getTime() + 2 * 3600000).toISOString().slice(0, 19)}+02:00`;
+    const r = await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime: text } });
+    expect(r.status).toBe(201);
+    const row = s.app.ctx.db
+      .prepare('SELECT clock_in_time FROM time_logs WHERE id = ?')
+      .get(r.body.id) as { clock_in_time: string };
+    expect(row.clock_in_time).toBe(`${local.toISOString().slice(0, 19)}.000Z`);
+  });
+});

@@ -1,0 +1,38 @@
+import crypto from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { hashPassword, verifyPassword } from '../src/passwords';
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+test('hashes verify only with their own password', async () => {
+  const hash = await hashPassword('correct horse');
+  expect(await verifyPassword('correct horse', hash)).toBe(true);
+  expect(await verifyPassword('correct horsE', hash)).toBe(false);
+  expect(await verifyPassword('correct horse', null)).toBe(false);
+  expect(await verifyPassword('correct horse', 'plain-text')).toBe(false);
+  expect(hash).not.toBe(await hashPassword('correct horse'));
+});
+
+test('wrong passwords do not hold up the event loop while they are checked', async () => {
+  // One synchronous check blocks the loop for this long; checks off the loop never do.
+  const t0 = performance.now();
+  crypto.scryptSync('x', crypto.randomBytes(16), 64);
+  const oneCheck = performance.now() - t0;
+
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, () =>
+      s.call('POST', '/auth/login', { body: { username: 'sipho', password: 'not-the-one' } }),
+    ),
+  );
+  delay.disable();
+  expect(answers.map((a) => a.status)).toEqual(Array(12).fill(401));
+  expect(delay.max / 1e6).toBeLessThan(Math.max(oneCheck * 0.8, 15));
+});
