@@ -210,7 +210,9 @@ function combine(rs: Result[]): Result {
  * Password checks run off the event loop, so the sighting rate must stay near its rate alone.
  */
 async function mixedRun(service: Target): Promise<boolean> {
-  console.log(`\nMixed run: ${MIXED} phones report sightings, alone and beside ${MIXED} signing in`);
+  console.log(
+    `\nMixed run: ${MIXED} phones report sightings, alone and beside ${MIXED} signing in`,
+  );
   const count = Math.max(200, Math.round(REQUESTS / 2));
   await measure(service, WARMUP, false, MIXED);
   // Rounds in the order alone, mixed, mixed, alone: the sightings table grows as the run goes, and

@@ -122,8 +122,7 @@ export function isoTime(
     if (opts.required) throw badRequest(`${key} is required.`);
     return null;
   }
-  if (typeof v !== 'string' || v.length > 64)
-    throw badRequest(phoneTimeProblem(key, 'format'));
+  if (typeof v !== 'string' || v.length > 64) throw badRequest(phoneTimeProblem(key, 'format'));
   const checked = checkPhoneTime(v, { happened: opts.happened });
   if (!checked.ok) throw badRequest(phoneTimeProblem(key, checked.reason));
   return checked.iso;

@@ -45,8 +45,7 @@ export function parseIsoTime(text: string): number | null {
 }
 
 export type PhoneTimeCheck =
-  | { ok: true; iso: string; ms: number }
-  | { ok: false; reason: 'format' | 'window' | 'ahead' };
+  { ok: true; iso: string; ms: number } | { ok: false; reason: 'format' | 'window' | 'ahead' };
 
 /**
  * Checks a time from a phone. `happened` marks the time of something done (a clock-in, a trip's
