@@ -19,6 +19,13 @@ export const PLAN_LABELS: Record<PlanKey, string> = {
   full: 'Full',
 };
 
+/** The profile's label of a plan key; "—" for no key or one outside the table (own keys only). */
+export function planLabel(key: string | null | undefined): string {
+  return key != null && Object.prototype.hasOwnProperty.call(PLAN_LABELS, key)
+    ? PLAN_LABELS[key as PlanKey]
+    : '—';
+}
+
 /** Every role in this list is a manager; every other role is staff. */
 export const MANAGER_ROLES: readonly string[] = ['owner', 'manager', 'admin_staff', 'super_user'];
 
@@ -67,15 +74,28 @@ function planFromMe(me: unknown): Plan {
   };
 }
 
+/** What one "/auth/me" read tells: the plan, and whether the service wants a new password first. */
+export type MeCheck = { plan: Plan | null; mustChangePassword: boolean };
+
+/**
+ * Reads "/auth/me" once, stores the plan it gives and returns it with the password flag; on any
+ * failure the stored plan (or null) and no flag, since nothing new is known.
+ */
+export async function fetchMe(): Promise<MeCheck> {
+  try {
+    const me: unknown = await apiClient.get('/auth/me');
+    const plan = planFromMe(me);
+    await savePlan(plan);
+    const flag = (me as { mustChangePassword?: unknown } | null)?.mustChangePassword === true;
+    return { plan, mustChangePassword: flag };
+  } catch {
+    return { plan: await getCachedPlan(), mustChangePassword: false };
+  }
+}
+
 /** The plan from "/auth/me", stored and returned; on any failure the stored plan (or null). */
 export async function fetchPlan(): Promise<Plan | null> {
-  try {
-    const plan = planFromMe(await apiClient.get('/auth/me'));
-    await savePlan(plan);
-    return plan;
-  } catch {
-    return getCachedPlan();
-  }
+  return (await fetchMe()).plan;
 }
 
 export async function forgetPlan(): Promise<void> {

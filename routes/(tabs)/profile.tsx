@@ -39,8 +39,8 @@ import type {
   ResellerConsent,
 } from '../../services/account';
 import { apiClient, errorText } from '../../services/api';
-import { fetchPlan, isAssetsOnly, isManager, PLAN_LABELS } from '../../services/plan';
-import type { Plan, PlanKey } from '../../services/plan';
+import { fetchPlan, isAssetsOnly, isManager, planLabel } from '../../services/plan';
+import type { Plan } from '../../services/plan';
 import { removeProfilePhoto, uploadProfilePhoto } from '../../services/profilePhoto';
 import { getStoredUser, signOut } from '../../services/session';
 import type { User } from '../../services/session';
@@ -286,7 +286,7 @@ export default function ProfileScreen() {
   }
 
   const role = roleLabel(user?.role);
-  const planLabel = plan?.plan ? (PLAN_LABELS[plan.plan as PlanKey] ?? '—') : '—';
+  const planText = planLabel(plan?.plan);
   const sheetButtons = [
     { text: 'Take a picture', variant: 'primary' as const, onPress: () => newPicture('camera') },
     {
@@ -353,7 +353,7 @@ export default function ProfileScreen() {
             {company.registrationNumber ? (
               <InfoRow label="Reg number" value={company.registrationNumber} />
             ) : null}
-            <InfoRow label="Plan" value={planLabel} />
+            <InfoRow label="Plan" value={planText} />
             {company.contactEmail ? (
               <InfoRow label="Contact email" value={company.contactEmail} />
             ) : null}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setNavigationReady } from '../../platform/navigation';
 import ProfileScreen from '../../routes/(tabs)/profile';
@@ -32,6 +32,7 @@ type Setup = {
   consent?: unknown;
   deletion?: unknown;
   photoVersion?: string;
+  planKey?: string;
 };
 
 async function openProfile({
@@ -40,6 +41,7 @@ async function openProfile({
   consent,
   deletion,
   photoVersion = '',
+  planKey,
 }: Setup = {}) {
   const user = makeUser({ role, userId: 5, companyId: 2, fullName: 'Lerato Khumalo' });
   await seedSignIn({ user });
@@ -64,7 +66,7 @@ async function openProfile({
     })
     .on('GET', '/auth/me', {
       body: {
-        plan: modules ? 'assets' : 'full',
+        plan: planKey ?? (modules ? 'assets' : 'full'),
         modules: modules ?? ['assets', 'fleet', 'workforce'],
         companyName: 'Acme Security',
       },
@@ -96,6 +98,19 @@ describe('ProfileScreen', () => {
     expect(screen.queryByText('Contact email')).toBeNull();
     expect(screen.getAllByText('—')).toHaveLength(1); // the empty e-mail address
     expect(screen.getAllByText('Owner').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['fleet', 'Fleet'],
+    // Names of object properties are plan keys like any other unknown one.
+    ['toString', '—'],
+    ['constructor', '—'],
+    ['gold', '—'],
+  ])('labels the plan %p as %p', async (planKey, label) => {
+    await openProfile({ planKey });
+    const row = screen.getByText('Plan').parent;
+    expect(row).toBeTruthy();
+    expect(within(row!).getByText(label)).toBeTruthy();
   });
 
   it('lets the owner move the sharing switch', async () => {
