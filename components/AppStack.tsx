@@ -1,18 +1,29 @@
 import { Stack } from 'expo-router';
+import { HeaderBackButton } from 'expo-router/react-navigation';
+import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { backToSignIn } from '../platform/navigation';
 
 import { useColors } from './BrandProvider';
 import { fontFamily } from '../theme/tokens';
 
-type Entry = { name: string; title?: string; gesture?: boolean; ownInset?: boolean };
+type Entry = {
+  name: string;
+  title?: string;
+  gesture?: boolean;
+  ownInset?: boolean;
+  /** Opened from the sign-in screen: with nothing beneath (a reload, a link) the arrow leads there. */
+  fromSignIn?: boolean;
+};
 
 /** The stack's entries in order: a title shows the header, no title hides it. */
 export const STACK_SCREENS: readonly Entry[] = [
   { name: 'index' },
   // The tab bar keeps clear of the bottom inset itself; padding here too would double the gap.
   { name: '(tabs)', ownInset: true },
-  { name: 'signup', title: 'Sign Up' },
-  { name: 'forgot-password', title: 'Forgot Password' },
+  { name: 'signup', title: 'Sign Up', fromSignIn: true },
+  { name: 'forgot-password', title: 'Forgot Password', fromSignIn: true },
   { name: 'change-password', gesture: false },
   { name: 'legal', gesture: false },
   { name: 'my-schedule', title: 'My Schedule' },
@@ -50,12 +61,25 @@ export function AppStack() {
         <Stack.Screen
           key={e.name}
           name={e.name}
-          options={{
+          options={({ navigation }) => ({
             headerShown: e.title != null,
             ...(e.title != null ? { title: e.title } : {}),
             gestureEnabled: e.gesture ?? true,
             ...(e.ownInset ? { contentStyle: { backgroundColor: c.background } } : {}),
-          }}
+            // The stack draws no arrow over an empty stack; these screens still have a way back.
+            ...(e.fromSignIn && !navigation.canGoBack()
+              ? {
+                  headerLeft: ({ tintColor }: { tintColor?: ColorValue }) => (
+                    <HeaderBackButton
+                      tintColor={tintColor ?? c.accent}
+                      onPress={backToSignIn}
+                      accessibilityLabel="Back to sign in"
+                      testID="header-back-to-sign-in"
+                    />
+                  ),
+                }
+              : {}),
+          })}
         />
       ))}
     </Stack>

@@ -49,3 +49,15 @@ export function setNavigationReady(value: boolean): void {
 export function pendingRoute(): string | null {
   return pending;
 }
+
+/**
+ * Back to the one sign-in screen: pops to it when it lies beneath, and takes the current screen's
+ * place when nothing does (a reload or a direct link), so there are never two sign-in screens.
+ */
+export function backToSignIn(): void {
+  try {
+    router.dismissTo('/' as never);
+  } catch {
+    replaceRoute('/');
+  }
+}

@@ -9,6 +9,7 @@ import { KeyboardScreen } from '../components/KeyboardScreen';
 import { PasswordField } from '../components/PasswordField';
 import { FieldLabel, Sub, Title } from '../components/Typography';
 import { useBlockBack } from '../components/useBlockBack';
+import { replaceRoute } from '../platform/navigation';
 import { apiClient, errorText } from '../services/api';
 import { checkPasswordChange } from '../services/account';
 import { routeAfterSignIn } from '../services/legal';
@@ -49,7 +50,7 @@ export default function ChangePasswordScreen() {
     try {
       const user = await getStoredUser();
       if (!user) {
-        router.replace('/' as never);
+        replaceRoute('/');
         return;
       }
       await apiClient.post('/auth/change-password', {
@@ -57,7 +58,10 @@ export default function ChangePasswordScreen() {
         currentPassword: current.trim(),
         newPassword: next.trim(),
       });
-      router.replace((await routeAfterSignIn(await getCachedPlan())) as never);
+      // Opened from the profile: back to it. Forced after sign-in (nothing beneath): on to where
+      // a sign-in lands, with nothing left behind.
+      if (router.canGoBack()) router.back();
+      else replaceRoute(await routeAfterSignIn(await getCachedPlan()));
     } catch (err) {
       setProblem(errorText(err, 'Could not change password. Please try again.'));
     } finally {

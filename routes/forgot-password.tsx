@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { FieldLabel, Sub, Title } from '../components/Typography';
+import { backToSignIn } from '../platform/navigation';
 import { apiClient } from '../services/api';
 import { makeStyles } from '../components/BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
@@ -83,7 +83,7 @@ export default function ForgotPasswordScreen() {
         />
 
         <Button label="Send reset link" onPress={submit} loading={busy} style={s.submit} />
-        <Button label="Back to sign in" variant="ghost" onPress={() => router.back()} />
+        <Button label="Back to sign in" variant="ghost" onPress={backToSignIn} />
       </ScrollView>
 
       <AppModal
@@ -103,7 +103,7 @@ export default function ForgotPasswordScreen() {
             variant: 'primary',
             onPress: () => {
               setSent(false);
-              router.replace('/' as never);
+              backToSignIn();
             },
           },
         ]}

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +10,7 @@ import { DraftNote } from '../components/DraftNote';
 import { LegalText } from '../components/LegalText';
 import { Sub, Title } from '../components/Typography';
 import { useBlockBack } from '../components/useBlockBack';
+import { replaceRoute } from '../platform/navigation';
 import { apiClient, isApiError } from '../services/api';
 import {
   acceptBody,
@@ -86,8 +87,9 @@ const useStyles = makeStyles((c) =>
   }),
 );
 
+// The gate is a stop on the way in: nothing stays beneath the landing route.
 async function goHome() {
-  router.replace(homeRoute(await getCachedPlan()) as never);
+  replaceRoute(homeRoute(await getCachedPlan()));
 }
 
 /** Holds the user until every pending document is ticked and the acceptance is stored. */

@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { KeyboardScreen } from '../components/KeyboardScreen';
 import { PasswordField } from '../components/PasswordField';
 import { FieldLabel, Sub, Title } from '../components/Typography';
 import { openInAppBrowser } from '../platform/browser';
+import { backToSignIn } from '../platform/navigation';
 import { apiClient } from '../services/api';
 import {
   checkCode,
@@ -146,7 +146,7 @@ export default function SignupScreen() {
 
   const leave = () => {
     setDone(null);
-    router.replace('/' as never);
+    backToSignIn();
   };
 
   return (
@@ -269,7 +269,7 @@ export default function SignupScreen() {
             <Button label="Use a different code" variant="ghost" onPress={() => setInfo(null)} />
           </>
         )}
-        <Button label="Back to sign in" variant="ghost" onPress={() => router.back()} />
+        <Button label="Back to sign in" variant="ghost" onPress={backToSignIn} />
       </ScrollView>
 
       <AppModal

@@ -1,7 +1,8 @@
 import { replaceRoute } from '../platform/navigation';
 import { apiClient } from './api';
 import type { Id, Plan } from './contract';
-import { fetchPlan, getCachedPlan, hasModule, isAssetsOnly, isManager } from './plan';
+import { fetchPendingLegal } from './legal';
+import { fetchMe, fetchPlan, getCachedPlan, hasModule, isAssetsOnly, isManager } from './plan';
 import { registerPushToken } from './push';
 import { getStoredUser } from './session';
 
@@ -36,8 +37,22 @@ async function manageTitleFor(userId: Id, role: string): Promise<ManageTitle> {
 }
 
 /**
- * The tab layout's mount sequence: its plan, the "manage" tab's title, and on the side a fresh
- * plan check that moves a scanner-only phone to the scanner, and the push registration.
+ * Where a user who reached the tabs must go instead: the new password the service asks for, then
+ * documents waiting for acceptance, then the scanner for a phone that turned scanner-only. A
+ * reload or a typed "/home" reaches the tabs without passing the sign-in's own checks, so the
+ * layout asks again. Null when the user may stay; a failed read counts as nothing to do.
+ */
+export async function gateRoute(): Promise<string | null> {
+  const [me, pending] = await Promise.all([fetchMe(), fetchPendingLegal()]);
+  if (me.mustChangePassword) return '/change-password';
+  if (pending.length > 0) return '/legal';
+  if (me.plan?.scannerOnly === true) return '/scanner';
+  return null;
+}
+
+/**
+ * The tab layout's mount sequence: its plan, the "manage" tab's title, and on the side the gate
+ * check above (which also refreshes the plan) and the push registration.
  * Never fails: whatever goes wrong, the layout still gets an answer and becomes ready.
  */
 export async function decideTabs(): Promise<TabDecision> {
@@ -47,9 +62,9 @@ export async function decideTabs(): Promise<TabDecision> {
   } catch {
     plan = null;
   }
-  void fetchPlan()
-    .then((fresh) => {
-      if (fresh?.scannerOnly === true) replaceRoute('/scanner');
+  void gateRoute()
+    .then((route) => {
+      if (route) replaceRoute(route);
     })
     .catch(() => {});
   try {

@@ -4,6 +4,8 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import { setNavigationReady } from '../../platform/navigation';
+
 export type Routes = Record<string, ComponentType<object>>;
 
 /** A stand-in screen that shows "{name} screen". */
@@ -15,6 +17,8 @@ export const stub = (name: string) =>
 export async function renderRoutes(routes: Routes, initialUrl: string) {
   const result = renderRouter(routes, { initialUrl });
   await (result as unknown as Promise<unknown>);
+  // No root layout here to report the stack up: redirects from outside React may run at once.
+  setNavigationReady(true);
   return {
     pathname: () => result.getPathname(),
     pathWithParams: () => result.getPathnameWithParams(),

@@ -1,0 +1,256 @@
+// Where the stack ends after each screen-level replace: the real root, stack and screens, with
+// the landing tabs stubbed. A stack that keeps a stale screen beneath is the fault looked for.
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import RootLayout from '../../routes/_layout';
+import TabsLayout from '../../routes/(tabs)/_layout';
+import ChangePasswordScreen from '../../routes/change-password';
+import ForgotPasswordScreen from '../../routes/forgot-password';
+import LoginScreen from '../../routes/index';
+import LegalScreen from '../../routes/legal';
+import SignupScreen from '../../routes/signup';
+import { fakeApi, flush, makePlan, makeUser, seedSignIn } from '../fakes';
+import type { FakeApi } from '../fakes';
+
+jest.mock('../../platform/push');
+jest.mock('../../platform/browser');
+
+const stub = (name: string) =>
+  function Stub() {
+    return <Text>{`screen:${name}`}</Text>;
+  };
+
+const ROUTES = {
+  _layout: RootLayout,
+  index: LoginScreen,
+  'forgot-password': ForgotPasswordScreen,
+  signup: SignupScreen,
+  'change-password': ChangePasswordScreen,
+  legal: LegalScreen,
+  scanner: stub('scanner'),
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/home': stub('home'),
+  '(tabs)/history': stub('history'),
+  '(tabs)/profile': stub('profile'),
+};
+
+type State = { routes: { name: string; state?: State }[]; index?: number };
+
+/** Opens the app at a URL; `stack()` lists the root stack's screens, bottom first. */
+async function open(url: string) {
+  const r = renderRouter(ROUTES, { initialUrl: url });
+  await r;
+  await act(() => flush(10));
+  const stack = (): string[] => {
+    // The router's own "__root" holds the stack of the root layout.
+    const root = r.getRouterState() as State | undefined;
+    const top = root?.routes[root.index ?? 0];
+    return (top?.state?.routes ?? []).map((route) => route.name);
+  };
+  return { stack, pathname: () => r.getPathname() };
+}
+
+// renderRouter runs fake timers; the header's back button answers in an animation frame.
+const settle = () =>
+  act(async () => {
+    jest.advanceTimersByTime(50);
+    await flush(10);
+  });
+const press = async (name: string) => {
+  // A notice's button is drawn after the screen's own button of the same name.
+  await fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
+  await settle();
+};
+const type = async (label: string, text: string) => {
+  await fireEvent.changeText(screen.getByLabelText(label), text);
+};
+const push = async (path: string) => {
+  await act(async () => {
+    router.push(path as never);
+    await flush(10);
+  });
+};
+
+/** The service for a staff member who signs in: everything but the answers given here fails. */
+function service(login: Record<string, unknown> = {}): FakeApi {
+  return fakeApi()
+    .on('POST', '/auth/login', {
+      body: {
+        token: 'tok-new',
+        userId: 7,
+        fullName: 'Sipho Dlamini',
+        role: 'user',
+        companyId: 1,
+        plan: 'full',
+        ...login,
+      },
+    })
+    .on('GET', '/auth/me', { body: { plan: 'full', modules: ['assets', 'fleet', 'workforce'] } })
+    .on('GET', '/legal/pending', { body: [] })
+    .on('POST', '/auth/forgot-password', { body: {} })
+    .on('POST', '/auth/change-password', { body: {} });
+}
+
+async function signIn() {
+  await type('Username or email', 'sipho');
+  await type('Password', 'secret');
+  await press('Sign in');
+}
+
+describe('back to sign in', () => {
+  it.each([
+    ['the link', 'Back to sign in'],
+    ['the notice after sending', 'Send reset link'],
+  ])(
+    'from the forgot-password screen by %s leaves one sign-in screen, and signing in then leaves only the tabs',
+    async (_how, first) => {
+      service();
+      const app = await open('/');
+      await push('/forgot-password');
+      expect(app.stack()).toEqual(['index', 'forgot-password']);
+      await type('Email address', 'sipho@ridgeback.example');
+      await press(first);
+      if (first !== 'Back to sign in') await press('Back to sign in');
+      expect(app.stack()).toEqual(['index']);
+
+      await signIn();
+      expect(app.pathname()).toBe('/home');
+      expect(app.stack()).toEqual(['(tabs)']);
+      expect(router.canGoBack()).toBe(false);
+    },
+  );
+
+  it.each(['/forgot-password', '/signup'])(
+    'from %s opened directly goes to "/", by the link or by the header arrow',
+    async (path) => {
+      fakeApi();
+      const app = await open(path);
+      expect(app.stack()).toEqual([path.slice(1)]);
+      await fireEvent.press(screen.getByTestId('header-back-to-sign-in'));
+      await settle();
+      expect(app.pathname()).toBe('/');
+      expect(app.stack()).toEqual(['index']);
+
+      await push(path);
+      // With the sign-in screen beneath, the stack's own arrow serves.
+      expect(screen.queryByTestId('header-back-to-sign-in')).toBeNull();
+      await press('Back to sign in');
+      expect(app.stack()).toEqual(['index']);
+    },
+  );
+
+  it('after a sign-up leaves one sign-in screen', async () => {
+    fakeApi()
+      .on('GET', '/signup/code/DEMO-2026', {
+        body: { code: 'DEMO-2026', resellerName: 'Karoo', termsUrl: '', privacyUrl: '' },
+      })
+      .on('POST', '/signup', { body: { message: 'Account created.' } });
+    const app = await open('/');
+    await push('/signup');
+    await type('Sign-up code', 'demo-2026');
+    await press('Next');
+    await type('Company name', 'Acme');
+    await type('Your full name', 'Ann Lee');
+    await type('Email', 'ann@acme.test');
+    await type('Password (at least 8 characters)', 'abcdefgh');
+    await fireEvent.press(screen.getByRole('checkbox', { name: /I accept the terms/ }));
+    await press('Create account');
+    expect(screen.getByText('Account created.\n\nWe sent the link to ann@acme.test.')).toBeTruthy();
+    await press('Back to sign in');
+    expect(app.stack()).toEqual(['index']);
+  });
+});
+
+async function changePassword() {
+  await type('Current password', 'old-password');
+  await type('New password', 'new-password');
+  await type('Confirm new password', 'new-password');
+  await press('Set new password');
+}
+
+describe('change password', () => {
+  it('opened from the profile returns to it, under the one tab group', async () => {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
+    service();
+    const app = await open('/profile');
+    await push('/change-password');
+    expect(app.stack()).toEqual(['(tabs)', 'change-password']);
+    await changePassword();
+    expect(app.pathname()).toBe('/profile');
+    expect(app.stack()).toEqual(['(tabs)']);
+  });
+
+  it.each([
+    ['no documents wait', [], '/home', '(tabs)'],
+    ['documents wait', [{ key: 'terms', version: 2, title: 'Terms', body: '' }], '/legal', 'legal'],
+  ])(
+    'forced at sign-in goes on to the landing route when %s, with nothing beneath',
+    async (_when, pending, path, name) => {
+      service({ mustChangePassword: true });
+      const app = await open('/');
+      await signIn();
+      expect(app.stack()).toEqual(['change-password']);
+      fakeApi()
+        .on('POST', '/auth/change-password', { body: {} })
+        .on('GET', '/auth/me', { body: { plan: 'full', modules: ['workforce'] } })
+        .on('GET', '/legal/pending', { body: pending });
+      await changePassword();
+      expect(app.pathname()).toBe(path);
+      expect(app.stack()).toEqual([name]);
+    },
+  );
+});
+
+describe('the tab layout sends a user who skipped a gate to it', () => {
+  const terms = { key: 'terms', version: 2, title: 'Terms of use', body: 'Words.' };
+
+  it.each([
+    ['a new password is due', true, [terms], '/change-password', 'change-password'],
+    ['documents wait', false, [terms], '/legal', 'legal'],
+    ['nothing is due', false, [], '/home', '(tabs)'],
+  ])('when %s', async (_when, mustChangePassword, pending, path, name) => {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
+    fakeApi()
+      .on('GET', '/auth/me', { body: { ...makePlan(), mustChangePassword } })
+      .on('GET', '/legal/pending', { body: pending });
+    const app = await open('/home');
+    expect(app.pathname()).toBe(path);
+    expect(app.stack()).toEqual([name]);
+  });
+
+  it('and a reload of "/" reaches the same gate through the stored sign-in', async () => {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
+    fakeApi()
+      .on('GET', '/auth/me', { body: { ...makePlan(), mustChangePassword: true } })
+      .on('GET', '/legal/pending', { body: [] });
+    const app = await open('/');
+    expect(app.pathname()).toBe('/change-password');
+    expect(app.stack()).toEqual(['change-password']);
+  });
+
+  it('lets the user stay when the checks cannot reach the service', async () => {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
+    fakeApi();
+    const app = await open('/home');
+    expect(app.pathname()).toBe('/home');
+  });
+});
+
+describe('the legal gate', () => {
+  it('accepting leaves only the landing tabs', async () => {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
+    const api = fakeApi()
+      .on('GET', '/legal/pending', {
+        body: [{ key: 'terms', version: 2, title: 'Terms of use', body: 'Words.' }],
+      })
+      .on('POST', '/legal/accept', { body: { ok: true } });
+    const app = await open('/legal');
+    await fireEvent.press(screen.getByRole('checkbox', { name: /Terms of use/ }));
+    api.on('GET', '/legal/pending', { body: [] });
+    await press('Accept and continue');
+    expect(app.pathname()).toBe('/home');
+    expect(app.stack()).toEqual(['(tabs)']);
+  });
+});
