@@ -123,3 +123,27 @@ test('refused uploads leave no file behind', async () => {
   expect(json.status).toBe(400);
   expect(storedFiles()).toBe(before);
 });
+
+test('a photo sent again for the same trip, type and stage replaces the earlier one and its file', async () => {
+  const t = await tripFor('Sello Retry');
+  const send = (bytes: Buffer) =>
+    s.call('POST', '/photoupload', {
+      token: t.token,
+      body: form(
+        { vehicleId: String(t.vehicleId), photoType: 'licence_disk', tripLogId: String(t.tripId) },
+        bytes,
+        'licence_disk.jpg',
+      ),
+    });
+  const before = storedFiles();
+  expect((await send(JPEG)).status).toBe(201);
+  const second = Buffer.concat([JPEG, Buffer.alloc(10, 9)]);
+  expect((await send(second)).status).toBe(201);
+  expect(storedFiles()).toBe(before + 1);
+  const list = (await s.call('GET', `/triplogs/${t.tripId}/photos`, { token: t.token })).body;
+  expect(list).toHaveLength(1);
+  const res = await fetch(`${s.url}/api/photoupload/${list[0].id}`, {
+    headers: { authorization: `Bearer ${t.token}` },
+  });
+  expect(Buffer.from(await res.arrayBuffer()).equals(second)).toBe(true);
+});

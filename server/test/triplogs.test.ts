@@ -110,6 +110,33 @@ test('one running trip per driver and per vehicle; retired and switched-off vehi
   expect((await start(b.token, w.id)).status).toBe(409);
 });
 
+test('the same start sent again answers the trip already started; a different start is a 409', async () => {
+  const d = driver('Themba Replay');
+  const v = await vehicle('TRIP 6');
+  const body = {
+    vehicleId: v.id,
+    startTime: new Date(Date.now() - 120_000).toISOString(),
+    startOdometer: 2000,
+    startLat: -26.01,
+    startLng: 28.11,
+    status: 'active',
+  };
+  const first = await s.call('POST', '/triplogs', { token: d.token, body });
+  expect(first.status).toBe(201);
+  const again = await s.call('POST', '/triplogs', { token: d.token, body });
+  expect(again.status).toBe(200);
+  expect(again.body.tripLog.id).toBe(first.body.tripLog.id);
+  const later = await s.call('POST', '/triplogs', {
+    token: d.token,
+    body: { ...body, startTime: new Date(Date.now() - 60_000).toISOString() },
+  });
+  expect(later.status).toBe(409);
+  const other = driver('Vusi Replay');
+  expect((await s.call('POST', '/triplogs', { token: other.token, body })).status).toBe(409);
+  const mine = (await s.call('GET', '/triplogs', { token: d.token })).body;
+  expect(mine).toHaveLength(1);
+});
+
 test('an opening reading well above the last closing one is flagged (more than 50 km)', async () => {
   const d = driver('Mandla Gap');
   const v = await vehicle('TRIP 4');

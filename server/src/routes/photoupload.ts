@@ -32,6 +32,12 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
       if (trip.vehicle_id !== vehicleId)
         throw badRequest('That photo is for another vehicle than the trip.');
       const stage = trip.status === 'active' ? 'start' : 'end';
+      // A photo sent again (a retried upload, a retaken picture) replaces the earlier one.
+      const earlier = db
+        .prepare(
+          'SELECT id, file_name FROM trip_photos WHERE trip_log_id = ? AND photo_type = ? AND stage = ?',
+        )
+        .all(trip.id, photoType, stage) as { id: number; file_name: string }[];
       const res = db
         .prepare(
           `INSERT INTO trip_photos (company_id, trip_log_id, vehicle_id, photo_type, stage, file_name, mime_type, uploaded_by, created_at)
@@ -48,6 +54,10 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
           c.id,
           nowIso(),
         );
+      for (const e of earlier) {
+        db.prepare('DELETE FROM trip_photos WHERE id = ?').run(e.id);
+        deleteUpload(settings, e.file_name);
+      }
       reply.status(201);
       const id = Number(res.lastInsertRowid);
       return { id, tripLogId: trip.id, vehicleId, photoType, stage, url: `/api/photoupload/${id}` };

@@ -122,11 +122,27 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     const status = oneOf(b, 'status', ['active', 'completed'] as const);
     if (status && status !== 'active') throw badRequest('A new trip starts as "active".');
     const vehicleId = idField(b, 'vehicleId', { required: true }) as number;
-    const startTime = isoTime(b, 'startTime', { happened: true }) ?? nowIso();
+    const sentStart = isoTime(b, 'startTime', { happened: true });
+    const startTime = sentStart ?? nowIso();
     const startOdometer = odometer(b, 'startOdometer');
     const lat = latField(b, 'startLat');
     const lng = lngField(b, 'startLng');
     const v = findVehicle(db, c.companyId, vehicleId);
+    // The same start sent again (its answer was lost) is the trip already started, not a second one.
+    const replay =
+      sentStart &&
+      (db
+        .prepare(
+          "SELECT * FROM trip_logs WHERE driver_id = ? AND vehicle_id = ? AND status = 'active' AND start_time = ?",
+        )
+        .get(c.id, vehicleId, sentStart) as Row | undefined);
+    if (replay) {
+      return {
+        tripLog: tripLogRecord(replay),
+        odometerGapFlagged: toBool(replay.odometer_gap_flagged),
+        previousOdometer: replay.previous_odometer ?? null,
+      };
+    }
     if (!toBool(v.is_active) || toBool(v.is_retired))
       throw conflict('This vehicle is not available for trips.');
     if (
