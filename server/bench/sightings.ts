@@ -277,6 +277,7 @@ async function main(): Promise<void> {
         BENCH_PHONES: String(Math.max(PHONES, MIXED)),
         // The mixed run needs every wrong password to reach the password check.
         LOGIN_MAX_FAILURES: '100000000',
+        LOGIN_MAX_FAILURES_PER_ADDRESS: '100000000',
       });
       started.push(service);
     }

@@ -24,6 +24,7 @@ export type Settings = {
   publicUrl: string | null;
   /** Failed sign-ins (and reset-link guesses) allowed per identifier and per address per window. */
   loginMaxFailures: number;
+  loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
   /** A bearer token unused for this long has ended. */
   tokenIdleDays: number;
@@ -51,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signupWindowMinutes: positive(env.SIGNUP_WINDOW_MINUTES, 15),
     publicUrl: env.PUBLIC_URL || null,
     loginMaxFailures: positive(env.LOGIN_MAX_FAILURES, 10),
+    loginMaxFailuresPerAddress: positive(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 10),
     loginWindowMinutes: positive(env.LOGIN_WINDOW_MINUTES, 15),
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
     timeWindowDays: positive(env.TIME_WINDOW_DAYS, 366),

@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from './harness';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer();
+  // The burst below is more wrong passwords than the sign-in limit lets through.
+  s = await startTestServer({ LOGIN_MAX_FAILURES: '1000', LOGIN_MAX_FAILURES_PER_ADDRESS: '1000' });
 });
 afterAll(() => s.close());
 

@@ -34,6 +34,13 @@ import {
   verifyPassword,
 } from '../http';
 import { sendEmail } from '../outbox';
+import {
+  beginTry,
+  currentPasswordKeys,
+  resetKeys,
+  signInKeys,
+  trySucceeded,
+} from '../signinLimits';
 import { RESET_PAGE } from './resetPage';
 
 const MIN_PASSWORD = 8;
@@ -94,6 +101,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const password = typeof b.password === 'string' ? b.password.trim() : '';
     if ((!email && !username) || !password)
       throw badRequest('Please enter your username or email and password.');
+    const keys = signInKeys(settings, (email ?? username) as string, req.ip);
+    const tries = beginTry(db, settings, keys, 'signin');
     const row = (
       email
         ? db.prepare('SELECT * FROM users WHERE email = ?').get(email)
@@ -101,6 +110,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     ) as UserRow | undefined;
     const ok = await verifyPassword(password, row?.password_hash ?? null);
     if (!row || !ok) throw new HttpError(401, 'Invalid username or password.');
+    trySucceeded(db, tries, keys);
     if (!row.active) throw forbidden('This login has been deactivated. Please ask your manager.');
     const company = companyById(db, row.company_id);
     if (!company || !company.active) {
@@ -172,8 +182,11 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (!current) throw badRequest('Please enter your current password.');
     const next = newPasswordOf(b, 'newPassword');
     const row = userById(db, me.id) as UserRow;
+    const keys = currentPasswordKeys(settings, me.id);
+    const tries = beginTry(db, settings, keys, 'current');
     if (!(await verifyPassword(current, row.password_hash)))
       throw badRequest('Your current password is not correct.');
+    trySucceeded(db, tries, keys);
     if (current === next)
       throw badRequest('Please choose a password that differs from the current one.');
     db.prepare(
@@ -224,6 +237,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.post('/auth/reset-password', { config: { public: true } }, async (req) => {
     const b = bodyOf(req);
     const next = newPasswordOf(b, 'newPassword');
+    const keys = resetKeys(settings, req.ip);
+    const tries = beginTry(db, settings, keys, 'reset');
     const used = consumeEmailToken(
       db,
       typeof b.token === 'string' ? b.token : null,
@@ -233,6 +248,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       throw badRequest(
         'This reset link has expired or was already used. Please ask for a new one.',
       );
+    trySucceeded(db, tries, keys);
     db.prepare(
       'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
     ).run(await hashPassword(next), nowIso(), used.userId);

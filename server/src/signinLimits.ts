@@ -1,0 +1,81 @@
+import crypto from 'node:crypto';
+
+import type { Settings } from './config';
+import type { Db } from './db';
+import { HttpError } from './http';
+
+/**
+ * Limits on guessing: failed sign-ins per typed identifier and per client address, and reset-link
+ * guesses per address, each at most LOGIN_MAX_FAILURES (per identifier) or
+ * LOGIN_MAX_FAILURES_PER_ADDRESS per LOGIN_WINDOW_MINUTES. The refusal reads the same whether or not
+ * the identifier belongs to anyone, and it comes before the password is checked, so a right
+ * password after too many wrong ones is refused too until the window has passed.
+ */
+
+export type LimitKey = { bucket: string; key: string; max: number };
+
+/** The keys of a sign-in: the identifier as typed (case and blanks aside) and the address. */
+export function signInKeys(settings: Settings, identifier: string, ip: string): LimitKey[] {
+  const id = crypto.createHash('sha256').update(identifier.trim().toLowerCase()).digest('hex');
+  return [
+    { bucket: 'signin_id', key: id, max: settings.loginMaxFailures },
+    { bucket: 'signin_ip', key: ip, max: settings.loginMaxFailuresPerAddress },
+  ];
+}
+
+export function resetKeys(settings: Settings, ip: string): LimitKey[] {
+  return [{ bucket: 'reset_ip', key: ip, max: settings.loginMaxFailuresPerAddress }];
+}
+
+/** The current-password check of a signed-in user, so a borrowed phone cannot guess it either. */
+export function currentPasswordKeys(settings: Settings, userId: number): LimitKey[] {
+  return [{ bucket: 'current_password', key: String(userId), max: settings.loginMaxFailures }];
+}
+
+type What = 'signin' | 'reset' | 'current';
+
+function tooMany(settings: Settings, what: What): HttpError {
+  const wait = `${settings.loginWindowMinutes} minute${settings.loginWindowMinutes === 1 ? '' : 's'}`;
+  const text = {
+    signin: `Too many failed sign-ins. Please wait ${wait} and try again, or use Forgot password.`,
+    reset: `Too many tries with reset links. Please wait ${wait} and ask for a new link.`,
+    current: `Too many wrong current passwords. Please wait ${wait} and try again.`,
+  }[what];
+  return new HttpError(429, text);
+}
+
+/**
+ * Counts one try as failed before it is checked (so tries sent side by side count too) and refuses
+ * with 429 when a key has used up its failures. Answers the rows written, for `settle`.
+ */
+export function beginTry(db: Db, settings: Settings, keys: LimitKey[], what: What): number[] {
+  const now = Date.now();
+  const since = new Date(now - settings.loginWindowMinutes * 60000).toISOString();
+  return db.transaction(() => {
+    db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(since);
+    const count = db.prepare(
+      'SELECT COUNT(*) AS n FROM auth_failures WHERE bucket = ? AND key = ? AND at > ?',
+    );
+    for (const k of keys) {
+      const { n } = count.get(k.bucket, k.key, since) as { n: number };
+      if (n >= k.max) throw tooMany(settings, what);
+    }
+    const insert = db.prepare('INSERT INTO auth_failures (bucket, key, at) VALUES (?, ?, ?)');
+    const at = new Date(now).toISOString();
+    return keys.map((k) => Number(insert.run(k.bucket, k.key, at).lastInsertRowid));
+  })();
+}
+
+/**
+ * A try that succeeded: its own rows go, and so do the earlier failures of the identifier or user
+ * (never those of the address, which may be guessing at other people).
+ */
+export function trySucceeded(db: Db, rows: number[], keys: LimitKey[]): void {
+  const del = db.prepare('DELETE FROM auth_failures WHERE id = ?');
+  const clear = db.prepare('DELETE FROM auth_failures WHERE bucket = ? AND key = ?');
+  db.transaction(() => {
+    for (const id of rows) del.run(id);
+    for (const k of keys)
+      if (k.bucket !== 'signin_ip' && k.bucket !== 'reset_ip') clear.run(k.bucket, k.key);
+  })();
+}
