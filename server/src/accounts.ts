@@ -64,15 +64,48 @@ export function companyById(db: Db, id: number): CompanyRow | undefined {
   return db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
 }
 
-/** A new bearer token for the user; only its hash is stored. */
-export function issueToken(db: Db, userId: number): string {
+/**
+ * A new bearer token for the user; only its hash is stored. Tokens that can no longer be used
+ * (signed out, ended, or unused for `idleDays`) are cleared on the way, so sign-ins do not pile up.
+ */
+export function issueToken(db: Db, userId: number, idleDays = 90): string {
   const token = newToken();
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    nowIso(),
-  );
+  const now = nowIso();
+  const cutoff = new Date(Date.now() - idleDays * 86400000).toISOString();
+  db.transaction(() => {
+    db.prepare(
+      'DELETE FROM auth_tokens WHERE revoked_at IS NOT NULL OR COALESCE(last_used_at, created_at) <= ?',
+    ).run(cutoff);
+    db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      userId,
+      now,
+    );
+  })();
   return token;
+}
+
+/**
+ * A new password for the user, in one transaction: every reset link still open is used up (an older
+ * e-mail must not undo the change) and every sign-in ends but the one given (the phone that changed
+ * it). `mustChange` is set for a temporary password a manager gave out.
+ */
+export function setPassword(
+  db: Db,
+  userId: number,
+  passwordHash: string,
+  opts: { mustChange: boolean; keepTokenHash?: string | null },
+): void {
+  const now = nowIso();
+  db.transaction(() => {
+    db.prepare(
+      'UPDATE users SET password_hash = ?, must_change_password = ?, updated_at = ? WHERE id = ?',
+    ).run(passwordHash, opts.mustChange ? 1 : 0, now, userId);
+    db.prepare(
+      "UPDATE email_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset_password' AND used_at IS NULL",
+    ).run(now, userId);
+    revokeTokens(db, userId, opts.keepTokenHash ?? undefined);
+  })();
 }
 
 /** Ends every sign-in of the user, except the one given (the phone that made the change). */

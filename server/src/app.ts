@@ -99,7 +99,7 @@ export async function buildApp(
         if (hasUnsafeText(req.query) || hasUnsafeText(req.params))
           throw badRequest(UNSAFE_TEXT_MESSAGE);
         const cfg = req.routeOptions.config ?? {};
-        req.caller = callerFromToken(db, req.headers.authorization);
+        req.caller = callerFromToken(db, req.headers.authorization, settings.tokenIdleDays);
         if (cfg.public) return;
         if (!req.caller) throw new HttpError(401, 'Your session has ended. Please sign in again.');
         if (req.caller.scannerOnly && !cfg.scanner) {

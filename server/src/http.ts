@@ -169,6 +169,8 @@ export type Caller = {
   fullName: string;
   scannerOnly: boolean;
   isManager: boolean;
+  /** What the user must do before anything else (gates.ts): choose a password, or accept documents. */
+  gate?: 'must_change_password' | 'legal_pending' | null;
 };
 
 declare module 'fastify' {
@@ -183,34 +185,73 @@ declare module 'fastify' {
   }
 }
 
-// Every API call resolves its token, so the statement is prepared once per database.
-const tokenLookups = new WeakMap<Db, Statement>();
+// Every API call resolves its token, so the statements are prepared once per database.
+const tokenLookups = new WeakMap<Db, { lookup: Statement; touch: Statement }>();
 
-function tokenLookup(db: Db): Statement {
-  let stmt = tokenLookups.get(db);
-  if (!stmt) {
-    stmt = db.prepare(
-      `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only
-         FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
-        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND u.active = 1 AND c.active = 1`,
-    );
-    tokenLookups.set(db, stmt);
+function tokenStatements(db: Db): { lookup: Statement; touch: Statement } {
+  let stmts = tokenLookups.get(db);
+  if (!stmts) {
+    stmts = {
+      // `legal_pending`: some document meant for this user has a version in force that the user
+      // has not accepted (the same rule as "/legal/pending", in one statement).
+      lookup: db.prepare(
+        `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only, u.must_change_password,
+                t.created_at, t.last_used_at,
+                EXISTS (
+                  SELECT 1 FROM legal_documents d
+                   WHERE (d.audience = 'everyone'
+                          OR (d.audience = 'reseller' AND u.role = 'owner' AND c.is_reseller = 1))
+                     AND (SELECT MAX(v.version) FROM legal_versions v
+                           WHERE v.doc_key = d.doc_key AND v.published_at <= @now)
+                         > COALESCE((SELECT MAX(a.version) FROM legal_acceptances a
+                                      WHERE a.user_id = u.id AND a.doc_key = d.doc_key), -1)
+                ) AS legal_pending
+           FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+          WHERE t.token_hash = @hash AND t.revoked_at IS NULL AND u.active = 1 AND c.active = 1`,
+      ),
+      touch: db.prepare('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?'),
+    };
+    tokenLookups.set(db, stmts);
   }
-  return stmt;
+  return stmts;
 }
 
+/** How stale a token's last use may be recorded: one write per token per hour, not per call. */
+const TOUCH_EVERY_MS = 3600000;
+
 /**
- * Resolves the bearer token to its user; null for a missing, unknown or revoked token, a deactivated
- * login or a switched-off company (the next sign-in then explains why).
+ * Resolves the bearer token to its user; null for a missing, unknown or revoked token, one unused
+ * for longer than `idleDays`, a deactivated login or a switched-off company (the next sign-in then
+ * explains why).
  */
-export function callerFromToken(db: Db, header: string | undefined): Caller | null {
+export function callerFromToken(
+  db: Db,
+  header: string | undefined,
+  idleDays = 90,
+): Caller | null {
   if (!header || !header.startsWith('Bearer ')) return null;
   const token = header.slice(7).trim();
   if (!token) return null;
-  const row = tokenLookup(db).get(hashToken(token)) as
-    | { id: number; company_id: number; role: string; full_name: string; scanner_only: number }
+  const hash = hashToken(token);
+  const now = Date.now();
+  const { lookup, touch } = tokenStatements(db);
+  const row = lookup.get({ hash, now: new Date(now).toISOString() }) as
+    | {
+        id: number;
+        company_id: number;
+        role: string;
+        full_name: string;
+        scanner_only: number;
+        must_change_password: number;
+        created_at: string;
+        last_used_at: string | null;
+        legal_pending: number;
+      }
     | undefined;
   if (!row) return null;
+  const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
+  if (!(lastUsed > now - idleDays * 86400000)) return null;
+  if (now - lastUsed > TOUCH_EVERY_MS) touch.run(new Date(now).toISOString(), hash);
   return {
     id: row.id,
     companyId: row.company_id,
@@ -218,6 +259,12 @@ export function callerFromToken(db: Db, header: string | undefined): Caller | nu
     fullName: row.full_name,
     scannerOnly: row.scanner_only === 1,
     isManager: MANAGER_ROLES.includes(row.role),
+    gate:
+      row.must_change_password === 1
+        ? 'must_change_password'
+        : row.legal_pending === 1
+          ? 'legal_pending'
+          : null,
   };
 }
 

@@ -10,7 +10,7 @@ import {
   limitTries,
   modulesOf,
   publicOrigin,
-  revokeTokens,
+  setPassword,
   tempPassword,
   userById,
   type UserRow,
@@ -126,7 +126,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
         message: `Please confirm your email address first. Tap the link we sent to ${row.email ?? 'your inbox'}.`,
       });
     }
-    const token = issueToken(db, row.id);
+    const token = issueToken(db, row.id, settings.tokenIdleDays);
     return {
       token,
       userId: row.id,
@@ -189,10 +189,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     trySucceeded(db, tries, keys);
     if (current === next)
       throw badRequest('Please choose a password that differs from the current one.');
-    db.prepare(
-      'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-    ).run(await hashPassword(next), nowIso(), me.id);
-    revokeTokens(db, me.id, bearerHash(req) ?? undefined);
+    setPassword(db, me.id, await hashPassword(next), {
+      mustChange: false,
+      keepTokenHash: bearerHash(req),
+    });
     return { ok: true };
   });
 
@@ -239,20 +239,22 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const next = newPasswordOf(b, 'newPassword');
     const keys = resetKeys(settings, req.ip);
     const tries = beginTry(db, settings, keys, 'reset');
-    const used = consumeEmailToken(
-      db,
-      typeof b.token === 'string' ? b.token : null,
-      'reset_password',
-    );
+    const passwordHash = await hashPassword(next);
+    // The link is spent and the password set in one step, so two links used at once cannot both win.
+    const used = db.transaction(() => {
+      const u = consumeEmailToken(
+        db,
+        typeof b.token === 'string' ? b.token : null,
+        'reset_password',
+      );
+      if (u) setPassword(db, u.userId, passwordHash, { mustChange: false });
+      return u;
+    })();
     if (!used)
       throw badRequest(
         'This reset link has expired or was already used. Please ask for a new one.',
       );
     trySucceeded(db, tries, keys);
-    db.prepare(
-      'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-    ).run(await hashPassword(next), nowIso(), used.userId);
-    revokeTokens(db, used.userId);
     return { ok: true, message: 'Your password has been changed. You can sign in with it now.' };
   });
 
@@ -269,10 +271,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const target = manageableUser(ctx, req, id);
     if (target.id === caller(req).id) throw badRequest('Use Change password for your own login.');
     const temp = tempPassword();
-    db.prepare(
-      'UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
-    ).run(await hashPassword(temp), nowIso(), target.id);
-    revokeTokens(db, target.id);
+    setPassword(db, target.id, await hashPassword(temp), { mustChange: true });
     return { userId: target.id, tempPassword: temp };
   });
 
