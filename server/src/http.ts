@@ -224,11 +224,7 @@ const TOUCH_EVERY_MS = 3600000;
  * for longer than `idleDays`, a deactivated login or a switched-off company (the next sign-in then
  * explains why).
  */
-export function callerFromToken(
-  db: Db,
-  header: string | undefined,
-  idleDays = 90,
-): Caller | null {
+export function callerFromToken(db: Db, header: string | undefined, idleDays = 90): Caller | null {
   if (!header || !header.startsWith('Bearer ')) return null;
   const token = header.slice(7).trim();
   if (!token) return null;
