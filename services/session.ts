@@ -4,7 +4,7 @@ import { resetBrand } from './brand';
 import type { User } from './contract';
 import { forgetPlan } from './plan';
 import { unregisterPushToken } from './push';
-import { getJson, KEYS, removeItem, removeToken, setJson } from './store';
+import { getJson, getToken, KEYS, removeItem, removeToken, setJson } from './store';
 
 export type { User } from './contract';
 
@@ -42,4 +42,13 @@ export async function signOut(): Promise<void> {
     }
   }
   replaceRoute('/');
+}
+
+/** The stored bearer token, for pictures fetched outside the client; null when none or unreadable. */
+export async function getSessionToken(): Promise<string | null> {
+  try {
+    return await getToken();
+  } catch {
+    return null;
+  }
 }
