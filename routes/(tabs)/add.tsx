@@ -1,5 +1,6 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import { AssetForm } from '../../components/AssetForm';
 
+/** The "Add" tab: the asset form without an asset, kept between visits. */
 export default function AddAssetTab() {
-  return <ScreenPlaceholder title="Add Asset" />;
+  return <AssetForm />;
 }

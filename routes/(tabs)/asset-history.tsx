@@ -1,5 +1,158 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { makeStyles, useColors } from '../../components/BrandProvider';
+import { Chip } from '../../components/Field';
+import { apiClient } from '../../services/api';
+import { Panel, placeText, ScreenBar, SIGHTING_DOT, whenText } from '../../services/assetText';
+import type { CompanySighting } from '../../services/contract';
+import { fontFamily, fontSize, spacing } from '../../theme/tokens';
+
+const RANGES = [
+  { label: 'Today', days: 1 },
+  { label: '7 days', days: 7 },
+  { label: '30 days', days: 30 },
+] as const;
 
 export default function AssetHistoryScreen() {
-  return <ScreenPlaceholder title="Asset History" />;
+  const s = useStyles();
+  const c = useColors();
+  const [days, setDays] = useState<number>(7);
+  const [sightings, setSightings] = useState<CompanySighting[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Only the answer for the range asked last may land.
+  const asked = useRef(0);
+
+  const load = useCallback(async (range: number) => {
+    const ticket = ++asked.current;
+    try {
+      const list = await apiClient.get<CompanySighting[]>(`/assets/history?days=${range}`);
+      if (ticket !== asked.current) return;
+      setSightings(Array.isArray(list) ? list : []);
+      setError(null);
+    } catch {
+      if (ticket === asked.current) setError('Could not load the history. Pull down to try again.');
+    } finally {
+      if (ticket === asked.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      load(days);
+      return () => {
+        asked.current += 1;
+      };
+    }, [load, days]),
+  );
+
+  return (
+    <View style={s.screen}>
+      <ScreenBar title="History" />
+      <View style={s.chips}>
+        {RANGES.map((r) => (
+          <Chip
+            key={r.days}
+            label={r.label}
+            active={r.days === days}
+            onPress={() => {
+              if (r.days === days) return;
+              setLoading(true);
+              setDays(r.days);
+            }}
+          />
+        ))}
+      </View>
+      {loading ? (
+        <View style={s.center}>
+          <ActivityIndicator color={c.accent} testID="history-loading" />
+        </View>
+      ) : (
+        <ScrollView
+          contentContainerStyle={s.content}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => {
+                setRefreshing(true);
+                load(days);
+              }}
+            />
+          }
+        >
+          {error ? <Text style={s.error}>{error}</Text> : null}
+          <Panel label="Sightings">
+            {!error && sightings.length === 0 ? (
+              <Text style={s.muted}>
+                No sightings in this period. A tag is recorded when a phone with the app passes
+                within range.
+              </Text>
+            ) : (
+              sightings.map((h, i) => (
+                <Pressable
+                  key={String(h.id)}
+                  accessibilityRole="button"
+                  accessibilityLabel={h.assetName}
+                  onPress={() => router.push(`/assets/${h.assetId}`)}
+                  style={[s.row, i > 0 && s.divider]}
+                >
+                  <View style={s.dot} />
+                  <View style={s.body}>
+                    <Text style={s.name} numberOfLines={1}>
+                      {h.assetName}
+                    </Text>
+                    <Text style={s.muted} numberOfLines={1}>
+                      {placeText(h.place, h.latitude, h.longitude)}
+                    </Text>
+                  </View>
+                  <Text style={s.when}>{whenText(h.recordedAt)}</Text>
+                </Pressable>
+              ))
+            )}
+          </Panel>
+        </ScrollView>
+      )}
+    </View>
+  );
 }
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.background },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    chips: {
+      flexDirection: 'row',
+      gap: spacing.sm,
+      paddingHorizontal: spacing.lg,
+      paddingBottom: spacing.md,
+    },
+    content: { padding: spacing.lg, paddingTop: 0, gap: spacing.md, paddingBottom: spacing.xxxl },
+    error: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
+    muted: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.sm },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      paddingVertical: spacing.md,
+    },
+    divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
+    dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: SIGHTING_DOT },
+    body: { flex: 1, minWidth: 0 },
+    name: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    when: { color: c.textMuted, fontFamily: fontFamily.mono, fontSize: fontSize.xs },
+  }),
+);

@@ -1,5 +1,8 @@
-import { ScreenPlaceholder } from '../../../components/ScreenPlaceholder';
+import { useLocalSearchParams } from 'expo-router';
+
+import { AssetForm } from '../../../components/AssetForm';
 
 export default function EditAssetScreen() {
-  return <ScreenPlaceholder title="Edit Asset" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <AssetForm assetId={Number(id)} />;
 }

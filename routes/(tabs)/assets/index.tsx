@@ -1,5 +1,262 @@
-import { ScreenPlaceholder } from '../../../components/ScreenPlaceholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useFocusEffect } from 'expo-router';
+import { memo, useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { AssetMap } from '../../../components/AssetMap';
+import { AssetPhoto } from '../../../components/AssetPhoto';
+import { makeStyles, useColors } from '../../../components/BrandProvider';
+import { BigButton } from '../../../components/Buttons';
+import { apiClient } from '../../../services/api';
+import { freshness, placeText, ScreenBar, seenText } from '../../../services/assetText';
+import { syncBackgroundService } from '../../../services/backgroundTracking';
+import type { AssetSummary } from '../../../services/contract';
+import { fontFamily, fontSize, radius, spacing } from '../../../theme/tokens';
+
+/** Cards have one height, so the first screen holds a known number of them. */
+const CARD_HEIGHT = 84;
+const CARD_GAP = spacing.sm;
+
+const LOAD_FAILED = 'Could not load your assets. Pull down to try again.';
+
+/** The line under a card's name: when it was seen, and where, or that no tag is linked. */
+function cardSeenLine(a: AssetSummary, now = Date.now()): string {
+  const seen = seenText(a.lastSeenAt, now);
+  if (a.lastSeenAt) return `${seen} · ${placeText(a.lastSeenPlace, a.lastSeenLat, a.lastSeenLng)}`;
+  return a.tagId ? seen : `${seen} · No tag linked`;
+}
 
 export default function AssetsScreen() {
-  return <ScreenPlaceholder title="Assets" />;
+  const s = useStyles();
+  const [assets, setAssets] = useState<AssetSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [needsSetup, setNeedsSetup] = useState(false);
+  const live = useRef(true);
+
+  const load = useCallback(async () => {
+    try {
+      const list = await apiClient.get<AssetSummary[]>('/assets/overview');
+      if (!live.current) return;
+      setAssets(Array.isArray(list) ? list : []);
+      setError(null);
+    } catch {
+      if (live.current) setError(LOAD_FAILED);
+    } finally {
+      if (live.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      live.current = true;
+      load();
+      syncBackgroundService()
+        .then((result) => {
+          if (live.current) setNeedsSetup(result === 'needs_permission');
+        })
+        .catch(() => undefined);
+      return () => {
+        live.current = false;
+      };
+    }, [load]),
+  );
+
+  const open = useCallback((id: number | string) => router.push(`/assets/${id}`), []);
+
+  if (loading) {
+    return (
+      <View style={s.screen}>
+        <ScreenBar title="My assets" />
+        <View style={s.center}>
+          <ActivityIndicator color={s.spinner.color} testID="assets-loading" />
+        </View>
+      </View>
+    );
+  }
+
+  const header = (
+    <View style={s.header}>
+      {needsSetup ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Set up tag scanning"
+          onPress={() => router.push('/tracking-setup')}
+          style={s.prompt}
+        >
+          <Ionicons name="bluetooth" size={20} color={s.promptTitle.color} />
+          <View style={s.flex}>
+            <Text style={s.promptTitle}>Set up tag scanning</Text>
+            <Text style={s.promptText}>
+              This phone helps find your assets by listening for their tags, also when it is locked.
+              Tap to allow it.
+            </Text>
+          </View>
+        </Pressable>
+      ) : null}
+      <AssetMap assets={assets} onOpen={open} />
+      {error ? <Text style={s.error}>{error}</Text> : null}
+      {!error && assets.length === 0 ? (
+        <View style={s.empty}>
+          <Text style={s.emptyTitle}>No assets yet</Text>
+          <Text style={s.emptyText}>
+            Add your first asset and link its tag. It shows here with the last place a phone saw it.
+          </Text>
+          <BigButton label="ADD ASSET" onPress={() => router.push('/add')} />
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={s.screen}>
+      <ScreenBar title="My assets" />
+      <FlatList
+        testID="assets-list"
+        data={assets}
+        keyExtractor={(a) => String(a.id)}
+        renderItem={({ item }) => <AssetCard asset={item} onOpen={open} />}
+        ListHeaderComponent={header}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        removeClippedSubviews
+        contentContainerStyle={s.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => {
+              setRefreshing(true);
+              load();
+            }}
+          />
+        }
+      />
+    </View>
+  );
 }
+
+const AssetCard = memo(function AssetCard({
+  asset,
+  onOpen,
+}: {
+  asset: AssetSummary;
+  onOpen: (id: number | string) => void;
+}) {
+  const s = useStyles();
+  const c = useColors();
+  const fresh = freshness(asset.lastSeenAt);
+  const toneColor = fresh.tone === 'accent' ? c.accent : fresh.tone === 'warn' ? c.warn : c.danger;
+  const percent = Math.round(fresh.fraction * 100);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={asset.name}
+      testID="asset-card"
+      onPress={() => onOpen(asset.id)}
+      style={s.card}
+    >
+      <View style={s.thumb}>
+        {asset.hasPhoto ? (
+          <AssetPhoto assetId={asset.id} version={asset.photoVersion} />
+        ) : (
+          <Ionicons name="pricetag-outline" size={22} color={c.textMuted} />
+        )}
+      </View>
+      <View style={s.flex}>
+        <Text style={s.name} numberOfLines={1}>
+          {asset.name}
+        </Text>
+        <Text style={s.seen} numberOfLines={1}>
+          {cardSeenLine(asset)}
+        </Text>
+        <View style={s.track}>
+          <View
+            testID="freshness-bar"
+            style={[s.fill, { width: `${percent}%`, backgroundColor: toneColor }]}
+          />
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.background },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    spinner: { color: c.accent },
+    content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+    header: { gap: spacing.md, marginBottom: spacing.md },
+    flex: { flex: 1, minWidth: 0 },
+    prompt: {
+      flexDirection: 'row',
+      gap: spacing.md,
+      alignItems: 'center',
+      padding: spacing.lg,
+      borderRadius: radius.lg,
+      borderWidth: 1,
+      borderColor: c.accent,
+      backgroundColor: c.accentDim,
+    },
+    promptTitle: { color: c.accent, fontFamily: fontFamily.headingMedium, fontSize: fontSize.lg },
+    promptText: {
+      color: c.text,
+      fontFamily: fontFamily.body,
+      fontSize: fontSize.base,
+      marginTop: 2,
+    },
+    error: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
+    empty: { gap: spacing.md, paddingVertical: spacing.xl },
+    emptyTitle: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },
+    emptyText: {
+      color: c.textMuted,
+      fontFamily: fontFamily.body,
+      fontSize: fontSize.md,
+      lineHeight: 20,
+    },
+    card: {
+      height: CARD_HEIGHT,
+      marginBottom: CARD_GAP,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      paddingHorizontal: spacing.md,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+    },
+    thumb: {
+      width: 56,
+      height: 56,
+      borderRadius: radius.sm,
+      overflow: 'hidden',
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.surfaceRaised,
+    },
+    name: { color: c.text, fontFamily: fontFamily.headingMedium, fontSize: fontSize.lg },
+    seen: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.sm, marginTop: 2 },
+    track: {
+      height: 4,
+      borderRadius: 2,
+      backgroundColor: c.border,
+      marginTop: spacing.sm,
+      overflow: 'hidden',
+    },
+    fill: { height: 4, borderRadius: 2 },
+  }),
+);

@@ -1,0 +1,479 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import {
+  chooseFromLibrary,
+  requestCameraPermission,
+  requestLibraryPermission,
+  takePicture,
+} from '../platform/camera';
+import { apiClient } from '../services/api';
+import {
+  editAssetBody,
+  newAssetBody,
+  saveErrorText,
+  scanFailureText,
+  uploadAssetPhoto,
+} from '../services/assetForm';
+import type { FormTag } from '../services/assetForm';
+import { ASSET_TYPES, Panel, ScreenBar, typeLabel } from '../services/assetText';
+import { findNearestTag, signalLabel } from '../services/bleScanning';
+import type { Asset, AssetDetails, Id } from '../services/contract';
+import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { AssetPhoto } from './AssetPhoto';
+import { BackLink } from './Bars';
+import { makeStyles, useColors } from './BrandProvider';
+import { Chip, Field } from './Field';
+import { KeyboardScreen } from './KeyboardScreen';
+import { FieldLabel } from './Typography';
+
+type Site = { id: Id; name: string };
+
+const PHOTO_FAILED_EDIT =
+  'The asset is saved, but the photo did not upload. Please try the photo again.';
+
+/** Adds an asset (no id) or edits one: name, type, site, serial, photo and the tag to link. */
+export function AssetForm({ assetId }: { assetId?: number }) {
+  const s = useStyles();
+  const c = useColors();
+  const editing = assetId != null && Number.isFinite(assetId);
+  const [record, setRecord] = useState<Partial<Asset> | null>(null);
+  const [name, setName] = useState('');
+  const [type, setType] = useState('equipment');
+  const [site, setSite] = useState<Id | null>(null);
+  const [serial, setSerial] = useState('');
+  const [tag, setTag] = useState<FormTag | null>(null);
+  const [sites, setSites] = useState<Site[]>([]);
+  const [loading, setLoading] = useState(editing);
+  const [scanning, setScanning] = useState(false);
+  const [scanNote, setScanNote] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [newPhoto, setNewPhoto] = useState<string | null>(null);
+  const [photoVersion, setPhotoVersion] = useState<number | string | null>(null);
+  const [photoRemoved, setPhotoRemoved] = useState(false);
+  const [photoNote, setPhotoNote] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // The edit load, again whenever the id changes.
+  useEffect(() => {
+    if (!editing) return;
+    let live = true;
+    (async () => {
+      try {
+        const a = await apiClient.get<Asset>(`/assets/${assetId}`);
+        if (!live) return;
+        setRecord(a);
+        setName(a.name ?? '');
+        setType(a.assetType || 'equipment');
+        setSite(a.locationId ?? null);
+        setSerial(a.serialNumber ?? '');
+        setTag(a.tagId ? { id: a.tagId, label: a.tagId } : null);
+        const d = await apiClient.get<AssetDetails>(`/assets/${assetId}/details`);
+        if (!live) return;
+        setPhotoVersion(d.asset?.hasPhoto ? d.asset.photoVersion : null);
+      } catch {
+        if (live) setError('Could not load this asset.');
+      } finally {
+        if (live) setLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [editing, assetId]);
+
+  // Sites on every focus, so one just added from here shows at once.
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      apiClient
+        .get<Site[]>('/locations')
+        .then((list) => {
+          if (live && Array.isArray(list)) setSites(list.map((l) => ({ id: l.id, name: l.name })));
+        })
+        .catch(() => undefined);
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
+
+  const pickPhoto = async (from: 'camera' | 'photos') => {
+    setPhotoNote(null);
+    const granted =
+      from === 'camera' ? await requestCameraPermission() : await requestLibraryPermission();
+    if (!granted) {
+      setPhotoNote(
+        from === 'camera'
+          ? 'The app needs camera permission to take the photo.'
+          : 'The app needs permission to open your photos.',
+      );
+      return;
+    }
+    try {
+      const picture =
+        from === 'camera'
+          ? await takePicture({ quality: 0.5 })
+          : await chooseFromLibrary({ quality: 0.5 });
+      if (!picture || !mounted.current) return;
+      setNewPhoto(picture.uri);
+      setPhotoRemoved(false);
+    } catch {
+      if (mounted.current) setPhotoNote('Could not open the camera. Please try again.');
+    }
+  };
+
+  const scan = async () => {
+    if (scanning) return;
+    setScanning(true);
+    setScanNote(null);
+    try {
+      const found = await findNearestTag();
+      if (!mounted.current) return;
+      if (found) {
+        const signal = found.rssi == null ? 'weak' : signalLabel(found.rssi);
+        setTag({ id: found.id, label: found.name || found.id, signal });
+        if (signal === 'weak')
+          setScanNote('Signal is weak. If this is not your tag, hold it closer and scan again.');
+      } else {
+        setScanNote('No tag found. Hold the tag right against the phone and try again.');
+      }
+    } catch (err) {
+      if (mounted.current) setScanNote(scanFailureText(err));
+    } finally {
+      if (mounted.current) setScanning(false);
+    }
+  };
+
+  /** Answers false when the upload or the removal failed. */
+  const savePhoto = async (id: Id): Promise<boolean> => {
+    try {
+      if (newPhoto) await uploadAssetPhoto(id, newPhoto);
+      else if (photoRemoved && photoVersion != null) await apiClient.delete(`/assets/${id}/photo`);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const reset = () => {
+    setName('');
+    setSerial('');
+    setSite(null);
+    setTag(null);
+    setScanNote(null);
+    setError(null);
+    setNewPhoto(null);
+    setPhotoVersion(null);
+    setPhotoRemoved(false);
+    setPhotoNote(null);
+    setType('equipment');
+  };
+
+  const save = async () => {
+    if (saving) return;
+    if (name.trim() === '') {
+      setError('Please give the asset a name.');
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    const fields = { name, type, site, serial, tag };
+    try {
+      if (editing) {
+        await apiClient.put(`/assets/${assetId}`, editAssetBody(record ?? {}, assetId, fields));
+        const photoOk = await savePhoto(assetId);
+        if (!mounted.current) return;
+        if (photoOk) router.back();
+        else setError(PHOTO_FAILED_EDIT);
+      } else {
+        const created = await apiClient.post<Asset>('/assets', newAssetBody(fields));
+        const photoOk = await savePhoto(created.id);
+        if (!mounted.current) return;
+        reset();
+        router.push(`/assets/${created.id}${photoOk ? '' : '?photoFailed=1'}`);
+      }
+    } catch (err) {
+      if (mounted.current) setError(saveErrorText(err));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={[s.screen, s.center]}>
+        <ActivityIndicator color={c.accent} testID="asset-form-loading" />
+      </View>
+    );
+  }
+
+  const siteName = sites.find((x) => x.id === site)?.name ?? 'None';
+  const showStored = photoVersion != null && !photoRemoved;
+  const trimmed = name.trim();
+
+  return (
+    <KeyboardScreen>
+      <ScreenBar title={editing ? 'Edit asset' : 'Add asset'} />
+      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        {editing ? <BackLink label="Asset details" onPress={() => router.back()} /> : null}
+        <Panel label={editing ? 'Asset' : 'New asset'}>
+          <Text style={[s.summaryName, !trimmed && s.faint]} numberOfLines={2}>
+            {trimmed || 'Asset name'}
+          </Text>
+          <Text style={s.muted}>
+            Type: {typeLabel(type)} · Site: {siteName}
+          </Text>
+        </Panel>
+
+        <Panel>
+          <FieldLabel>Name</FieldLabel>
+          <Field value={name} onChangeText={setName} placeholder="e.g. Compressor 02" />
+          <FieldLabel>Type</FieldLabel>
+          <View style={s.chips}>
+            {ASSET_TYPES.map((t) => (
+              <Chip
+                key={t.key}
+                label={t.label}
+                active={t.key === type}
+                onPress={() => setType(t.key)}
+              />
+            ))}
+          </View>
+          <FieldLabel>Site</FieldLabel>
+          <View style={s.chips}>
+            <Chip label="None" active={site == null} onPress={() => setSite(null)} />
+            {sites.map((x) => (
+              <Chip
+                key={String(x.id)}
+                label={x.name}
+                active={x.id === site}
+                onPress={() => setSite(x.id)}
+              />
+            ))}
+            <Chip label="+ Add a site here" onPress={() => router.push('/create-location')} />
+          </View>
+          <FieldLabel>Serial number (optional)</FieldLabel>
+          <Field value={serial} onChangeText={setSerial} placeholder="Serial number" />
+        </Panel>
+
+        <Panel dashed>
+          {newPhoto || showStored ? (
+            <>
+              <View style={s.photo}>
+                {newPhoto ? (
+                  <Image
+                    testID="new-photo"
+                    source={{ uri: newPhoto }}
+                    resizeMode="cover"
+                    style={s.fill}
+                  />
+                ) : (
+                  <AssetPhoto assetId={assetId} version={photoVersion} />
+                )}
+              </View>
+              <Text style={s.caption}>{newPhoto ? 'Asset photo captured' : 'Asset photo'}</Text>
+              <View style={s.actions}>
+                <Action label="Retake" icon="camera-outline" onPress={() => pickPhoto('camera')} />
+                <Action
+                  label="Remove photo"
+                  icon="trash-outline"
+                  onPress={() => {
+                    setNewPhoto(null);
+                    setPhotoRemoved(true);
+                  }}
+                />
+              </View>
+            </>
+          ) : (
+            <>
+              <Text style={s.caption}>Asset photo (optional)</Text>
+              <View style={s.actions}>
+                <Action
+                  label="Take photo"
+                  icon="camera-outline"
+                  onPress={() => pickPhoto('camera')}
+                />
+                <Action
+                  label="Choose from phone"
+                  icon="images-outline"
+                  onPress={() => pickPhoto('photos')}
+                />
+              </View>
+            </>
+          )}
+          {photoNote ? <Text style={s.warn}>{photoNote}</Text> : null}
+        </Panel>
+
+        {tag ? (
+          <Panel dashed>
+            <Text style={s.tagText}>
+              Tag {tag.label} {tag.signal ? `found · signal ${tag.signal}` : 'linked'}
+            </Text>
+            <View style={s.actions}>
+              <Action
+                label={scanning ? 'Scanning...' : 'Scan again'}
+                icon="bluetooth"
+                disabled={scanning}
+                onPress={scan}
+              />
+              <Action
+                label="Remove tag"
+                icon="close-circle-outline"
+                onPress={() => {
+                  setTag(null);
+                  setScanNote(null);
+                }}
+              />
+            </View>
+          </Panel>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={
+              scanning ? 'Looking for the tag...' : 'Hold the phone near the tag to link it'
+            }
+            accessibilityState={{ disabled: scanning }}
+            disabled={scanning}
+            onPress={scan}
+            style={s.tagButton}
+          >
+            {scanning ? (
+              <ActivityIndicator color={c.accent} />
+            ) : (
+              <Ionicons name="bluetooth" size={20} color={c.accent} />
+            )}
+            <Text style={s.tagButtonText}>
+              {scanning ? 'Looking for the tag...' : 'Hold the phone near the tag to link it'}
+            </Text>
+          </Pressable>
+        )}
+
+        {scanNote ? <Text style={s.warn}>{scanNote}</Text> : null}
+        {error ? <Text style={s.error}>{error}</Text> : null}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="SAVE ASSET"
+          accessibilityState={{ disabled: saving, busy: saving }}
+          disabled={saving}
+          onPress={save}
+          style={[s.save, saving && s.dim]}
+        >
+          {saving ? (
+            <ActivityIndicator color={c.accentInk} testID="saving" />
+          ) : (
+            <Text style={s.saveText}>SAVE ASSET</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+    </KeyboardScreen>
+  );
+}
+
+function Action({
+  label,
+  icon,
+  onPress,
+  disabled = false,
+}: {
+  label: string;
+  icon: keyof typeof Ionicons.glyphMap;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  const s = useStyles();
+  const c = useColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[s.action, disabled && s.dim]}
+    >
+      <Ionicons name={icon} size={16} color={c.text} />
+      <Text style={s.actionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.background },
+    center: { alignItems: 'center', justifyContent: 'center' },
+    content: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
+    summaryName: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.title },
+    faint: { color: c.textFaint },
+    muted: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+    photo: {
+      height: 180,
+      borderRadius: radius.md,
+      overflow: 'hidden',
+      backgroundColor: c.surfaceRaised,
+    },
+    fill: { width: '100%', height: '100%' },
+    caption: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    actions: { flexDirection: 'row', gap: spacing.sm, flexWrap: 'wrap' },
+    action: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.xs,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.sm,
+      borderRadius: radius.sm,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+    },
+    actionText: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
+    tagText: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    tagButton: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      padding: spacing.lg,
+      borderRadius: radius.lg,
+      borderWidth: 1,
+      borderStyle: 'dashed',
+      borderColor: c.accent,
+    },
+    tagButtonText: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    warn: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.sm },
+    error: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
+    save: {
+      minHeight: 56,
+      borderRadius: radius.md,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.accent,
+      marginTop: spacing.sm,
+    },
+    saveText: {
+      color: c.accentInk,
+      fontFamily: fontFamily.headingBold,
+      fontSize: fontSize.lg,
+      letterSpacing: 1.2,
+    },
+    dim: { opacity: 0.5 },
+  }),
+);
