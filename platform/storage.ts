@@ -5,4 +5,5 @@ export const storage = {
   getItem: (key: string): Promise<string | null> => AsyncStorage.getItem(key),
   setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
   removeItem: (key: string): Promise<void> => AsyncStorage.removeItem(key),
+  removeItems: (keys: string[]): Promise<void> => AsyncStorage.multiRemove(keys),
 };

@@ -17,6 +17,8 @@ export const KEYS = {
   bgLastRun: 'halvex_bg_last_run',
   bgMode: 'halvex_bg_mode',
   scanFilters: 'halvex_scan_filters',
+  /** Tags heard by the locked-screen scanner whose report failed, kept for the next flush. */
+  scanPending: 'halvex_scan_pending',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
@@ -30,6 +32,8 @@ export const tripPlatePhotoKey = (tripLogId: string | number): string =>
 export const getItem = (key: string): Promise<string | null> => storage.getItem(key);
 export const setItem = (key: string, value: string): Promise<void> => storage.setItem(key, value);
 export const removeItem = (key: string): Promise<void> => storage.removeItem(key);
+/** Removes several keys in one call. */
+export const removeItems = (keys: string[]): Promise<void> => storage.removeItems(keys);
 
 /** Parsed JSON under a key; null when missing, unreadable or malformed. */
 export async function getJson<T>(key: string): Promise<T | null> {
