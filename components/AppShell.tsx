@@ -6,6 +6,7 @@ import { View } from 'react-native';
 import { useAppFonts } from '../platform/fonts';
 import { setNavigationReady } from '../platform/navigation';
 import { hideSplash } from '../platform/splash';
+import { startBLEScanning, stopBLEScanning } from '../services/bleScanning';
 import { useBrand } from './BrandProvider';
 import { AppStack } from './AppStack';
 import { SplashScreenView } from './SplashScreenView';
@@ -24,6 +25,12 @@ export function AppShell() {
   const fontsLoaded = useAppFonts();
   const [splashHidden, setSplashHidden] = useState(false);
   const ready = isShellReady({ splashHidden, fontsLoaded, brandReady });
+
+  // The periodic tag scan lives as long as the shell; it scans only while a token is stored.
+  useEffect(() => {
+    startBLEScanning();
+    return stopBLEScanning;
+  }, []);
 
   useEffect(() => {
     let live = true;

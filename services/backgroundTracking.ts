@@ -7,7 +7,7 @@ import {
   stopLocationUpdates,
 } from '../platform/backgroundLocation';
 import { getBackgroundPermission, getForegroundPermission } from '../platform/location';
-import { APP, APP_NAME } from '../theme/variant';
+import { APP, APP_NAME } from './variant';
 import { createBackgroundClient, isApiError } from './api';
 import type { ApiClient } from './api';
 import { hasBlePermissions, reportTags, scanOnce } from './bleScanning';

@@ -17,8 +17,8 @@ import {
 } from './bleScanning';
 
 jest.mock('../platform/push');
-jest.mock('../platform/ble', () => require('../test/fakeRadio').bleModule);
-jest.mock('../platform/location', () => require('../test/fakeRadio').locationModule);
+jest.mock('../platform/ble', () => jest.requireActual('../test/fakeRadio').bleModule);
+jest.mock('../platform/location', () => jest.requireActual('../test/fakeRadio').locationModule);
 
 const IBEACON_25 = 'TAACFQARIjNEVWZ3iJmqu8zd7v8BAgAHxQ=='; // 00 11 22 … ff, major 258, minor 7
 const IBEACON_24 = 'TAACFQARIjNEVWZ3iJmqu8zd7v8BAgAH';
@@ -144,9 +144,9 @@ describe('scanOnce', () => {
     radio.hear({ id: 'B', rssi: -70, name: 'second name', manufacturerData: IBEACON_25 });
     radio.hear({ id: 'A', rssi: -90 });
     radio.hear({ id: 'B', rssi: -75, name: 'weaker' });
-    radio.listener?.(new Error('one bad report'), null);
-    radio.listener?.(null, null);
-    radio.listener?.(null, { id: 7 } as never);
+    radio.raw(null);
+    radio.raw({ id: 7 });
+    radio.raw({ id: '' });
     jest.advanceTimersByTime(8000);
     const tags = await result;
     expect(tags.map((t) => [t.id, t.rssi, t.name])).toEqual([
@@ -264,6 +264,12 @@ describe('findNearestTag', () => {
     await expect(result).rejects.toThrow('scan');
     expect(isScanBusy()).toBe(false);
     expect(radio.scanning).toBe(false);
+  });
+
+  it('fails with "scan" when the scan cannot start', async () => {
+    radio.startFails = true;
+    await expect(findNearestTag()).rejects.toThrow('scan');
+    expect(isScanBusy()).toBe(false);
   });
 
   it('interrupts a running timed scan, which still ends at its own time with what it heard', async () => {

@@ -154,10 +154,11 @@ export async function scanOnce(durationMs = 8000): Promise<Tag[]> {
   scanBusy = true;
   const held = new Map<string, Tag>();
   return new Promise<Tag[]>((resolve) => {
-    try {
-      handle.start(
-        (error, device) => {
-          if (error || !usable(device)) return;
+    // A scan that fails to start or breaks off still ends at its own time with what it heard.
+    handle
+      .start(
+        (device) => {
+          if (!usable(device)) return;
           try {
             const tag = toTag(device);
             const prev = held.get(tag.id);
@@ -167,10 +168,8 @@ export async function scanOnce(durationMs = 8000): Promise<Tag[]> {
           }
         },
         { allowDuplicates: false },
-      );
-    } catch {
-      // The scan did not start; the timer still ends it with nothing heard.
-    }
+      )
+      .catch(() => false);
     setTimeout(() => {
       try {
         handle.stop();
@@ -300,15 +299,11 @@ export async function findNearestTag(durationMs = 6000): Promise<NearestTag | nu
       }
       resolve(best);
     };
-    try {
-      handle.start(
-        (error, device) => {
-          if (done) return;
-          if (error) {
-            finish(true);
-            return;
-          }
-          if (!usable(device)) return;
+    timeout = setTimeout(() => finish(false), durationMs);
+    handle
+      .start(
+        (device) => {
+          if (done || !usable(device)) return;
           const rssi = signal(device.rssi);
           if (rssi == null) return;
           const prev = held.get(device.id);
@@ -320,13 +315,14 @@ export async function findNearestTag(durationMs = 6000): Promise<NearestTag | nu
             });
           }
         },
-        { allowDuplicates: true },
+        { allowDuplicates: true, onError: () => finish(true) },
+      )
+      .then(
+        (started) => {
+          if (!started) finish(true);
+        },
+        () => finish(true),
       );
-    } catch {
-      finish(true);
-      return;
-    }
-    timeout = setTimeout(() => finish(false), durationMs);
   });
 }
 

@@ -3,8 +3,8 @@ import { createBackgroundClient } from './api';
 import * as bridge from './scannerBridge';
 
 jest.mock('../platform/push');
-jest.mock('../platform/ble', () => require('../test/fakeRadio').bleModule);
-jest.mock('../platform/location', () => require('../test/fakeRadio').locationModule);
+jest.mock('../platform/ble', () => jest.requireActual('../test/fakeRadio').bleModule);
+jest.mock('../platform/location', () => jest.requireActual('../test/fakeRadio').locationModule);
 // The fake module is absent unless a test file says otherwise, as in a build without it.
 jest.mock('../platform/nativeScanner');
 

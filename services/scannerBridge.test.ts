@@ -13,8 +13,8 @@ import {
 import { getJson, KEYS, setJson } from './store';
 
 jest.mock('../platform/push');
-jest.mock('../platform/ble', () => require('../test/fakeRadio').bleModule);
-jest.mock('../platform/location', () => require('../test/fakeRadio').locationModule);
+jest.mock('../platform/ble', () => jest.requireActual('../test/fakeRadio').bleModule);
+jest.mock('../platform/location', () => jest.requireActual('../test/fakeRadio').locationModule);
 // This file runs with the module present; the bridge looks it up once, at load.
 jest.mock('../platform/nativeScanner', () => {
   const fake = jest.requireActual('../platform/__mocks__/nativeScanner');

@@ -2,6 +2,7 @@ import { AxiosError } from 'axios';
 
 import { fakeApi, makePlan } from '../test/fakes';
 import { transport } from './api';
+import * as scanning from './bleScanning';
 import { fetchPendingLegal, routeAfterSignIn } from './legal';
 import { BAD_CREDENTIALS, resendConfirmation, RESENT_LINK, signIn } from './signIn';
 import { getItem, getJson, getToken, KEYS } from './store';
@@ -87,6 +88,26 @@ describe('signIn', () => {
     });
     expect(await getJson(KEYS.plan)).toMatchObject({ plan: 'full', companyName: 'Acme' });
     expect(await getItem(KEYS.unitSystem)).toBe('imperial');
+  });
+
+  it('starts one tag scan once the sign-in is stored, without waiting for it', async () => {
+    service();
+    const seen: unknown[] = [];
+    const scan = jest.spyOn(scanning, 'triggerManualScan').mockImplementation(() => {
+      void Promise.all([getToken(), getJson(KEYS.user), getJson(KEYS.plan)]).then((s) =>
+        seen.push(...s),
+      );
+      return new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error('x')), 0));
+    });
+    try {
+      await expect(signIn('ann.lee', 'pw')).resolves.toMatchObject({ ok: true });
+      expect(scan).toHaveBeenCalledTimes(1);
+      expect(seen[0]).toBe('tok-1');
+      expect(seen[1]).toMatchObject({ userId: 7 });
+      expect(seen[2]).toMatchObject({ plan: 'full' });
+    } finally {
+      scan.mockRestore();
+    }
   });
 
   it('keeps the login plan and metric when the later calls fail', async () => {

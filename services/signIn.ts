@@ -1,4 +1,5 @@
 import { apiClient } from './api';
+import { triggerManualScan } from './bleScanning';
 import { refreshBrand } from './brand';
 import type { Id } from './contract';
 import { routeAfterSignIn } from './legal';
@@ -96,7 +97,8 @@ export async function signIn(identifier: string, password: string): Promise<Sign
       primaryProjectId: answer.primaryProjectId ?? null,
     });
     await savePlan(planFromLogin(answer.plan ?? null, Boolean(answer.scannerOnly)));
-    // The manual tag scan starts here, not awaited, once foreground scanning exists.
+    // One tag scan right away, not awaited: the periodic one found no token until now.
+    triggerManualScan().catch(() => undefined);
     const plan = await fetchPlan();
     await storeUnitSystem(answer);
     try {

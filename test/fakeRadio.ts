@@ -9,13 +9,16 @@
  */
 import type { ScannedDevice } from '../platform/ble';
 
-type Listener = (error: Error | null, device: ScannedDevice | null) => void;
+type Listener = (device: ScannedDevice) => void;
 
 export const radio = {
   state: 'PoweredOn' as string,
   granted: true,
   listener: null as Listener | null,
-  options: null as { allowDuplicates: boolean } | null,
+  onError: null as ((message: string) => void) | null,
+  options: null as { allowDuplicates?: boolean } | null,
+  /** The next start answers false (the scan could not start). */
+  startFails: false,
   starts: 0,
   stops: 0,
   permissionAsks: 0,
@@ -23,14 +26,16 @@ export const radio = {
     this.state = 'PoweredOn';
     this.granted = true;
     this.listener = null;
+    this.onError = null;
     this.options = null;
+    this.startFails = false;
     this.starts = 0;
     this.stops = 0;
     this.permissionAsks = 0;
   },
   /** Reports one device to the running scan (ignored when nothing listens). */
   hear(d: Partial<ScannedDevice> & { id: string }) {
-    this.listener?.(null, {
+    this.listener?.({
       name: null,
       localName: null,
       rssi: null,
@@ -38,8 +43,15 @@ export const radio = {
       ...d,
     });
   },
+  /** Delivers a raw report, however malformed. */
+  raw(device: unknown) {
+    this.listener?.(device as ScannedDevice);
+  },
   fail() {
-    this.listener?.(new Error('scan failed'), null);
+    const onError = this.onError;
+    this.listener = null;
+    this.onError = null;
+    onError?.('scan failed');
   },
   get scanning() {
     return this.listener != null;
@@ -54,18 +66,26 @@ export const bleModule = {
     return radio.granted;
   }),
   openScanHandle: () => ({
-    start(listener: Listener, options: { allowDuplicates: boolean }) {
+    async start(
+      listener: Listener,
+      options: { allowDuplicates?: boolean; onError?: (message: string) => void } = {},
+    ) {
+      if (radio.startFails) return false;
       radio.listener = listener;
-      radio.options = options;
+      radio.onError = options.onError ?? null;
+      radio.options = { allowDuplicates: options.allowDuplicates };
       radio.starts += 1;
+      return true;
     },
     stop() {
       radio.listener = null;
+      radio.onError = null;
       radio.stops += 1;
     },
     close() {
       radio.listener = null;
     },
+    isScanning: () => radio.listener != null,
   }),
 };
 
