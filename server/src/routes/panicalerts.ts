@@ -47,8 +47,12 @@ const SELECT = `SELECT a.*, u.full_name AS full_name, k.full_name AS acknowledge
                   FROM panic_alerts a JOIN users u ON u.id = a.company_user_id
                   LEFT JOIN users k ON k.id = a.acknowledged_by`;
 
-/** The cancel PIN goes only to those who handle alerts, never back to the phone that raised it. */
-function alertRecord(r: Row, withPin: boolean) {
+/**
+ * The cancel PIN goes only to those who handle alerts (`handler`), and never to the person who raised
+ * the alert, also when that person is a manager: the PIN proves that someone else has spoken to them.
+ */
+function alertRecord(r: Row, handler: Caller | null) {
+  const withPin = handler != null && handler.id !== r.company_user_id;
   return {
     id: r.id,
     companyId: r.company_id,
@@ -80,6 +84,18 @@ function findInCompany(db: Db, c: Caller, id: number): Row {
     Row | undefined;
   if (!row) throw notFound('That alert does not exist.');
   return row;
+}
+
+/**
+ * Handling is for someone else: a manager who raised the alert closes it with the PIN another
+ * handler reads out, as staff do, never by acknowledging or resolving it.
+ */
+function notOwn(c: Caller, alert: Row): Row {
+  if (alert.company_user_id === c.id)
+    throw forbidden(
+      'Someone else has to handle your own alert. Cancel it with the PIN they read out to you.',
+    );
+  return alert;
 }
 
 function findOwn(db: Db, c: Caller, id: number): Row {
@@ -124,7 +140,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
             )
             .all(c.companyId)
     ) as Row[];
-    return rows.map((r) => alertRecord(r, true));
+    return rows.map((r) => alertRecord(r, c));
   });
 
   // The caller's own open alerts, newest first.
@@ -135,11 +151,11 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
         `${SELECT} WHERE a.company_user_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`,
       )
       .all(c.id) as Row[];
-    return rows.map((r) => alertRecord(r, false));
+    return rows.map((r) => alertRecord(r, null));
   });
 
   api.get('/panicalerts/mine/:id', async (req) =>
-    alertRecord(findOwn(db, caller(req), idParam(req)), false),
+    alertRecord(findOwn(db, caller(req), idParam(req)), null),
   );
 
   /**
@@ -156,12 +172,13 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const mates = actsAsManager(db, c, PERMISSION) ? null : teammateIds(db, c);
     return rows
       .filter((r) => !mates || mates.has(r.company_user_id))
-      .map((r) => alertRecord(r, false));
+      .map((r) => alertRecord(r, null));
   });
 
-  api.get('/panicalerts/:id', async (req) =>
-    alertRecord(findInCompany(db, handler(req), idParam(req)), true),
-  );
+  api.get('/panicalerts/:id', async (req) => {
+    const c = handler(req);
+    return alertRecord(findInCompany(db, c, idParam(req)), c);
+  });
 
   api.get('/panicalerts/:id/locations', async (req) => {
     const c = handler(req);
@@ -196,7 +213,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     }
     notifyHandlers(c, 'panic_alert', 'PANIC ALERT', `${c.fullName} raised a panic alert.`, id);
     reply.status(201);
-    return alertRecord(findInCompany(db, c, id), false);
+    return alertRecord(findInCompany(db, c, id), null);
   });
 
   /**
@@ -229,30 +246,30 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       `${c.fullName} cancelled their panic alert with the PIN.`,
       alert.id,
     );
-    return alertRecord(findInCompany(db, c, alert.id), false);
+    return alertRecord(findInCompany(db, c, alert.id), null);
   });
 
   api.post('/panicalerts/:id/acknowledge', async (req) => {
     const c = handler(req);
-    const alert = findInCompany(db, c, idParam(req));
+    const alert = notOwn(c, findInCompany(db, c, idParam(req)));
     // A second tap or a retried request: done already; the first to acknowledge stays named.
-    if (alert.status === 'acknowledged') return alertRecord(alert, true);
+    if (alert.status === 'acknowledged') return alertRecord(alert, c);
     if (alert.status !== 'triggered') throw conflict('This alert is already closed.');
     db.prepare(
       "UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ? WHERE id = ?",
     ).run(c.id, nowIso(), alert.id);
-    return alertRecord(findInCompany(db, c, alert.id), true);
+    return alertRecord(findInCompany(db, c, alert.id), c);
   });
 
   api.post('/panicalerts/:id/resolve', async (req) => {
     const c = handler(req);
-    const alert = findInCompany(db, c, idParam(req));
-    if (alert.status === 'resolved') return alertRecord(alert, true);
+    const alert = notOwn(c, findInCompany(db, c, idParam(req)));
+    if (alert.status === 'resolved') return alertRecord(alert, c);
     if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
     db.prepare(
       "UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ? WHERE id = ?",
     ).run(c.id, nowIso(), alert.id);
-    return alertRecord(findInCompany(db, c, alert.id), true);
+    return alertRecord(findInCompany(db, c, alert.id), c);
   });
 
   // The position stream of the caller's own open alert.
