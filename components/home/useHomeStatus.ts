@@ -1,0 +1,80 @@
+import { useCallback, useState } from 'react';
+
+import { apiClient } from '../../services/api';
+import { syncBackgroundService } from '../../services/backgroundTracking';
+import type { SyncResult } from '../../services/backgroundTracking';
+import type { Id, MovementType, User } from '../../services/contract';
+
+export type ActiveTrip = { id: Id; vehicleId: Id; registration: string };
+
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+/** The user's active trip; undefined when the list could not be read (keep what was shown). */
+export async function fetchActiveTrip(userId: Id): Promise<ActiveTrip | null | undefined> {
+  let list: unknown;
+  try {
+    list = await apiClient.get('/triplogs');
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list)) return undefined;
+  const trip = list.map(record).find((t) => t.driverId === userId && t.status === 'active');
+  if (!trip || trip.id == null) return null;
+  let registration = 'Unknown';
+  try {
+    const vehicle = record(await apiClient.get(`/vehicles/${String(trip.vehicleId)}`));
+    if (typeof vehicle.registrationNumber === 'string' && vehicle.registrationNumber !== '') {
+      registration = vehicle.registrationNumber;
+    }
+  } catch {
+    // The card still shows the trip.
+  }
+  return { id: trip.id as Id, vehicleId: trip.vehicleId as Id, registration };
+}
+
+/** The type of the user's latest movement; undefined when it could not be read. */
+export async function fetchLastMovement(userId: Id): Promise<MovementType | null | undefined> {
+  let list: unknown;
+  try {
+    list = await apiClient.get('/sitemovements');
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list)) return undefined;
+  const mine = list
+    .map(record)
+    .filter((m) => m.companyUserId === userId)
+    .map((m) => ({ m, at: typeof m.recordedAt === 'string' ? Date.parse(m.recordedAt) : NaN }))
+    .sort((a, b) => (Number.isNaN(b.at) ? -1 : Number.isNaN(a.at) ? 1 : b.at - a.at));
+  const type = mine[0]?.m.movementType;
+  return type === 'arrival' || type === 'departure' ? type : null;
+}
+
+/** The trip card, the movement card and the tracking row, refreshed on every focus. */
+export function useHomeStatus(user: User | null) {
+  const [activeTrip, setActiveTrip] = useState<ActiveTrip | null>(null);
+  const [lastMovement, setLastMovement] = useState<MovementType | null>(null);
+  const [tracking, setTracking] = useState<SyncResult | null>(null);
+
+  const refreshTracking = useCallback(() => {
+    syncBackgroundService()
+      .then(setTracking)
+      .catch(() => setTracking('error'));
+  }, []);
+
+  const refresh = useCallback(() => {
+    refreshTracking();
+    if (!user) return;
+    void fetchActiveTrip(user.userId).then((t) => {
+      if (t !== undefined) setActiveTrip(t);
+    });
+    void fetchLastMovement(user.userId).then((m) => {
+      if (m !== undefined) setLastMovement(m);
+    });
+  }, [user, refreshTracking]);
+
+  return { activeTrip, lastMovement, tracking, refresh, refreshTracking };
+}

@@ -1,0 +1,230 @@
+import { useCallback, useRef, useState } from 'react';
+
+import type { ModalButton } from '../AppModal';
+import { apiClient } from '../../services/api';
+import type { Id, User } from '../../services/contract';
+import type { RunningMachine } from '../../services/machine';
+import {
+  asNumber,
+  checkGeofence,
+  clockedInMessage,
+  clockInShareText,
+  clockOutFailure,
+  failureMessage,
+  findOpenShift,
+  getLocation,
+  overtimeMinutes,
+  summaryShareText,
+  totalTimeMessage,
+} from '../../services/shift';
+import { KEYS, removeItem } from '../../services/store';
+import { shareToWhatsApp, WHATSAPP_UNAVAILABLE } from '../../services/whatsapp';
+
+export type Notice = {
+  title: string;
+  message: string;
+  buttons: ModalButton[];
+};
+
+/** One flag for clock-in, clock-out and the panic press; the ref stops a second tap at once. */
+export function useBusy() {
+  const [busy, setBusy] = useState(false);
+  const ref = useRef(false);
+  const run = useCallback(async (task: () => Promise<void>) => {
+    if (ref.current) return;
+    ref.current = true;
+    setBusy(true);
+    try {
+      await task();
+    } finally {
+      ref.current = false;
+      setBusy(false);
+    }
+  }, []);
+  return { busy, run };
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+/** The shift: whether one is open, clocking in and out, and the notices that follow. */
+export function useShift(opts: {
+  user: User | null;
+  unitSystem: string;
+  machine: RunningMachine | null;
+  setNotice: (n: Notice | null) => void;
+  showError: (title: string, message: string) => void;
+  refreshTracking: () => void;
+  openTripPrompt: () => void;
+  goEndTrip: () => void;
+}) {
+  const { user, unitSystem, machine, setNotice, showError, refreshTracking } = opts;
+  const { openTripPrompt, goEndTrip } = opts;
+  const [onDuty, setOnDuty] = useState(false);
+  const [timeLogId, setTimeLogId] = useState<Id | null>(null);
+  const [clockInTime, setClockInTime] = useState<number | null>(null);
+
+  /** The open shift at mount; a failure leaves the screen off duty. */
+  const loadOpenShift = useCallback(async (who: User) => {
+    try {
+      const open = findOpenShift(await apiClient.get('/timelogs'), who.userId);
+      if (open) {
+        setOnDuty(true);
+        setTimeLogId(open.id);
+        setClockInTime(open.clockInTime);
+      }
+    } catch {
+      // Off duty until the next mount.
+    }
+  }, []);
+
+  const share = useCallback(
+    async (text: string, after: () => void) => {
+      if (await shareToWhatsApp(text)) {
+        after();
+        return;
+      }
+      setNotice({
+        title: WHATSAPP_UNAVAILABLE.title,
+        message: WHATSAPP_UNAVAILABLE.message,
+        buttons: [{ text: 'OK', variant: 'primary', onPress: after }],
+      });
+    },
+    [setNotice],
+  );
+
+  const clockIn = useCallback(async () => {
+    if (!user) return;
+    try {
+      const fix = await getLocation();
+      const geo = await checkGeofence(user.userId, fix.latitude, fix.longitude);
+      const at = new Date();
+      const answer = record(
+        await apiClient.post('/timelogs', {
+          companyId: user.companyId,
+          companyUserId: user.userId,
+          clockInTime: at.toISOString(),
+          clockInLat: fix.latitude,
+          clockInLng: fix.longitude,
+          clockInAccuracyM: fix.accuracy,
+          gpsRetryCount: 0,
+          status: 'active',
+          locationFlagged: geo.flagged,
+          distanceFromSiteM: geo.distance,
+        }),
+      );
+      if (answer.id == null) throw new Error('The service did not confirm the shift.');
+      setTimeLogId(answer.id as Id);
+      setClockInTime(at.getTime());
+      setOnDuty(true);
+      refreshTracking();
+      const goOn = () => {
+        setNotice(null);
+        openTripPrompt();
+      };
+      const text = clockInShareText({ fullName: user.fullName, time: at, fix, geo, unitSystem });
+      setNotice({
+        title: 'Clocked in',
+        message: clockedInMessage(geo, unitSystem),
+        buttons: [
+          { text: 'Share to WhatsApp', variant: 'primary', onPress: () => void share(text, goOn) },
+          { text: 'Continue', variant: 'secondary', onPress: goOn },
+        ],
+      });
+    } catch (err) {
+      showError('Could not clock in', failureMessage(err, 'Please try again.'));
+    }
+  }, [user, unitSystem, refreshTracking, setNotice, openTripPrompt, share, showError]);
+
+  /** Guards that refuse at once, before anything is sent; true when clock-out may go on. */
+  const mayClockOut = useCallback((): boolean => {
+    if (timeLogId == null) return false;
+    if (machine) {
+      showError('Stop machine first', `Please stop ${machine.name} before clocking out.`);
+      return false;
+    }
+    return true;
+  }, [timeLogId, machine, showError]);
+
+  const clockOut = useCallback(async () => {
+    if (!user || timeLogId == null) return;
+    try {
+      const fix = await getLocation();
+      const geo = await checkGeofence(user.userId, fix.latitude, fix.longitude);
+      const at = new Date();
+      const log = record(await apiClient.get(`/timelogs/${timeLogId}`));
+      const started = typeof log.clockInTime === 'string' ? Date.parse(log.clockInTime) : NaN;
+      const length = Number.isNaN(started) ? 0 : at.getTime() - started;
+      let overtime: number | null = null;
+      try {
+        const company = record(await apiClient.get(`/companies/${user.companyId}`));
+        overtime = overtimeMinutes(length, company.overtimeThresholdHours);
+      } catch {
+        overtime = null;
+      }
+      await apiClient.put(`/timelogs/${timeLogId}`, {
+        ...log,
+        clockOutTime: at.toISOString(),
+        clockOutLat: fix.latitude,
+        clockOutLng: fix.longitude,
+        status: 'completed',
+        locationFlagged: log.locationFlagged === true || geo.flagged,
+        overtimeMinutes: overtime,
+      });
+      setOnDuty(false);
+      setTimeLogId(null);
+      refreshTracking();
+      await removeItem(KEYS.activeVehicle).catch(() => undefined);
+      setClockInTime(null);
+      const text = summaryShareText({
+        fullName: user.fullName,
+        clockInTime: typeof log.clockInTime === 'string' ? log.clockInTime : '',
+        clockInLat: asNumber(log.clockInLat),
+        clockInLng: asNumber(log.clockInLng),
+        clockOutTime: at,
+        clockOutLat: fix.latitude,
+        clockOutLng: fix.longitude,
+        totalMs: length,
+        overtimeMinutes: overtime,
+      });
+      const done = () => setNotice(null);
+      setNotice({
+        title: 'Clocked out',
+        message: totalTimeMessage(length, overtime),
+        buttons: [
+          {
+            text: 'Share Shift Summary',
+            variant: 'primary',
+            onPress: () => void share(text, done),
+          },
+          { text: 'Done', variant: 'secondary', onPress: done },
+        ],
+      });
+    } catch (err) {
+      const failure = clockOutFailure(err);
+      if (!failure.endTrip) {
+        showError('Could not clock out', failure.message);
+        return;
+      }
+      setNotice({
+        title: 'Could not clock out',
+        message: failure.message,
+        buttons: [
+          {
+            text: 'End vehicle trip',
+            variant: 'primary',
+            onPress: () => {
+              setNotice(null);
+              goEndTrip();
+            },
+          },
+          { text: 'Cancel', variant: 'secondary', onPress: () => setNotice(null) },
+        ],
+      });
+    }
+  }, [user, timeLogId, refreshTracking, setNotice, share, showError, goEndTrip]);
+
+  return { onDuty, timeLogId, clockInTime, loadOpenShift, clockIn, mayClockOut, clockOut };
+}
