@@ -84,7 +84,7 @@ export type Company = {
   registrationNumber: string;
   contactEmail: string;
   contactPhone: string;
-  /** null: the whole shift counts as overtime. */
+  /** null (or 0): the company books no overtime. */
   overtimeThresholdHours: number | null;
   createdAt: IsoTime;
 };

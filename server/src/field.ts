@@ -151,9 +151,9 @@ export function projectInCompany(db: Db, companyId: number, projectId: number): 
 }
 
 /**
- * The company's overtime threshold in hours. A company whose threshold is cleared (null) counts the
- * whole shift as overtime, as the phone does when it multiplies the null; null here means the company
- * is unknown and no overtime is booked.
+ * The company's overtime threshold in hours; null when the company has none (cleared, zero or
+ * unreadable) or is unknown. No threshold books no overtime: counting the whole shift would make
+ * every hour overtime. The phone applies the same rule when it shows the clock-out.
  */
 export function overtimeThresholdHours(db: Db, companyId: number): number | null {
   const cols = db.prepare('PRAGMA table_info(companies)').all() as { name: string }[];
@@ -162,7 +162,7 @@ export function overtimeThresholdHours(db: Db, companyId: number): number | null
     .prepare('SELECT overtime_threshold_hours AS h FROM companies WHERE id = ?')
     .get(companyId) as { h: number | null } | undefined;
   if (!row) return null;
-  return typeof row.h === 'number' && Number.isFinite(row.h) && row.h > 0 ? row.h : 0;
+  return typeof row.h === 'number' && Number.isFinite(row.h) && row.h > 0 ? row.h : null;
 }
 
 /** Whole overtime minutes of a shift against a threshold in hours; null when not over it or no threshold. */

@@ -118,7 +118,9 @@ test.each([
   [8, 8 * 3600 + 29 * 60 + 40, 30],
   [8, 8 * 3600 + 20, 0],
   [8, 2 * 3600, null],
-  [null, 2 * 3600, 120], // a cleared threshold counts the whole shift
+  // A company without a threshold books no overtime, rather than the whole shift.
+  [null, 2 * 3600, null],
+  [0, 2 * 3600, null],
 ])(
   'threshold %p h and a shift of %p s give %p overtime minutes',
   async (threshold, seconds, expected) => {
