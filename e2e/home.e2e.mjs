@@ -1,7 +1,6 @@
 // The shift road on the home screen: clock in at and away from the site, the running clock,
 // clock-out, the refusal for an open trip, and a machine that keeps clock-out refused.
-import { expect, expectEqual, waitFor } from './lib.mjs';
-import { test } from './lib.mjs';
+import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { press, signInThroughUi, textOf, waitForPath } from './ui.mjs';
 
 // The seeded Waterfall Site Office (100 m geofence).

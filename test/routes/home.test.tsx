@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import HomeScreen from '../../routes/(tabs)/home';
 import type { FakeApi } from '../fakes';
