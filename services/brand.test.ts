@@ -366,6 +366,44 @@ describe('the current brand', () => {
     expect(await getItem(KEYS.brand)).toBeNull();
   });
 
+  test("an old sign-in's answer arriving after the next sign-in's keeps the new company's brand", async () => {
+    await startBrand(async () => false);
+    let answerOld!: () => void;
+    const held = new Promise<void>((r) => (answerOld = r));
+    fakeApi().once('GET', '/branding/me', async () => {
+      await held;
+      return { body: company({ companyId: 1, displayName: 'Old Co' }) };
+    });
+    const oldRefresh = refreshBrand();
+    await flush();
+    // Sign-out, then the next sign-in's refresh answers at once.
+    await resetBrand();
+    fakeApi().on('GET', '/branding/me', { body: company({ companyId: 2, displayName: 'New Co' }) });
+    await refreshBrand();
+    answerOld();
+    await oldRefresh;
+    expect(getBrandState().brand.displayName).toBe('New Co');
+    expect(JSON.parse((await getItem(KEYS.brand))!)).toMatchObject({ displayName: 'New Co' });
+  });
+
+  test('of two refreshes of one sign-in, the later one wins even when it answers first', async () => {
+    await startBrand(async () => false);
+    let answerFirst!: () => void;
+    const held = new Promise<void>((r) => (answerFirst = r));
+    fakeApi().once('GET', '/branding/me', async () => {
+      await held;
+      return { body: company({ displayName: 'Before Co' }) };
+    });
+    const first = refreshBrand();
+    await flush();
+    fakeApi().on('GET', '/branding/me', { body: company({ displayName: 'After Co' }) });
+    await refreshBrand();
+    answerFirst();
+    await first;
+    expect(getBrandState().brand.displayName).toBe('After Co');
+    expect(JSON.parse((await getItem(KEYS.brand))!)).toMatchObject({ displayName: 'After Co' });
+  });
+
   test('a token read that fails counts as signed out', async () => {
     const api = fakeApi();
     await startBrand(async () => {

@@ -85,11 +85,15 @@ export async function loadCachedBrand(): Promise<Brand> {
   }
 }
 
-/** GET "/branding/me", cached as received; null on any failure, caching included. */
-export async function fetchMyBrand(): Promise<Brand | null> {
+/**
+ * GET "/branding/me", cached as received; null on any failure, caching included. `stillWanted` is
+ * asked when the answer arrives, before anything is written: an answer nobody wants any more
+ * (the sign-in it belonged to has ended) must not replace a newer company's cached brand.
+ */
+export async function fetchMyBrand(stillWanted: () => boolean = () => true): Promise<Brand | null> {
   try {
     const raw: unknown = await apiClient.get(BRANDING_ME_PATH);
-    if (!isRecord(raw)) return null;
+    if (!isRecord(raw) || !stillWanted()) return null;
     await setItem(KEYS.brand, JSON.stringify(raw));
     return normalise(raw);
   } catch {
@@ -113,6 +117,8 @@ let state: BrandState = { brand: DEFAULT_BRAND, ready: false };
 // Bumped on every change, so a slow cache read never overwrites a newer brand.
 let version = 0;
 let resets = 0;
+// Bumped by every refresh: only the latest one may write the cache and show its brand.
+let refreshes = 0;
 const listeners = new Set<() => void>();
 
 function setState(next: BrandState): void {
@@ -133,14 +139,14 @@ export function subscribeBrand(listener: () => void): () => void {
 /** Makes a fetched brand current; keeps the current one when the fetch fails. */
 export async function refreshBrand(): Promise<void> {
   const at = resets;
-  const brand = await fetchMyBrand();
-  // A sign-out while the answer was on its way: it is the old company's brand, so neither show
-  // it nor keep it in the cache.
-  if (resets !== at) {
-    if (brand) await forgetBrand();
-    return;
-  }
-  if (brand) setState({ brand, ready: state.ready });
+  refreshes += 1;
+  const mine = refreshes;
+  // A sign-out, or a newer refresh (the next sign-in's), while the answer was on its way: it is
+  // the old company's brand, so it is neither shown nor cached. Checked before the write, since
+  // the cache may by then hold the new company's brand.
+  const wanted = () => resets === at && refreshes === mine;
+  const brand = await fetchMyBrand(wanted);
+  if (brand && wanted()) setState({ brand, ready: state.ready });
 }
 
 /** Forgets the cached brand and returns to the default. */
