@@ -88,6 +88,17 @@ describe('401 step', () => {
     expect(nav.replace).toHaveBeenCalledWith('/');
   });
 
+  it("keeps the company's cached brand, which stays on screen until the next sign-in", async () => {
+    fakeNavigation();
+    await seedSignIn({ token: 'current' });
+    const cached = JSON.stringify({ source: 'company', displayName: 'Ridgeback' });
+    await setItem(KEYS.brand, cached);
+    fakeApi().on('GET', '/timelogs', { status: 401, body: 'Unauthorised' });
+    await failure(apiClient.get('/timelogs'));
+    expect(await getToken()).toBeNull();
+    expect(await getItem(KEYS.brand)).toBe(cached);
+  });
+
   it.each(['/auth/login', '/auth/forgot-password', '/auth/reset-password'])(
     'leaves the sign-in alone for the credential call %s',
     async (path) => {

@@ -5,7 +5,8 @@ import { transport } from './api';
 import * as scanning from './bleScanning';
 import { fetchPendingLegal, routeAfterSignIn } from './legal';
 import { BAD_CREDENTIALS, resendConfirmation, RESENT_LINK, signIn } from './signIn';
-import { getItem, getJson, getToken, KEYS } from './store';
+import { getBrandState } from './brand';
+import { getItem, getJson, getToken, KEYS, setItem } from './store';
 
 jest.mock('../platform/push');
 
@@ -108,6 +109,22 @@ describe('signIn', () => {
     } finally {
       scan.mockRestore();
     }
+  });
+
+  it("refreshes the company's brand and caches the answer as received", async () => {
+    const answer = { source: 'company', displayName: 'Acme', accentColor: '#2EC4B6', extra: 1 };
+    service().on('GET', '/branding/me', { body: answer });
+    await signIn('ann', 'secret');
+    expect(JSON.parse((await getItem(KEYS.brand))!)).toEqual(answer);
+    expect(getBrandState().brand).toMatchObject({ displayName: 'Acme', accentColor: '#2EC4B6' });
+  });
+
+  it('keeps the cached brand when the brand call fails', async () => {
+    const cached = JSON.stringify({ source: 'company', displayName: 'Before' });
+    await setItem(KEYS.brand, cached);
+    service().on('GET', '/branding/me', { status: 503 });
+    expect(await signIn('ann', 'secret')).toEqual({ ok: true, route: '/home' });
+    expect(await getItem(KEYS.brand)).toBe(cached);
   });
 
   it('keeps the login plan and metric when the later calls fail', async () => {
