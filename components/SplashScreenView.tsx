@@ -30,12 +30,15 @@ export function SplashScreenView() {
       ) : (
         <Logo size={72} color={ink} />
       )}
-      <Text style={[styles.wordmark, { color: ink }]}>{APP.brandName}</Text>
-      <View style={[styles.track, { backgroundColor: `${ink}33` }]}>
-        <Animated.View
-          style={[styles.fill, { backgroundColor: ink, width: fill }]}
-          testID="splash-fill"
-        />
+      {/* The track sits closer to the wordmark than the column's own gap. */}
+      <View style={styles.word}>
+        <Text style={[styles.wordmark, { color: ink }]}>{APP.brandName}</Text>
+        <View style={[styles.track, { backgroundColor: `${ink}33` }]} testID="splash-track">
+          <Animated.View
+            style={[styles.fill, { backgroundColor: ink, width: fill }]}
+            testID="splash-fill"
+          />
+        </View>
       </View>
     </View>
   );
@@ -44,7 +47,8 @@ export function SplashScreenView() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   mark: { width: 96, height: 96 },
+  word: { alignItems: 'center', gap: 8 },
   wordmark: { fontWeight: '900', fontSize: 30, letterSpacing: -0.2 },
-  track: { width: TRACK_WIDTH, height: 3, borderRadius: 2, overflow: 'hidden', marginTop: 8 },
+  track: { width: TRACK_WIDTH, height: 3, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 3, borderRadius: 2 },
 });
