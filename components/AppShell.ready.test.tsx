@@ -1,36 +1,20 @@
 // When the shell lets the splash go: after the launch splash, the faces and the cached brand.
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import RootLayout from '../routes/_layout';
 import * as store from '../services/store';
 import { KEYS, setItem } from '../services/store';
 import { flush } from '../test/fakes';
+import { resetFonts, setFonts } from '../test/fontSwitch';
 
 jest.mock('../platform/push');
 
-// The font loader as a switch the test flips: [loaded, error], like expo-font's own hook.
-type Fonts = [boolean, Error | null];
-const mockFonts = { current: [false, null] as Fonts, setters: new Set<(v: Fonts) => void>() };
-
-function mockUseFonts(): Fonts {
-  const [v, set] = useState<Fonts>(mockFonts.current);
-  useEffect(() => {
-    mockFonts.setters.add(set);
-    return () => {
-      mockFonts.setters.delete(set);
-    };
-  }, []);
-  return v;
-}
-
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: mockUseFonts }));
-
-function setFonts(v: Fonts) {
-  mockFonts.current = v;
-  mockFonts.setters.forEach((set) => set(v));
-}
+// The font loader as a switch the test flips.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  useFonts: jest.requireActual('../test/fontSwitch').useFonts,
+}));
 
 const ROUTES = {
   _layout: RootLayout,
@@ -40,9 +24,7 @@ const ROUTES = {
 const splashUp = () => screen.queryByTestId('splash') !== null;
 const signInShown = () => screen.queryByText('screen:sign-in') !== null;
 
-beforeEach(() => {
-  mockFonts.current = [false, null];
-});
+beforeEach(() => resetFonts());
 afterEach(() => jest.restoreAllMocks());
 
 it('keeps the splash until the faces are in and the cached brand is read', async () => {

@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 import { getBrandState } from '../services/brand';
 import { KEYS, setItem } from '../services/store';
 import { BrandProvider } from './BrandProvider';
-import { APP_MARK, IS_PARTNER_APP } from '../services/variant';
 import { BrandLogo, BrandMark, PoweredBy } from './BrandMarks';
+import { SplashScreenView } from './SplashScreenView';
 
 // The partner build: the variant record comes from the app configuration.
 jest.mock('../services/config', () => ({
@@ -33,9 +33,20 @@ async function renderMarks(cached?: Record<string, unknown>) {
   await waitFor(() => expect(getBrandState().ready).toBe(true));
 }
 
-test('the build is the partner build with a shipped mark', () => {
-  expect(IS_PARTNER_APP).toBe(true);
-  expect(APP_MARK).toBeTruthy();
+// The image shipped with the partner build, not the record's own field, is what must show.
+const SHIPPED_MARK = require('../variants/pellor/mark.png');
+
+test("the splash shows the partner's shipped mark at 96 points on its own colours", async () => {
+  await render(<SplashScreenView />);
+  const splash = screen.getByTestId('splash');
+  expect(StyleSheet.flatten(splash.props.style).backgroundColor).toBe('#10243E');
+  const mark = screen.getByTestId('splash-mark');
+  expect(mark.props.source).toBe(SHIPPED_MARK);
+  expect(StyleSheet.flatten(mark.props.style)).toMatchObject({ width: 96, height: 96 });
+  expect(StyleSheet.flatten(screen.getByText('Pellor').props.style).color).toBe('#FFFFFF');
+  expect(screen.queryByTestId('logo')).toBeNull();
+  // Stop the progress animation before the test ends.
+  await screen.unmount();
 });
 
 test.each([
@@ -49,7 +60,7 @@ test.each([
   const icons = screen.getAllByTestId('brand-icon');
   expect(icons).toHaveLength(2);
   icons.forEach((icon) => {
-    expect(icon.props.source).toBe(APP_MARK);
+    expect(icon.props.source).toBe(SHIPPED_MARK);
     expect(icon.props.accessibilityLabel).toBe('Pellor');
   });
   expect(StyleSheet.flatten(icons[0].props.style)).toMatchObject({ borderRadius: 6 });

@@ -1,21 +1,22 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
 import { SplashScreenView } from './SplashScreenView';
 
-const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+type Node = ReturnType<typeof screen.getByText>;
+
+const styleOf = (node: Node) => StyleSheet.flatten(node.props.style) ?? {};
 const fillWidth = () => styleOf(screen.getByTestId('splash-fill')).width;
 
 /** The nearest drawn element above a node (host views carry a style). */
-function hostParent(node: ReactTestInstance): ReactTestInstance {
+function hostParent(node: Node): Node {
   let p = node.parent;
   while (p && typeof p.type !== 'string') p = p.parent;
   return p!;
 }
 
 /** Space between two stacked siblings: the column's gap plus their facing margins. */
-function spaceBetween(upper: ReactTestInstance, lower: ReactTestInstance): number {
+function spaceBetween(upper: Node, lower: Node): number {
   const parent = hostParent(upper);
   expect(hostParent(lower)).toBe(parent);
   const num = (v: unknown) => (typeof v === 'number' ? v : 0);

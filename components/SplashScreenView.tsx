@@ -26,7 +26,7 @@ export function SplashScreenView() {
   return (
     <View style={[styles.screen, { backgroundColor: APP.splashBackground }]} testID="splash">
       {APP_MARK ? (
-        <Image source={APP_MARK} style={styles.mark} resizeMode="contain" />
+        <Image source={APP_MARK} style={styles.mark} resizeMode="contain" testID="splash-mark" />
       ) : (
         <Logo size={72} color={ink} />
       )}

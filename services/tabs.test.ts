@@ -3,7 +3,7 @@ import * as push from './push';
 import { fakeApi, fakeNavigation, flush, makePlan, makeUser, seedSignIn } from '../test/fakes';
 import type { Plan } from './contract';
 import { KEYS, removeItem } from './store';
-import { decideTabs, hasActiveGrant, visibleTabs } from './tabs';
+import { decideTabs, gateRoute, hasActiveGrant, visibleTabs } from './tabs';
 
 jest.mock('../platform/push');
 
@@ -177,10 +177,39 @@ describe('decideTabs', () => {
     expect(register).not.toHaveBeenCalled();
   });
 
-  it('ends ready even when the push registration fails', async () => {
-    jest.mocked(push.registerPushToken).mockRejectedValue(new Error('no permission'));
+  it('does not wait for a push registration that never ends', async () => {
+    // A permission prompt the user leaves open keeps the registration going indefinitely.
+    jest.mocked(push.registerPushToken).mockReturnValue(new Promise<void>(() => {}));
     await seedSignIn({ user: makeUser({ role: 'owner' }) });
-    await expect(decideTabs()).resolves.toMatchObject({ manageTitle: 'Manage' });
-    await flush();
+    await expect(decideTabs()).resolves.toEqual({ plan: FULL, manageTitle: 'Manage' });
+  });
+});
+
+describe('gateRoute', () => {
+  const TERMS = [{ key: 'terms', version: 2, title: 'Terms of use', body: '' }];
+  it.each<[string, boolean, unknown[], boolean, string | null]>([
+    ['a new password first, before documents', true, TERMS, false, '/change-password'],
+    ['a new password first, before the scanner', true, [], true, '/change-password'],
+    ['documents before the scanner, as at sign-in', false, TERMS, true, '/legal'],
+    ['the scanner for a scanner-only phone', false, [], true, '/scanner'],
+    ['nowhere when nothing is due', false, [], false, null],
+  ])('%s', async (_label, mustChangePassword, pending, scannerOnly, route) => {
+    await seedSignIn({ plan: FULL });
+    fakeApi()
+      .on('GET', '/auth/me', { body: { ...FULL, scannerOnly, mustChangePassword } })
+      .on('GET', '/legal/pending', { body: pending });
+    expect(await gateRoute()).toBe(route);
+  });
+
+  it('sends nobody anywhere when neither check reaches the service', async () => {
+    await seedSignIn({ plan: makePlan({ scannerOnly: false }) });
+    fakeApi();
+    expect(await gateRoute()).toBeNull();
+  });
+
+  it('takes only a true flag as a password demand', async () => {
+    await seedSignIn({ plan: FULL });
+    fakeApi().on('GET', '/auth/me', { body: { ...FULL, mustChangePassword: 'yes' } });
+    expect(await gateRoute()).toBeNull();
   });
 });

@@ -37,16 +37,18 @@ describe('dim', () => {
 });
 
 describe('buildPalette', () => {
+  // Dimmed colours worked out by hand: the hex channels in decimal, alpha 0.16.
   test.each([
-    ['#F5B700', '#000000'],
-    ['#9E9E9E', '#FFFFFF'],
-    ['#A0A0A0', '#000000'],
-    ['#10243E', '#FFFFFF'],
-  ])('accent %s gets ink %s', (accent, ink) => {
+    ['#F5B700', '#000000', 'rgba(245,183,0,0.16)'],
+    ['#9E9E9E', '#FFFFFF', 'rgba(158,158,158,0.16)'],
+    ['#A0A0A0', '#000000', 'rgba(160,160,160,0.16)'],
+    ['#10243E', '#FFFFFF', 'rgba(16,36,62,0.16)'],
+    ['#2ec4b6', '#000000', 'rgba(46,196,182,0.16)'],
+  ])('accent %s gets ink %s and the dimmed %s', (accent, ink, dimmed) => {
     const p = buildPalette(accent);
     expect(p.accentInk).toBe(ink);
     expect(p.accent).toBe(accent);
-    expect(p.accentDim).toBe(dim(accent));
+    expect(p.accentDim).toBe(dimmed);
   });
 
   test.each([
@@ -59,18 +61,42 @@ describe('buildPalette', () => {
     expect(buildPalette(DEFAULT_ACCENT, primary).primary).toBe(shown);
   });
 
-  test('the defaults give the shared default palette', () => {
-    expect(buildPalette()).toEqual(colors);
-    expect(colors.accent).toBe(DEFAULT_ACCENT);
-    expect(colors.primary).toBe('#1C1E26');
-    expect(buildPalette(undefined, DEFAULT_PRIMARY)).toEqual(colors);
+  test('the defaults give the product palette, entry by entry', () => {
+    const expected = {
+      background: '#000000',
+      panel: '#0C0D10',
+      surface: '#0C0D10',
+      surfaceRaised: '#14151A',
+      border: '#23252C',
+      text: '#FFFFFF',
+      textMuted: '#9AA0AB',
+      textFaint: 'rgba(255,255,255,0.4)',
+      accent: '#F5B700',
+      accentDim: 'rgba(245,183,0,0.16)',
+      accentInk: '#000000',
+      primary: '#1C1E26',
+      ok: '#22C55E',
+      okDim: 'rgba(34,197,94,0.16)',
+      warn: '#FB923C',
+      warnDim: 'rgba(251,146,60,0.16)',
+      danger: '#EF4444',
+      dangerDim: 'rgba(239,68,68,0.16)',
+    };
+    expect(buildPalette()).toEqual(expected);
+    expect(colors).toEqual(expected);
+    expect(DEFAULT_ACCENT).toBe('#F5B700');
+    expect(DEFAULT_PRIMARY).toBe('#0E0E0C');
   });
 
-  test('status colours carry their dimmed twins', () => {
-    const p = buildPalette('#2EC4B6', '#10243E');
-    expect(p.okDim).toBe(dim(p.ok));
-    expect(p.warnDim).toBe(dim(p.warn));
-    expect(p.dangerDim).toBe(dim(p.danger));
+  test('the status colours and their dimmed twins do not follow the brand', () => {
+    expect(buildPalette('#2EC4B6', '#10243E')).toMatchObject({
+      ok: '#22C55E',
+      okDim: 'rgba(34,197,94,0.16)',
+      warn: '#FB923C',
+      warnDim: 'rgba(251,146,60,0.16)',
+      danger: '#EF4444',
+      dangerDim: 'rgba(239,68,68,0.16)',
+    });
   });
 });
 
