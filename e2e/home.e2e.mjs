@@ -1,20 +1,11 @@
 // The shift road on the home screen: clock in at and away from the site, the running clock,
 // clock-out, the refusal for an open trip, and a machine that keeps clock-out refused.
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
-import { press, signInThroughUi, textOf, waitForPath } from './ui.mjs';
+import { signInFresh, SITE } from './field.mjs';
+import { press, textOf, waitForPath } from './ui.mjs';
 
-// The seeded Waterfall Site Office (100 m geofence).
-export const SITE = { latitude: -26.0186, longitude: 28.1105, accuracy: 8 };
-// About 1.2 km due north of it.
+// About 1.2 km due north of the site.
 const AWAY = { latitude: -26.0078, longitude: 28.1105, accuracy: 8 };
-
-export async function signInFresh(page, api, options = {}) {
-  const who = await api.person(options);
-  await signInThroughUi(page, who.username, who.password);
-  await waitForPath(page, '/home');
-  await textOf(page, 'CLOCK IN').first().waitFor({ timeout: 20000 });
-  return who;
-}
 
 const opened = (page) => page.evaluate(() => globalThis.__deviceSim?.opened ?? []);
 
