@@ -37,7 +37,9 @@ export default function AssetHistoryScreen() {
   const load = useCallback(async (range: number) => {
     const ticket = ++asked.current;
     try {
-      const list = await apiClient.get<CompanySighting[]>(`/assets/history?days=${range}`);
+      const list = await apiClient.get<CompanySighting[]>('/assets/history', {
+        params: { days: range },
+      });
       if (ticket !== asked.current) return;
       setSightings(Array.isArray(list) ? list : []);
       setError(null);

@@ -1,0 +1,205 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import AssetDetailsScreen from '../../routes/(tabs)/assets/[id]';
+import AssetsScreen from '../../routes/(tabs)/assets/index';
+import AssetHistoryScreen from '../../routes/(tabs)/asset-history';
+import { syncBackgroundService } from '../../services/backgroundTracking';
+import type { AssetSummary } from '../../services/contract';
+import { colors } from '../../theme/palette';
+import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
+import { renderRoutes, stub } from './render';
+
+jest.mock('../../services/backgroundTracking', () => ({
+  ...jest.requireActual('../../services/backgroundTracking'),
+  syncBackgroundService: jest.fn(async () => 'running'),
+}));
+const sync = syncBackgroundService as jest.MockedFunction<typeof syncBackgroundService>;
+
+const routes = {
+  '(tabs)/assets/index': AssetsScreen,
+  '(tabs)/assets/[id]': AssetDetailsScreen,
+  '(tabs)/asset-history': AssetHistoryScreen,
+  '(tabs)/add': stub('Add'),
+  'tracking-setup': stub('Tracking'),
+};
+
+const NOW = Date.now();
+const minutesAgo = (m: number) => new Date(NOW - m * 60000).toISOString();
+
+function summary(over: Partial<AssetSummary> = {}): AssetSummary {
+  return {
+    id: 1,
+    name: 'Pump',
+    assetType: 'equipment',
+    tagId: 'AA:01',
+    hasPhoto: false,
+    photoVersion: null,
+    lastSeenAt: null,
+    lastSeenPlace: null,
+    lastSeenLat: null,
+    lastSeenLng: null,
+    ...over,
+  };
+}
+
+const press = async (label: string) => {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  await flush();
+};
+
+describe('AssetsScreen', () => {
+  it('shows each card with its seen line and freshness, and the set-up prompt when due', async () => {
+    sync.mockResolvedValueOnce('needs_permission');
+    await seedSignIn();
+    fakeApi()
+      .on('GET', '/map/tiles', { body: {} })
+      .on('GET', '/assets/overview', {
+        body: [
+          summary({
+            id: 1,
+            name: 'Pump',
+            lastSeenAt: minutesAgo(720),
+            lastSeenLat: -26.2041,
+            lastSeenLng: 28.0473,
+          }),
+          summary({ id: 2, name: 'Drill', tagId: null }),
+          summary({ id: 3, name: 'Saw' }),
+        ],
+      });
+    await renderRoutes(routes, '/assets');
+    await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
+    expect(screen.getByText('Seen 12h ago · -26.2041, 28.0473')).toBeTruthy();
+    expect(screen.getByText('Not seen yet · No tag linked')).toBeTruthy();
+    expect(screen.getByText('Not seen yet')).toBeTruthy();
+    const bars = screen.getAllByTestId('freshness-bar').map((b) => b.props.style[1].width);
+    expect(bars).toEqual(['50%', '0%', '0%']);
+    expect(screen.getByText('Set up tag scanning')).toBeTruthy();
+  });
+
+  it('keeps the list under the error when a reload fails; empty shows the invitation', async () => {
+    await seedSignIn();
+    const api = fakeApi().on('GET', '/assets/overview', { body: [] });
+    await renderRoutes(routes, '/assets');
+    await waitFor(() => expect(screen.getByText('No assets yet')).toBeTruthy());
+    expect(screen.queryByText('Set up tag scanning')).toBeNull();
+    api.on('GET', '/assets/overview', { status: 500 });
+    const list = screen.getByTestId('assets-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await flush();
+    expect(screen.getByText('Could not load your assets. Pull down to try again.')).toBeTruthy();
+    expect(screen.queryByText('No assets yet')).toBeNull();
+  });
+
+  it('draws only the cards that fit, even with 5,000 assets', async () => {
+    await seedSignIn();
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      summary({ id: i + 1, name: `Asset ${i + 1}` }),
+    );
+    fakeApi().on('GET', '/assets/overview', { body: many }).on('GET', '/map/tiles', { body: {} });
+    await renderRoutes(routes, '/assets');
+    await waitFor(() => expect(screen.getByText('Asset 1')).toBeTruthy());
+    expect(screen.getAllByTestId('asset-card').length).toBeLessThanOrEqual(10);
+  });
+});
+
+describe('AssetDetailsScreen', () => {
+  const details = (over: Partial<AssetSummary> = {}) => ({
+    asset: { ...summary({ id: 5, name: 'Compressor', ...over }), siteName: 'Yard' },
+    history: [{ id: 1, place: null, latitude: -26.1, longitude: 28.2, recordedAt: minutesAgo(30) }],
+  });
+
+  it.each([404, 403])('a %d answer means the asset is gone', async (status) => {
+    await seedSignIn();
+    fakeApi().on('GET', '/assets/5/details', { status });
+    await renderRoutes(routes, '/assets/5');
+    await waitFor(() => expect(screen.getByText('This asset no longer exists.')).toBeTruthy());
+  });
+
+  it.each([
+    [30, 'ok'],
+    [120, 'warn'],
+    [2 * 1440, 'danger'],
+  ])('seen %d minutes ago is drawn in %s', async (minutes, tone) => {
+    await seedSignIn({ user: makeUser({ role: 'owner' }) });
+    fakeApi().on('GET', '/assets/5/details', {
+      body: details({ lastSeenAt: minutesAgo(minutes) }),
+    });
+    await renderRoutes(routes, '/assets/5');
+    await waitFor(() => expect(screen.getByTestId('seen-text')).toBeTruthy());
+    const colour = screen.getByTestId('seen-text').props.style[1].color;
+    expect(colour).toBe({ ok: colors.ok, warn: colors.warn, danger: colors.danger }[tone]);
+  });
+
+  it('lets a manager delete, not a staff user; the photo line shows only without a photo', async () => {
+    await seedSignIn({ user: makeUser({ role: 'user' }) });
+    fakeApi().on('GET', '/assets/5/details', { body: details({ tagId: 'AA:01' }) });
+    await renderRoutes(routes, '/assets/5?photoFailed=1');
+    await waitFor(() => expect(screen.getByText('Compressor')).toBeTruthy());
+    expect(screen.getByText('Equipment · Tag linked · Site: Yard')).toBeTruthy();
+    expect(screen.getByText('NOT SEEN YET')).toBeTruthy();
+    expect(screen.getByText('A phone with the app has not passed this tag yet.')).toBeTruthy();
+    expect(screen.getByText('EDIT')).toBeTruthy();
+    expect(screen.queryByText('DELETE')).toBeNull();
+    expect(
+      screen.getByText(
+        'The asset is saved, but the photo did not upload. Use Edit to add it again.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('deletes after the dialog and returns to the list; a failure says so', async () => {
+    await seedSignIn({ user: makeUser({ role: 'manager' }) });
+    const api = fakeApi()
+      .on('GET', '/assets/5/details', { body: details({ hasPhoto: true, photoVersion: 2 }) })
+      .once('DELETE', '/assets/5', { status: 500 });
+    const nav = fakeNavigation();
+    await renderRoutes(routes, '/assets/5?photoFailed=1');
+    await waitFor(() => expect(screen.getByText('DELETE')).toBeTruthy());
+    expect(screen.queryByText(/photo did not upload/)).toBeNull();
+    await press('DELETE');
+    expect(screen.getByText('Delete Compressor?')).toBeTruthy();
+    await press('Delete');
+    expect(screen.getByText('Could not delete this asset. Please try again.')).toBeTruthy();
+    api.on('DELETE', '/assets/5', { body: { ok: true } });
+    await press('DELETE');
+    await press('Delete');
+    expect(nav.replace).toHaveBeenCalledWith('/assets');
+  });
+});
+
+describe('AssetHistoryScreen', () => {
+  it('loads 7 days first, then the chosen range; an empty answer says so', async () => {
+    await seedSignIn();
+    const api = fakeApi().on('GET', '/assets/history', (req) => ({
+      body:
+        req.params.days === 7
+          ? [
+              {
+                id: 1,
+                assetId: 5,
+                assetName: 'Pump',
+                place: 'Yard',
+                latitude: 0,
+                longitude: 0,
+                recordedAt: minutesAgo(5),
+              },
+            ]
+          : [],
+    }));
+    const view = await renderRoutes(routes, '/asset-history');
+    await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
+    await press('30 days');
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          'No sightings in this period. A tag is recorded when a phone with the app passes within range.',
+        ),
+      ).toBeTruthy(),
+    );
+    expect(api.callsTo('GET', '/assets/history').map((c) => c.params.days)).toEqual([7, 30]);
+    await press('7 days');
+    await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
+    await press('Pump');
+    expect(view.pathname()).toBe('/assets/5');
+  });
+});
