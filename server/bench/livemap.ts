@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Fastify from 'fastify';
 
+import { acceptDocumentsInForce } from '../src/accounts';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { hashToken, newToken } from '../src/http';
@@ -74,6 +75,7 @@ export async function liveMapBench(): Promise<void> {
         'INSERT INTO users (company_id, full_name, role, created_at) VALUES (?, ?, ?, ?)',
       );
       const owner = Number(user.run(co, 'Bench Owner', 'owner', iso(0)).lastInsertRowid);
+      acceptDocumentsInForce(db, owner, 'bench');
       token = newToken();
       db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
         hashToken(token),

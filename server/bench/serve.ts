@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 
 import Fastify from 'fastify';
 
+import { acceptDocumentsInForce } from '../src/accounts';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { nowIso } from '../src/db';
@@ -73,6 +74,7 @@ async function service(): Promise<void> {
           now,
         ).lastInsertRowid,
       );
+      acceptDocumentsInForce(db, id, 'bench');
       const t = newToken();
       token.run(hashToken(t), id, now);
       tokens.push(t);

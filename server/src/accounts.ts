@@ -212,3 +212,16 @@ export function limitTries(db: Db, settings: Settings, req: FastifyRequest, buck
     nowIso(),
   );
 }
+
+/**
+ * Records the user's acceptance of every document version in force, for logins made by tests,
+ * benchmarks and the demo data, which otherwise meet the legal gate on every call.
+ */
+export function acceptDocumentsInForce(db: Db, userId: number, source = 'test'): void {
+  const now = nowIso();
+  db.prepare(
+    `INSERT OR IGNORE INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
+     SELECT u.id, u.company_id, v.doc_key, MAX(v.version), ?, ? FROM legal_versions v, users u
+      WHERE u.id = ? AND v.published_at <= ? GROUP BY v.doc_key`,
+  ).run(source, now, userId, now);
+}

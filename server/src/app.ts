@@ -15,6 +15,7 @@ import {
   sendError,
   UNSAFE_TEXT_MESSAGE,
 } from './http';
+import { checkGate } from './gates';
 import { registerRoutes } from './routes';
 import { configureTimeWindow } from './times';
 import { registerWebStatic } from './webStatic';
@@ -108,6 +109,7 @@ export async function buildApp(
             message: 'This phone is set up as a tag scanner only.',
           });
         }
+        checkGate(req, req.caller);
       });
       await registerRoutes(api, { db, settings });
       api.all('/*', { config: { public: true } }, async () => {

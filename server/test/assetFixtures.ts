@@ -1,3 +1,4 @@
+import { acceptDocumentsInForce } from '../src/accounts';
 import type { Db } from '../src/db';
 import { hashToken, newToken } from '../src/http';
 import type { TestServer } from './harness';
@@ -40,6 +41,8 @@ export function addUser(
         iso(),
       ).lastInsertRowid,
   );
+  // Past the legal gate, as a person who signed in before would be.
+  acceptDocumentsInForce(db, id);
   return { id, token: tokenFor(db, id) };
 }
 

@@ -1,3 +1,4 @@
+import { acceptDocumentsInForce } from '../src/accounts';
 import { hashToken, newToken } from '../src/http';
 import type { TestServer } from './harness';
 
@@ -20,7 +21,7 @@ export function addUser(
   fullName: string,
   opts: { role?: string; project?: number | null; scannerOnly?: boolean } = {},
 ): number {
-  return Number(
+  const id = Number(
     s.app.ctx.db
       .prepare(
         `INSERT INTO users (company_id, full_name, role, scanner_only, primary_project_id, created_at)
@@ -35,6 +36,9 @@ export function addUser(
         new Date().toISOString(),
       ).lastInsertRowid,
   );
+  // Past the legal gate, as a person who signed in before would be.
+  acceptDocumentsInForce(s.app.ctx.db, id);
+  return id;
 }
 
 export function addProject(s: TestServer, companyId: number, name: string): number {

@@ -66,6 +66,19 @@ test('sign-up, confirmation link, then the first sign-in meets the legal gate', 
   expect(me.body).toMatchObject({ role: 'owner', companyName: 'Marula Landscaping', plan: 'full' });
   const pending = await s.call('GET', '/legal/pending', { token });
   expect(pending.body.map((d: { key: string }) => d.key)).toEqual(['terms', 'privacy']);
+  // Until the documents are accepted the service holds every other call at the legal gate.
+  expect((await s.call('GET', '/reseller/consent', { token })).body.code).toBe('legal_pending');
+  const accepted = await s.call('POST', '/legal/accept', {
+    token,
+    body: {
+      items: pending.body.map((d: { key: string; version: number }) => ({
+        key: d.key,
+        version: d.version,
+      })),
+      source: 'app',
+    },
+  });
+  expect(accepted.status).toBe(200);
   const consent = await s.call('GET', '/reseller/consent', { token });
   expect(consent.body).toEqual({
     hasReseller: true,
