@@ -1,10 +1,10 @@
-import { useRootNavigationState } from 'expo-router';
+import { usePathname, useRootNavigationState } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useAppFonts } from '../platform/fonts';
-import { setNavigationReady } from '../platform/navigation';
+import { setCurrentPath, setNavigationReady } from '../platform/navigation';
 import { hideSplash } from '../platform/splash';
 import { startBLEScanning, stopBLEScanning } from '../services/bleScanning';
 import { useBrand } from './BrandProvider';
@@ -57,13 +57,18 @@ export function AppShell() {
   );
 }
 
-/** Tells the outside-React navigation that the stack can take redirects. */
+/** Tells the outside-React navigation that the stack can take redirects, and where it stands. */
 function NavigationReadyFlag() {
   const key = useRootNavigationState()?.key;
+  const pathname = usePathname();
   useEffect(() => {
     if (!key) return undefined;
     setNavigationReady(true);
     return () => setNavigationReady(false);
   }, [key]);
+  useEffect(() => {
+    setCurrentPath(pathname);
+    return () => setCurrentPath(null);
+  }, [pathname]);
   return null;
 }

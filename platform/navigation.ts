@@ -45,6 +45,18 @@ export function setNavigationReady(value: boolean): void {
   if (!tryReplace(path)) pending = path;
 }
 
+let shown: string | null = null;
+
+/** Called by the shell whenever the shown route changes. */
+export function setCurrentPath(path: string | null): void {
+  shown = path;
+}
+
+/** The route on screen, as the shell last reported it (null before the stack mounts). */
+export function currentPath(): string | null {
+  return shown;
+}
+
 /** The redirect still waiting for the stack, if any. */
 export function pendingRoute(): string | null {
   return pending;

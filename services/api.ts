@@ -7,7 +7,7 @@ import type {
 } from 'axios';
 import { Platform } from 'react-native';
 
-import { replaceRoute } from '../platform/navigation';
+import { currentPath, replaceRoute } from '../platform/navigation';
 import { API_BASE_URL } from './config';
 import { getJson, getToken, KEYS, removeItem, removeToken, setJson } from './store';
 
@@ -146,11 +146,32 @@ async function onScannerOnly(): Promise<void> {
   replaceRoute('/scanner');
 }
 
+/**
+ * 403 codes of the service's gates: the user must choose a new password, or accept documents,
+ * before anything else; the client opens that screen. Already there (a call the screen made, or a
+ * tag report sent while it is up), it stays, so the screen keeps what the user typed or ticked.
+ */
+export const GATE_ROUTES: Readonly<Record<string, string>> = {
+  must_change_password: '/change-password',
+  legal_pending: '/legal',
+};
+
+function gateRoute(error: ApiError): string | null {
+  const body = error.body;
+  if (body == null || typeof body !== 'object') return null;
+  const code = (body as { code?: unknown }).code;
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(GATE_ROUTES, code)
+    ? GATE_ROUTES[code]
+    : null;
+}
+
 async function responseStep(err: unknown): Promise<never> {
   const error = toApiError(err);
   try {
+    const gate = error.status === 403 ? gateRoute(error) : null;
     if (error.status === 401) await onUnauthorised(error);
     else if (error.status === 403 && hasCode(error, 'scanner_only')) await onScannerOnly();
+    else if (gate && currentPath() !== gate) replaceRoute(gate);
   } catch {
     // The caller gets the call's own failure, never one from this step.
   }
