@@ -1,0 +1,227 @@
+// The steps of starting and ending a trip, written so that a retry after a failure picks up where
+// the last attempt stopped instead of recording the trip, the vehicle or the closing twice.
+import { showAlert } from '../platform/alert';
+import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
+import { apiClient } from './api';
+import type { Id, StartTripAnswer, TripLog, TripPhotoType, User, Vehicle } from './contract';
+import { TRIP_PHOTO_TYPES } from './contract';
+import { getItem, KEYS, removeItem, setItem, setJson, tripPlatePhotoKey } from './store';
+import { parseOdometer, type ActiveVehicle, type Photos } from './trips';
+import { uploadPhotoForVehicle } from './tripPhotos';
+
+export type Fix = { lat: number; lng: number };
+
+/** One position at high accuracy, or a failure that names the action. */
+export async function fixFor(action: string): Promise<Fix> {
+  if (!(await requestForegroundPermission()).granted)
+    throw new Error(`Location permission is required to ${action}.`);
+  const p = await getCurrentPosition('high');
+  if (!p) throw new Error('Could not get your location. Please try again in the open.');
+  return { lat: p.latitude, lng: p.longitude };
+}
+
+export const GAP_ALERT = {
+  title: '⚠️ Odometer gap detected',
+  message:
+    'The starting odometer is significantly higher than the last recorded reading. This may indicate the vehicle was used without being logged. The trip has been flagged for review.',
+};
+
+/** What a start attempt got done; kept by the screen between attempts. */
+export type StartProgress = {
+  /** The once-off vehicle created, with the texts it was created from. */
+  onceOff?: { key: string; id: Id };
+  /** The trip body sent; sent again unchanged while the answer is unknown. */
+  sent?: { key: string; body: Record<string, unknown>; fix: Fix };
+  /** The trip the service accepted. */
+  trip?: { id: Id; vehicleId: Id; fix: Fix };
+  /** The picture address uploaded for each type. */
+  uploaded: Partial<Record<TripPhotoType, string>>;
+};
+
+export type StartInput = {
+  user: User;
+  vehicles: Vehicle[];
+  selectedVehicleId: Id | null;
+  onceOff: { registration: string; make: string; model: string } | null;
+  odometer: string;
+  photos: Photos;
+};
+
+export type StartedTrip = {
+  startedAt: string;
+  tripLogId: Id;
+  registration: string;
+  startOdometer: number | null;
+  lat: number;
+  lng: number;
+  platePhotoUri: string;
+};
+
+const orNull = (t: string) => (t.trim() === '' ? null : t.trim());
+
+export async function startTrip(
+  input: StartInput,
+  progress: StartProgress,
+  onUploading: (type: TripPhotoType | null) => void,
+): Promise<StartedTrip> {
+  const { user, onceOff } = input;
+  const startOdometer = parseOdometer(input.odometer);
+  let vehicleId: Id;
+  if (progress.trip) {
+    vehicleId = progress.trip.vehicleId;
+  } else if (onceOff) {
+    const key = JSON.stringify([onceOff.registration.trim(), onceOff.make, onceOff.model]);
+    if (progress.onceOff?.key !== key) {
+      const created = await apiClient.post<{ id: Id }>('/vehicles', {
+        companyId: user.companyId,
+        registrationNumber: onceOff.registration.trim(),
+        make: orNull(onceOff.make),
+        model: orNull(onceOff.model),
+        isActive: true,
+      });
+      progress.onceOff = { key, id: created.id };
+    }
+    vehicleId = progress.onceOff.id;
+  } else {
+    vehicleId = input.selectedVehicleId as Id;
+  }
+
+  if (!progress.trip) {
+    const key = JSON.stringify([vehicleId, startOdometer]);
+    if (progress.sent?.key !== key) {
+      const fix = await fixFor('start a trip');
+      progress.sent = {
+        key,
+        fix,
+        body: {
+          companyId: user.companyId,
+          vehicleId,
+          driverId: user.userId,
+          startTime: new Date().toISOString(),
+          startOdometer,
+          startLat: fix.lat,
+          startLng: fix.lng,
+          status: 'active',
+        },
+      };
+    }
+    const answer = await apiClient.post<Partial<StartTripAnswer> & { id?: Id }>(
+      '/triplogs',
+      progress.sent.body,
+    );
+    const id = answer.tripLog ? answer.tripLog.id : answer.id;
+    if (id == null) throw new Error('The service did not return the new trip.');
+    progress.trip = { id, vehicleId, fix: progress.sent.fix };
+    if (answer.odometerGapFlagged === true) showAlert(GAP_ALERT.title, GAP_ALERT.message);
+  }
+  const trip = progress.trip;
+
+  try {
+    for (const photoType of TRIP_PHOTO_TYPES) {
+      const uri = input.photos[photoType] as string;
+      if (progress.uploaded[photoType] === uri) continue;
+      onUploading(photoType);
+      await uploadPhotoForVehicle({
+        vehicleId: trip.vehicleId,
+        tripLogId: trip.id,
+        photoType,
+        uri,
+        fileName: `${photoType}.jpg`,
+      });
+      progress.uploaded[photoType] = uri;
+    }
+  } finally {
+    onUploading(null);
+  }
+
+  const registration = onceOff
+    ? onceOff.registration.trim()
+    : (input.vehicles.find((v) => v.id === vehicleId)?.registrationNumber ?? 'vehicle');
+  const platePhotoUri = input.photos.licence_plate as string;
+  await setItem(tripPlatePhotoKey(trip.id), platePhotoUri);
+  const active: ActiveVehicle = { vehicleId: trip.vehicleId, registration, tripLogId: trip.id };
+  await setJson(KEYS.activeVehicle, active);
+  return {
+    startedAt: new Date().toISOString(),
+    tripLogId: trip.id,
+    registration,
+    startOdometer,
+    lat: trip.fix.lat,
+    lng: trip.fix.lng,
+    platePhotoUri,
+  };
+}
+
+/** What an end attempt got done. */
+export type EndProgress = {
+  closedTripId?: Id;
+  fix?: Fix;
+  endOdometer?: number | null;
+  uploadedUri?: string;
+};
+
+export type CompletedTrip = {
+  startTime: string | null;
+  endTime: string;
+  registration: string;
+  startOdometer: number | null;
+  endOdometer: number | null;
+  lat: number;
+  lng: number;
+  platePhotoUri: string | null;
+};
+
+export async function endTrip(
+  trip: TripLog,
+  registration: string,
+  odometer: string,
+  photo: string,
+  progress: EndProgress,
+  onUploading: (busy: boolean) => void,
+): Promise<CompletedTrip> {
+  const endOdometer = parseOdometer(odometer);
+  // A closing the service accepted is not sent again: a retry only sends the photo.
+  if (progress.closedTripId !== trip.id) {
+    const fix = await fixFor('end a trip');
+    await apiClient.put(`/triplogs/${trip.id}`, {
+      ...trip,
+      endTime: new Date().toISOString(),
+      endOdometer,
+      endLat: fix.lat,
+      endLng: fix.lng,
+      status: 'completed',
+    });
+    progress.closedTripId = trip.id;
+    progress.fix = fix;
+    progress.endOdometer = endOdometer;
+    progress.uploadedUri = undefined;
+    await removeItem(KEYS.activeVehicle);
+  }
+  const fix = progress.fix as Fix;
+  if (progress.uploadedUri !== photo) {
+    onUploading(true);
+    try {
+      await uploadPhotoForVehicle({
+        vehicleId: trip.vehicleId,
+        tripLogId: trip.id,
+        photoType: 'odometer',
+        uri: photo,
+        fileName: 'end-odometer.jpg',
+      });
+    } finally {
+      onUploading(false);
+    }
+    progress.uploadedUri = photo;
+  }
+  const platePhotoUri = await getItem(tripPlatePhotoKey(trip.id)).catch(() => null);
+  return {
+    startTime: trip.startTime ?? null,
+    endTime: new Date().toISOString(),
+    registration,
+    startOdometer: trip.startOdometer ?? null,
+    endOdometer: progress.endOdometer ?? null,
+    lat: fix.lat,
+    lng: fix.lng,
+    platePhotoUri,
+  };
+}

@@ -1,0 +1,69 @@
+import { Platform } from 'react-native';
+
+import { showAlert } from '../platform/alert';
+import {
+  requestCameraPermission,
+  requestGalleryPermission,
+  saveToGallery,
+  takePicture,
+} from '../platform/camera';
+import { apiClient } from './api';
+import type { Id, TripPhotoType } from './contract';
+
+/** Check photos are taken at this JPEG quality: sharp enough to read a plate, small to send. */
+export const CHECK_PHOTO_QUALITY = 0.5;
+
+/**
+ * Takes one vehicle check photo and backs it up to the gallery. Answers the picture's local
+ * address (never its bytes), or null when the camera was refused or the user cancelled.
+ */
+export async function captureCheckPhoto(): Promise<string | null> {
+  if (!(await requestCameraPermission())) {
+    showAlert('Permission needed', 'Camera permission is required.');
+    return null;
+  }
+  let uri: string | null = null;
+  try {
+    uri = (await takePicture({ quality: CHECK_PHOTO_QUALITY }))?.uri ?? null;
+  } catch {
+    uri = null;
+  }
+  if (!uri) return null;
+  if (!(await requestGalleryPermission())) {
+    showAlert(
+      'Not saved to gallery',
+      'Gallery permission was not granted, so this photo was not backed up to your phone gallery.',
+    );
+  } else if (!(await saveToGallery(uri))) {
+    showAlert('Not saved to gallery', 'Could not save a backup copy to your phone gallery.');
+  }
+  return uri;
+}
+
+export type PhotoUpload = {
+  vehicleId: Id;
+  tripLogId: Id;
+  photoType: TripPhotoType;
+  uri: string;
+  fileName: string;
+};
+
+/**
+ * Sends one check photo as a multipart form. On the phone the form names the file by address, so
+ * the picture is streamed from disk; only the browser build reads it into a Blob, once per upload.
+ */
+export async function uploadPhotoForVehicle(p: PhotoUpload): Promise<void> {
+  const form = new FormData();
+  form.append('vehicleId', String(p.vehicleId));
+  form.append('photoType', p.photoType);
+  form.append('tripLogId', String(p.tripLogId));
+  if (Platform.OS === 'web') {
+    form.append('file', await (await fetch(p.uri)).blob(), p.fileName);
+  } else {
+    // React Native's FormData takes a file address record in place of a Blob.
+    form.append('file', { uri: p.uri, name: p.fileName, type: 'image/jpeg' } as unknown as Blob);
+  }
+  await apiClient.post('/photoupload', form, {
+    headers: { 'Content-Type': 'multipart/form-data' },
+  });
+}

@@ -1,0 +1,253 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import VehicleTripScreen from '../../routes/vehicle-trip';
+import { getItem, getJson, KEYS, setItem } from '../../services/store';
+import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
+
+jest.mock('../../platform/alert');
+jest.mock('../../platform/camera');
+jest.mock('../../platform/location');
+jest.mock('../../platform/linking');
+jest.mock('../../platform/share');
+
+const alertFake = jest.requireMock(
+  '../../platform/alert',
+) as typeof import('../../platform/__mocks__/alert');
+const camera = jest.requireMock(
+  '../../platform/camera',
+) as typeof import('../../platform/__mocks__/camera');
+const location = jest.requireMock(
+  '../../platform/location',
+) as typeof import('../../platform/__mocks__/location');
+const linking = jest.requireMock(
+  '../../platform/linking',
+) as typeof import('../../platform/__mocks__/linking');
+const share = jest.requireMock(
+  '../../platform/share',
+) as typeof import('../../platform/__mocks__/share');
+
+const VEHICLES = [
+  { id: 7, registrationNumber: 'CA 123-456', isActive: true },
+  { id: 8, registrationNumber: 'OFF 1', isActive: false },
+  { id: 9, registrationNumber: 'ND 55', isActive: true },
+];
+
+beforeEach(() => {
+  alertFake.resetAlerts();
+  camera.resetCameraFake();
+  location.resetLocationFake();
+  linking.resetLinkingFake();
+  share.resetShareFake();
+});
+
+async function open({
+  tripAnswer = { tripLog: { id: 41 }, odometerGapFlagged: false } as object,
+} = {}) {
+  const nav = fakeNavigation();
+  await seedSignIn({ user: makeUser({ userId: 5, companyId: 2, fullName: 'Sipho Dlamini' }) });
+  const api = fakeApi()
+    .on('GET', '/vehicles/available', { body: VEHICLES })
+    .on('POST', '/triplogs', { status: 201, body: tripAnswer })
+    .on('POST', '/vehicles', { status: 201, body: { id: 77 } })
+    .on('POST', '/photoupload', { status: 201, body: {} });
+  await render(<VehicleTripScreen />);
+  await screen.findByText('Vehicle');
+  return { api, nav };
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const lastAlert = () => alertFake.alertLog[alertFake.alertLog.length - 1];
+
+async function takePhotos(...rows: string[]) {
+  for (const row of rows) {
+    camera.cameraFake.pictures.push({ uri: `file:///cache/${row.replace(/ /g, '-')}.jpg` });
+    await press(row);
+    await flush();
+  }
+}
+
+async function fillAll() {
+  await press('CA 123-456');
+  await fireEvent.changeText(screen.getByPlaceholderText('e.g. 145230'), '145230');
+  await takePhotos('Capture odometer', 'Capture licence disk', 'Capture licence plate');
+}
+
+test('lists only active vehicles and says so when there are none', async () => {
+  await open();
+  expect(screen.getByRole('button', { name: 'CA 123-456' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'OFF 1' })).toBeNull();
+  expect(screen.queryByText('No active vehicles found.')).toBeNull();
+});
+
+test.each([
+  ['no vehicle', async () => undefined, 'Missing vehicle', 'Please select a vehicle.'],
+  [
+    'a once-off vehicle without a registration',
+    async () => press('+ Other / once-off'),
+    'Missing registration',
+    'Please enter the vehicle registration number.',
+  ],
+  [
+    'no odometer',
+    async () => press('CA 123-456'),
+    'Missing odometer',
+    'Please enter the starting odometer reading.',
+  ],
+  [
+    'two photos missing',
+    async () => {
+      await press('CA 123-456');
+      await fireEvent.changeText(screen.getByPlaceholderText('e.g. 145230'), '1');
+      await takePhotos('Capture odometer');
+    },
+    'Missing photos',
+    'Please capture: Licence Disk, Licence Plate',
+  ],
+])(
+  'the start is refused for %s, in order, with nothing sent',
+  async (_, arrange, title, message) => {
+    const { api } = await open();
+    await arrange();
+    await press('START TRIP');
+    await flush();
+    expect(lastAlert()).toMatchObject({ title, message });
+    expect(api.callsTo('POST', '/triplogs')).toHaveLength(0);
+    expect(api.callsTo('POST', '/vehicles')).toHaveLength(0);
+  },
+);
+
+test.each(['12a', '145,230', '-5', '1e5', '99999999', '12.3.4'])(
+  'an odometer of %p is refused with a clear message, never sent',
+  async (typed) => {
+    const { api } = await open();
+    await fillAll();
+    await fireEvent.changeText(screen.getByPlaceholderText('e.g. 145230'), typed);
+    await press('START TRIP');
+    await flush();
+    expect(lastAlert().title).toBe('Invalid odometer');
+    expect(api.callsTo('POST', '/triplogs')).toHaveLength(0);
+  },
+);
+
+test('an odometer of spaces is sent as null; photos go one by one in table order', async () => {
+  const { api } = await open();
+  await fillAll();
+  await fireEvent.changeText(screen.getByPlaceholderText('e.g. 145230'), '   ');
+  await press('START TRIP');
+  await screen.findByText('Tell your manager');
+  const body = api.callsTo('POST', '/triplogs')[0].body as Record<string, unknown>;
+  expect(body).toMatchObject({
+    companyId: 2,
+    vehicleId: 7,
+    driverId: 5,
+    startOdometer: null,
+    startLat: -26.0186,
+    startLng: 28.1105,
+    status: 'active',
+  });
+  const types = api
+    .callsTo('POST', '/photoupload')
+    .map((c) => (c.body as FormData).get('photoType'));
+  expect(types).toEqual(['odometer', 'licence_disk', 'licence_plate']);
+  expect(camera.takePicture).toHaveBeenCalledWith({ quality: 0.5 });
+});
+
+test('a start: gap alert and summary, both records stored, opening kilos then the plate photo', async () => {
+  const { api } = await open({ tripAnswer: { tripLog: { id: 41 }, odometerGapFlagged: true } });
+  await fillAll();
+  await press('START TRIP');
+  await screen.findByText('Tell your manager');
+  expect(alertFake.alertLog.map((a) => a.title)).toEqual(['⚠️ Odometer gap detected']);
+  expect(await getJson(KEYS.activeVehicle)).toEqual({
+    vehicleId: 7,
+    registration: 'CA 123-456',
+    tripLogId: 41,
+  });
+  expect(await getItem('trip_plate_photo_41')).toBe('file:///cache/Capture-licence-plate.jpg');
+  expect(screen.getByText('145230.0 km')).toBeTruthy();
+  expect(screen.getByText('3 sent')).toBeTruthy();
+  expect(screen.getByText('-26.0186, 28.1105')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '2. SHARE PLATE PHOTO' })).toBeNull();
+  await press('1. SEND OPENING KILOS');
+  await flush();
+  expect(decodeURIComponent(linking.linkingFake.opened[0])).toBe(
+    'whatsapp://send?text=Opening Kilos: 145230.0 km\nVehicle: CA 123-456\nDriver: Sipho Dlamini\nLocation: https://www.google.com/maps?q=-26.0186,28.1105',
+  );
+  await press('2. SHARE PLATE PHOTO');
+  await flush();
+  expect(share.shareFake.shared).toEqual([
+    { uri: 'file:///cache/Capture-licence-plate.jpg', mimeType: 'image/jpeg' },
+  ]);
+  expect(screen.getByRole('button', { name: '1. OPENING KILOS SENT' })).toBeTruthy();
+  expect(api.callsTo('POST', '/triplogs')).toHaveLength(1);
+});
+
+test('a failed upload keeps the form; the retry sends only the missing photos and no second trip', async () => {
+  const { api } = await open();
+  await fillAll();
+  api.once('POST', '/photoupload', { status: 201, body: {} });
+  api.once('POST', '/photoupload', 'network');
+  await press('START TRIP');
+  await waitFor(() => expect(lastAlert()?.title).toBe('Error'));
+  expect(screen.queryByText('Trip started')).toBeNull();
+  expect(await getJson(KEYS.activeVehicle)).toBeNull();
+  expect(screen.getByText(/Your trip is recorded/)).toBeTruthy();
+  await press('START TRIP');
+  await screen.findByText('Tell your manager');
+  expect(api.callsTo('POST', '/triplogs')).toHaveLength(1);
+  const types = api
+    .callsTo('POST', '/photoupload')
+    .map((c) => (c.body as FormData).get('photoType'));
+  expect(types).toEqual(['odometer', 'licence_disk', 'licence_disk', 'licence_plate']);
+});
+
+test('a once-off vehicle is created once, trimmed, even when the trip has to be sent again', async () => {
+  const { api } = await open();
+  await press('+ Other / once-off');
+  await fireEvent.changeText(screen.getByPlaceholderText('e.g. XYZ123GP'), '  zz 99 gp ');
+  await fireEvent.changeText(screen.getByPlaceholderText('e.g. Toyota'), ' Isuzu ');
+  await fireEvent.changeText(screen.getByPlaceholderText('e.g. 145230'), '10');
+  await takePhotos('Capture odometer', 'Capture licence disk', 'Capture licence plate');
+  api.once('POST', '/triplogs', { status: 409, body: 'This vehicle is already on a trip.' });
+  await press('START TRIP');
+  await waitFor(() =>
+    expect(lastAlert()).toMatchObject({
+      title: 'Error',
+      message: 'This vehicle is already on a trip.',
+    }),
+  );
+  await press('START TRIP');
+  await screen.findByText('Tell your manager');
+  expect(api.callsTo('POST', '/vehicles').map((c) => c.body)).toEqual([
+    { companyId: 2, registrationNumber: 'zz 99 gp', make: 'Isuzu', model: null, isActive: true },
+  ]);
+  expect(
+    api.callsTo('POST', '/triplogs').map((c) => (c.body as { vehicleId: number }).vehicleId),
+  ).toEqual([77, 77]);
+  expect(screen.getByText('zz 99 gp')).toBeTruthy();
+});
+
+test('a refused location fails the start with its sentence; a refused gallery only loses the copy', async () => {
+  const { api } = await open();
+  camera.cameraFake.galleryAllowed = false;
+  await fillAll();
+  expect(alertFake.alertLog.filter((a) => a.title === 'Not saved to gallery')).toHaveLength(3);
+  location.locationFake.foreground = { granted: false, canAskAgain: true };
+  await press('START TRIP');
+  await waitFor(() =>
+    expect(lastAlert()).toMatchObject({
+      title: 'Error',
+      message: 'Location permission is required to start a trip.',
+    }),
+  );
+  expect(api.callsTo('POST', '/triplogs')).toHaveLength(0);
+});
+
+test('without a stored user the screen goes back to the start', async () => {
+  const nav = fakeNavigation();
+  await seedSignIn({ user: null });
+  fakeApi();
+  await render(<VehicleTripScreen />);
+  await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/'));
+  await setItem('x', 'y');
+});
