@@ -1,5 +1,298 @@
-import { ScreenPlaceholder } from '../components/ScreenPlaceholder';
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BackLink, ScreenBar } from '../components/Bars';
+import { makeStyles } from '../components/BrandProvider';
+import { BigButton, TextButton } from '../components/Buttons';
+import { CheckPhotoRow } from '../components/CheckPhotoRow';
+import { Chip, Field } from '../components/Field';
+import { KeyboardScreen } from '../components/KeyboardScreen';
+import { Stats } from '../components/Lists';
+import { StatusLine } from '../components/Status';
+import { Panel } from '../components/Surfaces';
+import { Sub } from '../components/Typography';
+import { showAlert } from '../platform/alert';
+import { isSharingAvailable, shareImage } from '../platform/share';
+import { apiClient, errorText } from '../services/api';
+import type { Id, TripLog, User, Vehicle } from '../services/contract';
+import { getStoredUser } from '../services/session';
+import { endTrip, type CompletedTrip, type EndProgress } from '../services/tripFlow';
+import { captureCheckPhoto } from '../services/tripPhotos';
+import {
+  closingMessage,
+  drivenKm,
+  endTripProblem,
+  fourDecimals,
+  hhmm,
+  tripMinutes,
+  tripTimeText,
+  vehicleRegistration,
+} from '../services/trips';
+import { formatOdometer, readUnitSystem, type UnitSystem } from '../services/units';
+import { shareToWhatsApp, WHATSAPP_UNAVAILABLE } from '../services/whatsapp';
+import { fontFamily, fontSize, spacing } from '../theme/tokens';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    scroll: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxxl },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+    mono: { fontFamily: fontFamily.monoMedium },
+    hint: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
+    note: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
+    plate: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
+    driven: { color: c.accent, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
+    caption: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
+  }),
+);
 
 export default function EndTripScreen() {
-  return <ScreenPlaceholder title="End Trip" />;
+  const s = useStyles();
+  const [user, setUser] = useState<User | null>(null);
+  const [unitSystem, setUnitSystem] = useState<UnitSystem>('metric');
+  const [trips, setTrips] = useState<TripLog[]>([]);
+  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
+  const [selectedId, setSelectedId] = useState<Id | null>(null);
+  const [odometer, setOdometer] = useState('');
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  // Set once the service has accepted the closing: a retry then only sends the photo.
+  const [closed, setClosed] = useState(false);
+  const [completed, setCompleted] = useState<CompletedTrip | null>(null);
+  const [closingSent, setClosingSent] = useState(false);
+  const progress = useRef<EndProgress>({});
+  const busy = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const [stored, units] = await Promise.all([getStoredUser(), readUnitSystem()]);
+      if (!live) return;
+      setUnitSystem(units);
+      if (!stored) {
+        router.replace('/');
+        return;
+      }
+      setUser(stored);
+      try {
+        const [logs, all] = await Promise.all([
+          apiClient.get<TripLog[]>('/triplogs'),
+          apiClient.get<Vehicle[]>('/vehicles'),
+        ]);
+        if (!live) return;
+        const active = (Array.isArray(logs) ? logs : []).filter(
+          (t) => t.driverId === stored.userId && t.status === 'active',
+        );
+        setTrips(active);
+        setVehicles(Array.isArray(all) ? all : []);
+        if (active.length === 1) setSelectedId(active[0].id);
+      } catch {
+        showAlert('Error', 'Could not load active trips.');
+      } finally {
+        if (live) setLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const trip = trips.find((t) => t.id === selectedId) ?? null;
+  const registrationOf = (t: TripLog) => vehicleRegistration(vehicles, t.vehicleId);
+
+  const captureEndPhoto = async () => {
+    const uri = await captureCheckPhoto();
+    if (uri) setPhoto(uri);
+  };
+
+  const handleEndTrip = async () => {
+    if (busy.current || !user) return;
+    const problem = endTripProblem({ trip, odometer, photo });
+    if (problem || !trip || !photo) {
+      if (problem) showAlert(problem.title, problem.message);
+      return;
+    }
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      setCompleted(
+        await endTrip(trip, registrationOf(trip), odometer, photo, progress.current, setUploading),
+      );
+    } catch (err) {
+      const fallback = err instanceof Error && err.message ? err.message : 'Could not end trip.';
+      showAlert('Error', errorText(err, fallback));
+    } finally {
+      setClosed(progress.current.closedTripId != null);
+      busy.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  const sendClosingMessage = async () => {
+    if (!completed || !user) return;
+    const text = closingMessage({
+      km: completed.endOdometer ?? 0,
+      registration: completed.registration,
+      fullName: user.fullName,
+      lat: completed.lat,
+      lng: completed.lng,
+      unitSystem,
+    });
+    if (await shareToWhatsApp(text)) setClosingSent(true);
+    else showAlert(WHATSAPP_UNAVAILABLE.title, WHATSAPP_UNAVAILABLE.message);
+  };
+
+  const sharePlatePhoto = async () => {
+    if (!completed) return;
+    if (!completed.platePhotoUri) {
+      showAlert('No photo available', 'The plate photo from trip start could not be found.');
+      return;
+    }
+    if (!(await isSharingAvailable()) || !(await shareImage(completed.platePhotoUri))) {
+      showAlert('Sharing not available', 'Sharing is not supported on this device.');
+    }
+  };
+
+  const odo = (km: number | null) => (km == null ? '-' : formatOdometer(km, unitSystem));
+
+  if (loading) {
+    return (
+      <KeyboardScreen>
+        <View style={s.scroll}>
+          <ScreenBar title="End trip" />
+        </View>
+        <View style={s.centre}>
+          <ActivityIndicator size="large" />
+        </View>
+      </KeyboardScreen>
+    );
+  }
+
+  if (completed) {
+    const minutes = tripMinutes(completed.startTime, completed.endTime);
+    return (
+      <KeyboardScreen>
+        <ScrollView contentContainerStyle={s.scroll}>
+          <ScreenBar title="Trip completed" />
+          <Panel label="Trip completed">
+            <Text style={s.plate}>{completed.registration}</Text>
+            <Sub>{user?.fullName ? `Driver: ${user.fullName}` : 'Vehicle trip'}</Sub>
+            <StatusLine label="Trip closed and saved" tone="ok" />
+            <Text style={s.driven} testID="driven">
+              {formatOdometer(drivenKm(completed.startOdometer, completed.endOdometer), unitSystem)}
+            </Text>
+            <Text style={s.caption}>DRIVEN</Text>
+            <Stats
+              items={[
+                { label: 'Opening', value: odo(completed.startOdometer), mono: true },
+                { label: 'Closing', value: odo(completed.endOdometer), mono: true },
+                {
+                  label: 'Started',
+                  value: completed.startTime ? hhmm(completed.startTime) : '-',
+                  mono: true,
+                },
+                { label: 'Ended', value: hhmm(completed.endTime), mono: true },
+                { label: 'Time on trip', value: tripTimeText(minutes) },
+                {
+                  label: 'Location',
+                  value: fourDecimals(completed.lat, completed.lng),
+                  mono: true,
+                },
+              ]}
+            />
+          </Panel>
+          <Panel label="Tell your manager" dashed>
+            <Text style={s.hint}>
+              Send the closing kilos on WhatsApp, then share the plate photo.
+            </Text>
+            <BigButton
+              label={closingSent ? '1. Closing kilos sent' : '1. Send closing kilos'}
+              variant={closingSent ? 'outline' : 'primary'}
+              onPress={sendClosingMessage}
+            />
+            {closingSent ? (
+              <BigButton label="2. Share plate photo" onPress={sharePlatePhoto} />
+            ) : null}
+          </Panel>
+          <BigButton label="Done" variant="outline" onPress={() => router.back()} />
+        </ScrollView>
+      </KeyboardScreen>
+    );
+  }
+
+  const opening = trip
+    ? [
+        trip.startTime ? `Started ${hhmm(trip.startTime)}` : null,
+        trip.startOdometer != null
+          ? `Opening ${formatOdometer(trip.startOdometer, unitSystem)}`
+          : null,
+      ]
+        .filter(Boolean)
+        .join(' · ')
+    : '';
+
+  return (
+    <KeyboardScreen>
+      <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
+        <ScreenBar title="End trip" />
+        <BackLink label="Home" onPress={() => router.back()} />
+        {trips.length === 0 ? (
+          <Panel label="No trip">
+            <Text style={s.hint}>You have no active trips.</Text>
+          </Panel>
+        ) : null}
+        {trips.length > 1 ? (
+          <Panel label="Which trip">
+            <View style={s.chips}>
+              {trips.map((t) => (
+                <Chip
+                  key={t.id}
+                  label={registrationOf(t)}
+                  mono
+                  active={selectedId === t.id}
+                  onPress={closed ? undefined : () => setSelectedId(t.id)}
+                />
+              ))}
+            </View>
+          </Panel>
+        ) : null}
+        {trip ? (
+          <>
+            {closed ? (
+              <Text style={s.note}>
+                Your trip is closed. Tap End trip again to send the closing photo.
+              </Text>
+            ) : null}
+            <Panel label="On trip">
+              <Text style={s.plate}>{registrationOf(trip)}</Text>
+              {opening ? <Sub>{opening}</Sub> : null}
+              <StatusLine label="Trip running" tone="ok" />
+            </Panel>
+            <Panel label="Closing odometer">
+              <Field
+                value={odometer}
+                onChangeText={setOdometer}
+                placeholder="e.g. 145310"
+                keyboardType="numeric"
+                style={s.mono}
+                editable={!closed}
+              />
+            </Panel>
+            <CheckPhotoRow
+              text={photo ? 'Odometer photo captured' : 'Capture closing odometer photo'}
+              uri={photo}
+              busy={uploading}
+              disabled={submitting}
+              onPress={() => void captureEndPhoto()}
+            />
+            <BigButton label="End trip" loading={submitting} onPress={handleEndTrip} />
+          </>
+        ) : null}
+        <TextButton label="Cancel" onPress={() => router.back()} />
+      </ScrollView>
+    </KeyboardScreen>
+  );
 }
