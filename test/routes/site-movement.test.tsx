@@ -1,0 +1,173 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import SiteMovementScreen from '../../routes/site-movement';
+import { KEYS, setItem, setJson } from '../../services/store';
+import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
+
+jest.mock('../../platform/location');
+jest.mock('../../platform/linking');
+
+const location = jest.requireMock(
+  '../../platform/location',
+) as typeof import('../../platform/__mocks__/location');
+const linking = jest.requireMock(
+  '../../platform/linking',
+) as typeof import('../../platform/__mocks__/linking');
+
+const TRIPS = [{ id: 41, vehicleRegistration: 'CA 123-456', driverName: 'Pieter van Wyk' }];
+const PLACES = [
+  { id: 3, name: 'Waterfall Site Office' },
+  { id: 4, name: 'Yard' },
+];
+
+beforeEach(() => {
+  location.resetLocationFake();
+  linking.resetLinkingFake();
+});
+
+type Setup = { moves?: object[]; trips?: object[]; shift?: boolean; answer?: object };
+
+async function open({ moves = [], trips = TRIPS, shift = true, answer = {} }: Setup = {}) {
+  fakeNavigation();
+  await seedSignIn({ user: makeUser({ userId: 5, companyId: 2, fullName: 'Sipho Dlamini' }) });
+  const api = fakeApi()
+    .on('GET', '/timelogs', {
+      body: [
+        { id: 90, companyUserId: 6, status: 'active' },
+        ...(shift ? [{ id: 91, companyUserId: 5, status: 'active' }] : []),
+      ],
+    })
+    .on('GET', '/sitemovements/active-trips-visible-to-me', { body: trips })
+    .on('GET', '/sitemovements/available-locations', { body: PLACES })
+    .on('GET', '/sitemovements', { body: moves })
+    .on('POST', '/sitemovements', { status: 201, body: answer });
+  await render(<SiteMovementScreen />);
+  await screen.findByText('Log Site Movement');
+  return api;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const DEPART = '🚪 LOG DEPARTURE';
+const ARRIVE = '📍 LOG ARRIVAL';
+const isOn = (name: string) =>
+  !screen.getByRole('button', { name }).props.accessibilityState.disabled;
+
+test('mount calls run one after another in order', async () => {
+  const api = await open();
+  expect(api.calls.map((c) => c.path)).toEqual([
+    '/timelogs',
+    '/sitemovements/active-trips-visible-to-me',
+    '/sitemovements/available-locations',
+    '/sitemovements',
+  ]);
+});
+
+test.each([
+  ['none', [], true, false],
+  ['a departure', [{ movementType: 'departure' }], false, true],
+  ['an arrival', [{ movementType: 'arrival' }], true, false],
+])('with %s last, departure %p and arrival %p', async (_, latest, dep, arr) => {
+  const moves = [
+    ...latest.map((m) => ({ ...m, companyUserId: 5, recordedAt: '2026-12-24T08:00:00Z' })),
+    { movementType: 'arrival', companyUserId: 5, recordedAt: '2026-12-23T08:00:00Z' },
+    { movementType: 'departure', companyUserId: 6, recordedAt: '2026-12-24T09:00:00Z' },
+  ].slice(0, latest.length ? 3 : 0);
+  await open({ moves });
+  expect([isOn(DEPART), isOn(ARRIVE)]).toEqual([dep, arr]);
+});
+
+test('a departure flips the buttons without a reload; the body and the result box', async () => {
+  const api = await open({ answer: { locationFlagged: true } });
+  await press('Waterfall Site Office');
+  await press(DEPART);
+  await screen.findByText(/^Departure logged at /);
+  expect([isOn(DEPART), isOn(ARRIVE)]).toEqual([false, true]);
+  expect(api.callsTo('GET', '/sitemovements')).toHaveLength(1);
+  expect(api.callsTo('POST', '/sitemovements')[0].body).toMatchObject({
+    companyId: 2,
+    companyUserId: 5,
+    timeLogId: 91,
+    tripLogId: null,
+    locationId: 3,
+    customLocationName: null,
+    movementType: 'departure',
+    latitude: -26.0186,
+    longitude: 28.1105,
+  });
+  expect(
+    screen.getByText(
+      '⚠️ You appear to be 0 m from the selected location. This has been noted for your manager.',
+    ),
+  ).toBeTruthy();
+});
+
+test('the active trip is preselected only when the service lists it', async () => {
+  await setJson(KEYS.activeVehicle, { vehicleId: 7, registration: 'X', tripLogId: 41 });
+  const first = await open();
+  await press('Yard');
+  await press(DEPART);
+  await screen.findByText(/logged at/);
+  expect(first.callsTo('POST', '/sitemovements')[0].body).toMatchObject({ tripLogId: 41 });
+});
+
+test('an active trip the service does not list is not preselected; no trips hide the question', async () => {
+  await setJson(KEYS.activeVehicle, { vehicleId: 7, registration: 'X', tripLogId: 55 });
+  await open();
+  expect(
+    screen.getByRole('button', { name: 'No vehicle — on foot' }).props.accessibilityState.selected,
+  ).toBe(true);
+});
+
+test('no trips: no vehicle question; not clocked in: the hint and a null shift', async () => {
+  await setItem(KEYS.activeVehicle, 'not json');
+  const api = await open({ trips: [], shift: false });
+  expect(screen.queryByText('Are you assisting with a vehicle? (optional)')).toBeNull();
+  expect(screen.getByText(/you're not currently clocked in/)).toBeTruthy();
+  await press('Other / not listed');
+  await fireEvent.changeText(
+    screen.getByPlaceholderText("e.g. Client's back gate, corner of X and Y"),
+    '  Back gate ',
+  );
+  await press(DEPART);
+  await screen.findByText(/logged at/);
+  expect(api.callsTo('POST', '/sitemovements')[0].body).toMatchObject({
+    timeLogId: null,
+    tripLogId: null,
+    locationId: null,
+    customLocationName: 'Back gate',
+  });
+  await press('Share to WhatsApp');
+  await flush();
+  const text = decodeURIComponent(
+    linking.linkingFake.opened[0].replace('whatsapp://send?text=', ''),
+  );
+  expect(text).toMatch(
+    /^Departure Logged\nStaff Member: Sipho Dlamini\nTime: .+\nLocation: Back gate\nMap: https:\/\/www\.google\.com\/maps\?q=-26\.0186,28\.1105$/,
+  );
+});
+
+test.each([
+  [async () => undefined, 'Please select a location, or choose "Other / not listed" to type one.'],
+  [async () => press('Other / not listed'), 'Please enter a name for this location.'],
+])('a missing location is refused before anything is sent', async (arrange, message) => {
+  const api = await open();
+  await arrange();
+  await press(DEPART);
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(api.callsTo('POST', '/sitemovements')).toHaveLength(0);
+});
+
+test('a refusal by the service keeps the last movement; a refused location says why', async () => {
+  const api = await open();
+  await press('Yard');
+  api.once('POST', '/sitemovements', { status: 409, body: 'Log a departure first.' });
+  await press(DEPART);
+  await screen.findByText('Log a departure first.');
+  expect([isOn(DEPART), isOn(ARRIVE)]).toEqual([true, false]);
+  await press('OK');
+  location.locationFake.foreground = { granted: false, canAskAgain: false };
+  await press(DEPART);
+  await waitFor(() =>
+    expect(screen.getByText('Location permission is required to log a movement.')).toBeTruthy(),
+  );
+});
