@@ -1,5 +1,343 @@
-import { ScreenPlaceholder } from '../../components/ScreenPlaceholder';
+import { Ionicons } from '@expo/vector-icons';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BrandMark } from '../../components/BrandMarks';
+import { makeStyles, useColors } from '../../components/BrandProvider';
+import { Button, TextButton } from '../../components/Buttons';
+import { LivePulse } from '../../components/LivePulse';
+import { StatusPill } from '../../components/Status';
+import { Card } from '../../components/Surfaces';
+import { Eyebrow, Sub, Title } from '../../components/Typography';
+import { apiClient } from '../../services/api';
+import type {
+  SiteLocation,
+  SiteMovement,
+  TimeLog,
+  TripLog,
+  User,
+  Vehicle,
+} from '../../services/contract';
+import {
+  applyDateFilter,
+  countTitle,
+  drivenText,
+  FILTERS,
+  formatDuration,
+  localDate,
+  localDateTime,
+  localTime,
+  movementPlace,
+  shareMovementText,
+  shareTimeLogText,
+  shareTripText,
+  shiftPills,
+  splitHistory,
+  TABS,
+  tripRegistration,
+  type HistoryData,
+  type HistoryTab,
+  type PeriodFilter,
+} from '../../services/history';
+import { getStoredUser } from '../../services/session';
+import { shareToWhatsApp } from '../../services/whatsapp';
+import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.background },
+    centre: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.background,
+    },
+    list: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+    header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+    tabs: {
+      flexDirection: 'row',
+      borderBottomWidth: 1,
+      borderColor: c.border,
+      marginTop: spacing.lg,
+    },
+    tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.md },
+    tabOn: { borderBottomWidth: 2, borderColor: c.accent },
+    tabText: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    tabTextOn: { color: c.accent },
+    pills: { flexDirection: 'row', gap: spacing.sm, marginVertical: spacing.lg },
+    pill: {
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.xs,
+      borderRadius: radius.xl,
+      borderWidth: 1,
+      borderColor: c.border,
+    },
+    pillOn: { borderColor: c.accent, backgroundColor: c.accentDim },
+    pillText: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
+    pillTextOn: { color: c.accent },
+    section: { marginTop: spacing.lg, marginBottom: spacing.sm },
+    card: { marginBottom: spacing.sm, gap: spacing.xs },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: spacing.sm,
+    },
+    pillRow: { flexDirection: 'row', gap: spacing.xs, flexWrap: 'wrap' },
+    mono: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.md },
+    strong: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.lg },
+    muted: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.sm },
+    danger: { color: c.danger, fontFamily: fontFamily.body, fontSize: fontSize.sm },
+    empty: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
+    schedule: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  }),
+);
+
+type Row =
+  | { kind: 'shift'; item: TimeLog }
+  | { kind: 'trip'; item: TripLog }
+  | { kind: 'movement'; item: SiteMovement };
+
+const EMPTY: HistoryData = { currentShift: null, shifts: [], trips: [], movements: [] };
+const NOUN: Record<HistoryTab, string> = { shifts: 'shift', trips: 'trip', movements: 'movement' };
+const NONE: Record<HistoryTab, string> = {
+  shifts: 'No shifts in this period.',
+  trips: 'No vehicle trips in this period.',
+  movements: 'No site movements in this period.',
+};
 
 export default function HistoryScreen() {
-  return <ScreenPlaceholder title="History" />;
+  const s = useStyles();
+  const colors = useColors();
+  const [user, setUser] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTab] = useState<HistoryTab>('shifts');
+  const [filter, setFilter] = useState<PeriodFilter>('7days');
+  const [data, setData] = useState<HistoryData>(EMPTY);
+  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
+  const [locations, setLocations] = useState<SiteLocation[]>([]);
+  const run = useRef(0);
+
+  const loadHistory = useCallback(async () => {
+    const mine = ++run.current;
+    setLoading(true);
+    try {
+      const me = await getStoredUser();
+      if (mine !== run.current) return;
+      setUser(me);
+      if (!me) return;
+      const [timeLogs, tripLogs, moves, allVehicles, allLocations] = await Promise.all([
+        apiClient.get<TimeLog[]>('/timelogs'),
+        apiClient.get<TripLog[]>('/triplogs'),
+        apiClient.get<SiteMovement[]>('/sitemovements'),
+        apiClient.get<Vehicle[]>('/vehicles'),
+        apiClient.get<SiteLocation[]>('/locations'),
+      ]);
+      if (mine !== run.current) return;
+      const list = <T,>(v: T[]) => (Array.isArray(v) ? v : []);
+      setData(splitHistory(me.userId, list(timeLogs), list(tripLogs), list(moves)));
+      setVehicles(list(allVehicles));
+      setLocations(list(allLocations));
+    } catch {
+      // The lists of the last successful load stay.
+    } finally {
+      if (mine === run.current) setLoading(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadHistory();
+    }, [loadHistory]),
+  );
+
+  const rows: Row[] = useMemo(() => {
+    if (tab === 'shifts')
+      return applyDateFilter(data.shifts, (t) => t.clockInTime, filter).map((item) => ({
+        kind: 'shift' as const,
+        item,
+      }));
+    if (tab === 'trips')
+      return applyDateFilter(data.trips, (t) => t.startTime, filter).map((item) => ({
+        kind: 'trip' as const,
+        item,
+      }));
+    return applyDateFilter(data.movements, (m) => m.recordedAt, filter).map((item) => ({
+      kind: 'movement' as const,
+      item,
+    }));
+  }, [tab, filter, data]);
+
+  const name = user?.fullName ?? '';
+  const share = (text: string) => void shareToWhatsApp(text);
+
+  if (loading) {
+    return (
+      <View style={s.centre}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+
+  const header = (
+    <View>
+      <View style={s.header}>
+        <View>
+          <Title>History</Title>
+          <Sub>{name}</Sub>
+        </View>
+        <BrandMark size={26} />
+      </View>
+      <View style={s.tabs}>
+        {TABS.map((t) => (
+          <Pressable
+            key={t.key}
+            onPress={() => setTab(t.key)}
+            accessibilityRole="tab"
+            accessibilityLabel={t.label}
+            accessibilityState={{ selected: tab === t.key }}
+            style={[s.tab, tab === t.key && s.tabOn]}
+          >
+            <Text style={[s.tabText, tab === t.key && s.tabTextOn]}>{t.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={s.pills}>
+        {FILTERS.map((f) => (
+          <Pressable
+            key={f.key}
+            onPress={() => setFilter(f.key)}
+            accessibilityRole="button"
+            accessibilityLabel={f.label}
+            accessibilityState={{ selected: filter === f.key }}
+            style={[s.pill, filter === f.key && s.pillOn]}
+          >
+            <Text style={[s.pillText, filter === f.key && s.pillTextOn]}>{f.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      {tab === 'shifts' ? (
+        <>
+          <Pressable
+            onPress={() => router.push('/my-schedule')}
+            accessibilityRole="button"
+            accessibilityLabel="My Schedule"
+          >
+            <Card style={s.schedule}>
+              <Ionicons name="calendar-outline" size={22} color={colors.accent} />
+              <Text style={[s.strong, { flex: 1 }]}>My Schedule</Text>
+              <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
+            </Card>
+          </Pressable>
+          {data.currentShift ? (
+            <>
+              <Text style={[s.muted, s.section]}>CURRENT SHIFT</Text>
+              <Card style={s.card}>
+                <View style={s.row}>
+                  <Eyebrow>Clocked in</Eyebrow>
+                  <LivePulse color={colors.ok} size={8} />
+                </View>
+                <Text style={s.mono}>{localDateTime(data.currentShift.clockInTime)}</Text>
+                <Button
+                  label="Share to WhatsApp"
+                  onPress={() => share(shareTimeLogText(data.currentShift as TimeLog, name))}
+                />
+              </Card>
+            </>
+          ) : null}
+        </>
+      ) : null}
+      <Text style={[s.muted, s.section]}>{countTitle(rows.length, NOUN[tab]).toUpperCase()}</Text>
+      {rows.length === 0 ? <Text style={s.empty}>{NONE[tab]}</Text> : null}
+    </View>
+  );
+
+  const renderItem = ({ item: row }: { item: Row }) => {
+    if (row.kind === 'shift') {
+      const t = row.item;
+      const length = t.clockOutTime ? Date.parse(t.clockOutTime) - Date.parse(t.clockInTime) : 0;
+      return (
+        <Card style={s.card}>
+          <View style={s.row}>
+            <Text style={s.strong}>{localDate(t.clockInTime)}</Text>
+            <Text style={s.mono}>{formatDuration(length)}</Text>
+          </View>
+          <Text style={s.muted}>
+            {`${localTime(t.clockInTime)} → ${t.clockOutTime ? localTime(t.clockOutTime) : 'Active'}`}
+          </Text>
+          <View style={s.pillRow}>
+            {shiftPills(t).map((p) => (
+              <StatusPill key={p.label} label={p.label} tone={p.tone} />
+            ))}
+          </View>
+          {t.approvalNote ? <Text style={s.danger}>{t.approvalNote}</Text> : null}
+          <TextButton label="Share to WhatsApp" onPress={() => share(shareTimeLogText(t, name))} />
+        </Card>
+      );
+    }
+    if (row.kind === 'trip') {
+      const t = row.item;
+      const registration = tripRegistration(vehicles, t.vehicleId);
+      const driven = drivenText(t);
+      return (
+        <Card style={s.card}>
+          <View style={s.row}>
+            <Text style={s.mono}>{registration}</Text>
+            <StatusPill
+              label={t.status === 'active' ? 'On trip' : 'Completed'}
+              tone={t.status === 'active' ? 'live' : 'neutral'}
+            />
+          </View>
+          <Text style={s.muted}>
+            {`${localDateTime(t.startTime)}${t.endTime ? ` → ${localTime(t.endTime)}` : ''}`}
+          </Text>
+          {driven != null ? (
+            <Text style={s.muted}>
+              {`${driven} km driven · ${t.startOdometer} → ${t.endOdometer}`}
+            </Text>
+          ) : null}
+          <TextButton
+            label="Share to WhatsApp"
+            onPress={() => share(shareTripText(t, name, registration))}
+          />
+        </Card>
+      );
+    }
+    const m = row.item;
+    const place = movementPlace(m, locations);
+    return (
+      <Card style={s.card}>
+        <View style={s.row}>
+          <Text style={s.strong}>
+            {m.movementType === 'departure' ? '🚪 Departure' : '📍 Arrival'}
+          </Text>
+          {m.locationFlagged ? <StatusPill label="Flagged" tone="warning" /> : null}
+        </View>
+        <Text style={s.muted}>{place}</Text>
+        <Text style={s.muted}>{localDateTime(m.recordedAt)}</Text>
+        <TextButton
+          label="Share to WhatsApp"
+          onPress={() => share(shareMovementText(m, name, place))}
+        />
+      </Card>
+    );
+  };
+
+  return (
+    <View style={s.screen}>
+      <FlatList
+        testID="history-list"
+        data={rows}
+        keyExtractor={(r) => `${r.kind}-${r.item.id}`}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        contentContainerStyle={s.list}
+        initialNumToRender={8}
+        maxToRenderPerBatch={10}
+        windowSize={5}
+        removeClippedSubviews
+      />
+    </View>
+  );
 }
