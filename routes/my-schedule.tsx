@@ -1,5 +1,258 @@
-import { ScreenPlaceholder } from '../components/ScreenPlaceholder';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { makeStyles } from '../components/BrandProvider';
+import { Card } from '../components/Surfaces';
+import { Field } from '../components/Field';
+import { KeyboardScreen } from '../components/KeyboardScreen';
+import { showAlert } from '../platform/alert';
+import { addReceivedListener } from '../platform/push';
+import { apiClient } from '../services/api';
+import type { Id, Project, Schedule, ScheduleStatus } from '../services/contract';
+import { myUpcomingShifts, scheduleTime, type ScheduleRow } from '../services/schedules';
+import { getStoredUser } from '../services/session';
+import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+
+const STATUS_COLOURS: Record<ScheduleStatus, string> = {
+  pending: '#FB923C',
+  accepted: '#22C55E',
+  declined: '#EF4444',
+};
+const RED = '#EF4444';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    scroll: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
+    error: {
+      color: RED,
+      textAlign: 'center',
+      fontFamily: fontFamily.bodyMedium,
+      fontSize: fontSize.md,
+    },
+    empty: {
+      color: c.textMuted,
+      textAlign: 'center',
+      fontFamily: fontFamily.body,
+      fontSize: fontSize.md,
+    },
+    card: { gap: spacing.sm },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: spacing.sm,
+    },
+    project: { flex: 1, color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.lg },
+    badge: { paddingHorizontal: spacing.sm, paddingVertical: 2, borderRadius: radius.sm },
+    badgeText: { color: '#FFFFFF', fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
+    typeBadge: { alignSelf: 'flex-start', backgroundColor: c.accentDim },
+    typeText: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
+    times: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.sm },
+    text: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
+    reason: { color: c.textMuted, fontStyle: 'italic', fontSize: fontSize.md },
+    buttons: { flexDirection: 'row', gap: spacing.sm },
+    button: {
+      flex: 1,
+      minHeight: 44,
+      borderRadius: radius.md,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    accept: { backgroundColor: c.accent },
+    acceptText: { color: c.accentInk, fontFamily: fontFamily.bodySemiBold },
+    decline: { borderWidth: 1, borderColor: RED },
+    declineText: { color: RED, fontFamily: fontFamily.bodySemiBold },
+    plain: { borderWidth: 1, borderColor: c.border },
+    plainText: { color: c.text, fontFamily: fontFamily.bodySemiBold },
+    off: { opacity: 0.5 },
+  }),
+);
+
+function Action(props: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  box: object;
+  text: object;
+}) {
+  const s = useStyles();
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: !!props.disabled }}
+      style={[s.button, props.box, props.disabled && s.off]}
+    >
+      <Text style={props.text}>{props.label}</Text>
+    </Pressable>
+  );
+}
 
 export default function MyScheduleScreen() {
-  return <ScreenPlaceholder title="My Schedule" />;
+  const s = useStyles();
+  const [shifts, setShifts] = useState<ScheduleRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const [declineFor, setDeclineFor] = useState<Id | null>(null);
+  const [reason, setReason] = useState('');
+  const [answering, setAnswering] = useState<Id | null>(null);
+
+  const loadShifts = useCallback(async () => {
+    try {
+      const user = await getStoredUser();
+      if (!user) return;
+      const [schedules, projects] = await Promise.all([
+        apiClient.get<Schedule[]>('/schedules'),
+        apiClient.get<Project[]>('/projects'),
+      ]);
+      setShifts(
+        myUpcomingShifts(
+          Array.isArray(schedules) ? schedules : [],
+          Array.isArray(projects) ? projects : [],
+          user.userId,
+        ),
+      );
+    } catch {
+      setLoadError('Could not load your schedule.');
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    (async () => {
+      await loadShifts();
+    })();
+    return addReceivedListener((data) => {
+      if ((data as { type?: unknown } | null)?.type === 'schedule_created') void loadShifts();
+    });
+  }, [loadShifts]);
+
+  const handleAccept = async (id: Id) => {
+    setAnswering(id);
+    try {
+      await apiClient.post(`/schedules/${id}/respond`, { status: 'accepted' });
+      void loadShifts();
+    } catch {
+      showAlert('Error', 'Could not accept this shift.');
+    } finally {
+      setAnswering((current) => (current === id ? null : current));
+    }
+  };
+
+  const handleDeclineSubmit = async (id: Id) => {
+    const trimmed = reason.trim();
+    if (!trimmed) {
+      showAlert('Reason required', 'Please explain why you cannot take this shift.');
+      return;
+    }
+    setAnswering(id);
+    try {
+      await apiClient.post(`/schedules/${id}/respond`, {
+        status: 'declined',
+        declineReason: trimmed,
+      });
+      setDeclineFor(null);
+      setReason('');
+      void loadShifts();
+    } catch {
+      showAlert('Error', 'Could not decline this shift.');
+    } finally {
+      setAnswering((current) => (current === id ? null : current));
+    }
+  };
+
+  if (loading) {
+    return (
+      <KeyboardScreen>
+        <View style={s.centre}>
+          <ActivityIndicator size="large" />
+        </View>
+      </KeyboardScreen>
+    );
+  }
+
+  return (
+    <KeyboardScreen>
+      <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
+        {loadError ? <Text style={s.error}>{loadError}</Text> : null}
+        {!loadError && shifts.length === 0 ? (
+          <Text style={s.empty}>You have no upcoming shifts scheduled.</Text>
+        ) : null}
+        {shifts.map((shift) => {
+          const busy = answering === shift.id;
+          return (
+            <Card key={shift.id} style={s.card}>
+              <View style={s.row}>
+                <Text style={s.project}>{shift.projectName}</Text>
+                <View
+                  style={[s.badge, { backgroundColor: STATUS_COLOURS[shift.status] ?? '#888888' }]}
+                >
+                  <Text style={s.badgeText}>{shift.status.toUpperCase()}</Text>
+                </View>
+              </View>
+              <Text style={s.times}>
+                {`${scheduleTime(shift.shiftStart)} — ${scheduleTime(shift.shiftEnd)}`}
+              </Text>
+              <View style={[s.badge, s.typeBadge]}>
+                <Text style={s.typeText}>{shift.shiftType.toUpperCase()}</Text>
+              </View>
+              {shift.description ? <Text style={s.text}>{shift.description}</Text> : null}
+              {shift.status === 'declined' && shift.declineReason ? (
+                <Text style={s.reason}>{`Your reason: ${shift.declineReason}`}</Text>
+              ) : null}
+              {shift.status === 'pending' && declineFor !== shift.id ? (
+                <View style={s.buttons}>
+                  <Action
+                    label={busy ? '...' : 'Accept'}
+                    disabled={busy}
+                    onPress={() => void handleAccept(shift.id)}
+                    box={s.accept}
+                    text={s.acceptText}
+                  />
+                  <Action
+                    label="Decline"
+                    onPress={() => setDeclineFor(shift.id)}
+                    box={s.decline}
+                    text={s.declineText}
+                  />
+                </View>
+              ) : null}
+              {shift.status === 'pending' && declineFor === shift.id ? (
+                <>
+                  <Field
+                    value={reason}
+                    onChangeText={setReason}
+                    placeholder="Why can't you take this shift?"
+                    multiline
+                  />
+                  <View style={s.buttons}>
+                    <Action
+                      label={busy ? 'Submitting...' : 'Submit Decline'}
+                      disabled={busy}
+                      onPress={() => void handleDeclineSubmit(shift.id)}
+                      box={s.decline}
+                      text={s.declineText}
+                    />
+                    <Action
+                      label="Cancel"
+                      onPress={() => {
+                        setDeclineFor(null);
+                        setReason('');
+                      }}
+                      box={s.plain}
+                      text={s.plainText}
+                    />
+                  </View>
+                </>
+              ) : null}
+            </Card>
+          );
+        })}
+      </ScrollView>
+    </KeyboardScreen>
+  );
 }

@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import ManageSchedulesScreen from '../../routes/manage-schedules';
+import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
+
+jest.mock('../../platform/push');
+jest.mock('../../platform/datePicker');
+
+const picker = jest.requireMock(
+  '../../platform/datePicker',
+) as typeof import('../../platform/__mocks__/datePicker');
+const push = jest.requireMock('../../platform/push') as { addReceivedListener: jest.Mock };
+
+const later = (h: number) => new Date(Date.now() + h * 3600000).toISOString();
+
+beforeEach(() => {
+  picker.resetPickerFake();
+  push.addReceivedListener.mockClear();
+});
+
+async function open() {
+  await seedSignIn({ user: makeUser({ userId: 1, companyId: 2, role: 'manager' }) });
+  const api = fakeApi()
+    .on('GET', '/schedules', {
+      body: [
+        {
+          id: 9,
+          companyUserId: 3,
+          projectId: 10,
+          shiftStart: later(2),
+          shiftEnd: later(10),
+          shiftType: 'night',
+          status: 'declined',
+          declineReason: 'Exams',
+          description: null,
+        },
+        {
+          id: 8,
+          companyUserId: 3,
+          projectId: 10,
+          shiftStart: later(-9),
+          shiftEnd: later(-1),
+          shiftType: 'day',
+          status: 'accepted',
+        },
+      ],
+    })
+    .on('GET', '/companyusers', {
+      body: [
+        { id: 3, fullName: 'Sipho Dlamini', isActive: true, primaryProjectId: 10 },
+        { id: 4, fullName: 'Lerato Nkosi', isActive: true, primaryProjectId: 20 },
+        { id: 5, fullName: 'Johan Botha', isActive: true, primaryProjectId: null },
+      ],
+    })
+    .on('GET', '/projects', {
+      body: [
+        { id: 10, name: 'Waterfall', isActive: true },
+        { id: 20, name: 'Midrand', isActive: true },
+      ],
+    })
+    .on('GET', '/projectusers', { body: [] })
+    .on('POST', '/schedules', { status: 201, body: {} });
+  await render(<ManageSchedulesScreen />);
+  await screen.findByRole('button', { name: '+ Add schedule' });
+  return api;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+test('the list: upcoming only, with name, status, project and reason', async () => {
+  await open();
+  expect(screen.getByText('Sipho Dlamini')).toBeTruthy();
+  expect(screen.getByText('DECLINED')).toBeTruthy();
+  expect(screen.queryByText('ACCEPTED')).toBeNull();
+  expect(screen.getByText('Waterfall — Night')).toBeTruthy();
+  expect(screen.getByText('Decline reason: Exams')).toBeTruthy();
+});
+
+test('choosing a project narrows the staff and clears the staff choice; the checks run in order', async () => {
+  const api = await open();
+  await press('+ Add schedule');
+  expect(screen.getByRole('button', { name: 'Lerato Nkosi' })).toBeTruthy();
+  await press('Assign shift');
+  expect(screen.getByText('Please select a project.')).toBeTruthy();
+  await press('OK');
+  await press('Johan Botha');
+  await press('Waterfall');
+  expect(screen.queryByRole('button', { name: 'Lerato Nkosi' })).toBeNull();
+  expect(
+    screen.getByRole('button', { name: 'Johan Botha' }).props.accessibilityState.selected,
+  ).toBe(false);
+  await press('Assign shift');
+  expect(screen.getByText('Please select a staff member.')).toBeTruthy();
+  await press('OK');
+  await press('Sipho Dlamini');
+  await press('Night');
+  await fireEvent.changeText(screen.getByPlaceholderText('e.g. Cover for main gate'), '  Gate  ');
+  await press('Assign shift');
+  await flush();
+  const body = api.callsTo('POST', '/schedules')[0].body as Record<string, unknown>;
+  expect(body).toMatchObject({
+    companyId: 2,
+    companyUserId: 3,
+    projectId: 10,
+    shiftType: 'night',
+    description: 'Gate',
+    status: 'pending',
+  });
+  expect(Date.parse(body.shiftEnd as string) - Date.parse(body.shiftStart as string)).toBe(
+    28800000,
+  );
+  expect(screen.getByRole('button', { name: '+ Add schedule' })).toBeTruthy();
+});
+
+test('an end moved before the start through the pickers is refused', async () => {
+  const api = await open();
+  await press('+ Add schedule');
+  await press('Waterfall');
+  await press('Sipho Dlamini');
+  const today = new Date();
+  picker.pickerFake.dates.push(new Date(today));
+  picker.pickerFake.times.push(
+    new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 1),
+  );
+  await press('Shift end');
+  await flush();
+  expect(picker.pickDate.mock.calls[0][0].minimumDate).toBeInstanceOf(Date);
+  await press('Assign shift');
+  expect(screen.getByText('Shift end must be after shift start.')).toBeTruthy();
+  expect(api.callsTo('POST', '/schedules')).toHaveLength(0);
+});
+
+test('answers from staff reload the list', async () => {
+  const api = await open();
+  const listener = push.addReceivedListener.mock.calls[0][0] as (d: unknown) => void;
+  await act(async () => listener({ type: 'schedule_response' }));
+  await act(async () => listener({ type: 'schedule_no_response' }));
+  await act(async () => listener({ type: 'schedule_created' }));
+  await flush();
+  expect(api.callsTo('GET', '/schedules')).toHaveLength(3);
+});
