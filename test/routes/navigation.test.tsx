@@ -2,7 +2,7 @@
 // the landing tabs stubbed. A stack that keeps a stale screen beneath is the fault looked for.
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { DeviceEventEmitter, Platform, Text } from 'react-native';
 
 import RootLayout from '../../routes/_layout';
 import TabsLayout from '../../routes/(tabs)/_layout';
@@ -30,6 +30,7 @@ const ROUTES = {
   'change-password': ChangePasswordScreen,
   legal: LegalScreen,
   scanner: stub('scanner'),
+  'live-map': stub('live-map'),
   '(tabs)/_layout': TabsLayout,
   '(tabs)/home': stub('home'),
   '(tabs)/history': stub('history'),
@@ -252,5 +253,66 @@ describe('the legal gate', () => {
     await press('Accept and continue');
     expect(app.pathname()).toBe('/home');
     expect(app.stack()).toEqual(['(tabs)']);
+  });
+});
+
+type Host = { type: string; props: Record<string, unknown>; children: (Host | string)[] | null };
+
+/** The back-swipe flag of each stacked screen, bottom first, as the native stack receives it. */
+function swipeFlags(): boolean[] {
+  const flags: boolean[] = [];
+  const walk = (n: Host | string | null) => {
+    if (!n || typeof n === 'string') return;
+    if (n.type === 'RNSScreen') flags.push(n.props.gestureEnabled === true);
+    n.children?.forEach(walk);
+  };
+  const tree = screen.toJSON() as Host | Host[] | null;
+  (Array.isArray(tree) ? tree : [tree]).forEach(walk);
+  return flags;
+}
+
+describe('going back from the gates', () => {
+  const pending = [{ key: 'terms', version: 2, title: 'Terms of use', body: 'Words.' }];
+  const mine = [{ key: 'terms', title: 'Terms of use', latestVersion: 2, acceptedVersion: 2 }];
+
+  async function openAbove(path: string) {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
+    const api = fakeApi()
+      .on('GET', '/legal/pending', { body: [] })
+      .on('GET', '/legal/mine', { body: mine });
+    const app = await open('/profile');
+    // Documents that arrive now are for the gate opened next, not for the tab layout's check.
+    api.on('GET', '/legal/pending', { body: pending });
+    await push(path);
+    expect(app.stack()).toEqual(['(tabs)', path.split('?')[0].slice(1)]);
+    return app;
+  }
+
+  // Android's native stack takes no swipe flag (it handles the back gesture in JS), so the flags
+  // are read as the iOS stack would receive them.
+  it.each([
+    ['/change-password', false],
+    ['/legal', false],
+    ['/legal?mode=view', true],
+    ['/scanner', false],
+    ['/live-map', true],
+  ])('%s takes the back swipe: %p', async (path, swipe) => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await openAbove(path);
+    expect(swipeFlags().at(-1)).toBe(swipe);
+  });
+
+  it.each([
+    ['/change-password', '/change-password'],
+    ['/legal', '/legal'],
+    ['/legal?mode=view', '/profile'],
+    ['/live-map', '/profile'],
+  ])("Android's back button on %s leaves the user on %s", async (path, after) => {
+    const app = await openAbove(path);
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+      await flush(10);
+    });
+    expect(app.pathname()).toBe(after);
   });
 });
