@@ -1,22 +1,4 @@
-import {
-  checkPasswordChange,
-  deletionConfirmMessage,
-  deletionPendingMessage,
-  resellerNote,
-  roleLabel,
-} from './account';
-
-describe('checkPasswordChange', () => {
-  it.each([
-    ['a blank field first', ' ', 'short', 'other', 'Please fill in all fields.'],
-    ['mismatch before length', 'old', 'short', 'other', 'New passwords do not match.'],
-    ['mismatch is as typed', 'old', 'abcdefgh', 'abcdefgh ', 'New passwords do not match.'],
-    ['too short', 'old', 'abc', 'abc', 'New password must be at least 8 characters.'],
-    ['eight with a space at an end passes', 'old', 'abcdefg ', 'abcdefg ', null],
-  ])('%s', (_name, current, next, confirm, message) => {
-    expect(checkPasswordChange(current, next, confirm)).toBe(message);
-  });
-});
+import { deletionConfirmMessage, deletionPendingMessage, resellerNote, roleLabel } from './account';
 
 describe('account texts', () => {
   it.each([

@@ -23,13 +23,11 @@ async function fill(current: string, next: string, confirm: string) {
 
 describe('ChangePasswordScreen', () => {
   it.each([
-    ['a blank field', ['old', '  ', 'short'], 'Please fill in all fields.'],
+    ['a blank field first', [' ', 'short', 'other'], 'Please fill in all fields.'],
+    ['a field of spaces', ['old', '  ', '  '], 'Please fill in all fields.'],
     ['a mismatch, before the length', ['old', 'short', 'other'], 'New passwords do not match.'],
-    [
-      'a short new password',
-      ['old', 'short', 'short'],
-      'New password must be at least 8 characters.',
-    ],
+    ['a mismatch as typed', ['old', 'abcdefgh', 'abcdefgh '], 'New passwords do not match.'],
+    ['a short new password', ['old', 'abc', 'abc'], 'New password must be at least 8 characters.'],
   ])('refuses %s without a call', async (_name, [current, next, confirm], message) => {
     await seedSignIn();
     const api = fakeApi();
@@ -45,6 +43,7 @@ describe('ChangePasswordScreen', () => {
     [[{ key: 'terms', version: 1 }], makePlan(), '/legal'],
     [[], makePlan({ scannerOnly: true }), '/scanner'],
   ])(
+    // Eight characters with a space at an end pass the length test; the space is not sent.
     'sends trimmed passwords and routes on as after a sign-in (pending %j)',
     async (pending, plan, route) => {
       const { user } = await seedSignIn({ user: makeUser({ userId: 42 }), plan });
