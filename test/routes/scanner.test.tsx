@@ -213,13 +213,13 @@ it('opens the set-up screen from "Set up scanning"', async () => {
   nativeScannerFake.statusText = scanStatus({ bluetoothOn: false });
   await open(service());
   const nav = fakeNavigation();
-  fireEvent.press(await screen.findByRole('button', { name: 'Set up scanning' }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'Set up scanning' }));
   expect(nav.push).toHaveBeenCalledWith('/tracking-setup');
 });
 
 it('signs out from the header', async () => {
   const { router } = await open(service());
-  fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
   await waitFor(() => expect(router.pathname()).toBe('/'));
   expect(await getToken()).toBeNull();
 });
