@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from './config';
+import type { Db } from './db';
 import { badRequest, hasUnsafeText, HttpError, notFound, UNSAFE_TEXT_MESSAGE } from './http';
 
 /**
@@ -109,11 +110,51 @@ export async function readImageUpload(req: FastifyRequest): Promise<ImageUpload>
   if (image.length > settings.uploadMaxBytes) throw tooLarge(settings);
   const kind = sniffImage(image);
   if (!kind) throw badRequest('Only JPEG, PNG, WebP or HEIC pictures can be uploaded.');
-  const fileName = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-  const dir = uploadsDir(settings);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, fileName), image, { flag: 'wx' });
+  const fileName = await storeFile(settings, image, kind.ext);
   return { fileName, mimeType: kind.mime, fields, size: image.length };
+}
+
+export const STORAGE_FAILED =
+  'The photo could not be saved on the server just now. Nothing was changed; please try again later.';
+
+/**
+ * Writes the picture under a new random name before any record points at it. A full disk or a
+ * broken uploads folder is a 503 that changes nothing, never a 500 or a record without its file.
+ */
+async function storeFile(settings: Settings, bytes: Buffer, ext: string): Promise<string> {
+  const fileName = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const file = path.join(uploadsDir(settings), fileName);
+  try {
+    await fs.promises.mkdir(uploadsDir(settings), { recursive: true });
+    await fs.promises.writeFile(file, bytes, { flag: 'wx' });
+  } catch {
+    await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    throw new HttpError(503, STORAGE_FAILED);
+  }
+  return fileName;
+}
+
+/**
+ * Points records at a stored upload: `swap` runs in one transaction, reads the file names it
+ * replaces there (not before the upload, when a parallel upload may still change them) and answers
+ * them with its result. The replaced files are removed only after the commit; when `swap` throws,
+ * the new file is removed instead and no record changed.
+ */
+export function commitUpload<T>(
+  db: Db,
+  settings: Settings,
+  fileName: string,
+  swap: () => { result: T; replaced: (string | null | undefined)[] },
+): T {
+  let out: { result: T; replaced: (string | null | undefined)[] };
+  try {
+    out = db.transaction(swap)();
+  } catch (err) {
+    deleteUpload(settings, fileName);
+    throw err;
+  }
+  for (const old of out.replaced) if (old && old !== fileName) deleteUpload(settings, old);
+  return out.result;
 }
 
 function storedPath(settings: Settings, fileName: string | null | undefined): string | null {
@@ -134,8 +175,15 @@ export function sendUpload(reply: FastifyReply, fileName: string | null | undefi
     .send(fs.createReadStream(file));
 }
 
-/** Removes a stored upload that a record no longer points to; unknown names are ignored. */
+/**
+ * Removes a stored upload that a record no longer points to; unknown names are ignored. A file that
+ * cannot be removed stays as litter rather than failing a change that has already been saved.
+ */
 export function deleteUpload(settings: Settings, fileName: string | null | undefined): void {
   const file = storedPath(settings, fileName);
-  if (file) fs.rmSync(file, { force: true });
+  try {
+    if (file) fs.rmSync(file, { force: true });
+  } catch (err) {
+    console.warn(`could not remove the replaced upload ${fileName}:`, (err as Error).message);
+  }
 }

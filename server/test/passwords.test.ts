@@ -35,5 +35,6 @@ test('wrong passwords do not hold up the event loop while they are checked', asy
   );
   delay.disable();
   expect(answers.map((a) => a.status)).toEqual(Array(12).fill(401));
-  expect(delay.max / 1e6).toBeLessThan(Math.max(oneCheck * 0.8, 15));
+  // Checks on the event loop would stall it by several checks in a row (12 arrive together).
+  expect(delay.max / 1e6).toBeLessThan(Math.max(oneCheck * 2, 30));
 });

@@ -14,7 +14,7 @@ import { assertTagFree, readAssetSave, settleScope, type AssetColumns } from '..
 import { nowIso } from '../db';
 import { queryStr } from '../field';
 import { badRequest, bodyOf, caller, idParam, requireManager } from '../http';
-import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
+import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import assetUsage from './assetUsage';
 
 /** How many sightings an asset's details carry, newest first. */
@@ -157,31 +157,34 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     const me = caller(req);
     const row = assetRowOf(db, me.companyId, idParam(req));
     const upload = await readImageUpload(req);
-    const updated = db
-      .prepare(
-        `UPDATE assets SET photo_file = ?, photo_version = photo_version + 1, updated_at = ?
-          WHERE id = ? AND deleted_at IS NULL`,
-      )
-      .run(upload.fileName, nowIso(), row.id);
-    if (updated.changes === 0) {
-      deleteUpload(ctx.settings, upload.fileName);
-      return assetRowOf(db, me.companyId, row.id); // removed meanwhile: answers the 404
-    }
-    deleteUpload(ctx.settings, row.photo_file);
-    const v = db.prepare('SELECT photo_version FROM assets WHERE id = ?').get(row.id) as {
-      photo_version: number;
-    };
-    return { hasPhoto: true, photoVersion: v.photo_version };
+    return commitUpload(db, ctx.settings, upload.fileName, () => {
+      // Read again here: the asset may have been removed, or given another photo, meanwhile.
+      const current = assetRowOf(db, me.companyId, row.id);
+      db.prepare(
+        'UPDATE assets SET photo_file = ?, photo_version = photo_version + 1, updated_at = ? WHERE id = ?',
+      ).run(upload.fileName, nowIso(), row.id);
+      const v = db.prepare('SELECT photo_version FROM assets WHERE id = ?').get(row.id) as {
+        photo_version: number;
+      };
+      return {
+        result: { hasPhoto: true, photoVersion: v.photo_version },
+        replaced: [current.photo_file],
+      };
+    });
   });
 
   api.delete('/assets/:id/photo', async (req) => {
     const me = caller(req);
-    const row = assetRowOf(db, me.companyId, idParam(req));
-    db.prepare('UPDATE assets SET photo_file = NULL, updated_at = ? WHERE id = ?').run(
-      nowIso(),
-      row.id,
-    );
-    deleteUpload(ctx.settings, row.photo_file);
+    const id = idParam(req);
+    const before = db.transaction(() => {
+      const row = assetRowOf(db, me.companyId, id);
+      db.prepare('UPDATE assets SET photo_file = NULL, updated_at = ? WHERE id = ?').run(
+        nowIso(),
+        row.id,
+      );
+      return row.photo_file;
+    })();
+    deleteUpload(ctx.settings, before);
     return { hasPhoto: false, photoVersion: null };
   });
 

@@ -17,7 +17,7 @@ import {
   parseId,
   str,
 } from '../http';
-import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
+import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import { manageableUser } from './auth';
 
 export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add_location'];
@@ -157,11 +157,15 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     const target = selfOrManager(req);
     const upload = await readImageUpload(req);
     const version = crypto.randomBytes(4).toString('hex');
-    db.prepare(
-      'UPDATE users SET photo_file = ?, photo_version = ?, updated_at = ? WHERE id = ?',
-    ).run(upload.fileName, version, nowIso(), target.id);
-    deleteUpload(ctx.settings, target.photo_file);
-    return { id: target.id, photoVersion: version };
+    return commitUpload(db, ctx.settings, upload.fileName, () => {
+      const before = db.prepare('SELECT photo_file FROM users WHERE id = ?').get(target.id) as {
+        photo_file: string | null;
+      };
+      db.prepare(
+        'UPDATE users SET photo_file = ?, photo_version = ?, updated_at = ? WHERE id = ?',
+      ).run(upload.fileName, version, nowIso(), target.id);
+      return { result: { id: target.id, photoVersion: version }, replaced: [before.photo_file] };
+    });
   });
 
   // Everyone in the company may see a colleague's picture; nobody outside it can.
@@ -173,10 +177,16 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
 
   api.delete('/companyusers/:id/photo', async (req) => {
     const target = selfOrManager(req);
-    db.prepare(
-      'UPDATE users SET photo_file = NULL, photo_version = NULL, updated_at = ? WHERE id = ?',
-    ).run(nowIso(), target.id);
-    deleteUpload(ctx.settings, target.photo_file);
+    const before = db.transaction(() => {
+      const row = db.prepare('SELECT photo_file FROM users WHERE id = ?').get(target.id) as {
+        photo_file: string | null;
+      };
+      db.prepare(
+        'UPDATE users SET photo_file = NULL, photo_version = NULL, updated_at = ? WHERE id = ?',
+      ).run(nowIso(), target.id);
+      return row.photo_file;
+    })();
+    deleteUpload(ctx.settings, before);
     return { id: target.id, photoVersion: '' };
   });
 }

@@ -4,7 +4,7 @@ import { TRIP_PHOTO_TYPES } from '../../../services/contract';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, caller, idParam, notFound, parseId } from '../http';
-import { deleteUpload, readImageUpload, sendUpload } from '../uploads';
+import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import { findTrip } from './triplogs';
 
 export default function photoupload(api: FastifyInstance, ctx: AppContext): void {
@@ -28,39 +28,51 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
       if (!(TRIP_PHOTO_TYPES as readonly string[]).includes(photoType)) {
         throw badRequest(`photoType must be one of: ${TRIP_PHOTO_TYPES.join(', ')}.`);
       }
-      const trip = findTrip(db, c, tripLogId);
-      if (trip.vehicle_id !== vehicleId)
-        throw badRequest('That photo is for another vehicle than the trip.');
-      const stage = trip.status === 'active' ? 'start' : 'end';
-      // A photo sent again (a retried upload, a retaken picture) replaces the earlier one.
-      const earlier = db
-        .prepare(
-          'SELECT id, file_name FROM trip_photos WHERE trip_log_id = ? AND photo_type = ? AND stage = ?',
-        )
-        .all(trip.id, photoType, stage) as { id: number; file_name: string }[];
-      const res = db
-        .prepare(
-          `INSERT INTO trip_photos (company_id, trip_log_id, vehicle_id, photo_type, stage, file_name, mime_type, uploaded_by, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          c.companyId,
-          trip.id,
-          vehicleId,
-          photoType,
-          stage,
-          upload.fileName,
-          upload.mimeType,
-          c.id,
-          nowIso(),
-        );
-      for (const e of earlier) {
-        db.prepare('DELETE FROM trip_photos WHERE id = ?').run(e.id);
-        deleteUpload(settings, e.file_name);
-      }
+      const answer = commitUpload(db, settings, upload.fileName, () => {
+        const trip = findTrip(db, c, tripLogId);
+        if (trip.vehicle_id !== vehicleId)
+          throw badRequest('That photo is for another vehicle than the trip.');
+        const stage = trip.status === 'active' ? 'start' : 'end';
+        // A photo sent again (a retried upload, a retaken picture) replaces the earlier one; read
+        // and replaced in the same transaction, so two uploads at once leave one record and one file.
+        const earlier = db
+          .prepare(
+            'SELECT id, file_name FROM trip_photos WHERE trip_log_id = ? AND photo_type = ? AND stage = ?',
+          )
+          .all(trip.id, photoType, stage) as { id: number; file_name: string }[];
+        const del = db.prepare('DELETE FROM trip_photos WHERE id = ?');
+        for (const e of earlier) del.run(e.id);
+        const res = db
+          .prepare(
+            `INSERT INTO trip_photos (company_id, trip_log_id, vehicle_id, photo_type, stage, file_name, mime_type, uploaded_by, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            c.companyId,
+            trip.id,
+            vehicleId,
+            photoType,
+            stage,
+            upload.fileName,
+            upload.mimeType,
+            c.id,
+            nowIso(),
+          );
+        const id = Number(res.lastInsertRowid);
+        return {
+          result: {
+            id,
+            tripLogId: trip.id,
+            vehicleId,
+            photoType,
+            stage,
+            url: `/api/photoupload/${id}`,
+          },
+          replaced: earlier.map((e) => e.file_name),
+        };
+      });
       reply.status(201);
-      const id = Number(res.lastInsertRowid);
-      return { id, tripLogId: trip.id, vehicleId, photoType, stage, url: `/api/photoupload/${id}` };
+      return answer;
     } catch (err) {
       deleteUpload(settings, upload.fileName);
       throw err;
