@@ -78,7 +78,8 @@ export function makeApi(baseUrl) {
    * A new person of a demo company, ready to sign in (documents accepted, no forced change), so a
    * journey that changes someone's day has that someone to itself. Options: `company` (name,
    * default "Ridgeback Civils"), `role` ("user"), `fullName`, `phone`, `primaryProjectId` (null
-   * for none; default the company's first project), `scannerOnly`, `prefix` of the username.
+   * for none; default the company's first project), `scannerOnly`, `prefix` of the username,
+   * `newCompany: { plan }` (a fresh company of its own, plan "assets" unless given).
    * Answers `{ userId, username, fullName, password, companyId, primaryProjectId }`.
    */
   async function person(options = {}) {

@@ -30,3 +30,23 @@ test('an unknown company is refused', async () => {
     400,
   );
 });
+
+test('a person of a new company of their own sees none of another company’s assets', async () => {
+  const a = await s.call('POST', '/dev/people', {
+    body: { role: 'manager', newCompany: { plan: 'assets' } },
+  });
+  const b = await s.call('POST', '/dev/people', { body: { newCompany: {} } });
+  expect(a.status).toBe(200);
+  expect(a.body.companyId).not.toBe(b.body.companyId);
+  expect(a.body.primaryProjectId).toBeNull();
+  const { token } = (
+    await s.call('POST', '/auth/login', {
+      body: { username: a.body.username, password: a.body.password },
+    })
+  ).body;
+  expect((await s.call('GET', '/auth/me', { token })).body).toMatchObject({ plan: 'assets' });
+  expect((await s.call('GET', '/assets/overview', { token })).body).toEqual([]);
+  expect(
+    (await s.call('POST', '/dev/people', { body: { newCompany: { plan: 'gold' } } })).status,
+  ).toBe(400);
+});

@@ -29,16 +29,35 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
     return { cleared: true };
   });
 
+  const newCompany = (plan: string): number => {
+    const n = (ctx.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n;
+    const now = nowIso();
+    return Number(
+      ctx.db
+        .prepare('INSERT INTO companies (name, plan, created_at, updated_at) VALUES (?, ?, ?, ?)')
+        .run(`Test Company ${n + 1}-${Date.now() % 100000}`, plan, now, now).lastInsertRowid,
+    );
+  };
+
   // A ready person for one browser journey: signed-in state of its own, documents in force
   // accepted, no forced password change. Journeys share one service, so each one that changes a
   // person's day makes its own instead of borrowing a demo login.
   api.post('/dev/people', open, async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const passwordHash = await hashPassword(ctx.settings.demoPassword);
-    const company = ctx.db
-      .prepare('SELECT id FROM companies WHERE name = ?')
-      .get(typeof b.company === 'string' ? b.company : 'Ridgeback Civils') as
-      { id: number } | undefined;
+    // `newCompany: { plan }` makes a company of the person's own, so a journey sees only its records.
+    const fresh =
+      b.newCompany && typeof b.newCompany === 'object'
+        ? (b.newCompany as Record<string, unknown>)
+        : null;
+    if (fresh && !['assets', 'fleet', 'full'].includes(String(fresh.plan ?? 'assets')))
+      return reply.status(400).send('plan must be assets, fleet or full.');
+    const company = fresh
+      ? { id: newCompany(String(fresh.plan ?? 'assets')) }
+      : (ctx.db
+          .prepare('SELECT id FROM companies WHERE name = ?')
+          .get(typeof b.company === 'string' ? b.company : 'Ridgeback Civils') as
+          { id: number } | undefined);
     if (!company) return reply.status(400).send('No such company.');
     const role = typeof b.role === 'string' ? b.role : 'user';
     const seq = Number(

@@ -1,0 +1,295 @@
+import { expect, expectEqual, test, waitFor } from './lib.mjs';
+import {
+  expectVisible,
+  pathOf,
+  placeholder,
+  press,
+  shown,
+  signInThroughUi,
+  textOf,
+  waitForPath,
+} from './ui.mjs';
+
+// A 1x1 PNG, the picture the scripted camera hands back.
+const PHOTO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+let serial = 0;
+const unique = (what) => `${what} ${Date.now().toString(36)}${(serial += 1)}`;
+/** A tag address no other journey uses. */
+const mac = () =>
+  Array.from({ length: 6 }, () =>
+    Math.floor(Math.random() * 256)
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase(),
+  ).join(':');
+
+/** A person of a fresh assets-only company (so the journey sees only its own assets), signed in through the API too. */
+async function assetsPerson(api, role = 'manager', companyOf = null) {
+  const person = await api.person(
+    companyOf
+      ? { company: companyOf, role }
+      : { newCompany: { plan: 'assets' }, role, fullName: unique('Assets tester') },
+  );
+  const { token } = await api.login(person.username, person.password);
+  return { ...person, token };
+}
+
+async function companyName(api, token) {
+  const me = await api.call('GET', '/auth/me', { token });
+  return me.body.companyName;
+}
+
+async function newAsset(api, token, body) {
+  const res = await api.call('POST', '/assets', {
+    token,
+    body: {
+      scope: 'company',
+      isActive: true,
+      assetType: 'equipment',
+      tagType: 'bluetooth',
+      ...body,
+    },
+  });
+  expectEqual(res.status, 201, `asset ${body.name} created`);
+  return res.body;
+}
+
+/** One sighting of a tag, where the asset is to show. */
+async function sight(api, token, tagId, latitude, longitude) {
+  const res = await api.call('POST', '/sightings', {
+    token,
+    body: { latitude, longitude, accuracyM: 10, tags: [{ id: tagId, name: null, rssi: -60 }] },
+  });
+  expect(res.status < 300, `sighting reported (${res.status})`);
+}
+
+/** The map page inside the visible map box, once it has placed `pins` pins. */
+async function mapFrame(page, pins) {
+  const box = shown(page.locator('iframe[data-webpage]')).first();
+  await box.waitFor({ timeout: 20000 });
+  const frame = await (await box.elementHandle()).contentFrame();
+  await waitFor(
+    () => frame.evaluate((n) => document.body?.dataset.pins === String(n), pins).catch(() => false),
+    `the map page with ${pins} pins`,
+  );
+  return frame;
+}
+
+const onDetails = (page) => /^\/assets\/\d+$/.test(pathOf(page));
+
+test(
+  'an assets-only manager adds an asset with the tag next to the phone and a photo; the tag cannot be linked twice',
+  {
+    sim: {
+      ble: {
+        devices: [
+          {
+            id: 'F0:00:00:00:00:01',
+            name: 'far-tag',
+            rssi: -88,
+            manufacturerData: null,
+            repeatMs: 400,
+          },
+          {
+            id: 'C3:00:00:00:00:42',
+            name: 'near-tag',
+            rssi: -41,
+            manufacturerData: null,
+            repeatMs: 400,
+          },
+        ],
+      },
+      camera: { images: [PHOTO] },
+    },
+    allowConsole: [/status of 409 .*\/api\/assets/],
+  },
+  async ({ page, api }) => {
+    const me = await assetsPerson(api);
+    await signInThroughUi(page, me.username, me.password);
+    await waitForPath(page, '/assets');
+    await page.goto('/add');
+    const name = unique('Compressor');
+    await placeholder(page, 'e.g. Compressor 02').fill(name);
+    await press(page, 'Generator');
+    await press(page, 'Hold the phone near the tag to link it');
+    await expectVisible(page, 'Tag near-tag found · signal strong');
+    await press(page, 'Take photo');
+    await expectVisible(page, 'Asset photo captured');
+    await press(page, 'SAVE ASSET');
+    await waitFor(() => onDetails(page), 'the details route');
+    await expectVisible(page, name);
+    await expectVisible(page, 'Generator · Tag linked');
+    const id = Number(pathOf(page).split('/').pop());
+    const details = await api.call('GET', `/assets/${id}/details`, { token: me.token });
+    expectEqual(details.body.asset.hasPhoto, true, 'the photo was stored');
+    expectEqual(details.body.asset.tagId, 'C3:00:00:00:00:42', 'the strongest tag was linked');
+    await waitFor(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('img')].some((i) => i.src.startsWith('blob:')),
+        ),
+      'the photo shown',
+    );
+
+    await page.goto('/add');
+    await placeholder(page, 'e.g. Compressor 02').fill(`${name} twin`);
+    await press(page, 'Hold the phone near the tag to link it');
+    await expectVisible(page, 'Tag near-tag found · signal strong');
+    await press(page, 'SAVE ASSET');
+    await expectVisible(page, 'This tag is already linked to another asset.');
+    expectEqual(
+      await placeholder(page, 'e.g. Compressor 02').inputValue(),
+      `${name} twin`,
+      'the name stays',
+    );
+    // Free the tag for the next run against this service.
+    await api.call('DELETE', `/assets/${id}`, { token: me.token });
+  },
+);
+
+test('the asset map centres one pin at zoom 15, frames two, and a tapped pin opens the asset', async ({
+  page,
+  api,
+}) => {
+  const me = await assetsPerson(api);
+  const tagA = mac();
+  const hostile = unique('</script><b>x</b>');
+  await newAsset(api, me.token, { name: hostile, tagId: tagA });
+  await sight(api, me.token, tagA, -26.2041, 28.0473);
+  await newAsset(api, me.token, { name: unique('Never seen') });
+  await signInThroughUi(page, me.username, me.password);
+  await waitForPath(page, '/assets');
+  let frame = await mapFrame(page, 1);
+  const one = await frame.evaluate(() => ({
+    zoom: window.map.getZoom(),
+    c: window.map.getCenter(),
+    bold: document.querySelectorAll('b').length,
+    tips: [...document.querySelectorAll('.asset-tip')].map((t) => t.textContent),
+  }));
+  expectEqual(one.zoom, 15, 'one pin: zoom');
+  expect(
+    Math.abs(one.c.lat + 26.2041) < 1e-6 && Math.abs(one.c.lng - 28.0473) < 1e-6,
+    `one pin: centred on it (${JSON.stringify(one.c)})`,
+  );
+  expectEqual(one.bold, 0, 'a name with markup adds no markup');
+  expectEqual(one.tips, [hostile], 'the name shows as typed');
+  await expectVisible(page, hostile);
+
+  const tagB = mac();
+  await newAsset(api, me.token, { name: unique('Pin B'), tagId: tagB });
+  await sight(api, me.token, tagB, -26.1, 28.2);
+  await page.reload();
+  frame = await mapFrame(page, 2);
+  const two = await frame.evaluate(() => {
+    const b = window.map.getBounds();
+    return {
+      zoom: window.map.getZoom(),
+      inside: b.contains([-26.2041, 28.0473]) && b.contains([-26.1, 28.2]),
+    };
+  });
+  expect(two.inside, 'two pins: both in view');
+  expect(two.zoom <= 16, `two pins: zoom at most 16 (${two.zoom})`);
+
+  await frame.locator('.asset-dot').first().click();
+  await waitFor(() => onDetails(page), 'a tapped pin opens the details');
+});
+
+test(
+  'a primary tile layer that keeps failing gives way to the fallback after four pictures',
+  { allowConsole: [/tiles\.primary\.test/] },
+  async ({ page, api, context }) => {
+    const me = await assetsPerson(api);
+    const tag = mac();
+    await newAsset(api, me.token, { name: unique('Tile test'), tagId: tag });
+    await sight(api, me.token, tag, -26.2, 28.05);
+    let primaryAsked = 0;
+    await context.route(/^https:\/\/tiles\.primary\.test\//, (route) => {
+      primaryAsked += 1;
+      return route.fulfill({ status: 404, body: '' });
+    });
+    await context.route(/\/api\/map\/tiles$/, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          primary: {
+            url: 'https://tiles.primary.test/{z}/{x}/{y}.png',
+            attribution: 'Primary',
+            dark: true,
+          },
+          fallback: {
+            url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+            attribution:
+              '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+            dark: false,
+          },
+        }),
+      }),
+    );
+    await signInThroughUi(page, me.username, me.password);
+    await waitForPath(page, '/assets');
+    const frame = await mapFrame(page, 1);
+    await waitFor(
+      () => frame.evaluate(() => window.__tiles.usingFallback()),
+      'the switch to the fallback layer',
+    );
+    const tiles = await frame.evaluate(() => ({
+      srcs: [...document.querySelectorAll('img.leaflet-tile')].map((i) => i.src),
+      dark: document.querySelectorAll('.dark-tiles').length,
+    }));
+    expect(
+      tiles.srcs.length > 0 &&
+        tiles.srcs.every((s) => s.startsWith('https://tile.openstreetmap.org/')),
+      'only fallback pictures are shown',
+    );
+    expect(primaryAsked >= 4, `the primary layer was tried (${primaryAsked})`);
+    expectEqual(tiles.dark, 1, 'the light fallback is darkened');
+  },
+);
+
+test(
+  'the history shows a sighting after a scripted scan, and a staff user sees no delete',
+  {
+    sim: {
+      ble: {
+        devices: [
+          { id: 'D4:11:22:33:44:55', name: null, rssi: -55, manufacturerData: null, repeatMs: 500 },
+        ],
+      },
+    },
+  },
+  async ({ page, api }) => {
+    const manager = await assetsPerson(api);
+    const company = await companyName(api, manager.token);
+    const asset = await newAsset(api, manager.token, {
+      name: unique('Light tower'),
+      tagId: 'D4:11:22:33:44:55',
+    });
+    const staff = await assetsPerson(api, 'user', company);
+    try {
+      await signInThroughUi(page, staff.username, staff.password);
+      await waitForPath(page, '/assets');
+      await page.goto('/asset-history');
+      // Signing in starts one scan at once; its report reaches the history soon after.
+      await waitFor(
+        async () => {
+          await page.reload();
+          await textOf(page, asset.name).first().waitFor({ timeout: 3000 });
+          return true;
+        },
+        'the sighting in the history',
+        45000,
+        1000,
+      );
+      await press(page, asset.name);
+      await waitForPath(page, `/assets/${asset.id}`);
+      await expectVisible(page, 'EDIT');
+      await expectVisible(page, 'Last seen');
+      expectEqual(await textOf(page, 'DELETE').count(), 0, 'no delete for staff');
+    } finally {
+      await api.call('DELETE', `/assets/${asset.id}`, { token: manager.token });
+    }
+  },
+);
