@@ -231,10 +231,23 @@ test(
     await signInThroughUi(page, me.username, me.password);
     await waitForPath(page, '/assets');
     const frame = await mapFrame(page, 1);
+    // A small map box shows two or three pictures: the user moves the map to ask for more.
     await waitFor(
-      () => frame.evaluate(() => window.__tiles.usingFallback()),
+      () =>
+        frame.evaluate(() => {
+          if (window.__tiles.usingFallback()) return true;
+          window.map.panBy([260, 0], { animate: false });
+          return false;
+        }),
       'the switch to the fallback layer',
-    );
+      15000,
+      700,
+    ).catch(async (err) => {
+      const seen = await frame.evaluate(() =>
+        [...document.querySelectorAll('img')].map((i) => `${i.src} ${i.complete}`).join(' | '),
+      );
+      throw new Error(`${err.message}; asked ${primaryAsked}; pictures: ${seen}`);
+    });
     const tiles = await frame.evaluate(() => ({
       srcs: [...document.querySelectorAll('img.leaflet-tile')].map((i) => i.src),
       dark: document.querySelectorAll('.dark-tiles').length,
@@ -272,17 +285,17 @@ test(
       await signInThroughUi(page, staff.username, staff.password);
       await waitForPath(page, '/assets');
       await page.goto('/asset-history');
-      // Signing in starts one scan at once; its report reaches the history soon after.
+      // Signing in starts one scan at once; the history is opened once its report is in.
       await waitFor(
-        async () => {
-          await page.reload();
-          await textOf(page, asset.name).first().waitFor({ timeout: 3000 });
-          return true;
-        },
-        'the sighting in the history',
-        45000,
-        1000,
+        async () =>
+          (await api.call('GET', `/assets/${asset.id}/details`, { token: manager.token })).body
+            .history.length > 0,
+        'the scan report of the tag',
+        30000,
+        500,
       );
+      await page.goto('/asset-history');
+      await expectVisible(page, asset.name);
       await press(page, asset.name);
       await waitForPath(page, `/assets/${asset.id}`);
       await expectVisible(page, 'EDIT');
