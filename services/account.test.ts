@@ -2,9 +2,14 @@ import { deletionConfirmMessage, deletionPendingMessage, resellerNote, roleLabel
 
 describe('account texts', () => {
   it.each([
-    ['super_user', 'Super User'],
-    ['admin_staff', 'Admin Staff'],
+    ['owner', 'Owner'],
+    ['manager', 'Manager'],
+    ['super_user', 'super_user'],
+    ['admin_staff', 'Admin staff'],
     ['user', 'Staff'],
+    ['toString', 'toString'],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
     ['driver', 'driver'],
     ['', ''],
     [null, ''],

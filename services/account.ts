@@ -2,18 +2,19 @@ import type { Id } from './contract';
 
 /** Profile and account rules: role labels, deletion notices and the password change's checks. */
 
-export const ROLE_LABELS: Record<string, string> = {
-  super_user: 'Super User',
+/** The one role label table, for the profile and the staff screen; other roles show as they are. */
+export const ROLE_LABELS: Readonly<Record<string, string>> = {
   owner: 'Owner',
   manager: 'Manager',
-  admin_staff: 'Admin Staff',
+  admin_staff: 'Admin staff',
   user: 'Staff',
 };
 
 /** A role's label; an unknown role shows as it is, no role as nothing. */
 export function roleLabel(role: string | null | undefined): string {
   if (!role) return '';
-  return ROLE_LABELS[role] ?? role;
+  // Own keys only: a role named like an object property ("toString") is just an unknown role.
+  return Object.prototype.hasOwnProperty.call(ROLE_LABELS, role) ? ROLE_LABELS[role] : role;
 }
 
 export type DeletionRequest = { status: string; createdAt: string | null };

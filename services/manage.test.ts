@@ -1,0 +1,97 @@
+import { makePlan } from '../test/fakes';
+import { taskCard, visibleTools } from './manage';
+import { activeGrantsFor, isGranted } from './permissions';
+
+describe('manager tool rows', () => {
+  it.each([
+    [
+      'assets only',
+      makePlan({ modules: ['assets'] }),
+      ['Staff', 'Locations', 'Assets', 'BLE Discovery'],
+    ],
+    [
+      'workforce and fleet',
+      makePlan({ modules: ['workforce', 'fleet'] }),
+      [
+        'Panic Alerts',
+        'Vehicles',
+        'Schedules',
+        'Staff',
+        'Locations',
+        'Approve Hours',
+        'Staff Permissions',
+        'Live Map',
+      ],
+    ],
+    [
+      'fleet (with assets)',
+      makePlan({ modules: ['fleet', 'assets'] }),
+      ['Vehicles', 'Staff', 'Locations', 'Assets', 'BLE Discovery', 'Live Map'],
+    ],
+    [
+      'no plan',
+      null,
+      [
+        'Panic Alerts',
+        'Vehicles',
+        'Schedules',
+        'Staff',
+        'Locations',
+        'Approve Hours',
+        'Staff Permissions',
+        'Assets',
+        'BLE Discovery',
+        'Live Map',
+      ],
+    ],
+  ])('%s', (_label, plan, labels) => {
+    expect(visibleTools(plan).map((t) => t.label)).toEqual(labels);
+  });
+});
+
+describe('task cards', () => {
+  it.each([
+    ['approve_hours', 'Approve staff hours', '/approve-hours'],
+    ['view_all_project_panics', 'View panic alerts on all projects', '/manage-panic'],
+    ['add_location', 'Add site locations', '/create-location'],
+    ['drive_forklift', 'drive_forklift', null],
+    ['toString', 'toString', null],
+  ])('%s', (key, label, route) => {
+    expect(taskCard(key)).toEqual({ label, route });
+  });
+});
+
+describe('grant activity', () => {
+  const now = Date.parse('2026-12-24T10:00:00Z');
+  const at = (ms: number) => new Date(now + ms).toISOString();
+  it.each([
+    ['no expiry', { isGranted: true, expiresAt: null }, true],
+    ['empty expiry', { isGranted: true, expiresAt: '' }, true],
+    ['one millisecond ahead', { isGranted: true, expiresAt: at(1) }, true],
+    ['exactly now', { isGranted: true, expiresAt: at(0) }, false],
+    ['a minute ago', { isGranted: true, expiresAt: at(-60000) }, false],
+    ['revoked with a future expiry', { isGranted: false, expiresAt: at(3600000) }, false],
+    ['granted as text', { isGranted: 'true', expiresAt: null }, false],
+    ['an expiry that is no time', { isGranted: true, expiresAt: 'soon' }, false],
+  ])('%s', (_label, record, active) => {
+    expect(isGranted(record, now)).toBe(active);
+  });
+
+  it('keeps only the active grants of the given person, in order', () => {
+    const rows = [
+      { id: 1, companyUserId: 5, permissionKey: 'approve_hours', isGranted: true, expiresAt: null },
+      { id: 2, companyUserId: 6, permissionKey: 'approve_hours', isGranted: true, expiresAt: null },
+      {
+        id: 3,
+        companyUserId: 5,
+        permissionKey: 'add_location',
+        isGranted: true,
+        expiresAt: at(-1),
+      },
+      { id: 4, companyUserId: 5, permissionKey: 'other', isGranted: true, expiresAt: at(5) },
+      null,
+    ];
+    expect(activeGrantsFor(rows, 5, now).map((r) => r.id)).toEqual([1, 4]);
+    expect(activeGrantsFor('nope', 5, now)).toEqual([]);
+  });
+});

@@ -1,0 +1,98 @@
+import type { Plan } from './contract';
+import { hasModule } from './plan';
+
+/** The hub's tool rows, in display order; `module` null means every plan shows the row. */
+export type Tool = {
+  key: string;
+  label: string;
+  route: string;
+  module: string | null;
+  icon: string;
+};
+
+export const TOOLS: readonly Tool[] = [
+  {
+    key: 'panic',
+    label: 'Panic Alerts',
+    route: '/manage-panic',
+    module: 'workforce',
+    icon: 'warning-outline',
+  },
+  {
+    key: 'vehicles',
+    label: 'Vehicles',
+    route: '/manage-vehicles',
+    module: 'fleet',
+    icon: 'car-outline',
+  },
+  {
+    key: 'schedules',
+    label: 'Schedules',
+    route: '/manage-schedules',
+    module: 'workforce',
+    icon: 'calendar-outline',
+  },
+  { key: 'staff', label: 'Staff', route: '/manage-staff', module: null, icon: 'people-outline' },
+  {
+    key: 'locations',
+    label: 'Locations',
+    route: '/create-location',
+    module: null,
+    icon: 'location-outline',
+  },
+  {
+    key: 'approve_hours',
+    label: 'Approve Hours',
+    route: '/approve-hours',
+    module: 'workforce',
+    icon: 'time-outline',
+  },
+  {
+    key: 'permissions',
+    label: 'Staff Permissions',
+    route: '/manage-permissions',
+    module: 'workforce',
+    icon: 'key-outline',
+  },
+  {
+    key: 'assets',
+    label: 'Assets',
+    route: '/manage-assets',
+    module: 'assets',
+    icon: 'cube-outline',
+  },
+  {
+    key: 'ble_discovery',
+    label: 'BLE Discovery',
+    route: '/ble-discovery',
+    module: 'assets',
+    icon: 'bluetooth-outline',
+  },
+  { key: 'live_map', label: 'Live Map', route: '/live-map', module: 'fleet', icon: 'map-outline' },
+];
+
+/** The rows a manager sees on this plan; no plan shows every row. */
+export function visibleTools(plan: Plan | null): Tool[] {
+  return TOOLS.filter((t) => t.module == null || hasModule(plan, t.module));
+}
+
+/** The Tasks page's cards for granted permissions. */
+export const TASK_CARDS: Readonly<Record<string, { label: string; route: string }>> = {
+  view_all_project_panics: { label: 'View panic alerts on all projects', route: '/manage-panic' },
+  approve_hours: { label: 'Approve staff hours', route: '/approve-hours' },
+  add_location: { label: 'Add site locations', route: '/create-location' },
+};
+
+/** A task card's label and route; an unknown key has its raw text and no route. */
+export function taskCard(key: string): { label: string; route: string | null } {
+  return Object.prototype.hasOwnProperty.call(TASK_CARDS, key)
+    ? TASK_CARDS[key]
+    : { label: key, route: null };
+}
+
+/** "24/12/2026, 14:05": the phone's local date and time. */
+export function localDateTime(value: string | Date | null | undefined): string {
+  if (value == null || value === '') return '';
+  const d = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString('en-ZA');
+}
