@@ -1,5 +1,321 @@
-import { ScreenPlaceholder } from '../components/ScreenPlaceholder';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppModal } from '../components/AppModal';
+import { makeStyles, useColors } from '../components/BrandProvider';
+import { Button } from '../components/Buttons';
+import { Field } from '../components/Field';
+import { KeyboardScreen } from '../components/KeyboardScreen';
+import { StatusPill } from '../components/Status';
+import { Card } from '../components/Surfaces';
+import { DataText, Sub } from '../components/Typography';
+import { apiClient } from '../services/api';
+import type { Id, User } from '../services/contract';
+import {
+  approvableCount,
+  durationText,
+  HOURS_FILTERS,
+  mayReview,
+  namesById,
+  overtimeText,
+  reviewableLogs,
+  staffName,
+  statusLook,
+} from '../services/hours';
+import type { HoursLog } from '../services/hours';
+import { localDateTime } from '../services/manage';
+import { getStoredUser } from '../services/session';
+import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    centre: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.background,
+    },
+    list: { padding: spacing.xl, gap: spacing.md },
+    head: { gap: spacing.md, marginBottom: spacing.sm },
+    filters: { flexDirection: 'row', gap: spacing.sm },
+    filter: {
+      flex: 1,
+      paddingVertical: spacing.sm,
+      borderRadius: radius.sm,
+      borderWidth: 1,
+      borderColor: c.border,
+      alignItems: 'center',
+    },
+    filterOn: { borderColor: c.accent, backgroundColor: c.accentDim },
+    filterLabel: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
+    filterLabelOn: { color: c.accent },
+    top: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: spacing.md,
+    },
+    name: { flex: 1, color: c.text, fontFamily: fontFamily.headingSemiBold, fontSize: fontSize.lg },
+    facts: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md, marginTop: spacing.sm },
+    fact: { color: c.text, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.sm },
+    overtime: { color: c.danger },
+    flagged: { color: c.warn },
+    note: {
+      color: c.textMuted,
+      fontFamily: fontFamily.body,
+      fontSize: fontSize.sm,
+      marginTop: spacing.sm,
+    },
+    actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
+    action: { flex: 1 },
+    caption: {
+      color: c.text,
+      fontFamily: fontFamily.bodyMedium,
+      fontSize: fontSize.sm,
+      marginTop: spacing.md,
+    },
+    reason: { minHeight: 64, textAlignVertical: 'top', marginTop: spacing.sm },
+  }),
+);
 
 export default function ApproveHoursScreen() {
-  return <ScreenPlaceholder title="Approve Hours" />;
+  const s = useStyles();
+  const colors = useColors();
+  const [user, setUser] = useState<User | null>(null);
+  const [logs, setLogs] = useState<HoursLog[]>([]);
+  const [names, setNames] = useState<Map<Id, string>>(new Map());
+  const [loading, setLoading] = useState(true);
+  const [filter, setFilter] = useState<string>('completed');
+  const [running, setRunning] = useState<Id | null>(null);
+  const [approvingAll, setApprovingAll] = useState(false);
+  const [rejecting, setRejecting] = useState<Id | null>(null);
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  // Guards against a second tap that lands before the disabling re-render.
+  const busy = useRef(false);
+
+  const load = useCallback(async () => {
+    const stored = await getStoredUser().catch(() => null);
+    setUser(stored);
+    if (stored) {
+      try {
+        const [rows, users] = await Promise.all([
+          apiClient.get('/timelogs'),
+          apiClient.get('/companyusers'),
+        ]);
+        setLogs(reviewableLogs<HoursLog>(rows));
+        setNames(namesById(users));
+      } catch {
+        setError('Could not load time logs.');
+      }
+    }
+    setLoading(false);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const run = async (id: Id, work: () => Promise<unknown>, failure: string, after?: () => void) => {
+    if (busy.current) return;
+    busy.current = true;
+    setRunning(id);
+    try {
+      await work();
+      after?.();
+      void load();
+    } catch {
+      setError(failure);
+    } finally {
+      busy.current = false;
+      setRunning(null);
+    }
+  };
+
+  const approve = (log: HoursLog) =>
+    run(log.id, () => apiClient.post(`/timelogs/${log.id}/approve`), 'Could not approve shift.');
+
+  const confirmReject = (log: HoursLog) => {
+    if (!reason.trim()) {
+      setError('Please enter a reason.');
+      return;
+    }
+    return run(
+      log.id,
+      () =>
+        apiClient.post(`/timelogs/${log.id}/reject`, {
+          reason: reason.trim(),
+          newClockInTime: null,
+          newClockOutTime: null,
+        }),
+      'Could not reject shift.',
+      () => {
+        setRejecting(null);
+        setReason('');
+      },
+    );
+  };
+
+  const approveAll = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setApprovingAll(true);
+    try {
+      const answer = (await apiClient.post('/timelogs/approve-all')) as { approved?: unknown };
+      const approved = typeof answer?.approved === 'number' ? answer.approved : 0;
+      setDone(`${approved} shifts approved.`);
+      void load();
+    } catch {
+      setError('Could not approve all shifts.');
+    } finally {
+      busy.current = false;
+      setApprovingAll(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={s.centre}>
+        <ActivityIndicator size="large" color={colors.accent} />
+      </View>
+    );
+  }
+
+  const count = approvableCount(user, logs);
+  const shown = logs.filter((l) => l.status === filter);
+
+  const renderLog = ({ item: log }: { item: HoursLog }) => {
+    const look = statusLook(log.status);
+    const ot = overtimeText(log.overtimeMinutes);
+    const mine = running === log.id;
+    const canAct = log.status === 'completed' && mayReview(user, log);
+    return (
+      <Card raised>
+        <View style={s.top}>
+          <Text style={s.name}>{staffName(names, log.companyUserId)}</Text>
+          <StatusPill label={look.label} tone={look.tone} />
+        </View>
+        <DataText size="sm" color={colors.textMuted} style={{ marginTop: spacing.xs }}>
+          {localDateTime(log.clockInTime)} →{' '}
+          {log.clockOutTime ? localDateTime(log.clockOutTime) : 'Active'}
+        </DataText>
+        <View style={s.facts}>
+          <Text style={s.fact}>{durationText(log)}</Text>
+          {ot ? <Text style={[s.fact, s.overtime]}>{ot}</Text> : null}
+          {log.locationFlagged ? <Text style={[s.fact, s.flagged]}>⚠️ Flagged</Text> : null}
+        </View>
+        {log.approvalNote ? <Text style={s.note}>Note: {log.approvalNote}</Text> : null}
+        {rejecting === log.id ? (
+          <>
+            <Text style={s.caption}>Reason for rejection (required)</Text>
+            <Field
+              value={reason}
+              onChangeText={setReason}
+              placeholder="Enter reason..."
+              multiline
+              numberOfLines={2}
+              style={s.reason}
+            />
+            <View style={s.actions}>
+              <Button
+                label="Cancel"
+                variant="secondary"
+                style={s.action}
+                onPress={() => {
+                  setRejecting(null);
+                  setReason('');
+                }}
+              />
+              <Button
+                label="Confirm"
+                variant="danger"
+                style={s.action}
+                loading={mine}
+                onPress={() => void confirmReject(log)}
+              />
+            </View>
+          </>
+        ) : canAct ? (
+          <View style={s.actions}>
+            <Button
+              label="✓ Approve"
+              variant="primary"
+              style={s.action}
+              loading={mine}
+              onPress={() => void approve(log)}
+            />
+            <Button
+              label="✗ Reject"
+              variant="danger"
+              style={s.action}
+              onPress={() => setRejecting(log.id)}
+            />
+          </View>
+        ) : null}
+      </Card>
+    );
+  };
+
+  return (
+    <KeyboardScreen>
+      <FlatList
+        data={shown}
+        keyExtractor={(l) => String(l.id)}
+        renderItem={renderLog}
+        extraData={{ rejecting, reason, running, names, user }}
+        contentContainerStyle={s.list}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={8}
+        windowSize={7}
+        removeClippedSubviews
+        ListHeaderComponent={
+          <View style={s.head}>
+            {count > 0 ? (
+              <Button
+                label={`✓ Approve All (${count})`}
+                variant="primary"
+                loading={approvingAll}
+                onPress={approveAll}
+              />
+            ) : null}
+            <View style={s.filters}>
+              {HOURS_FILTERS.map((f) => (
+                <Pressable
+                  key={f.status}
+                  accessibilityRole="button"
+                  accessibilityLabel={f.label}
+                  accessibilityState={{ selected: filter === f.status }}
+                  onPress={() => setFilter(f.status)}
+                  style={[s.filter, filter === f.status && s.filterOn]}
+                >
+                  <Text style={[s.filterLabel, filter === f.status && s.filterLabelOn]}>
+                    {f.label}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        }
+        ListEmptyComponent={<Sub>No shifts in this category.</Sub>}
+      />
+      <AppModal
+        visible={error !== null}
+        title="Error"
+        message={error ?? ''}
+        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
+        onRequestClose={() => setError(null)}
+      />
+      <AppModal
+        visible={done !== null}
+        title="Done"
+        message={done ?? ''}
+        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setDone(null) }]}
+        onRequestClose={() => setDone(null)}
+      />
+    </KeyboardScreen>
+  );
 }

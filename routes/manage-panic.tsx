@@ -1,5 +1,267 @@
-import { ScreenPlaceholder } from '../components/ScreenPlaceholder';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { AppModal } from '../components/AppModal';
+import { makeStyles, useColors } from '../components/BrandProvider';
+import { Button } from '../components/Buttons';
+import { StatusPill } from '../components/Status';
+import { Card } from '../components/Surfaces';
+import { DataText, Sub } from '../components/Typography';
+import { openUrl } from '../platform/linking';
+import { addReceivedListener } from '../platform/push';
+import { apiClient } from '../services/api';
+import type { Id } from '../services/contract';
+import { namesById, staffName } from '../services/hours';
+import { localDateTime } from '../services/manage';
+import {
+  alertTone,
+  NO_ACCESS,
+  openAlerts,
+  PANIC_POLL_MS,
+  reloadsPanics,
+} from '../services/panicManagement';
+import type { OpenAlert } from '../services/panicManagement';
+import { canAccessPanicManagement } from '../services/permissions';
+import { isManager } from '../services/plan';
+import { getStoredUser } from '../services/session';
+import { mapLink } from '../services/whatsapp';
+import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    centre: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.background,
+    },
+    scroll: { padding: spacing.xl, gap: spacing.lg, backgroundColor: c.background, flexGrow: 1 },
+    error: {
+      color: c.danger,
+      fontFamily: fontFamily.bodyMedium,
+      fontSize: fontSize.md,
+      textAlign: 'center',
+    },
+    top: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: spacing.md,
+    },
+    name: { flex: 1, color: c.text, fontFamily: fontFamily.headingSemiBold, fontSize: fontSize.lg },
+    when: {
+      color: c.textMuted,
+      fontFamily: fontFamily.body,
+      fontSize: fontSize.sm,
+      marginTop: spacing.xs,
+    },
+    link: {
+      color: c.accent,
+      fontFamily: fontFamily.bodySemiBold,
+      fontSize: fontSize.md,
+      marginTop: spacing.md,
+    },
+    pinBox: {
+      marginTop: spacing.md,
+      padding: spacing.md,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: c.border,
+      alignItems: 'center',
+      gap: spacing.sm,
+    },
+    caption: {
+      color: c.textMuted,
+      fontFamily: fontFamily.body,
+      fontSize: fontSize.sm,
+      textAlign: 'center',
+    },
+    pin: { letterSpacing: 8 },
+    actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
+    action: { flex: 1 },
+  }),
+);
 
 export default function ManagePanicScreen() {
-  return <ScreenPlaceholder title="Panic Alerts" />;
+  const s = useStyles();
+  const colors = useColors();
+  const [alerts, setAlerts] = useState<OpenAlert[]>([]);
+  const [names, setNames] = useState<Map<Id, string>>(new Map());
+  const [loading, setLoading] = useState(true);
+  const [errorLine, setErrorLine] = useState('');
+  const [running, setRunning] = useState<Id | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const runningRef = useRef<Id | null>(null);
+
+  const loadAlerts = useCallback(async () => {
+    try {
+      const user = await getStoredUser().catch(() => null);
+      if (!user) return;
+      if (!isManager(user.role) && !(await canAccessPanicManagement(user.userId))) {
+        if (mounted.current) setNotice(NO_ACCESS);
+        return;
+      }
+      try {
+        const [rows, users] = await Promise.all([
+          apiClient.get('/panicalerts'),
+          apiClient.get('/companyusers'),
+        ]);
+        if (!mounted.current) return;
+        setAlerts(openAlerts(rows));
+        setNames(namesById(users));
+      } catch {
+        if (mounted.current) setErrorLine('Could not load panic alerts.');
+      }
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const stop = addReceivedListener((data) => {
+      if (reloadsPanics(data)) void loadAlerts();
+    });
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [loadAlerts]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadAlerts();
+      const timer = setInterval(() => void loadAlerts(), PANIC_POLL_MS);
+      return () => clearInterval(timer);
+    }, [loadAlerts]),
+  );
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await loadAlerts();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const act = async (alert: OpenAlert, action: 'acknowledge' | 'resolve') => {
+    // One action per alert at a time: a second tap before the first ends does nothing.
+    if (runningRef.current != null) return;
+    runningRef.current = alert.id;
+    setRunning(alert.id);
+    try {
+      await apiClient.post(`/panicalerts/${alert.id}/${action}`);
+    } catch {
+      if (mounted.current)
+        setNotice(
+          action === 'acknowledge'
+            ? 'Could not acknowledge alert. It may already be closed.'
+            : 'Could not resolve alert. It may already be closed.',
+        );
+    }
+    await loadAlerts();
+    runningRef.current = null;
+    if (mounted.current) setRunning(null);
+  };
+
+  const leave = () => {
+    setNotice(null);
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
+  if (loading) {
+    return (
+      <View style={s.centre}>
+        <ActivityIndicator size="large" color={colors.accent} />
+        <AccessNotice notice={notice} onClose={leave} />
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView
+      contentContainerStyle={s.scroll}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={refresh}
+          tintColor={colors.accent}
+          colors={[colors.accent]}
+        />
+      }
+    >
+      {errorLine ? <Text style={s.error}>{errorLine}</Text> : null}
+      {!errorLine && alerts.length === 0 ? <Sub>No active panic alerts.</Sub> : null}
+      {alerts.map((a) => {
+        const busy = running === a.id;
+        const hasPosition = typeof a.latitude === 'number' && typeof a.longitude === 'number';
+        return (
+          <Card raised key={a.id}>
+            <View style={s.top}>
+              <Text style={s.name}>{staffName(names, a.companyUserId)}</Text>
+              <StatusPill label={a.status} tone={alertTone(a.status)} />
+            </View>
+            <Text style={s.when}>{localDateTime(a.triggeredAt)}</Text>
+            {hasPosition ? (
+              <Text
+                accessibilityRole="link"
+                style={s.link}
+                onPress={() => void openUrl(mapLink(a.latitude as number, a.longitude as number))}
+              >
+                View location on map
+              </Text>
+            ) : null}
+            <View style={s.pinBox}>
+              <Text style={s.caption}>
+                Cancel PIN — read this to the staff member once you&apos;ve confirmed it&apos;s safe
+              </Text>
+              <DataText size="hero" color={colors.accent} style={s.pin}>
+                {a.cancelPin ?? ''}
+              </DataText>
+            </View>
+            <View style={s.actions}>
+              {a.status === 'triggered' ? (
+                <Button
+                  label={busy ? '...' : 'Acknowledge'}
+                  variant="secondary"
+                  disabled={busy}
+                  onPress={() => void act(a, 'acknowledge')}
+                  style={s.action}
+                />
+              ) : null}
+              <Button
+                label={busy ? '...' : 'Mark resolved'}
+                variant="primary"
+                disabled={busy}
+                onPress={() => void act(a, 'resolve')}
+                style={s.action}
+              />
+            </View>
+          </Card>
+        );
+      })}
+      <AccessNotice notice={notice} onClose={leave} />
+    </ScrollView>
+  );
+}
+
+function AccessNotice({ notice, onClose }: { notice: string | null; onClose: () => void }) {
+  return (
+    <AppModal
+      visible={notice !== null}
+      title="Access denied"
+      message={notice ?? ''}
+      buttons={[{ text: 'OK', variant: 'primary', onPress: onClose }]}
+      onRequestClose={onClose}
+    />
+  );
 }

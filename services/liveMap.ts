@@ -263,8 +263,11 @@ export const hasPanics = (payload: LiveMapPayload | null): boolean =>
 
 /** 15 s while a panic is open, 60 s otherwise. */
 export function pollPeriod(payload: LiveMapPayload | null): number {
-  return hasPanics(payload) ? 15000 : 60000;
+  return hasPanics(payload) ? PANIC_POLL_MS : QUIET_POLL_MS;
 }
+
+export const PANIC_POLL_MS = 15000;
+export const QUIET_POLL_MS = 60000;
 
 /** "2 on a trip · 5 clocked in · 40 assets · updated just now"; the layer flags do not count. */
 export function footerSummary(
@@ -291,4 +294,9 @@ export const MAP_FAILED_TEXT = 'Could not load the map. It tries again shortly.'
 export function firstPanic(payload: LiveMapPayload | null): { key: string; name: string } | null {
   const first = list((payload as unknown as Loose | null)?.panics)[0];
   return first ? { key: `panic:${text(first.id)}`, name: text(first.fullName) } : null;
+}
+
+/** The dialler address of a phone number: only the characters a dialler takes are kept. */
+export function telUrl(phone: string): string {
+  return `tel:${phone.replace(/[^0-9+*#,;]/g, '')}`;
 }

@@ -1,0 +1,156 @@
+// The live map page: written once; tiles arrive with `setTiles(config)` and everything drawn with
+// `render(payload, fit)`. Names reach the page only as escaped JSON and are shown with
+// textContent, so a name holding HTML or "</script>" shows as text. Pins are kept by key and moved
+// in place on each render; only pins whose look changed are drawn again.
+import { MAP_TILE } from './assetText';
+import type { RenderPayload } from './liveMap';
+import { mapPageHead, scriptValue, TILES_JS } from './mapTiles';
+
+/** Above this many pins the small ones are drawn on one canvas instead of one element each. */
+export const LIVE_CANVAS_THRESHOLD = 300;
+
+const PAGE_CSS = `
+.leaflet-tooltip.live-tip {
+  background: rgba(10, 14, 30, 0.9); color: #F1F2F8; border: 0; border-radius: 6px;
+  box-shadow: none; font: 11px sans-serif; padding: 2px 6px;
+}
+.leaflet-tooltip.live-tip::before { display: none; }
+.live-pin { box-sizing: border-box; border-radius: 50%; border: 2px solid #000; }
+.live-pin.selected { outline: 2px solid #FFFFFF; outline-offset: 1px; }
+`;
+
+const PAGE_JS = `
+var map = null, drawn = null, pinLayer = null, canvas = null, fitted = false, tilesSet = false;
+var markers = {};
+function send(text) {
+  if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(String(text));
+}
+function tip(text) {
+  var el = document.createElement('span');
+  el.textContent = String(text);
+  return el;
+}
+function setTiles(config) {
+  if (!map || tilesSet) return;
+  tilesSet = true;
+  addTiles(map, config);
+}
+function lookOf(p, many) {
+  return [p.color, p.big ? 1 : 0, p.selected ? 1 : 0, many && !p.big ? 1 : 0].join('|');
+}
+function makeMarker(p, many) {
+  var at = [p.lat, p.lng];
+  var m;
+  if (many && !p.big) {
+    m = L.circleMarker(at, { renderer: canvas, radius: 7, color: p.selected ? '#FFFFFF' : '#000000',
+      weight: 2, fillColor: String(p.color), fillOpacity: 1 });
+  } else {
+    var size = p.big ? 18 : 14;
+    var el = document.createElement('div');
+    el.className = 'live-pin' + (p.selected ? ' selected' : '');
+    el.setAttribute('data-key', String(p.key));
+    el.style.width = size + 'px';
+    el.style.height = size + 'px';
+    el.style.background = String(p.color);
+    el.style.boxShadow = '0 0 10px 3px ' + String(p.color);
+    m = L.marker(at, { icon: L.divIcon({ className: '', html: el, iconSize: [size, size], iconAnchor: [size / 2, size / 2] }),
+      keyboard: false, zIndexOffset: p.big ? 1000 : 0 });
+  }
+  m.bindTooltip(tip(p.title), { direction: 'top', offset: [0, -8], className: 'live-tip' });
+  m.on('click', function (e) {
+    if (e && e.originalEvent) L.DomEvent.stopPropagation(e.originalEvent);
+    send(m._liveKey);
+  });
+  m._liveKey = String(p.key);
+  m._liveLook = lookOf(p, many);
+  m._liveTitle = String(p.title);
+  return m;
+}
+function render(payload, fit) {
+  if (!map) return;
+  drawn.clearLayers();
+  var i, j;
+  for (i = 0; i < payload.sites.length; i++) {
+    var s = payload.sites[i];
+    L.circle([s.lat, s.lng], { radius: s.radius, color: '#9AA0AB', weight: 1, dashArray: '4 4',
+      fillColor: '#9AA0AB', fillOpacity: 0.06, interactive: true })
+      .bindTooltip(tip(s.name), { className: 'live-tip' }).addTo(drawn);
+  }
+  for (i = 0; i < payload.trails.length; i++) {
+    var t = payload.trails[i];
+    L.polyline(t.points, { color: String(t.color), weight: 3, opacity: 0.85, interactive: false }).addTo(drawn);
+  }
+  var many = payload.pins.length > THRESHOLD;
+  var seen = {};
+  var points = [];
+  for (j = 0; j < payload.pins.length; j++) {
+    var p = payload.pins[j];
+    if (typeof p.lat !== 'number' || typeof p.lng !== 'number') continue;
+    var key = String(p.key);
+    seen[key] = true;
+    points.push([p.lat, p.lng]);
+    var m = markers[key];
+    if (m && m._liveLook !== lookOf(p, many)) {
+      pinLayer.removeLayer(m);
+      m = null;
+    }
+    if (!m) {
+      m = makeMarker(p, many);
+      markers[key] = m;
+      m.addTo(pinLayer);
+    } else {
+      m.setLatLng([p.lat, p.lng]);
+      if (m._liveTitle !== String(p.title)) {
+        m.setTooltipContent(tip(p.title));
+        m._liveTitle = String(p.title);
+      }
+    }
+  }
+  for (var k in markers) {
+    if (Object.prototype.hasOwnProperty.call(markers, k) && !seen[k]) {
+      pinLayer.removeLayer(markers[k]);
+      delete markers[k];
+    }
+  }
+  document.body.setAttribute('data-pins', String(points.length));
+  if (payload.focus) {
+    map.setView([payload.focus.lat, payload.focus.lng], Math.max(map.getZoom(), 15));
+    fitted = true;
+  } else if ((fit || !fitted) && points.length > 0) {
+    if (points.length === 1) map.setView(points[0], 15);
+    else map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 16 });
+    fitted = true;
+  }
+  document.body.setAttribute('data-zoom', String(map.getZoom()));
+}
+if (window.L) {
+  map = L.map('map', { zoomControl: false, attributionControl: true }).setView([-26.2, 28.05], 6);
+  map.attributionControl.setPrefix(false);
+  canvas = L.canvas({ padding: 0.5 });
+  drawn = L.layerGroup().addTo(map);
+  pinLayer = L.layerGroup().addTo(map);
+  map.on('click', function () { send(''); });
+  send('ready');
+}
+`;
+
+/** The page, the same for every load: the tiles and the pins travel in by script. */
+export function liveMapPage(): string {
+  return [
+    '<!DOCTYPE html><html><head>',
+    mapPageHead(MAP_TILE, PAGE_CSS),
+    '</head><body><div id="map"></div>',
+    '<script>',
+    `var THRESHOLD = ${LIVE_CANVAS_THRESHOLD};`,
+    TILES_JS,
+    PAGE_JS,
+    '</script></body></html>',
+  ].join('\n');
+}
+
+/** The statement that hands the tile configuration to the page. */
+export const setTilesScript = (tiles: unknown): string => `setTiles(${scriptValue(tiles)})`;
+
+/** The statement that draws a payload; `fit` asks for the view to frame every pin. */
+export const renderScript = (payload: RenderPayload, fit: boolean): string =>
+  `render(${scriptValue(payload)}, ${fit ? 'true' : 'false'})`;

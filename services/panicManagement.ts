@@ -1,0 +1,28 @@
+import type { Id, PanicAlert } from './contract';
+
+export type OpenAlert = Pick<PanicAlert, 'id' | 'companyUserId' | 'status' | 'triggeredAt'> & {
+  latitude?: number | null;
+  longitude?: number | null;
+  cancelPin?: string;
+};
+
+/** Every alert not resolved, newest first. */
+export function openAlerts(rows: unknown): OpenAlert[] {
+  if (!Array.isArray(rows)) return [];
+  return (rows as OpenAlert[])
+    .filter((a) => !!a && typeof a === 'object' && a.status !== 'resolved')
+    .sort((a, b) => (Date.parse(b.triggeredAt) || 0) - (Date.parse(a.triggeredAt) || 0));
+}
+
+/** Notifications that change the list of alerts. */
+export function reloadsPanics(data: unknown): boolean {
+  const type = data && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;
+  return type === 'panic_alert' || type === 'panic_cancelled';
+}
+
+export const PANIC_POLL_MS = 10000;
+export const NO_ACCESS = 'You do not have permission to manage panic alerts.';
+
+export const alertTone = (status: string) => (status === 'triggered' ? 'danger' : 'warning');
+
+export type { Id };
