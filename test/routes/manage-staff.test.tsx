@@ -8,7 +8,7 @@ jest.mock('../../platform/push');
 
 const ME = makeUser({ userId: 1, companyId: 3, role: 'manager', fullName: 'Pieter van Wyk' });
 
-const member = (over: Record<string, unknown>) => ({
+const member = (over: Record<string, unknown>): Record<string, unknown> => ({
   companyId: 3,
   role: 'user',
   isActive: true,
