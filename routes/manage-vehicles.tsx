@@ -1,5 +1,360 @@
-import { ScreenPlaceholder } from '../components/ScreenPlaceholder';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppModal } from '../components/AppModal';
+import { makeStyles } from '../components/BrandProvider';
+import { Button } from '../components/Buttons';
+import { Chip, Field } from '../components/Field';
+import { KeyboardScreen } from '../components/KeyboardScreen';
+import { StatusPill } from '../components/Status';
+import { Card } from '../components/Surfaces';
+import { FieldLabel } from '../components/Typography';
+import { apiClient, errorText } from '../services/api';
+import type { Id, Project, User, Vehicle } from '../services/contract';
+import { getStoredUser } from '../services/session';
+import {
+  describeVehicle,
+  EMPTY_FORM,
+  formFromVehicle,
+  formProblem,
+  sortVehicles,
+  splitRegister,
+  vehicleBody,
+  type VehicleForm,
+} from '../services/vehicleRegister';
+import { fontFamily, fontSize, spacing } from '../theme/tokens';
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    scroll: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
+    hint: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
+    title: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },
+    section: {
+      color: c.textMuted,
+      fontFamily: fontFamily.bodySemiBold,
+      fontSize: fontSize.sm,
+      marginTop: spacing.lg,
+    },
+    card: { flexDirection: 'row', gap: spacing.md },
+    grow: { flex: 1, gap: spacing.xs },
+    right: { alignItems: 'flex-end', gap: spacing.sm },
+    plate: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.title },
+    platePast: { color: c.textMuted },
+    pills: { flexDirection: 'row', gap: spacing.xs, flexWrap: 'wrap' },
+    actions: { flexDirection: 'row', gap: spacing.md },
+    edit: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    retire: { color: c.warn, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    off: { opacity: 0.4 },
+    chips: { flexDirection: 'row', gap: spacing.sm, paddingVertical: spacing.xs },
+    buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
+    flex: { flex: 1 },
+  }),
+);
+
+function Action(props: { label: string; style: object; disabled?: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: !!props.disabled }}
+      hitSlop={8}
+    >
+      <Text style={props.style}>{props.label}</Text>
+    </Pressable>
+  );
+}
 
 export default function ManageVehiclesScreen() {
-  return <ScreenPlaceholder title="Vehicles" />;
+  const s = useStyles();
+  const [user, setUser] = useState<User | null>(null);
+  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
+  const [projects, setProjects] = useState<Project[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [updatingId, setUpdatingId] = useState<Id | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [retiring, setRetiring] = useState<Vehicle | null>(null);
+  const [mode, setMode] = useState<'closed' | 'add' | 'edit'>('closed');
+  const [editing, setEditing] = useState<Vehicle | null>(null);
+  const [form, setForm] = useState<VehicleForm>(EMPTY_FORM);
+  const [saving, setSaving] = useState(false);
+
+  const loadData = useCallback(async () => {
+    const [list, places] = await Promise.allSettled([
+      apiClient.get<Vehicle[]>('/vehicles'),
+      apiClient.get<Project[]>('/projects'),
+    ]);
+    if (list.status === 'fulfilled') {
+      setVehicles(sortVehicles(Array.isArray(list.value) ? list.value : []));
+    } else {
+      setError('Could not load vehicles.');
+    }
+    const projectList =
+      places.status === 'fulfilled' && Array.isArray(places.value) ? places.value : [];
+    setProjects(projectList.filter((p) => p.isActive === true));
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    (async () => {
+      setUser(await getStoredUser());
+      await loadData();
+    })();
+  }, [loadData]);
+
+  const set = (patch: Partial<VehicleForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  const handleSave = async () => {
+    const problem = formProblem(form);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setSaving(true);
+    try {
+      const body = vehicleBody(form, user?.companyId ?? 0, mode === 'edit' ? editing : null);
+      if (mode === 'edit' && editing) await apiClient.put(`/vehicles/${editing.id}`, body);
+      else await apiClient.post('/vehicles', body);
+      setMode('closed');
+      setEditing(null);
+      await loadData();
+    } catch (err) {
+      setError(errorText(err, 'Could not save vehicle.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const update = async (v: Vehicle, patch: Partial<Vehicle>, failure: string) => {
+    setUpdatingId(v.id);
+    try {
+      await apiClient.put(`/vehicles/${v.id}`, { ...v, ...patch });
+      await loadData();
+    } catch {
+      setError(failure);
+    } finally {
+      setUpdatingId(null);
+    }
+  };
+
+  const toggleActive = (v: Vehicle) =>
+    update(v, { isActive: !v.isActive }, 'Could not update vehicle.');
+  const handleRetire = (v: Vehicle) =>
+    update(v, { isRetired: true, isActive: false }, 'Could not retire vehicle.');
+  const handleUnretire = (v: Vehicle) =>
+    update(v, { isRetired: false, isActive: true }, 'Could not restore vehicle.');
+
+  if (loading) {
+    return (
+      <KeyboardScreen>
+        <View style={s.centre}>
+          <ActivityIndicator size="large" />
+        </View>
+      </KeyboardScreen>
+    );
+  }
+
+  const { unretired, retired } = splitRegister(vehicles);
+
+  return (
+    <KeyboardScreen>
+      <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
+        {mode === 'closed' ? (
+          <Button
+            label="+ Add vehicle"
+            variant="secondary"
+            onPress={() => {
+              setForm(EMPTY_FORM);
+              setEditing(null);
+              setMode('add');
+            }}
+          />
+        ) : (
+          <Card raised>
+            <Text style={s.title}>{mode === 'add' ? 'Add vehicle' : 'Edit vehicle'}</Text>
+            <Field
+              value={form.registration}
+              onChangeText={(registration) => set({ registration })}
+              placeholder="Registration number"
+              autoCapitalize="characters"
+              style={{ marginTop: spacing.sm }}
+            />
+            <Field
+              value={form.make}
+              onChangeText={(make) => set({ make })}
+              placeholder="Make (optional)"
+            />
+            <Field
+              value={form.model}
+              onChangeText={(model) => set({ model })}
+              placeholder="Model (optional)"
+              style={{ marginTop: spacing.sm }}
+            />
+            <FieldLabel>Availability</FieldLabel>
+            <View style={s.chips}>
+              <Chip
+                label="Company-wide"
+                active={form.scope === 'company'}
+                onPress={() => set({ scope: 'company', projectId: null })}
+              />
+              <Chip
+                label="Specific project"
+                active={form.scope === 'project'}
+                onPress={() => set({ scope: 'project' })}
+              />
+            </View>
+            {form.scope === 'project' ? (
+              <>
+                <FieldLabel>Project</FieldLabel>
+                <ScrollView
+                  horizontal
+                  showsHorizontalScrollIndicator={false}
+                  contentContainerStyle={s.chips}
+                >
+                  {projects.map((p) => (
+                    <Chip
+                      key={p.id}
+                      label={p.name}
+                      active={form.projectId === p.id}
+                      onPress={() => set({ projectId: p.id })}
+                    />
+                  ))}
+                </ScrollView>
+              </>
+            ) : null}
+            <FieldLabel>Vehicle ownership</FieldLabel>
+            <View style={s.chips}>
+              <Chip
+                label="Company-owned"
+                active={!form.isClientVehicle}
+                onPress={() => set({ isClientVehicle: false })}
+              />
+              <Chip
+                label="Client vehicle"
+                active={form.isClientVehicle}
+                onPress={() => set({ isClientVehicle: true })}
+              />
+            </View>
+            <View style={s.buttons}>
+              <Button
+                label="Cancel"
+                variant="secondary"
+                style={s.flex}
+                onPress={() => setMode('closed')}
+              />
+              <Button
+                label="Save"
+                style={s.flex}
+                loading={saving}
+                disabled={saving}
+                onPress={handleSave}
+              />
+            </View>
+          </Card>
+        )}
+        {unretired.length === 0 && mode === 'closed' ? (
+          <Text style={s.hint}>No vehicles yet.</Text>
+        ) : null}
+        {unretired.map((v) => {
+          const busy = updatingId === v.id;
+          const described = describeVehicle(v);
+          return (
+            <Card key={v.id} raised style={s.card}>
+              <View style={s.grow}>
+                <Text style={s.plate}>{v.registrationNumber}</Text>
+                {described ? <Text style={s.hint}>{described}</Text> : null}
+                <View style={s.pills}>
+                  {v.scope === 'project' ? (
+                    <StatusPill label="Project only" tone="warning" />
+                  ) : null}
+                  {v.isClientVehicle ? <StatusPill label="Client vehicle" tone="neutral" /> : null}
+                </View>
+              </View>
+              <View style={s.right}>
+                <Pressable
+                  onPress={() => void toggleActive(v)}
+                  disabled={busy}
+                  accessibilityRole="switch"
+                  accessibilityLabel={`${v.registrationNumber} active`}
+                  accessibilityState={{ checked: v.isActive, disabled: busy }}
+                  style={busy && s.off}
+                >
+                  <StatusPill
+                    label={v.isActive ? 'Active' : 'Inactive'}
+                    tone={v.isActive ? 'live' : 'neutral'}
+                  />
+                </Pressable>
+                <View style={s.actions}>
+                  <Action
+                    label="Edit"
+                    style={s.edit}
+                    onPress={() => {
+                      setForm(formFromVehicle(v));
+                      setEditing(v);
+                      setMode('edit');
+                    }}
+                  />
+                  <Action label="Retire" style={s.retire} onPress={() => setRetiring(v)} />
+                </View>
+              </View>
+            </Card>
+          );
+        })}
+        {retired.length ? <Text style={s.section}>RETIRED VEHICLES</Text> : null}
+        {retired.map((v) => {
+          const described = describeVehicle(v);
+          return (
+            <Card key={v.id} style={s.card}>
+              <View style={s.grow}>
+                <Text style={[s.plate, s.platePast]}>{v.registrationNumber}</Text>
+                {described ? <Text style={s.hint}>{described}</Text> : null}
+                <View style={s.pills}>
+                  <StatusPill label="Retired" tone="neutral" />
+                </View>
+              </View>
+              <View style={s.right}>
+                <Action
+                  label="Restore"
+                  style={[s.edit, updatingId === v.id && s.off]}
+                  disabled={updatingId === v.id}
+                  onPress={() => void handleUnretire(v)}
+                />
+              </View>
+            </Card>
+          );
+        })}
+      </ScrollView>
+      <AppModal
+        visible={error != null}
+        title="Error"
+        message={error}
+        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
+        onRequestClose={() => setError(null)}
+      />
+      <AppModal
+        visible={retiring != null}
+        title="Retire vehicle"
+        message={
+          retiring
+            ? `Mark ${retiring.registrationNumber} as retired? It will no longer appear in the vehicle picker but all trip history will be preserved.`
+            : null
+        }
+        buttons={[
+          {
+            text: 'Retire',
+            variant: 'danger',
+            onPress: () => {
+              const v = retiring;
+              setRetiring(null);
+              if (v) void handleRetire(v);
+            },
+          },
+          { text: 'Cancel', variant: 'secondary', onPress: () => setRetiring(null) },
+        ]}
+        onRequestClose={() => setRetiring(null)}
+      />
+    </KeyboardScreen>
+  );
 }

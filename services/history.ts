@@ -2,7 +2,10 @@
 // days, the pills and the texts shared from each card.
 import type { PillTone } from '../components/tones';
 import type { Id, SiteLocation, SiteMovement, TimeLog, TripLog, Vehicle } from './contract';
+import { formatDuration } from './shift';
 import { mapLink } from './whatsapp';
+
+export { formatDuration };
 
 export type HistoryTab = 'shifts' | 'trips' | 'movements';
 export const TABS: { key: HistoryTab; label: string }[] = [
@@ -98,12 +101,6 @@ export function shiftPills(t: Pick<TimeLog, 'locationFlagged' | 'status'>): Pill
 /** "1 shift", "0 shifts", "2 trips". */
 export const countTitle = (count: number, noun: string) =>
   `${count} ${noun}${count === 1 ? '' : 's'}`;
-
-/** Milliseconds rounded to whole minutes, "{h}h {m}m" (the home screen's rule). */
-export function formatDuration(ms: number): string {
-  const minutes = Math.round(ms / 60000);
-  return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const localTime = (time: string) => {
