@@ -23,6 +23,12 @@ const PLATFORM_ONLY = [
   'expo-linking',
 ];
 
+// The barrel pulls in every icon family's glyph map (about 400 KB of the web bundle).
+const ICON_BARREL = {
+  name: '@expo/vector-icons',
+  message: "Import the one family, e.g. '@expo/vector-icons/Ionicons'.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -38,15 +44,22 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ICON_BARREL] }] },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
     ignores: ['platform/**', 'test/**', '**/*.test.ts', '**/*.test.tsx', 'server/**', 'e2e/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: PLATFORM_ONLY.map((name) => ({
-            name,
-            message: 'Device capabilities go through platform/.',
-          })),
+          paths: [
+            ICON_BARREL,
+            ...PLATFORM_ONLY.map((name) => ({
+              name,
+              message: 'Device capabilities go through platform/.',
+            })),
+          ],
         },
       ],
     },

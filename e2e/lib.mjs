@@ -51,7 +51,8 @@ export async function waitFor(probe, what, timeoutMs = 15000, stepMs = 200) {
 /** Calls against the running service, outside the browser. */
 export function makeApi(baseUrl) {
   async function call(method, path, { token, body } = {}) {
-    const headers = {};
+    // The journey's own calls set up and check the run: chaos mode leaves them alone.
+    const headers = { 'x-halvex-chaos': 'off' };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const res = await fetch(`${baseUrl}/api${path}`, {

@@ -12,6 +12,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
+import {
+  CHAOS_CONSOLE,
+  CHAOS_TIMEOUT_MS,
+  chaosControl,
+  DEFAULT_CHAOS,
+  isExcluded,
+  watchScreen,
+} from './chaos.mjs';
 import { makeApi, makeOutbox, setCurrentFile, tests } from './lib.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -135,7 +143,7 @@ function ensureWebBuild() {
 }
 
 /** Starts the service with a throw-away DATA_DIR; resolves once "/api/health" answers. */
-async function startService() {
+async function startService(chaos) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-'));
   const child = spawn(TSX, [path.join(HERE, 'server.ts')], {
     cwd: ROOT,
@@ -146,6 +154,7 @@ async function startService() {
       HOST: '127.0.0.1',
       PORT: '0',
       WEB_DIR,
+      CHAOS: chaos ?? '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -214,8 +223,18 @@ const TILE_PIXEL = Buffer.from(
   'base64',
 );
 
-async function runOne(browser, baseUrl, t) {
-  const opts = t.options;
+/**
+ * Runs one journey; answers its failure or null. Under chaos (`chaos` true) the answer is
+ * `{ error, unsound }`: the journey's own failure, and what made the app unsound meanwhile
+ * (page errors, the app's console errors, blank or raw screens).
+ */
+async function runOne(browser, baseUrl, t, chaos = false) {
+  const opts = chaos
+    ? {
+        ...t.options,
+        timeoutMs: Math.min(t.options.timeoutMs ?? CHAOS_TIMEOUT_MS, CHAOS_TIMEOUT_MS),
+      }
+    : t.options;
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
@@ -237,7 +256,7 @@ async function runOne(browser, baseUrl, t) {
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const problems = [];
-  const allowed = [...BROWSER_NOISE, ...(opts.allowConsole ?? [])];
+  const allowed = [...BROWSER_NOISE, ...(opts.allowConsole ?? []), ...(chaos ? CHAOS_CONSOLE : [])];
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
     const where = msg.location()?.url;
@@ -246,6 +265,7 @@ async function runOne(browser, baseUrl, t) {
     problems.push(`console error: ${text}`);
   });
   page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  const screen = chaos ? watchScreen(page) : null;
   const api = makeApi(baseUrl);
   const outbox = makeOutbox(api);
   let error = null;
@@ -258,10 +278,10 @@ async function runOne(browser, baseUrl, t) {
       );
     });
     await Promise.race([t.fn({ page, context, api, outbox, baseUrl }), timeout]);
-    if (problems.length) throw new Error(problems.join('\n'));
+    if (problems.length && !chaos) throw new Error(problems.join('\n'));
   } catch (err) {
     error = err;
-    if (problems.length && !String(err.message).includes(problems[0]))
+    if (!chaos && problems.length && !String(err.message).includes(problems[0]))
       err.message += `\n${problems.join('\n')}`;
     try {
       fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -274,13 +294,73 @@ async function runOne(browser, baseUrl, t) {
     }
   } finally {
     clearTimeout(timer);
+    if (screen) problems.push(...screen.stop());
     await context.close().catch(() => {});
   }
-  return error;
+  return chaos ? { error, unsound: problems } : error;
+}
+
+/**
+ * Every journey under chaos, then chaos off and every journey again. Answers the counts; a
+ * journey counts once, passed only when it held up under chaos and passed after.
+ */
+async function runChaos(browser, service, selected, spec) {
+  const api = makeApi(service.url);
+  let passed = 0;
+  let failed = 0;
+  const held = new Map();
+  console.log(`chaos: ${spec}`);
+  for (const t of selected) {
+    const excluded = isExcluded(t);
+    if (excluded) {
+      console.log(`  - ${t.file} › ${t.name}: not under chaos (${excluded.reason})`);
+      held.set(t, true);
+      continue;
+    }
+    await chaosControl(api, { on: true, clearLog: true });
+    const started = Date.now();
+    const { error, unsound } = await runOne(browser, service.url, t, true);
+    const faults = (await chaosControl(api)).injected;
+    const ms = Date.now() - started;
+    const kinds = [...new Set(faults.map((f) => f.kind))].join(', ') || 'none';
+    const head = `${t.file} › ${t.name} (${ms} ms, ${faults.length} faults: ${kinds})`;
+    if (unsound.length || (error && !faults.length)) {
+      held.set(t, false);
+      const why = [...unsound, ...(error ? [String(error.message ?? error)] : [])];
+      console.log(`  ✗ chaos ${head}\n      ${why.join('\n').replace(/\n/g, '\n      ')}`);
+    } else {
+      held.set(t, true);
+      const note = error ? ` — stopped at: ${String(error.message ?? error).split('\n')[0]}` : '';
+      console.log(`  ${error ? '~' : '✓'} chaos ${head}${note}`);
+    }
+  }
+  await chaosControl(api, { on: false });
+  console.log('chaos: off; the same journeys again');
+  for (const t of selected) {
+    const started = Date.now();
+    const error = await runOne(browser, service.url, t);
+    const ms = Date.now() - started;
+    if (error) {
+      console.log(
+        `  ✗ after ${t.file} › ${t.name} (${ms} ms)\n      ${String(error.message ?? error).replace(/\n/g, '\n      ')}`,
+      );
+    } else console.log(`  ✓ after ${t.file} › ${t.name} (${ms} ms)`);
+    if (error || !held.get(t)) failed += 1;
+    else passed += 1;
+  }
+  return { passed, failed };
 }
 
 async function main() {
-  const filters = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  // `--chaos` runs every journey under chaos mode, then again without; `--chaos=SPEC` sets it.
+  const chaosArg = args.find((a) => a === '--chaos' || a.startsWith('--chaos='));
+  const filters = args.filter((a) => a !== chaosArg);
+  const chaos = !chaosArg
+    ? null
+    : chaosArg.startsWith('--chaos=')
+      ? chaosArg.slice('--chaos='.length)
+      : DEFAULT_CHAOS;
   const executablePath = findChromium();
   ensureWebBuild();
   const selected = await loadTests(filters);
@@ -288,7 +368,7 @@ async function main() {
 
   let service;
   try {
-    service = await startService();
+    service = await startService(chaos);
   } catch (err) {
     fail(String(err.message ?? err));
   }
@@ -297,7 +377,8 @@ async function main() {
   let failed = 0;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    for (const t of selected) {
+    if (chaos) ({ passed, failed } = await runChaos(browser, service, selected, chaos));
+    for (const t of chaos ? [] : selected) {
       const started = Date.now();
       const error = await runOne(browser, service.url, t);
       const ms = Date.now() - started;

@@ -67,6 +67,12 @@ describe('calls', () => {
   it.each([
     ['a JSON body', { status: 500, body: { error: 'x' } }],
     ['an empty text body', { status: 500, body: '   ' }],
+    [
+      "a proxy's HTML error page",
+      { status: 502, body: '<!DOCTYPE html><html><h1>502</h1></html>' },
+    ],
+    ['an HTML fragment', { status: 503, body: '  <h1>Service Unavailable</h1>' }],
+    ['a text too long to be a notice', { status: 500, body: 'x'.repeat(501) }],
   ])('falls back to the screen sentence for %s', async (_label, reply) => {
     fakeApi().on('GET', '/x', reply);
     expect(errorText(await failure(apiClient.get('/x')), 'Fallback')).toBe('Fallback');

@@ -42,10 +42,15 @@ export function isApiError(err: unknown): err is ApiError {
   return err instanceof ApiError;
 }
 
-/** The text a notice shows for a failed call: the answer body when it is text, else the fallback. */
+/**
+ * The text a notice shows for a failed call: the answer body when it is a short plain text, else
+ * the fallback. A proxy's or server's HTML error page is never shown as it comes.
+ */
 export function errorText(err: unknown, fallback: string): string {
-  if (isApiError(err) && typeof err.body === 'string' && err.body.trim() !== '') return err.body;
-  return fallback;
+  if (!isApiError(err) || typeof err.body !== 'string') return fallback;
+  const text = err.body.trim();
+  if (text === '' || text.length > 500 || text.startsWith('<')) return fallback;
+  return err.body;
 }
 
 /** True when the failed call's answer body carries this `code`. */

@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Settings } from './config';
+import { parseChaos, registerChaos } from './chaos';
 import type { AppContext } from './context';
 import { openDb, type Db } from './db';
 import {
@@ -22,9 +23,17 @@ import { registerWebStatic } from './webStatic';
 
 export type { AppContext } from './context';
 
+export type RouteEntry = {
+  method: string;
+  url: string;
+  config: { public?: boolean; scanner?: boolean };
+  handler: (...args: never[]) => unknown;
+};
+
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    routeList: RouteEntry[];
   }
 }
 
@@ -41,6 +50,15 @@ export async function buildApp(
   configureTimeWindow({
     windowDays: settings.timeWindowDays,
     aheadMinutes: settings.clockAheadMinutes,
+  });
+  // Every route as registered, so tests can walk the whole table (server/test/probes.test.ts).
+  const routeList: RouteEntry[] = [];
+  app.decorate('routeList', routeList);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      if (method !== 'HEAD')
+        routeList.push({ method, url: r.url, config: r.config ?? {}, handler: r.handler });
+    }
   });
   app.decorateRequest('caller', null);
 
@@ -94,6 +112,8 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      const chaos = parseChaos(settings.chaos);
+      if (chaos) registerChaos(api, chaos);
       // Authentication and the scanner-only fence run before every API route.
       api.addHook('onRequest', async (req) => {
         // Bodies are checked as they are parsed; the address's own parts are checked here.

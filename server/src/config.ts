@@ -32,6 +32,8 @@ export type Settings = {
   timeWindowDays: number;
   /** How far ahead of the service's clock a phone's time of something done may lie. */
   clockAheadMinutes: number;
+  /** Chaos mode (`CHAOS`, a seed and options, see chaos.ts); never in production. */
+  chaos: string | null;
 };
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -57,6 +59,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
     timeWindowDays: positive(env.TIME_WINDOW_DAYS, 366),
     clockAheadMinutes: positive(env.CLOCK_AHEAD_MINUTES, 15),
+    chaos: mode === 'production' ? null : env.CHAOS || null,
   };
 }
 
