@@ -301,8 +301,9 @@ async function runOne(browser, baseUrl, t, chaos = false) {
 }
 
 /**
- * Every journey under chaos, then chaos off and every journey again. Answers the counts; a
- * journey counts once, passed only when it held up under chaos and passed after.
+ * Every journey under chaos, then every journey again on a fresh service without chaos (journeys
+ * that change a demo user's state can run once per service). Answers the counts and the service
+ * now running; a journey counts once, passed only when it held up under chaos and passed after.
  */
 async function runChaos(browser, service, selected, spec) {
   const api = makeApi(service.url);
@@ -334,11 +335,12 @@ async function runChaos(browser, service, selected, spec) {
       console.log(`  ${error ? '~' : '✓'} chaos ${head}${note}`);
     }
   }
-  await chaosControl(api, { on: false });
+  await service.stop();
+  const fresh = await startService(null);
   console.log('chaos: off; the same journeys again');
   for (const t of selected) {
     const started = Date.now();
-    const error = await runOne(browser, service.url, t);
+    const error = await runOne(browser, fresh.url, t);
     const ms = Date.now() - started;
     if (error) {
       console.log(
@@ -348,7 +350,7 @@ async function runChaos(browser, service, selected, spec) {
     if (error || !held.get(t)) failed += 1;
     else passed += 1;
   }
-  return { passed, failed };
+  return { passed, failed, service: fresh };
 }
 
 async function main() {
@@ -377,7 +379,7 @@ async function main() {
   let failed = 0;
   try {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    if (chaos) ({ passed, failed } = await runChaos(browser, service, selected, chaos));
+    if (chaos) ({ passed, failed, service } = await runChaos(browser, service, selected, chaos));
     for (const t of chaos ? [] : selected) {
       const started = Date.now();
       const error = await runOne(browser, service.url, t);

@@ -37,6 +37,21 @@ declare module 'fastify' {
   }
 }
 
+const MAX_JSON_DEPTH = 20;
+
+/** True when objects or arrays sit more than `max` levels deep (checked without recursion). */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length; depth++) {
+    const next: unknown[] = [];
+    for (const v of level)
+      if (v && typeof v === 'object') next.push(...(Array.isArray(v) ? v : Object.values(v)));
+    if (next.some((v) => v && typeof v === 'object') && depth + 1 >= max) return true;
+    level = next;
+  }
+  return false;
+}
+
 /** Builds the service: the API under "/api" and, when a web export exists, the app at "/". */
 export async function buildApp(
   settings: Settings,
@@ -71,6 +86,11 @@ export async function buildApp(
     if (text.trim() === '') return done(null, undefined);
     return parseJson(req, text, (err, parsed) => {
       if (err) return done(err, undefined);
+      // Deep nesting overflows the stack of whatever reads the value (Number([[[…]]]) recurses),
+      // this check's next line included: so it comes first, and runs without recursion.
+      if (nestedDeeperThan(parsed, MAX_JSON_DEPTH)) {
+        return done(badRequest('The request body is nested too deeply.'), undefined);
+      }
       if (hasUnsafeText(parsed)) return done(badRequest(UNSAFE_TEXT_MESSAGE), undefined);
       return done(null, parsed);
     });
