@@ -9,6 +9,7 @@ import { Platform } from 'react-native';
 
 import { currentPath, replaceRoute } from '../platform/navigation';
 import { API_BASE_URL } from './config';
+import { noticeText } from './noticeText';
 import { getJson, getToken, KEYS, removeItem, removeToken, setJson } from './store';
 
 /** Per-call options: extra headers, a time-out in milliseconds, query parameters. */
@@ -47,10 +48,7 @@ export function isApiError(err: unknown): err is ApiError {
  * the fallback. A proxy's or server's HTML error page is never shown as it comes.
  */
 export function errorText(err: unknown, fallback: string): string {
-  if (!isApiError(err) || typeof err.body !== 'string') return fallback;
-  const text = err.body.trim();
-  if (text === '' || text.length > 500 || text.startsWith('<')) return fallback;
-  return err.body;
+  return (isApiError(err) && noticeText(err.body)) || fallback;
 }
 
 /** True when the failed call's answer body carries this `code`. */
@@ -228,4 +226,4 @@ export function createBackgroundClient(): ApiClient {
   return wrap(baseInstance(20000), rethrow);
 }
 
-export { API_BASE_URL };
+export { API_BASE_URL, noticeText };

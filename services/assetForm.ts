@@ -1,7 +1,7 @@
 // The asset form's rules without the screen: the bodies it sends, its texts, the photo upload.
 import { Platform } from 'react-native';
 
-import { apiClient, isApiError } from './api';
+import { apiClient, errorText, isApiError } from './api';
 import type { Asset, AssetPhotoAnswer, Id } from './contract';
 
 /** The tag to link; `signal` is absent for the tag an asset came with. */
@@ -42,8 +42,7 @@ export const TAG_TAKEN_TEXT = 'This tag is already linked to another asset.';
 
 export function saveErrorText(err: unknown): string {
   if (isApiError(err) && err.status === 409) return TAG_TAKEN_TEXT;
-  if (isApiError(err) && typeof err.body === 'string' && err.body.trim() !== '') return err.body;
-  return 'Could not save the asset. Please try again.';
+  return errorText(err, 'Could not save the asset. Please try again.');
 }
 
 /** What the tag search says when it could not run. */

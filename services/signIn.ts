@@ -1,4 +1,4 @@
-import { apiClient } from './api';
+import { apiClient, noticeText } from './api';
 import { triggerManualScan } from './bleScanning';
 import { refreshBrand } from './brand';
 import type { Id } from './contract';
@@ -57,8 +57,8 @@ export function signInFailure(err: unknown): Extract<SignInResult, { ok: false }
     }
     if (code === 'company_off' && text) return { ok: false, notice: 'signIn', message: text };
   }
-  if (typeof body === 'string' && body.trim() !== '')
-    return { ok: false, notice: 'signIn', message: body };
+  const text = noticeText(body);
+  if (text) return { ok: false, notice: 'signIn', message: text };
   return { ok: false, notice: 'signIn', message: BAD_CREDENTIALS };
 }
 

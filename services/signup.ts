@@ -1,4 +1,5 @@
 /** Sign-up with a supplier's code: the code information, the form, its checks and the messages of failed calls. */
+import { noticeText } from './noticeText';
 
 export type CodeInfo = { code: string; resellerName: string; termsUrl: string; privacyUrl: string };
 
@@ -35,8 +36,7 @@ export const SIGNUP_DONE =
 export function signupFailureMessage(err: unknown, fallback: string): string {
   const e = (err && typeof err === 'object' ? err : {}) as { status?: unknown; body?: unknown };
   if (e.status === 429) return TOO_MANY_TRIES;
-  if (typeof e.body === 'string' && e.body.trim() !== '') return e.body;
-  return fallback;
+  return noticeText(e.body) ?? fallback;
 }
 
 /** The code check's path: the trimmed code as one path segment. */

@@ -241,7 +241,12 @@ describe('probes of every route', () => {
     r.url.replace(/:(\w+)/g, (_m, p: string) => encodeURIComponent(fill(p)));
 
   beforeAll(async () => {
-    s = await startTestServer({ UPLOAD_MAX_BYTES: '4096' });
+    // Probes sign in and out many times from one address: the attempt limit is not what they test.
+    s = await startTestServer({
+      UPLOAD_MAX_BYTES: '4096',
+      LOGIN_MAX_FAILURES: '1000000',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+    });
     routes = s.app.routeList;
     ownerTokens = [];
     for (let i = 0; i < 6; i++) ownerTokens.push(await s.login('thandi@ridgeback.example'));

@@ -1,0 +1,41 @@
+import { ApiError } from './api';
+import { saveErrorText } from './assetForm';
+import { noticeText } from './noticeText';
+import { BAD_CREDENTIALS, signInFailure } from './signIn';
+import { signupFailureMessage } from './signup';
+
+const PAGE = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head></html>';
+
+describe('noticeText', () => {
+  it.each([
+    ['Name is required', 'Name is required'],
+    ['  padded  ', '  padded  '],
+    ['', null],
+    ['   ', null],
+    [PAGE, null],
+    ['\n <h1>Service Unavailable</h1>', null],
+    ['x'.repeat(500), 'x'.repeat(500)],
+    ['x'.repeat(501), null],
+    [{ message: 'an object' }, null],
+    [42, null],
+    [null, null],
+  ])('%j shows as %j', (body, shown) => {
+    expect(noticeText(body)).toBe(shown);
+  });
+});
+
+describe('a proxy error page never reaches a notice', () => {
+  const failed = (body: unknown) => new ApiError('failed', 502, body, { url: '/x', headers: {} });
+  it.each([
+    ['sign-in', (e: unknown) => signInFailure(e).message, BAD_CREDENTIALS],
+    [
+      'sign-up',
+      (e: unknown) => signupFailureMessage(e, 'Could not sign up.'),
+      'Could not sign up.',
+    ],
+    ['asset save', saveErrorText, 'Could not save the asset. Please try again.'],
+  ])('%s shows its own sentence, and a plain text as it comes', (_name, text, fallback) => {
+    expect(text(failed(PAGE))).toBe(fallback);
+    expect(text(failed('Name is required'))).toBe('Name is required');
+  });
+});
