@@ -1,4 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
+import type { ConfigPlugin } from 'expo/config-plugins';
 
 // Build-time settings. Every one has a default so a plain `expo export` works;
 // an empty URL setting means "derive it at run time" (see services/config.ts).
@@ -35,12 +37,35 @@ const VARIANTS: Record<string, Variant> = {
   },
 };
 
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
+
+/**
+ * Declares the background location service with its type in the app's own manifest. The library
+ * declares the same service; the copy here lets a check of the generated manifest see it, and the
+ * manifest merger folds the two identical entries into one.
+ */
+const withLocationService: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const services = (app.service ??= []);
+    if (!services.some((s) => s.$['android:name'] === LOCATION_SERVICE)) {
+      services.push({
+        $: {
+          'android:name': LOCATION_SERVICE,
+          'android:exported': 'false',
+          'android:foregroundServiceType': 'location',
+        } as (typeof services)[number]['$'],
+      });
+    }
+    return mod;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const variant = VARIANTS[env.HALVEX_VARIANT ?? 'halvex'] ?? VARIANTS.halvex;
   const { androidPackage, ...app } = variant;
   const pushProjectId = env.HALVEX_PUSH_PROJECT_ID ?? '6f1d2c1e-0000-4000-8000-000000000001';
 
-  return {
+  return withLocationService({
     ...config,
     name: variant.brandName,
     slug: variant.key,
@@ -50,7 +75,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     android: {
       package: androidPackage,
-      permissions: [],
+      // The plugins below add most of these; listing them keeps the manifest's needs in one place.
+      permissions: [
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.BLUETOOTH_SCAN',
+        'android.permission.BLUETOOTH_CONNECT',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.CAMERA',
+      ],
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [
@@ -60,6 +95,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       'expo-web-browser',
       ['expo-notifications', { color: variant.accent }],
+      [
+        'expo-location',
+        {
+          locationAlwaysAndWhenInUsePermission: `${variant.brandName} shares your position while you are on duty and places the asset tags it hears.`,
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+        },
+      ],
+      // Never neverForLocation: it would cap the location permissions the tag scan needs.
+      ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: false, modes: [] }],
       [
         'expo-image-picker',
         {
@@ -87,5 +132,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         env.HALVEX_TILE_ATTRIBUTION_URL ?? 'https://www.openstreetmap.org/copyright',
       eas: { projectId: pushProjectId },
     },
-  };
+  });
 };
