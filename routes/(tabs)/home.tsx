@@ -6,12 +6,12 @@ import { AppModal } from '../../components/AppModal';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { BrandMark, PoweredBy } from '../../components/BrandMarks';
 import { BigButton } from '../../components/Buttons';
-import { StatusLine } from '../../components/Status';
 import { HomeCard } from '../../components/home/HomeCard';
 import { MachineSheet } from '../../components/home/MachineSheet';
 import { OwnPanicBanner, PANIC_RED, TeammateBanner } from '../../components/home/PanicBanners';
 import { PinSheet } from '../../components/home/PinSheet';
 import { ShiftCard } from '../../components/home/ShiftCard';
+import { TrackingRow } from '../../components/home/TrackingRow';
 import { TripPromptSheet } from '../../components/home/TripPromptSheet';
 import { useHomeStatus } from '../../components/home/useHomeStatus';
 import { useMachine } from '../../components/home/useMachine';
@@ -41,7 +41,6 @@ const useStyles = makeStyles((c) =>
     who: { alignItems: 'flex-end' },
     greeting: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     name: { color: c.text, fontFamily: fontFamily.headingMedium, fontSize: fontSize.xxl },
-    trackingRow: { paddingVertical: spacing.xs },
     cards: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
     panic: {
       minHeight: 64,
@@ -161,23 +160,20 @@ export default function HomeScreen() {
     );
   }
 
+  const openSetup = () => router.push('/tracking-setup' as never);
   const tracking =
     status.tracking === 'needs_permission' ? (
-      <Pressable
-        style={s.trackingRow}
-        onPress={() => router.push('/tracking-setup' as never)}
-        accessibilityRole="button"
-      >
-        <StatusLine label="Live location is off. Tap to set up the phone." tone="warn" />
-      </Pressable>
+      <TrackingRow
+        label="Live location is off. Tap to set up the phone."
+        tone="warn"
+        onPress={openSetup}
+      />
     ) : status.tracking === 'running' ? (
-      <Pressable
-        style={s.trackingRow}
-        onPress={() => router.push('/tracking-setup' as never)}
-        accessibilityRole="button"
-      >
-        <StatusLine label="Location shared with your company while on duty" tone="muted" />
-      </Pressable>
+      <TrackingRow
+        label="Location shared with your company while on duty"
+        tone="muted"
+        onPress={openSetup}
+      />
     ) : null;
 
   const running = machine.running;

@@ -1,0 +1,100 @@
+import type { ScannedDevice } from '../platform/ble';
+import {
+  machineCandidates,
+  machineSubtitle,
+  matchMachine,
+  restoreRunningMachine,
+  startUsage,
+  stopUsage,
+} from './machine';
+import type { FoundMachine } from './machine';
+import { getJson, KEYS, setItem, setJson } from './store';
+import { fakeApi } from '../test/fakes';
+
+const asset = (over: Record<string, unknown>) => ({
+  id: 1,
+  name: 'Roller',
+  assetType: 'machinery',
+  tagId: 'AA:01',
+  isActive: true,
+  ...over,
+});
+const device = (over: Partial<ScannedDevice>): ScannedDevice => ({
+  id: 'FF:FF',
+  name: null,
+  localName: null,
+  rssi: -60,
+  manufacturerData: null,
+  ...over,
+});
+
+describe('machine matching', () => {
+  const assets = [
+    asset({ id: 1, tagId: 'AA:01' }),
+    asset({ id: 2, tagId: null }),
+    asset({ id: 3, tagId: 'AA:03', isActive: false }),
+    asset({ id: 4, tagId: 'HX-TAG-4' }),
+    asset({ id: 5, tagId: '' }),
+    'junk',
+  ];
+
+  it('offers only tagged assets in service', () => {
+    expect(machineCandidates(assets).map((a) => a.id)).toEqual([1, 4]);
+    expect(machineCandidates({ list: assets })).toEqual([]);
+  });
+
+  it('matches by the device address or its advertised name', () => {
+    const c = machineCandidates(assets);
+    expect(matchMachine(c, device({ id: 'AA:01' }))?.id).toBe(1);
+    expect(matchMachine(c, device({ name: 'HX-TAG-4' }))?.id).toBe(4);
+    expect(matchMachine(c, device({ localName: 'HX-TAG-4' }))?.id).toBe(4);
+    expect(matchMachine(c, device({ id: 'AA:03' }))).toBeNull();
+    expect(matchMachine(c, device({ name: '' }))).toBeNull();
+  });
+
+  it('writes the signal after the type only when known and not zero', () => {
+    const m = (rssi: number | null) => ({ ...asset({}), rssi }) as unknown as FoundMachine;
+    expect(machineSubtitle(m(-61))).toBe('machinery · -61 dBm');
+    expect(machineSubtitle(m(0))).toBe('machinery');
+    expect(machineSubtitle(m(null))).toBe('machinery');
+  });
+});
+
+describe('the running machine in the store', () => {
+  const running = { id: 1, name: 'Roller', usageLogId: 80, startTime: '2026-03-04T06:00:00.000Z' };
+
+  it('is written at start and removed at stop', async () => {
+    const api = fakeApi()
+      .on('POST', '/assets/1/usage/start', { status: 201, body: { id: 80 } })
+      .on('POST', '/assets/usage/80/stop', { body: {} });
+    const started = await startUsage(asset({}) as never, 7);
+    expect(api.callsTo('POST', '/assets/1/usage/start')[0].body).toEqual({ companyUserId: 7 });
+    expect(await getJson(KEYS.activeAsset)).toEqual(started);
+    expect(started).toMatchObject({ id: 1, name: 'Roller', usageLogId: 80 });
+    await stopUsage(started);
+    expect(api.callsTo('POST', '/assets/usage/80/stop')[0].body).toEqual({});
+    expect(await getJson(KEYS.activeAsset)).toBeNull();
+  });
+
+  it.each([
+    ['the log is still open', { body: [{ id: 80, endTime: null }] }, true],
+    ['the service closed the log', { body: [{ id: 80, endTime: '2026-03-04T07:00:00Z' }] }, false],
+    ['the log is not listed', { body: [{ id: 81, endTime: null }] }, false],
+    ['the asset is gone', { status: 404, body: 'That asset does not exist.' }, false],
+    ['the service cannot be reached', 'network' as const, true],
+    ['the answer is not a list', { body: { logs: [] } }, true],
+  ])('after a restart, when %s, it is restored: %p', async (_what, answer, restored) => {
+    await setJson(KEYS.activeAsset, running);
+    fakeApi().on('GET', '/assets/1/usage', answer);
+    expect(await restoreRunningMachine()).toEqual(restored ? running : null);
+    expect(await getJson(KEYS.activeAsset)).toEqual(restored ? running : null);
+  });
+
+  it('forgets a stored record that is not a running machine', async () => {
+    await setItem(KEYS.activeAsset, '{"name":"Roller"}');
+    const api = fakeApi();
+    expect(await restoreRunningMachine()).toBeNull();
+    expect(api.calls).toHaveLength(0);
+    expect(await getJson(KEYS.activeAsset)).toBeNull();
+  });
+});
