@@ -155,8 +155,10 @@ export function useShift(opts: {
       const geo = await checkGeofence(user.userId, fix.latitude, fix.longitude);
       const at = new Date();
       const log = record(await apiClient.get(`/timelogs/${timeLogId}`));
-      const started = typeof log.clockInTime === 'string' ? Date.parse(log.clockInTime) : NaN;
-      const length = Number.isNaN(started) ? 0 : at.getTime() - started;
+      // The service's clock-in counts; the local copy only stands in for an unreadable record.
+      const read = typeof log.clockInTime === 'string' ? Date.parse(log.clockInTime) : NaN;
+      const started = Number.isNaN(read) ? clockInTime : read;
+      const length = started == null ? 0 : Math.max(0, at.getTime() - started);
       let overtime: number | null = null;
       try {
         const company = record(await apiClient.get(`/companies/${user.companyId}`));
@@ -224,7 +226,7 @@ export function useShift(opts: {
         ],
       });
     }
-  }, [user, timeLogId, refreshTracking, setNotice, share, showError, goEndTrip]);
+  }, [user, timeLogId, clockInTime, refreshTracking, setNotice, share, showError, goEndTrip]);
 
   return { onDuty, timeLogId, clockInTime, loadOpenShift, clockIn, mayClockOut, clockOut };
 }

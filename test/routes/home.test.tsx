@@ -154,6 +154,41 @@ describe('HomeScreen: what it shows', () => {
   });
 });
 
+describe('HomeScreen: answers of the wrong shape', () => {
+  const junk: [string, unknown][] = [
+    ['a text', 'oops'],
+    ['a number', 42],
+    ['null', null],
+    ['a record', { id: 1 }],
+    ['a list of junk', [null, 'x', 3, { status: 1, driverId: '7' }]],
+  ];
+
+  it.each(junk)(
+    'every load answering %s still draws the screen with its defaults',
+    async (_w, body) => {
+      await openHome({ mine: body, teammates: { body }, timelogs: { body } });
+      // The focus loads too: trips, movements.
+      expect(screen.getByText('Not clocked in')).toBeTruthy();
+      expect(screen.getByText('Vehicle')).toBeTruthy();
+      expect(screen.getByText('Log movement')).toBeTruthy();
+      expect(screen.queryByText('🚨 PANIC ALERT ACTIVE')).toBeNull();
+      expect(screen.queryByText('⚠️ Teammate panic active')).toBeNull();
+    },
+  );
+
+  it.each(junk)(
+    'a clock-out whose shift record is %s still closes with a total',
+    async (_w, body) => {
+      const { api } = await openHome({ openShiftAgoMs: H });
+      api.on('GET', '/timelogs/55', { body });
+      api.on('GET', '/companies/2', { body });
+      await press('CLOCK OUT');
+      expect(await screen.findByText('Clocked out')).toBeTruthy();
+      expect(screen.getByText(/^Total time: \d+h \d+m$/)).toBeTruthy();
+    },
+  );
+});
+
 describe('HomeScreen: clock-in', () => {
   it('clocks in at the site, then offers a trip after the notice', async () => {
     const { api } = await openHome();
