@@ -8,6 +8,7 @@ import type { Settings } from './config';
 import { parseChaos, registerChaos } from './chaos';
 import type { AppContext } from './context';
 import { openDb, type Db } from './db';
+import { stopPushDelivery } from './delivery';
 import {
   badRequest,
   callerFromToken,
@@ -116,6 +117,7 @@ export async function buildApp(
   });
 
   app.addHook('onClose', async () => {
+    stopPushDelivery(db);
     if (!opts.db) db.close();
   });
 

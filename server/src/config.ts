@@ -12,9 +12,13 @@ export type Settings = {
   demoPassword: string;
   /** Folder of the app's web export served at "/". */
   webDir: string;
-  /** Real delivery is off by default: this machine reaches neither an SMTP server nor the push service. */
+  /** Real delivery is off by default: e-mail goes through this SMTP relay (nodemailer) when set. */
   smtpUrl: string | null;
+  /** The sender of every e-mail. */
+  mailFrom: string;
   pushDelivery: boolean;
+  /** The push service's access token, when the project requires one (a secret: never logged). */
+  pushAccessToken: string | null;
   /** Largest accepted photo upload, in bytes. */
   uploadMaxBytes: number;
   /** Sign-up code checks and sign-ups allowed from one address per window. */
@@ -48,7 +52,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD ?? 'Halvex!2026',
     webDir: path.resolve(env.WEB_DIR ?? path.join(REPO_ROOT, 'dist')),
     smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Halvex <no-reply@halvex.app>',
     pushDelivery: env.PUSH_DELIVERY === '1',
+    pushAccessToken: env.EXPO_ACCESS_TOKEN || null,
     uploadMaxBytes: positive(env.UPLOAD_MAX_BYTES, 8 * 1024 * 1024),
     signupMaxTries: positive(env.SIGNUP_MAX_TRIES, 10),
     signupWindowMinutes: positive(env.SIGNUP_WINDOW_MINUTES, 15),

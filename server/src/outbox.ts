@@ -1,11 +1,13 @@
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { nowIso } from './db';
+import { deliverEmail, deliverPushes, type PushDelivery } from './delivery';
 
 /**
  * What the service delivers: e-mails and push notifications. Demo and test runs record each one in
  * the development outbox (GET "/api/dev/outbox") so a tester can follow a link or read a password;
- * production never records them, since they carry one-time links. Real delivery is off by default.
+ * production never records them, since they carry one-time links. Real delivery (delivery.ts) is off
+ * by default: e-mail goes out when SMTP_URL is set, pushes when PUSH_DELIVERY=1.
  */
 export type PushMessage = {
   toUserIds: number[];
@@ -16,8 +18,6 @@ export type PushMessage = {
 };
 
 export type EmailMessage = { to: string; subject: string; text: string; kind: string };
-
-const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 
 function recording(ctx: AppContext): boolean {
   return ctx.settings.mode !== 'production';
@@ -35,14 +35,7 @@ function tokensOf(db: Db, userId: number): string[] {
 export function sendPush(ctx: AppContext, msg: PushMessage): void {
   const data = { ...(msg.data ?? {}), type: msg.type };
   const recipients = [...new Set(msg.toUserIds.filter((id) => Number.isInteger(id)))];
-  const deliveries: {
-    to: string;
-    title: string;
-    body: string;
-    data: Record<string, unknown>;
-    sound: string;
-    channelId: string;
-  }[] = [];
+  const deliveries: PushDelivery[] = [];
   for (const userId of recipients) {
     const tokens = tokensOf(ctx.db, userId);
     if (recording(ctx)) {
@@ -71,14 +64,7 @@ export function sendPush(ctx: AppContext, msg: PushMessage): void {
         channelId: 'default',
       });
   }
-  if (ctx.settings.pushDelivery && deliveries.length > 0) {
-    // Fire and forget: a push that cannot be delivered never fails the call that caused it.
-    fetch(EXPO_PUSH_URL, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify(deliveries),
-    }).catch((err: unknown) => console.error('push delivery failed:', (err as Error).message));
-  }
+  if (ctx.settings.pushDelivery) deliverPushes(ctx.db, ctx.settings, deliveries);
 }
 
 export function sendEmail(ctx: AppContext, msg: EmailMessage): void {
@@ -90,10 +76,7 @@ export function sendEmail(ctx: AppContext, msg: EmailMessage): void {
       )
       .run(msg.kind, msg.to, msg.subject, msg.text, nowIso());
   }
-  if (ctx.settings.smtpUrl) {
-    // The reference service carries no mail transport; a deployment puts its relay behind SMTP_URL.
-    console.warn(`e-mail "${msg.kind}" not delivered: no mail transport in the reference service`);
-  }
+  if (ctx.settings.smtpUrl) void deliverEmail(ctx.settings, msg);
 }
 
 export type OutboxItem = {
