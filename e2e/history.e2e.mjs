@@ -1,0 +1,100 @@
+// The activity history of today: the shift with its pills, the trip and the movements.
+import { DEMO, DEMO_PASSWORD } from './demo.mjs';
+import { SITE } from './field.mjs';
+import { expectEqual, test } from './lib.mjs';
+import { press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
+
+const ago = (minutes) => new Date(Date.now() - minutes * 60000).toISOString();
+
+async function dayOf(api, who) {
+  const { token } = await api.login(who.username, who.password);
+  const owner = (await api.login(DEMO.owner.identifier, DEMO_PASSWORD)).token;
+  const call = async (method, path, body, as = token) => {
+    const r = await api.call(method, path, { token: as, body });
+    if (r.status >= 300) throw new Error(`${method} ${path}: ${r.status} ${r.text}`);
+    return r.body;
+  };
+  // A short shift, clocked in away from the site and out again: flagged, waiting for approval.
+  const shift = await call('POST', '/timelogs', {
+    clockInTime: ago(30),
+    clockInLat: SITE.latitude,
+    clockInLng: SITE.longitude,
+    locationFlagged: true,
+    distanceFromSiteM: 900,
+    status: 'active',
+  });
+  const log = shift.timeLog ?? shift;
+  await call('PUT', `/timelogs/${log.id}`, {
+    ...log,
+    clockOutTime: ago(5),
+    clockOutLat: SITE.latitude,
+    clockOutLng: SITE.longitude,
+    status: 'completed',
+  });
+  const plate = `HIST ${Date.now() % 100000}`;
+  const vehicle = await call(
+    'POST',
+    '/vehicles',
+    { registrationNumber: plate, scope: 'company' },
+    owner,
+  );
+  const trip = await call('POST', '/triplogs', {
+    vehicleId: vehicle.id,
+    startTime: ago(25),
+    startOdometer: 100,
+    startLat: SITE.latitude,
+    startLng: SITE.longitude,
+    status: 'active',
+  });
+  await call('PUT', `/triplogs/${trip.tripLog.id}`, {
+    endTime: ago(10),
+    endOdometer: 142.5,
+    endLat: SITE.latitude,
+    endLng: SITE.longitude,
+    status: 'completed',
+  });
+  const [site] = await call('GET', '/sitemovements/available-locations');
+  const move = (movementType, extra, minutes) =>
+    call('POST', '/sitemovements', {
+      movementType,
+      latitude: SITE.latitude,
+      longitude: SITE.longitude,
+      recordedAt: ago(minutes),
+      ...extra,
+    });
+  await move('departure', { locationId: site.id }, 20);
+  await move('arrival', { customLocationName: 'Quarry road' }, 15);
+  return { plate, site };
+}
+
+test('today’s shift, trip and movements, with their pills', async ({ page, api }) => {
+  const who = await api.person({ fullName: 'Kabelo History' });
+  const { plate, site } = await dayOf(api, who);
+  await signInThroughUi(page, who.username, who.password);
+  await waitForPath(page, '/home');
+  await shown(page.getByRole('tab', { name: 'History' }))
+    .or(textOf(page, 'History'))
+    .first()
+    .click();
+  await waitForPath(page, '/history');
+  await textOf(page, 'Kabelo History').waitFor();
+  await press(page, 'Today');
+  await textOf(page, '1 SHIFT').waitFor();
+  await textOf(page, 'PENDING APPROVAL').waitFor();
+  await textOf(page, 'FLAGGED').waitFor();
+  await textOf(page, '0h 25m').waitFor();
+
+  await press(page, 'Trips');
+  await textOf(page, '1 TRIP').waitFor();
+  await textOf(page, plate).waitFor();
+  await textOf(page, 'COMPLETED').waitFor();
+  await textOf(page, '42.5 km driven · 100 → 142.5').waitFor();
+
+  await press(page, 'Movements');
+  await textOf(page, '2 MOVEMENTS').waitFor();
+  await textOf(page, '🚪 Departure').waitFor();
+  await textOf(page, '📍 Arrival').waitFor();
+  await textOf(page, site.name).waitFor();
+  await textOf(page, 'Quarry road').waitFor();
+  expectEqual(await textOf(page, 'FLAGGED').count(), 0, 'neither movement is flagged at the site');
+});
