@@ -1,0 +1,62 @@
+// Helpers of the manager journeys: a second phone beside the test's own, and the manager's way in.
+import { DEMO, DEMO_PASSWORD } from './demo.mjs';
+import { SITE } from './field.mjs';
+import { press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
+
+/** Another phone (its own browser context and sign-in); close it with `phone.close()`. */
+export async function secondPhone(context, baseURL, { geolocation = SITE, sim = {} } = {}) {
+  const other = await context.browser().newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-ZA',
+    timezoneId: 'Africa/Johannesburg',
+    geolocation,
+    permissions: ['geolocation'],
+  });
+  await other.addInitScript((s) => {
+    globalThis.__deviceSim = s;
+  }, sim);
+  const page = await other.newPage();
+  page.setDefaultTimeout(15_000);
+  return { page, close: () => other.close().catch(() => {}) };
+}
+
+/** Signs the demo manager in and opens one row of the Manage hub. */
+export async function openManagerTool(page, row, route) {
+  await signInThroughUi(page, DEMO.manager.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/home');
+  await press(page, 'Manage');
+  await textOf(page, row).first().waitFor({ timeout: 20000 });
+  await press(page, row);
+  await waitForPath(page, route);
+}
+
+/** The innermost visible element that holds both texts (a card holding a name and a button). */
+export function cardWith(page, text, button) {
+  return shown(
+    page
+      .locator('div')
+      .filter({ has: page.getByText(text, { exact: true }) })
+      .filter({ has: page.getByRole('button', { name: button, exact: true }) }),
+  ).last();
+}
+
+/** A finished shift of this person, through the service as that person. */
+export async function finishedShift(api, who, hoursAgo = 3) {
+  const { token } = await api.login(who.username, who.password);
+  const clockInTime = new Date(Date.now() - hoursAgo * 3600000).toISOString();
+  const started = await api.call('POST', '/timelogs', {
+    token,
+    body: { clockInTime, clockInLat: SITE.latitude, clockInLng: SITE.longitude, status: 'active' },
+  });
+  if (started.status !== 201) throw new Error(`clock-in: ${started.status} ${started.text}`);
+  const ended = await api.call('PUT', `/timelogs/${started.body.id}`, {
+    token,
+    body: { ...started.body, status: 'completed', clockOutTime: new Date().toISOString() },
+  });
+  if (ended.status !== 200) throw new Error(`clock-out: ${ended.status} ${ended.text}`);
+  return started.body.id;
+}
