@@ -1,0 +1,85 @@
+// The live map: a vehicle on a trip and a clocked-in staff member on the page that Leaflet
+// (served by the reference service) draws, a tapped pin's details with the call button, and the
+// plan message for a member of staff.
+import { DEMO, DEMO_PASSWORD } from './demo.mjs';
+import { expect, expectEqual, test, waitFor } from './lib.mjs';
+import { openManagerTool } from './manage.mjs';
+import { press, signInThroughUi, textOf, waitForPath } from './ui.mjs';
+
+const CREW_AT = { latitude: -26.0301, longitude: 28.0952 };
+const TRUCK_AT = { latitude: -26.0422, longitude: 28.1233 };
+
+test(
+  'the live map shows a vehicle on a trip and a clocked-in staff member; a tap offers the call',
+  { timeoutMs: 150000 },
+  async ({ page, api }) => {
+    const n = Date.now() % 100000;
+    const crew = await api.person({ fullName: `Map <b>Crew</b> ${n}`, phone: '+27 82 555 0142' });
+    const driver = await api.person({ fullName: `Map Driver ${n}` });
+    const crewToken = (await api.login(crew.username, crew.password)).token;
+    const clockIn = await api.call('POST', '/timelogs', {
+      token: crewToken,
+      body: { clockInLat: CREW_AT.latitude, clockInLng: CREW_AT.longitude, status: 'active' },
+    });
+    expectEqual(clockIn.status, 201, 'the crew member clocks in');
+    const { token } = await api.login(DEMO.manager.identifier, DEMO_PASSWORD);
+    const plate = `MAP ${n} GP`;
+    const vehicle = await api.call('POST', '/vehicles', {
+      token,
+      body: { registrationNumber: plate, make: 'Isuzu', model: 'D-Max' },
+    });
+    expectEqual(vehicle.status, 201, 'a vehicle for the trip');
+    const driverToken = (await api.login(driver.username, driver.password)).token;
+    const trip = await api.call('POST', '/triplogs', {
+      token: driverToken,
+      body: {
+        vehicleId: vehicle.body.id,
+        startOdometer: 1000,
+        startLat: TRUCK_AT.latitude,
+        startLng: TRUCK_AT.longitude,
+      },
+    });
+    expectEqual(trip.status, 201, 'the driver starts a trip');
+
+    await openManagerTool(page, 'Live Map', '/live-map');
+    const map = page.frameLocator('iframe[title="map"]');
+    const crewPin = map.locator(`[data-key="staff:${crew.userId}"]`);
+    const truckPin = map.locator(`[data-key="vehicle:${vehicle.body.id}"]`);
+    await crewPin.waitFor({ state: 'attached', timeout: 30000 });
+    await truckPin.waitFor({ state: 'attached' });
+    expect(
+      (await map.locator('.leaflet-container').count()) === 1,
+      'Leaflet drew the map from the local copy',
+    );
+    // A name is shown as text: the tooltip holds the tags as characters, not as elements.
+    await crewPin.dispatchEvent('mouseover');
+    const tip = map.locator('.leaflet-tooltip');
+    await waitFor(async () => (await tip.innerText()).includes(`<b>Crew</b>`), 'the name tooltip');
+    expectEqual(await tip.locator('b').count(), 0, 'no element made from the name');
+
+    await truckPin.dispatchEvent('click');
+    await textOf(page, plate).waitFor();
+    await textOf(page, 'Isuzu D-Max').waitFor();
+    await textOf(page, /^On a trip · Map Driver \d+ · started (just now|\d+ min ago)$/).waitFor();
+
+    await crewPin.dispatchEvent('click');
+    await textOf(page, crew.fullName).waitFor();
+    await press(page, 'Call +27 82 555 0142');
+    const opened = await page.evaluate(() => globalThis.__deviceSim?.opened ?? []);
+    expectEqual(opened.slice(-1), ['tel:+27825550142'], 'the dialler address');
+  },
+);
+
+test(
+  'a member of staff who opens the live map gets the plan message',
+  { allowConsole: [/status of 403 .*\/api\/livemap/] },
+  async ({ page }) => {
+    await signInThroughUi(page, DEMO.staff.identifier, DEMO_PASSWORD);
+    await waitForPath(page, '/home');
+    await page.goto('/live-map');
+    await textOf(
+      page,
+      'The Live Map is for owners and managers on the Fleet or Full plan.',
+    ).waitFor({ timeout: 20000 });
+  },
+);
