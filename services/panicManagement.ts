@@ -1,4 +1,4 @@
-import type { Id, PanicAlert } from './contract';
+import type { PanicAlert } from './contract';
 
 export type OpenAlert = Pick<PanicAlert, 'id' | 'companyUserId' | 'status' | 'triggeredAt'> & {
   latitude?: number | null;
@@ -24,5 +24,3 @@ export const PANIC_POLL_MS = 10000;
 export const NO_ACCESS = 'You do not have permission to manage panic alerts.';
 
 export const alertTone = (status: string) => (status === 'triggered' ? 'danger' : 'warning');
-
-export type { Id };
