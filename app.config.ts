@@ -14,6 +14,8 @@ type Variant = {
   splashBackground: string;
   splashText: string;
   androidPackage: string;
+  /** The browser tab's icon: the variant's mark, written into the web export as favicon.ico. */
+  favicon: string;
 };
 
 const VARIANTS: Record<string, Variant> = {
@@ -25,6 +27,7 @@ const VARIANTS: Record<string, Variant> = {
     splashBackground: '#F5B700',
     splashText: '#0E0E0C',
     androidPackage: 'app.halvex.field',
+    favicon: './variants/halvex/favicon.png',
   },
   pellor: {
     key: 'pellor',
@@ -34,6 +37,7 @@ const VARIANTS: Record<string, Variant> = {
     splashBackground: '#163A5F',
     splashText: '#FFFFFF',
     androidPackage: 'app.pellor.field',
+    favicon: './variants/pellor/mark.png',
   },
 };
 
@@ -62,7 +66,7 @@ const withLocationService: ConfigPlugin = (cfg) =>
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const variant = VARIANTS[env.HALVEX_VARIANT ?? 'halvex'] ?? VARIANTS.halvex;
-  const { androidPackage, ...app } = variant;
+  const { androidPackage, favicon, ...app } = variant;
   const pushProjectId = env.HALVEX_PUSH_PROJECT_ID ?? '6f1d2c1e-0000-4000-8000-000000000001';
 
   return withLocationService({
@@ -87,7 +91,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.CAMERA',
       ],
     },
-    web: { bundler: 'metro', output: 'single' },
+    web: { bundler: 'metro', output: 'single', favicon },
     plugins: [
       ['expo-router', { root: './routes' }],
       ['expo-splash-screen', { backgroundColor: variant.splashBackground }],

@@ -32,8 +32,9 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const DEFAULT_TIMEOUT_MS = 90_000;
 // A phone on a site in Johannesburg unless a journey says otherwise.
 const DEFAULT_GEO = { latitude: -26.1076, longitude: 28.0567, accuracy: 10 };
-// Console lines that are the browser's, not the app's: its own favicon fetch (the export has none).
-const BROWSER_NOISE = [/Failed to load resource: .*\/favicon\.ico\]$/];
+// Console lines that are the browser's, not the app's and not a fault (none at present: the
+// export carries its favicon).
+const BROWSER_NOISE = [];
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',

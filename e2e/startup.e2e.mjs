@@ -22,3 +22,18 @@ test('the web build shows the splash, then the sign-in route', async ({ page }) 
     'the splash to go',
   );
 });
+
+test("the browser's tab icon is the variant's mark", async ({ page }) => {
+  await openSignIn(page);
+  const linked = await page.evaluate(() => document.querySelector('link[rel="icon"]')?.href ?? '');
+  expect(linked.endsWith('/favicon.ico'), `the page names its icon: ${linked}`);
+  const res = await page.request.get(linked);
+  const icon = {
+    status: res.status(),
+    type: res.headers()['content-type'],
+    head: [...(await res.body()).subarray(0, 4)],
+  };
+  expect(icon.status === 200, `favicon answered ${icon.status}`);
+  // An ICO file starts 00 00 01 00; the app's page would start with "<!do".
+  expect(icon.head.join(',') === '0,0,1,0', `not an icon: ${icon.type} ${icon.head}`);
+});
