@@ -2,6 +2,9 @@ import { apiClient } from './api';
 import { homeRoute } from './plan';
 import type { Plan } from './plan';
 
+export { legalBlocks } from './legalText';
+export type { LegalBlock } from './legalText';
+
 /** A document waiting for the user's acceptance, as "/legal/pending" lists it. */
 export type PendingDoc = {
   key: string;
@@ -113,42 +116,6 @@ export function docVersionToOpen(doc: MyDoc): string | number | null {
   return doc.acceptedVersion != null && doc.acceptedVersion !== ''
     ? doc.acceptedVersion
     : doc.latestVersion;
-}
-
-export type LegalBlock =
-  | { kind: 'heading'; text: string }
-  | { kind: 'subheading'; text: string }
-  | { kind: 'bullet'; text: string }
-  | { kind: 'paragraph'; text: string };
-
-/** A document body to blocks: "# " headings, "## " sub-headings, "- " bullets, paragraphs split by empty lines. */
-export function legalBlocks(body: string | null | undefined): LegalBlock[] {
-  if (!body) return [];
-  const blocks: LegalBlock[] = [];
-  let paragraph: string[] = [];
-  const endParagraph = () => {
-    if (paragraph.length > 0) blocks.push({ kind: 'paragraph', text: paragraph.join(' ') });
-    paragraph = [];
-  };
-  for (const raw of body.split('\n')) {
-    const line = raw.replace(/\r$/, '').trim();
-    if (line === '') {
-      endParagraph();
-    } else if (line.startsWith('## ')) {
-      endParagraph();
-      blocks.push({ kind: 'subheading', text: line.slice(3).trim() });
-    } else if (line.startsWith('# ')) {
-      endParagraph();
-      blocks.push({ kind: 'heading', text: line.slice(2).trim() });
-    } else if (line.startsWith('- ')) {
-      endParagraph();
-      blocks.push({ kind: 'bullet', text: line.slice(2).trim() });
-    } else {
-      paragraph.push(line);
-    }
-  }
-  endParagraph();
-  return blocks;
 }
 
 /** The acceptance call's body: every shown document, in list order. */

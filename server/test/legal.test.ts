@@ -147,8 +147,11 @@ test('document text by key and version', async () => {
   ]) {
     expect((await s.call('GET', p, { token: sipho })).status).toBe(404);
   }
-  const publicText = await s.call('GET', '/legal/view/privacy');
-  expect(publicText.headers.get('content-type')).toContain('text/plain');
+  const publicPage = await s.call('GET', '/legal/view/privacy');
+  expect(publicPage.headers.get('content-type')).toContain('text/html');
+  expect(publicPage.headers.get('content-security-policy')).toBe(
+    "default-src 'none'; style-src 'unsafe-inline'",
+  );
 });
 
 test('the reseller agreement is pending only for the owner of a reseller’s company', async () => {

@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, type Caller, conflict, notFound, str } from '../http';
+import { legalPage, PAGE_HEADERS } from '../pages';
 
 type DocRow = { doc_key: string; title: string; audience: string };
 type VersionRow = {
@@ -175,11 +176,17 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
     };
   });
 
-  // The addresses that sign-up links to: the document in force as plain text, readable before an account exists.
+  // The addresses that sign-up links to: the document in force as a page laid out by the app's own
+  // line rules, readable before an account exists.
   api.get('/legal/view/:key', { config: { public: true } }, async (req, reply) => {
     const { key } = req.params as { key: string };
     const { doc, v } = docText(key, null);
-    const head = `${v.title ?? doc.title}, version ${v.version}${v.draft ? ' (working draft)' : ''}`;
-    return reply.type('text/plain; charset=utf-8').send(`${head}\n\n${v.body}\n`);
+    const html = legalPage({
+      title: v.title ?? doc.title,
+      version: v.version,
+      draft: v.draft === 1,
+      body: v.body,
+    });
+    return reply.headers(PAGE_HEADERS).send(html);
   });
 }

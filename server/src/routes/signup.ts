@@ -10,8 +10,9 @@ import {
 } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, conflict, hashPassword, HttpError, notFound, str } from '../http';
+import { badRequest, bodyOf, conflict, hashPassword, notFound, str } from '../http';
 import { sendEmail } from '../outbox';
+import { notePage, PAGE_HEADERS } from '../pages';
 
 type CodeRow = {
   code: string;
@@ -166,22 +167,32 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     return { message: 'If that email is waiting for confirmation, we have sent a new link.' };
   });
 
-  // Opened from the e-mail in a browser: a plain-text answer.
+  // Opened from the e-mail in a browser: a page with the way into the app.
   api.get('/signup/confirm', open, async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token;
     const used = consumeEmailToken(db, typeof token === 'string' ? token : null, 'verify_email');
     if (!used) {
-      throw new HttpError(
-        400,
-        'This link has expired or was already used. Ask for a new one from the sign-in screen.',
-      );
+      return reply
+        .status(400)
+        .headers(PAGE_HEADERS)
+        .send(
+          notePage(
+            'This link no longer works',
+            'This link has expired or was already used. Ask for a new one from the sign-in screen.',
+          ),
+        );
     }
     db.prepare('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?').run(
       nowIso(),
       used.userId,
     );
     return reply
-      .type('text/plain; charset=utf-8')
-      .send('Your email address is confirmed. You can now sign in to the app.');
+      .headers(PAGE_HEADERS)
+      .send(
+        notePage(
+          'Email address confirmed',
+          'Your email address is confirmed. You can now sign in to the app.',
+        ),
+      );
   });
 }
