@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { makeStyles } from '../BrandProvider';
+import { makeStyles, useColors } from '../BrandProvider';
 import { Button, TextButton } from '../Buttons';
 import { Sub, Title } from '../Typography';
 import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
@@ -19,7 +19,7 @@ const useStyles = makeStyles((c) =>
       fontSize: fontSize.title,
       textAlign: 'center',
       paddingVertical: spacing.md,
-      letterSpacing: 6,
+      letterSpacing: 2,
     },
     error: { color: PANIC_RED, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
   }),
@@ -35,6 +35,7 @@ export function PinSheet(props: {
   onClose: () => void;
 }) {
   const s = useStyles();
+  const colors = useColors();
   return (
     <Sheet visible={props.visible} onClose={props.onClose} testID="pin-sheet">
       <Title>Enter cancellation PIN</Title>
@@ -47,6 +48,7 @@ export function PinSheet(props: {
         secureTextEntry
         maxLength={6}
         placeholder="Enter PIN"
+        placeholderTextColor={colors.textFaint}
         accessibilityLabel="Cancellation PIN"
         autoFocus
       />

@@ -36,7 +36,12 @@ const useStyles = makeStyles((c) =>
       backgroundColor: c.background,
     },
     screen: { flex: 1, backgroundColor: c.background },
-    scroll: { padding: spacing.xl, paddingTop: spacing.xxxl + spacing.lg, gap: spacing.lg },
+    scroll: {
+      padding: spacing.xl,
+      paddingTop: spacing.xxxl + spacing.lg,
+      paddingBottom: spacing.xxxl * 2,
+      gap: spacing.lg,
+    },
     header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
     who: { alignItems: 'flex-end' },
     greeting: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
