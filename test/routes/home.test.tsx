@@ -119,6 +119,9 @@ describe('HomeScreen: what it shows', () => {
     await advance(5000);
     expect(screen.getByTestId('shift-clock')).toHaveTextContent('00:00:15');
     expect(markRenders.count).toBe(before);
+    // The probe does count the screen's renders: opening the machine sheet is one.
+    await press('Assets, Start machine');
+    expect(markRenders.count).toBeGreaterThan(before);
   });
 
   it.each([
