@@ -60,7 +60,13 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = opts.db ?? openDb(path.join(settings.dataDir, 'halvex.db'));
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 2 * 1024 * 1024,
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For, but only from the
+    // proxies named here: trusted from anyone, the header would let a client dodge the limits.
+    trustProxy: settings.trustProxy,
+  });
   app.decorate('ctx', { db, settings });
   // One window for the whole process: the time readers are called without the settings at hand.
   configureTimeWindow({

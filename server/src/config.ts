@@ -26,6 +26,11 @@ export type Settings = {
   signupWindowMinutes: number;
   /** Public address of the web app, used in the links of e-mails (reset, confirmation). */
   publicUrl: string | null;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or ranges); none by
+   * default, so the address the limits count is the connection's own.
+   */
+  trustProxy: string[] | false;
   /** Failed sign-ins (and reset-link guesses) allowed per identifier and per address per window. */
   loginMaxFailures: number;
   loginMaxFailuresPerAddress: number;
@@ -59,6 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signupMaxTries: positive(env.SIGNUP_MAX_TRIES, 10),
     signupWindowMinutes: positive(env.SIGNUP_WINDOW_MINUTES, 15),
     publicUrl: env.PUBLIC_URL || null,
+    trustProxy: proxies(env.TRUST_PROXY),
     loginMaxFailures: positive(env.LOGIN_MAX_FAILURES, 10),
     loginMaxFailuresPerAddress: positive(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 10),
     loginWindowMinutes: positive(env.LOGIN_WINDOW_MINUTES, 15),
@@ -67,6 +73,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clockAheadMinutes: positive(env.CLOCK_AHEAD_MINUTES, 15),
     chaos: mode === 'production' ? null : env.CHAOS || null,
   };
+}
+
+function proxies(raw: string | undefined): string[] | false {
+  const list = (raw ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  return list.length > 0 ? list : false;
 }
 
 function positive(raw: string | undefined, fallback: number): number {

@@ -159,3 +159,33 @@ test('wrong current passwords on the change-password screen are limited per user
     await s.close();
   }
 });
+
+describe('the client address behind a proxy', () => {
+  const failFrom = (s: TestServer, forwardedFor: string) =>
+    s.call('POST', '/auth/login', {
+      body: { email: null, username: 'nobody_here', password: 'wrong-guess' },
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  test('without TRUST_PROXY a forwarded address is ignored, so it cannot dodge the limit', async () => {
+    const s = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 11; i++) statuses.push((await failFrom(s, `10.0.0.${i}`)).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('with TRUST_PROXY naming the proxy, each forwarded client has its own count', async () => {
+    const s = await startTestServer({ LOGIN_MAX_FAILURES: '1000', TRUST_PROXY: '127.0.0.1' });
+    try {
+      for (let i = 0; i < 10; i++) expect((await failFrom(s, '10.0.0.1')).status).toBe(401);
+      expect((await failFrom(s, '10.0.0.1')).status).toBe(429);
+      expect((await failFrom(s, '10.0.0.2')).status).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+});
