@@ -35,7 +35,7 @@ const DEFAULT_GEO = { latitude: -26.1076, longitude: 28.0567, accuracy: 10 };
 // Console lines that are the browser's, not the app's and not a fault (none at present: the
 // export carries its favicon).
 const BROWSER_NOISE = [];
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -50,7 +50,7 @@ function fail(message) {
   process.exit(1);
 }
 
-function findChromium() {
+export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (isExecutable(fromEnv)) return fromEnv;
@@ -123,7 +123,7 @@ function build(cmd, args) {
   fail('the web export failed (npx expo export --platform web).');
 }
 
-function ensureWebBuild() {
+export function ensureWebBuild() {
   // The service's own build step knows when its export is stale; without it, check here.
   if (fs.existsSync(path.join(ROOT, 'server', 'src', 'webBuild.ts'))) {
     const script = `process.exit(require('./server/src/webBuild').ensureWebBuild(${JSON.stringify(WEB_DIR)}) ? 0 : 1)`;
@@ -144,7 +144,7 @@ function ensureWebBuild() {
 }
 
 /** Starts the service with a throw-away DATA_DIR; resolves once "/api/health" answers. */
-async function startService(chaos) {
+export async function startService(chaos) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-'));
   const child = spawn(TSX, [path.join(HERE, 'server.ts')], {
     cwd: ROOT,
@@ -406,8 +406,10 @@ async function main() {
   process.exit(failed ? 1 : 0);
 }
 
-// A journey that outlived its time-out keeps running against a closed context; what it throws
-// then belongs to a result already counted.
-process.on('unhandledRejection', () => {});
-
-main().catch((err) => fail(String(err?.stack ?? err)));
+// Run as a script it runs the journeys; imported (the benchmarks) it only lends its helpers.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  // A journey that outlived its time-out keeps running against a closed context; what it throws
+  // then belongs to a result already counted.
+  process.on('unhandledRejection', () => {});
+  main().catch((err) => fail(String(err?.stack ?? err)));
+}

@@ -98,7 +98,34 @@ describe('AssetsScreen', () => {
     fakeApi().on('GET', '/assets/overview', { body: many }).on('GET', '/map/tiles', { body: {} });
     await renderRoutes(routes, '/assets');
     await waitFor(() => expect(screen.getByText('Asset 1')).toBeTruthy());
-    expect(screen.getAllByTestId('asset-card').length).toBeLessThanOrEqual(10);
+    expect(screen.getAllByTestId('asset-card').length).toBeLessThanOrEqual(8);
+  });
+
+  it('fetches a photo only once its card has been on screen', async () => {
+    await seedSignIn();
+    fakeApi()
+      .on('GET', '/map/tiles', { body: {} })
+      .on('GET', '/assets/overview', {
+        body: [1, 2, 3].map((id) =>
+          summary({ id, name: `A${id}`, hasPhoto: true, photoVersion: 1 }),
+        ),
+      });
+    await renderRoutes(routes, '/assets');
+    await waitFor(() => expect(screen.getByText('A1')).toBeTruthy());
+    await flush();
+    expect(screen.queryAllByTestId('asset-photo')).toHaveLength(0);
+    const list = screen.getByTestId('assets-list');
+    await act(async () =>
+      list.props.onViewableItemsChanged({
+        viewableItems: [{ key: '2', isViewable: true, index: 1, item: null }],
+        changed: [],
+      }),
+    );
+    await flush();
+    const photos = screen.getAllByTestId('asset-photo');
+    expect(photos.map((p) => p.props.source.uri)).toEqual([
+      expect.stringMatching(/\/assets\/2\/photo\?v=1$/),
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
 import { memo, useCallback, useRef, useState } from 'react';
+import type { ViewToken } from 'react-native';
 import {
   ActivityIndicator,
   FlatList,
@@ -25,6 +26,8 @@ import { fontFamily, fontSize, radius, spacing } from '../../../theme/tokens';
 const CARD_HEIGHT = 84;
 const CARD_GAP = spacing.sm;
 
+const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
+
 const LOAD_FAILED = 'Could not load your assets. Pull down to try again.';
 
 /** The line under a card's name: when it was seen, and where, or that no tag is linked. */
@@ -42,6 +45,20 @@ export default function AssetsScreen() {
   const [error, setError] = useState<string | null>(null);
   const [needsSetup, setNeedsSetup] = useState(false);
   const live = useRef(true);
+  // Photos are fetched only for cards that have been on screen.
+  const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
+  const onViewable = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<AssetSummary>[] }) => {
+      setShown((old) => {
+        const fresh = viewableItems.filter((v) => v.isViewable && !old.has(String(v.key)));
+        if (fresh.length === 0) return old;
+        const next = new Set(old);
+        for (const v of fresh) next.add(String(v.key));
+        return next;
+      });
+    },
+    [],
+  );
 
   const load = useCallback(async () => {
     try {
@@ -127,9 +144,14 @@ export default function AssetsScreen() {
         testID="assets-list"
         data={assets}
         keyExtractor={(a) => String(a.id)}
-        renderItem={({ item }) => <AssetCard asset={item} onOpen={open} />}
+        renderItem={({ item }) => (
+          <AssetCard asset={item} onOpen={open} showPhoto={shown.has(String(item.id))} />
+        )}
+        extraData={shown}
+        onViewableItemsChanged={onViewable}
+        viewabilityConfig={VIEWABILITY}
         ListHeaderComponent={header}
-        initialNumToRender={8}
+        initialNumToRender={6}
         maxToRenderPerBatch={8}
         windowSize={5}
         removeClippedSubviews
@@ -151,9 +173,11 @@ export default function AssetsScreen() {
 const AssetCard = memo(function AssetCard({
   asset,
   onOpen,
+  showPhoto,
 }: {
   asset: AssetSummary;
   onOpen: (id: number | string) => void;
+  showPhoto: boolean;
 }) {
   const s = useStyles();
   const c = useColors();
@@ -169,7 +193,7 @@ const AssetCard = memo(function AssetCard({
       style={s.card}
     >
       <View style={s.thumb}>
-        {asset.hasPhoto ? (
+        {asset.hasPhoto && showPhoto ? (
           <AssetPhoto assetId={asset.id} version={asset.photoVersion} />
         ) : (
           <Ionicons name="pricetag-outline" size={22} color={c.textMuted} />

@@ -56,6 +56,22 @@ export function listAssetRows(db: Db, companyId: number, order: string): AssetRo
     .all({ company: companyId, now: new Date().toISOString() }) as AssetRow[];
 }
 
+/**
+ * The overview's rows: only the columns a summary shows, without the hours and site lookups, so a
+ * company with thousands of assets gets its list in one cheap pass. Seen assets first, most
+ * recently seen at the top; never-seen ones after them by name.
+ */
+export function listSummaryRows(db: Db, companyId: number): AssetRow[] {
+  return db
+    .prepare(
+      `SELECT id, name, asset_type, tag_id, photo_file, photo_version, last_seen_at, last_seen_place,
+              last_seen_lat, last_seen_lng
+         FROM assets WHERE company_id = ? AND deleted_at IS NULL
+        ORDER BY last_seen_at IS NULL, last_seen_at DESC, name COLLATE NOCASE, id`,
+    )
+    .all(companyId) as AssetRow[];
+}
+
 /** The caller's company's asset, or a 404 (also for another company's or a removed one). */
 export function assetRowOf(db: Db, companyId: number, id: number): AssetRow {
   const row = db

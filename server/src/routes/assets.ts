@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import {
   assetRowOf,
   listAssetRows,
+  listSummaryRows,
   toAsset,
   toCompanySighting,
   toSighting,
@@ -36,14 +37,9 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     return listAssetRows(db, me.companyId, 'a.name COLLATE NOCASE, a.id').map(toAsset);
   });
 
-  // Seen assets first, most recently seen at the top; never-seen ones after them by name.
   api.get('/assets/overview', async (req) => {
     const me = caller(req);
-    return listAssetRows(
-      db,
-      me.companyId,
-      'a.last_seen_at IS NULL, a.last_seen_at DESC, a.name COLLATE NOCASE, a.id',
-    ).map(toSummary);
+    return listSummaryRows(db, me.companyId).map(toSummary);
   });
 
   // "Today" is the last 24 hours: the service does not know the phone's time zone.

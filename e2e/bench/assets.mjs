@@ -1,0 +1,202 @@
+#!/usr/bin/env node
+// Asset list benchmark (`npm run bench:assets`): two fresh assets-only companies, one with 50
+// assets and one with 5,000 (all seen, so every one is also a pin, some with photos), opened side
+// by side in headless Chromium against the web build. For each it measures the time from opening
+// "/assets" to the first card on screen, how many cards were drawn then against how many fit, and
+// how many photos were fetched. It fails when the large list's median time is over 1.2 times the
+// small one's, or when it drew more cards than fit or fetched photos of cards not drawn.
+//   BENCH_ROUNDS (7), BENCH_BIG (5000), BENCH_SMALL (50)
+import { Buffer } from 'node:buffer';
+
+import { chromium } from 'playwright-core';
+
+import { makeApi } from '../lib.mjs';
+import { signInThroughUi, waitForPath } from '../ui.mjs';
+import { CHROMIUM_ARGS, ensureWebBuild, findChromium, startService } from '../run.mjs';
+
+const num = (v, d) => (Number(v) > 0 ? Number(v) : d);
+const ROUNDS = num(process.env.BENCH_ROUNDS, 7);
+const BIG = num(process.env.BENCH_BIG, 5000);
+const SMALL = num(process.env.BENCH_SMALL, 50);
+const PHOTOS = 20;
+const LIMIT = 1.2;
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const TILE_PIXEL = PNG;
+
+async function pool(items, width, fn) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await fn(items[i], i);
+      }
+    }),
+  );
+}
+
+/** A company of its own with `count` assets, every one seen once, the first few with a photo. */
+async function seedCompany(api, baseUrl, count, key) {
+  const person = await api.person({ newCompany: { plan: 'assets' }, role: 'manager' });
+  const { token } = await api.login(person.username, person.password);
+  const tags = Array.from({ length: count }, (_, i) => {
+    const n = key * 1_000_000 + i;
+    return Array.from({ length: 6 }, (_, b) =>
+      ((n >> (8 * (5 - b))) & 0xff).toString(16).padStart(2, '0'),
+    )
+      .join(':')
+      .toUpperCase();
+  });
+  const ids = new Array(count);
+  await pool(tags, 16, async (tagId, i) => {
+    const res = await api.call('POST', '/assets', {
+      token,
+      body: {
+        name: `Asset ${String(i + 1).padStart(5, '0')}`,
+        assetType: 'equipment',
+        tagId,
+        tagType: 'bluetooth',
+        scope: 'company',
+        isActive: true,
+      },
+    });
+    if (res.status !== 201) throw new Error(`asset ${i}: ${res.status} ${res.text}`);
+    ids[i] = res.body.id;
+  });
+  const batches = [];
+  for (let i = 0; i < tags.length; i += 50) batches.push(tags.slice(i, i + 50));
+  await pool(batches, 4, async (batch, b) => {
+    const res = await api.call('POST', '/sightings', {
+      token,
+      body: {
+        latitude: -26.2 + (b % 10) * 0.01,
+        longitude: 28.0 + Math.floor(b / 10) * 0.01,
+        accuracyM: 10,
+        tags: batch.map((id) => ({ id, name: null, rssi: -60 })),
+      },
+    });
+    if (res.status >= 300) throw new Error(`sightings: ${res.status} ${res.text}`);
+  });
+  await pool(ids.slice(0, PHOTOS), 4, async (id) => {
+    const form = new FormData();
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'asset.png');
+    const res = await fetch(`${baseUrl}/api/assets/${id}/photo`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    if (!res.ok) throw new Error(`photo: ${res.status} ${await res.text()}`);
+  });
+  return { ...person, token, count };
+}
+
+/** One cold open of "/assets" in a fresh phone-sized browser context, already signed in. */
+async function openList(browser, baseUrl, who) {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-ZA',
+    timezoneId: 'Africa/Johannesburg',
+  });
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PIXEL }),
+  );
+  const page = await context.newPage();
+  await signInThroughUi(page, who.username, who.password);
+  await waitForPath(page, '/assets');
+  // The landing screen's own load is done before the measured open starts.
+  await page.locator('[data-testid="asset-card"]').first().waitFor({ timeout: 60000 });
+  let photos = 0;
+  page.on('request', (r) => {
+    if (/\/api\/assets\/\d+\/photo\?v=/.test(r.url())) photos += 1;
+  });
+  const started = Date.now();
+  await page.goto('/assets');
+  await page
+    .locator('[data-testid="asset-card"]')
+    .first()
+    .waitFor({ state: 'visible', timeout: 60000 });
+  const ms = Date.now() - started;
+  const cards = await page.evaluate(() => {
+    const all = [...document.querySelectorAll('[data-testid="asset-card"]')];
+    const fit = all.filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > 0 && r.top < window.innerHeight && r.height > 0;
+    }).length;
+    return { drawn: all.length, fit };
+  });
+  // The map takes every seen asset as a pin, on a page written once and fed by message.
+  const box = page.locator('iframe[data-webpage]').first();
+  await box.waitFor({ timeout: 60000 });
+  const frame = await (await box.elementHandle()).contentFrame();
+  await frame.waitForFunction((n) => document.body?.dataset.pins === String(n), who.count, {
+    timeout: 60000,
+  });
+  const pinsMs = Date.now() - started;
+  await page.waitForTimeout(400);
+  await context.close();
+  return { ms, pinsMs, ...cards, photos };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const executablePath = findChromium();
+  ensureWebBuild();
+  const service = await startService();
+  let failed = false;
+  let browser;
+  try {
+    const api = makeApi(service.url);
+    console.log(`bench:assets seeding ${SMALL} and ${BIG} assets...`);
+    const small = await seedCompany(api, service.url, SMALL, 1);
+    const big = await seedCompany(api, service.url, BIG, 2);
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    // One unmeasured open each warms the service and the browser's cache of the bundle.
+    await openList(browser, service.url, small);
+    await openList(browser, service.url, big);
+    const runs = { [SMALL]: [], [BIG]: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const who of r % 2 ? [big, small] : [small, big])
+        runs[who.count].push(await openList(browser, service.url, who));
+    }
+    for (const n of [SMALL, BIG]) {
+      const rs = runs[n];
+      console.log(
+        `  ${String(n).padStart(5)} assets: first card in ${median(rs.map((x) => x.ms))} ms (median of ${rs.length}; ${rs.map((x) => x.ms).join(', ')}), ` +
+          `pins placed in ${median(rs.map((x) => x.pinsMs))} ms, cards drawn ${Math.max(...rs.map((x) => x.drawn))}, fitting ${Math.min(...rs.map((x) => x.fit))}, photos fetched ${Math.max(...rs.map((x) => x.photos))}`,
+      );
+      for (const x of rs) {
+        if (x.drawn > x.fit + 1) {
+          failed = true;
+          console.log(`    ✗ drew ${x.drawn} cards where ${x.fit} fit`);
+        }
+        if (x.photos > x.fit) {
+          failed = true;
+          console.log(`    ✗ fetched ${x.photos} photos with ${x.fit} cards on screen`);
+        }
+      }
+    }
+    const ratio = median(runs[BIG].map((x) => x.ms)) / median(runs[SMALL].map((x) => x.ms));
+    const ok = ratio <= LIMIT;
+    if (!ok) failed = true;
+    console.log(
+      `bench:assets ${BIG} against ${SMALL}: ${ratio.toFixed(2)}x (limit ${LIMIT}x) ${ok ? 'ok' : 'FAILED'}`,
+    );
+  } finally {
+    await browser?.close().catch(() => {});
+    await service.stop();
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
