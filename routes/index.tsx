@@ -12,8 +12,9 @@ import { PasswordField } from '../components/PasswordField';
 import { FieldLabel } from '../components/Typography';
 import { routeAfterSignIn } from '../services/legal';
 import { getCachedPlan } from '../services/plan';
+import { getStoredUser } from '../services/session';
 import { resendConfirmation, signIn } from '../services/signIn';
-import { getItem, getToken, KEYS } from '../services/store';
+import { getToken } from '../services/store';
 import { makeStyles, useBrand } from '../components/BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
@@ -31,7 +32,8 @@ const useStyles = makeStyles((c) =>
 /** With both token and user stored the phone is signed in; anything less shows the form. */
 async function storedSignInRoute(): Promise<string | null> {
   try {
-    const [token, user] = await Promise.all([getToken(), getItem(KEYS.user)]);
+    // A stored user that cannot be read (corrupt, another shape) counts as none.
+    const [token, user] = await Promise.all([getToken(), getStoredUser()]);
     if (!token || !user) return null;
     const route = await routeAfterSignIn(await getCachedPlan());
     // A token the service has since refused is dropped by the client on the way: sign in afresh.

@@ -29,8 +29,7 @@ import {
   type LastResult,
 } from '../services/movements';
 import { getStoredUser } from '../services/session';
-import { getJson, KEYS } from '../services/store';
-import { fixFor } from '../services/tripFlow';
+import { fixFor, readActiveVehicle } from '../services/tripFlow';
 import type { ActiveVehicle } from '../services/trips';
 import { readUnitSystem, type UnitSystem } from '../services/units';
 import { shareToWhatsApp } from '../services/whatsapp';
@@ -152,7 +151,7 @@ export default function SiteMovementScreen() {
           '/sitemovements/active-trips-visible-to-me',
         );
         const list = Array.isArray(visible) ? visible : [];
-        const active = await getJson<ActiveVehicle>(KEYS.activeVehicle);
+        const active = await readActiveVehicle();
         if (!live) return;
         setTrips(list);
         if (active && list.some((t) => t.id === active.tripLogId)) setTripId(active.tripLogId);

@@ -287,7 +287,22 @@ async function syncOnce(): Promise<SyncResult> {
 
 async function readQueue(): Promise<PositionPoint[]> {
   const q = await getJson<unknown>(KEYS.bgQueue);
-  return Array.isArray(q) ? (q as PositionPoint[]) : [];
+  // A corrupt entry would make every upload of the queue fail, and the good points with it.
+  return Array.isArray(q) ? q.filter(isQueuedPoint) : [];
+}
+
+function isQueuedPoint(p: unknown): p is PositionPoint {
+  if (!p || typeof p !== 'object') return false;
+  const r = p as Record<string, unknown>;
+  const numOrNull = (v: unknown) => v === null || finite(v);
+  return (
+    finite(r.latitude) &&
+    finite(r.longitude) &&
+    typeof r.recordedAt === 'string' &&
+    numOrNull(r.accuracyM) &&
+    numOrNull(r.speedKmh) &&
+    numOrNull(r.heading)
+  );
 }
 
 const pointKey = (p: PositionPoint) => `${p.recordedAt}|${p.latitude}|${p.longitude}`;

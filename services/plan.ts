@@ -52,6 +52,8 @@ export async function getCachedPlan(): Promise<Plan | null> {
   const raw = await getJson<unknown>(KEYS.plan);
   if (raw == null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const rec = raw as Record<string, unknown>;
+  // Without its module list it is not a plan record (and an empty list would allow nothing).
+  if (!Array.isArray(rec.modules)) return null;
   return {
     ...rec,
     plan: typeof rec.plan === 'string' ? rec.plan : null,

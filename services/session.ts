@@ -13,7 +13,11 @@ export async function getStoredUser(): Promise<User | null> {
   const raw = await getJson<unknown>(KEYS.user);
   if (raw == null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const user = raw as User;
-  return user.userId == null ? null : user;
+  // Another shape (a corrupt or foreign value) counts as no sign-in: screens print these fields.
+  const id = user.userId as unknown;
+  const usable =
+    (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  return usable && typeof user.fullName === 'string' ? user : null;
 }
 
 export async function saveUser(user: User): Promise<void> {

@@ -5,7 +5,7 @@ import { getCurrentPosition, requestForegroundPermission } from '../platform/loc
 import { apiClient } from './api';
 import type { Id, StartTripAnswer, TripLog, TripPhotoType, User, Vehicle } from './contract';
 import { TRIP_PHOTO_TYPES } from './contract';
-import { getItem, KEYS, removeItem, setItem, setJson, tripPlatePhotoKey } from './store';
+import { getItem, getJson, KEYS, removeItem, setItem, setJson, tripPlatePhotoKey } from './store';
 import { parseOdometer, type ActiveVehicle, type Photos } from './trips';
 import { uploadPhotoForVehicle } from './tripPhotos';
 
@@ -223,5 +223,19 @@ export async function endTrip(
     lat: fix.lat,
     lng: fix.lng,
     platePhotoUri,
+  };
+}
+
+/** The running trip's record; null when none is stored or the stored text is not one. */
+export async function readActiveVehicle(): Promise<ActiveVehicle | null> {
+  const raw = await getJson<unknown>(KEYS.activeVehicle);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const isId = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  if (!isId(r.vehicleId) || !isId(r.tripLogId)) return null;
+  return {
+    vehicleId: r.vehicleId as number,
+    tripLogId: r.tripLogId as number,
+    registration: typeof r.registration === 'string' ? r.registration : '',
   };
 }
