@@ -30,7 +30,6 @@ import {
 } from '../services/movements';
 import { getStoredUser } from '../services/session';
 import { fixFor, readActiveVehicle } from '../services/tripFlow';
-import type { ActiveVehicle } from '../services/trips';
 import { readUnitSystem, type UnitSystem } from '../services/units';
 import { shareToWhatsApp } from '../services/whatsapp';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
