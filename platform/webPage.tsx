@@ -2,9 +2,14 @@ import { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { WebView } from 'react-native-webview';
 import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
 
+import { openUrl } from './linking';
 import type { WebPageHandle, WebPageProps } from './webPage.types';
 
 export type { WebPageHandle, WebPageProps } from './webPage.types';
+
+// React Native's URL has no `origin`: read the scheme and host by hand.
+const originOf = (url: string) => /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url)?.[1].toLowerCase();
+const sameOrigin = (a: string, b: string) => originOf(a) != null && originOf(a) === originOf(b);
 
 /** An app-written page in the system web view; scripts run, nothing scrolls, links stay put. */
 export const WebPage = forwardRef<WebPageHandle, WebPageProps>(function WebPage(
@@ -33,10 +38,14 @@ export const WebPage = forwardRef<WebPageHandle, WebPageProps>(function WebPage(
     for (const js of queued) view.current?.injectJavaScript(`${js};true;`);
   }, []);
 
-  // The page is ours; a tapped link (the map credit) must not replace it inside the map box.
+  // The page is ours: a tapped link elsewhere (the map credit) opens in the browser instead of
+  // replacing the map inside its box.
   const onShouldStart = useCallback(
-    (req: WebViewNavigation) =>
-      req.url === baseUrl || req.url.startsWith('about:') || req.url.startsWith('data:'),
+    (req: WebViewNavigation) => {
+      if (!/^https?:/i.test(req.url) || sameOrigin(req.url, baseUrl)) return true;
+      openUrl(req.url).catch(() => undefined);
+      return false;
+    },
     [baseUrl],
   );
 
