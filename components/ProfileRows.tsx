@@ -33,21 +33,23 @@ const useStyles = makeStyles((c) =>
   }),
 );
 
-/** A label and its value; an empty value shows as a dash. */
+/** A label and its value; an empty value shows as `empty` (a dash unless told otherwise). */
 export function InfoRow({
   label,
   value,
   first,
+  empty = '—',
 }: {
   label: string;
   value?: string | null;
   first?: boolean;
+  empty?: string;
 }) {
   const s = useStyles();
   return (
     <View style={[s.info, !first && s.divider]}>
       <Text style={s.label}>{label}</Text>
-      <Text style={s.value}>{value ? value : '—'}</Text>
+      <Text style={s.value}>{value ? value : empty}</Text>
     </View>
   );
 }

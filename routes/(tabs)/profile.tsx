@@ -344,7 +344,8 @@ export default function ProfileScreen() {
           <InfoRow label="Username" value={person?.username} />
           <InfoRow label="Email" value={person?.email} />
           <InfoRow label="Phone" value={person?.phone} />
-          <InfoRow label="Role" value={role} />
+          {/* An empty role shows nothing, not the dash of a missing detail. */}
+          <InfoRow label="Role" value={role} empty="" />
         </Panel>
 
         {company ? (

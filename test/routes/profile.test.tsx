@@ -113,6 +113,19 @@ describe('ProfileScreen', () => {
     expect(within(row!).getByText(label)).toBeTruthy();
   });
 
+  it.each([
+    ['owner', 'Owner'],
+    ['site_lead', 'site_lead'],
+    ['', ''],
+  ])('shows the role %p as %p (an empty one as nothing)', async (role, label) => {
+    await openProfile({ role });
+    const row = screen.getByText('Role').parent!;
+    const texts = within(row)
+      .queryAllByText(/.*/)
+      .map((n) => n.props.children);
+    expect(texts).toEqual(['Role', label]);
+  });
+
   it('lets the owner move the sharing switch', async () => {
     const { api } = await openProfile({ role: 'owner' });
     api.on('PUT', '/reseller/consent', {
