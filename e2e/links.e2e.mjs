@@ -23,60 +23,70 @@ test('the terms linked from sign-up read as a formatted page', async ({ page, ap
   expect(!/^\s*(#|- )/m.test(text), `line marks left in the page:\n${text}`);
 });
 
-test('the confirmation and reset links end on pages that lead into the app', async ({
-  page,
-  api,
-  outbox,
-}) => {
-  const email = `links-${Date.now()}@newco.example`;
-  const created = await api.call('POST', '/signup', {
-    body: {
-      code: DEMO_SIGNUP_CODE,
-      companyName: 'Linkco',
-      fullName: 'Lindiwe Mahlangu',
-      email,
-      phone: null,
-      password: 'First pass 2027',
-      acceptTerms: true,
-      allowResellerView: false,
-    },
-  });
-  expect(created.status === 200 || created.status === 201, `the sign-up: ${created.status}`);
-  const confirmMail = await waitFor(
-    async () => (await outbox.emails()).find((m) => m.to === email),
-    `a confirmation e-mail to ${email}`,
-  );
+// The home screen that a typed "/home" opens for a moment asks for its data and is refused by the
+// service's gate before the app moves on to the documents.
+const GATED = /status of 403 .*\/api\//;
 
-  await page.goto(confirmMail.link);
-  await page
-    .getByText('Your email address is confirmed. You can now sign in to the app.')
-    .waitFor();
-  await page.getByRole('link', { name: 'Open the app' }).click();
-  await placeholder(page, 'Enter your username or email').waitFor({ timeout: 30000 });
-  expectEqual(pathOf(page), '/', 'the app opened from the confirmation page');
+test(
+  'the confirmation and reset links end on pages that lead into the app',
+  { allowConsole: [GATED] },
+  async ({ page, api, outbox }) => {
+    const email = `links-${Date.now()}@newco.example`;
+    const created = await api.call('POST', '/signup', {
+      body: {
+        code: DEMO_SIGNUP_CODE,
+        companyName: 'Linkco',
+        fullName: 'Lindiwe Mahlangu',
+        email,
+        phone: null,
+        password: 'First pass 2027',
+        acceptTerms: true,
+        allowResellerView: false,
+      },
+    });
+    expect(created.status === 200 || created.status === 201, `the sign-up: ${created.status}`);
+    const confirmMail = await waitFor(
+      async () => (await outbox.emails()).find((m) => m.to === email),
+      `a confirmation e-mail to ${email}`,
+    );
 
-  expectEqual(
-    (await api.call('POST', '/auth/forgot-password', { body: { email } })).status,
-    200,
-    'the reset request',
-  );
-  const resetMail = await waitFor(
-    async () => (await outbox.emails()).find((m) => m.to === email && m.link !== confirmMail.link),
-    `a reset e-mail to ${email}`,
-  );
-  await page.goto(resetMail.link);
-  expect(
-    !(await page.getByRole('link', { name: 'Open the app' }).isVisible()),
-    'the link shows only once the password is set',
-  );
-  await page.getByPlaceholder('At least 8 characters').fill('Second pass 2027');
-  await page.getByPlaceholder('Repeat new password').fill('Second pass 2027');
-  await page.getByRole('button', { name: 'Set new password' }).click();
-  await page.getByText('Your password has been changed. You can sign in with it now.').waitFor();
-  await page.getByRole('link', { name: 'Open the app' }).click();
-  await placeholder(page, 'Enter your username or email').waitFor({ timeout: 30000 });
-  await placeholder(page, 'Enter your username or email').fill(email);
-  await placeholder(page, 'Enter your password').fill('Second pass 2027');
-  await press(page, 'Sign in');
-  await waitFor(() => pathOf(page) === '/legal', 'the new owner at the legal gate', 25000);
-});
+    await page.goto(confirmMail.link);
+    await page
+      .getByText('Your email address is confirmed. You can now sign in to the app.')
+      .waitFor();
+    await page.getByRole('link', { name: 'Open the app' }).click();
+    await placeholder(page, 'Enter your username or email').waitFor({ timeout: 30000 });
+    expectEqual(pathOf(page), '/', 'the app opened from the confirmation page');
+
+    expectEqual(
+      (await api.call('POST', '/auth/forgot-password', { body: { email } })).status,
+      200,
+      'the reset request',
+    );
+    const resetMail = await waitFor(
+      async () =>
+        (await outbox.emails()).find((m) => m.to === email && m.link !== confirmMail.link),
+      `a reset e-mail to ${email}`,
+    );
+    await page.goto(resetMail.link);
+    expect(
+      !(await page.getByRole('link', { name: 'Open the app' }).isVisible()),
+      'the link shows only once the password is set',
+    );
+    await page.getByPlaceholder('At least 8 characters').fill('Second pass 2027');
+    await page.getByPlaceholder('Repeat new password').fill('Second pass 2027');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await page.getByText('Your password has been changed. You can sign in with it now.').waitFor();
+    await page.getByRole('link', { name: 'Open the app' }).click();
+    await placeholder(page, 'Enter your username or email').waitFor({ timeout: 30000 });
+    await placeholder(page, 'Enter your username or email').fill(email);
+    await placeholder(page, 'Enter your password').fill('Second pass 2027');
+    await press(page, 'Sign in');
+    await waitFor(() => pathOf(page) === '/legal', 'the new owner at the legal gate', 25000);
+
+    // A typed address does not round the gate: the tab layout sends the owner back to it.
+    await page.goto('/home');
+    await waitFor(() => pathOf(page) === '/legal', 'the gate again after typing /home', 25000);
+    await page.getByText('Accept and continue').first().waitFor();
+  },
+);

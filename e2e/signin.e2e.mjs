@@ -136,3 +136,22 @@ for (const [what, address] of [
     await waitForPath(page, '/');
   });
 }
+
+for (const path of ['/forgot-password', '/signup']) {
+  test(`${path} opened directly leads back to one sign-in screen`, async ({ page }) => {
+    await page.goto(path);
+    await shown(page.getByText('Back to sign in', { exact: true }))
+      .last()
+      .waitFor({ timeout: 30000 });
+    await press(page, 'Back to sign in');
+    await waitForPath(page, '/');
+    await placeholder(page, 'Enter your username or email').waitFor();
+
+    // With nothing beneath, the header still offers the way back.
+    await page.goto(path);
+    const arrow = shown(page.getByTestId('header-back-to-sign-in'));
+    await arrow.waitFor({ timeout: 30000 });
+    await arrow.click();
+    await waitForPath(page, '/');
+  });
+}
