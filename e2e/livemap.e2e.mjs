@@ -4,7 +4,7 @@
 import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { openManagerTool } from './manage.mjs';
-import { press, signInThroughUi, textOf, waitForPath } from './ui.mjs';
+import { press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
 
 const CREW_AT = { latitude: -26.0301, longitude: 28.0952 };
 const TRUCK_AT = { latitude: -26.0422, longitude: 28.1233 };
@@ -56,6 +56,16 @@ test(
     const tip = map.locator('.leaflet-tooltip');
     await waitFor(async () => (await tip.innerText()).includes(`<b>Crew</b>`), 'the name tooltip');
     expectEqual(await tip.locator('b').count(), 0, 'no element made from the name');
+
+    // A new load moves pins in place: the same element stays on the page.
+    const rendersNow = async () => Number(await map.locator('body').getAttribute('data-renders'));
+    const before = await rendersNow();
+    await crewPin.evaluate((el) => {
+      el.dataset.marked = 'yes';
+    });
+    await shown(page.getByRole('button', { name: 'Fit all pins' })).click();
+    await waitFor(async () => (await rendersNow()) > before, 'the renders after a new load');
+    expectEqual(await crewPin.getAttribute('data-marked'), 'yes', 'the pin element kept');
 
     await truckPin.dispatchEvent('click');
     await textOf(page, plate).waitFor();

@@ -22,6 +22,7 @@ const PAGE_CSS = `
 const PAGE_JS = `
 var map = null, drawn = null, pinLayer = null, canvas = null, fitted = false, tilesSet = false;
 var markers = {};
+var renders = 0;
 function send(text) {
   if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(String(text));
 }
@@ -112,7 +113,9 @@ function render(payload, fit) {
       delete markers[k];
     }
   }
+  renders += 1;
   document.body.setAttribute('data-pins', String(points.length));
+  document.body.setAttribute('data-renders', String(renders));
   if (payload.focus) {
     map.setView([payload.focus.lat, payload.focus.lng], Math.max(map.getZoom(), 15));
     fitted = true;
