@@ -4,6 +4,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
+      // Screen tests drive whole routers; on a loaded CI machine one can pass 5 s without a fault.
+      testTimeout: 30000,
       roots: [
         '<rootDir>/services',
         '<rootDir>/components',

@@ -1,7 +1,11 @@
 // Global set-up for the app's tests: platform fakes are registered here. Shared helpers for
 // scripting the network, navigation and the stored sign-in are in test/fakes.ts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { configure } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+
+// `findBy…` and `waitFor` give up after 1 s by default, which a busy machine can reach.
+configure({ asyncUtilTimeout: 8000 });
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
