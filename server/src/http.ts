@@ -139,6 +139,21 @@ export function parseId(v: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/**
+ * The time of something that just happened, for calls that must never fail over a phone's clock (a
+ * panic alert and its positions): the phone's time when it lies within the window, else the
+ * service's. Absent, it is the service's time; only text that is no time at all is refused.
+ */
+export function timeOrNow(o: Obj, key: string): string {
+  const v = o[key];
+  if (v == null || v === '') return new Date().toISOString();
+  if (typeof v !== 'string' || v.length > 64) throw badRequest(phoneTimeProblem(key, 'format'));
+  const checked = checkPhoneTime(v, { happened: true });
+  if (checked.ok) return checked.iso;
+  if (checked.reason === 'format') throw badRequest(phoneTimeProblem(key, 'format'));
+  return new Date().toISOString();
+}
+
 /** A numeric id from a path parameter; anything else is a 404, never a crash. */
 export function idParam(req: FastifyRequest, key = 'id'): number {
   const n = parseId((req.params as Obj)[key]);

@@ -171,4 +171,52 @@ describe('times from the phone', () => {
       .get(r.body.id) as { clock_in_time: string };
     expect(row.clock_in_time).toBe(`${local.toISOString().slice(0, 19)}.000Z`);
   });
+
+  test.each([
+    ['a clock years ahead', '2099-01-01T00:00:00Z'],
+    ['a clock reset to 2001', '2001-05-01T00:00:00Z'],
+  ])('a panic alert from a phone with %s is raised at the service’s time', async (_what, t) => {
+    const me = staff();
+    const before = Date.now();
+    const r = await s.call('POST', '/panicalerts', {
+      token: me.token,
+      body: { triggeredAt: t, latitude: -26.02, longitude: 28.11 },
+    });
+    expect(r.status).toBe(201);
+    const at = Date.parse(r.body.triggeredAt);
+    expect(at).toBeGreaterThanOrEqual(before - 1000);
+    expect(at).toBeLessThanOrEqual(Date.now() + 1000);
+    const stream = await s.call('POST', '/panicalertlocations', {
+      token: me.token,
+      body: { panicAlertId: r.body.id, latitude: -26.02, longitude: 28.11, recordedAt: t },
+    });
+    expect(stream.status).toBe(201);
+    expect(Math.abs(Date.parse(stream.body.recordedAt) - Date.now())).toBeLessThan(5000);
+  });
+
+  test('tracking points from a phone whose clock is off are dropped, not the whole upload', async () => {
+    const me = staff();
+    const inAt = new Date(Date.now() - 3600000).toISOString();
+    expect(
+      (await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime: inAt } })).status,
+    ).toBe(201);
+    const point = (recordedAt: string) => ({ latitude: -26.02, longitude: 28.11, recordedAt });
+    const r = await s.call('POST', '/tracking/positions', {
+      token: me.token,
+      body: {
+        points: [
+          point('2001-05-01T00:00:00Z'),
+          point(new Date().toISOString()),
+          point('2099-01-01T00:00:00Z'),
+        ],
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ received: 3, stored: 1 });
+    const bad = await s.call('POST', '/tracking/positions', {
+      token: me.token,
+      body: { points: [point('+275760-09-13T00:00:00.000Z')] },
+    });
+    expect(bad.status).toBe(400);
+  });
 });

@@ -11,10 +11,10 @@ import {
   forbidden,
   HttpError,
   idParam,
-  isoTime,
   notFound,
   requireManager,
   str,
+  timeOrNow,
   type Caller,
 } from '../http';
 import {
@@ -196,7 +196,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const c = caller(req);
     const b = bodyOf(req);
     oneOf(b, 'status', ['triggered'] as const); // a raised alert always starts as "triggered"
-    const triggeredAt = isoTime(b, 'triggeredAt', { happened: true }) ?? nowIso();
+    const triggeredAt = timeOrNow(b, 'triggeredAt');
     const lat = latField(b, 'latitude');
     const lng = lngField(b, 'longitude');
     const res = db
@@ -279,7 +279,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const alertId = idField(b, 'panicAlertId', { required: true }) as number;
     const lat = latField(b, 'latitude', true) as number;
     const lng = lngField(b, 'longitude', true) as number;
-    const recordedAt = isoTime(b, 'recordedAt', { happened: true }) ?? nowIso();
+    const recordedAt = timeOrNow(b, 'recordedAt');
     const alert = findOwn(db, c, alertId);
     // A late position of a closed alert is taken without storing it: the phone asks for the status
     // only after its position went through, so a refusal here would keep it from ever learning that

@@ -6,7 +6,7 @@ import { companyModules, dutyStart } from '../assets/common';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller } from '../http';
-import { checkPhoneTime, phoneTimeProblem } from '../times';
+import { parseIsoTime, phoneTimeProblem } from '../times';
 
 /** The range a company's location interval is held to, and the interval of a company that set none. */
 const MIN_INTERVAL_S = 30;
@@ -68,9 +68,11 @@ function readPoint(v: unknown, i: number): Point {
   const longitude = numOrNull(p, 'longitude', i, -180, 180);
   if (latitude == null || longitude == null)
     throw badRequest(`points[${i}] needs a latitude and a longitude.`);
-  // Points from beyond the window are refused; those a little ahead are dropped below, as before.
-  const t = typeof p.recordedAt === 'string' ? checkPhoneTime(p.recordedAt) : null;
-  if (!t?.ok) throw badRequest(phoneTimeProblem(`points[${i}].recordedAt`, t?.reason ?? 'format'));
+  // A malformed time refuses the upload. A well-formed one from a phone whose clock is off is kept
+  // for the filter below, which drops points from before the duty or ahead of the clock: refusing
+  // the upload would leave the phone's queue stuck on that point.
+  const ms = typeof p.recordedAt === 'string' ? parseIsoTime(p.recordedAt) : null;
+  if (ms == null) throw badRequest(phoneTimeProblem(`points[${i}].recordedAt`, 'format'));
   const speed = numOrNull(p, 'speedKmh', i, 0, 2000);
   return {
     latitude,
@@ -78,7 +80,7 @@ function readPoint(v: unknown, i: number): Point {
     accuracyM: numOrNull(p, 'accuracyM', i, 0, 1000000),
     speedKmh: speed == null ? null : Math.round(speed),
     heading: numOrNull(p, 'heading', i, 0, 360),
-    recordedAt: t.iso,
+    recordedAt: new Date(ms).toISOString(),
   };
 }
 
