@@ -271,7 +271,6 @@ export default function ApproveHoursScreen() {
         keyboardShouldPersistTaps="handled"
         initialNumToRender={8}
         windowSize={7}
-        removeClippedSubviews
         ListHeaderComponent={
           <View style={s.head}>
             {count > 0 ? (

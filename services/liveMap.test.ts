@@ -8,7 +8,10 @@ import {
   placeOf,
   pollPeriod,
   renderPayload,
+  telUrl,
 } from './liveMap';
+import type { RenderPayload } from './liveMap';
+import { liveMapPage, renderScript } from './liveMapPage';
 
 const NOW = Date.parse('2026-12-24T10:00:00Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60000).toISOString();
@@ -284,5 +287,36 @@ describe('footer and polling', () => {
     expect(pollPeriod(payload())).toBe(15000);
     expect(pollPeriod(payload({ panics: [] }))).toBe(60000);
     expect(pollPeriod(null)).toBe(60000);
+  });
+});
+
+describe('page scripts', () => {
+  it('a name that would end the script or hold markup travels as escaped JSON', () => {
+    const hostile = 'A</script><img src=x onerror=alert(1)>\u2028B';
+    const map = buildMap(
+      payload({
+        staff: [
+          { id: 1, lat: 1, lng: 2, fullName: hostile, phone: '', live: false, at: null, trail: [] },
+        ],
+      }),
+      ALL,
+      null,
+      NOW,
+    );
+    const js = renderScript(renderPayload(map, null, false), true);
+    expect(js).not.toMatch(/[<>\u2028]/);
+    const m = /^render\(([\s\S]*), true\)$/.exec(js) as RegExpExecArray;
+    expect((JSON.parse(m[1]) as RenderPayload).pins.find((p) => p.key === 'staff:1')?.title).toBe(
+      hostile,
+    );
+    expect(liveMapPage()).not.toContain('onerror');
+  });
+
+  it.each([
+    ['082 555-0101', 'tel:0825550101'],
+    ['+27 (82) 555 0101', 'tel:+27825550101'],
+    ['javascript:alert(1)', 'tel:1'],
+  ])('the dialler address of %p is %p', (phone, url) => {
+    expect(telUrl(phone)).toBe(url);
   });
 });
