@@ -2,6 +2,7 @@ import * as planRules from './plan';
 import * as push from './push';
 import { fakeApi, fakeNavigation, flush, makePlan, makeUser, seedSignIn } from '../test/fakes';
 import type { Plan } from './contract';
+import { setCurrentPath } from '../platform/navigation';
 import { KEYS, removeItem } from './store';
 import { decideTabs, gateRoute, hasActiveGrant, visibleTabs } from './tabs';
 
@@ -211,5 +212,19 @@ describe('gateRoute', () => {
     await seedSignIn({ plan: FULL });
     fakeApi().on('GET', '/auth/me', { body: { ...FULL, mustChangePassword: 'yes' } });
     expect(await gateRoute()).toBeNull();
+  });
+
+  it.each([
+    ['/home', 1],
+    ['/legal', 0],
+  ])('moves a user shown %s to the waiting documents %i time(s)', async (shown, moves) => {
+    const nav = fakeNavigation();
+    setCurrentPath(shown);
+    await seedSignIn({ plan: FULL });
+    fakeApi().on('GET', '/legal/pending', { body: TERMS });
+    await decideTabs();
+    await flush(10);
+    expect(nav.replace.mock.calls.filter(([to]) => to === '/legal')).toHaveLength(moves);
+    setCurrentPath(null);
   });
 });

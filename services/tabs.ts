@@ -1,4 +1,4 @@
-import { replaceRoute } from '../platform/navigation';
+import { currentPath, replaceRoute } from '../platform/navigation';
 import { apiClient } from './api';
 import type { Id, Plan } from './contract';
 import { fetchPendingLegal } from './legal';
@@ -64,7 +64,8 @@ export async function decideTabs(): Promise<TabDecision> {
   }
   void gateRoute()
     .then((route) => {
-      if (route) replaceRoute(route);
+      // The client's own gate step may have got there first: a second move would clear the ticks.
+      if (route && currentPath() !== route) replaceRoute(route);
     })
     .catch(() => {});
   try {
