@@ -116,6 +116,12 @@ test(
     await textOf(page, 'Could not clock out').waitFor();
     await press(page, 'End vehicle trip');
     await waitForPath(page, '/end-trip');
+    // A trip left running would show on other journeys' maps and lists.
+    const ended = await api.call('PUT', `/triplogs/${trip.body.tripLog?.id ?? trip.body.id}`, {
+      token,
+      body: { status: 'completed', endTime: new Date().toISOString(), endOdometer: 1001 },
+    });
+    expectEqual(ended.status, 200, 'the trip ends');
   },
 );
 
@@ -139,33 +145,42 @@ test(
       body: { name, assetType: 'machinery', tagId: TAG, scope: 'company' },
     });
     expectEqual(asset.status, 201, `the tagged asset (${asset.text.slice(0, 120)})`);
-    const who = await signInFresh(page, api);
-    await press(page, 'CLOCK IN');
-    await press(page, 'Continue');
-    await press(page, 'No, not right now');
-    await press(page, 'Start machine');
-    await textOf(page, 'Scanning for machines...').waitFor();
-    await textOf(page, 'Select machine to operate').waitFor({ timeout: 15000 });
-    await textOf(page, 'machinery · -58 dBm').waitFor();
-    await press(page, name);
-    await textOf(page, 'Running — tap to stop').waitFor();
-
-    await press(page, 'CLOCK OUT');
-    await textOf(page, `Please stop ${name} before clocking out.`).waitFor();
-    await press(page, 'OK');
-
-    await page.reload();
-    await textOf(page, 'Running — tap to stop').waitFor({ timeout: 30000 });
-    await press(page, 'CLOCK OUT');
-    await textOf(page, 'Stop machine first').waitFor();
-    await press(page, 'OK');
-
-    await press(page, 'Running — tap to stop');
-    await textOf(page, 'Start machine').waitFor();
-    const { token } = await api.login(who.username, who.password);
-    const logs = (await api.call('GET', `/assets/${asset.body.id}/usage`, { token })).body;
-    expect(logs.length === 1 && logs[0].endTime, 'the usage log is closed');
-    await press(page, 'CLOCK OUT');
-    await textOf(page, 'Clocked out').waitFor();
+    try {
+      await runMachine(page, api, asset.body.id, name);
+    } finally {
+      // Other journeys read the company's assets: leave the register as it was.
+      await api.call('DELETE', `/assets/${asset.body.id}`, { token: owner.token });
+    }
   },
 );
+
+async function runMachine(page, api, assetId, name) {
+  const who = await signInFresh(page, api);
+  await press(page, 'CLOCK IN');
+  await press(page, 'Continue');
+  await press(page, 'No, not right now');
+  await press(page, 'Start machine');
+  await textOf(page, 'Scanning for machines...').waitFor();
+  await textOf(page, 'Select machine to operate').waitFor({ timeout: 15000 });
+  await textOf(page, 'machinery · -58 dBm').waitFor();
+  await press(page, name);
+  await textOf(page, 'Running — tap to stop').waitFor();
+
+  await press(page, 'CLOCK OUT');
+  await textOf(page, `Please stop ${name} before clocking out.`).waitFor();
+  await press(page, 'OK');
+
+  await page.reload();
+  await textOf(page, 'Running — tap to stop').waitFor({ timeout: 30000 });
+  await press(page, 'CLOCK OUT');
+  await textOf(page, 'Stop machine first').waitFor();
+  await press(page, 'OK');
+
+  await press(page, 'Running — tap to stop');
+  await textOf(page, 'Start machine').waitFor();
+  const { token } = await api.login(who.username, who.password);
+  const logs = (await api.call('GET', `/assets/${assetId}/usage`, { token })).body;
+  expect(logs.length === 1 && logs[0].endTime, 'the usage log is closed');
+  await press(page, 'CLOCK OUT');
+  await textOf(page, 'Clocked out').waitFor();
+}

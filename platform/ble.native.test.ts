@@ -1,0 +1,79 @@
+import { BleManager } from 'react-native-ble-plx';
+
+import { getAdapterState, openScanHandle } from './ble';
+
+type Listener = (error: { message: string } | null, device: unknown) => void;
+
+const native = {
+  state: 'PoweredOn',
+  listener: null as Listener | null,
+  options: null as unknown,
+  starts: 0,
+  stops: 0,
+  managers: 0,
+};
+
+jest.mock('react-native-ble-plx', () => ({
+  ScanMode: { LowLatency: 2 },
+  BleManager: jest.fn().mockImplementation(() => {
+    native.managers += 1;
+    return {
+      state: async () => native.state,
+      startDeviceScan: async (_uuids: unknown, options: unknown, listener: Listener) => {
+        native.starts += 1;
+        native.options = options;
+        native.listener = listener;
+      },
+      stopDeviceScan: async () => {
+        native.stops += 1;
+        native.listener = null;
+      },
+    };
+  }),
+}));
+
+const device = (id: string) => ({
+  id,
+  name: 'TAG',
+  localName: null,
+  rssi: -50,
+  manufacturerData: 'AQI=',
+});
+
+describe('the native scanner behind the handles', () => {
+  it('makes one manager and one scan with every advertisement, whatever the handles ask', async () => {
+    const a: string[] = [];
+    const b: string[] = [];
+    const h1 = openScanHandle();
+    const h2 = openScanHandle();
+    expect(await h1.start((d) => a.push(d.id))).toBe(true);
+    expect(await h2.start((d) => b.push(d.id), { allowDuplicates: true })).toBe(true);
+    expect(native.starts).toBe(1);
+    expect(native.options).toEqual({ allowDuplicates: true, scanMode: 2 });
+    native.listener?.(null, device('X'));
+    native.listener?.(null, device('X'));
+    native.listener?.(null, null);
+    expect(a).toEqual(['X']);
+    expect(b).toEqual(['X', 'X']);
+    h1.close();
+    h2.close();
+    expect(native.stops).toBe(1);
+    expect(jest.mocked(BleManager)).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a scan error to the handles and stops them', async () => {
+    const errors: string[] = [];
+    const h = openScanHandle();
+    await h.start(() => {}, { onError: (m) => errors.push(m) });
+    native.listener?.({ message: 'Cannot start scanning operation' }, null);
+    expect(errors).toEqual(['Cannot start scanning operation']);
+    expect(h.isScanning()).toBe(false);
+  });
+
+  it('does not start with the adapter off', async () => {
+    native.state = 'PoweredOff';
+    expect(await getAdapterState()).toBe('PoweredOff');
+    expect(await openScanHandle().start(() => {})).toBe(false);
+    native.state = 'PoweredOn';
+  });
+});
