@@ -139,9 +139,20 @@ async function openList(browser, baseUrl, who) {
     timeout: 60000,
   });
   const pinsMs = Date.now() - started;
+  // Moving the map redraws every pin in view: the slowest of ten moves, each to its next frame.
+  const panMs = await frame.evaluate(async () => {
+    let worst = 0;
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      window.map.panBy([i % 2 ? -40 : 40, 0], { animate: false });
+      await new Promise((r) => requestAnimationFrame(() => r()));
+      worst = Math.max(worst, performance.now() - t);
+    }
+    return Math.round(worst);
+  });
   await page.waitForTimeout(400);
   await context.close();
-  return { ms, pinsMs, ...cards, photos };
+  return { ms, pinsMs, panMs, ...cards, photos };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -170,7 +181,7 @@ async function main() {
       const rs = runs[n];
       console.log(
         `  ${String(n).padStart(5)} assets: first card in ${median(rs.map((x) => x.ms))} ms (median of ${rs.length}; ${rs.map((x) => x.ms).join(', ')}), ` +
-          `pins placed in ${median(rs.map((x) => x.pinsMs))} ms, cards drawn ${Math.max(...rs.map((x) => x.drawn))}, fitting ${Math.min(...rs.map((x) => x.fit))}, photos fetched ${Math.max(...rs.map((x) => x.photos))}`,
+          `pins placed in ${median(rs.map((x) => x.pinsMs))} ms, slowest map move ${Math.max(...rs.map((x) => x.panMs))} ms, cards drawn ${Math.max(...rs.map((x) => x.drawn))}, fitting ${Math.min(...rs.map((x) => x.fit))}, photos fetched ${Math.max(...rs.map((x) => x.photos))}`,
       );
       for (const x of rs) {
         if (x.drawn > x.fit + 1) {
