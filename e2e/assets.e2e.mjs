@@ -306,3 +306,52 @@ test(
     }
   },
 );
+
+test(
+  'a manager registers a device heard by discovery and finds it in the register with its tag',
+  {
+    sim: {
+      ble: {
+        devices: [
+          { id: 'E1:00:00:00:00:07', name: null, rssi: -77, manufacturerData: null, repeatMs: 300 },
+          {
+            id: 'E1:00:00:00:00:08',
+            name: 'pump-tag',
+            rssi: -52,
+            manufacturerData: null,
+            repeatMs: 300,
+          },
+        ],
+      },
+      alerts: [],
+    },
+  },
+  async ({ page, api }) => {
+    const me = await assetsPerson(api);
+    await signInThroughUi(page, me.username, me.password);
+    await waitForPath(page, '/assets');
+    await page.goto('/ble-discovery');
+    await press(page, 'Start Scan');
+    await expectVisible(page, 'Searching for nearby Bluetooth devices...');
+    await expectVisible(page, '2 devices found. Tap to register as asset.');
+    const order = await shown(page.getByText(/^-\d+ dBm$/)).allInnerTexts();
+    expectEqual(order, ['-52 dBm', '-77 dBm'], 'strongest first');
+    await press(page, 'pump-tag');
+    expectEqual(await placeholder(page, 'e.g. TLB 001').inputValue(), 'Asset - pump-tag', 'name');
+    await press(page, 'machinery');
+    await press(page, 'Register as Asset');
+    await waitFor(
+      () => page.evaluate(() => globalThis.__deviceSim.alerts.some((a) => a.title === 'Success')),
+      'the success alert',
+    );
+    const list = await api.call('GET', '/assets', { token: me.token });
+    const made = list.body.find((a) => a.tagId === 'pump-tag');
+    expect(made && made.assetType === 'machinery' && made.scope === 'company', 'the asset as sent');
+
+    await page.goto('/manage-assets');
+    await expectVisible(page, 'Asset - pump-tag');
+    await expectVisible(page, 'machinery · Company-wide');
+    await expectVisible(page, 'pump-tag');
+    await api.call('DELETE', `/assets/${made.id}`, { token: me.token });
+  },
+);
