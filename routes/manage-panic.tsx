@@ -100,6 +100,7 @@ export default function ManagePanicScreen() {
   const [running, setRunning] = useState<Id | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [me, setMe] = useState<Id | null>(null);
   const mounted = useRef(true);
   const runningRef = useRef<Id | null>(null);
 
@@ -107,6 +108,7 @@ export default function ManagePanicScreen() {
     try {
       const user = await getStoredUser().catch(() => null);
       if (!user) return;
+      if (mounted.current) setMe(user.userId);
       if (!isManager(user.role) && !(await canAccessPanicManagement(user.userId))) {
         if (mounted.current) setNotice(NO_ACCESS);
         return;
@@ -220,32 +222,38 @@ export default function ManagePanicScreen() {
                 View location on map
               </Text>
             ) : null}
-            <View style={s.pinBox}>
-              <Text style={s.caption}>
-                Cancel PIN — read this to the staff member once you&apos;ve confirmed it&apos;s safe
-              </Text>
-              <DataText size="hero" color={colors.accent} style={s.pin}>
-                {a.cancelPin ?? ''}
-              </DataText>
-            </View>
-            <View style={s.actions}>
-              {a.status === 'triggered' ? (
+            {a.cancelPin ? (
+              <View style={s.pinBox}>
+                <Text style={s.caption}>
+                  Cancel PIN — read this to the staff member once you&apos;ve confirmed it&apos;s
+                  safe
+                </Text>
+                <DataText size="hero" color={colors.accent} style={s.pin}>
+                  {a.cancelPin}
+                </DataText>
+              </View>
+            ) : null}
+            {/* Someone else handles one's own alert: the service refuses it from its raiser. */}
+            {a.companyUserId === me ? null : (
+              <View style={s.actions}>
+                {a.status === 'triggered' ? (
+                  <Button
+                    label={busy ? '...' : 'Acknowledge'}
+                    variant="secondary"
+                    disabled={busy}
+                    onPress={() => void act(a, 'acknowledge')}
+                    style={s.action}
+                  />
+                ) : null}
                 <Button
-                  label={busy ? '...' : 'Acknowledge'}
-                  variant="secondary"
+                  label={busy ? '...' : 'Mark resolved'}
+                  variant="primary"
                   disabled={busy}
-                  onPress={() => void act(a, 'acknowledge')}
+                  onPress={() => void act(a, 'resolve')}
                   style={s.action}
                 />
-              ) : null}
-              <Button
-                label={busy ? '...' : 'Mark resolved'}
-                variant="primary"
-                disabled={busy}
-                onPress={() => void act(a, 'resolve')}
-                style={s.action}
-              />
-            </View>
+              </View>
+            )}
           </Card>
         );
       })}

@@ -61,6 +61,13 @@ describe('ManagePanicScreen', () => {
     expect(linkingFake.opened).toEqual(['https://www.google.com/maps?q=-26.0186,28.1105']);
   });
 
+  it("offers no actions and no PIN on the manager's own alert", async () => {
+    await open({ alerts: [alert({ id: 9, companyUserId: 5, cancelPin: undefined })] });
+    await screen.findByText('Staff #5');
+    expect(screen.queryByRole('button', { name: 'Mark resolved' })).toBeNull();
+    expect(screen.queryByText(/^Cancel PIN/)).toBeNull();
+  });
+
   it('acknowledges, reloads, and tells when the alert was already closed', async () => {
     const api = await open({ alerts: [alert({ id: 2 })] });
     await screen.findByText('Sipho Dlamini');
