@@ -1,6 +1,7 @@
 import {
   applyDateFilter,
   countTitle,
+  fetchHistory,
   isToday,
   movementPlace,
   shareTripText,
@@ -8,6 +9,7 @@ import {
   splitHistory,
   withinDays,
 } from './history';
+import { fakeApi } from '../test/fakes';
 import type { TimeLog, TripLog } from './contract';
 
 // The tests run in Africa/Johannesburg (UTC+2): local midnight is 22:00 UTC the day before.
@@ -93,4 +95,20 @@ test('counts, places and a running trip shared from its start', () => {
   const text = shareTripText(running, 'Sipho', 'CA 1');
   expect(text).not.toContain('\nDistance: ');
   expect(text.endsWith('\nhttps://www.google.com/maps?q=-26.1,28.2')).toBe(true);
+});
+
+test('fetchHistory answers null when any of the five calls fails, and the lists otherwise', async () => {
+  const api = fakeApi()
+    .on('GET', '/timelogs', {
+      body: [{ id: 1, companyUserId: 5, status: 'completed', clockInTime: '2026-12-24T06:00:00Z' }],
+    })
+    .on('GET', '/triplogs', { body: [] })
+    .on('GET', '/sitemovements', { body: [] })
+    .on('GET', '/vehicles', { body: [{ id: 7, registrationNumber: 'CA 1' }] })
+    .on('GET', '/locations', { body: [] });
+  const good = await fetchHistory(5);
+  expect(good?.data.shifts.map((s) => s.id)).toEqual([1]);
+  expect(good?.vehicles).toHaveLength(1);
+  api.on('GET', '/locations', { status: 500 });
+  expect(await fetchHistory(5)).toBeNull();
 });

@@ -1,6 +1,7 @@
 // Rules of the activity history: who owns which record, the period filters on local calendar
 // days, the pills and the texts shared from each card.
 import type { PillTone } from '../components/tones';
+import { apiClient } from './api';
 import type { Id, SiteLocation, SiteMovement, TimeLog, TripLog, Vehicle } from './contract';
 import { formatDuration } from './shift';
 import { mapLink } from './whatsapp';
@@ -160,4 +161,28 @@ export function shareTripText(t: TripLog, fullName: string, registration: string
 export function shareMovementText(m: SiteMovement, fullName: string, place: string): string {
   const word = m.movementType === 'departure' ? 'Departure' : 'Arrival';
   return `${word} Logged\nStaff Member: ${fullName}\nTime: ${localDateTime(m.recordedAt)}\nLocation: ${place}\n${link(m.latitude, m.longitude)}`;
+}
+
+export type HistoryLoad = { data: HistoryData; vehicles: Vehicle[]; locations: SiteLocation[] };
+
+const asList = <T>(v: T[] | unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+/** The five lists side by side; null when any call fails, so the screen keeps what it shows. */
+export async function fetchHistory(userId: Id): Promise<HistoryLoad | null> {
+  try {
+    const [timeLogs, tripLogs, moves, vehicles, locations] = await Promise.all([
+      apiClient.get<TimeLog[]>('/timelogs'),
+      apiClient.get<TripLog[]>('/triplogs'),
+      apiClient.get<SiteMovement[]>('/sitemovements'),
+      apiClient.get<Vehicle[]>('/vehicles'),
+      apiClient.get<SiteLocation[]>('/locations'),
+    ]);
+    return {
+      data: splitHistory(userId, asList(timeLogs), asList(tripLogs), asList(moves)),
+      vehicles: asList(vehicles),
+      locations: asList(locations),
+    };
+  } catch {
+    return null;
+  }
 }

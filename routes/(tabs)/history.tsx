@@ -10,7 +10,6 @@ import { LivePulse } from '../../components/LivePulse';
 import { StatusPill } from '../../components/Status';
 import { Card } from '../../components/Surfaces';
 import { Eyebrow, Sub, Title } from '../../components/Typography';
-import { apiClient } from '../../services/api';
 import type {
   SiteLocation,
   SiteMovement,
@@ -33,7 +32,7 @@ import {
   shareTimeLogText,
   shareTripText,
   shiftPills,
-  splitHistory,
+  fetchHistory,
   TABS,
   tripRegistration,
   type HistoryData,
@@ -127,20 +126,12 @@ export default function HistoryScreen() {
       if (mine !== run.current) return;
       setUser(me);
       if (!me) return;
-      const [timeLogs, tripLogs, moves, allVehicles, allLocations] = await Promise.all([
-        apiClient.get<TimeLog[]>('/timelogs'),
-        apiClient.get<TripLog[]>('/triplogs'),
-        apiClient.get<SiteMovement[]>('/sitemovements'),
-        apiClient.get<Vehicle[]>('/vehicles'),
-        apiClient.get<SiteLocation[]>('/locations'),
-      ]);
-      if (mine !== run.current) return;
-      const list = <T,>(v: T[]) => (Array.isArray(v) ? v : []);
-      setData(splitHistory(me.userId, list(timeLogs), list(tripLogs), list(moves)));
-      setVehicles(list(allVehicles));
-      setLocations(list(allLocations));
-    } catch {
-      // The lists of the last successful load stay.
+      const loaded = await fetchHistory(me.userId);
+      // A failed load replaces nothing: the lists of the last good one stay.
+      if (mine !== run.current || !loaded) return;
+      setData(loaded.data);
+      setVehicles(loaded.vehicles);
+      setLocations(loaded.locations);
     } finally {
       if (mine === run.current) setLoading(false);
     }

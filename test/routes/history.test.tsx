@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 
 import HistoryScreen from '../../routes/(tabs)/history';
 import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
@@ -22,7 +23,11 @@ function shift(id: number, over: object = {}) {
   };
 }
 
-async function open(timelogs: object[], extra: { trips?: object[]; moves?: object[] } = {}) {
+async function open(
+  timelogs: object[],
+  extra: { trips?: object[]; moves?: object[] } = {},
+  table: Record<string, ComponentType<object>> = routes,
+) {
   await seedSignIn({ user: makeUser({ userId: 5, fullName: 'Sipho Dlamini' }) });
   const api = fakeApi()
     .on('GET', '/timelogs', { body: timelogs })
@@ -30,7 +35,7 @@ async function open(timelogs: object[], extra: { trips?: object[]; moves?: objec
     .on('GET', '/sitemovements', { body: extra.moves ?? [] })
     .on('GET', '/vehicles', { body: [{ id: 7, registrationNumber: 'CA 123-456' }] })
     .on('GET', '/locations', { body: [{ id: 3, name: 'Waterfall Site Office' }] });
-  await renderRoutes(routes, '/history');
+  await renderRoutes(table, '/history');
   await screen.findByText('Sipho Dlamini');
   return api;
 }

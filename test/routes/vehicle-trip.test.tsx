@@ -251,3 +251,29 @@ test('without a stored user the screen goes back to the start', async () => {
   await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/'));
   await setItem('x', 'y');
 });
+
+test('the photo being sent shows its own busy state; the others do not', async () => {
+  const { api } = await open();
+  await fillAll();
+  let release: () => void = () => {};
+  api.once(
+    'POST',
+    '/photoupload',
+    () => new Promise((resolve) => (release = () => resolve({ status: 201, body: {} }))),
+  );
+  // Not awaited: the press's act would wait for the upload held open here.
+  const pressed = press('START TRIP');
+  await waitFor(() => expect(screen.getAllByTestId('photo-sending')).toHaveLength(1));
+  expect(screen.getByRole('button', { name: 'Odometer captured' })).toHaveProp(
+    'accessibilityState',
+    expect.objectContaining({ busy: true }),
+  );
+  expect(screen.getByRole('button', { name: 'Licence Disk captured' })).toHaveProp(
+    'accessibilityState',
+    expect.objectContaining({ busy: false }),
+  );
+  release();
+  await pressed;
+  await screen.findByText('Tell your manager');
+  expect(api.callsTo('POST', '/photoupload')).toHaveLength(3);
+});
