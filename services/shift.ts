@@ -90,13 +90,14 @@ export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "{h}h {m}m" of the whole minutes, neither padded. */
 export function formatDuration(ms: number): string {
-  const minutes = Math.round(ms / 60000);
+  // An unreadable span (NaN from a missing time) reads as none, not "NaNh NaNm".
+  const minutes = Number.isFinite(ms) ? Math.round(ms / 60000) : 0;
   return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
 }
 
 /** "hh:mm:ss"; a negative span counts as 0 and hours past 99 keep all their digits. */
 export function formatElapsed(ms: number): string {
-  const t = Math.max(0, ms);
+  const t = Number.isFinite(ms) ? Math.max(0, ms) : 0;
   const h = Math.floor(t / 3600000);
   const m = Math.floor((t % 3600000) / 60000);
   const s = Math.floor((t % 60000) / 1000);

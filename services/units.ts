@@ -27,8 +27,11 @@ function roundTo(value: number, places: number): number {
   return Number(`${Math.round(shifted)}e-${places}`);
 }
 
-const oneDecimal = (value: number): string => roundTo(value, 1).toFixed(1);
-const whole = (value: number): string => String(Math.round(value) || 0);
+// A value that is no number (NaN, or beyond the range of numbers) is written as zero, never as
+// "NaN km" or "Infinity ft".
+const finiteOr0 = (value: number): number => (Number.isFinite(value) ? value : 0);
+const oneDecimal = (value: number): string => finiteOr0(roundTo(finiteOr0(value), 1)).toFixed(1);
+const whole = (value: number): string => String(Math.round(finiteOr0(value)) || 0);
 
 /** A distance in metres as text: "87 m", "1.5 km"; imperial "525 ft", "0.1 mi". */
 export function formatDistance(meters: number, unitSystem: string = 'metric'): string {
