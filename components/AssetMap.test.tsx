@@ -144,6 +144,8 @@ describe('AssetMap', () => {
         assets={[
           { id: 1, name: 'Pump', lastSeenLat: '-26.5', lastSeenLng: '28.25' },
           { id: 2, name: 'Drill', lastSeenLat: null, lastSeenLng: null },
+          { id: 3, name: 'Off the globe', lastSeenLat: 95, lastSeenLng: 28 },
+          { id: 4, name: 'Not a number', lastSeenLat: 'north', lastSeenLng: 28 },
         ]}
       />,
     );

@@ -33,7 +33,9 @@ export function mapPins(assets: MapAsset[]): MapPin[] {
   for (const a of assets) {
     const lat = mapCoordinate(a.lastSeenLat);
     const lng = mapCoordinate(a.lastSeenLng);
-    if (lat != null && lng != null) pins.push({ id: a.id, name: String(a.name ?? ''), lat, lng });
+    // A position off the globe would make the map library throw while framing.
+    if (lat == null || lng == null || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
+    pins.push({ id: a.id, name: String(a.name ?? ''), lat, lng });
   }
   return pins;
 }

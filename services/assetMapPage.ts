@@ -45,7 +45,7 @@ function setPins(pins) {
   var many = pins.length > THRESHOLD;
   for (var i = 0; i < pins.length; i++) {
     var p = pins[i];
-    if (typeof p.lat !== 'number' || typeof p.lng !== 'number') continue;
+    if (!p || typeof p.lat !== 'number' || typeof p.lng !== 'number' || !isFinite(p.lat) || !isFinite(p.lng)) continue;
     var at = [p.lat, p.lng];
     points.push(at);
     var marker;

@@ -4,7 +4,7 @@ import {
   ActivityIndicator,
   Pressable,
   RefreshControl,
-  ScrollView,
+  FlatList,
   StyleSheet,
   Text,
   View,
@@ -12,10 +12,11 @@ import {
 
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { Chip } from '../../components/Field';
+import { Eyebrow } from '../../components/Typography';
 import { apiClient } from '../../services/api';
-import { Panel, placeText, ScreenBar, SIGHTING_DOT, whenText } from '../../services/assetText';
+import { placeText, ScreenBar, SIGHTING_DOT, whenText } from '../../services/assetText';
 import type { CompanySighting } from '../../services/contract';
-import { fontFamily, fontSize, spacing } from '../../theme/tokens';
+import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
 
 const RANGES = [
   { label: 'Today', days: 1 },
@@ -84,7 +85,13 @@ export default function AssetHistoryScreen() {
           <ActivityIndicator color={c.accent} testID="history-loading" />
         </View>
       ) : (
-        <ScrollView
+        // Thirty days can hold a thousand sightings: only the rows on screen are drawn.
+        <FlatList
+          testID="history-list"
+          data={sightings}
+          keyExtractor={(h) => String(h.id)}
+          initialNumToRender={12}
+          windowSize={5}
           contentContainerStyle={s.content}
           refreshControl={
             <RefreshControl
@@ -95,38 +102,41 @@ export default function AssetHistoryScreen() {
               }}
             />
           }
-        >
-          {error ? <Text style={s.error}>{error}</Text> : null}
-          <Panel label="Sightings">
-            {!error && sightings.length === 0 ? (
-              <Text style={s.muted}>
-                No sightings in this period. A tag is recorded when a phone with the app passes
-                within range.
-              </Text>
-            ) : (
-              sightings.map((h, i) => (
-                <Pressable
-                  key={String(h.id)}
-                  accessibilityRole="button"
-                  accessibilityLabel={h.assetName}
-                  onPress={() => router.push(`/assets/${h.assetId}`)}
-                  style={[s.row, i > 0 && s.divider]}
-                >
-                  <View style={s.dot} />
-                  <View style={s.body}>
-                    <Text style={s.name} numberOfLines={1}>
-                      {h.assetName}
-                    </Text>
-                    <Text style={s.muted} numberOfLines={1}>
-                      {placeText(h.place, h.latitude, h.longitude)}
-                    </Text>
-                  </View>
-                  <Text style={s.when}>{whenText(h.recordedAt)}</Text>
-                </Pressable>
-              ))
-            )}
-          </Panel>
-        </ScrollView>
+          ListHeaderComponent={
+            <>
+              {error ? <Text style={[s.error, s.errorGap]}>{error}</Text> : null}
+              <View style={[s.panelSide, s.panelTop]}>
+                <Eyebrow>Sightings</Eyebrow>
+                {!error && sightings.length === 0 ? (
+                  <Text style={[s.muted, s.emptyGap]}>
+                    No sightings in this period. A tag is recorded when a phone with the app passes
+                    within range.
+                  </Text>
+                ) : null}
+              </View>
+            </>
+          }
+          ListFooterComponent={<View style={[s.panelSide, s.panelBottom]} />}
+          renderItem={({ item: h, index }) => (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={h.assetName}
+              onPress={() => router.push(`/assets/${h.assetId}`)}
+              style={[s.panelSide, s.row, index > 0 && s.divider]}
+            >
+              <View style={s.dot} />
+              <View style={s.body}>
+                <Text style={s.name} numberOfLines={1}>
+                  {h.assetName}
+                </Text>
+                <Text style={s.muted} numberOfLines={1}>
+                  {placeText(h.place, h.latitude, h.longitude)}
+                </Text>
+              </View>
+              <Text style={s.when}>{whenText(h.recordedAt)}</Text>
+            </Pressable>
+          )}
+        />
       )}
     </View>
   );
@@ -142,7 +152,29 @@ const useStyles = makeStyles((c) =>
       paddingHorizontal: spacing.lg,
       paddingBottom: spacing.md,
     },
-    content: { padding: spacing.lg, paddingTop: 0, gap: spacing.md, paddingBottom: spacing.xxxl },
+    content: { padding: spacing.lg, paddingTop: 0, paddingBottom: spacing.xxxl },
+    // The list draws the panel in pieces: its top with the label, the rows, its bottom.
+    panelSide: {
+      backgroundColor: c.panel,
+      borderColor: c.border,
+      borderLeftWidth: 1,
+      borderRightWidth: 1,
+      paddingHorizontal: spacing.lg,
+    },
+    panelTop: {
+      borderTopWidth: 1,
+      borderTopLeftRadius: radius.lg,
+      borderTopRightRadius: radius.lg,
+      paddingTop: spacing.lg,
+    },
+    panelBottom: {
+      borderBottomWidth: 1,
+      borderBottomLeftRadius: radius.lg,
+      borderBottomRightRadius: radius.lg,
+      paddingBottom: spacing.lg,
+    },
+    errorGap: { marginBottom: spacing.md },
+    emptyGap: { marginTop: spacing.sm },
     error: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     muted: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.sm },
     row: {
