@@ -1,3 +1,5 @@
+import { Buffer } from 'node:buffer';
+
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import {
   expectVisible,
@@ -355,3 +357,54 @@ test(
     await api.call('DELETE', `/assets/${made.id}`, { token: me.token });
   },
 );
+
+test('editing sends the asset back whole: a new name, the tag and the photo removed', async ({
+  page,
+  api,
+  baseUrl,
+}) => {
+  const me = await assetsPerson(api);
+  const asset = await newAsset(api, me.token, {
+    name: unique('Edit me'),
+    tagId: mac(),
+    serialNumber: 'SN-77',
+    notes: 'kept as it was',
+    serviceIntervalHours: 250,
+  });
+  const form = new FormData();
+  const png = Buffer.from(PHOTO.split(',')[1], 'base64');
+  form.append('file', new Blob([png], { type: 'image/png' }), 'asset.png');
+  const up = await fetch(`${baseUrl}/api/assets/${asset.id}/photo`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${me.token}` },
+    body: form,
+  });
+  expectEqual(up.status, 200, 'photo stored');
+  await signInThroughUi(page, me.username, me.password);
+  await waitForPath(page, '/assets');
+  await press(page, asset.name);
+  await waitForPath(page, `/assets/${asset.id}`);
+  await press(page, 'EDIT');
+  await expectVisible(page, 'Asset photo');
+  const renamed = unique('Edited');
+  await placeholder(page, 'e.g. Compressor 02').fill(renamed);
+  await press(page, 'Remove photo');
+  await press(page, 'Remove tag');
+  await press(page, 'SAVE ASSET');
+  await waitForPath(page, `/assets/${asset.id}`);
+  await expectVisible(page, renamed);
+  await expectVisible(page, 'Equipment · No tag');
+  const stored = (await api.call('GET', `/assets/${asset.id}`, { token: me.token })).body;
+  expectEqual(
+    [
+      stored.name,
+      stored.tagId,
+      stored.hasPhoto,
+      stored.serialNumber,
+      stored.notes,
+      stored.serviceIntervalHours,
+    ],
+    [renamed, null, false, 'SN-77', 'kept as it was', 250],
+    'the stored asset',
+  );
+});
