@@ -4,13 +4,15 @@ import {
   fetchHistory,
   isToday,
   movementPlace,
+  shareMovementText,
+  shareTimeLogText,
   shareTripText,
   shiftPills,
   splitHistory,
   withinDays,
 } from './history';
 import { fakeApi } from '../test/fakes';
-import type { TimeLog, TripLog } from './contract';
+import type { SiteMovement, TimeLog, TripLog } from './contract';
 
 // The tests run in Africa/Johannesburg (UTC+2): local midnight is 22:00 UTC the day before.
 const now = new Date('2026-12-24T08:00:00.000Z'); // 10:00 local
@@ -111,4 +113,32 @@ test('fetchHistory answers null when any of the five calls fails, and the lists 
   expect(good?.vehicles).toHaveLength(1);
   api.on('GET', '/locations', { status: 500 });
   expect(await fetchHistory(5)).toBeNull();
+});
+
+test('the shift and movement share texts', () => {
+  const shift = {
+    clockInTime: '2026-12-24T04:00:00.000Z',
+    clockOutTime: '2026-12-24T12:30:00.000Z',
+    clockInLat: -26.1,
+    clockInLng: 28.2,
+    clockOutLat: -26.3,
+    clockOutLng: 28.4,
+    overtimeMinutes: 30,
+  } as TimeLog;
+  expect(shareTimeLogText(shift, 'Sipho')).toBe(
+    'Shift Summary\nStaff Member: Sipho\n\nClock In: Thu, 24 Dec 2026 06:00\nhttps://www.google.com/maps?q=-26.1,28.2' +
+      '\n\nClock Out: Thu, 24 Dec 2026 14:30\nhttps://www.google.com/maps?q=-26.3,28.4\n\nTotal Time: 8h 30m\nOvertime: 0h 30m',
+  );
+  expect(shareTimeLogText({ ...shift, clockOutTime: null, overtimeMinutes: 0 }, 'Sipho')).toBe(
+    'Shift Summary\nStaff Member: Sipho\n\nClock In: Thu, 24 Dec 2026 06:00\nhttps://www.google.com/maps?q=-26.1,28.2',
+  );
+  const move = {
+    movementType: 'arrival',
+    recordedAt: '2026-12-24T07:05:00.000Z',
+    latitude: -26.5,
+    longitude: 28.5,
+  } as SiteMovement;
+  expect(shareMovementText(move, 'Sipho', 'Yard')).toBe(
+    'Arrival Logged\nStaff Member: Sipho\nTime: Thu, 24 Dec 2026 09:05\nLocation: Yard\nhttps://www.google.com/maps?q=-26.5,28.5',
+  );
 });
