@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { router } from 'expo-router';
 import {
   ActivityIndicator,
   Image,
@@ -11,24 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import {
-  chooseFromLibrary,
-  requestCameraPermission,
-  requestLibraryPermission,
-  takePicture,
-} from '../platform/camera';
-import { apiClient } from '../services/api';
-import {
-  editAssetBody,
-  newAssetBody,
-  saveErrorText,
-  scanFailureText,
-  uploadAssetPhoto,
-} from '../services/assetForm';
-import type { FormTag } from '../services/assetForm';
 import { ASSET_TYPES, Panel, ScreenBar, typeLabel } from '../services/assetText';
-import { findNearestTag, signalLabel } from '../services/bleScanning';
-import type { Asset, AssetDetails, Id } from '../services/contract';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import { AssetPhoto } from './AssetPhoto';
 import { BackLink } from './Bars';
@@ -36,186 +18,39 @@ import { makeStyles, useColors } from './BrandProvider';
 import { Chip, Field } from './Field';
 import { KeyboardScreen } from './KeyboardScreen';
 import { FieldLabel } from './Typography';
-
-type Site = { id: Id; name: string };
-
-const PHOTO_FAILED_EDIT =
-  'The asset is saved, but the photo did not upload. Please try the photo again.';
+import { useAssetForm } from './useAssetForm';
 
 /** Adds an asset (no id) or edits one: name, type, site, serial, photo and the tag to link. */
 export function AssetForm({ assetId }: { assetId?: number }) {
   const s = useStyles();
   const c = useColors();
-  const editing = assetId != null && Number.isFinite(assetId);
-  const [record, setRecord] = useState<Partial<Asset> | null>(null);
-  const [name, setName] = useState('');
-  const [type, setType] = useState('equipment');
-  const [site, setSite] = useState<Id | null>(null);
-  const [serial, setSerial] = useState('');
-  const [tag, setTag] = useState<FormTag | null>(null);
-  const [sites, setSites] = useState<Site[]>([]);
-  const [loading, setLoading] = useState(editing);
-  const [scanning, setScanning] = useState(false);
-  const [scanNote, setScanNote] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [newPhoto, setNewPhoto] = useState<string | null>(null);
-  const [photoVersion, setPhotoVersion] = useState<number | string | null>(null);
-  const [photoRemoved, setPhotoRemoved] = useState(false);
-  const [photoNote, setPhotoNote] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  // The edit load, again whenever the id changes.
-  useEffect(() => {
-    if (!editing) return;
-    let live = true;
-    (async () => {
-      try {
-        const a = await apiClient.get<Asset>(`/assets/${assetId}`);
-        if (!live) return;
-        setRecord(a);
-        setName(a.name ?? '');
-        setType(a.assetType || 'equipment');
-        setSite(a.locationId ?? null);
-        setSerial(a.serialNumber ?? '');
-        setTag(a.tagId ? { id: a.tagId, label: a.tagId } : null);
-        const d = await apiClient.get<AssetDetails>(`/assets/${assetId}/details`);
-        if (!live) return;
-        setPhotoVersion(d.asset?.hasPhoto ? d.asset.photoVersion : null);
-      } catch {
-        if (live) setError('Could not load this asset.');
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [editing, assetId]);
-
-  // Sites on every focus, so one just added from here shows at once.
-  useFocusEffect(
-    useCallback(() => {
-      let live = true;
-      apiClient
-        .get<Site[]>('/locations')
-        .then((list) => {
-          if (live && Array.isArray(list)) setSites(list.map((l) => ({ id: l.id, name: l.name })));
-        })
-        .catch(() => undefined);
-      return () => {
-        live = false;
-      };
-    }, []),
-  );
-
-  const pickPhoto = async (from: 'camera' | 'photos') => {
-    setPhotoNote(null);
-    const granted =
-      from === 'camera' ? await requestCameraPermission() : await requestLibraryPermission();
-    if (!granted) {
-      setPhotoNote(
-        from === 'camera'
-          ? 'The app needs camera permission to take the photo.'
-          : 'The app needs permission to open your photos.',
-      );
-      return;
-    }
-    try {
-      const picture =
-        from === 'camera'
-          ? await takePicture({ quality: 0.5 })
-          : await chooseFromLibrary({ quality: 0.5 });
-      if (!picture || !mounted.current) return;
-      setNewPhoto(picture.uri);
-      setPhotoRemoved(false);
-    } catch {
-      if (mounted.current) setPhotoNote('Could not open the camera. Please try again.');
-    }
-  };
-
-  const scan = async () => {
-    if (scanning) return;
-    setScanning(true);
-    setScanNote(null);
-    try {
-      const found = await findNearestTag();
-      if (!mounted.current) return;
-      if (found) {
-        const signal = found.rssi == null ? 'weak' : signalLabel(found.rssi);
-        setTag({ id: found.id, label: found.name || found.id, signal });
-        if (signal === 'weak')
-          setScanNote('Signal is weak. If this is not your tag, hold it closer and scan again.');
-      } else {
-        setScanNote('No tag found. Hold the tag right against the phone and try again.');
-      }
-    } catch (err) {
-      if (mounted.current) setScanNote(scanFailureText(err));
-    } finally {
-      if (mounted.current) setScanning(false);
-    }
-  };
-
-  /** Answers false when the upload or the removal failed. */
-  const savePhoto = async (id: Id): Promise<boolean> => {
-    try {
-      if (newPhoto) await uploadAssetPhoto(id, newPhoto);
-      else if (photoRemoved && photoVersion != null) await apiClient.delete(`/assets/${id}/photo`);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const reset = () => {
-    setName('');
-    setSerial('');
-    setSite(null);
-    setTag(null);
-    setScanNote(null);
-    setError(null);
-    setNewPhoto(null);
-    setPhotoVersion(null);
-    setPhotoRemoved(false);
-    setPhotoNote(null);
-    setType('equipment');
-  };
-
-  const save = async () => {
-    if (saving) return;
-    if (name.trim() === '') {
-      setError('Please give the asset a name.');
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    const fields = { name, type, site, serial, tag };
-    try {
-      if (editing) {
-        await apiClient.put(`/assets/${assetId}`, editAssetBody(record ?? {}, assetId, fields));
-        const photoOk = await savePhoto(assetId);
-        if (!mounted.current) return;
-        if (photoOk) router.back();
-        else setError(PHOTO_FAILED_EDIT);
-      } else {
-        const created = await apiClient.post<Asset>('/assets', newAssetBody(fields));
-        const photoOk = await savePhoto(created.id);
-        if (!mounted.current) return;
-        reset();
-        router.push(`/assets/${created.id}${photoOk ? '' : '?photoFailed=1'}`);
-      }
-    } catch (err) {
-      if (mounted.current) setError(saveErrorText(err));
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
+  const {
+    editing,
+    loading,
+    name,
+    setName,
+    type,
+    setType,
+    site,
+    setSite,
+    serial,
+    setSerial,
+    tag,
+    sites,
+    scanning,
+    scanNote,
+    saving,
+    error,
+    newPhoto,
+    photoVersion,
+    photoRemoved,
+    photoNote,
+    pickPhoto,
+    removePhoto,
+    scan,
+    removeTag,
+    save,
+  } = useAssetForm(assetId);
 
   if (loading) {
     return (
@@ -292,14 +127,7 @@ export function AssetForm({ assetId }: { assetId?: number }) {
               <Text style={s.caption}>{newPhoto ? 'Asset photo captured' : 'Asset photo'}</Text>
               <View style={s.actions}>
                 <Action label="Retake" icon="camera-outline" onPress={() => pickPhoto('camera')} />
-                <Action
-                  label="Remove photo"
-                  icon="trash-outline"
-                  onPress={() => {
-                    setNewPhoto(null);
-                    setPhotoRemoved(true);
-                  }}
-                />
+                <Action label="Remove photo" icon="trash-outline" onPress={removePhoto} />
               </View>
             </>
           ) : (
@@ -334,14 +162,7 @@ export function AssetForm({ assetId }: { assetId?: number }) {
                 disabled={scanning}
                 onPress={scan}
               />
-              <Action
-                label="Remove tag"
-                icon="close-circle-outline"
-                onPress={() => {
-                  setTag(null);
-                  setScanNote(null);
-                }}
-              />
+              <Action label="Remove tag" icon="close-circle-outline" onPress={removeTag} />
             </View>
           </Panel>
         ) : (

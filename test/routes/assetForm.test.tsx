@@ -254,11 +254,21 @@ describe('editing an asset', () => {
     expect(nav.back).toHaveBeenCalled();
   });
 
-  it('says so when the asset cannot be loaded', async () => {
+  it.each([
+    ['a failed load', '5'],
+    ['an id that is not a number', 'abc'],
+  ])('after %s it says so and never overwrites the asset with an empty form', async (_w, id) => {
     await seedSignIn();
-    fakeApi().on('GET', '/locations', { body: [] }).on('GET', '/assets/5', { status: 500 });
+    const api = fakeApi()
+      .on('GET', '/locations', { body: [] })
+      .on('GET', '/assets/5', { status: 500 })
+      .on('PUT', /^\/assets\//, { body: {} });
     fakeNavigation();
-    await renderRoutes(routes, '/assets/edit?id=5');
+    await renderRoutes(routes, `/assets/edit?id=${id}`);
     await waitFor(() => expect(screen.getByText('Could not load this asset.')).toBeTruthy());
+    await fireEvent.changeText(screen.getByPlaceholderText('e.g. Compressor 02'), 'Typed anew');
+    await press('SAVE ASSET');
+    expect(screen.getByText('Could not load this asset.')).toBeTruthy();
+    expect(api.calls.filter((c) => c.method !== 'GET')).toEqual([]);
   });
 });
