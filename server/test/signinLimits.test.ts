@@ -189,3 +189,18 @@ describe('the client address behind a proxy', () => {
     }
   });
 });
+
+test('an overlong password is refused before any hashing and counts as no try', async () => {
+  const s = await startTestServer();
+  try {
+    const long = 'x'.repeat(201);
+    const r = await signIn(s, 'sipho', long);
+    expect(r).toEqual({ status: 400, text: 'That password is too long.' });
+    const { n } = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_failures').get() as {
+      n: number;
+    };
+    expect(n).toBe(0);
+  } finally {
+    await s.close();
+  }
+});

@@ -99,6 +99,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const email = str(b, 'email', { max: 200 });
     const username = str(b, 'username', { max: 200 });
     const password = typeof b.password === 'string' ? b.password.trim() : '';
+    // No password is longer (new ones are capped the same); a huge one would only cost hashing time.
+    if (password.length > 200) throw badRequest('That password is too long.');
     if ((!email && !username) || !password)
       throw badRequest('Please enter your username or email and password.');
     const keys = signInKeys(settings, (email ?? username) as string, req.ip);
@@ -179,6 +181,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (b.userId != null && parseId(b.userId) !== me.id)
       throw forbidden('You can only change your own password.');
     const current = typeof b.currentPassword === 'string' ? b.currentPassword.trim() : '';
+    if (current.length > 200) throw badRequest('That password is too long.');
     if (!current) throw badRequest('Please enter your current password.');
     const next = newPasswordOf(b, 'newPassword');
     const row = userById(db, me.id) as UserRow;
