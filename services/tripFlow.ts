@@ -138,7 +138,12 @@ export async function startTrip(
     ? onceOff.registration.trim()
     : (input.vehicles.find((v) => v.id === vehicleId)?.registrationNumber ?? 'vehicle');
   const platePhotoUri = input.photos.licence_plate as string;
-  await setItem(tripPlatePhotoKey(trip.id), platePhotoUri);
+  try {
+    await setItem(tripPlatePhotoKey(trip.id), platePhotoUri);
+  } catch {
+    // Only for sharing the plate again at the end (the browser build may lack the room for a
+    // picture); the trip itself is not held up by it.
+  }
   const active: ActiveVehicle = { vehicleId: trip.vehicleId, registration, tripLogId: trip.id };
   await setJson(KEYS.activeVehicle, active);
   return {

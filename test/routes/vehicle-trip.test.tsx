@@ -277,3 +277,27 @@ test('the photo being sent shows its own busy state; the others do not', async (
   await screen.findByText('Tell your manager');
   expect(api.callsTo('POST', '/photoupload')).toHaveLength(3);
 });
+
+test('a plate photo the store has no room for does not hold up the start', async () => {
+  const { storage } = jest.requireActual(
+    '../../platform/storage',
+  ) as typeof import('../../platform/storage');
+  const real = storage.setItem;
+  const spy = jest
+    .spyOn(storage, 'setItem')
+    .mockImplementation((key, value) =>
+      key.startsWith('trip_plate_photo_')
+        ? Promise.reject(new Error('QuotaExceededError'))
+        : real(key, value),
+    );
+  try {
+    await open();
+    await fillAll();
+    await press('START TRIP');
+    await screen.findByText('Tell your manager');
+    expect(await getJson(KEYS.activeVehicle)).toMatchObject({ tripLogId: 41 });
+    expect(await getItem('trip_plate_photo_41')).toBeNull();
+  } finally {
+    spy.mockRestore();
+  }
+});
