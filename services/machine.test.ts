@@ -77,7 +77,12 @@ describe('the running machine in the store', () => {
   });
 
   it.each([
-    ['the log is still open', { body: [{ id: 80, endTime: null }] }, true],
+    ['the log is still open', { body: [{ id: 80, endTime: null, companyUserId: 7 }] }, true],
+    [
+      'the open log is another person’s',
+      { body: [{ id: 80, endTime: null, companyUserId: 8 }] },
+      false,
+    ],
     ['the service closed the log', { body: [{ id: 80, endTime: '2026-03-04T07:00:00Z' }] }, false],
     ['the log is not listed', { body: [{ id: 81, endTime: null }] }, false],
     ['the asset is gone', { status: 404, body: 'That asset does not exist.' }, false],
@@ -86,14 +91,14 @@ describe('the running machine in the store', () => {
   ])('after a restart, when %s, it is restored: %p', async (_what, answer, restored) => {
     await setJson(KEYS.activeAsset, running);
     fakeApi().on('GET', '/assets/1/usage', answer);
-    expect(await restoreRunningMachine()).toEqual(restored ? running : null);
+    expect(await restoreRunningMachine(7)).toEqual(restored ? running : null);
     expect(await getJson(KEYS.activeAsset)).toEqual(restored ? running : null);
   });
 
   it('forgets a stored record that is not a running machine', async () => {
     await setItem(KEYS.activeAsset, '{"name":"Roller"}');
     const api = fakeApi();
-    expect(await restoreRunningMachine()).toBeNull();
+    expect(await restoreRunningMachine(7)).toBeNull();
     expect(api.calls).toHaveLength(0);
     expect(await getJson(KEYS.activeAsset)).toBeNull();
   });

@@ -77,10 +77,11 @@ function asRunning(value: unknown): RunningMachine | null {
 
 /**
  * The machine still running from before a restart. The stored record is checked against the
- * asset's usage logs: a log the service closed (or an asset that is gone) forgets it; when the
- * service cannot be asked, the record is trusted, so clock-out stays guarded.
+ * asset's usage logs: a log the service closed, one of another person (the store outlives a
+ * sign-out) or an asset that is gone forgets it; when the service cannot be asked, the record is
+ * trusted, so clock-out stays guarded.
  */
-export async function restoreRunningMachine(): Promise<RunningMachine | null> {
+export async function restoreRunningMachine(userId: Id): Promise<RunningMachine | null> {
   const stored = asRunning(await getJson<unknown>(KEYS.activeAsset));
   if (!stored) {
     await removeItem(KEYS.activeAsset).catch(() => undefined);
@@ -90,7 +91,7 @@ export async function restoreRunningMachine(): Promise<RunningMachine | null> {
     const logs = await apiClient.get<unknown>(`/assets/${stored.id}/usage`);
     if (!Array.isArray(logs)) return stored;
     const log = logs.map(record).find((l) => l.id === stored.usageLogId);
-    if (log && log.endTime == null) return stored;
+    if (log && log.endTime == null && (log.companyUserId ?? userId) === userId) return stored;
   } catch (err) {
     const gone = isApiError(err) && (err.status === 404 || err.status === 403);
     if (!gone) return stored;

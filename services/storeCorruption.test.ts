@@ -77,7 +77,7 @@ const READERS: Record<StoreKey, () => Promise<unknown>> = {
   },
   [KEYS.unitSystem]: readUnitSystem,
   [KEYS.activeVehicle]: readActiveVehicle,
-  [KEYS.activeAsset]: restoreRunningMachine,
+  [KEYS.activeAsset]: () => restoreRunningMachine(7),
   [KEYS.bgStats]: getServiceStats,
   [KEYS.bgMode]: getServiceMode,
   [KEYS.bgQueue]: wake,

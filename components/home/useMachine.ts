@@ -28,16 +28,24 @@ export function useMachine(opts: { user: User | null; showError: Notice }) {
   const handles = useRef(new Set<ScanHandle>());
   const busy = useRef(false);
 
+  // Once the user is known: the machine left running before a restart.
+  const userId = user?.userId;
   useEffect(() => {
+    if (userId == null) return undefined;
     let live = true;
-    restoreRunningMachine()
+    restoreRunningMachine(userId)
       .then((m) => {
         if (live && m) setRunning((now) => now ?? m);
       })
       .catch(() => undefined);
-    const open = handles.current;
     return () => {
       live = false;
+    };
+  }, [userId]);
+
+  useEffect(() => {
+    const open = handles.current;
+    return () => {
       open.forEach((h) => h.close());
       open.clear();
     };
