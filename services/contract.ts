@@ -541,6 +541,9 @@ export type PositionPoint = {
 /** Body of POST "/tracking/positions". */
 export type PositionsUpload = { points: PositionPoint[] };
 
+/** Answer of POST "/tracking/positions" (the app does not read it): unusable points are dropped alone. */
+export type PositionsUploadAnswer = { received: number; stored: number; dropped: number };
+
 /** A map tile layer as the service describes it: GET "/map/tiles". */
 export type TileLayer = { url: string; attribution: string; dark: boolean };
 export type TileConfig = { primary: TileLayer | null; fallback: TileLayer };

@@ -36,6 +36,9 @@ async function service(): Promise<void> {
   const ids = seedDemo(db, settings);
   const phones = Number(process.env.BENCH_PHONES ?? 20);
   const assets = Number(process.env.BENCH_ASSETS ?? 2000);
+  // BENCH_SITES: each company gets that many sites in all (the demo data has one each), spread
+  // over the ground the phones report from.
+  const sites = Number(process.env.BENCH_SITES ?? 1);
   const companies = ['company.full', 'company.assets', 'company.fleet']
     .map((k) => ids[k])
     .filter(Boolean);
@@ -58,6 +61,21 @@ async function service(): Promise<void> {
         now,
       );
       tagIds.push(mac);
+    }
+    const site = db.prepare(
+      'INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const company of companies) {
+      for (let i = 1; i < sites; i++) {
+        site.run(
+          company,
+          `Bench site ${i}`,
+          -26.2 + (Math.random() - 0.5) * 0.2,
+          28.1 + (Math.random() - 0.5) * 0.2,
+          50 + Math.floor(Math.random() * 450),
+          now,
+        );
+      }
     }
     const user = db.prepare(
       `INSERT INTO users (company_id, full_name, username, role, created_at) VALUES (?, ?, ?, 'user', ?)`,
@@ -89,3 +107,6 @@ const role = process.argv[2];
   console.error(err);
   process.exit(1);
 });
+
+// A clean exit on the benchmark's stop, so a profiler started with the child can write its file.
+process.once('SIGTERM', () => process.exit(0));

@@ -16,6 +16,8 @@ import { startSignInStorm } from './signins';
  *   BENCH_TAGS       tags per batch (50, the most one takes)  BENCH_KNOWN    share of tags that are assets (0.3)
  *   BENCH_WARMUP     unmeasured requests first (200)          BENCH_MAX_MS   time limit per target (120000)
  *   BENCH_URL, BENCH_TOKEN   measure an already running loopback service instead of starting one
+ *   BENCH_SITES    sites per company in the second service (1000), measured beside the first (one site)
+ *   BENCH_PROFILE  a folder: each server started here writes a CPU profile into it when it stops
  *   BENCH_MIXED    phones in the mixed run (25): that many report sightings alone, then again while
  *                  as many others sign in with wrong passwords; the run fails when the sighting rate
  *                  falls under BENCH_MIXED_MIN (0.7) of its rate alone
@@ -29,6 +31,11 @@ const TAGS = Math.min(num(process.env.BENCH_TAGS, 50), 50);
 const KNOWN = Math.min(num(process.env.BENCH_KNOWN, 0.3), 1);
 const WARMUP = Math.min(num(process.env.BENCH_WARMUP, 200), 10000);
 const MAX_MS = Math.min(num(process.env.BENCH_MAX_MS, 120000), 600000);
+const SITES = Math.min(num(process.env.BENCH_SITES, 1000), 100000);
+/** The goals: the service's share of the bare route's rate, its p99, and the cost of many sites. */
+const GOAL_SHARE = 0.25;
+const GOAL_P99_MS = 50;
+const GOAL_SITES = 1.3;
 const MIXED = Math.min(num(process.env.BENCH_MIXED, 25), 200);
 const MIXED_MIN = Math.min(num(process.env.BENCH_MIXED_MIN, 0.7), 1);
 
@@ -53,10 +60,18 @@ function assertLoopback(url: string): void {
 /** Starts one server child and reads the JSON line it prints when it listens. */
 function startChild(role: 'service' | 'bare', env: Record<string, string>): Promise<Target> {
   const script = path.join(__dirname, 'serve.ts');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, role], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+    : [];
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', script, role],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${role} server did not start`)), 60000);
     child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
@@ -189,6 +204,34 @@ function table(rows: [string, Result][]): void {
     );
 }
 
+/**
+ * The same load against a service whose companies have many sites, beside the one-site figures:
+ * placing a sighting among the sites must not grow with their number.
+ */
+async function sitesRun(oneSite: Result, dataDir: string, started: Target[]): Promise<boolean> {
+  const dir = path.join(dataDir, 'sites');
+  const many = await startChild('service', {
+    DATA_DIR: dir,
+    BENCH_PHONES: String(PHONES),
+    BENCH_SITES: String(SITES),
+  });
+  started.push(many);
+  console.log(`\nSites: the same load with ${SITES} sites per company`);
+  const r = await run(`POST /api/sightings, ${SITES} sites`, many);
+  many.stop();
+  console.log('');
+  table([
+    ['one site per company', oneSite],
+    [`${SITES} sites per company`, r],
+  ]);
+  const cost = oneSite.tagsPerSecond / r.tagsPerSecond;
+  const ok = cost <= GOAL_SITES && r.errors === 0;
+  console.log(
+    `\n${SITES} sites cost ${cost.toFixed(2)}x the time of one (goal: within ${GOAL_SITES}x): ${ok ? 'met' : 'NOT met'}.`,
+  );
+  return ok;
+}
+
 /** Two measured rounds as one: requests, errors and time add up; the latencies take the worse. */
 function combine(rs: Result[]): Result {
   const requests = rs.reduce((n, r) => n + r.requests, 0);
@@ -290,10 +333,13 @@ async function main(): Promise<void> {
     console.log('');
     table(results);
     const [b, s] = [results[0][1], results[1][1]];
+    const share = s.tagsPerSecond / b.tagsPerSecond;
+    const met = share >= GOAL_SHARE && s.p99 < GOAL_P99_MS;
     console.log(
-      `\nThe service handles ${((s.tagsPerSecond / b.tagsPerSecond) * 100).toFixed(0)}% of the bare route's tag rate.`,
+      `\nThe service handles ${(share * 100).toFixed(0)}% of the bare route's tag rate with a p99 of ${s.p99.toFixed(1)} ms (goal: at least ${GOAL_SHARE * 100}%, under ${GOAL_P99_MS} ms): ${met ? 'met' : 'NOT met'}.`,
     );
-    if (s.errors > 0) process.exitCode = 1;
+    if (s.errors > 0 || !met) process.exitCode = 1;
+    if (!process.env.BENCH_URL && !(await sitesRun(s, dataDir, started))) process.exitCode = 1;
     if (!process.env.BENCH_URL && !(await mixedRun(service))) process.exitCode = 1;
     if (!process.env.BENCH_URL) await liveMapBench();
   } finally {

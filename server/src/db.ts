@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -16,8 +17,62 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 32 MB of page cache (the default is 2 MB): the sighting and asset indexes stay in memory.
+  db.pragma('cache_size = -32768');
   migrate(db);
+  checkpointInBackground(db, file);
   return db;
+}
+
+/** How often the background connection folds the write-ahead log back into the database. */
+const CHECKPOINT_EVERY_MS = 1000;
+
+// Runs in a worker thread with its own connection to the same file.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * A checkpoint copies the log into the database file and waits for the disk; left to SQLite it
+ * runs inside whichever commit crosses 1000 pages, stalling that request and every request queued
+ * behind it on the one event loop. A worker thread's connection does it every second instead. If
+ * the worker cannot run, SQLite's own checkpoints take over again.
+ */
+function checkpointInBackground(db: Db, file: string): void {
+  let worker: Worker;
+  try {
+    worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, driver: require.resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+    });
+  } catch {
+    return;
+  }
+  worker.unref();
+  // A backstop: under writes without a pause the log may never be all copied at once, and only
+  // then can it start over; past this many pages a commit checkpoints itself, as before.
+  db.pragma('wal_autocheckpoint = 8000');
+  let stopped = false;
+  const fallBack = () => {
+    if (stopped || !db.open) return;
+    stopped = true;
+    db.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  const close = db.close.bind(db);
+  db.close = () => {
+    stopped = true;
+    worker.postMessage('stop');
+    return close();
+  };
 }
 
 export function migrate(db: Db): void {

@@ -220,3 +220,109 @@ test("the scanner's filters name only its own company's active tags, addresses a
   expect(r.body).toEqual({ addresses: ['DE:AD:BE:EF:00:01'], names: ['Tile-77'] });
   expect((await s.call('GET', '/sightings/filters')).status).toBe(401);
 });
+
+test('among a thousand sites a sighting is placed as measuring every one would place it', async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'assets', 'Many Sites Fixture');
+  const person = addUser(db, co, { role: 'owner' });
+  const other = addCompany(db, 'assets', 'Neighbour Fixture');
+  // A pseudo-random but fixed layout: sites of every size, some without a radius, some removed or
+  // moved after they were made, and a neighbour's sites on the same ground.
+  let seed = 7;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const sites: { id: number; lat: number; lng: number; r: number; live: boolean }[] = [];
+  for (let i = 0; i < 1000; i += 1) {
+    const lat = -26.2 + (rnd() - 0.5) * 0.2;
+    const lng = 28.0 + (rnd() - 0.5) * 0.2;
+    const r = i % 10 === 0 ? 0 : Math.round(20 + rnd() * 1500);
+    sites.push({ id: addSite(db, co, `Site ${i}`, lat, lng, r), lat, lng, r, live: true });
+    if (i % 5 === 0) addSite(db, other, `Neighbour ${i}`, lat, lng, 5000);
+  }
+  for (const site of sites.filter((_, i) => i % 37 === 0)) {
+    db.prepare('UPDATE locations SET deleted_at = ? WHERE id = ?').run(
+      '2026-01-01T00:00:00Z',
+      site.id,
+    );
+    site.live = false;
+  }
+  for (const site of sites.filter((_, i) => i % 41 === 1)) {
+    site.lat += 0.01;
+    db.prepare('UPDATE locations SET latitude = ? WHERE id = ?').run(site.lat, site.id);
+  }
+  const R = 6371000;
+  const dist = (a: number, b: number, c: number, d: number) => {
+    const rad = Math.PI / 180;
+    const x =
+      Math.sin(((c - a) * rad) / 2) ** 2 +
+      Math.cos(a * rad) * Math.cos(c * rad) * Math.sin(((d - b) * rad) / 2) ** 2;
+    return 2 * R * Math.atan2(Math.sqrt(x), Math.sqrt(1 - x));
+  };
+  const expected = (lat: number, lng: number) => {
+    let best: string | null = null;
+    let bestD = Infinity;
+    for (const [i, site] of sites.entries()) {
+      if (!site.live) continue;
+      const d = dist(lat, lng, site.lat, site.lng);
+      if (d <= (site.r > 0 ? site.r : 200) && d < bestD) {
+        best = `Site ${i}`;
+        bestD = d;
+      }
+    }
+    return best;
+  };
+  const tag = 'AA:BB:CC:77:00:01';
+  const asset = await createAsset(s, person.token, { name: 'Roller', tagId: tag });
+  let placed = 0;
+  for (let i = 0; i < 120; i += 1) {
+    const lat = -26.2 + (rnd() - 0.5) * 0.22;
+    const lng = 28.0 + (rnd() - 0.5) * 0.22;
+    const r = await s.call('POST', '/sightings', {
+      token: person.token,
+      body: report([{ id: tag, name: null, rssi: -60 }], { latitude: lat, longitude: lng }),
+    });
+    expect(r.status).toBe(200);
+    const row = db
+      .prepare('SELECT last_seen_place AS place FROM assets WHERE id = ?')
+      .get(asset.id) as { place: string | null };
+    expect(row.place).toBe(expected(lat, lng));
+    if (row.place) placed += 1;
+  }
+  // The layout has to exercise both outcomes for the comparison to mean anything.
+  expect(placed).toBeGreaterThan(20);
+  expect(placed).toBeLessThan(120);
+});
+
+test('reports sent at the same moment are each recorded, and each answered with its own count', async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'assets', 'Burst Fixture');
+  const person = addUser(db, co, { role: 'owner' });
+  const tags = Array.from({ length: 24 }, (_, i) => `AA:BB:CC:88:00:${String(i).padStart(2, '0')}`);
+  const assets = [];
+  for (const [i, tagId] of tags.entries())
+    assets.push(await createAsset(s, person.token, { name: `Burst ${i}`, tagId }));
+  const answers = await Promise.all(
+    tags.map((id, i) =>
+      s.call('POST', '/sightings', {
+        token: i % 2 ? person.token : passerby.token,
+        body: report(
+          i % 3 === 0
+            ? [
+                { id, name: null, rssi: -50 },
+                { id: 'FF:FF:FF:FF:FF:FF', name: null, rssi: -50 },
+              ]
+            : [{ id, name: null, rssi: -50 }],
+          { latitude: -26 - i / 100, longitude: 28 },
+        ),
+      }),
+    ),
+  );
+  expect(answers.map((a) => a.status)).toEqual(tags.map(() => 200));
+  for (const [i, asset] of assets.entries()) {
+    const row = db
+      .prepare(
+        'SELECT a.last_seen_lat AS lat, (SELECT COUNT(*) FROM asset_sightings WHERE asset_id = a.id) AS n FROM assets a WHERE a.id = ?',
+      )
+      .get(asset.id) as { lat: number; n: number };
+    expect(row).toEqual({ lat: -26 - i / 100, n: 1 });
+  }
+});

@@ -88,7 +88,7 @@ test('positions are kept only from the start of duty, once each, and not at all 
     token: p.token,
     body: { points: [point(minutesAgo(1))] },
   });
-  expect(off.body).toEqual({ received: 1, stored: 0 });
+  expect(off.body).toEqual({ received: 1, stored: 0, dropped: 0 });
 
   clockIn(db, co, p.id, minutesAgo(20));
   const points = [
@@ -99,7 +99,7 @@ test('positions are kept only from the start of duty, once each, and not at all 
   ];
   const r = await s.call('POST', '/tracking/positions', { token: p.token, body: { points } });
   expect(r.status).toBe(200);
-  expect(r.body).toEqual({ received: 4, stored: 2 });
+  expect(r.body).toEqual({ received: 4, stored: 2, dropped: 0 });
   // The phone did not hear the answer and sends the queue again.
   expect(
     (await s.call('POST', '/tracking/positions', { token: p.token, body: { points } })).body.stored,
@@ -115,17 +115,43 @@ test('positions are kept only from the start of duty, once each, and not at all 
   ]);
   expect(
     (await s.call('POST', '/tracking/positions', { token: p.token, body: { points: [] } })).body,
-  ).toEqual({ received: 0, stored: 0 });
+  ).toEqual({ received: 0, stored: 0, dropped: 0 });
+});
+
+test('an unusable point is dropped alone and counted; the rest of the upload is stored', async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'full');
+  const p = addUser(db, co);
+  clockIn(db, co, p.id, minutesAgo(30));
+  const unusable = [
+    'x',
+    null,
+    point(minutesAgo(9), { latitude: 100 }),
+    point(minutesAgo(9), { longitude: undefined }),
+    point('yesterday'),
+    point(minutesAgo(9), { heading: '90' }),
+    point(minutesAgo(9), { heading: 400 }),
+    point(minutesAgo(9), { speedKmh: 2500 }),
+    point(minutesAgo(9), { accuracyM: -1 }),
+  ];
+  const good = [point(minutesAgo(10)), point(minutesAgo(8), { speedKmh: 2000 })];
+  const r = await s.call('POST', '/tracking/positions', {
+    token: p.token,
+    body: { points: [good[0], ...unusable, good[1]] },
+  });
+  expect(r.status).toBe(200);
+  expect(r.body).toEqual({ received: 11, stored: 2, dropped: 9 });
+  const rows = db
+    .prepare(
+      'SELECT speed_kmh FROM tracking_positions WHERE company_user_id = ? ORDER BY recorded_at',
+    )
+    .all(p.id);
+  expect(rows).toEqual([{ speed_kmh: 36 }, { speed_kmh: 2000 }]);
 });
 
 test.each([
   ['no points list', {}],
   ['points not a list', { points: 'x' }],
-  ['a point that is text', { points: ['x'] }],
-  ['a latitude out of range', { points: [point(minutesAgo(1), { latitude: 100 })] }],
-  ['no longitude', { points: [point(minutesAgo(1), { longitude: undefined })] }],
-  ['a bad time', { points: [point('yesterday')] }],
-  ['a heading as text', { points: [point(minutesAgo(1), { heading: '90' })] }],
   ['too many points', { points: Array.from({ length: 501 }, () => point(minutesAgo(1))) }],
 ])('an upload with %s is a 400', async (_label, body) => {
   const p = addUser(s.app.ctx.db, addCompany(s.app.ctx.db, 'full'));

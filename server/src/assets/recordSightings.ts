@@ -26,6 +26,11 @@ type Match = {
 };
 
 export function sightingRecorder(db: Db): (report: Report, reporterId: number) => number {
+  return db.transaction(sightingWriter(db));
+}
+
+/** Records one report with the statements of this database; the caller holds the transaction. */
+function sightingWriter(db: Db): (report: Report, reporterId: number) => number {
   const cols =
     'id, company_id, tag_key, beacon_key, last_seen_lat, last_seen_lng, last_sighting_at';
   // Removed assets have no tag keys, so these lookups only ever find live ones (any company's).
@@ -35,9 +40,15 @@ export function sightingRecorder(db: Db): (report: Report, reporterId: number) =
   const byBeacons = db.prepare(
     `SELECT ${cols} FROM assets WHERE beacon_key IN (SELECT value FROM json_each(?))`,
   );
-  const sitesOf = db.prepare(
-    `SELECT id, name, latitude, longitude, radius_m FROM locations
-      WHERE company_id = ? AND deleted_at IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id`,
+  // Only the sites whose bounding box holds the point (location_boxes, kept by triggers); the
+  // exact distance then decides among those few.
+  const sitesAround = db.prepare(
+    `SELECT l.id, l.name, l.latitude, l.longitude, l.radius_m
+       FROM location_boxes b JOIN locations l ON l.id = b.id
+      WHERE b.min_lat <= @lat AND b.max_lat >= @lat AND b.min_lng <= @lng AND b.max_lng >= @lng
+        AND l.company_id = @company AND l.deleted_at IS NULL
+        AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
+      ORDER BY l.id`,
   );
   const insert = db.prepare(
     `INSERT INTO asset_sightings
@@ -50,9 +61,9 @@ export function sightingRecorder(db: Db): (report: Report, reporterId: number) =
       WHERE id = @id`,
   );
 
-  const sites = (companyId: number): Site[] =>
+  const sites = (companyId: number, lat: number, lng: number): Site[] =>
     (
-      sitesOf.all(companyId) as {
+      sitesAround.all({ company: companyId, lat, lng }) as {
         id: number;
         name: string;
         latitude: number;
@@ -94,54 +105,115 @@ export function sightingRecorder(db: Db): (report: Report, reporterId: number) =
     return found;
   };
 
-  const write = db.transaction(
-    (report: Report, reporterId: number, found: ReturnType<typeof match>) => {
-      const now = new Date();
-      const nowIso = now.toISOString();
-      const siteCache = new Map<number, Site[]>();
-      for (const { m, rssi } of found.values()) {
-        let list = siteCache.get(m.company_id);
-        if (!list) siteCache.set(m.company_id, (list = sites(m.company_id)));
-        const site = siteAt(list, report.latitude, report.longitude);
-        const near =
-          m.last_seen_lat != null &&
-          m.last_seen_lng != null &&
-          distanceMeters(m.last_seen_lat, m.last_seen_lng, report.latitude, report.longitude) <=
-            SAME_PLACE_M;
-        const recent =
-          m.last_sighting_at != null &&
-          now.getTime() - Date.parse(m.last_sighting_at) < SAME_SIGHTING_MS;
-        const added = !(near && recent);
-        if (added) {
-          insert.run(
-            m.company_id,
-            m.id,
-            report.latitude,
-            report.longitude,
-            report.accuracyM,
-            rssi,
-            site?.name ?? null,
-            site?.id ?? null,
-            reporterId,
-            nowIso,
-          );
-        }
-        touch.run({
-          now: nowIso,
-          lat: report.latitude,
-          lng: report.longitude,
-          acc: report.accuracyM,
-          place: site?.name ?? null,
-          added: added ? 1 : 0,
-          id: m.id,
-        });
+  const write = (report: Report, reporterId: number, found: ReturnType<typeof match>) => {
+    const now = new Date();
+    const nowIso = now.toISOString();
+    // Every tag of a report was heard at one place: one site per company.
+    const siteOf = new Map<number, Site | null>();
+    for (const { m, rssi } of found.values()) {
+      let site = siteOf.get(m.company_id);
+      if (site === undefined) {
+        site = siteAt(
+          sites(m.company_id, report.latitude, report.longitude),
+          report.latitude,
+          report.longitude,
+        );
+        siteOf.set(m.company_id, site);
       }
-    },
-  );
+      const near =
+        m.last_seen_lat != null &&
+        m.last_seen_lng != null &&
+        distanceMeters(m.last_seen_lat, m.last_seen_lng, report.latitude, report.longitude) <=
+          SAME_PLACE_M;
+      const recent =
+        m.last_sighting_at != null &&
+        now.getTime() - Date.parse(m.last_sighting_at) < SAME_SIGHTING_MS;
+      const added = !(near && recent);
+      if (added) {
+        insert.run(
+          m.company_id,
+          m.id,
+          report.latitude,
+          report.longitude,
+          report.accuracyM,
+          rssi,
+          site?.name ?? null,
+          site?.id ?? null,
+          reporterId,
+          nowIso,
+        );
+      }
+      touch.run({
+        now: nowIso,
+        lat: report.latitude,
+        lng: report.longitude,
+        acc: report.accuracyM,
+        place: site?.name ?? null,
+        added: added ? 1 : 0,
+        id: m.id,
+      });
+    }
+  };
 
-  return (report, reporterId) => {
+  return (report: Report, reporterId: number): number => {
     const found = match(report.tags);
     if (found.size > 0) write(report, reporterId, found);
     return found.size;
   };
+}
+
+type Waiting = {
+  report: Report;
+  reporterId: number;
+  resolve: (n: number) => void;
+  reject: (err: unknown) => void;
+};
+
+/**
+ * The same recorder for a busy service: reports that arrive while the event loop is busy are
+ * written together in one transaction, in arrival order, so a burst pays for one commit instead
+ * of one each. Each report is matched after the ones before it in the batch were written, so the
+ * rules see exactly what they would one by one. A batch that fails is retried report by report,
+ * so one bad report fails alone.
+ */
+export function batchedSightingRecorder(
+  db: Db,
+): (report: Report, reporterId: number) => Promise<number> {
+  const one = sightingRecorder(db);
+  const inBatch = sightingWriter(db);
+  let queue: Waiting[] = [];
+  let scheduled = false;
+  const all = db.transaction((batch: Waiting[]) =>
+    batch.map((w) => inBatch(w.report, w.reporterId)),
+  );
+  const flush = () => {
+    scheduled = false;
+    const batch = queue;
+    queue = [];
+    let counts: number[] | null = null;
+    try {
+      counts = all(batch);
+    } catch {
+      counts = null;
+    }
+    if (counts) {
+      batch.forEach((w, i) => w.resolve(counts[i]));
+      return;
+    }
+    for (const w of batch) {
+      try {
+        w.resolve(one(w.report, w.reporterId));
+      } catch (err) {
+        w.reject(err);
+      }
+    }
+  };
+  return (report, reporterId) =>
+    new Promise<number>((resolve, reject) => {
+      queue.push({ report, reporterId, resolve, reject });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
 }

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { SightingFilters, SightingReportAnswer } from '../../../services/contract';
 import type { AppContext } from '../context';
 import { BT_ADDRESS } from '../assets/common';
-import { sightingRecorder } from '../assets/recordSightings';
+import { batchedSightingRecorder } from '../assets/recordSightings';
 import { readReport } from '../assets/report';
 import { bodyOf, caller } from '../http';
 
 export default function sightings(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const record = sightingRecorder(db);
+  const record = batchedSightingRecorder(db);
 
   // Any signed-in phone helps find any company's equipment; the answer tells it nothing about the owners.
   api.post(
@@ -18,7 +18,7 @@ export default function sightings(api: FastifyInstance, ctx: AppContext): void {
     async (req): Promise<SightingReportAnswer> => {
       const me = caller(req);
       const report = readReport(bodyOf(req));
-      record(report, me.id);
+      await record(report, me.id);
       return { received: report.tags.length };
     },
   );

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { TrackingStatus } from '../../../services/contract';
+import type { PositionsUploadAnswer, TrackingStatus } from '../../../services/contract';
 import type { AppContext } from '../context';
 import { companyModules, dutyStart } from '../assets/common';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller } from '../http';
-import { parseIsoTime, phoneTimeProblem } from '../times';
+import { parseIsoTime } from '../times';
 
 /** The range a company's location interval is held to, and the interval of a company that set none. */
 const MIN_INTERVAL_S = 30;
@@ -51,36 +51,39 @@ type Point = {
   recordedAt: string;
 };
 
-function numOrNull(p: Obj, key: string, i: number, min: number, max: number): number | null {
+/** An optional number within its range; undefined when it is present but unusable. */
+function numOrNull(p: Obj, key: string, min: number, max: number): number | null | undefined {
   const v = p[key];
   if (v == null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
-    throw badRequest(`points[${i}].${key} must be a number from ${min} to ${max}.`);
-  }
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) return undefined;
   return v;
 }
 
-function readPoint(v: unknown, i: number): Point {
-  if (v == null || typeof v !== 'object' || Array.isArray(v))
-    throw badRequest(`points[${i}] must be an object.`);
+/**
+ * One queued point, or null when it cannot be used: no place, no time, or a field no phone could
+ * have measured (a speed of 2500 km/h). Such a point is dropped alone: refusing the whole upload
+ * would keep it at the head of the phone's queue, failing every upload after it.
+ */
+function readPoint(v: unknown): Point | null {
+  if (v == null || typeof v !== 'object' || Array.isArray(v)) return null;
   const p = v as Obj;
-  const latitude = numOrNull(p, 'latitude', i, -90, 90);
-  const longitude = numOrNull(p, 'longitude', i, -180, 180);
-  if (latitude == null || longitude == null)
-    throw badRequest(`points[${i}] needs a latitude and a longitude.`);
-  // A malformed time refuses the upload. A well-formed one from a phone whose clock is off is kept
-  // for the filter below, which drops points from before the duty or ahead of the clock: refusing
-  // the upload would leave the phone's queue stuck on that point.
-  const ms = typeof p.recordedAt === 'string' ? parseIsoTime(p.recordedAt) : null;
-  if (ms == null) throw badRequest(phoneTimeProblem(`points[${i}].recordedAt`, 'format'));
-  const speed = numOrNull(p, 'speedKmh', i, 0, 2000);
+  const latitude = numOrNull(p, 'latitude', -90, 90);
+  const longitude = numOrNull(p, 'longitude', -180, 180);
+  if (latitude == null || longitude == null) return null;
+  // A well-formed time from a phone whose clock is off is kept for the duty filter below.
+  const t = typeof p.recordedAt === 'string' ? parseIsoTime(p.recordedAt) : null;
+  if (t == null) return null;
+  const speed = numOrNull(p, 'speedKmh', 0, 2000);
+  const accuracyM = numOrNull(p, 'accuracyM', 0, 1000000);
+  const heading = numOrNull(p, 'heading', 0, 360);
+  if (speed === undefined || accuracyM === undefined || heading === undefined) return null;
   return {
     latitude,
     longitude,
-    accuracyM: numOrNull(p, 'accuracyM', i, 0, 1000000),
+    accuracyM,
     speedKmh: speed == null ? null : Math.round(speed),
-    heading: numOrNull(p, 'heading', i, 0, 360),
-    recordedAt: new Date(ms).toISOString(),
+    heading,
+    recordedAt: new Date(t).toISOString(),
   };
 }
 
@@ -112,38 +115,44 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
        (company_id, company_user_id, latitude, longitude, accuracy_m, speed_kmh, heading, recorded_at, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  api.post('/tracking/positions', { config: { scanner: true } }, async (req) => {
-    const me = caller(req);
-    const body = bodyOf(req);
-    if (!Array.isArray(body.points)) throw badRequest('points must be a list.');
-    if (body.points.length > MAX_POINTS)
-      throw badRequest(`An upload carries at most ${MAX_POINTS} points.`);
-    const points = body.points.map(readPoint);
-    const since = dutyStart(db, me.id);
-    if (!since) return { received: points.length, stored: 0 };
-    const from = Date.parse(since);
-    const until = Date.now() + CLOCK_SLACK_MS;
-    const keep = points.filter((p) => {
-      const t = Date.parse(p.recordedAt);
-      return t >= from && t <= until;
-    });
-    const now = nowIso();
-    let stored = 0;
-    db.transaction(() => {
-      for (const p of keep) {
-        stored += insert.run(
-          me.companyId,
-          me.id,
-          p.latitude,
-          p.longitude,
-          p.accuracyM,
-          p.speedKmh,
-          p.heading,
-          p.recordedAt,
-          now,
-        ).changes;
-      }
-    })();
-    return { received: points.length, stored };
-  });
+  api.post(
+    '/tracking/positions',
+    { config: { scanner: true } },
+    async (req): Promise<PositionsUploadAnswer> => {
+      const me = caller(req);
+      const body = bodyOf(req);
+      if (!Array.isArray(body.points)) throw badRequest('points must be a list.');
+      if (body.points.length > MAX_POINTS)
+        throw badRequest(`An upload carries at most ${MAX_POINTS} points.`);
+      const read = body.points.map(readPoint);
+      const points = read.filter((p): p is Point => p != null);
+      const dropped = read.length - points.length;
+      const since = dutyStart(db, me.id);
+      if (!since) return { received: read.length, stored: 0, dropped };
+      const from = Date.parse(since);
+      const until = Date.now() + CLOCK_SLACK_MS;
+      const keep = points.filter((p) => {
+        const t = Date.parse(p.recordedAt);
+        return t >= from && t <= until;
+      });
+      const now = nowIso();
+      let stored = 0;
+      db.transaction(() => {
+        for (const p of keep) {
+          stored += insert.run(
+            me.companyId,
+            me.id,
+            p.latitude,
+            p.longitude,
+            p.accuracyM,
+            p.speedKmh,
+            p.heading,
+            p.recordedAt,
+            now,
+          ).changes;
+        }
+      })();
+      return { received: read.length, stored, dropped };
+    },
+  );
 }
