@@ -212,11 +212,13 @@ describe('times from the phone', () => {
       },
     });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ received: 3, stored: 1 });
+    expect(r.body).toMatchObject({ received: 3, stored: 1, dropped: 0 });
+    // A time that is not a time at all makes that one point unusable: it alone is dropped.
     const bad = await s.call('POST', '/tracking/positions', {
       token: me.token,
-      body: { points: [point('+275760-09-13T00:00:00.000Z')] },
+      body: { points: [point('+275760-09-13T00:00:00.000Z'), point(new Date().toISOString())] },
     });
-    expect(bad.status).toBe(400);
+    expect(bad.status).toBe(200);
+    expect(bad.body).toMatchObject({ received: 2, stored: 1, dropped: 1 });
   });
 });
