@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The cost benchmarks (`npm run bench [bundle] [start] [service] [lists]`, all four by default),
+// The cost benchmarks (`npm run bench [bundle] [start] [service] [lists] [background]`, all by
+// default),
 // each side by side with a bare counterpart measured in the same run, each printing its figures
 // and its ratio last. Not part of `npm test`: they take minutes and their figures depend on the
 // machine. bench/README.md holds the figures of one run.
@@ -9,6 +10,8 @@
 //            input: median of BENCH_RUNS (7) alternating runs, without and with a 4x CPU slowdown
 //   service  `npm run bench:server` (sighting ingest, the live map, sign-ins beside sightings)
 //   lists    `npm run bench:assets` (the asset list with 50 and 5,000 assets)
+//   background  bench/backgroundTask.bench.ts: service calls under 10,000 deliveries, and the
+//            time of one run with a full queue
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -254,6 +257,17 @@ function runScript(name) {
   });
 }
 
+function runJest() {
+  console.log("\n== background task (the task in the app's Jest set-up, service answers faked)");
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['jest', '--config', 'bench/jest.config.js'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
+
 async function main() {
   const wanted = process.argv.slice(2);
   const on = (part) => !wanted.length || wanted.includes(part);
@@ -264,6 +278,7 @@ async function main() {
     if (on('start')) await benchStart(dirs);
     if (on('service')) failed += (await runScript('bench:server')) ? 1 : 0;
     if (on('lists')) failed += (await runScript('bench:assets')) ? 1 : 0;
+    if (on('background')) failed += (await runJest()) ? 1 : 0;
   } finally {
     fs.rmSync(OUT, { recursive: true, force: true });
   }
