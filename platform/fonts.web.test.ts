@@ -1,46 +1,39 @@
-// The browser build waits only for the first screen's faces and the icon font; the rest follow.
-import { renderHook } from '@testing-library/react-native';
-import { loadAsync, useFonts } from 'expo-font';
+// The browser build asks for the first screen's faces and the icon font as soon as it runs and
+// waits only for those; the faces of later screens follow, and their failure is swallowed.
+import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { useAppFonts } from './fonts.web';
 
-jest.mock('expo-font', () => ({ useFonts: jest.fn(), loadAsync: jest.fn() }));
-
-const fontsHook = useFonts as jest.Mock;
-const load = loadAsync as jest.Mock;
-
-beforeEach(() => {
-  fontsHook.mockReset();
-  load.mockReset().mockResolvedValue(undefined);
+jest.mock('expo-font', () => {
+  let release: () => void = () => undefined;
+  const first = new Promise<void>((r) => (release = r));
+  return {
+    loadAsync: jest.fn().mockReturnValueOnce(first).mockRejectedValue(new Error('offline')),
+    isLoaded: () => false,
+    releaseFirst: () => release(),
+  };
 });
 
-it('waits for the sign-in faces and the icon font, then loads the faces of later screens', async () => {
-  fontsHook.mockReturnValue([false, null]);
-  const hook = await renderHook(() => useAppFonts());
-  expect(hook.result.current).toBe(false);
-  expect(Object.keys(fontsHook.mock.calls[0][0]).sort()).toEqual([
+const font = jest.requireMock('expo-font') as { loadAsync: jest.Mock; releaseFirst: () => void };
+const names = (call: unknown[]) => Object.keys(call[0] as object).sort();
+
+it('asks for the sign-in faces and the icon font at once, then for the faces of later screens', async () => {
+  expect(names(font.loadAsync.mock.calls[0])).toEqual([
     'Overpass_400Regular',
     'Overpass_500Medium',
     'Overpass_600SemiBold',
     'Overpass_900Black',
     'ionicons',
   ]);
-  expect(load).not.toHaveBeenCalled();
-  fontsHook.mockReturnValue([true, null]);
-  await hook.rerender({});
-  expect(hook.result.current).toBe(true);
-  expect(Object.keys(load.mock.calls[0][0]).sort()).toEqual([
+  const hook = await renderHook(() => useAppFonts());
+  expect(hook.result.current).toBe(false);
+  expect(font.loadAsync).toHaveBeenCalledTimes(1);
+  font.releaseFirst();
+  await waitFor(() => expect(hook.result.current).toBe(true));
+  expect(names(font.loadAsync.mock.calls[1])).toEqual([
     'OverpassMono_400Regular',
     'OverpassMono_600SemiBold',
     'Overpass_700Bold',
     'Overpass_800ExtraBold',
   ]);
-});
-
-it('lets the splash go when a face fails, and a failure of the later faces is swallowed', async () => {
-  fontsHook.mockReturnValue([false, new Error('offline')]);
-  load.mockRejectedValue(new Error('offline'));
-  const hook = await renderHook(() => useAppFonts());
-  expect(hook.result.current).toBe(true);
-  expect(load).toHaveBeenCalledTimes(1);
 });
