@@ -112,6 +112,16 @@ describe('HomeScreen: what it shows', () => {
     expect(screen.getByText('Start trip')).toBeTruthy();
   });
 
+  it.each([
+    ['Movement, Log movement', 'Movement screen'],
+    ['Live Map, Vehicles, staff, assets', 'Live map screen'],
+    ['Vehicle, Start trip', 'Vehicle trip screen'],
+  ])('on duty, the card %p opens %p', async (card, target) => {
+    await openHome({ role: 'owner', openShiftAgoMs: M });
+    await press(card);
+    expect(await screen.findByText(target)).toBeTruthy();
+  });
+
   it('the clock re-renders only its own text, never the screen', async () => {
     await openHome({ openShiftAgoMs: 10000 });
     const before = markRenders.count;
