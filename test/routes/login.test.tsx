@@ -88,6 +88,18 @@ describe('LoginScreen', () => {
     expect(app.pathname()).toBe('/');
   });
 
+  it('shows the service’s too-many-tries refusal as it comes and stays on the form', async () => {
+    const text =
+      'Too many failed sign-ins. Please wait 15 minutes and try again, or use Forgot password.';
+    scriptLogin({ status: 429, body: text });
+    const app = await renderLogin();
+    await typeAndSignIn('sipho', 'right-one-at-last');
+    expect(await screen.findByText('Sign in failed')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(app.pathname()).toBe('/');
+    expect(await getToken()).toBeNull();
+  });
+
   it('offers to resend the confirmation link for an unconfirmed address', async () => {
     const api = scriptLogin({
       status: 403,
