@@ -38,8 +38,13 @@ type TimeLike = string | number | Date | null | undefined;
 
 function toMs(time: TimeLike): number | null {
   if (time == null || time === '') return null;
-  const ms = new Date(time).getTime();
-  return Number.isFinite(ms) ? ms : null;
+  try {
+    const ms = new Date(time).getTime();
+    return Number.isFinite(ms) ? ms : null;
+  } catch {
+    // A value that cannot be turned into a date is no time.
+    return null;
+  }
 }
 
 /** Whole minutes from then to now, never below 0; null without a (readable) time. */
@@ -84,13 +89,14 @@ export function whenText(time: TimeLike, now: number = Date.now()): string {
 }
 
 function coordinate(value: unknown): number | null {
-  if (value == null || value === '') return null;
-  const n = typeof value === 'number' ? value : Number(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
   return Number.isFinite(n) ? n : null;
 }
 
 export function placeText(place?: string | null, lat?: unknown, lng?: unknown): string {
-  if (place) return place;
+  if (typeof place === 'string' && place !== '') return place;
   const la = coordinate(lat);
   const lo = coordinate(lng);
   if (la == null || lo == null) return 'Unknown place';

@@ -5,6 +5,7 @@ import {
   forgetTiles,
   getTiles,
   safeAttribution,
+  scriptValue,
   TILES_JS,
 } from './mapTiles';
 
@@ -21,6 +22,18 @@ describe('escapeForScript', () => {
     const text = escapeForScript(JSON.stringify({ name }));
     expect(text).not.toMatch(/[<>&\u2028\u2029]/);
     expect(new Function(`return ${text};`)()).toEqual({ name });
+  });
+});
+
+describe('scriptValue', () => {
+  it('reads back a "__proto__" key as a key, not as a prototype', () => {
+    const value = JSON.parse('[{"__proto__":{"polluted":1},"name":"</script>"}]');
+    const text = scriptValue(value);
+    expect(text).not.toMatch(/[<>&]/);
+    const back = new Function(`return ${text};`)() as Record<string, unknown>[];
+    expect(Object.getPrototypeOf(back[0])).toBe(Object.prototype);
+    expect(back).toEqual(value);
+    expect(scriptValue({ a: 1 })).toBe('{"a":1}');
   });
 });
 

@@ -27,9 +27,16 @@ export function escapeForScript(json: string): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** A value as a script literal that is safe inside a page. */
-export const scriptValue = (value: unknown): string =>
-  escapeForScript(JSON.stringify(value ?? null));
+/**
+ * A value as a script expression that is safe inside a page: its JSON, escaped. A key
+ * "__proto__" would set a prototype in an object literal, so such a value is read with
+ * JSON.parse instead, where it stays a key.
+ */
+export function scriptValue(value: unknown): string {
+  const json = JSON.stringify(value ?? null) ?? 'null';
+  if (!json.includes('__proto__')) return escapeForScript(json);
+  return `JSON.parse(${escapeForScript(JSON.stringify(json))})`;
+}
 
 /**
  * The credit line is HTML, but only entities, plain text and links to web addresses are kept:
