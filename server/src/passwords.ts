@@ -7,11 +7,37 @@ import { promisify } from 'node:util';
  * passwords would stall every other call of the service.
  */
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptOnPool = promisify(crypto.scrypt) as (
   password: string,
   salt: Buffer,
   keylen: number,
 ) => Promise<Buffer>;
+
+/**
+ * At most two hashes at once: the pool has four threads, and file writes (photo uploads) share
+ * them; a burst of sign-ins then waits its turn instead of taking every core from the event loop.
+ */
+const MAX_PARALLEL = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Hashes running and waiting now (for tests). */
+export function hashingLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
+async function scrypt(password: string, salt: Buffer, keylen: number): Promise<Buffer> {
+  // A finished hash hands its slot straight to the next in line, so no newcomer slips in between.
+  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await scryptOnPool(password, salt, keylen);
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
 
 const KEY_LENGTH = 64;
 

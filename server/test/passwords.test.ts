@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { hashPassword, verifyPassword } from '../src/passwords';
+import { hashingLoad, hashPassword, verifyPassword } from '../src/passwords';
 import { startTestServer, type TestServer } from './harness';
 
 let s: TestServer;
@@ -37,4 +37,25 @@ test('wrong passwords do not hold up the event loop while they are checked', asy
   expect(answers.map((a) => a.status)).toEqual(Array(12).fill(401));
   // Checks on the event loop would stall it by several checks in a row (12 arrive together).
   expect(delay.max / 1e6).toBeLessThan(Math.max(oneCheck * 2, 30));
+});
+
+test('a burst of checks is answered in full, two hashes at a time', async () => {
+  const hash = await hashPassword('burst');
+  let done = false;
+  const seen: { running: number; waiting: number }[] = [];
+  const watch = (async () => {
+    while (!done) {
+      seen.push(hashingLoad());
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  const results = await Promise.all(
+    Array.from({ length: 9 }, (_, i) => verifyPassword(i % 3 === 0 ? 'burst' : 'nope', hash)),
+  );
+  done = true;
+  await watch;
+  expect(results).toEqual([true, false, false, true, false, false, true, false, false]);
+  expect(Math.max(...seen.map((l) => l.running))).toBe(2);
+  expect(Math.max(...seen.map((l) => l.waiting))).toBeGreaterThan(0);
+  expect(hashingLoad()).toEqual({ running: 0, waiting: 0 });
 });
