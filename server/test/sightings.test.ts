@@ -1,3 +1,5 @@
+import { batchedSightingRecorder } from '../src/assets/recordSightings';
+import { readReport } from '../src/assets/report';
 import { addCompany, addSite, addUser, createAsset, type Person } from './assetFixtures';
 import { startTestServer, type TestServer } from './harness';
 
@@ -325,4 +327,42 @@ test('reports sent at the same moment are each recorded, and each answered with 
       .get(asset.id) as { lat: number; n: number };
     expect(row).toEqual({ lat: -26 - i / 100, n: 1 });
   }
+});
+
+test('one asset heard by several phones in one batch follows the rules as if they came one by one', async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'assets', 'Crowd Fixture');
+  const person = addUser(db, co, { role: 'owner' });
+  const asset = await createAsset(s, person.token, {
+    name: 'Crowded beacon',
+    tagId: 'AA:BB:CC:99:00:01',
+    beaconUuid: UUID,
+    major: 9,
+    minor: 9,
+  });
+  const heardAs = [
+    { id: 'AA:BB:CC:99:00:01', name: null, rssi: -50 },
+    { id: '12:34:56:78:9A:BC', name: null, rssi: -60, beaconUuid: UUID, major: 9, minor: 9 },
+  ];
+  // Six phones within a few metres of each other, then one 2 km away, all in one batch: two
+  // history rows, as one by one.
+  const record = batchedSightingRecorder(db);
+  const counts = await Promise.all([
+    ...Array.from({ length: 6 }, (_, i) =>
+      record(
+        readReport(report([heardAs[i % 2]], { latitude: -26.3 + i * 0.00001, longitude: 28.3 })),
+        passerby.id,
+      ),
+    ),
+    record(readReport(report([heardAs[0]], { latitude: -26.32, longitude: 28.3 })), passerby.id),
+  ]);
+  expect(counts).toEqual([1, 1, 1, 1, 1, 1, 1]);
+  const rows = db
+    .prepare('SELECT latitude FROM asset_sightings WHERE asset_id = ? ORDER BY id')
+    .all(asset.id) as { latitude: number }[];
+  expect(rows.map((r) => r.latitude)).toEqual([-26.3, -26.32]);
+  const last = db.prepare('SELECT last_seen_lat FROM assets WHERE id = ?').get(asset.id) as {
+    last_seen_lat: number;
+  };
+  expect(last.last_seen_lat).toBe(-26.32);
 });

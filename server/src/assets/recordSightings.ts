@@ -26,11 +26,21 @@ type Match = {
 };
 
 export function sightingRecorder(db: Db): (report: Report, reporterId: number) => number {
-  return db.transaction(sightingWriter(db));
+  const writeAll = sightingWriter(db);
+  return db.transaction(
+    (report: Report, reporterId: number) => writeAll([{ report, reporterId }])[0],
+  );
 }
 
-/** Records one report with the statements of this database; the caller holds the transaction. */
-function sightingWriter(db: Db): (report: Report, reporterId: number) => number {
+type Job = { report: Report; reporterId: number };
+
+/**
+ * Records reports in order with the statements of this database; the caller holds the
+ * transaction. The assets of all of them are looked up at once; each asset's last-seen fields are
+ * then carried forward in memory as each report writes them, so a later report of the same run
+ * sees exactly what a fresh lookup would.
+ */
+function sightingWriter(db: Db): (jobs: Job[]) => number[] {
   const cols =
     'id, company_id, tag_key, beacon_key, last_seen_lat, last_seen_lng, last_sighting_at';
   // Removed assets have no tag keys, so these lookups only ever find live ones (any company's).
@@ -56,9 +66,8 @@ function sightingWriter(db: Db): (report: Report, reporterId: number) => number 
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const touch = db.prepare(
-    `UPDATE assets SET last_seen_at = @now, last_seen_lat = @lat, last_seen_lng = @lng, last_seen_accuracy_m = @acc,
-            last_seen_place = @place, last_sighting_at = CASE WHEN @added THEN @now ELSE last_sighting_at END
-      WHERE id = @id`,
+    `UPDATE assets SET last_seen_at = ?, last_seen_lat = ?, last_seen_lng = ?, last_seen_accuracy_m = ?,
+            last_seen_place = ?, last_sighting_at = ? WHERE id = ?`,
   );
 
   const sites = (companyId: number, lat: number, lng: number): Site[] =>
@@ -75,23 +84,43 @@ function sightingWriter(db: Db): (report: Report, reporterId: number) => number 
       radiusM: r.radius_m && r.radius_m > 0 ? r.radius_m : UNSET_SITE_RADIUS_M,
     }));
 
-  /** One asset per heard tag: its address first, then its beacon, then its advertised name. */
-  const match = (tags: ReportedTag[]): Map<number, { m: Match; rssi: number | null }> => {
+  type Lookup = { byKey: Map<string, Match>; byBeacon: Map<string, Match> };
+
+  /** The assets that any of these reports' tags can name, by tag key and by beacon key. */
+  const lookup = (reports: Report[]): Lookup => {
     const keys = new Set<string>();
     const beacons = new Set<string>();
-    for (const t of tags) {
-      keys.add(t.idKey);
-      if (t.nameKey) keys.add(t.nameKey);
-      if (t.beaconKey) beacons.add(t.beaconKey);
+    for (const r of reports) {
+      for (const t of r.tags) {
+        keys.add(t.idKey);
+        if (t.nameKey) keys.add(t.nameKey);
+        if (t.beaconKey) beacons.add(t.beaconKey);
+      }
     }
+    // One record per asset, whichever key found it, so carried-forward fields stay in one place.
+    const byId = new Map<number, Match>();
+    const one = (m: Match): Match => {
+      const held = byId.get(m.id);
+      if (held) return held;
+      byId.set(m.id, m);
+      return m;
+    };
     const byKey = new Map<string, Match>();
     for (const m of byTags.all(JSON.stringify([...keys])) as Match[])
-      byKey.set(m.tag_key as string, m);
+      byKey.set(m.tag_key as string, one(m));
     const byBeacon = new Map<string, Match>();
     if (beacons.size > 0) {
       for (const m of byBeacons.all(JSON.stringify([...beacons])) as Match[])
-        byBeacon.set(m.beacon_key as string, m);
+        byBeacon.set(m.beacon_key as string, one(m));
     }
+    return { byKey, byBeacon };
+  };
+
+  /** One asset per heard tag: its address first, then its beacon, then its advertised name. */
+  const match = (
+    tags: ReportedTag[],
+    { byKey, byBeacon }: Lookup,
+  ): Map<number, { m: Match; rssi: number | null }> => {
     const found = new Map<number, { m: Match; rssi: number | null }>();
     for (const t of tags) {
       const m =
@@ -105,7 +134,7 @@ function sightingWriter(db: Db): (report: Report, reporterId: number) => number 
     return found;
   };
 
-  const write = (report: Report, reporterId: number, found: ReturnType<typeof match>) => {
+  const write = (report: Report, reporterId: number, found: ReturnType<typeof match>): void => {
     const now = new Date();
     const nowIso = now.toISOString();
     // Every tag of a report was heard at one place: one site per company.
@@ -143,22 +172,29 @@ function sightingWriter(db: Db): (report: Report, reporterId: number) => number 
           nowIso,
         );
       }
-      touch.run({
-        now: nowIso,
-        lat: report.latitude,
-        lng: report.longitude,
-        acc: report.accuracyM,
-        place: site?.name ?? null,
-        added: added ? 1 : 0,
-        id: m.id,
-      });
+      touch.run(
+        nowIso,
+        report.latitude,
+        report.longitude,
+        report.accuracyM,
+        site?.name ?? null,
+        added ? nowIso : m.last_sighting_at,
+        m.id,
+      );
+      // What the row now holds, for a later report of the same run.
+      m.last_seen_lat = report.latitude;
+      m.last_seen_lng = report.longitude;
+      if (added) m.last_sighting_at = nowIso;
     }
   };
 
-  return (report: Report, reporterId: number): number => {
-    const found = match(report.tags);
-    if (found.size > 0) write(report, reporterId, found);
-    return found.size;
+  return (jobs) => {
+    const assets = lookup(jobs.map((j) => j.report));
+    return jobs.map(({ report, reporterId }) => {
+      const found = match(report.tags, assets);
+      if (found.size > 0) write(report, reporterId, found);
+      return found.size;
+    });
   };
 }
 
@@ -180,12 +216,10 @@ export function batchedSightingRecorder(
   db: Db,
 ): (report: Report, reporterId: number) => Promise<number> {
   const one = sightingRecorder(db);
-  const inBatch = sightingWriter(db);
+  const writeAll = sightingWriter(db);
   let queue: Waiting[] = [];
   let scheduled = false;
-  const all = db.transaction((batch: Waiting[]) =>
-    batch.map((w) => inBatch(w.report, w.reporterId)),
-  );
+  const all = db.transaction((batch: Waiting[]) => writeAll(batch));
   const flush = () => {
     scheduled = false;
     const batch = queue;
