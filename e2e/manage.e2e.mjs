@@ -3,7 +3,8 @@
 import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { signInFresh, SITE } from './field.mjs';
-import { cardWith, finishedShift, openManagerTool, secondPhone } from './manage.mjs';
+import { cardWith, finishedShift, openManagerTool } from './manage.mjs';
+import { secondPhone } from './phones.mjs';
 import { placeholder, press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
 
 test(

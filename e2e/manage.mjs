@@ -1,28 +1,7 @@
-// Helpers of the manager journeys: a second phone beside the test's own, and the manager's way in.
+// Helpers of the manager journeys: the manager's way in, cards, finished shifts.
 import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 import { SITE } from './field.mjs';
 import { press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
-
-/** Another phone (its own browser context and sign-in); close it with `phone.close()`. */
-export async function secondPhone(context, baseURL, { geolocation = SITE, sim = {} } = {}) {
-  const other = await context.browser().newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-ZA',
-    timezoneId: 'Africa/Johannesburg',
-    geolocation,
-    permissions: ['geolocation'],
-  });
-  await other.addInitScript((s) => {
-    globalThis.__deviceSim = s;
-  }, sim);
-  const page = await other.newPage();
-  page.setDefaultTimeout(15_000);
-  return { page, close: () => other.close().catch(() => {}) };
-}
 
 /** Signs the demo manager in and opens one row of the Manage hub. */
 export async function openManagerTool(page, row, route) {

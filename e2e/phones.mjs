@@ -1,23 +1,45 @@
-// A second phone in the same journey: its own browser context (its own sign-in and store), set
-// up like the runner's, for roads where two people act at once (a manager and a staff member).
-export const PIXEL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+// Phone-sized browser contexts: the runner's, the benchmark's, and a second phone in the same
+// journey (its own sign-in and store) for roads where two people act at once.
+import { Buffer } from 'node:buffer';
 
-export async function secondPhone(context, baseUrl, sim = {}) {
-  const other = await context.browser().newContext({
-    baseURL: baseUrl,
+import { SITE } from './field.mjs';
+
+const PIXEL_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+/** One dark pixel as a PNG picture: a camera image, an upload, a map tile. */
+export const PIXEL_PNG = Buffer.from(PIXEL_BASE64, 'base64');
+export const PIXEL = `data:image/png;base64,${PIXEL_BASE64}`;
+
+/**
+ * A new browser context shaped like the phone the app is made for. `geolocation` grants location
+ * at that point; `sim` scripts the device stand-ins (`globalThis.__deviceSim`) before any page.
+ */
+export async function phoneContext(browser, { baseURL, geolocation, sim }) {
+  const context = await browser.newContext({
+    baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-ZA',
     timezoneId: 'Africa/Johannesburg',
-    geolocation: { latitude: -26.0186, longitude: 28.1105, accuracy: 8 },
-    permissions: ['geolocation'],
+    ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
   });
-  await other.addInitScript((s) => {
-    globalThis.__deviceSim = s;
-  }, sim);
+  // Map pictures come from the internet, which a test run must not need: one dark pixel each.
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL_PNG }),
+  );
+  if (sim) {
+    await context.addInitScript((s) => {
+      globalThis.__deviceSim = s;
+    }, sim);
+  }
+  return context;
+}
+
+/** Another phone beside the journey's own, at the site unless told; close it with `close()`. */
+export async function secondPhone(context, baseUrl, { geolocation = SITE, sim = {} } = {}) {
+  const other = await phoneContext(context.browser(), { baseURL: baseUrl, geolocation, sim });
   const page = await other.newPage();
   page.setDefaultTimeout(15_000);
   const errors = [];

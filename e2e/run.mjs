@@ -4,7 +4,6 @@
 // (a fresh phone-sized context each), and ends with one line `e2e: N passed, M failed`.
 // Arguments, when given, keep only the journeys whose file or name contains one of them.
 import { spawn, spawnSync } from 'node:child_process';
-import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +20,7 @@ import {
   watchScreen,
 } from './chaos.mjs';
 import { makeApi, makeOutbox, setCurrentFile, tests } from './lib.mjs';
+import { phoneContext } from './phones.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -219,11 +219,6 @@ function slug(text) {
     .slice(0, 80);
 }
 
-const TILE_PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 /**
  * Runs one journey; answers its failure or null. Under chaos (`chaos` true) the answer is
  * `{ error, unsound }`: the journey's own failure, and what made the app unsound meanwhile
@@ -236,24 +231,11 @@ async function runOne(browser, baseUrl, t, chaos = false) {
         timeoutMs: Math.min(t.options.timeoutMs ?? CHAOS_TIMEOUT_MS, CHAOS_TIMEOUT_MS),
       }
     : t.options;
-  const context = await browser.newContext({
+  const context = await phoneContext(browser, {
     baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-ZA',
-    timezoneId: 'Africa/Johannesburg',
     geolocation: opts.geolocation ?? DEFAULT_GEO,
-    permissions: ['geolocation'],
+    sim: opts.sim ?? {},
   });
-  // Map pictures come from the internet, which a test run must not need: one dark pixel each.
-  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PIXEL }),
-  );
-  await context.addInitScript((sim) => {
-    globalThis.__deviceSim = sim;
-  }, opts.sim ?? {});
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const problems = [];

@@ -6,11 +6,10 @@
 // how many photos were fetched. It fails when the large list's median time is over 1.2 times the
 // small one's, or when it drew more cards than fit or fetched photos of cards not drawn.
 //   BENCH_ROUNDS (7), BENCH_BIG (5000), BENCH_SMALL (50)
-import { Buffer } from 'node:buffer';
-
 import { chromium } from 'playwright-core';
 
 import { makeApi } from '../lib.mjs';
+import { phoneContext, PIXEL_PNG } from '../phones.mjs';
 import { signInThroughUi, waitForPath } from '../ui.mjs';
 import { CHROMIUM_ARGS, ensureWebBuild, findChromium, startService } from '../run.mjs';
 
@@ -20,11 +19,6 @@ const BIG = num(process.env.BENCH_BIG, 5000);
 const SMALL = num(process.env.BENCH_SMALL, 50);
 const PHOTOS = 20;
 const LIMIT = 1.2;
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-const TILE_PIXEL = PNG;
 
 async function pool(items, width, fn) {
   let next = 0;
@@ -82,7 +76,7 @@ async function seedCompany(api, baseUrl, count, key) {
   });
   await pool(ids.slice(0, PHOTOS), 4, async (id) => {
     const form = new FormData();
-    form.append('file', new Blob([PNG], { type: 'image/png' }), 'asset.png');
+    form.append('file', new Blob([PIXEL_PNG], { type: 'image/png' }), 'asset.png');
     const res = await fetch(`${baseUrl}/api/assets/${id}/photo`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
@@ -95,18 +89,7 @@ async function seedCompany(api, baseUrl, count, key) {
 
 /** One cold open of "/assets" in a fresh phone-sized browser context, already signed in. */
 async function openList(browser, baseUrl, who) {
-  const context = await browser.newContext({
-    baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-ZA',
-    timezoneId: 'Africa/Johannesburg',
-  });
-  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PIXEL }),
-  );
+  const context = await phoneContext(browser, { baseURL: baseUrl });
   const page = await context.newPage();
   await signInThroughUi(page, who.username, who.password);
   await waitForPath(page, '/assets');
