@@ -19,6 +19,9 @@
  *
  * The notice never hides itself: a button press calls that button's `onPress` only, so the
  * owner clears its own state (in each handler and in `onRequestClose`) to close it.
+ *
+ * OkModal is the common case: `<OkModal title="Error" message={error} onClose={() => setError(null)} />`
+ * shows while `message` is set, and its one OK and the back gesture both call `onClose`.
  */
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -123,5 +126,23 @@ export function AppModal({ visible, title, message, buttons = [], onRequestClose
         </View>
       </View>
     </Modal>
+  );
+}
+
+export type OkModalProps = {
+  title: string;
+  message: string | null | undefined;
+  onClose: () => void;
+};
+
+export function OkModal({ title, message, onClose }: OkModalProps) {
+  return (
+    <AppModal
+      visible={message != null}
+      title={title}
+      message={message ?? ''}
+      buttons={[{ text: 'OK', variant: 'primary', onPress: onClose }]}
+      onRequestClose={onClose}
+    />
   );
 }

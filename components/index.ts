@@ -9,8 +9,8 @@
  * Tones: StatusLine/Panel take "ok" | "warn" | "danger" | "accent" | "muted";
  * StatusPill takes "live" | "warning" | "danger" | "neutral".
  */
-export { AppModal } from './AppModal';
-export type { AppModalProps, ModalButton, ModalButtonVariant } from './AppModal';
+export { AppModal, OkModal } from './AppModal';
+export type { AppModalProps, ModalButton, ModalButtonVariant, OkModalProps } from './AppModal';
 export { BackLink, ScreenBar } from './Bars';
 export { BrandLogo, BrandMark, PoweredBy } from './BrandMarks';
 export type { BrandLogoProps } from './BrandMarks';
@@ -22,6 +22,8 @@ export { KeyboardScreen } from './KeyboardScreen';
 export { DotRow, Stats } from './Lists';
 export type { DotRowProps, StatItem } from './Lists';
 export { LivePulse } from './LivePulse';
+export { LoadingScreen } from './LoadingScreen';
+export type { LoadingScreenProps } from './LoadingScreen';
 export { Logo } from './Logo';
 export { StatusLine, StatusPill } from './Status';
 export { Card, Panel } from './Surfaces';

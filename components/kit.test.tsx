@@ -16,6 +16,8 @@ import {
   Field,
   KeyboardScreen,
   LivePulse,
+  LoadingScreen,
+  OkModal,
   Panel,
   ScreenBar,
   Stats,
@@ -205,6 +207,49 @@ describe('AppModal', () => {
   test('nothing shows while not visible', async () => {
     await render(<AppModal visible={false} title="Hidden" message="m" />);
     expect(screen.queryByText('Hidden')).toBeNull();
+  });
+
+  test('OkModal shows while its message is set; OK and the back gesture both close it', async () => {
+    function Owner() {
+      const [error, setError] = useState<string | null>('Could not save.');
+      return (
+        <>
+          <OkModal title="Error" message={error} onClose={() => setError(null)} />
+          <Text onPress={() => setError('Try again.')}>fail</Text>
+        </>
+      );
+    }
+    await render(<Owner />);
+    expect(screen.getByText('Could not save.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Error')).toBeNull();
+    await fireEvent.press(screen.getByText('fail'));
+    expect(screen.getByText('Try again.')).toBeTruthy();
+    await fireEvent(screen.getByText('Try again.'), 'requestClose');
+    expect(screen.queryByText('Error')).toBeNull();
+  });
+});
+
+describe('LoadingScreen', () => {
+  const spinnerColor = () =>
+    (screen.getByTestId('loading').children[0] as { props: { color?: string } }).props.color;
+
+  test('a bare spinner takes the system colour; accent takes the brand accent', async () => {
+    const { rerender } = await render(<LoadingScreen />);
+    expect(spinnerColor()).toBeUndefined();
+    expect(screen.queryByText('Start trip')).toBeNull();
+    await rerender(<LoadingScreen accent />);
+    expect(spinnerColor()).toBe(colors.accent);
+  });
+
+  test('a title shows the screen bar above the spinner; children show with it', async () => {
+    await render(
+      <LoadingScreen title="Start trip">
+        <Text>notice</Text>
+      </LoadingScreen>,
+    );
+    expect(screen.getByText('Start trip')).toBeTruthy();
+    expect(screen.getByText('notice')).toBeTruthy();
   });
 });
 

@@ -1,12 +1,13 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { OkModal } from '../components/AppModal';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
@@ -30,12 +31,6 @@ import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.background,
-    },
     list: { padding: spacing.xl, gap: spacing.md },
     head: { gap: spacing.md, marginBottom: spacing.sm },
     filters: { flexDirection: 'row', gap: spacing.sm },
@@ -178,11 +173,7 @@ export default function ApproveHoursScreen() {
   };
 
   if (loading) {
-    return (
-      <View style={s.centre}>
-        <ActivityIndicator size="large" color={colors.accent} />
-      </View>
-    );
+    return <LoadingScreen accent />;
   }
 
   const count = approvableCount(user, logs);
@@ -301,20 +292,8 @@ export default function ApproveHoursScreen() {
         }
         ListEmptyComponent={<Sub>No shifts in this category.</Sub>}
       />
-      <AppModal
-        visible={error !== null}
-        title="Error"
-        message={error ?? ''}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
-        onRequestClose={() => setError(null)}
-      />
-      <AppModal
-        visible={done !== null}
-        title="Done"
-        message={done ?? ''}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setDone(null) }]}
-        onRequestClose={() => setDone(null)}
-      />
+      <OkModal title="Error" message={error} onClose={() => setError(null)} />
+      <OkModal title="Done" message={done} onClose={() => setDone(null)} />
     </KeyboardScreen>
   );
 }

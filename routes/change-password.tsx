@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { TextInput } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { OkModal } from '../components/AppModal';
 import { Button } from '../components/Buttons';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { PasswordField } from '../components/PasswordField';
@@ -118,12 +118,10 @@ export default function ChangePasswordScreen() {
         <Button label="Set new password" onPress={submit} loading={busy} style={s.submit} />
       </ScrollView>
 
-      <AppModal
-        visible={problem !== null}
+      <OkModal
         title="Could not change password"
         message={problem}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setProblem(null) }]}
-        onRequestClose={() => setProblem(null)}
+        onClose={() => setProblem(null)}
       />
     </KeyboardScreen>
   );

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { AppModal, OkModal } from '../components/AppModal';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { BigButton, TextButton } from '../components/Buttons';
 import { Field } from '../components/Field';
@@ -142,13 +142,7 @@ export default function CreateLocationScreen() {
         <BigButton label="Save Location" onPress={save} loading={saving} />
         <TextButton label="Cancel" onPress={back} />
       </ScrollView>
-      <AppModal
-        visible={error !== null}
-        title="Error"
-        message={error ?? ''}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
-        onRequestClose={() => setError(null)}
-      />
+      <OkModal title="Error" message={error} onClose={() => setError(null)} />
       <AppModal
         visible={saved !== null}
         title="Location saved"

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackLink, ScreenBar } from '../components/Bars';
 import { makeStyles } from '../components/BrandProvider';
@@ -9,6 +9,7 @@ import { CheckPhotoRow } from '../components/CheckPhotoRow';
 import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { Stats } from '../components/Lists';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { StatusLine } from '../components/Status';
 import { Panel } from '../components/Surfaces';
 import { Sub } from '../components/Typography';
@@ -35,7 +36,6 @@ import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     scroll: { padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxxl },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     mono: { fontFamily: fontFamily.monoMedium },
@@ -159,16 +159,7 @@ export default function EndTripScreen() {
   const odo = (km: number | null) => (km == null ? '-' : formatOdometer(km, unitSystem));
 
   if (loading) {
-    return (
-      <KeyboardScreen>
-        <View style={s.scroll}>
-          <ScreenBar title="End trip" />
-        </View>
-        <View style={s.centre}>
-          <ActivityIndicator size="large" />
-        </View>
-      </KeyboardScreen>
-    );
+    return <LoadingScreen title="End trip" />;
   }
 
   if (completed) {

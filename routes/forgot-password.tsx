@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { AppModal, OkModal } from '../components/AppModal';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
@@ -86,13 +86,7 @@ export default function ForgotPasswordScreen() {
         <Button label="Back to sign in" variant="ghost" onPress={backToSignIn} />
       </ScrollView>
 
-      <AppModal
-        visible={error !== null}
-        title="Error"
-        message={error}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
-        onRequestClose={() => setError(null)}
-      />
+      <OkModal title="Error" message={error} onClose={() => setError(null)} />
       <AppModal
         visible={sent}
         title="Check your email"

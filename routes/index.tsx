@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { AppModal, OkModal } from '../components/AppModal';
 import { BrandLogo, PoweredBy } from '../components/BrandMarks';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
@@ -143,13 +143,7 @@ export default function LoginScreen() {
         />
       </ScrollView>
 
-      <AppModal
-        visible={notice !== null}
-        title="Sign in failed"
-        message={notice}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setNotice(null) }]}
-        onRequestClose={() => setNotice(null)}
-      />
+      <OkModal title="Sign in failed" message={notice} onClose={() => setNotice(null)} />
       <AppModal
         visible={confirmNotice !== null}
         title="Confirm your email"

@@ -1,17 +1,11 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { OkModal } from '../components/AppModal';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
@@ -37,12 +31,6 @@ import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.background,
-    },
     scroll: { padding: spacing.xl, gap: spacing.lg, backgroundColor: c.background, flexGrow: 1 },
     error: {
       color: c.danger,
@@ -182,10 +170,9 @@ export default function ManagePanicScreen() {
 
   if (loading) {
     return (
-      <View style={s.centre}>
-        <ActivityIndicator size="large" color={colors.accent} />
-        <AccessNotice notice={notice} onClose={leave} />
-      </View>
+      <LoadingScreen accent>
+        <OkModal title="Access denied" message={notice} onClose={leave} />
+      </LoadingScreen>
     );
   }
 
@@ -257,19 +244,7 @@ export default function ManagePanicScreen() {
           </Card>
         );
       })}
-      <AccessNotice notice={notice} onClose={leave} />
+      <OkModal title="Access denied" message={notice} onClose={leave} />
     </ScrollView>
-  );
-}
-
-function AccessNotice({ notice, onClose }: { notice: string | null; onClose: () => void }) {
-  return (
-    <AppModal
-      visible={notice !== null}
-      title="Access denied"
-      message={notice ?? ''}
-      buttons={[{ text: 'OK', variant: 'primary', onPress: onClose }]}
-      onRequestClose={onClose}
-    />
   );
 }

@@ -1,12 +1,13 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { OkModal } from '../components/AppModal';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { DateTimePickerModal } from '../components/DateTimePickerModal';
 import { Chip } from '../components/Field';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { Card } from '../components/Surfaces';
 import { DataText, Eyebrow, FieldLabel, Sub } from '../components/Typography';
 import { apiClient, errorText } from '../services/api';
@@ -28,12 +29,6 @@ type Grantee = Pick<CompanyUser, 'id' | 'fullName'>;
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.background,
-    },
     scroll: { padding: spacing.xl, gap: spacing.lg, backgroundColor: c.background, flexGrow: 1 },
     cardTitle: { color: c.text, fontFamily: fontFamily.headingSemiBold, fontSize: fontSize.lg },
     chips: { flexDirection: 'row', gap: spacing.sm },
@@ -155,11 +150,7 @@ export default function ManagePermissionsScreen() {
   };
 
   if (loading) {
-    return (
-      <View style={s.centre}>
-        <ActivityIndicator size="large" color={colors.accent} />
-      </View>
-    );
+    return <LoadingScreen accent />;
   }
 
   const withGrants = grantees
@@ -267,13 +258,7 @@ export default function ManagePermissionsScreen() {
         }}
         onClose={() => setPicker(null)}
       />
-      <AppModal
-        visible={error !== null}
-        title="Error"
-        message={error ?? ''}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
-        onRequestClose={() => setError(null)}
-      />
+      <OkModal title="Error" message={error} onClose={() => setError(null)} />
     </ScrollView>
   );
 }

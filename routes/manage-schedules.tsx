@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { OkModal } from '../components/AppModal';
 import { makeStyles } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { DateTimePickerModal } from '../components/DateTimePickerModal';
 import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { FieldLabel } from '../components/Typography';
@@ -37,7 +38,6 @@ const EIGHT_HOURS_MS = 28800000;
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     scroll: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
     form: { gap: spacing.xs },
     title: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },
@@ -151,13 +151,7 @@ export default function ManageSchedulesScreen() {
   };
 
   if (loading) {
-    return (
-      <KeyboardScreen>
-        <View style={s.centre}>
-          <ActivityIndicator size="large" />
-        </View>
-      </KeyboardScreen>
-    );
+    return <LoadingScreen />;
   }
 
   const eligible = eligibleStaff(staff, assignments, projectId, search);
@@ -299,13 +293,7 @@ export default function ManageSchedulesScreen() {
         onClose={() => setPicker(null)}
         title="Shift end"
       />
-      <AppModal
-        visible={error != null}
-        title="Error"
-        message={error}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
-        onRequestClose={() => setError(null)}
-      />
+      <OkModal title="Error" message={error} onClose={() => setError(null)} />
     </KeyboardScreen>
   );
 }

@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { AppModal, OkModal } from '../components/AppModal';
 import { BackLink, ScreenBar } from '../components/Bars';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { BigButton, TextButton } from '../components/Buttons';
 import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { Panel } from '../components/Surfaces';
 import { FieldLabel, Sub } from '../components/Typography';
 import { roleLabel } from '../services/account';
@@ -45,12 +46,6 @@ type Notice = { title: string; message: string };
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.background,
-    },
     scroll: { padding: spacing.xl, paddingTop: spacing.xxxl, gap: spacing.lg },
     error: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.sm },
     chips: { flexDirection: 'row', gap: spacing.sm },
@@ -207,11 +202,7 @@ export default function ManageStaffScreen() {
     );
 
   if (loading) {
-    return (
-      <View style={s.centre}>
-        <ActivityIndicator size="large" color={colors.accent} />
-      </View>
-    );
+    return <LoadingScreen accent />;
   }
 
   if (!user || !isManager(user.role)) {
@@ -363,12 +354,10 @@ export default function ManageStaffScreen() {
         }
         onRequestClose={() => setSheet(null)}
       />
-      <AppModal
-        visible={notice !== null}
+      <OkModal
         title={notice?.title ?? ''}
-        message={notice?.message ?? ''}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setNotice(null) }]}
-        onRequestClose={() => setNotice(null)}
+        message={notice ? notice.message : null}
+        onClose={() => setNotice(null)}
       />
     </KeyboardScreen>
   );

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { AppModal, OkModal } from '../components/AppModal';
 import { makeStyles } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { FieldLabel } from '../components/Typography';
@@ -26,7 +27,6 @@ import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     scroll: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
     hint: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     title: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },
@@ -147,13 +147,7 @@ export default function ManageVehiclesScreen() {
     update(v, { isRetired: false, isActive: true }, 'Could not restore vehicle.');
 
   if (loading) {
-    return (
-      <KeyboardScreen>
-        <View style={s.centre}>
-          <ActivityIndicator size="large" />
-        </View>
-      </KeyboardScreen>
-    );
+    return <LoadingScreen />;
   }
 
   const { unretired, retired } = splitRegister(vehicles);
@@ -326,13 +320,7 @@ export default function ManageVehiclesScreen() {
           );
         })}
       </ScrollView>
-      <AppModal
-        visible={error != null}
-        title="Error"
-        message={error}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
-        onRequestClose={() => setError(null)}
-      />
+      <OkModal title="Error" message={error} onClose={() => setError(null)} />
       <AppModal
         visible={retiring != null}
         title="Retire vehicle"

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { makeStyles } from '../components/BrandProvider';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { Card } from '../components/Surfaces';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
@@ -22,7 +23,6 @@ const RED = '#EF4444';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     scroll: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
     error: {
       color: RED,
@@ -166,13 +166,7 @@ export default function MyScheduleScreen() {
   };
 
   if (loading) {
-    return (
-      <KeyboardScreen>
-        <View style={s.centre}>
-          <ActivityIndicator size="large" />
-        </View>
-      </KeyboardScreen>
-    );
+    return <LoadingScreen />;
   }
 
   return (

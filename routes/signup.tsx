@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { AppModal, OkModal } from '../components/AppModal';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
@@ -272,13 +272,7 @@ export default function SignupScreen() {
         <Button label="Back to sign in" variant="ghost" onPress={backToSignIn} />
       </ScrollView>
 
-      <AppModal
-        visible={problem !== null}
-        title="Sign up"
-        message={problem}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setProblem(null) }]}
-        onRequestClose={() => setProblem(null)}
-      />
+      <OkModal title="Sign up" message={problem} onClose={() => setProblem(null)} />
       <AppModal
         visible={done !== null}
         title="Check your email"

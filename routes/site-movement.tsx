@@ -2,11 +2,12 @@ import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppModal } from '../components/AppModal';
+import { OkModal } from '../components/AppModal';
 import { makeStyles } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { FieldLabel, Title } from '../components/Typography';
 import { apiClient, errorText } from '../services/api';
 import type {
@@ -36,7 +37,6 @@ import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     scroll: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
     text: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     hint: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
@@ -241,13 +241,7 @@ export default function SiteMovementScreen() {
   };
 
   if (loading) {
-    return (
-      <KeyboardScreen>
-        <View style={s.centre}>
-          <ActivityIndicator size="large" />
-        </View>
-      </KeyboardScreen>
-    );
+    return <LoadingScreen />;
   }
 
   const enabled = enabledButtons(last, logging);
@@ -336,13 +330,7 @@ export default function SiteMovementScreen() {
         ) : null}
         <Button label="Done" variant="ghost" onPress={() => router.back()} />
       </ScrollView>
-      <AppModal
-        visible={error != null}
-        title="Error"
-        message={error}
-        buttons={[{ text: 'OK', variant: 'primary', onPress: () => setError(null) }]}
-        onRequestClose={() => setError(null)}
-      />
+      <OkModal title="Error" message={error} onClose={() => setError(null)} />
     </KeyboardScreen>
   );
 }

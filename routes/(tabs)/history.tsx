@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BrandMark } from '../../components/BrandMarks';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { Button, TextButton } from '../../components/Buttons';
 import { LivePulse } from '../../components/LivePulse';
+import { LoadingScreen } from '../../components/LoadingScreen';
 import { StatusPill } from '../../components/Status';
 import { Card } from '../../components/Surfaces';
 import { Eyebrow, Sub, Title } from '../../components/Typography';
@@ -46,12 +47,6 @@ import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.background },
-    centre: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.background,
-    },
     list: { padding: spacing.lg, paddingBottom: spacing.xxxl },
     header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
     tabs: {
@@ -164,11 +159,7 @@ export default function HistoryScreen() {
   const share = (text: string) => void shareToWhatsApp(text);
 
   if (loading) {
-    return (
-      <View style={s.centre}>
-        <ActivityIndicator size="large" />
-      </View>
-    );
+    return <LoadingScreen />;
   }
 
   const header = (

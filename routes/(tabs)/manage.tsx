@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ComponentProps } from 'react';
 
+import { LoadingScreen } from '../../components/LoadingScreen';
 import { StatusPill } from '../../components/Status';
 import { Card } from '../../components/Surfaces';
 import { Sub, Title } from '../../components/Typography';
@@ -21,12 +22,6 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    centre: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.background,
-    },
     scroll: {
       padding: spacing.xl,
       paddingTop: spacing.xxxl + spacing.lg,
@@ -95,11 +90,7 @@ export default function ManageScreen() {
   }, []);
 
   if (loading) {
-    return (
-      <View style={s.centre}>
-        <ActivityIndicator size="large" color={colors.accent} />
-      </View>
-    );
+    return <LoadingScreen accent />;
   }
 
   const tools = visibleTools(plan);
