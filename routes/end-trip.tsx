@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackLink, ScreenBar } from '../components/Bars';
@@ -10,14 +10,12 @@ import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { Stats } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
-import { StatusLine } from '../components/Status';
 import { Panel } from '../components/Surfaces';
-import { Sub } from '../components/Typography';
+import { TellManagerPanel, TripHead, driverLine } from '../components/TripSummary';
+import { useSignedInLoad } from '../components/useSignedInLoad';
 import { showAlert } from '../platform/alert';
-import { isSharingAvailable, shareImage } from '../platform/share';
-import { apiClient, errorText } from '../services/api';
-import type { Id, TripLog, User, Vehicle } from '../services/contract';
-import { getStoredUser } from '../services/session';
+import { apiClient, failureText } from '../services/api';
+import type { Id, TripLog, Vehicle } from '../services/contract';
 import { endTrip, type CompletedTrip, type EndProgress } from '../services/tripFlow';
 import { captureCheckPhoto } from '../services/tripPhotos';
 import {
@@ -30,8 +28,8 @@ import {
   tripTimeText,
   vehicleRegistration,
 } from '../services/trips';
-import { formatOdometer, readUnitSystem, type UnitSystem } from '../services/units';
-import { shareToWhatsApp, WHATSAPP_UNAVAILABLE } from '../services/whatsapp';
+import { sendKilosText, sharePhoto } from '../services/tripShare';
+import { formatOdometer } from '../services/units';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
@@ -41,7 +39,6 @@ const useStyles = makeStyles((c) =>
     mono: { fontFamily: fontFamily.monoMedium },
     hint: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     note: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
-    plate: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
     driven: { color: c.accent, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
     caption: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
   }),
@@ -49,14 +46,11 @@ const useStyles = makeStyles((c) =>
 
 export default function EndTripScreen() {
   const s = useStyles();
-  const [user, setUser] = useState<User | null>(null);
-  const [unitSystem, setUnitSystem] = useState<UnitSystem>('metric');
   const [trips, setTrips] = useState<TripLog[]>([]);
   const [vehicles, setVehicles] = useState<Vehicle[]>([]);
   const [selectedId, setSelectedId] = useState<Id | null>(null);
   const [odometer, setOdometer] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [uploading, setUploading] = useState(false);
   // Set once the service has accepted the closing: a retry then only sends the photo.
@@ -66,39 +60,23 @@ export default function EndTripScreen() {
   const progress = useRef<EndProgress>({});
   const busy = useRef(false);
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      const [stored, units] = await Promise.all([getStoredUser(), readUnitSystem()]);
-      if (!live) return;
-      setUnitSystem(units);
-      if (!stored) {
-        router.replace('/');
-        return;
-      }
-      setUser(stored);
-      try {
-        const [logs, all] = await Promise.all([
-          apiClient.get<TripLog[]>('/triplogs'),
-          apiClient.get<Vehicle[]>('/vehicles'),
-        ]);
-        if (!live) return;
-        const active = (Array.isArray(logs) ? logs : []).filter(
-          (t) => t.driverId === stored.userId && t.status === 'active',
-        );
-        setTrips(active);
-        setVehicles(Array.isArray(all) ? all : []);
-        if (active.length === 1) setSelectedId(active[0].id);
-      } catch {
-        showAlert('Error', 'Could not load active trips.');
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { user, unitSystem, loading } = useSignedInLoad(async (me, isLive) => {
+    try {
+      const [logs, all] = await Promise.all([
+        apiClient.get<TripLog[]>('/triplogs'),
+        apiClient.get<Vehicle[]>('/vehicles'),
+      ]);
+      if (!isLive()) return;
+      const active = (Array.isArray(logs) ? logs : []).filter(
+        (t) => t.driverId === me.userId && t.status === 'active',
+      );
+      setTrips(active);
+      setVehicles(Array.isArray(all) ? all : []);
+      if (active.length === 1) setSelectedId(active[0].id);
+    } catch {
+      showAlert('Error', 'Could not load active trips.');
+    }
+  });
 
   const trip = trips.find((t) => t.id === selectedId) ?? null;
   const registrationOf = (t: TripLog) => vehicleRegistration(vehicles, t.vehicleId);
@@ -122,8 +100,7 @@ export default function EndTripScreen() {
         await endTrip(trip, registrationOf(trip), odometer, photo, progress.current, setUploading),
       );
     } catch (err) {
-      const fallback = err instanceof Error && err.message ? err.message : 'Could not end trip.';
-      showAlert('Error', errorText(err, fallback));
+      showAlert('Error', failureText(err, 'Could not end trip.'));
     } finally {
       setClosed(progress.current.closedTripId != null);
       busy.current = false;
@@ -141,8 +118,7 @@ export default function EndTripScreen() {
       lng: completed.lng,
       unitSystem,
     });
-    if (await shareToWhatsApp(text)) setClosingSent(true);
-    else showAlert(WHATSAPP_UNAVAILABLE.title, WHATSAPP_UNAVAILABLE.message);
+    if (await sendKilosText(text)) setClosingSent(true);
   };
 
   const sharePlatePhoto = async () => {
@@ -151,9 +127,7 @@ export default function EndTripScreen() {
       showAlert('No photo available', 'The plate photo from trip start could not be found.');
       return;
     }
-    if (!(await isSharingAvailable()) || !(await shareImage(completed.platePhotoUri))) {
-      showAlert('Sharing not available', 'Sharing is not supported on this device.');
-    }
+    await sharePhoto(completed.platePhotoUri);
   };
 
   const odo = (km: number | null) => (km == null ? '-' : formatOdometer(km, unitSystem));
@@ -169,9 +143,11 @@ export default function EndTripScreen() {
         <ScrollView contentContainerStyle={s.scroll}>
           <ScreenBar title="Trip completed" />
           <Panel label="Trip completed">
-            <Text style={s.plate}>{completed.registration}</Text>
-            <Sub>{user?.fullName ? `Driver: ${user.fullName}` : 'Vehicle trip'}</Sub>
-            <StatusLine label="Trip closed and saved" tone="ok" />
+            <TripHead
+              registration={completed.registration}
+              line={driverLine(user?.fullName)}
+              status="Trip closed and saved"
+            />
             <Text style={s.driven} testID="driven">
               {formatOdometer(drivenKm(completed.startOdometer, completed.endOdometer), unitSystem)}
             </Text>
@@ -195,19 +171,12 @@ export default function EndTripScreen() {
               ]}
             />
           </Panel>
-          <Panel label="Tell your manager" dashed>
-            <Text style={s.hint}>
-              Send the closing kilos on WhatsApp, then share the plate photo.
-            </Text>
-            <BigButton
-              label={closingSent ? '1. Closing kilos sent' : '1. Send closing kilos'}
-              variant={closingSent ? 'outline' : 'primary'}
-              onPress={sendClosingMessage}
-            />
-            {closingSent ? (
-              <BigButton label="2. Share plate photo" onPress={sharePlatePhoto} />
-            ) : null}
-          </Panel>
+          <TellManagerPanel
+            reading="closing"
+            sent={closingSent}
+            onSend={sendClosingMessage}
+            onSharePhoto={sharePlatePhoto}
+          />
           <BigButton label="Done" variant="outline" onPress={() => router.back()} />
         </ScrollView>
       </KeyboardScreen>
@@ -258,9 +227,7 @@ export default function EndTripScreen() {
               </Text>
             ) : null}
             <Panel label="On trip">
-              <Text style={s.plate}>{registrationOf(trip)}</Text>
-              {opening ? <Sub>{opening}</Sub> : null}
-              <StatusLine label="Trip running" tone="ok" />
+              <TripHead registration={registrationOf(trip)} line={opening} status="Trip running" />
             </Panel>
             <Panel label="Closing odometer">
               <Field

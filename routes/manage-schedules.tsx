@@ -12,7 +12,7 @@ import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { FieldLabel } from '../components/Typography';
 import { addReceivedListener } from '../platform/push';
-import { apiClient, errorText } from '../services/api';
+import { apiClient, failureText } from '../services/api';
 import type {
   CompanyUser,
   Id,
@@ -142,9 +142,7 @@ export default function ManageSchedulesScreen() {
       setFormOpen(false);
       await loadData();
     } catch (err) {
-      const fallback =
-        err instanceof Error && err.message ? err.message : 'Could not create schedule.';
-      setError(errorText(err, fallback));
+      setError(failureText(err, 'Could not create schedule.'));
     } finally {
       setSubmitting(false);
     }

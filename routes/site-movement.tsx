@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
@@ -9,14 +9,14 @@ import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { FieldLabel, Title } from '../components/Typography';
-import { apiClient, errorText } from '../services/api';
+import { useSignedInLoad } from '../components/useSignedInLoad';
+import { apiClient, failureText } from '../services/api';
 import type {
   AvailableLocation,
   Id,
   MovementType,
   SiteMovement,
   TimeLog,
-  User,
   VisibleActiveTrip,
 } from '../services/contract';
 import {
@@ -29,9 +29,7 @@ import {
   titleWord,
   type LastResult,
 } from '../services/movements';
-import { getStoredUser } from '../services/session';
 import { fixFor, readActiveVehicle } from '../services/tripFlow';
-import { readUnitSystem, type UnitSystem } from '../services/units';
 import { shareToWhatsApp } from '../services/whatsapp';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
@@ -110,8 +108,6 @@ function LogButton(props: { label: string; busy: boolean; enabled: boolean; onPr
 
 export default function SiteMovementScreen() {
   const s = useStyles();
-  const [user, setUser] = useState<User | null>(null);
-  const [unitSystem, setUnitSystem] = useState<UnitSystem>('metric');
   const [timeLogId, setTimeLogId] = useState<Id | null>(null);
   const [trips, setTrips] = useState<VisibleActiveTrip[]>([]);
   const [tripId, setTripId] = useState<Id | null>(null);
@@ -119,65 +115,46 @@ export default function SiteMovementScreen() {
   const [locationId, setLocationId] = useState<Id | null>(null);
   const [other, setOther] = useState(false);
   const [customName, setCustomName] = useState('');
-  const [loading, setLoading] = useState(true);
   const [logging, setLogging] = useState<MovementType | null>(null);
   const [last, setLast] = useState<MovementType | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [result, setResult] = useState<LastResult | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      const [me, units] = await Promise.all([getStoredUser(), readUnitSystem()]);
-      if (!live) return;
-      setUnitSystem(units);
-      if (!me) {
-        router.replace('/');
-        return;
-      }
-      setUser(me);
-      try {
-        const logs = await apiClient.get<TimeLog[]>('/timelogs');
-        const open = (Array.isArray(logs) ? logs : []).find(
-          (t) => t.companyUserId === me.userId && t.status === 'active',
-        );
-        if (live) setTimeLogId(open?.id ?? null);
-      } catch {
-        // no shift
-      }
-      try {
-        const visible = await apiClient.get<VisibleActiveTrip[]>(
-          '/sitemovements/active-trips-visible-to-me',
-        );
-        const list = Array.isArray(visible) ? visible : [];
-        const active = await readActiveVehicle();
-        if (!live) return;
-        setTrips(list);
-        if (active && list.some((t) => t.id === active.tripLogId)) setTripId(active.tripLogId);
-      } catch {
-        // no trips offered
-      }
-      try {
-        const places = await apiClient.get<AvailableLocation[]>(
-          '/sitemovements/available-locations',
-        );
-        if (live) setLocations(Array.isArray(places) ? places : []);
-      } catch {
-        // no locations offered
-      }
-      try {
-        const moves = await apiClient.get<SiteMovement[]>('/sitemovements');
-        if (live) setLast(lastMovementType(Array.isArray(moves) ? moves : [], me.userId));
-      } catch {
-        // no last movement
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { user, unitSystem, loading } = useSignedInLoad(async (me, isLive) => {
+    try {
+      const logs = await apiClient.get<TimeLog[]>('/timelogs');
+      const open = (Array.isArray(logs) ? logs : []).find(
+        (t) => t.companyUserId === me.userId && t.status === 'active',
+      );
+      if (isLive()) setTimeLogId(open?.id ?? null);
+    } catch {
+      // no shift
+    }
+    try {
+      const visible = await apiClient.get<VisibleActiveTrip[]>(
+        '/sitemovements/active-trips-visible-to-me',
+      );
+      const list = Array.isArray(visible) ? visible : [];
+      const active = await readActiveVehicle();
+      if (!isLive()) return;
+      setTrips(list);
+      if (active && list.some((t) => t.id === active.tripLogId)) setTripId(active.tripLogId);
+    } catch {
+      // no trips offered
+    }
+    try {
+      const places = await apiClient.get<AvailableLocation[]>('/sitemovements/available-locations');
+      if (isLive()) setLocations(Array.isArray(places) ? places : []);
+    } catch {
+      // no locations offered
+    }
+    try {
+      const moves = await apiClient.get<SiteMovement[]>('/sitemovements');
+      if (isLive()) setLast(lastMovementType(Array.isArray(moves) ? moves : [], me.userId));
+    } catch {
+      // no last movement
+    }
+  });
 
   const logMovement = async (type: MovementType) => {
     if (!user || logging) return;
@@ -216,9 +193,7 @@ export default function SiteMovementScreen() {
       });
       setLast(type);
     } catch (err) {
-      const fallback =
-        err instanceof Error && err.message ? err.message : 'Could not log movement.';
-      setError(errorText(err, fallback));
+      setError(failureText(err, 'Could not log movement.'));
     } finally {
       setLogging(null);
     }

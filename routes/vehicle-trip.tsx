@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackLink, ScreenBar } from '../components/Bars';
@@ -10,15 +10,14 @@ import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { Stats } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
-import { StatusLine } from '../components/Status';
 import { Panel } from '../components/Surfaces';
-import { FieldLabel, Sub } from '../components/Typography';
+import { TellManagerPanel, TripHead, driverLine } from '../components/TripSummary';
+import { FieldLabel } from '../components/Typography';
+import { useSignedInLoad } from '../components/useSignedInLoad';
 import { showAlert } from '../platform/alert';
-import { shareImage, isSharingAvailable } from '../platform/share';
-import { apiClient, errorText } from '../services/api';
-import type { Id, TripPhotoType, User, Vehicle } from '../services/contract';
+import { apiClient, failureText } from '../services/api';
+import type { Id, TripPhotoType, Vehicle } from '../services/contract';
 import { TRIP_PHOTO_TYPES } from '../services/contract';
-import { getStoredUser } from '../services/session';
 import { startTrip, type StartedTrip, type StartProgress } from '../services/tripFlow';
 import { captureCheckPhoto } from '../services/tripPhotos';
 import {
@@ -29,8 +28,8 @@ import {
   startTripProblem,
   type Photos,
 } from '../services/trips';
-import { formatOdometer, readUnitSystem, type UnitSystem } from '../services/units';
-import { shareToWhatsApp, WHATSAPP_UNAVAILABLE } from '../services/whatsapp';
+import { sendKilosText, sharePhoto } from '../services/tripShare';
+import { formatOdometer } from '../services/units';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
@@ -40,15 +39,12 @@ const useStyles = makeStyles((c) =>
     mono: { fontFamily: fontFamily.monoMedium },
     hint: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     note: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
-    plate: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
     rows: { gap: spacing.sm },
   }),
 );
 
 export default function VehicleTripScreen() {
   const s = useStyles();
-  const [user, setUser] = useState<User | null>(null);
-  const [unitSystem, setUnitSystem] = useState<UnitSystem>('metric');
   const [vehicles, setVehicles] = useState<Vehicle[]>([]);
   const [selectedId, setSelectedId] = useState<Id | null>(null);
   const [onceOff, setOnceOff] = useState(false);
@@ -57,7 +53,6 @@ export default function VehicleTripScreen() {
   const [model, setModel] = useState('');
   const [odometer, setOdometer] = useState('');
   const [photos, setPhotos] = useState<Photos>({});
-  const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [uploading, setUploading] = useState<TripPhotoType | null>(null);
   // Set once the service has accepted the trip: the form then only finishes the photos.
@@ -67,30 +62,15 @@ export default function VehicleTripScreen() {
   const progress = useRef<StartProgress>({ uploaded: {} });
   const busy = useRef(false);
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      const [stored, units] = await Promise.all([getStoredUser(), readUnitSystem()]);
-      if (!live) return;
-      setUnitSystem(units);
-      if (!stored) {
-        router.replace('/');
-        return;
-      }
-      setUser(stored);
-      try {
-        const list = await apiClient.get<Vehicle[]>('/vehicles/available');
-        if (live) setVehicles((Array.isArray(list) ? list : []).filter((v) => v.isActive === true));
-      } catch {
-        showAlert('Error', 'Could not load vehicles.');
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { user, unitSystem, loading } = useSignedInLoad(async (_user, isLive) => {
+    try {
+      const list = await apiClient.get<Vehicle[]>('/vehicles/available');
+      if (isLive())
+        setVehicles((Array.isArray(list) ? list : []).filter((v) => v.isActive === true));
+    } catch {
+      showAlert('Error', 'Could not load vehicles.');
+    }
+  });
 
   const capture = async (type: TripPhotoType) => {
     const uri = await captureCheckPhoto();
@@ -127,8 +107,7 @@ export default function VehicleTripScreen() {
       );
       setStarted(trip);
     } catch (err) {
-      const fallback = err instanceof Error && err.message ? err.message : 'Could not start trip.';
-      showAlert('Error', errorText(err, fallback));
+      showAlert('Error', failureText(err, 'Could not start trip.'));
     } finally {
       setRecorded(!!progress.current.trip);
       busy.current = false;
@@ -146,15 +125,11 @@ export default function VehicleTripScreen() {
       lng: started.lng,
       unitSystem,
     });
-    if (await shareToWhatsApp(text)) setOpeningSent(true);
-    else showAlert(WHATSAPP_UNAVAILABLE.title, WHATSAPP_UNAVAILABLE.message);
+    if (await sendKilosText(text)) setOpeningSent(true);
   };
 
   const sharePlatePhoto = async () => {
-    if (!started) return;
-    if (!(await isSharingAvailable()) || !(await shareImage(started.platePhotoUri))) {
-      showAlert('Sharing not available', 'Sharing is not supported on this device.');
-    }
+    if (started) await sharePhoto(started.platePhotoUri);
   };
 
   if (loading) {
@@ -168,9 +143,11 @@ export default function VehicleTripScreen() {
         <ScrollView contentContainerStyle={s.scroll}>
           <ScreenBar title="Trip started" />
           <Panel label="Trip started">
-            <Text style={s.plate}>{started.registration}</Text>
-            <Sub>{user?.fullName ? `Driver: ${user.fullName}` : 'Vehicle trip'}</Sub>
-            <StatusLine label={`On trip since ${time}`} tone="ok" />
+            <TripHead
+              registration={started.registration}
+              line={driverLine(user?.fullName)}
+              status={`On trip since ${time}`}
+            />
             <Stats
               items={[
                 {
@@ -187,19 +164,12 @@ export default function VehicleTripScreen() {
               ]}
             />
           </Panel>
-          <Panel label="Tell your manager" dashed>
-            <Text style={s.hint}>
-              Send the opening kilos on WhatsApp, then share the plate photo.
-            </Text>
-            <BigButton
-              label={openingSent ? '1. Opening kilos sent' : '1. Send opening kilos'}
-              variant={openingSent ? 'outline' : 'primary'}
-              onPress={sendOpeningMessage}
-            />
-            {openingSent ? (
-              <BigButton label="2. Share plate photo" onPress={sharePlatePhoto} />
-            ) : null}
-          </Panel>
+          <TellManagerPanel
+            reading="opening"
+            sent={openingSent}
+            onSend={sendOpeningMessage}
+            onSharePhoto={sharePlatePhoto}
+          />
           <BigButton label="Done, drive safely" variant="outline" onPress={() => router.back()} />
         </ScrollView>
       </KeyboardScreen>

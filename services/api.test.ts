@@ -1,5 +1,5 @@
 import { getItem, getJson, getToken, KEYS, setItem, setToken } from './store';
-import { apiClient, createBackgroundClient, errorText, isApiError } from './api';
+import { apiClient, createBackgroundClient, errorText, failureText, isApiError } from './api';
 import { fakeApi, fakeNavigation, makePlan, seedSignIn } from '../test/fakes';
 import { pendingRoute, setNavigationReady } from '../platform/navigation';
 import { storage } from '../platform/storage';
@@ -76,6 +76,14 @@ describe('calls', () => {
   ])('falls back to the screen sentence for %s', async (_label, reply) => {
     fakeApi().on('GET', '/x', reply);
     expect(errorText(await failure(apiClient.get('/x')), 'Fallback')).toBe('Fallback');
+  });
+
+  it("failureText: the service's notice first, then a failure's own message, then the fallback", async () => {
+    fakeApi().on('GET', '/x', { status: 400, body: 'Name is required' });
+    expect(failureText(await failure(apiClient.get('/x')), 'Fallback')).toBe('Name is required');
+    expect(failureText(new Error('No GPS fix.'), 'Fallback')).toBe('No GPS fix.');
+    expect(failureText(new Error(''), 'Fallback')).toBe('Fallback');
+    expect(failureText('thrown text', 'Fallback')).toBe('Fallback');
   });
 });
 

@@ -51,6 +51,11 @@ export function errorText(err: unknown, fallback: string): string {
   return (isApiError(err) && noticeText(err.body)) || fallback;
 }
 
+/** errorText, where a failure the service gave no notice for says its own message if it has one. */
+export function failureText(err: unknown, fallback: string): string {
+  return errorText(err, err instanceof Error && err.message ? err.message : fallback);
+}
+
 /** True when the failed call's answer body carries this `code`. */
 export function hasCode(err: unknown, code: string): boolean {
   if (!isApiError(err) || err.body == null || typeof err.body !== 'object') return false;

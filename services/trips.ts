@@ -149,11 +149,11 @@ type Message = {
   unitSystem: UnitSystem;
 };
 
-export const openingMessage = (m: Message) =>
-  `Opening Kilos: ${formatOdometer(m.km, m.unitSystem)}\nVehicle: ${m.registration}\nDriver: ${m.fullName}\nLocation: ${mapLink(m.lat, m.lng)}`;
+const kilosMessage = (reading: 'Opening' | 'Closing', m: Message) =>
+  `${reading} Kilos: ${formatOdometer(m.km, m.unitSystem)}\nVehicle: ${m.registration}\nDriver: ${m.fullName}\nLocation: ${mapLink(m.lat, m.lng)}`;
 
-export const closingMessage = (m: Message) =>
-  `Closing Kilos: ${formatOdometer(m.km, m.unitSystem)}\nVehicle: ${m.registration}\nDriver: ${m.fullName}\nLocation: ${mapLink(m.lat, m.lng)}`;
+export const openingMessage = (m: Message) => kilosMessage('Opening', m);
+export const closingMessage = (m: Message) => kilosMessage('Closing', m);
 
 /** The record of the running trip that the home and movement screens read. */
 export type ActiveVehicle = { vehicleId: Id; registration: string; tripLogId: Id };
