@@ -136,6 +136,7 @@ describe('cancelWithPin', () => {
     ],
     [{ status: 403, body: { code: 'wrong_pin' } }, WRONG_PIN],
     [{ status: 403, body: '' }, WRONG_PIN],
+    [{ status: 502, body: '<html><body>Bad Gateway</body></html>' }, WRONG_PIN],
     ['network' as const, WRONG_PIN],
   ])('a refusal %j shows %p', async (answer, text) => {
     fakeApi().on('POST', '/panicalerts/4/cancel', answer);

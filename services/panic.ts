@@ -1,5 +1,6 @@
 // The panic alert's calls and rules. The home screen holds the state and the timers.
 import { apiClient, isApiError } from './api';
+import { noticeText } from './noticeText';
 import type { Id } from './contract';
 import type { Fix } from './shift';
 import { getLocation } from './shift';
@@ -111,8 +112,7 @@ export async function cancelWithPin(alertId: Id, pin: string): Promise<string | 
     await apiClient.post(`/panicalerts/${alertId}/cancel`, { pin: pin.trim() });
     return null;
   } catch (err) {
-    const body = isApiError(err) ? err.body : undefined;
-    return typeof body === 'string' && body.trim() !== '' ? body : WRONG_PIN;
+    return (isApiError(err) && noticeText(err.body)) || WRONG_PIN;
   }
 }
 

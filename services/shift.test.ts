@@ -5,6 +5,7 @@ import {
   clockInShareText,
   clockOutFailure,
   distanceMeters,
+  failureMessage,
   findOpenShift,
   formatDuration,
   formatElapsed,
@@ -299,6 +300,19 @@ describe('service answers', () => {
       message: LOCATION_REQUIRED,
       endTrip: false,
     });
+  });
+
+  it('a proxy’s HTML error page is never shown as the message', () => {
+    const page = '<html><body><h1>502 Bad Gateway</h1></body></html>';
+    expect(clockOutFailure(err(502, page))).toEqual({
+      message: 'Please try again.',
+      endTrip: false,
+    });
+    expect(failureMessage(err(502, page), 'Please try again.')).toBe('Please try again.');
+    expect(failureMessage(err(400, { message: page }), 'Try again.')).toBe('Try again.');
+    expect(failureMessage(err(400, { message: 'No such site.' }), 'Try again.')).toBe(
+      'No such site.',
+    );
   });
 
   it('finds the open shift of this user only, whatever else the list holds', () => {

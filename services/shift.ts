@@ -2,6 +2,7 @@
 // overtime and the texts shared about it. Screens hold the state; these are plain operations.
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { apiClient, isApiError } from './api';
+import { noticeText } from './noticeText';
 import type { Id } from './contract';
 import { formatDistance } from './units';
 import { mapLink } from './whatsapp';
@@ -201,8 +202,8 @@ export function findOpenShift(
 
 /** What a refused clock-out shows: the service's text when it gave one, and whether a trip is open. */
 export function clockOutFailure(err: unknown): { message: string; endTrip: boolean } {
-  const body = isApiError(err) ? err.body : undefined;
-  if (typeof body === 'string' && body.trim() !== '') {
+  const body = isApiError(err) ? noticeText(err.body) : null;
+  if (body != null) {
     return { message: body, endTrip: body.toLowerCase().includes('active vehicle trip') };
   }
   return { message: failureMessage(err, 'Please try again.'), endTrip: false };
@@ -210,14 +211,14 @@ export function clockOutFailure(err: unknown): { message: string; endTrip: boole
 
 /**
  * The text of a failure: the service's answer text, a JSON answer's `message`, or for a failure
- * of the phone its own message; a call that got no usable answer falls back.
+ * of the phone its own message; a call that got no usable answer (or a proxy's HTML error page)
+ * falls back.
  */
 export function failureMessage(err: unknown, fallback: string): string {
   if (isApiError(err)) {
     const body = err.body;
-    if (typeof body === 'string' && body.trim() !== '') return body;
-    const msg = record(body).message;
-    return typeof msg === 'string' && msg.trim() !== '' ? msg : fallback;
+    if (typeof body === 'string') return noticeText(body) ?? fallback;
+    return noticeText(record(body).message) ?? fallback;
   }
   return err instanceof Error && err.message ? err.message : fallback;
 }
