@@ -171,3 +171,38 @@ test('a refusal by the service keeps the last movement; a refused location says 
     expect(screen.getByText('Location permission is required to log a movement.')).toBeTruthy(),
   );
 });
+
+test('a name typed under "other" and then a listed site: the site is sent, the name is not', async () => {
+  const api = await open();
+  await press('Other / not listed');
+  await fireEvent.changeText(
+    screen.getByPlaceholderText("e.g. Client's back gate, corner of X and Y"),
+    'Back gate',
+  );
+  await press('Yard');
+  await press(DEPART);
+  await screen.findByText(/logged at/);
+  expect(api.callsTo('POST', '/sitemovements')[0].body).toMatchObject({
+    locationId: 4,
+    customLocationName: null,
+  });
+});
+
+test('the shared text names the assisted vehicle and the flag; without WhatsApp it says so', async () => {
+  await open({ answer: { locationFlagged: true, distanceFromLocationM: 1234 } });
+  await press('Waterfall Site Office');
+  await press('CA 123-456 — Pieter van Wyk');
+  await press(DEPART);
+  await screen.findByText(/logged at/);
+  await press('Share to WhatsApp');
+  await flush();
+  const text = decodeURIComponent(
+    linking.linkingFake.opened[0].replace('whatsapp://send?text=', ''),
+  );
+  expect(text).toMatch(
+    /^Departure Logged\nStaff Member: Sipho Dlamini\nTime: .+\nVehicle: CA 123-456\nLocation: Waterfall Site Office\n\nNote: 1\.2 km from the selected location\.\nMap: https:\/\/www\.google\.com\/maps\?q=-26\.0186,28\.1105$/,
+  );
+  linking.linkingFake.unavailable = ['whatsapp'];
+  await press('Share to WhatsApp');
+  expect(await screen.findByText('WhatsApp not available on this device.')).toBeTruthy();
+});
