@@ -21,6 +21,9 @@ const STATUS_COLOURS: Record<ScheduleStatus, string> = {
 };
 const RED = '#EF4444';
 
+// A field the answer left out or sent as another type shows as nothing, not a broken screen.
+const capitals = (word: unknown) => (typeof word === 'string' ? word.toUpperCase() : '');
+
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
     scroll: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
@@ -185,14 +188,14 @@ export default function MyScheduleScreen() {
                 <View
                   style={[s.badge, { backgroundColor: STATUS_COLOURS[shift.status] ?? '#888888' }]}
                 >
-                  <Text style={s.badgeText}>{shift.status.toUpperCase()}</Text>
+                  <Text style={s.badgeText}>{capitals(shift.status)}</Text>
                 </View>
               </View>
               <Text style={s.times}>
                 {`${scheduleTime(shift.shiftStart)} — ${scheduleTime(shift.shiftEnd)}`}
               </Text>
               <View style={[s.badge, s.typeBadge]}>
-                <Text style={s.typeText}>{shift.shiftType.toUpperCase()}</Text>
+                <Text style={s.typeText}>{capitals(shift.shiftType)}</Text>
               </View>
               {shift.description ? <Text style={s.text}>{shift.description}</Text> : null}
               {shift.status === 'declined' && shift.declineReason ? (

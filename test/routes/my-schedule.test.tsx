@@ -118,3 +118,9 @@ test('a failed load says so and keeps saying so', async () => {
   await flush();
   expect(screen.getByText('Could not load your schedule.')).toBeTruthy();
 });
+
+test('a shift whose status or type the answer left out still shows its card', async () => {
+  await open([schedule(1, { status: null, shiftType: undefined }), schedule(2, { shiftType: 7 })]);
+  expect(screen.getAllByText('Waterfall Interchange')).toHaveLength(2);
+  expect(screen.getByText('PENDING')).toBeTruthy();
+});
