@@ -169,4 +169,17 @@ describe('AssetMap', () => {
     expect(onOpen).toHaveBeenCalledWith(4);
     expect(screen.getByTestId('asset-map')).toBeTruthy();
   });
+
+  it('gives the same pins again to a page drawn anew after a spell without pins', async () => {
+    fakeApi().on('GET', '/map/tiles', { body: tiles });
+    const a = { id: 3, name: 'A', lastSeenLat: -26, lastSeenLng: 28 };
+    const view = await render(<AssetMap assets={[a]} />);
+    await flush();
+    await view.rerender(<AssetMap assets={[{ ...a, lastSeenLat: null }]} />);
+    expect(screen.getByTestId('asset-map-empty')).toBeTruthy();
+    await view.rerender(<AssetMap assets={[a]} />);
+    await flush();
+    const script = setPinsScript([{ id: 3, name: 'A', lat: -26, lng: 28 }]);
+    expect(webPageFake.injected).toEqual([script, script]);
+  });
 });

@@ -59,11 +59,12 @@ export function AssetMap({ assets, height = 170, onOpen }: AssetMapProps) {
   const pinsScript = useMemo(() => setPinsScript(pins), [pins]);
   const html = useMemo(() => (tiles ? assetMapPage(tiles) : null), [tiles]);
 
-  // A new page starts without pins; the same pins are not sent twice to one page.
+  // A new page starts without pins; the same pins are not sent twice to one page. Without pins
+  // the page is not drawn at all, so the next pins go to a new page.
+  const hasPins = pins.length > 0;
   useEffect(() => {
     sent.current = null;
-  }, [html]);
-  const hasPins = pins.length > 0;
+  }, [html, hasPins]);
   useEffect(() => {
     if (!html || !hasPins || sent.current === pinsScript) return;
     sent.current = pinsScript;
