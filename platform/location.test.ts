@@ -7,7 +7,7 @@ import {
 } from './location';
 
 jest.mock('expo-location', () => ({
-  Accuracy: { Highest: 6, High: 4, Balanced: 3 },
+  Accuracy: { BestForNavigation: 6, Highest: 5, High: 4, Balanced: 3 },
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   getBackgroundPermissionsAsync: jest.fn(),
@@ -55,6 +55,9 @@ describe('location wrapper', () => {
     expect(loc.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: 4 });
     await getCurrentPosition('balanced');
     expect(loc.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: 3 });
+    // A site is captured at navigation grade, the best the location service offers.
+    await getCurrentPosition('highest');
+    expect(loc.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: 6 });
   });
 
   it('no fix is null', async () => {

@@ -5,7 +5,8 @@ import type { Accuracy, Permission, Position } from './location.types';
 export type { Accuracy, Permission, Position } from './location.types';
 
 const ACCURACY: Record<Accuracy, Location.Accuracy> = {
-  highest: Location.Accuracy.Highest,
+  // The best the location service offers: navigation grade.
+  highest: Location.Accuracy.BestForNavigation,
   high: Location.Accuracy.High,
   balanced: Location.Accuracy.Balanced,
 };
