@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
@@ -16,6 +16,7 @@ import { localDateTime } from '../services/manage';
 import {
   activeGrantsFor,
   expiryValue,
+  nextExpiry,
   PERMISSION_LABELS,
   permissionLabel,
 } from '../services/permissions';
@@ -24,6 +25,8 @@ import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const DAY_MS = 86400000;
+/** The longest delay a timer takes; a later expiry is looked at again then. */
+const MAX_TIMER_MS = 2147483647;
 
 type Grantee = Pick<CompanyUser, 'id' | 'fullName'>;
 
@@ -77,7 +80,7 @@ export default function ManagePermissionsScreen() {
   const [key, setKey] = useState<string | null>(null);
   const [expiry, setExpiry] = useState<Date | null>(null);
   const [picker, setPicker] = useState<{ start: Date; min: Date } | null>(null);
-  // The moment the lists were last read: grants are drawn as active or not at that time.
+  // The time grants are judged by: set at each load and again when the next grant runs out.
   const [now, setNow] = useState(() => Date.now());
   const [granting, setGranting] = useState(false);
   const busy = useRef(false);
@@ -106,6 +109,14 @@ export default function ManagePermissionsScreen() {
       void load();
     }, [load]),
   );
+
+  // A grant that runs out while the screen is open leaves the list at that moment.
+  useEffect(() => {
+    const next = nextExpiry(records, now);
+    if (next == null) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.min(next - now + 1, MAX_TIMER_MS));
+    return () => clearTimeout(timer);
+  }, [records, now]);
 
   const grant = async () => {
     if (busy.current || granteeId == null || key == null) return;

@@ -1,6 +1,6 @@
 import { makePlan } from '../test/fakes';
 import { taskCard, visibleTools } from './manage';
-import { activeGrantsFor, isGranted } from './permissions';
+import { activeGrantsFor, isGranted, nextExpiry } from './permissions';
 
 describe('manager tool rows', () => {
   it.each([
@@ -93,5 +93,18 @@ describe('grant activity', () => {
     ];
     expect(activeGrantsFor(rows, 5, now).map((r) => r.id)).toEqual([1, 4]);
     expect(activeGrantsFor('nope', 5, now)).toEqual([]);
+  });
+
+  it('the next expiry is the soonest of the grants still active', () => {
+    const rows = [
+      { isGranted: true, expiresAt: at(90000) },
+      { isGranted: true, expiresAt: at(-1) },
+      { isGranted: false, expiresAt: at(1000) },
+      { isGranted: true, expiresAt: null },
+      { isGranted: true, expiresAt: at(30000) },
+    ];
+    expect(nextExpiry(rows, now)).toBe(now + 30000);
+    expect(nextExpiry([{ isGranted: true, expiresAt: null }], now)).toBeNull();
+    expect(nextExpiry('nope', now)).toBeNull();
   });
 });

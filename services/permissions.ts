@@ -18,6 +18,18 @@ export function isGranted(record: unknown, now: number = Date.now()): boolean {
   return Number.isFinite(at) && at > now;
 }
 
+/** When the next of these grants that is active at `now` runs out, or null when none will. */
+export function nextExpiry(records: unknown, now: number = Date.now()): number | null {
+  if (!Array.isArray(records)) return null;
+  let next: number | null = null;
+  for (const r of records) {
+    if (!isGranted(r, now)) continue;
+    const at = Date.parse((r as PermissionRecord).expiresAt ?? '');
+    if (Number.isFinite(at) && (next == null || at < next)) next = at;
+  }
+  return next;
+}
+
 /** The active grants of one person, in the order received. */
 export function activeGrantsFor(
   records: unknown,

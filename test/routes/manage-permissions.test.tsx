@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import ManagePermissionsScreen from '../../routes/manage-permissions';
 import { fakeApi, makeUser, seedSignIn } from '../fakes';
@@ -139,5 +139,20 @@ describe('ManagePermissionsScreen', () => {
       id: 8,
       isGranted: false,
     });
+  });
+
+  // Last in the file: it moves the clock on for the tests after it.
+  it('a grant that runs out while the screen is open leaves the list then', async () => {
+    const expiresAt = new Date(Date.now() + 60000).toISOString();
+    await open([
+      { id: 1, companyUserId: 10, permissionKey: 'approve_hours', isGranted: true, expiresAt },
+    ]);
+    expect(screen.getByRole('button', { name: /^Revoke Approve staff hours/ })).toBeTruthy();
+    // The router under test runs on fake timers: move its clock past the expiry.
+    await act(async () => jest.advanceTimersByTime(59000));
+    expect(screen.getByRole('button', { name: /^Revoke Approve staff hours/ })).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(2000));
+    await waitFor(() => expect(screen.getByText('No active grants yet.')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: /^Revoke/ })).toBeNull();
   });
 });
