@@ -1,5 +1,5 @@
-import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
-import type { Ref } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import type { ReactNode, Ref } from 'react';
 import type { TextInputProps } from 'react-native';
 
 import { makeStyles } from './BrandProvider';
@@ -32,6 +32,7 @@ const useStyles = makeStyles((c) =>
     chipLabel: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
     chipLabelActive: { color: c.accent },
     mono: { fontFamily: fontFamily.monoMedium },
+    chipScroll: { flexDirection: 'row', gap: spacing.sm, paddingVertical: spacing.xs },
   }),
 );
 
@@ -65,5 +66,20 @@ export function Chip({ label, active = false, onPress, mono = false }: ChipProps
     >
       <Text style={[s.chipLabel, mono && s.mono, active && s.chipLabelActive]}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** One row of chips that scrolls sideways when there are more than fit (projects, people). */
+export function ChipScroll({ children }: { children?: ReactNode }) {
+  const s = useStyles();
+  return (
+    <ScrollView
+      testID="chip-scroll"
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={s.chipScroll}
+    >
+      {children}
+    </ScrollView>
   );
 }

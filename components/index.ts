@@ -16,7 +16,7 @@ export { BrandLogo, BrandMark, PoweredBy } from './BrandMarks';
 export type { BrandLogoProps } from './BrandMarks';
 export { BigButton, Button, TextButton } from './Buttons';
 export type { BigButtonProps, ButtonProps } from './Buttons';
-export { Chip, Field } from './Field';
+export { Chip, ChipScroll, Field } from './Field';
 export type { ChipProps, FieldProps } from './Field';
 export { KeyboardScreen } from './KeyboardScreen';
 export { DotRow, Stats } from './Lists';

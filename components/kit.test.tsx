@@ -11,6 +11,7 @@ import {
   Button,
   Card,
   Chip,
+  ChipScroll,
   DataText,
   DotRow,
   Field,
@@ -376,6 +377,21 @@ describe('rows, stats and inputs', () => {
       color: colors.accent,
       fontFamily: expect.stringMatching(/Mono/),
     });
+  });
+
+  test('a chip scroll lays its chips in one row that scrolls sideways', async () => {
+    await render(
+      <ChipScroll>
+        <Chip label="Yard" />
+        <Chip label="Depot" />
+      </ChipScroll>,
+    );
+    const row = screen.getByTestId('chip-scroll');
+    expect(row.props.horizontal).toBe(true);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Yard',
+      'Depot',
+    ]);
   });
 
   test.each([

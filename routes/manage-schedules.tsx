@@ -5,7 +5,7 @@ import { OkModal } from '../components/AppModal';
 import { makeStyles } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { DateTimePickerModal } from '../components/DateTimePickerModal';
-import { Chip, Field } from '../components/Field';
+import { Chip, ChipScroll, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { StatusPill } from '../components/Status';
@@ -164,11 +164,7 @@ export default function ManageSchedulesScreen() {
           <Card raised style={s.form}>
             <Text style={s.title}>Assign a shift</Text>
             <FieldLabel>Project</FieldLabel>
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              contentContainerStyle={s.chips}
-            >
+            <ChipScroll>
               {projects.map((p) => (
                 <Chip
                   key={p.id}
@@ -181,15 +177,11 @@ export default function ManageSchedulesScreen() {
                   }}
                 />
               ))}
-            </ScrollView>
+            </ChipScroll>
             <FieldLabel>Staff member</FieldLabel>
             <Field value={search} onChangeText={setSearch} placeholder="Search staff..." />
             {eligible.length ? (
-              <ScrollView
-                horizontal
-                showsHorizontalScrollIndicator={false}
-                contentContainerStyle={s.chips}
-              >
+              <ChipScroll>
                 {eligible.map((p) => (
                   <Chip
                     key={p.id}
@@ -198,7 +190,7 @@ export default function ManageSchedulesScreen() {
                     onPress={() => setStaffId(p.id)}
                   />
                 ))}
-              </ScrollView>
+              </ChipScroll>
             ) : (
               <Text style={s.hint}>
                 {projectId != null ? 'No staff assigned to this project' : 'Select a project first'}

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppModal, OkModal } from '../components/AppModal';
 import { makeStyles } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
-import { Chip, Field } from '../components/Field';
+import { Chip, ChipScroll, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { StatusPill } from '../components/Status';
@@ -202,11 +202,7 @@ export default function ManageVehiclesScreen() {
             {form.scope === 'project' ? (
               <>
                 <FieldLabel>Project</FieldLabel>
-                <ScrollView
-                  horizontal
-                  showsHorizontalScrollIndicator={false}
-                  contentContainerStyle={s.chips}
-                >
+                <ChipScroll>
                   {projects.map((p) => (
                     <Chip
                       key={p.id}
@@ -215,7 +211,7 @@ export default function ManageVehiclesScreen() {
                       onPress={() => set({ projectId: p.id })}
                     />
                   ))}
-                </ScrollView>
+                </ChipScroll>
               </>
             ) : null}
             <FieldLabel>Vehicle ownership</FieldLabel>
