@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import EndTripScreen from '../../routes/end-trip';
 import { getJson, KEYS, setItem, setJson } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
+import { platformFake, resetPlatformFakes } from '../platformFakes';
 
 jest.mock('../../platform/alert');
 jest.mock('../../platform/camera');
@@ -10,21 +11,11 @@ jest.mock('../../platform/location');
 jest.mock('../../platform/linking');
 jest.mock('../../platform/share');
 
-const alertFake = jest.requireMock(
-  '../../platform/alert',
-) as typeof import('../../platform/__mocks__/alert');
-const camera = jest.requireMock(
-  '../../platform/camera',
-) as typeof import('../../platform/__mocks__/camera');
-const location = jest.requireMock(
-  '../../platform/location',
-) as typeof import('../../platform/__mocks__/location');
-const linking = jest.requireMock(
-  '../../platform/linking',
-) as typeof import('../../platform/__mocks__/linking');
-const share = jest.requireMock(
-  '../../platform/share',
-) as typeof import('../../platform/__mocks__/share');
+const alertFake = platformFake('alert');
+const camera = platformFake('camera');
+const location = platformFake('location');
+const linking = platformFake('linking');
+const share = platformFake('share');
 
 const trip = (id: number, vehicleId: number, over: object = {}) => ({
   id,
@@ -37,13 +28,7 @@ const trip = (id: number, vehicleId: number, over: object = {}) => ({
   ...over,
 });
 
-beforeEach(() => {
-  alertFake.resetAlerts();
-  camera.resetCameraFake();
-  location.resetLocationFake();
-  linking.resetLinkingFake();
-  share.resetShareFake();
-});
+beforeEach(() => resetPlatformFakes('alert', 'camera', 'location', 'linking', 'share'));
 
 async function open(trips: object[]) {
   fakeNavigation();

@@ -2,19 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import ManageSchedulesScreen from '../../routes/manage-schedules';
 import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
+import { platformFake, resetPlatformFakes } from '../platformFakes';
 
 jest.mock('../../platform/push');
 jest.mock('../../platform/datePicker');
 
-const picker = jest.requireMock(
-  '../../platform/datePicker',
-) as typeof import('../../platform/__mocks__/datePicker');
+const picker = platformFake('datePicker');
 const push = jest.requireMock('../../platform/push') as { addReceivedListener: jest.Mock };
 
 const later = (h: number) => new Date(Date.now() + h * 3600000).toISOString();
 
 beforeEach(() => {
-  picker.resetPickerFake();
+  resetPlatformFakes('datePicker');
   push.addReceivedListener.mockClear();
 });
 

@@ -2,13 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import MyScheduleScreen from '../../routes/my-schedule';
 import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
+import { platformFake, resetPlatformFakes } from '../platformFakes';
 
 jest.mock('../../platform/alert');
 jest.mock('../../platform/push');
 
-const alertFake = jest.requireMock(
-  '../../platform/alert',
-) as typeof import('../../platform/__mocks__/alert');
+const alertFake = platformFake('alert');
 const push = jest.requireMock('../../platform/push') as { addReceivedListener: jest.Mock };
 
 const hours = (h: number) => new Date(Date.now() + h * 3600000).toISOString();
@@ -26,7 +25,7 @@ const schedule = (id: number, over: object = {}) => ({
 });
 
 beforeEach(() => {
-  alertFake.resetAlerts();
+  resetPlatformFakes('alert');
   push.addReceivedListener.mockClear();
 });
 

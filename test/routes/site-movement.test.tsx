@@ -3,16 +3,13 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import SiteMovementScreen from '../../routes/site-movement';
 import { KEYS, setItem, setJson } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
+import { platformFake, resetPlatformFakes } from '../platformFakes';
 
 jest.mock('../../platform/location');
 jest.mock('../../platform/linking');
 
-const location = jest.requireMock(
-  '../../platform/location',
-) as typeof import('../../platform/__mocks__/location');
-const linking = jest.requireMock(
-  '../../platform/linking',
-) as typeof import('../../platform/__mocks__/linking');
+const location = platformFake('location');
+const linking = platformFake('linking');
 
 const TRIPS = [{ id: 41, vehicleRegistration: 'CA 123-456', driverName: 'Pieter van Wyk' }];
 const PLACES = [
@@ -20,10 +17,7 @@ const PLACES = [
   { id: 4, name: 'Yard' },
 ];
 
-beforeEach(() => {
-  location.resetLocationFake();
-  linking.resetLinkingFake();
-});
+beforeEach(() => resetPlatformFakes('location', 'linking'));
 
 type Setup = { moves?: object[]; trips?: object[]; shift?: boolean; answer?: object };
 
