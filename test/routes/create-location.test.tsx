@@ -2,17 +2,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import CreateLocationScreen from '../../routes/create-location';
 import { fakeApi, fakeNavigation, makeUser, seedSignIn } from '../fakes';
+import { platformFake } from '../platformFakes';
 import { renderRoutes } from './render';
 
 jest.mock('../../platform/push');
 jest.mock('../../platform/location');
 
-const loc = jest.requireMock('../../platform/location') as {
-  locationFake: { foreground: { granted: boolean; canAskAgain: boolean }; position: unknown };
-  resetLocationFake: () => void;
-  makePosition: (lat: number, lng: number, accuracy?: number) => unknown;
-  getCurrentPosition: jest.Mock;
-};
+const loc = platformFake('location');
 
 async function open() {
   await seedSignIn({ user: makeUser({ role: 'manager', companyId: 4 }) });

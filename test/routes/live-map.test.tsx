@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import LiveMapScreen from '../../routes/live-map';
 import { forgetTiles } from '../../services/mapTiles';
 import { fakeApi, makeUser, seedSignIn } from '../fakes';
+import { platformFake } from '../platformFakes';
 import { renderRoutes } from './render';
 
 jest.mock('../../platform/push');
@@ -16,10 +17,7 @@ const { webPageFake } = jest.requireMock('../../platform/webPage') as {
     reset: () => void;
   };
 };
-const { linkingFake, resetLinkingFake } = jest.requireMock('../../platform/linking') as {
-  linkingFake: { opened: string[] };
-  resetLinkingFake: () => void;
-};
+const { linkingFake, resetLinkingFake } = platformFake('linking');
 
 const ago = (m: number) => new Date(Date.now() - m * 60000).toISOString();
 const HOSTILE = '</script><img src=x onerror=alert(1)>';

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import ManagePanicScreen from '../../routes/manage-panic';
 import { fakeApi, fakeNavigation, makeUser, seedSignIn } from '../fakes';
+import { platformFake } from '../platformFakes';
 import { renderRoutes } from './render';
 
 jest.mock('../../platform/push');
@@ -10,10 +11,7 @@ jest.mock('../../platform/linking');
 const push = jest.requireMock('../../platform/push') as {
   addReceivedListener: jest.Mock;
 };
-const { linkingFake, resetLinkingFake } = jest.requireMock('../../platform/linking') as {
-  linkingFake: { opened: string[] };
-  resetLinkingFake: () => void;
-};
+const { linkingFake, resetLinkingFake } = platformFake('linking');
 
 const alert = (over: Record<string, unknown>) => ({
   companyUserId: 20,

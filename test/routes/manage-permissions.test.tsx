@@ -2,16 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import ManagePermissionsScreen from '../../routes/manage-permissions';
 import { fakeApi, makeUser, seedSignIn } from '../fakes';
+import { platformFake } from '../platformFakes';
 import { renderRoutes } from './render';
 
 jest.mock('../../platform/push');
 jest.mock('../../platform/datePicker');
 
-const { pickerFake, resetPickerFake, pickDate } = jest.requireMock('../../platform/datePicker') as {
-  pickerFake: { dates: (Date | null)[]; times: (Date | null)[] };
-  resetPickerFake: () => void;
-  pickDate: jest.Mock;
-};
+const { pickerFake, resetPickerFake, pickDate } = platformFake('datePicker');
 
 const USERS = [
   { id: 10, fullName: 'Sipho Dlamini', role: 'user', isActive: true },
