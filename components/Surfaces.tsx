@@ -1,11 +1,12 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { makeStyles, useColors } from './BrandProvider';
-import { radius, spacing } from '../theme/tokens';
+import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { StatusPill } from './Status';
 import { panelBorderColor } from './tones';
-import type { LineTone } from './tones';
+import type { LineTone, PillTone } from './tones';
 import { Eyebrow } from './Typography';
 
 const useStyles = makeStyles((c) =>
@@ -27,6 +28,18 @@ const useStyles = makeStyles((c) =>
       padding: spacing.lg,
     },
     raised: { backgroundColor: c.surfaceRaised },
+    head: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: spacing.md,
+    },
+    headTitle: {
+      flex: 1,
+      color: c.text,
+      fontFamily: fontFamily.headingSemiBold,
+      fontSize: fontSize.lg,
+    },
   }),
 );
 
@@ -55,4 +68,15 @@ export type CardProps = { children?: ReactNode; style?: StyleProp<ViewStyle>; ra
 export function Card({ children, style, raised = false }: CardProps) {
   const s = useStyles();
   return <View style={[s.card, raised && s.raised, style]}>{children}</View>;
+}
+
+/** A card's first row: whose card it is at the start, its state as a pill at the end. */
+export function CardHead({ title, pill, tone }: { title: string; pill: string; tone: PillTone }) {
+  const s = useStyles();
+  return (
+    <View style={s.head}>
+      <Text style={s.headTitle}>{title}</Text>
+      <StatusPill label={pill} tone={tone} />
+    </View>
+  );
 }

@@ -26,7 +26,7 @@ export { LoadingScreen } from './LoadingScreen';
 export type { LoadingScreenProps } from './LoadingScreen';
 export { Logo } from './Logo';
 export { StatusLine, StatusPill } from './Status';
-export { Card, Panel } from './Surfaces';
+export { Card, CardHead, Panel } from './Surfaces';
 export type { CardProps, PanelProps } from './Surfaces';
 export type { BigButtonVariant, ButtonVariant, LineTone, PillTone } from './tones';
 export { DataText, Eyebrow, FieldLabel, Sub, Title } from './Typography';

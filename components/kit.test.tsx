@@ -10,6 +10,7 @@ import {
   BigButton,
   Button,
   Card,
+  CardHead,
   Chip,
   ChipScroll,
   DataText,
@@ -305,6 +306,13 @@ describe('tones', () => {
     expect(flat(pill).backgroundColor).toBe(background);
     expect(textStyle('S').color).toBe(label);
     expect(flat(pill.children[0] as Styled).backgroundColor).toBe(dot);
+  });
+
+  test('a card head holds the title, then its pill in the given tone', async () => {
+    await render(<CardHead title="Sipho Dlamini" pill="triggered" tone="danger" />);
+    expect(textStyle('Sipho Dlamini')).toMatchObject({ color: colors.text, flex: 1 });
+    expect(flat(screen.getByTestId('status-pill')).backgroundColor).toBe(colors.dangerDim);
+    expect(screen.getByText('TRIGGERED')).toBeTruthy();
   });
 });
 

@@ -8,8 +8,7 @@ import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
-import { StatusPill } from '../components/Status';
-import { Card } from '../components/Surfaces';
+import { Card, CardHead } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
 import { apiClient } from '../services/api';
 import type { Id, User } from '../services/contract';
@@ -45,13 +44,6 @@ const useStyles = makeStyles((c) =>
     filterOn: { borderColor: c.accent, backgroundColor: c.accentDim },
     filterLabel: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
     filterLabelOn: { color: c.accent },
-    top: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      gap: spacing.md,
-    },
-    name: { flex: 1, color: c.text, fontFamily: fontFamily.headingSemiBold, fontSize: fontSize.lg },
     facts: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md, marginTop: spacing.sm },
     fact: { color: c.text, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.sm },
     overtime: { color: c.danger },
@@ -186,10 +178,7 @@ export default function ApproveHoursScreen() {
     const canAct = log.status === 'completed' && mayReview(user, log);
     return (
       <Card raised>
-        <View style={s.top}>
-          <Text style={s.name}>{staffName(names, log.companyUserId)}</Text>
-          <StatusPill label={look.label} tone={look.tone} />
-        </View>
+        <CardHead title={staffName(names, log.companyUserId)} pill={look.label} tone={look.tone} />
         <DataText size="sm" color={colors.textMuted} style={{ marginTop: spacing.xs }}>
           {localDateTime(log.clockInTime)} →{' '}
           {log.clockOutTime ? localDateTime(log.clockOutTime) : 'Active'}

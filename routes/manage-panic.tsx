@@ -6,8 +6,7 @@ import { OkModal } from '../components/AppModal';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { LoadingScreen } from '../components/LoadingScreen';
-import { StatusPill } from '../components/Status';
-import { Card } from '../components/Surfaces';
+import { Card, CardHead } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
 import { openUrl } from '../platform/linking';
 import { addReceivedListener } from '../platform/push';
@@ -38,13 +37,6 @@ const useStyles = makeStyles((c) =>
       fontSize: fontSize.md,
       textAlign: 'center',
     },
-    top: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      gap: spacing.md,
-    },
-    name: { flex: 1, color: c.text, fontFamily: fontFamily.headingSemiBold, fontSize: fontSize.lg },
     when: {
       color: c.textMuted,
       fontFamily: fontFamily.body,
@@ -195,10 +187,11 @@ export default function ManagePanicScreen() {
         const hasPosition = typeof a.latitude === 'number' && typeof a.longitude === 'number';
         return (
           <Card raised key={a.id}>
-            <View style={s.top}>
-              <Text style={s.name}>{staffName(names, a.companyUserId)}</Text>
-              <StatusPill label={a.status} tone={alertTone(a.status)} />
-            </View>
+            <CardHead
+              title={staffName(names, a.companyUserId)}
+              pill={a.status}
+              tone={alertTone(a.status)}
+            />
             <Text style={s.when}>{localDateTime(a.triggeredAt)}</Text>
             {hasPosition ? (
               <Text
