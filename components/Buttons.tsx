@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { makeStyles } from './BrandProvider';
@@ -38,6 +38,8 @@ const useStyles = makeStyles((c) =>
     text: { paddingVertical: spacing.md, alignItems: 'center', alignSelf: 'stretch' },
     textLabel: { color: c.textMuted, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     off: { opacity: 0.5 },
+    formRow: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
+    formButton: { flex: 1 },
   }),
 );
 
@@ -175,5 +177,30 @@ export function TextButton({
     >
       <Text style={s.textLabel}>{label}</Text>
     </Pressable>
+  );
+}
+
+export type FormButtonsProps = {
+  /** The form's own action ("Save", "Assign shift"). */
+  label: string;
+  busy: boolean;
+  onCancel: () => void;
+  onSubmit: () => void;
+};
+
+/** A form's last row: Cancel beside the form's action, each half the width; busy while sending. */
+export function FormButtons({ label, busy, onCancel, onSubmit }: FormButtonsProps) {
+  const s = useStyles();
+  return (
+    <View style={s.formRow}>
+      <Button label="Cancel" variant="secondary" style={s.formButton} onPress={onCancel} />
+      <Button
+        label={label}
+        style={s.formButton}
+        loading={busy}
+        disabled={busy}
+        onPress={onSubmit}
+      />
+    </View>
   );
 }

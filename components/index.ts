@@ -14,8 +14,8 @@ export type { AppModalProps, ModalButton, ModalButtonVariant, OkModalProps } fro
 export { BackLink, ScreenBar } from './Bars';
 export { BrandLogo, BrandMark, PoweredBy } from './BrandMarks';
 export type { BrandLogoProps } from './BrandMarks';
-export { BigButton, Button, TextButton } from './Buttons';
-export type { BigButtonProps, ButtonProps } from './Buttons';
+export { BigButton, Button, FormButtons, TextButton } from './Buttons';
+export type { BigButtonProps, ButtonProps, FormButtonsProps } from './Buttons';
 export { Chip, ChipScroll, Field } from './Field';
 export type { ChipProps, FieldProps } from './Field';
 export { KeyboardScreen } from './KeyboardScreen';

@@ -16,6 +16,7 @@ import {
   DataText,
   DotRow,
   Field,
+  FormButtons,
   KeyboardScreen,
   LivePulse,
   LoadingScreen,
@@ -430,6 +431,22 @@ describe('rows, stats and inputs', () => {
 });
 
 describe('bars and links', () => {
+  test('form buttons: Cancel and the action share the row; busy turns the action off', async () => {
+    const cancel = jest.fn();
+    const submit = jest.fn();
+    const { rerender } = await render(
+      <FormButtons label="Save" busy={false} onCancel={cancel} onSubmit={submit} />,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect([cancel.mock.calls.length, submit.mock.calls.length]).toEqual([1, 1]);
+    expect(screen.getAllByRole('button').map((b) => flat(b).flex)).toEqual([1, 1]);
+    await rerender(<FormButtons label="Save" busy onCancel={cancel} onSubmit={submit} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+  });
+
   test('the screen bar carries the brand mark at 30 and a muted title', async () => {
     await render(<ScreenBar title="Activity" />);
     expect(screen.getByTestId('logo').props.height).toBe(30);

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
 import { makeStyles } from '../components/BrandProvider';
-import { Button } from '../components/Buttons';
+import { Button, FormButtons } from '../components/Buttons';
 import { DateTimePickerModal } from '../components/DateTimePickerModal';
 import { Chip, ChipScroll, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
@@ -51,8 +51,6 @@ const useStyles = makeStyles((c) =>
       backgroundColor: c.surface,
     },
     boxText: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.md },
-    buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
-    flex: { flex: 1 },
     card: { gap: spacing.xs },
     row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
     name: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.lg, flex: 1 },
@@ -231,21 +229,12 @@ export default function ManageSchedulesScreen() {
               onChangeText={setDescription}
               placeholder="e.g. Cover for main gate"
             />
-            <View style={s.buttons}>
-              <Button
-                label="Cancel"
-                variant="secondary"
-                style={s.flex}
-                onPress={() => setFormOpen(false)}
-              />
-              <Button
-                label="Assign shift"
-                style={s.flex}
-                loading={submitting}
-                disabled={submitting}
-                onPress={handleCreateSchedule}
-              />
-            </View>
+            <FormButtons
+              label="Assign shift"
+              busy={submitting}
+              onCancel={() => setFormOpen(false)}
+              onSubmit={handleCreateSchedule}
+            />
           </Card>
         )}
         {schedules.length === 0 ? <Text style={s.hint}>No upcoming shifts.</Text> : null}

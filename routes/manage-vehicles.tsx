@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppModal, OkModal } from '../components/AppModal';
 import { makeStyles } from '../components/BrandProvider';
-import { Button } from '../components/Buttons';
+import { Button, FormButtons } from '../components/Buttons';
 import { Chip, ChipScroll, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
@@ -47,8 +47,6 @@ const useStyles = makeStyles((c) =>
     retire: { color: c.warn, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     off: { opacity: 0.4 },
     chips: { flexDirection: 'row', gap: spacing.sm, paddingVertical: spacing.xs },
-    buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
-    flex: { flex: 1 },
   }),
 );
 
@@ -227,21 +225,12 @@ export default function ManageVehiclesScreen() {
                 onPress={() => set({ isClientVehicle: true })}
               />
             </View>
-            <View style={s.buttons}>
-              <Button
-                label="Cancel"
-                variant="secondary"
-                style={s.flex}
-                onPress={() => setMode('closed')}
-              />
-              <Button
-                label="Save"
-                style={s.flex}
-                loading={saving}
-                disabled={saving}
-                onPress={handleSave}
-              />
-            </View>
+            <FormButtons
+              label="Save"
+              busy={saving}
+              onCancel={() => setMode('closed')}
+              onSubmit={handleSave}
+            />
           </Card>
         )}
         {unretired.length === 0 && mode === 'closed' ? (
