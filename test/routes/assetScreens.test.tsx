@@ -194,6 +194,28 @@ describe('AssetDetailsScreen', () => {
   });
 });
 
+describe('AssetDetailsScreen with nothing beneath it', () => {
+  it.each([
+    ['Assets', { status: 200 }],
+    ['Back to assets', { status: 404 }],
+  ])('"%s" replaces the route with the list', async (label, answer) => {
+    await seedSignIn();
+    fakeApi().on(
+      'GET',
+      '/assets/5/details',
+      answer.status === 200
+        ? { body: { asset: summary({ id: 5, name: 'Compressor' }), history: [] } }
+        : answer,
+    );
+    await renderRoutes(routes, '/assets/5');
+    await waitFor(() => expect(screen.getByRole('button', { name: label })).toBeTruthy());
+    const nav = fakeNavigation();
+    await press(label);
+    expect(nav.back).not.toHaveBeenCalled();
+    expect(nav.replace).toHaveBeenCalledWith('/assets');
+  });
+});
+
 describe('AssetHistoryScreen', () => {
   it('loads 7 days first, then the chosen range; an empty answer says so', async () => {
     await seedSignIn();
