@@ -201,6 +201,50 @@ test.each([
   expect(r.text).toContain(message);
 });
 
+test('a tag removed or changed takes its beacon identity with it, also when the record is echoed back', async () => {
+  const beacon = { beaconUuid: 'A1B2C3D4-0000-4000-8000-00000000B1B1', major: 7, minor: 9 };
+  const a = await createAsset(s, manager.token, { name: 'Beacon pump', tagId: 'BCN-1', ...beacon });
+  const loaded = (await s.call('GET', `/assets/${a.id}`, { token: staff.token })).body;
+  // The same tag saved again keeps its beacon.
+  const same = await s.call('PUT', `/assets/${a.id}`, {
+    token: staff.token,
+    body: { ...loaded, name: 'Beacon pump 2', id: a.id },
+  });
+  expect(same.body).toMatchObject({ tagId: 'BCN-1', major: 7, minor: 9 });
+  // The edit form's "Remove tag": the loaded record with no tag.
+  const removed = await s.call('PUT', `/assets/${a.id}`, {
+    token: staff.token,
+    body: { ...same.body, tagId: null, tagName: null, id: a.id },
+  });
+  expect(removed.status).toBe(200);
+  expect(removed.body).toMatchObject({ tagId: null, beaconUuid: null, major: null, minor: null });
+  // The beacon is free for another asset.
+  expect(
+    (await s.call('POST', '/assets', { token: manager.token, body: { name: 'Next', ...beacon } }))
+      .status,
+  ).toBe(201);
+
+  // The register's edit sends a new tag and no beacon fields: the old beacon goes too.
+  const beacon2 = { ...beacon, minor: 10 };
+  const b = await createAsset(s, manager.token, {
+    name: 'Beacon drill',
+    tagId: 'BCN-2',
+    ...beacon2,
+  });
+  const retagged = await s.call('PUT', `/assets/${b.id}`, {
+    token: manager.token,
+    body: { name: 'Beacon drill', tagId: 'AA:BB:CC:00:00:02' },
+  });
+  expect(retagged.body).toMatchObject({ tagId: 'AA:BB:CC:00:00:02', beaconUuid: null });
+  // A new tag sent with a beacon of its own keeps that one.
+  const beacon3 = { ...beacon, minor: 11 };
+  const own = await s.call('PUT', `/assets/${b.id}`, {
+    token: manager.token,
+    body: { tagId: 'BCN-3', ...beacon3 },
+  });
+  expect(own.body).toMatchObject({ tagId: 'BCN-3', major: 7, minor: 11 });
+});
+
 test('a malformed id or history window is refused, never a crash', async () => {
   expect((await s.call('GET', '/assets/abc', { token: manager.token })).status).toBe(404);
   for (const days of ['0', '-1', 'x', '2.5', '1000']) {

@@ -11,6 +11,7 @@ import {
   toSighting,
   toSummary,
 } from '../assets/records';
+import { beaconKey } from '../assets/common';
 import { assertTagFree, readAssetSave, settleScope, type AssetColumns } from '../assets/save';
 import { nowIso } from '../db';
 import { queryStr } from '../field';
@@ -111,9 +112,21 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     const me = caller(req);
     const current = assetRowOf(db, me.companyId, idParam(req));
     const c = readAssetSave(db, bodyOf(req), me.companyId, false, current);
+    const retagged = c.tag_key !== undefined && c.tag_key !== current.tag_key;
     // A new tag without a name of its own must not inherit the old tag's name.
-    if (c.tag_key !== undefined && c.tag_key !== current.tag_key && c.tag_name === undefined)
-      c.tag_name = null;
+    if (retagged && c.tag_name === undefined) c.tag_name = null;
+    // Nor its beacon identity: the edit form echoes the loaded record back, so a beacon sent
+    // unchanged (or not at all) with another tag, or none, is the old tag's and is freed with it.
+    if (
+      retagged &&
+      (c.beacon_key === undefined ||
+        c.beacon_key === beaconKey(current.beacon_uuid, current.beacon_major, current.beacon_minor))
+    ) {
+      c.beacon_uuid = null;
+      c.beacon_major = null;
+      c.beacon_minor = null;
+      c.beacon_key = null;
+    }
     settleScope(c, current);
     assertTagFree(db, c, current.id);
     const { sets, values } = writeColumns({ ...c });
