@@ -286,3 +286,15 @@ test('a plate photo the store has no room for does not hold up the start', async
     spy.mockRestore();
   }
 });
+
+test('a retaken photo replaces the first: only the last picture of a type is sent and kept', async () => {
+  const { api } = await open();
+  await fillAll();
+  camera.cameraFake.pictures.push({ uri: 'file:///cache/plate-again.jpg' });
+  await press('Licence Plate captured');
+  await flush();
+  await press('START TRIP');
+  await screen.findByText('Tell your manager');
+  expect(api.callsTo('POST', '/photoupload')).toHaveLength(3);
+  expect(await getItem('trip_plate_photo_41')).toBe('file:///cache/plate-again.jpg');
+});
