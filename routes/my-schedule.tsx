@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { makeStyles } from '../components/BrandProvider';
@@ -101,7 +101,15 @@ export default function MyScheduleScreen() {
   const [loadError, setLoadError] = useState('');
   const [declineFor, setDeclineFor] = useState<Id | null>(null);
   const [reason, setReason] = useState('');
-  const [answering, setAnswering] = useState<Id | null>(null);
+  // Every shift whose answer is on its way: answering another must not free one still in flight,
+  // or a second tap sends it again and the service's refusal reads as a failure.
+  const [answering, setAnswering] = useState<ReadonlySet<Id>>(new Set());
+  const sending = useRef(new Set<Id>());
+  const mark = (id: Id, on: boolean) => {
+    if (on) sending.current.add(id);
+    else sending.current.delete(id);
+    setAnswering(new Set(sending.current));
+  };
 
   const loadShifts = useCallback(async () => {
     try {
@@ -135,14 +143,15 @@ export default function MyScheduleScreen() {
   }, [loadShifts]);
 
   const handleAccept = async (id: Id) => {
-    setAnswering(id);
+    if (sending.current.has(id)) return;
+    mark(id, true);
     try {
       await apiClient.post(`/schedules/${id}/respond`, { status: 'accepted' });
       void loadShifts();
     } catch {
       showAlert('Error', 'Could not accept this shift.');
     } finally {
-      setAnswering((current) => (current === id ? null : current));
+      mark(id, false);
     }
   };
 
@@ -152,7 +161,8 @@ export default function MyScheduleScreen() {
       showAlert('Reason required', 'Please explain why you cannot take this shift.');
       return;
     }
-    setAnswering(id);
+    if (sending.current.has(id)) return;
+    mark(id, true);
     try {
       await apiClient.post(`/schedules/${id}/respond`, {
         status: 'declined',
@@ -164,7 +174,7 @@ export default function MyScheduleScreen() {
     } catch {
       showAlert('Error', 'Could not decline this shift.');
     } finally {
-      setAnswering((current) => (current === id ? null : current));
+      mark(id, false);
     }
   };
 
@@ -180,7 +190,7 @@ export default function MyScheduleScreen() {
           <Text style={s.empty}>You have no upcoming shifts scheduled.</Text>
         ) : null}
         {shifts.map((shift) => {
-          const busy = answering === shift.id;
+          const busy = answering.has(shift.id);
           return (
             <Card key={shift.id} style={s.card}>
               <View style={s.row}>

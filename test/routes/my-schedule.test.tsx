@@ -123,3 +123,25 @@ test('a shift whose status or type the answer left out still shows its card', as
   expect(screen.getAllByText('Waterfall Interchange')).toHaveLength(2);
   expect(screen.getByText('PENDING')).toBeTruthy();
 });
+
+test('answering a second shift keeps the first one marked until its own answer is back', async () => {
+  const { api } = await open([schedule(1), schedule(2)]);
+  const releases: (() => void)[] = [];
+  api.on(
+    'POST',
+    /\/schedules\/[12]\/respond$/,
+    () => new Promise((r) => releases.push(() => r({ body: {} }))),
+  );
+  await press('Accept', 0);
+  await press('Accept', 0);
+  // Both still on their way: neither can be sent a second time.
+  expect(screen.getAllByRole('button', { name: '...' })).toHaveLength(2);
+  expect(screen.queryByRole('button', { name: 'Accept' })).toBeNull();
+  await act(async () => releases[1]());
+  await flush();
+  expect(screen.getAllByRole('button', { name: '...' })).toHaveLength(1);
+  await act(async () => releases[0]());
+  await flush();
+  expect(api.callsTo('POST', '/schedules/1/respond')).toHaveLength(1);
+  expect(api.callsTo('POST', '/schedules/2/respond')).toHaveLength(1);
+});
