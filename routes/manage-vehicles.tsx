@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppModal, OkModal } from '../components/AppModal';
@@ -71,7 +71,8 @@ export default function ManageVehiclesScreen() {
   const [vehicles, setVehicles] = useState<Vehicle[]>([]);
   const [projects, setProjects] = useState<Project[]>([]);
   const [loading, setLoading] = useState(true);
-  const [updatingId, setUpdatingId] = useState<Id | null>(null);
+  // Every vehicle with a change on its way: changing another must not unlock one still in flight.
+  const [updating, setUpdating] = useState<ReadonlySet<Id>>(new Set());
   const [error, setError] = useState<string | null>(null);
   const [retiring, setRetiring] = useState<Vehicle | null>(null);
   const [mode, setMode] = useState<'closed' | 'add' | 'edit'>('closed');
@@ -102,6 +103,13 @@ export default function ManageVehiclesScreen() {
     })();
   }, [loadData]);
 
+  const inFlight = useRef(new Set<Id>());
+  const markUpdating = (id: Id, on: boolean) => {
+    if (on) inFlight.current.add(id);
+    else inFlight.current.delete(id);
+    setUpdating(new Set(inFlight.current));
+  };
+
   const set = (patch: Partial<VehicleForm>) => setForm((f) => ({ ...f, ...patch }));
 
   const handleSave = async () => {
@@ -126,14 +134,15 @@ export default function ManageVehiclesScreen() {
   };
 
   const update = async (v: Vehicle, patch: Partial<Vehicle>, failure: string) => {
-    setUpdatingId(v.id);
+    if (inFlight.current.has(v.id)) return;
+    markUpdating(v.id, true);
     try {
       await apiClient.put(`/vehicles/${v.id}`, { ...v, ...patch });
       await loadData();
     } catch {
       setError(failure);
     } finally {
-      setUpdatingId(null);
+      markUpdating(v.id, false);
     }
   };
 
@@ -237,7 +246,7 @@ export default function ManageVehiclesScreen() {
           <Text style={s.hint}>No vehicles yet.</Text>
         ) : null}
         {unretired.map((v) => {
-          const busy = updatingId === v.id;
+          const busy = updating.has(v.id);
           const described = describeVehicle(v);
           return (
             <Card key={v.id} raised style={s.card}>
@@ -296,8 +305,8 @@ export default function ManageVehiclesScreen() {
               <View style={s.right}>
                 <Action
                   label="Restore"
-                  style={[s.edit, updatingId === v.id && s.off]}
-                  disabled={updatingId === v.id}
+                  style={[s.edit, updating.has(v.id) && s.off]}
+                  disabled={updating.has(v.id)}
                   onPress={() => void handleUnretire(v)}
                 />
               </View>

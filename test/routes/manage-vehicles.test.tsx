@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import ManageVehiclesScreen from '../../routes/manage-vehicles';
 import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
@@ -137,4 +137,28 @@ test('a failed project list still loads the register; a project vehicle cannot t
   await press('Save');
   expect(screen.getByText('Please select a project for this vehicle.')).toBeTruthy();
   expect(api.callsTo('POST', '/vehicles')).toHaveLength(0);
+});
+
+test('switching a second vehicle keeps the first one locked until its own change is back', async () => {
+  const api = await open();
+  const releases: (() => void)[] = [];
+  api.on(
+    'PUT',
+    /^\/vehicles\/[14]$/,
+    () => new Promise((r) => releases.push(() => r({ body: {} }))),
+  );
+  const first = () => screen.getByRole('switch', { name: 'zz 9 active' });
+  const second = () => screen.getByRole('switch', { name: 'Mm 5 active' });
+  await fireEvent.press(first());
+  await fireEvent.press(second());
+  expect(first()).toBeDisabled();
+  expect(second()).toBeDisabled();
+  await fireEvent.press(first());
+  await act(async () => releases[0]());
+  await flush();
+  expect(second()).toBeDisabled();
+  await act(async () => releases[1]());
+  await flush();
+  expect(second()).toBeEnabled();
+  expect(api.callsTo('PUT', '/vehicles/1')).toHaveLength(1);
 });
