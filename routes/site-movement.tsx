@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
@@ -156,8 +156,11 @@ export default function SiteMovementScreen() {
     }
   });
 
+  // Two taps before the buttons redraw would log the same movement twice.
+  const sending = useRef(false);
+
   const logMovement = async (type: MovementType) => {
-    if (!user || logging) return;
+    if (!user || logging || sending.current) return;
     if (other && customName.trim() === '') {
       setError('Please enter a name for this location.');
       return;
@@ -166,6 +169,7 @@ export default function SiteMovementScreen() {
       setError('Please select a location, or choose "Other / not listed" to type one.');
       return;
     }
+    sending.current = true;
     setLogging(type);
     try {
       const fix = await fixFor('log a movement');
@@ -195,6 +199,7 @@ export default function SiteMovementScreen() {
     } catch (err) {
       setError(failureText(err, 'Could not log movement.'));
     } finally {
+      sending.current = false;
       setLogging(null);
     }
   };

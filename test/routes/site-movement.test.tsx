@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import SiteMovementScreen from '../../routes/site-movement';
 import { KEYS, setItem, setJson } from '../../services/store';
@@ -199,4 +199,15 @@ test('the shared text names the assisted vehicle and the flag; without WhatsApp 
   linking.linkingFake.unavailable = ['whatsapp'];
   await press('Share to WhatsApp');
   expect(await screen.findByText('WhatsApp not available on this device.')).toBeTruthy();
+});
+
+test('two taps before the screen redraws log one movement', async () => {
+  const api = await open();
+  await press('Yard');
+  await act(async () => {
+    press(DEPART);
+    press(DEPART);
+  });
+  await screen.findByText(/logged at/);
+  expect(api.callsTo('POST', '/sitemovements')).toHaveLength(1);
 });
