@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
@@ -115,12 +115,17 @@ export default function ManageSchedulesScreen() {
     });
   }, [loadData]);
 
+  // Two taps before the button redraws would assign the shift twice (the second then refused).
+  const sending = useRef(false);
+
   const handleCreateSchedule = async () => {
+    if (sending.current) return;
     const problem = assignProblem({ hasUser: !!user, projectId, staffId, start, end });
     if (problem || !user) {
       setError(problem);
       return;
     }
+    sending.current = true;
     setSubmitting(true);
     try {
       await apiClient.post('/schedules', {
@@ -142,6 +147,7 @@ export default function ManageSchedulesScreen() {
     } catch (err) {
       setError(failureText(err, 'Could not create schedule.'));
     } finally {
+      sending.current = false;
       setSubmitting(false);
     }
   };

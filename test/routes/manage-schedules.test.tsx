@@ -138,3 +138,16 @@ test('answers from staff reload the list', async () => {
   await flush();
   expect(api.callsTo('GET', '/schedules')).toHaveLength(3);
 });
+
+test('two taps on "Assign shift" before the screen redraws assign one shift', async () => {
+  const api = await open();
+  await press('+ Add schedule');
+  await press('Waterfall');
+  await press('Sipho Dlamini');
+  await act(async () => {
+    press('Assign shift');
+    press('Assign shift');
+  });
+  await flush();
+  expect(api.callsTo('POST', '/schedules')).toHaveLength(1);
+});
