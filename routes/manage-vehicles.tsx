@@ -112,12 +112,17 @@ export default function ManageVehiclesScreen() {
 
   const set = (patch: Partial<VehicleForm>) => setForm((f) => ({ ...f, ...patch }));
 
+  // Two taps on "Save" before it redraws would add the vehicle twice.
+  const saveSent = useRef(false);
+
   const handleSave = async () => {
+    if (saveSent.current) return;
     const problem = formProblem(form);
     if (problem) {
       setError(problem);
       return;
     }
+    saveSent.current = true;
     setSaving(true);
     try {
       const body = vehicleBody(form, user?.companyId ?? 0, mode === 'edit' ? editing : null);
@@ -129,6 +134,7 @@ export default function ManageVehiclesScreen() {
     } catch (err) {
       setError(errorText(err, 'Could not save vehicle.'));
     } finally {
+      saveSent.current = false;
       setSaving(false);
     }
   };

@@ -162,3 +162,15 @@ test('switching a second vehicle keeps the first one locked until its own change
   expect(second()).toBeEnabled();
   expect(api.callsTo('PUT', '/vehicles/1')).toHaveLength(1);
 });
+
+test('two taps on "Save" before the form redraws add one vehicle', async () => {
+  const api = await open();
+  await press('+ Add vehicle');
+  await fireEvent.changeText(screen.getByPlaceholderText('Registration number'), 'ND 1');
+  await act(async () => {
+    press('Save');
+    press('Save');
+  });
+  await flush();
+  expect(api.callsTo('POST', '/vehicles')).toHaveLength(1);
+});
