@@ -132,6 +132,13 @@ test('the shift and movement share texts', () => {
   expect(shareTimeLogText({ ...shift, clockOutTime: null, overtimeMinutes: 0 }, 'Sipho')).toBe(
     'Shift Summary\nStaff Member: Sipho\n\nClock In: Thu, 24 Dec 2026 06:00\nhttps://www.google.com/maps?q=-26.1,28.2',
   );
+  // A shift the service closed by itself has no clock-out position: no link to 0,0.
+  expect(
+    shareTimeLogText({ ...shift, clockOutLat: null, clockOutLng: null, overtimeMinutes: 0 }, 'S'),
+  ).toBe(
+    'Shift Summary\nStaff Member: S\n\nClock In: Thu, 24 Dec 2026 06:00\nhttps://www.google.com/maps?q=-26.1,28.2' +
+      '\n\nClock Out: Thu, 24 Dec 2026 14:30\nLocation not recorded\n\nTotal Time: 8h 30m',
+  );
   const move = {
     movementType: 'arrival',
     recordedAt: '2026-12-24T07:05:00.000Z',

@@ -4,7 +4,7 @@ import type { PillTone } from '../components/tones';
 import { apiClient } from './api';
 import type { Id, SiteLocation, SiteMovement, TimeLog, TripLog, Vehicle } from './contract';
 import { formatDuration } from './shift';
-import { mapLink } from './whatsapp';
+import { mapLinkOrNone } from './whatsapp';
 
 export { formatDuration };
 
@@ -135,7 +135,8 @@ export function drivenText(t: Pick<TripLog, 'startOdometer' | 'endOdometer'>): s
   return (t.endOdometer - t.startOdometer).toFixed(1);
 }
 
-const link = (lat: number | null, lng: number | null) => mapLink(lat ?? 0, lng ?? 0);
+// A record without a position (a shift the service closed by itself) gets no link to 0,0.
+const link = mapLinkOrNone;
 
 export function shareTimeLogText(t: TimeLog, fullName: string): string {
   let text = `Shift Summary\nStaff Member: ${fullName}\n\nClock In: ${localDateTime(t.clockInTime)}\n${link(t.clockInLat, t.clockInLng)}`;

@@ -5,7 +5,7 @@ import { apiClient, isApiError } from './api';
 import { noticeText } from './noticeText';
 import type { Id } from './contract';
 import { formatDistance } from './units';
-import { mapLink } from './whatsapp';
+import { mapLink, mapLinkOrNone } from './whatsapp';
 
 export const LOCATION_REQUIRED = 'Location permission is required to clock in.';
 const NO_FIX = 'Could not read your position. Make sure location is switched on.';
@@ -165,9 +165,6 @@ export type ShiftSummary = {
   overtimeMinutes: number | null;
 };
 
-const linkOrNone = (lat: number | null, lng: number | null): string =>
-  lat == null || lng == null ? 'Location not recorded' : mapLink(lat, lng);
-
 export function totalTimeMessage(totalMs: number, overtime: number | null): string {
   let text = `Total time: ${formatDuration(totalMs)}`;
   if (overtime) text += `\nOvertime: ${formatDuration(overtime * 60000)}`;
@@ -177,7 +174,7 @@ export function totalTimeMessage(totalMs: number, overtime: number | null): stri
 export function summaryShareText(s: ShiftSummary): string {
   let text =
     `Shift Completed\nStaff Member: ${s.fullName}\n\n` +
-    `Clock In: ${localDateTime(s.clockInTime)}\n${linkOrNone(s.clockInLat, s.clockInLng)}\n\n` +
+    `Clock In: ${localDateTime(s.clockInTime)}\n${mapLinkOrNone(s.clockInLat, s.clockInLng)}\n\n` +
     `Clock Out: ${localDateTime(s.clockOutTime)}\n${mapLink(s.clockOutLat, s.clockOutLng)}\n\n` +
     `Total Time: ${formatDuration(s.totalMs)}`;
   if (s.overtimeMinutes) text += `\nOvertime: ${formatDuration(s.overtimeMinutes * 60000)}`;

@@ -15,6 +15,16 @@ export function mapLink(latitude: number, longitude: number): string {
   return `https://www.google.com/maps?q=${latitude},${longitude}`;
 }
 
+/** The map link of a position, or a plain note when the record has none (never a link to 0,0). */
+export function mapLinkOrNone(
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+): string {
+  return latitude == null || longitude == null
+    ? 'Location not recorded'
+    : mapLink(latitude, longitude);
+}
+
 /** The notice every share shows when WhatsApp cannot be opened. */
 export const WHATSAPP_UNAVAILABLE = {
   title: 'WhatsApp not available',
