@@ -22,6 +22,7 @@ import type {
   ShiftType,
   User,
 } from '../services/contract';
+import { isNotificationOf } from '../services/push';
 import {
   assignProblem,
   capitalise,
@@ -110,8 +111,7 @@ export default function ManageSchedulesScreen() {
       await loadData();
     })();
     return addReceivedListener((data) => {
-      const type = (data as { type?: unknown } | null)?.type;
-      if (type === 'schedule_response' || type === 'schedule_no_response') void loadData();
+      if (isNotificationOf(data, 'schedule_response', 'schedule_no_response')) void loadData();
     });
   }, [loadData]);
 

@@ -2,14 +2,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { makeStyles } from '../components/BrandProvider';
-import { LoadingScreen } from '../components/LoadingScreen';
 import { Card } from '../components/Surfaces';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
+import { LoadingScreen } from '../components/LoadingScreen';
 import { showAlert } from '../platform/alert';
 import { addReceivedListener } from '../platform/push';
 import { apiClient } from '../services/api';
 import type { Id, Project, Schedule, ScheduleStatus } from '../services/contract';
+import { isNotificationOf } from '../services/push';
 import { myUpcomingShifts, scheduleTime, type ScheduleRow } from '../services/schedules';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
@@ -138,7 +139,7 @@ export default function MyScheduleScreen() {
       await loadShifts();
     })();
     return addReceivedListener((data) => {
-      if ((data as { type?: unknown } | null)?.type === 'schedule_created') void loadShifts();
+      if (isNotificationOf(data, 'schedule_created')) void loadShifts();
     });
   }, [loadShifts]);
 

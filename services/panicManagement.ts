@@ -1,4 +1,5 @@
 import type { PanicAlert } from './contract';
+import { isNotificationOf } from './push';
 
 export type OpenAlert = Pick<PanicAlert, 'id' | 'companyUserId' | 'status' | 'triggeredAt'> & {
   latitude?: number | null;
@@ -16,8 +17,7 @@ export function openAlerts(rows: unknown): OpenAlert[] {
 
 /** Notifications that change the list of alerts. */
 export function reloadsPanics(data: unknown): boolean {
-  const type = data && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;
-  return type === 'panic_alert' || type === 'panic_cancelled';
+  return isNotificationOf(data, 'panic_alert', 'panic_cancelled');
 }
 
 export const PANIC_POLL_MS = 10000;

@@ -1,7 +1,12 @@
 import type * as PushFake from '../platform/__mocks__/push';
 import { type FakeApi, fakeApi, seedSignIn } from '../test/fakes';
 import { PUSH_PROJECT_ID } from './config';
-import { notificationRoute, registerPushToken, unregisterPushToken } from './push';
+import {
+  isNotificationOf,
+  notificationRoute,
+  registerPushToken,
+  unregisterPushToken,
+} from './push';
 
 jest.mock('../platform/push');
 const push = jest.requireMock<typeof PushFake>('../platform/push');
@@ -41,6 +46,20 @@ describe('notificationRoute', () => {
     ['panic_alert', null],
   ])('%p opens %p', (data, route) => {
     expect(notificationRoute(data)).toBe(route);
+  });
+});
+
+describe('isNotificationOf', () => {
+  test.each([
+    [{ type: 'schedule_response' }, true],
+    [{ type: 'schedule_no_response', scheduleId: 3 }, true],
+    [{ type: 'schedule_created' }, false],
+    [{ type: 7 }, false],
+    [{}, false],
+    [null, false],
+    ['schedule_response', false],
+  ])('%p is one of the schedule answers: %p', (data, answer) => {
+    expect(isNotificationOf(data, 'schedule_response', 'schedule_no_response')).toBe(answer);
   });
 });
 

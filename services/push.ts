@@ -19,11 +19,23 @@ export const NOTIFICATION_ROUTES: Readonly<Record<string, string>> = {
   overtime_autoclose: '/approve-hours',
 };
 
-/** A notification's data to the route it opens, or null for an unknown type or no data. */
-export function notificationRoute(data: unknown): string | null {
+/** The `type` of a notification's data; null without data or a text type. */
+export function notificationType(data: unknown): string | null {
   if (data == null || typeof data !== 'object') return null;
   const type = (data as { type?: unknown }).type;
-  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(NOTIFICATION_ROUTES, type))
+  return typeof type === 'string' ? type : null;
+}
+
+/** Whether a notification's data is of one of these types (a list to reload, say). */
+export function isNotificationOf(data: unknown, ...types: string[]): boolean {
+  const type = notificationType(data);
+  return type !== null && types.includes(type);
+}
+
+/** A notification's data to the route it opens, or null for an unknown type or no data. */
+export function notificationRoute(data: unknown): string | null {
+  const type = notificationType(data);
+  if (type === null || !Object.prototype.hasOwnProperty.call(NOTIFICATION_ROUTES, type))
     return null;
   return NOTIFICATION_ROUTES[type];
 }
