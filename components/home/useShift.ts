@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import type { ModalButton } from '../AppModal';
-import { apiClient } from '../../services/api';
+import { apiClient, isApiError } from '../../services/api';
 import type { Id, User } from '../../services/contract';
 import type { RunningMachine } from '../../services/machine';
 import {
@@ -135,8 +135,39 @@ export function useShift(opts: {
       });
     } catch (err) {
       showError('Could not clock in', failureMessage(err, 'Please try again.'));
+      // A clock-in the service took but whose answer was lost (a retry is then refused as
+      // already clocked in) would leave this phone off duty with no way to clock out.
+      if (isApiError(err)) await loadOpenShift(user);
     }
-  }, [user, unitSystem, refreshTracking, setNotice, openTripPrompt, share, showError]);
+  }, [
+    user,
+    unitSystem,
+    refreshTracking,
+    setNotice,
+    openTripPrompt,
+    share,
+    showError,
+    loadOpenShift,
+  ]);
+
+  /** What a finished shift leaves: off duty, tracking told, the trip record gone. */
+  const endShift = useCallback(async () => {
+    setOnDuty(false);
+    setTimeLogId(null);
+    refreshTracking();
+    await removeItem(KEYS.activeVehicle).catch(() => undefined);
+    setClockInTime(null);
+  }, [refreshTracking]);
+
+  /** After a refused clock-out: true when the service says the shift is closed after all. */
+  const shiftClosedAtService = useCallback(async (id: Id): Promise<boolean> => {
+    try {
+      const status = record(await apiClient.get(`/timelogs/${id}`)).status;
+      return typeof status === 'string' && status !== 'active';
+    } catch {
+      return false;
+    }
+  }, []);
 
   /** Guards that refuse at once, before anything is sent; true when clock-out may go on. */
   const mayClockOut = useCallback((): boolean => {
@@ -175,11 +206,7 @@ export function useShift(opts: {
         locationFlagged: log.locationFlagged === true || geo.flagged,
         overtimeMinutes: overtime,
       });
-      setOnDuty(false);
-      setTimeLogId(null);
-      refreshTracking();
-      await removeItem(KEYS.activeVehicle).catch(() => undefined);
-      setClockInTime(null);
+      await endShift();
       const text = summaryShareText({
         fullName: user.fullName,
         clockInTime: typeof log.clockInTime === 'string' ? log.clockInTime : '',
@@ -208,6 +235,9 @@ export function useShift(opts: {
       const failure = clockOutFailure(err);
       if (!failure.endTrip) {
         showError('Could not clock out', failure.message);
+        // A clock-out the service took but whose answer was lost: every retry is refused, so
+        // the phone follows the service instead of staying on duty for good.
+        if (isApiError(err) && (await shiftClosedAtService(timeLogId))) await endShift();
         return;
       }
       setNotice({
@@ -226,7 +256,17 @@ export function useShift(opts: {
         ],
       });
     }
-  }, [user, timeLogId, clockInTime, refreshTracking, setNotice, share, showError, goEndTrip]);
+  }, [
+    user,
+    timeLogId,
+    clockInTime,
+    endShift,
+    shiftClosedAtService,
+    setNotice,
+    share,
+    showError,
+    goEndTrip,
+  ]);
 
   return { onDuty, timeLogId, clockInTime, loadOpenShift, clockIn, mayClockOut, clockOut };
 }

@@ -422,3 +422,40 @@ describe('HomeScreen: clock-out', () => {
     expect(screen.getByText('ON DUTY')).toBeTruthy();
   });
 });
+
+describe('HomeScreen: an answer lost on the way', () => {
+  it('a clock-in refused because the service already holds an open shift goes on duty', async () => {
+    const { api } = await openHome();
+    // The first clock-in reached the service but its answer was lost.
+    api.on('POST', '/timelogs', { status: 409, body: 'You are already clocked in.' });
+    api.on('GET', '/timelogs', { body: [openLog(5 * M)] });
+    await press('CLOCK IN');
+    expect(await screen.findByText('You are already clocked in.')).toBeTruthy();
+    await press('OK');
+    expect(screen.getByRole('button', { name: 'CLOCK OUT' })).toBeTruthy();
+    await press('CLOCK OUT');
+    await screen.findByText('Clocked out');
+    expect(api.callsTo('PUT', '/timelogs/55')).toHaveLength(1);
+  });
+
+  it('a clock-out refused because the service already closed the shift goes off duty', async () => {
+    const { api } = await openHome({ openShiftAgoMs: H });
+    api.on('PUT', '/timelogs/55', { status: 409, body: 'This shift is already closed.' });
+    api.on('GET', '/timelogs/55', { body: { ...openLog(H), status: 'completed' } });
+    await setJson(KEYS.activeVehicle, { vehicleId: 3, registration: 'X', tripLogId: 9 });
+    await press('CLOCK OUT');
+    expect(await screen.findByText('This shift is already closed.')).toBeTruthy();
+    await press('OK');
+    expect(screen.getByRole('button', { name: 'CLOCK IN' })).toBeTruthy();
+    expect(await getJson(KEYS.activeVehicle)).toBeNull();
+  });
+
+  it('a failed clock-in with no open shift at the service stays off duty', async () => {
+    const { api } = await openHome();
+    api.on('POST', '/timelogs', 'network');
+    await press('CLOCK IN');
+    expect(await screen.findByText('Could not clock in')).toBeTruthy();
+    await press('OK');
+    expect(screen.getByRole('button', { name: 'CLOCK IN' })).toBeTruthy();
+  });
+});
