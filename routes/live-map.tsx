@@ -97,6 +97,9 @@ export default function LiveMapScreen() {
   // One-shot flags of the next render.
   const focusNext = useRef(false);
   const fitNext = useRef(false);
+  // Asks for a render although nothing else changed: the panic bar on a pin already selected,
+  // the fit button with nothing selected.
+  const [renderAsked, askRender] = useState(0);
   const tilesSent = useRef(false);
   const mounted = useRef(true);
   const html = useMemo(() => liveMapPage(), []);
@@ -148,7 +151,7 @@ export default function LiveMapScreen() {
     );
     focusNext.current = false;
     fitNext.current = false;
-  }, [ready, payload, built, selected]);
+  }, [ready, payload, built, selected, renderAsked]);
 
   const onMessage = useCallback((text: string) => {
     if (text === 'ready') setReady(true);
@@ -159,6 +162,7 @@ export default function LiveMapScreen() {
   const fitAll = () => {
     fitNext.current = true;
     setSelected(null);
+    askRender((n) => n + 1);
     void load();
   };
 
@@ -191,6 +195,7 @@ export default function LiveMapScreen() {
           onPress={() => {
             focusNext.current = true;
             setSelected(panic.key);
+            askRender((n) => n + 1);
           }}
           style={s.panic}
         >

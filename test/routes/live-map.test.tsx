@@ -168,6 +168,20 @@ describe('LiveMapScreen', () => {
     await waitFor(() => expect(lastRender().payload.focus).toBeNull());
   });
 
+  it('the panic bar centres on its panic also when that pin is already selected', async () => {
+    await open({ body: payload([PANIC]) });
+    await act(async () => webPageFake.send('ready'));
+    await act(async () => webPageFake.send('panic:4'));
+    await waitFor(() =>
+      expect(lastRender().payload.pins.find((p) => p.key === 'panic:4')?.selected).toBe(true),
+    );
+    expect(lastRender().payload.focus).toBeNull();
+    const before = renders().length;
+    await fireEvent.press(await screen.findByText('PANIC: Zodwa. Tap to show.'));
+    await waitFor(() => expect(renders()).toHaveLength(before + 1));
+    expect(lastRender().payload.focus).toEqual({ lat: -26.3, lng: 28.3 });
+  });
+
   it('the fit button asks for a fitted render and clears the selection', async () => {
     const api = await open({ body: payload() });
     await act(async () => webPageFake.send('ready'));
