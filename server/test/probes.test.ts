@@ -364,6 +364,39 @@ describe('probes of every route', () => {
     expect(faults).toEqual([]);
   });
 
+  it('takes only plain decimal ids in paths: anything else finds nothing, never a record', async () => {
+    const BAD_IDS = [
+      '0x5',
+      ' 5',
+      '5 ',
+      '1e3',
+      '5.0',
+      '+5',
+      '-1',
+      '0',
+      '9'.repeat(30),
+      '5%00',
+      '..%2F5',
+      'NaN',
+    ];
+    const taken: string[] = [];
+    for (const r of apiRoutes().filter((x) => !x.config.public && /:(id|\w+Id)\b/.test(x.url))) {
+      for (const bad of BAD_IDS) {
+        const url = r.url.replace(/:(\w+)/g, (_m, p: string) =>
+          p === 'id' || /Id$/.test(p) ? bad.replace(/ /g, '%20') : 'terms',
+        );
+        const a = await send(r.method, url, {
+          token: await ownerToken(),
+          raw: r.method === 'GET' || r.method === 'DELETE' ? undefined : '{}',
+        });
+        check(`${r.method} ${url}`, a);
+        if (a.status < 300) taken.push(`${r.method} ${url}: ${a.status}`);
+      }
+    }
+    expect(taken).toEqual([]);
+    expect(faults).toEqual([]);
+  });
+
   it('refuses every manager call to a member of staff without permissions', async () => {
     const db = s.app.ctx.db;
     const vocab = bodyVocabulary();
