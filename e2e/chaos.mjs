@@ -4,7 +4,8 @@
 //
 // Under chaos a journey passes when it completes, or when its own steps fail only because a call
 // the service spoilt failed (at least one fault was injected) and the app stayed sound meanwhile:
-// no page error, no console error but the browser's failed-resource lines, never a blank screen,
+// no page error, no console error but the browser's failed-resource lines, never a blank screen
+// (no text and no spinner),
 // never raw service text ("<html", "[object Object]", "undefined", "NaN") on screen. After chaos
 // every journey must pass outright.
 
@@ -45,6 +46,10 @@ export function watchScreen(page) {
     try {
       const seen = await page.evaluate(() => ({
         text: document.body ? document.body.innerText : '',
+        // A spinner says "loading": not blank.
+        busy: [...document.querySelectorAll('[role="progressbar"]')].some(
+          (el) => el.getClientRects().length > 0,
+        ),
         path: location.pathname,
       }));
       const text = seen.text.trim();
@@ -53,7 +58,7 @@ export function watchScreen(page) {
         const at = Math.max(0, raw.index - 60);
         problems.push(`raw text on ${seen.path}: …${text.slice(at, raw.index + 60)}…`);
       }
-      if (text === '') {
+      if (text === '' && !seen.busy) {
         blankSince ??= Date.now();
         if (Date.now() - blankSince > BLANK_MS && !problems.some((p) => p.startsWith('blank')))
           problems.push(`blank screen on ${seen.path} for ${BLANK_MS / 1000} s`);

@@ -15,6 +15,7 @@ import {
   checkCode,
   checkSignupForm,
   CODE_CHECK_FAILED,
+  codeInfoFrom,
   codePath,
   EMPTY_SIGNUP_FORM,
   SIGNUP_FAILED,
@@ -101,7 +102,9 @@ export default function SignupScreen() {
     }
     setBusy(true);
     try {
-      setInfo((await apiClient.get(codePath(code))) as CodeInfo);
+      const found = codeInfoFrom(await apiClient.get(codePath(code)), code);
+      if (found) setInfo(found);
+      else setProblem(CODE_CHECK_FAILED);
     } catch (err) {
       setProblem(signupFailureMessage(err, CODE_CHECK_FAILED));
     } finally {

@@ -107,6 +107,20 @@ describe('legalBlocks', () => {
   });
 });
 
+describe('legalBlocks of a body that is no text', () => {
+  it('shows an empty document', () => {
+    fc.assert(
+      fc.property(
+        anything.filter((v) => typeof v !== 'string'),
+        (body) => {
+          expect(legalBlocks(body)).toEqual([]);
+        },
+      ),
+      RUNS,
+    );
+  });
+});
+
 describe('brand normalise', () => {
   it('always gives a complete brand with usable colours and a name', () => {
     fc.assert(

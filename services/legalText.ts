@@ -10,8 +10,9 @@ export type LegalBlock =
   | { kind: 'paragraph'; text: string };
 
 /** A document body to blocks: "# " headings, "## " sub-headings, "- " bullets, paragraphs split by empty lines. */
-export function legalBlocks(body: string | null | undefined): LegalBlock[] {
-  if (!body) return [];
+export function legalBlocks(body: unknown): LegalBlock[] {
+  // A body that is no text (a service answer of another shape) shows as an empty document.
+  if (typeof body !== 'string' || !body) return [];
   const blocks: LegalBlock[] = [];
   let paragraph: string[] = [];
   const endParagraph = () => {

@@ -2,7 +2,7 @@ import { ApiError } from './api';
 import { saveErrorText } from './assetForm';
 import { noticeText } from './noticeText';
 import { BAD_CREDENTIALS, signInFailure } from './signIn';
-import { signupFailureMessage } from './signup';
+import { codeInfoFrom, signupFailureMessage } from './signup';
 
 const PAGE = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head></html>';
 
@@ -37,5 +37,20 @@ describe('a proxy error page never reaches a notice', () => {
   ])('%s shows its own sentence, and a plain text as it comes', (_name, text, fallback) => {
     expect(text(failed(PAGE))).toBe(fallback);
     expect(text(failed('Name is required'))).toBe('Name is required');
+  });
+});
+
+describe('code information from the code check', () => {
+  it.each([
+    [
+      { code: 'DEMO-2026', resellerName: 'Karoo', termsUrl: '/t', privacyUrl: '/p' },
+      { code: 'DEMO-2026', resellerName: 'Karoo', termsUrl: '/t', privacyUrl: '/p' },
+    ],
+    [{ resellerName: 7 }, { code: 'typed', resellerName: '', termsUrl: '', privacyUrl: '' }],
+    ['{"code": "DEMO', null],
+    [[{ code: 'DEMO' }], null],
+    [null, null],
+  ])('%j gives %j', (answer, info) => {
+    expect(codeInfoFrom(answer, ' typed ')).toEqual(info);
   });
 });

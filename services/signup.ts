@@ -58,6 +58,22 @@ export function checkSignupForm(form: SignupForm): string | null {
   return null;
 }
 
+/**
+ * The code information from the code check's answer; null when the answer is no record (the
+ * check then failed). A missing code is the one typed; missing texts are empty, never "undefined".
+ */
+export function codeInfoFrom(answer: unknown, typed: string): CodeInfo | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const a = answer as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    code: text(a.code) || typed.trim(),
+    resellerName: text(a.resellerName),
+    termsUrl: text(a.termsUrl),
+    privacyUrl: text(a.privacyUrl),
+  };
+}
+
 /** The "/signup" body; the password goes exactly as typed. */
 export function signupBody(form: SignupForm, info: CodeInfo) {
   const phone = form.phone.trim();

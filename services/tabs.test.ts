@@ -4,7 +4,7 @@ import { fakeApi, fakeNavigation, flush, makePlan, makeUser, seedSignIn } from '
 import type { Plan } from './contract';
 import { setCurrentPath } from '../platform/navigation';
 import { KEYS, removeItem } from './store';
-import { decideTabs, gateRoute, hasActiveGrant, visibleTabs } from './tabs';
+import { decideTabs, gateRoute, hasActiveGrant, storedTabs, visibleTabs } from './tabs';
 
 jest.mock('../platform/push');
 
@@ -58,6 +58,20 @@ describe('active grants', () => {
     ['not a list', { companyUserId: 7, isGranted: true }, false],
   ])('%s', (_label, rows, expected) => {
     expect(hasActiveGrant(rows, 7, now)).toBe(expected);
+  });
+});
+
+describe('storedTabs', () => {
+  it.each([
+    ['a manager', makeUser({ role: 'manager' }), FLEET, { plan: FLEET, manageTitle: 'Manage' }],
+    ['staff', makeUser({ role: 'user' }), FLEET, { plan: FLEET, manageTitle: null }],
+    ['no stored plan', makeUser({ role: 'owner' }), null, null],
+    ['no stored user', null, FLEET, null],
+  ])('draws the bar from the store alone for %s', async (_label, user, plan, expected) => {
+    await seedSignIn({ user, plan });
+    const api = fakeApi();
+    expect(await storedTabs()).toEqual(expected);
+    expect(api.calls).toHaveLength(0);
   });
 });
 

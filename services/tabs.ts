@@ -55,6 +55,20 @@ export async function gateRoute(): Promise<string | null> {
  * check above (which also refreshes the plan) and the push registration.
  * Never fails: whatever goes wrong, the layout still gets an answer and becomes ready.
  */
+/**
+ * The tabs from what the phone has stored, without asking the service, so the bar shows at once;
+ * null when it cannot tell (no stored plan or user). `decideTabs` then settles the Tasks tab.
+ */
+export async function storedTabs(): Promise<TabDecision | null> {
+  try {
+    const [plan, user] = await Promise.all([getCachedPlan(), getStoredUser()]);
+    if (!plan || !user) return null;
+    return { plan, manageTitle: isManager(user.role) ? 'Manage' : null };
+  } catch {
+    return null;
+  }
+}
+
 export async function decideTabs(): Promise<TabDecision> {
   let plan: Plan | null = null;
   try {

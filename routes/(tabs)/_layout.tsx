@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ColorValue } from 'react-native';
 
 import { useNotificationRouting } from '../../services/notificationRouting';
-import { decideTabs, visibleTabs } from '../../services/tabs';
+import { decideTabs, storedTabs, visibleTabs } from '../../services/tabs';
 import type { TabDecision, TabName } from '../../services/tabs';
 import { useColors } from '../../components/BrandProvider';
 
@@ -58,6 +58,11 @@ export default function TabsLayout() {
 
   useEffect(() => {
     let live = true;
+    // The stored answer draws the bar at once; the full one (it may ask the service, which can
+    // be slow to answer) replaces it.
+    void storedTabs().then((d) => {
+      if (live && d) setDecision((prev) => prev ?? d);
+    });
     void decideTabs().then((d) => {
       if (live) setDecision(d);
     });
