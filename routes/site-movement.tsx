@@ -10,7 +10,7 @@ import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { FieldLabel, Title } from '../components/Typography';
 import { useSignedInLoad } from '../components/useSignedInLoad';
-import { apiClient, failureText } from '../services/api';
+import { apiClient, failureText, isApiError } from '../services/api';
 import type {
   AvailableLocation,
   Id,
@@ -156,6 +156,15 @@ export default function SiteMovementScreen() {
     }
   });
 
+  const reloadLast = async (userId: Id) => {
+    try {
+      const moves = await apiClient.get<SiteMovement[]>('/sitemovements');
+      if (Array.isArray(moves)) setLast(lastMovementType(moves, userId));
+    } catch {
+      // The buttons stay as they were.
+    }
+  };
+
   // Two taps before the buttons redraw would log the same movement twice.
   const sending = useRef(false);
 
@@ -198,6 +207,9 @@ export default function SiteMovementScreen() {
       setLast(type);
     } catch (err) {
       setError(failureText(err, 'Could not log movement.'));
+      // A movement the service took but whose answer was lost makes every retry a refusal:
+      // follow the service's last movement so the other button can be used.
+      if (isApiError(err)) await reloadLast(user.userId);
     } finally {
       sending.current = false;
       setLogging(null);

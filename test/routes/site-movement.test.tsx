@@ -211,3 +211,18 @@ test('two taps before the screen redraws log one movement', async () => {
   await screen.findByText(/logged at/);
   expect(api.callsTo('POST', '/sitemovements')).toHaveLength(1);
 });
+
+test('a departure the service took but whose answer was lost: the retry’s refusal flips the buttons', async () => {
+  const api = await open();
+  await press('Yard');
+  api.once('POST', '/sitemovements', {
+    status: 409,
+    body: 'Your last movement was a departure. Log an arrival next.',
+  });
+  api.on('GET', '/sitemovements', {
+    body: [{ movementType: 'departure', companyUserId: 5, recordedAt: '2026-12-24T08:00:00Z' }],
+  });
+  await press(DEPART);
+  await screen.findByText('Your last movement was a departure. Log an arrival next.');
+  expect([isOn(DEPART), isOn(ARRIVE)]).toEqual([false, true]);
+});
