@@ -8,7 +8,7 @@ import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { showAlert } from '../platform/alert';
 import { addReceivedListener } from '../platform/push';
-import { apiClient } from '../services/api';
+import { apiClient, isApiError } from '../services/api';
 import type { Id, Project, Schedule, ScheduleStatus } from '../services/contract';
 import { isNotificationOf } from '../services/push';
 import { myUpcomingShifts, scheduleTime, type ScheduleRow } from '../services/schedules';
@@ -21,6 +21,10 @@ const STATUS_COLOURS: Record<ScheduleStatus, string> = {
   declined: '#EF4444',
 };
 const RED = '#EF4444';
+
+// The service refused because the shift is answered already (an answer whose reply was lost, or
+// one from another phone): the list is read again so the card shows the answer it holds.
+const answeredElsewhere = (err: unknown) => isApiError(err) && err.status === 409;
 
 // A field the answer left out or sent as another type shows as nothing, not a broken screen.
 const capitals = (word: unknown) => (typeof word === 'string' ? word.toUpperCase() : '');
@@ -149,8 +153,9 @@ export default function MyScheduleScreen() {
     try {
       await apiClient.post(`/schedules/${id}/respond`, { status: 'accepted' });
       void loadShifts();
-    } catch {
+    } catch (err) {
       showAlert('Error', 'Could not accept this shift.');
+      if (answeredElsewhere(err)) void loadShifts();
     } finally {
       mark(id, false);
     }
@@ -172,8 +177,9 @@ export default function MyScheduleScreen() {
       setDeclineFor(null);
       setReason('');
       void loadShifts();
-    } catch {
+    } catch (err) {
       showAlert('Error', 'Could not decline this shift.');
+      if (answeredElsewhere(err)) void loadShifts();
     } finally {
       mark(id, false);
     }

@@ -145,3 +145,17 @@ test('answering a second shift keeps the first one marked until its own answer i
   expect(api.callsTo('POST', '/schedules/1/respond')).toHaveLength(1);
   expect(api.callsTo('POST', '/schedules/2/respond')).toHaveLength(1);
 });
+
+test('an answer refused as given already reloads the list, which then shows it', async () => {
+  const { api } = await open([schedule(1)]);
+  api.once('POST', '/schedules/1/respond', {
+    status: 409,
+    body: 'This shift has already been answered.',
+  });
+  api.on('GET', '/schedules', { body: [schedule(1, { status: 'accepted' })] });
+  await press('Accept');
+  await flush();
+  expect(alertFake.alertLog.map((a) => a.message)).toEqual(['Could not accept this shift.']);
+  expect(await screen.findByText('ACCEPTED')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Accept' })).toBeNull();
+});
