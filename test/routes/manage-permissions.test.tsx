@@ -138,6 +138,37 @@ describe('ManagePermissionsScreen', () => {
     });
   });
 
+  it('an expired grant is reused; a chosen expiry cleared before granting sends none', async () => {
+    const api = await open([
+      {
+        id: 9,
+        companyUserId: 10,
+        permissionKey: 'add_location',
+        isGranted: true,
+        expiresAt: '2020-01-01T00:00:00Z',
+      },
+    ]);
+    expect(screen.getByText('No active grants yet.')).toBeTruthy();
+    api.on('PUT', '/managerpermissions/9', { body: {} });
+    await press('Sipho Dlamini');
+    await press('Add site locations');
+    pickerFake.dates = [new Date(Date.now() + 2 * 86400000)];
+    pickerFake.times = [new Date(2026, 0, 1, 9, 0)];
+    await press('No expiry — tap to set one');
+    await waitFor(() => expect(screen.getByText('Clear expiry')).toBeTruthy());
+    await press('Clear expiry');
+    expect(screen.getByText('No expiry — tap to set one')).toBeTruthy();
+    await press('Grant permission');
+    await waitFor(() => expect(api.callsTo('PUT', '/managerpermissions/9')).toHaveLength(1));
+    expect(api.callsTo('PUT', '/managerpermissions/9')[0].body).toMatchObject({
+      id: 9,
+      companyUserId: 10,
+      isGranted: true,
+      expiresAt: null,
+    });
+    expect(api.callsTo('POST', '/managerpermissions')).toHaveLength(0);
+  });
+
   // Last in the file: it moves the clock on for the tests after it.
   it('a grant that runs out while the screen is open leaves the list then', async () => {
     const expiresAt = new Date(Date.now() + 60000).toISOString();
