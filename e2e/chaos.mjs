@@ -1,13 +1,12 @@
 // Chaos runs (`node e2e/run.mjs --chaos [filter ...]`, `npm run test:chaos`): the service answers
 // the browser's calls badly on a seeded schedule (server/src/chaos.ts) while every journey runs;
-// then chaos is switched off and the same journeys run again against the same service.
+// then every journey runs again on a fresh service without chaos.
 //
 // Under chaos a journey passes when it completes, or when its own steps fail only because a call
 // the service spoilt failed (at least one fault was injected) and the app stayed sound meanwhile:
 // no page error, no console error but the browser's failed-resource lines, never a blank screen
-// (no text and no spinner),
-// never raw service text ("<html", "[object Object]", "undefined", "NaN") on screen. After chaos
-// every journey must pass outright.
+// (no text and no spinner) for 8 s, never raw service text ("<html", "[object Object]",
+// "undefined", "NaN") on screen. After chaos every journey must pass outright.
 
 /** The schedule of a default chaos run: a fifth of the browser's calls misbehave. */
 export const DEFAULT_CHAOS = `seed=${process.env.CHAOS_SEED ?? 20261224} rate=0.2 hangMs=12000 lateMs=9000`;
