@@ -9,10 +9,10 @@
 // "undefined", "NaN") on screen. After chaos every journey must pass outright.
 
 /** The schedule of a default chaos run: a fifth of the browser's calls misbehave. */
-export const DEFAULT_CHAOS = `seed=${process.env.CHAOS_SEED ?? 20261224} rate=0.2 hangMs=12000 lateMs=9000`;
+export const DEFAULT_CHAOS = `seed=${process.env.CHAOS_SEED ?? 20261224} rate=0.2 hangMs=8000 lateMs=9000`;
 
 /** Journey time bound under chaos: hangs and late answers slow a journey down, never forever. */
-export const CHAOS_TIMEOUT_MS = 75_000;
+export const CHAOS_TIMEOUT_MS = 60_000;
 
 /**
  * Journeys that cannot run under chaos, each with its reason (file or test name, as filters).
