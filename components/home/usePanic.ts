@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { isApiError } from '../../services/api';
 import type { Id, User } from '../../services/contract';
 import {
   cancelWithPin,
@@ -70,8 +71,11 @@ export function usePanic(opts: {
       setAlert(id, null);
     } catch (err) {
       showError('Could not send alert', failureMessage(err, RAISE_FALLBACK));
+      // The service may have raised it and only the answer was lost: managers then see an alert
+      // the phone would never stream. Take up the open alert the service holds, if any.
+      if (isApiError(err) && current.current == null) await loadOwn();
     }
-  }, [user, setAlert, showError]);
+  }, [user, setAlert, showError, loadOwn]);
 
   const tick = useCallback(async () => {
     const id = current.current;

@@ -76,6 +76,18 @@ describe('HomeScreen: the panic alert', () => {
     expect(api.callsTo('POST', '/panicalertlocations')).toHaveLength(3);
   });
 
+  it('a raise the service took but whose answer was lost shows the open alert and streams it', async () => {
+    const { api } = await openHome();
+    api.on('POST', '/panicalerts', { status: 502, body: 'Bad gateway' });
+    api.on('GET', '/panicalerts/mine', { body: [{ id: 12, status: 'triggered' }] });
+    await press('🚨 PANIC');
+    expect(await screen.findByText('Could not send alert')).toBeTruthy();
+    await press('OK');
+    expect(screen.getByText('🚨 PANIC ALERT ACTIVE')).toBeTruthy();
+    await advance(20000);
+    expect(api.callsTo('POST', '/panicalertlocations')[0].body).toMatchObject({ panicAlertId: 12 });
+  });
+
   it('a second press raises a new alert and the stream follows it', async () => {
     const { api } = await openHome();
     api.once('POST', '/panicalerts', { status: 201, body: { id: 4 } });
