@@ -12,7 +12,7 @@ import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { FieldLabel } from '../components/Typography';
 import { addReceivedListener } from '../platform/push';
-import { apiClient, failureText } from '../services/api';
+import { apiClient, failureText, isApiError } from '../services/api';
 import type {
   CompanyUser,
   Id,
@@ -146,6 +146,8 @@ export default function ManageSchedulesScreen() {
       await loadData();
     } catch (err) {
       setError(failureText(err, 'Could not create schedule.'));
+      // A clash may be this very shift, assigned by an attempt whose answer was lost: show it.
+      if (isApiError(err) && err.status === 409) await loadData();
     } finally {
       sending.current = false;
       setSubmitting(false);

@@ -151,3 +151,32 @@ test('two taps on "Assign shift" before the screen redraws assign one shift', as
   await flush();
   expect(api.callsTo('POST', '/schedules')).toHaveLength(1);
 });
+
+test('an assignment refused as a clash reloads the list, so a shift whose answer was lost shows', async () => {
+  const api = await open();
+  await press('+ Add schedule');
+  await press('Waterfall');
+  await press('Johan Botha');
+  api.on('POST', '/schedules', {
+    status: 409,
+    body: 'Johan Botha already has a shift at that time.',
+  });
+  api.on('GET', '/schedules', {
+    body: [
+      {
+        id: 11,
+        companyUserId: 5,
+        projectId: 10,
+        shiftStart: new Date(Date.now() + 3600000).toISOString(),
+        shiftEnd: new Date(Date.now() + 9 * 3600000).toISOString(),
+        shiftType: 'day',
+        status: 'pending',
+      },
+    ],
+  });
+  await press('Assign shift');
+  await flush();
+  expect(screen.getByText('Johan Botha already has a shift at that time.')).toBeTruthy();
+  expect(screen.getAllByText('Johan Botha').length).toBeGreaterThan(1);
+  expect(api.callsTo('GET', '/schedules')).toHaveLength(2);
+});
