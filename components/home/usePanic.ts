@@ -20,7 +20,7 @@ type Notice = (title: string, message: string) => void;
 
 /**
  * The user's own panic alert (raise, stream, cancel with the PIN) and the teammates' alerts.
- * `shown` gates the polls: they run only while the screen is in front.
+ * `shown` gates the teammate poll: it runs only while the screen is in front.
  */
 export function usePanic(opts: {
   user: User | null;
@@ -92,9 +92,11 @@ export function usePanic(opts: {
     }
   }, [setAlert, showClosed]);
 
+  // The position stream is someone's safety: it follows the alert, not the screen, so opening
+  // another screen or locking the phone does not leave managers without the position.
   usePoll(tick, {
     intervalMs: PANIC_TICK_MS,
-    enabled: shown && alertId != null,
+    enabled: alertId != null,
     immediate: 'stale',
     resetKey: alertId,
   });

@@ -251,7 +251,7 @@ describe('HomeScreen: teammates and the polls', () => {
     expect(api.callsTo('GET', '/panicalerts/active-visible-to-me')).toHaveLength(3);
   });
 
-  it('stops both polls while another screen is on top and starts them again on return', async () => {
+  it('pauses the teammate poll while another screen is on top; the position stream goes on', async () => {
     const { api } = await openHome({ mine: [{ id: 4, status: 'triggered' }] });
     api.on('GET', '/panicalerts/mine/4', { body: { status: 'triggered' } });
     const teammateCalls = () => api.callsTo('GET', '/panicalerts/active-visible-to-me').length;
@@ -259,26 +259,29 @@ describe('HomeScreen: teammates and the polls', () => {
     await act(async () => router.push('/vehicle-trip' as never));
     await flush();
     const [t0, k0] = [teammateCalls(), ticks()];
-    await advance(100000);
-    expect([teammateCalls(), ticks()]).toEqual([t0, k0]);
+    for (let i = 0; i < 5; i += 1) await advance(20000);
+    // 100 s under another screen: five 20-second ticks, no teammate poll.
+    expect([teammateCalls(), ticks()]).toEqual([t0, k0 + 5]);
     await act(async () => router.back());
     await flush(20);
-    // Back after longer than an interval: both run at once, then on their timers.
-    expect([teammateCalls(), ticks()]).toEqual([t0 + 1, k0 + 1]);
+    // Back after longer than an interval: the teammates are asked at once.
+    expect(teammateCalls()).toBe(t0 + 1);
     await advance(25000);
-    expect([teammateCalls(), ticks()]).toEqual([t0 + 2, k0 + 2]);
+    expect(teammateCalls()).toBe(t0 + 2);
   });
 
-  it('stops the polls while the app is in the background', async () => {
+  it('pauses the teammate poll in the background; the position stream goes on', async () => {
     const { api } = await openHome({ mine: [{ id: 4, status: 'triggered' }] });
     api.on('GET', '/panicalerts/mine/4', { body: { status: 'triggered' } });
+    const teammateCalls = () => api.callsTo('GET', '/panicalerts/active-visible-to-me').length;
     await setAppState('background');
-    const before = api.calls.length;
-    await advance(120000);
-    expect(api.calls.length).toBe(before);
+    const t0 = teammateCalls();
+    const k0 = api.callsTo('POST', '/panicalertlocations').length;
+    for (let i = 0; i < 6; i += 1) await advance(20000);
+    expect(teammateCalls()).toBe(t0);
+    expect(api.callsTo('POST', '/panicalertlocations')).toHaveLength(k0 + 6);
     await setAppState('active');
-    expect(api.callsTo('GET', '/panicalerts/active-visible-to-me').length).toBeGreaterThan(1);
-    expect(api.callsTo('POST', '/panicalertlocations')).toHaveLength(1);
+    expect(teammateCalls()).toBe(t0 + 1);
   });
 });
 
