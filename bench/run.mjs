@@ -9,7 +9,8 @@
 //   start    both web builds in headless Chromium, from navigation to a sign-in field that takes
 //            input: median of BENCH_RUNS (7) alternating runs, without and with a 4x CPU slowdown
 //   service  `npm run bench:server` (sighting ingest, the live map, sign-ins beside sightings)
-//   lists    `npm run bench:assets` (the asset list with 50 and 5,000 assets)
+//   lists    `npm run bench:assets` (the asset list with 50 and 5,000 assets), then
+//            e2e/bench/lists.mjs (the history and approve-hours lists with 50 and 5,000 records)
 //   background  bench/backgroundTask.bench.ts: service calls under 10,000 deliveries, and the
 //            time of one run with a full queue
 import { spawn, spawnSync } from 'node:child_process';
@@ -257,6 +258,14 @@ function runScript(name) {
   });
 }
 
+function runNode(file) {
+  console.log(`\n== ${file}`);
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(ROOT, file)], { cwd: ROOT, stdio: 'inherit' });
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
+
 function runJest() {
   console.log("\n== background task (the task in the app's Jest set-up, service answers faked)");
   return new Promise((resolve) => {
@@ -277,7 +286,10 @@ async function main() {
     if (on('bundle')) dirs = await benchBundle();
     if (on('start')) await benchStart(dirs);
     if (on('service')) failed += (await runScript('bench:server')) ? 1 : 0;
-    if (on('lists')) failed += (await runScript('bench:assets')) ? 1 : 0;
+    if (on('lists')) {
+      failed += (await runScript('bench:assets')) ? 1 : 0;
+      failed += (await runNode('e2e/bench/lists.mjs')) ? 1 : 0;
+    }
     if (on('background')) failed += (await runJest()) ? 1 : 0;
   } finally {
     fs.rmSync(OUT, { recursive: true, force: true });

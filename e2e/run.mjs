@@ -196,7 +196,7 @@ export async function startService(chaos) {
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url, stop, log: () => log };
+  return { url, stop, dataDir, log: () => log };
 }
 
 async function loadTests(filters) {

@@ -6,31 +6,20 @@
 // how many photos were fetched. It fails when the large list's median time is over 1.2 times the
 // small one's, or when it drew more cards than fit or fetched photos of cards not drawn.
 //   BENCH_ROUNDS (7), BENCH_BIG (5000), BENCH_SMALL (50)
-import { chromium } from 'playwright-core';
+import { PIXEL_PNG } from '../phones.mjs';
+import {
+  alternate,
+  benchMain,
+  BIG,
+  drawnAndFitting,
+  LIMIT,
+  median,
+  pool,
+  SMALL,
+  timedOpen,
+} from './common.mjs';
 
-import { makeApi } from '../lib.mjs';
-import { phoneContext, PIXEL_PNG } from '../phones.mjs';
-import { signInThroughUi, waitForPath } from '../ui.mjs';
-import { CHROMIUM_ARGS, ensureWebBuild, findChromium, startService } from '../run.mjs';
-
-const num = (v, d) => (Number(v) > 0 ? Number(v) : d);
-const ROUNDS = num(process.env.BENCH_ROUNDS, 7);
-const BIG = num(process.env.BENCH_BIG, 5000);
-const SMALL = num(process.env.BENCH_SMALL, 50);
 const PHOTOS = 20;
-const LIMIT = 1.2;
-
-async function pool(items, width, fn) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        await fn(items[i], i);
-      }
-    }),
-  );
-}
 
 /** A company of its own with `count` assets, every one seen once, the first few with a photo. */
 async function seedCompany(api, baseUrl, count, key) {
@@ -89,108 +78,74 @@ async function seedCompany(api, baseUrl, count, key) {
 
 /** One cold open of "/assets" in a fresh phone-sized browser context, already signed in. */
 async function openList(browser, baseUrl, who) {
-  const context = await phoneContext(browser, { baseURL: baseUrl });
-  const page = await context.newPage();
-  await signInThroughUi(page, who.username, who.password);
-  await waitForPath(page, '/assets');
-  // The landing screen's own load is done before the measured open starts.
-  await page.locator('[data-testid="asset-card"]').first().waitFor({ timeout: 60000 });
+  const card = (page) => page.locator('[data-testid="asset-card"]').first();
   let photos = 0;
-  page.on('request', (r) => {
-    if (/\/api\/assets\/\d+\/photo\?v=/.test(r.url())) photos += 1;
+  return timedOpen(browser, baseUrl, who, '/assets', {
+    ready: (page) => card(page).waitFor({ state: 'visible', timeout: 60000 }),
+    before: (page) =>
+      page.on('request', (r) => {
+        if (/\/api\/assets\/\d+\/photo\?v=/.test(r.url())) photos += 1;
+      }),
+    after: async (page, started) => {
+      const cards = await drawnAndFitting(page, '[data-testid="asset-card"]');
+      // The map takes every seen asset as a pin, on a page written once and fed by message.
+      const box = page.locator('iframe[data-webpage]').first();
+      await box.waitFor({ timeout: 60000 });
+      const frame = await (await box.elementHandle()).contentFrame();
+      await frame.waitForFunction((n) => document.body?.dataset.pins === String(n), who.count, {
+        timeout: 60000,
+      });
+      const pinsMs = Date.now() - started;
+      // Moving the map redraws every pin in view: the slowest of ten moves, each to its next frame.
+      const panMs = await frame.evaluate(async () => {
+        let worst = 0;
+        for (let i = 0; i < 10; i++) {
+          const t = performance.now();
+          window.map.panBy([i % 2 ? -40 : 40, 0], { animate: false });
+          await new Promise((r) => requestAnimationFrame(() => r()));
+          worst = Math.max(worst, performance.now() - t);
+        }
+        return Math.round(worst);
+      });
+      await page.waitForTimeout(400);
+      return { pinsMs, panMs, ...cards, photos };
+    },
   });
-  const started = Date.now();
-  await page.goto('/assets');
-  await page
-    .locator('[data-testid="asset-card"]')
-    .first()
-    .waitFor({ state: 'visible', timeout: 60000 });
-  const ms = Date.now() - started;
-  const cards = await page.evaluate(() => {
-    const all = [...document.querySelectorAll('[data-testid="asset-card"]')];
-    const fit = all.filter((el) => {
-      const r = el.getBoundingClientRect();
-      return r.bottom > 0 && r.top < window.innerHeight && r.height > 0;
-    }).length;
-    return { drawn: all.length, fit };
-  });
-  // The map takes every seen asset as a pin, on a page written once and fed by message.
-  const box = page.locator('iframe[data-webpage]').first();
-  await box.waitFor({ timeout: 60000 });
-  const frame = await (await box.elementHandle()).contentFrame();
-  await frame.waitForFunction((n) => document.body?.dataset.pins === String(n), who.count, {
-    timeout: 60000,
-  });
-  const pinsMs = Date.now() - started;
-  // Moving the map redraws every pin in view: the slowest of ten moves, each to its next frame.
-  const panMs = await frame.evaluate(async () => {
-    let worst = 0;
-    for (let i = 0; i < 10; i++) {
-      const t = performance.now();
-      window.map.panBy([i % 2 ? -40 : 40, 0], { animate: false });
-      await new Promise((r) => requestAnimationFrame(() => r()));
-      worst = Math.max(worst, performance.now() - t);
-    }
-    return Math.round(worst);
-  });
-  await page.waitForTimeout(400);
-  await context.close();
-  return { ms, pinsMs, panMs, ...cards, photos };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function main() {
-  const executablePath = findChromium();
-  ensureWebBuild();
-  const service = await startService();
+benchMain('bench:assets', async ({ api, service, launch }) => {
   let failed = false;
-  let browser;
-  try {
-    const api = makeApi(service.url);
-    console.log(`bench:assets seeding ${SMALL} and ${BIG} assets...`);
-    const small = await seedCompany(api, service.url, SMALL, 1);
-    const big = await seedCompany(api, service.url, BIG, 2);
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    // One unmeasured open each warms the service and the browser's cache of the bundle.
-    await openList(browser, service.url, small);
-    await openList(browser, service.url, big);
-    const runs = { [SMALL]: [], [BIG]: [] };
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const who of r % 2 ? [big, small] : [small, big])
-        runs[who.count].push(await openList(browser, service.url, who));
-    }
-    for (const n of [SMALL, BIG]) {
-      const rs = runs[n];
-      console.log(
-        `  ${String(n).padStart(5)} assets: first card in ${median(rs.map((x) => x.ms))} ms (median of ${rs.length}; ${rs.map((x) => x.ms).join(', ')}), ` +
-          `pins placed in ${median(rs.map((x) => x.pinsMs))} ms, slowest map move ${Math.max(...rs.map((x) => x.panMs))} ms, cards drawn ${Math.max(...rs.map((x) => x.drawn))}, fitting ${Math.min(...rs.map((x) => x.fit))}, photos fetched ${Math.max(...rs.map((x) => x.photos))}`,
-      );
-      for (const x of rs) {
-        if (x.drawn > x.fit + 1) {
-          failed = true;
-          console.log(`    ✗ drew ${x.drawn} cards where ${x.fit} fit`);
-        }
-        if (x.photos > x.fit) {
-          failed = true;
-          console.log(`    ✗ fetched ${x.photos} photos with ${x.fit} cards on screen`);
-        }
+  console.log(`bench:assets seeding ${SMALL} and ${BIG} assets...`);
+  const small = await seedCompany(api, service.url, SMALL, 1);
+  const big = await seedCompany(api, service.url, BIG, 2);
+  const browser = await launch();
+  const byCount = await alternate(
+    [small, big],
+    (who) => who.count,
+    (who) => openList(browser, service.url, who),
+  );
+  for (const n of [SMALL, BIG]) {
+    const rs = byCount.get(n);
+    console.log(
+      `  ${String(n).padStart(5)} assets: first card in ${median(rs.map((x) => x.ms))} ms (median of ${rs.length}; ${rs.map((x) => x.ms).join(', ')}), ` +
+        `pins placed in ${median(rs.map((x) => x.pinsMs))} ms, slowest map move ${Math.max(...rs.map((x) => x.panMs))} ms, cards drawn ${Math.max(...rs.map((x) => x.drawn))}, fitting ${Math.min(...rs.map((x) => x.fit))}, photos fetched ${Math.max(...rs.map((x) => x.photos))}`,
+    );
+    for (const x of rs) {
+      if (x.drawn > x.fit + 1) {
+        failed = true;
+        console.log(`    ✗ drew ${x.drawn} cards where ${x.fit} fit`);
+      }
+      if (x.photos > x.fit) {
+        failed = true;
+        console.log(`    ✗ fetched ${x.photos} photos with ${x.fit} cards on screen`);
       }
     }
-    const ratio = median(runs[BIG].map((x) => x.ms)) / median(runs[SMALL].map((x) => x.ms));
-    const ok = ratio <= LIMIT;
-    if (!ok) failed = true;
-    console.log(
-      `bench:assets ${BIG} against ${SMALL}: ${ratio.toFixed(2)}x (limit ${LIMIT}x) ${ok ? 'ok' : 'FAILED'}`,
-    );
-  } finally {
-    await browser?.close().catch(() => {});
-    await service.stop();
   }
-  process.exit(failed ? 1 : 0);
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  const ratio =
+    median(byCount.get(BIG).map((x) => x.ms)) / median(byCount.get(SMALL).map((x) => x.ms));
+  const ok = ratio <= LIMIT;
+  console.log(
+    `bench:assets ${BIG} against ${SMALL}: ${ratio.toFixed(2)}x (limit ${LIMIT}x) ${ok ? 'ok' : 'FAILED'}`,
+  );
+  return ok && !failed;
 });
