@@ -29,16 +29,17 @@ export async function pool(items, width, fn) {
 }
 
 /**
- * Signs `who` in through the sign-in form in a fresh phone-sized context, waits for `ready(page)`
- * once (so the landing screen's own load is done), calls `before(page)` if given, then times a
- * navigation to `path` until `ready(page)` resolves again. `after(page, ms)` adds its own figures.
+ * Signs `who` in through the sign-in form in a fresh phone-sized context, opens `path` and waits
+ * for `ready(page)` once (so that screen's own load is done), calls `before(page)` if given, then
+ * times a navigation to `path` until `ready(page)` resolves again. `after(page, started)` answers
+ * figures of its own, measured from the same start.
  */
 export async function timedOpen(browser, baseUrl, who, path, { ready, before, after }) {
   const context = await phoneContext(browser, { baseURL: baseUrl });
   const page = await context.newPage();
   try {
-    await signInThroughUi(page, who.username, who.password);
-    await page.goto(path);
+    // Where the sign-in lands already, the landing screen is the warm-up open.
+    if ((await signInThroughUi(page, who.username, who.password)) !== path) await page.goto(path);
     await ready(page);
     await before?.(page);
     const started = Date.now();
