@@ -12,6 +12,7 @@ import { Stats } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { Panel } from '../components/Surfaces';
 import { TellManagerPanel, TripHead, driverLine } from '../components/TripSummary';
+import { useBusy } from '../components/useBusy';
 import { useSignedInLoad } from '../components/useSignedInLoad';
 import { showAlert } from '../platform/alert';
 import { apiClient, failureText } from '../services/api';
@@ -51,14 +52,13 @@ export default function EndTripScreen() {
   const [selectedId, setSelectedId] = useState<Id | null>(null);
   const [odometer, setOdometer] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
+  const { busy: submitting, run } = useBusy();
   const [uploading, setUploading] = useState(false);
   // Set once the service has accepted the closing: a retry then only sends the photo.
   const [closed, setClosed] = useState(false);
   const [completed, setCompleted] = useState<CompletedTrip | null>(null);
   const [closingSent, setClosingSent] = useState(false);
   const progress = useRef<EndProgress>({});
-  const busy = useRef(false);
 
   const { user, unitSystem, loading } = useSignedInLoad(async (me, isLive) => {
     try {
@@ -87,25 +87,30 @@ export default function EndTripScreen() {
   };
 
   const handleEndTrip = async () => {
-    if (busy.current || !user) return;
+    if (!user) return;
     const problem = endTripProblem({ trip, odometer, photo });
     if (problem || !trip || !photo) {
       if (problem) showAlert(problem.title, problem.message);
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      setCompleted(
-        await endTrip(trip, registrationOf(trip), odometer, photo, progress.current, setUploading),
-      );
-    } catch (err) {
-      showAlert('Error', failureText(err, 'Could not end trip.'));
-    } finally {
-      setClosed(progress.current.closedTripId != null);
-      busy.current = false;
-      setSubmitting(false);
-    }
+    await run(async () => {
+      try {
+        setCompleted(
+          await endTrip(
+            trip,
+            registrationOf(trip),
+            odometer,
+            photo,
+            progress.current,
+            setUploading,
+          ),
+        );
+      } catch (err) {
+        showAlert('Error', failureText(err, 'Could not end trip.'));
+      } finally {
+        setClosed(progress.current.closedTripId != null);
+      }
+    });
   };
 
   const sendClosingMessage = async () => {

@@ -13,6 +13,7 @@ import { LoadingScreen } from '../components/LoadingScreen';
 import { Panel } from '../components/Surfaces';
 import { TellManagerPanel, TripHead, driverLine } from '../components/TripSummary';
 import { FieldLabel } from '../components/Typography';
+import { useBusy } from '../components/useBusy';
 import { useSignedInLoad } from '../components/useSignedInLoad';
 import { showAlert } from '../platform/alert';
 import { apiClient, failureText } from '../services/api';
@@ -53,14 +54,13 @@ export default function VehicleTripScreen() {
   const [model, setModel] = useState('');
   const [odometer, setOdometer] = useState('');
   const [photos, setPhotos] = useState<Photos>({});
-  const [submitting, setSubmitting] = useState(false);
+  const { busy: submitting, run } = useBusy();
   const [uploading, setUploading] = useState<TripPhotoType | null>(null);
   // Set once the service has accepted the trip: the form then only finishes the photos.
   const [recorded, setRecorded] = useState(false);
   const [started, setStarted] = useState<StartedTrip | null>(null);
   const [openingSent, setOpeningSent] = useState(false);
   const progress = useRef<StartProgress>({ uploaded: {} });
-  const busy = useRef(false);
 
   const { user, unitSystem, loading } = useSignedInLoad(async (_user, isLive) => {
     try {
@@ -78,7 +78,7 @@ export default function VehicleTripScreen() {
   };
 
   const handleStartTrip = async () => {
-    if (busy.current || !user) return;
+    if (!user) return;
     const problem = startTripProblem({
       selectedVehicleId: selectedId,
       onceOff,
@@ -90,29 +90,27 @@ export default function VehicleTripScreen() {
       showAlert(problem.title, problem.message);
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      const trip = await startTrip(
-        {
-          user,
-          vehicles,
-          selectedVehicleId: selectedId,
-          onceOff: onceOff ? { registration, make, model } : null,
-          odometer,
-          photos,
-        },
-        progress.current,
-        setUploading,
-      );
-      setStarted(trip);
-    } catch (err) {
-      showAlert('Error', failureText(err, 'Could not start trip.'));
-    } finally {
-      setRecorded(!!progress.current.trip);
-      busy.current = false;
-      setSubmitting(false);
-    }
+    await run(async () => {
+      try {
+        const trip = await startTrip(
+          {
+            user,
+            vehicles,
+            selectedVehicleId: selectedId,
+            onceOff: onceOff ? { registration, make, model } : null,
+            odometer,
+            photos,
+          },
+          progress.current,
+          setUploading,
+        );
+        setStarted(trip);
+      } catch (err) {
+        showAlert('Error', failureText(err, 'Could not start trip.'));
+      } finally {
+        setRecorded(!!progress.current.trip);
+      }
+    });
   };
 
   const sendOpeningMessage = async () => {

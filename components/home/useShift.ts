@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import type { ModalButton } from '../AppModal';
 import { apiClient, isApiError } from '../../services/api';
@@ -25,24 +25,6 @@ export type Notice = {
   message: string;
   buttons: ModalButton[];
 };
-
-/** One flag for clock-in, clock-out and the panic press; the ref stops a second tap at once. */
-export function useBusy() {
-  const [busy, setBusy] = useState(false);
-  const ref = useRef(false);
-  const run = useCallback(async (task: () => Promise<void>) => {
-    if (ref.current) return;
-    ref.current = true;
-    setBusy(true);
-    try {
-      await task();
-    } finally {
-      ref.current = false;
-      setBusy(false);
-    }
-  }, []);
-  return { busy, run };
-}
 
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value)

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useBusy } from './useShift';
+import { useBusy } from './useBusy';
 
 describe('useBusy', () => {
   it('runs one task at a time: taps before the next render are dropped', async () => {
