@@ -1,4 +1,5 @@
 import type { LiveMapPayload } from './contract';
+import { distanceMeters } from './shift';
 
 /** Kind colours of the live map; they do not follow the brand. */
 export const KIND_COLORS = {
@@ -10,7 +11,6 @@ export const KIND_COLORS = {
 } as const;
 
 export const DEFAULT_SITE_RADIUS_M = 200;
-const EARTH_DIAMETER_M = 12742000;
 
 export type Pin = {
   key: string;
@@ -65,15 +65,8 @@ export function ago(at: unknown, now: number = Date.now()): string {
   return days === 1 ? '1 day ago' : `${days} days ago`;
 }
 
-/** Great-circle distance in metres (haversine). */
-export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+/** Great-circle distance in metres: the shift's site check, under the name this module's callers use. */
+export const distanceM = distanceMeters;
 
 /** A site's radius: its `geofenceRadiusM` when above 0, else the default. */
 export function siteRadius(site: Loose): number {
