@@ -196,6 +196,24 @@ export type DeletionRequest = {
   createdAt: IsoTime;
 };
 
+/**
+ * One page of a long list ("/timelogs/page", "/triplogs/page", "/sitemovements/page"): newest first;
+ * `total` counts every match of the filters, `next` is the cursor of the following page or null.
+ */
+export type Page<T> = { items: T[]; total: number; next: string | null };
+
+/** Filters of the paged list routes; times are full ISO instants, `since` inclusive, `until` not. */
+export type PageQuery = {
+  companyUserId?: Id;
+  driverId?: Id;
+  status?: string | readonly string[];
+  since?: IsoTime;
+  until?: IsoTime;
+  reviewable?: boolean;
+  limit?: number;
+  before?: string;
+};
+
 // ---- Field work: time logs, trips, site movements, panic alerts, schedules, vehicles, sites ----
 
 export type TimeLogStatus = 'active' | 'completed' | 'approved' | 'rejected';
