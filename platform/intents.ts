@@ -1,3 +1,4 @@
+import * as Battery from 'expo-battery';
 import * as IntentLauncher from 'expo-intent-launcher';
 
 /** Opens the system list of battery optimisation; false when the screen could not be opened. */
@@ -12,10 +13,7 @@ export async function openBatterySettings(): Promise<boolean> {
   }
 }
 
-/**
- * Whether battery optimisation leaves the app alone. No installed library can ask Android this,
- * so the answer is "it applies" and the step stays open for the user to check.
- */
+/** Whether battery optimisation leaves the app alone (Android 6 and later can be asked). */
 export async function isBatteryOptimizationIgnored(): Promise<boolean> {
-  return false;
+  return !(await Battery.isBatteryOptimizationEnabledAsync());
 }
