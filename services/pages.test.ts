@@ -1,5 +1,5 @@
 import { apiClient } from './api';
-import { asPage, fetchPage, nextPage, pageQueryString } from './pages';
+import { appendPage, asPage, fetchPage, nextPage, pageQueryString } from './pages';
 
 jest.mock('./api', () => ({ apiClient: { get: jest.fn() } }));
 const get = apiClient.get as jest.Mock;
@@ -63,5 +63,40 @@ describe('fetchPage and nextPage', () => {
   it('passes a failure on to the screen', async () => {
     get.mockRejectedValueOnce(new Error('offline'));
     await expect(fetchPage('/triplogs/page', {})).rejects.toThrow('offline');
+  });
+});
+
+describe('appendPage', () => {
+  const page = (ids: number[], total: number, next: string | null) => ({
+    items: ids.map((id) => ({ id })),
+    total,
+    next,
+  });
+
+  it.each([
+    ['a plain next page', page([5, 4], 4, 'c'), page([3, 2], 4, null), [5, 4, 3, 2], 4, null],
+    [
+      'rows held already and repeats within the page dropped',
+      page([5, 4], 5, 'c'),
+      page([4, 3, 3, 1], 5, 'd'),
+      [5, 4, 3, 1],
+      5,
+      'd',
+    ],
+    [
+      'a total that shrank below the rows held',
+      page([5, 4], 4, 'c'),
+      page([3], 1, null),
+      [5, 4, 3],
+      3,
+      null,
+    ],
+    ['an empty page', page([5], 9, 'c'), page([], 9, null), [5], 9, null],
+  ])('%s', (_name, have, more, ids, total, next) => {
+    const before = have.items.length;
+    const out = appendPage(have, more);
+    expect(out.items.map((r) => r.id)).toEqual(ids);
+    expect([out.total, out.next]).toEqual([total, next]);
+    expect(have.items).toHaveLength(before);
   });
 });

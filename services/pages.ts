@@ -47,3 +47,18 @@ export async function nextPage<T>(
   if (!page.next) return null;
   return fetchPage<T>(path, { ...query, before: page.next });
 }
+
+/**
+ * `more` (the page read after `have`) appended to `have`: rows already held are dropped, as a row
+ * can move across a page boundary between the two reads; the count and cursor are the newer ones.
+ */
+export function appendPage<T extends { id: unknown }>(have: Page<T>, more: Page<T>): Page<T> {
+  const seen = new Set(have.items.map((r) => r.id));
+  const items = [...have.items];
+  for (const r of more.items) {
+    if (seen.has(r.id)) continue;
+    seen.add(r.id);
+    items.push(r);
+  }
+  return { items, total: Math.max(more.total, items.length), next: more.next };
+}
