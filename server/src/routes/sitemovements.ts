@@ -13,7 +13,15 @@ import {
   teammateIds,
   toBool,
 } from '../field';
+import { readPage, type PageKind } from '../paging';
 import { findLocation } from './locations';
+
+const PAGE: PageKind = {
+  table: 'site_movements',
+  date: 'recorded_at',
+  person: 'company_user_id',
+  personParam: 'companyUserId',
+};
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -95,6 +103,20 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
             .all(c.companyId, c.id)
     ) as Row[];
     return rows.map(siteMovementRecord);
+  });
+
+  api.get('/sitemovements/page', async (req) => {
+    const c = caller(req);
+    return readPage(
+      db,
+      req,
+      PAGE,
+      {
+        companyId: c.companyId,
+        onlyPerson: c.isManager ? null : c.id,
+      },
+      siteMovementRecord,
+    );
   });
 
   api.get('/sitemovements/active-trips-visible-to-me', async (req) =>

@@ -29,6 +29,7 @@ import {
   toBool,
 } from '../field';
 import { sendPush } from '../outbox';
+import { readPage, type PageKind } from '../paging';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -38,6 +39,22 @@ type Row = Record<string, unknown> & {
 };
 
 const STATUSES = ['active', 'completed', 'approved', 'rejected'] as const;
+
+const PAGE: PageKind = {
+  table: 'time_logs',
+  date: 'clock_in_time',
+  person: 'company_user_id',
+  personParam: 'companyUserId',
+  statuses: STATUSES,
+};
+
+/** `reviewable=true` or `false`; absent is false. */
+function reviewableParam(q: Record<string, unknown>): boolean {
+  const v = q.reviewable;
+  if (v == null || v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  throw badRequest('reviewable must be true or false.');
+}
 
 export function timeLogRecord(r: Row) {
   return {
@@ -179,6 +196,26 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
       )
       .all(...args) as Row[];
     return rows.map(timeLogRecord);
+  });
+
+  // A page of the shifts the caller may see; `reviewable` keeps those approve-all would approve.
+  api.get('/timelogs/page', async (req) => {
+    const c = caller(req);
+    closeOverdueShifts(ctx, Date.now(), c.companyId);
+    const reviewable = reviewableParam((req.query ?? {}) as Record<string, unknown>);
+    return readPage(
+      db,
+      req,
+      PAGE,
+      {
+        companyId: c.companyId,
+        onlyPerson: canSeeAll(db, c) ? null : c.id,
+        // The same conditions as approve-all's, so the count is what it would approve.
+        where: reviewable ? ["status = 'completed'", "(company_user_id <> ? OR ? = 'owner')"] : [],
+        args: reviewable ? [c.id, c.role] : [],
+      },
+      timeLogRecord,
+    );
   });
 
   api.get('/timelogs/:id', async (req) => timeLogRecord(findLog(db, caller(req), idParam(req))));

@@ -15,6 +15,7 @@ import {
   type Caller,
 } from '../http';
 import { idField, latField, lngField, oneOf, projectIdsOf, queryId, toBool } from '../field';
+import { readPage, type PageKind } from '../paging';
 import { findVehicle } from './vehicles';
 
 type Row = Record<string, unknown> & {
@@ -32,6 +33,14 @@ type Row = Record<string, unknown> & {
  * flagged: the vehicle has probably been driven without a logged trip.
  */
 export const ODOMETER_GAP_KM = 50;
+
+const PAGE: PageKind = {
+  table: 'trip_logs',
+  date: 'start_time',
+  person: 'driver_id',
+  personParam: 'driverId',
+  statuses: ['active', 'completed'],
+};
 
 export function tripLogRecord(r: Row) {
   return {
@@ -111,6 +120,20 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
       )
       .all(...args) as Row[];
     return rows.map(tripLogRecord);
+  });
+
+  api.get('/triplogs/page', async (req) => {
+    const c = caller(req);
+    return readPage(
+      db,
+      req,
+      PAGE,
+      {
+        companyId: c.companyId,
+        onlyPerson: c.isManager ? null : c.id,
+      },
+      tripLogRecord,
+    );
   });
 
   api.get('/triplogs/:id', async (req) => tripLogRecord(findTrip(db, caller(req), idParam(req))));
