@@ -1,70 +1,85 @@
 import {
-  applyDateFilter,
+  appendPage,
   countTitle,
   fetchHistory,
-  isToday,
+  fetchNextHistoryPage,
+  historyQuery,
   movementPlace,
+  periodRange,
   shareMovementText,
   shareTimeLogText,
   shareTripText,
   shiftPills,
-  splitHistory,
-  withinDays,
+  type HistoryList,
+  type PeriodFilter,
 } from './history';
-import { fakeApi } from '../test/fakes';
+import { fakeApi, type FakeRequest } from '../test/fakes';
 import type { SiteMovement, TimeLog, TripLog } from './contract';
 
 // The tests run in Africa/Johannesburg (UTC+2): local midnight is 22:00 UTC the day before.
 const now = new Date('2026-12-24T08:00:00.000Z'); // 10:00 local
 
 test.each([
-  ['00:30 local today (22:30 UTC yesterday)', '2026-12-23T22:30:00.000Z', true],
-  ['23:00 local yesterday (21:00 UTC)', '2026-12-23T21:00:00.000Z', false],
-  ['23:59 local today', '2026-12-24T21:59:00.000Z', true],
-  ['00:00 local tomorrow', '2026-12-24T22:00:00.000Z', false],
-])('isToday: %s → %p', (_, time, today) => {
-  expect(isToday(time, now)).toBe(today);
+  ['10:00 local', now, '2026-12-23T22:00:00.000Z', '2026-12-24T22:00:00.000Z'],
+  [
+    '00:30 local',
+    '2026-12-23T22:30:00.000Z',
+    '2026-12-23T22:00:00.000Z',
+    '2026-12-24T22:00:00.000Z',
+  ],
+  [
+    '23:59 local',
+    '2026-12-24T21:59:00.000Z',
+    '2026-12-23T22:00:00.000Z',
+    '2026-12-24T22:00:00.000Z',
+  ],
+  [
+    'New Year 00:30 local',
+    '2026-12-31T22:30:00.000Z',
+    '2026-12-31T22:00:00.000Z',
+    '2027-01-01T22:00:00.000Z',
+  ],
+])('"today" at %s runs from local midnight to the next', (_, at, since, until) => {
+  expect(periodRange('today', new Date(at))).toEqual({ since, until });
 });
 
 test.each([
-  ['exactly 7 days ago at the same clock time', '2026-12-17T08:00:00.000Z', 7, true],
-  ['a minute earlier', '2026-12-17T07:59:00.000Z', 7, false],
-  ['in the future', '2027-01-10T08:00:00.000Z', 7, true],
-  ['29 days ago', '2026-11-25T08:00:00.000Z', 30, true],
-  ['31 days ago', '2026-11-23T08:00:00.000Z', 30, false],
-])('withinDays: %s', (_, time, days, kept) => {
-  expect(withinDays(time, days, now)).toBe(kept);
+  ['7days', now, '2026-12-17T08:00:00.000Z'],
+  ['30days', now, '2026-11-24T08:00:00.000Z'],
+  ['7days', '2027-01-03T22:30:00.000Z', '2026-12-27T22:30:00.000Z'],
+  ['30days', '2027-03-01T06:00:00.000Z', '2027-01-30T06:00:00.000Z'],
+] as const)('"%s" at %s starts at the same clock time and has no end', (filter, at, since) => {
+  expect(periodRange(filter, new Date(at))).toEqual({ since });
 });
 
-test('a shift of yesterday 23:00 is not in Today but is in 7 days; undated entries are dropped', () => {
-  const list = [
-    { id: 1, at: '2026-12-23T21:00:00.000Z' },
-    { id: 2, at: '2026-12-24T06:00:00.000Z' },
-    { id: 3, at: null },
-    { id: 4, at: 'not a time' },
-  ];
-  const ids = (f: 'today' | '7days' | '30days') =>
-    applyDateFilter(list, (e) => e.at, f, now).map((e) => e.id);
-  expect(ids('today')).toEqual([2]);
-  expect(ids('7days')).toEqual([1, 2]);
+test('a shift of yesterday 23:00 is not in Today but is in 7 days; a later one is in 7 days', () => {
+  const within = (time: string, f: PeriodFilter) => {
+    const { since, until } = periodRange(f, now);
+    const t = Date.parse(time);
+    return t >= Date.parse(since) && (until === undefined || t < Date.parse(until));
+  };
+  const yesterday23 = '2026-12-23T21:00:00.000Z';
+  const tomorrow = '2026-12-25T08:00:00.000Z';
+  expect([within(yesterday23, 'today'), within(yesterday23, '7days')]).toEqual([false, true]);
+  expect([within(tomorrow, 'today'), within(tomorrow, '7days')]).toEqual([false, true]);
 });
 
-test('only the user’s records, newest first; the active shift is the current one', () => {
-  const log = (id: number, companyUserId: number, status: string, clockInTime: string) =>
-    ({ id, companyUserId, status, clockInTime }) as TimeLog;
-  const h = splitHistory(
-    5,
-    [
-      log(1, 5, 'completed', '2026-12-20T06:00:00Z'),
-      log(2, 5, 'active', '2026-12-24T06:00:00Z'),
-      log(3, 6, 'approved', '2026-12-23T06:00:00Z'),
-      log(4, 5, 'approved', '2026-12-22T06:00:00Z'),
-    ],
-    [],
-    [],
-  );
-  expect(h.currentShift?.id).toBe(2);
-  expect(h.shifts.map((s) => s.id)).toEqual([4, 1]);
+test.each([
+  ['shifts', { companyUserId: 5, status: ['completed', 'approved', 'rejected'] }],
+  ['trips', { driverId: 5 }],
+  ['movements', { companyUserId: 5 }],
+] as const)('the first %s pages: the user’s own, per period, 30 rows', (tab, owner) => {
+  expect(historyQuery(tab, 'today', 5, now)).toEqual({
+    ...owner,
+    since: '2026-12-23T22:00:00.000Z',
+    until: '2026-12-24T22:00:00.000Z',
+    limit: 30,
+  });
+  expect(historyQuery(tab, '30days', 5, now)).toEqual({
+    ...owner,
+    since: '2026-11-24T08:00:00.000Z',
+    limit: 30,
+  });
 });
 
 test.each([
@@ -99,20 +114,95 @@ test('counts, places and a running trip shared from its start', () => {
   expect(text.endsWith('\nhttps://www.google.com/maps?q=-26.1,28.2')).toBe(true);
 });
 
-test('fetchHistory answers null when any of the five calls fails, and the lists otherwise', async () => {
-  const api = fakeApi()
-    .on('GET', '/timelogs', {
-      body: [{ id: 1, companyUserId: 5, status: 'completed', clockInTime: '2026-12-24T06:00:00Z' }],
-    })
-    .on('GET', '/triplogs', { body: [] })
-    .on('GET', '/sitemovements', { body: [] })
-    .on('GET', '/vehicles', { body: [{ id: 7, registrationNumber: 'CA 1' }] })
-    .on('GET', '/locations', { body: [] });
-  const good = await fetchHistory(5);
-  expect(good?.data.shifts.map((s) => s.id)).toEqual([1]);
-  expect(good?.vehicles).toHaveLength(1);
-  api.on('GET', '/locations', { status: 500 });
-  expect(await fetchHistory(5)).toBeNull();
+// The service's page routes, answering each call by its address so a test can fail one of them.
+function pagesApi(fail: (req: FakeRequest) => boolean = () => false) {
+  const answer = (body: unknown) => (req: FakeRequest) => (fail(req) ? { status: 500 } : { body });
+  const page = (req: FakeRequest) => {
+    const id = req.query.status === 'active' ? 99 : 1;
+    return fail(req)
+      ? { status: 500 }
+      : {
+          body: {
+            items: [{ id, status: req.query.status, since: req.query.since }],
+            total: 40,
+            next: 'c1',
+          },
+        };
+  };
+  return fakeApi()
+    .on('GET', /^\/(timelogs|triplogs|sitemovements)\/page$/, page)
+    .on('GET', '/vehicles', answer([{ id: 7, registrationNumber: 'CA 1' }]))
+    .on('GET', '/locations', answer([]));
+}
+
+test('fetchHistory reads the current shift and the nine first pages side by side', async () => {
+  const api = pagesApi();
+  const loaded = await fetchHistory(5, now);
+  const asked = (path: string) =>
+    api.callsTo('GET', path).map((c) => [c.query.since ?? null, c.query.until ?? null]);
+  const periods = [
+    ['2026-12-23T22:00:00.000Z', '2026-12-24T22:00:00.000Z'],
+    ['2026-12-17T08:00:00.000Z', null],
+    ['2026-11-24T08:00:00.000Z', null],
+  ];
+  expect(asked('/triplogs/page')).toEqual(periods);
+  expect(asked('/sitemovements/page')).toEqual(periods);
+  const shifts = api.callsTo('GET', '/timelogs/page').map((c) => c.query);
+  expect(shifts).toEqual([
+    { companyUserId: '5', status: 'active', limit: '1' },
+    ...periods.map(([since, until]) => ({
+      companyUserId: '5',
+      status: 'completed,approved,rejected',
+      since,
+      ...(until ? { until } : {}),
+      limit: '30',
+    })),
+  ]);
+  expect(api.callsTo('GET', '/triplogs/page')[0].query).toMatchObject({ driverId: '5' });
+  expect(api.callsTo('GET', '/sitemovements/page')[0].query).toMatchObject({
+    companyUserId: '5',
+  });
+  expect(loaded?.currentShift?.id).toBe(99);
+  expect(loaded?.lists.trips['7days']).toEqual({
+    items: [expect.objectContaining({ since: '2026-12-17T08:00:00.000Z' })],
+    total: 40,
+    next: 'c1',
+    query: { driverId: 5, since: '2026-12-17T08:00:00.000Z', limit: 30 },
+  });
+  expect(loaded?.vehicles).toHaveLength(1);
+});
+
+test.each<[string, (req: FakeRequest) => boolean]>([
+  ['the vehicles', (r) => r.path === '/vehicles'],
+  ['the current shift', (r) => r.query.status === 'active'],
+  ['today’s movements', (r) => r.path === '/sitemovements/page' && r.query.until !== undefined],
+])('fetchHistory answers null when the call for %s fails', async (_, fail) => {
+  pagesApi(fail);
+  expect(await fetchHistory(5, now)).toBeNull();
+});
+
+test('the next page keeps the filters, asks for 50 after the cursor and drops rows already shown', async () => {
+  const list: HistoryList<TripLog> = {
+    items: [{ id: 3 }, { id: 2 }] as TripLog[],
+    total: 4,
+    next: 'c1',
+    query: { driverId: 5, since: '2026-12-17T08:00:00.000Z', limit: 30 },
+  };
+  const api = fakeApi().on('GET', '/triplogs/page', {
+    body: { items: [{ id: 2 }, { id: 1 }, { id: 0 }], total: 5, next: null },
+  });
+  const page = await fetchNextHistoryPage('trips', list);
+  expect(api.calls[0].query).toEqual({
+    driverId: '5',
+    since: '2026-12-17T08:00:00.000Z',
+    limit: '50',
+    before: 'c1',
+  });
+  const longer = appendPage(list, page!);
+  expect(longer.items.map((t) => t.id)).toEqual([3, 2, 1, 0]);
+  expect([longer.total, longer.next, longer.query]).toEqual([5, null, list.query]);
+  expect(await fetchNextHistoryPage('trips', longer)).toBeNull();
+  expect(api.calls).toHaveLength(1);
 });
 
 test('the shift and movement share texts', () => {

@@ -1,8 +1,19 @@
-// Rules of the activity history: who owns which record, the period filters on local calendar
-// days, the pills and the texts shared from each card.
+// Rules of the activity history: which pages of the user's records it reads, the periods on local
+// calendar days, the pills and the texts shared from each card.
 import type { PillTone } from '../components/tones';
 import { apiClient } from './api';
-import type { Id, SiteLocation, SiteMovement, TimeLog, TripLog, Vehicle } from './contract';
+import type {
+  Id,
+  IsoTime,
+  Page,
+  PageQuery,
+  SiteLocation,
+  SiteMovement,
+  TimeLog,
+  TripLog,
+  Vehicle,
+} from './contract';
+import { fetchPage, nextPage } from './pages';
 import { formatDuration } from './shift';
 import { mapLinkOrNone } from './whatsapp';
 
@@ -22,70 +33,91 @@ export const FILTERS: { key: PeriodFilter; label: string }[] = [
   { key: '30days', label: '30 days' },
 ];
 
-/** Same local calendar day as now. */
-export function isToday(time: string, now = new Date()): boolean {
-  const d = new Date(time);
-  return (
-    d.getFullYear() === now.getFullYear() &&
-    d.getMonth() === now.getMonth() &&
-    d.getDate() === now.getDate()
-  );
-}
-
-/** At or after the same local clock time `days` calendar days ago (later times pass too). */
-export function withinDays(time: string, days: number, now = new Date()): boolean {
-  const from = new Date(now);
-  from.setDate(from.getDate() - days);
-  const t = Date.parse(time);
-  return !Number.isNaN(t) && t >= from.getTime();
-}
-
-export function applyDateFilter<T>(
-  list: T[],
-  dateOf: (entry: T) => string | null | undefined,
+/**
+ * The period as the service's `since` (inclusive) and `until` (exclusive), on the phone's local
+ * calendar: "today" is local midnight to the next local midnight; 7 and 30 days start at the same
+ * local clock time that many calendar days ago and have no end, so later dates pass.
+ */
+export function periodRange(
   filter: PeriodFilter,
   now = new Date(),
-): T[] {
-  return list.filter((entry) => {
-    const time = dateOf(entry);
-    if (!time || Number.isNaN(Date.parse(time))) return false;
-    if (filter === 'today') return isToday(time, now);
-    return withinDays(time, filter === '7days' ? 7 : 30, now);
-  });
+): { since: IsoTime; until?: IsoTime } {
+  if (filter === 'today') {
+    const day = (offset: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset).toISOString();
+    return { since: day(0), until: day(1) };
+  }
+  const from = new Date(now);
+  from.setDate(from.getDate() - (filter === '7days' ? 7 : 30));
+  return { since: from.toISOString() };
 }
 
-const newestFirst = <T>(list: T[], dateOf: (e: T) => string | null | undefined): T[] =>
-  [...list].sort((a, b) => (Date.parse(dateOf(b) ?? '') || 0) - (Date.parse(dateOf(a) ?? '') || 0));
+/** The first page holds the first screen of rows; later pages come as the user scrolls. */
+export const FIRST_PAGE = 30;
+export const NEXT_PAGE = 50;
 
-export type HistoryData = {
-  currentShift: TimeLog | null;
-  shifts: TimeLog[];
-  trips: TripLog[];
-  movements: SiteMovement[];
+export type HistoryRecord = { shifts: TimeLog; trips: TripLog; movements: SiteMovement };
+
+const PATHS: Record<HistoryTab, string> = {
+  shifts: '/timelogs/page',
+  trips: '/triplogs/page',
+  movements: '/sitemovements/page',
 };
 
-export function splitHistory(
+/** The user's own records of one kind in one period; the current shift is read on its own. */
+export function historyQuery(
+  tab: HistoryTab,
+  filter: PeriodFilter,
   userId: Id,
-  timeLogs: TimeLog[],
-  tripLogs: TripLog[],
-  movements: SiteMovement[],
-): HistoryData {
-  const mine = newestFirst(
-    timeLogs.filter((t) => t.companyUserId === userId),
-    (t) => t.clockInTime,
-  );
-  return {
-    currentShift: mine.find((t) => t.status === 'active') ?? null,
-    shifts: mine.filter((t) => t.status !== 'active'),
-    trips: newestFirst(
-      tripLogs.filter((t) => t.driverId === userId),
-      (t) => t.startTime,
-    ),
-    movements: newestFirst(
-      movements.filter((m) => m.companyUserId === userId),
-      (m) => m.recordedAt,
-    ),
-  };
+  now = new Date(),
+): PageQuery {
+  const range = periodRange(filter, now);
+  if (tab === 'shifts')
+    return {
+      companyUserId: userId,
+      status: ['completed', 'approved', 'rejected'],
+      ...range,
+      limit: FIRST_PAGE,
+    };
+  if (tab === 'trips') return { driverId: userId, ...range, limit: FIRST_PAGE };
+  return { companyUserId: userId, ...range, limit: FIRST_PAGE };
+}
+
+/** A list as read so far, with the filters its next page is read with. */
+export type HistoryList<T> = Page<T> & { query: PageQuery };
+export type HistoryLists = {
+  [K in HistoryTab]: Record<PeriodFilter, HistoryList<HistoryRecord[K]>>;
+};
+
+const emptyList = <T>(): HistoryList<T> => ({ items: [], total: 0, next: null, query: {} });
+const byPeriod = <T>(make: (f: PeriodFilter) => HistoryList<T>) =>
+  Object.fromEntries(FILTERS.map((f) => [f.key, make(f.key)])) as Record<
+    PeriodFilter,
+    HistoryList<T>
+  >;
+
+export const EMPTY_LISTS: HistoryLists = {
+  shifts: byPeriod(emptyList<TimeLog>),
+  trips: byPeriod(emptyList<TripLog>),
+  movements: byPeriod(emptyList<SiteMovement>),
+};
+
+/** The list with the next page's rows after its own, without a row it already has. */
+export function appendPage<T extends { id: Id }>(
+  list: HistoryList<T>,
+  page: Page<T>,
+): HistoryList<T> {
+  const seen = new Set(list.items.map((r) => r.id));
+  const items = [...list.items, ...page.items.filter((r) => !seen.has(r.id))];
+  return { ...list, items, total: Math.max(page.total, items.length), next: page.next };
+}
+
+/** The page after the rows of `list` (null when it has them all); failures are thrown. */
+export function fetchNextHistoryPage<K extends HistoryTab>(
+  tab: K,
+  list: HistoryList<HistoryRecord[K]>,
+): Promise<Page<HistoryRecord[K]> | null> {
+  return nextPage<HistoryRecord[K]>(PATHS[tab], { ...list.query, limit: NEXT_PAGE }, list);
 }
 
 export type Pill = { label: string; tone: PillTone };
@@ -164,22 +196,45 @@ export function shareMovementText(m: SiteMovement, fullName: string, place: stri
   return `${word} Logged\nStaff Member: ${fullName}\nTime: ${localDateTime(m.recordedAt)}\nLocation: ${place}\n${link(m.latitude, m.longitude)}`;
 }
 
-export type HistoryLoad = { data: HistoryData; vehicles: Vehicle[]; locations: SiteLocation[] };
+export type HistoryLoad = {
+  currentShift: TimeLog | null;
+  lists: HistoryLists;
+  vehicles: Vehicle[];
+  locations: SiteLocation[];
+};
 
 const asList = <T>(v: T[] | unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-/** The five lists side by side; null when any call fails, so the screen keeps what it shows. */
-export async function fetchHistory(userId: Id): Promise<HistoryLoad | null> {
+/**
+ * The current shift, the first page of each kind in each period, the vehicles and the locations,
+ * side by side; null when any call fails, so the screen keeps what it shows.
+ */
+export async function fetchHistory(userId: Id, now = new Date()): Promise<HistoryLoad | null> {
+  const firsts = TABS.flatMap((t) =>
+    FILTERS.map((f) => ({
+      tab: t.key,
+      filter: f.key,
+      query: historyQuery(t.key, f.key, userId, now),
+    })),
+  );
   try {
-    const [timeLogs, tripLogs, moves, vehicles, locations] = await Promise.all([
-      apiClient.get<TimeLog[]>('/timelogs'),
-      apiClient.get<TripLog[]>('/triplogs'),
-      apiClient.get<SiteMovement[]>('/sitemovements'),
+    const [current, vehicles, locations, ...pages] = await Promise.all([
+      fetchPage<TimeLog>(PATHS.shifts, { companyUserId: userId, status: 'active', limit: 1 }),
       apiClient.get<Vehicle[]>('/vehicles'),
       apiClient.get<SiteLocation[]>('/locations'),
+      ...firsts.map((f) => fetchPage<never>(PATHS[f.tab], f.query)),
     ]);
+    const lists: HistoryLists = {
+      shifts: { ...EMPTY_LISTS.shifts },
+      trips: { ...EMPTY_LISTS.trips },
+      movements: { ...EMPTY_LISTS.movements },
+    };
+    firsts.forEach((f, i) => {
+      lists[f.tab][f.filter] = { ...pages[i], query: f.query };
+    });
     return {
-      data: splitHistory(userId, asList(timeLogs), asList(tripLogs), asList(moves)),
+      currentShift: current.items[0] ?? null,
+      lists,
       vehicles: asList(vehicles),
       locations: asList(locations),
     };

@@ -12,6 +12,7 @@
  *   ...
  *   expect(api.calls).toContainEqual(expect.objectContaining({ method: 'POST', path: '/timelogs' }));
  *   api.callsTo('POST', '/timelogs')[0].body   // parsed JSON body (or the FormData itself)
+ *   api.callsTo('GET', '/timelogs/page')[0].query   // { limit: '30', ... } from the address
  *
  * A later `on` for the same method and path wins over an earlier one; `once` answers beat `on`.
  * A call nothing matches fails as "no connection" and is listed in `api.unmatched`.
@@ -37,6 +38,8 @@ export type FakeRequest = {
   /** The path below the API root, without the query. */
   path: string;
   params: Record<string, unknown>;
+  /** The query written into the address (`/timelogs/page?limit=30`), decoded. */
+  query: Record<string, string>;
   headers: Record<string, string>;
   /** Parsed JSON body, the raw text when it is not JSON, or the FormData as passed. */
   body: unknown;
@@ -76,11 +79,12 @@ function parseBody(data: unknown): unknown {
 }
 
 function toRequest(config: InternalAxiosRequestConfig): FakeRequest {
-  const [path] = (config.url ?? '').split('?');
+  const [path, search = ''] = (config.url ?? '').split('?');
   return {
     method: (config.method ?? 'get').toUpperCase(),
     path,
     params: { ...(config.params ?? {}) },
+    query: Object.fromEntries(new URLSearchParams(search)),
     headers: AxiosHeaders.from(config.headers).toJSON(true) as Record<string, string>,
     body: parseBody(config.data),
     timeout: config.timeout ?? 0,

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { router } from 'expo-router';
+import { useMemo } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BrandMark } from '../../components/BrandMarks';
 import { makeStyles, useColors } from '../../components/BrandProvider';
@@ -11,16 +11,9 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { StatusPill } from '../../components/Status';
 import { Card } from '../../components/Surfaces';
 import { Eyebrow, Sub, Title } from '../../components/Typography';
-import type {
-  SiteLocation,
-  SiteMovement,
-  TimeLog,
-  TripLog,
-  User,
-  Vehicle,
-} from '../../services/contract';
+import { useHistory } from '../../components/useHistory';
+import type { SiteMovement, TimeLog, TripLog } from '../../services/contract';
 import {
-  applyDateFilter,
   countTitle,
   drivenText,
   FILTERS,
@@ -33,14 +26,10 @@ import {
   shareTimeLogText,
   shareTripText,
   shiftPills,
-  fetchHistory,
   TABS,
   tripRegistration,
-  type HistoryData,
   type HistoryTab,
-  type PeriodFilter,
 } from '../../services/history';
-import { getStoredUser } from '../../services/session';
 import { shareToWhatsApp } from '../../services/whatsapp';
 import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
 
@@ -85,6 +74,9 @@ const useStyles = makeStyles((c) =>
     danger: { color: c.danger, fontFamily: fontFamily.body, fontSize: fontSize.sm },
     empty: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     schedule: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+    // One height with and without the spinner: a failed read must not change the list's length,
+    // or the list would ask for the page again at once.
+    foot: { height: 48, alignItems: 'center', justifyContent: 'center' },
   }),
 );
 
@@ -93,7 +85,6 @@ type Row =
   | { kind: 'trip'; item: TripLog }
   | { kind: 'movement'; item: SiteMovement };
 
-const EMPTY: HistoryData = { currentShift: null, shifts: [], trips: [], movements: [] };
 const NOUN: Record<HistoryTab, string> = { shifts: 'shift', trips: 'trip', movements: 'movement' };
 const NONE: Record<HistoryTab, string> = {
   shifts: 'No shifts in this period.',
@@ -104,56 +95,17 @@ const NONE: Record<HistoryTab, string> = {
 export default function HistoryScreen() {
   const s = useStyles();
   const colors = useColors();
-  const [user, setUser] = useState<User | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [tab, setTab] = useState<HistoryTab>('shifts');
-  const [filter, setFilter] = useState<PeriodFilter>('7days');
-  const [data, setData] = useState<HistoryData>(EMPTY);
-  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
-  const [locations, setLocations] = useState<SiteLocation[]>([]);
-  const run = useRef(0);
-
-  const loadHistory = useCallback(async () => {
-    const mine = ++run.current;
-    setLoading(true);
-    try {
-      const me = await getStoredUser();
-      if (mine !== run.current) return;
-      setUser(me);
-      if (!me) return;
-      const loaded = await fetchHistory(me.userId);
-      // A failed load replaces nothing: the lists of the last good one stay.
-      if (mine !== run.current || !loaded) return;
-      setData(loaded.data);
-      setVehicles(loaded.vehicles);
-      setLocations(loaded.locations);
-    } finally {
-      if (mine === run.current) setLoading(false);
-    }
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadHistory();
-    }, [loadHistory]),
-  );
+  const { user, loading, tab, setTab, filter, setFilter, data, list, loadMore, readingMore } =
+    useHistory();
+  const { vehicles, locations } = data;
 
   const rows: Row[] = useMemo(() => {
     if (tab === 'shifts')
-      return applyDateFilter(data.shifts, (t) => t.clockInTime, filter).map((item) => ({
-        kind: 'shift' as const,
-        item,
-      }));
+      return (list.items as TimeLog[]).map((item) => ({ kind: 'shift' as const, item }));
     if (tab === 'trips')
-      return applyDateFilter(data.trips, (t) => t.startTime, filter).map((item) => ({
-        kind: 'trip' as const,
-        item,
-      }));
-    return applyDateFilter(data.movements, (m) => m.recordedAt, filter).map((item) => ({
-      kind: 'movement' as const,
-      item,
-    }));
-  }, [tab, filter, data]);
+      return (list.items as TripLog[]).map((item) => ({ kind: 'trip' as const, item }));
+    return (list.items as SiteMovement[]).map((item) => ({ kind: 'movement' as const, item }));
+  }, [tab, list]);
 
   const name = user?.fullName ?? '';
   const share = (text: string) => void shareToWhatsApp(text);
@@ -230,7 +182,7 @@ export default function HistoryScreen() {
           ) : null}
         </>
       ) : null}
-      <Text style={[s.muted, s.section]}>{countTitle(rows.length, NOUN[tab]).toUpperCase()}</Text>
+      <Text style={[s.muted, s.section]}>{countTitle(list.total, NOUN[tab]).toUpperCase()}</Text>
       {rows.length === 0 ? <Text style={s.empty}>{NONE[tab]}</Text> : null}
     </View>
   );
@@ -314,6 +266,17 @@ export default function HistoryScreen() {
         keyExtractor={(r) => `${r.kind}-${r.item.id}`}
         renderItem={renderItem}
         ListHeaderComponent={header}
+        ListFooterComponent={
+          list.next ? (
+            <View style={s.foot} testID="history-more">
+              {readingMore ? (
+                <ActivityIndicator color={colors.accent} testID="history-more-spinner" />
+              ) : null}
+            </View>
+          ) : null
+        }
+        onEndReached={() => void loadMore()}
+        onEndReachedThreshold={0.5}
         contentContainerStyle={s.list}
         initialNumToRender={8}
         maxToRenderPerBatch={10}

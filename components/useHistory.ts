@@ -1,0 +1,110 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+
+import type { User } from '../services/contract';
+import {
+  appendPage,
+  EMPTY_LISTS,
+  fetchHistory,
+  fetchNextHistoryPage,
+  type HistoryList,
+  type HistoryLoad,
+  type HistoryRecord,
+  type HistoryTab,
+  type PeriodFilter,
+} from '../services/history';
+import { getStoredUser } from '../services/session';
+
+const EMPTY: HistoryLoad = { currentShift: null, lists: EMPTY_LISTS, vehicles: [], locations: [] };
+
+/**
+ * The history screen's reads: everything on each focus (a failed load replaces nothing), then
+ * the next page of the shown list as the user reaches its end. Tabs and periods read nothing.
+ */
+export function useHistory() {
+  const [user, setUser] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTabState] = useState<HistoryTab>('shifts');
+  const [filter, setFilterState] = useState<PeriodFilter>('7days');
+  const [data, setData] = useState<HistoryLoad>(EMPTY);
+  const [readingMore, setReadingMore] = useState(false);
+  // Every focus load and every change of the shown list starts a new "view"; a next page read
+  // for an older view is dropped, and only one read runs per view.
+  const view = useRef(0);
+  const reading = useRef<number | null>(null);
+
+  const newView = () => {
+    view.current += 1;
+    reading.current = null;
+    setReadingMore(false);
+    return view.current;
+  };
+
+  const load = useCallback(async () => {
+    const mine = newView();
+    setLoading(true);
+    try {
+      const me = await getStoredUser();
+      if (mine !== view.current) return;
+      setUser(me);
+      if (!me) return;
+      const loaded = await fetchHistory(me.userId);
+      if (mine !== view.current || !loaded) return;
+      setData(loaded);
+    } finally {
+      if (mine === view.current) setLoading(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const setTab = (next: HistoryTab) => {
+    if (next === tab) return;
+    newView();
+    setTabState(next);
+  };
+  const setFilter = (next: PeriodFilter) => {
+    if (next === filter) return;
+    newView();
+    setFilterState(next);
+  };
+
+  const list = data.lists[tab][filter] as HistoryList<HistoryRecord[HistoryTab]>;
+
+  const loadMore = async () => {
+    const mine = view.current;
+    if (!list.next || reading.current === mine) return;
+    reading.current = mine;
+    setReadingMore(true);
+    try {
+      const page = await fetchNextHistoryPage(tab, list);
+      if (mine !== view.current || !page) return;
+      setData((d) => ({
+        ...d,
+        lists: {
+          ...d.lists,
+          [tab]: {
+            ...d.lists[tab],
+            [filter]: appendPage(
+              d.lists[tab][filter] as HistoryList<HistoryRecord[HistoryTab]>,
+              page,
+            ),
+          },
+        },
+      }));
+    } catch {
+      // Nothing is shown: reaching the end again reads the page again.
+    } finally {
+      if (reading.current === mine) {
+        reading.current = null;
+        setReadingMore(false);
+      }
+    }
+  };
+
+  return { user, loading, tab, setTab, filter, setFilter, data, list, loadMore, readingMore };
+}
