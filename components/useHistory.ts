@@ -3,7 +3,6 @@ import { useCallback, useRef, useState } from 'react';
 
 import type { User } from '../services/contract';
 import {
-  appendPage,
   EMPTY_LISTS,
   fetchHistory,
   fetchNextHistoryPage,
@@ -13,6 +12,7 @@ import {
   type HistoryTab,
   type PeriodFilter,
 } from '../services/history';
+import { appendPage } from '../services/pages';
 import { getStoredUser } from '../services/session';
 
 const EMPTY: HistoryLoad = { currentShift: null, lists: EMPTY_LISTS, vehicles: [], locations: [] };

@@ -1,5 +1,4 @@
 import {
-  appendPage,
   countTitle,
   fetchHistory,
   fetchNextHistoryPage,
@@ -181,7 +180,7 @@ test.each<[string, (req: FakeRequest) => boolean]>([
   expect(await fetchHistory(5, now)).toBeNull();
 });
 
-test('the next page keeps the filters, asks for 50 after the cursor and drops rows already shown', async () => {
+test('the next page keeps the filters and asks for 50 after the cursor', async () => {
   const list: HistoryList<TripLog> = {
     items: [{ id: 3 }, { id: 2 }] as TripLog[],
     total: 4,
@@ -198,10 +197,8 @@ test('the next page keeps the filters, asks for 50 after the cursor and drops ro
     limit: '50',
     before: 'c1',
   });
-  const longer = appendPage(list, page!);
-  expect(longer.items.map((t) => t.id)).toEqual([3, 2, 1, 0]);
-  expect([longer.total, longer.next, longer.query]).toEqual([5, null, list.query]);
-  expect(await fetchNextHistoryPage('trips', longer)).toBeNull();
+  expect(page?.items.map((t) => t.id)).toEqual([2, 1, 0]);
+  expect(await fetchNextHistoryPage('trips', { ...list, next: null })).toBeNull();
   expect(api.calls).toHaveLength(1);
 });
 

@@ -102,16 +102,6 @@ export const EMPTY_LISTS: HistoryLists = {
   movements: byPeriod(emptyList<SiteMovement>),
 };
 
-/** The list with the next page's rows after its own, without a row it already has. */
-export function appendPage<T extends { id: Id }>(
-  list: HistoryList<T>,
-  page: Page<T>,
-): HistoryList<T> {
-  const seen = new Set(list.items.map((r) => r.id));
-  const items = [...list.items, ...page.items.filter((r) => !seen.has(r.id))];
-  return { ...list, items, total: Math.max(page.total, items.length), next: page.next };
-}
-
 /** The page after the rows of `list` (null when it has them all); failures are thrown. */
 export function fetchNextHistoryPage<K extends HistoryTab>(
   tab: K,
