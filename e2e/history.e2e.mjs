@@ -1,7 +1,8 @@
-// The activity history of today: the shift with its pills, the trip and the movements.
+// The activity history of today: the shift with its pills, the trip and the movements; and a
+// history longer than one page, counted in full and read on to its oldest shift by scrolling.
 import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 import { SITE } from './field.mjs';
-import { expectEqual, test } from './lib.mjs';
+import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
 
 const ago = (minutes) => new Date(Date.now() - minutes * 60000).toISOString();
@@ -97,4 +98,60 @@ test('today’s shift, trip and movements, with their pills', async ({ page, api
   await textOf(page, site.name).waitFor();
   await textOf(page, 'Quarry road').waitFor();
   expectEqual(await textOf(page, 'FLAGGED').count(), 0, 'neither movement is flagged at the site');
+});
+
+test('forty shifts: the title counts them all and scrolling to the end shows the oldest', async ({
+  page,
+  api,
+}) => {
+  const who = await api.person({ fullName: 'Naledi Pages' });
+  const { token } = await api.login(who.username, who.password);
+  // One every three hours back from an hour ago, an hour long; the oldest lasts 2h 17m.
+  const count = 40;
+  for (let i = 0; i < count; i++) {
+    const start = 60 + i * 180;
+    const length = i === count - 1 ? 137 : 60;
+    const r = await api.call('POST', '/timelogs', {
+      token,
+      body: { clockInTime: ago(start), clockInLat: SITE.latitude, clockInLng: SITE.longitude },
+    });
+    expectEqual(r.status, 201, `clock-in ${i}`);
+    const log = r.body.timeLog ?? r.body;
+    const out = await api.call('PUT', `/timelogs/${log.id}`, {
+      token,
+      body: { ...log, clockOutTime: ago(start - length), status: 'completed' },
+    });
+    expectEqual(out.status, 200, `clock-out ${i}`);
+  }
+  const nextPages = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === '/api/timelogs/page' && url.searchParams.has('before'))
+      nextPages.push(url.searchParams);
+  });
+  await signInThroughUi(page, who.username, who.password);
+  await waitForPath(page, '/home');
+  await shown(page.getByRole('tab', { name: 'History' }))
+    .or(textOf(page, 'History'))
+    .first()
+    .click();
+  await waitForPath(page, '/history');
+  await textOf(page, `${count} SHIFTS`).waitFor();
+  expectEqual(await textOf(page, '2h 17m').count(), 0, 'the oldest shift before scrolling');
+  expectEqual(nextPages.length, 0, 'next pages read before scrolling');
+
+  // The finger's scroll over the list, as far as it goes, until the oldest shift shows.
+  await page.mouse.move(195, 600);
+  await waitFor(
+    async () => {
+      await page.mouse.wheel(0, 4000);
+      return (await textOf(page, '2h 17m').count()) > 0;
+    },
+    'the oldest shift after scrolling to the end',
+    20000,
+    300,
+  );
+  expect(nextPages.length >= 1, 'scrolling to the end reads the next page');
+  expectEqual(nextPages[0].get('limit'), '50', 'the next page’s size');
+  expectEqual(await textOf(page, `${count} SHIFTS`).count(), 1, 'the count after scrolling');
 });
