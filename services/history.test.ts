@@ -113,6 +113,12 @@ test('counts, places and a running trip shared from its start', () => {
   expect(text.endsWith('\nhttps://www.google.com/maps?q=-26.1,28.2')).toBe(true);
 });
 
+const DATES = {
+  clockInTime: '2026-12-24T06:00:00.000Z',
+  startTime: '2026-12-24T06:00:00.000Z',
+  recordedAt: '2026-12-24T06:00:00.000Z',
+};
+
 // The service's page routes, answering each call by its address so a test can fail one of them.
 function pagesApi(fail: (req: FakeRequest) => boolean = () => false) {
   const answer = (body: unknown) => (req: FakeRequest) => (fail(req) ? { status: 500 } : { body });
@@ -122,7 +128,7 @@ function pagesApi(fail: (req: FakeRequest) => boolean = () => false) {
       ? { status: 500 }
       : {
           body: {
-            items: [{ id, status: req.query.status, since: req.query.since }],
+            items: [{ id, status: req.query.status, since: req.query.since, ...DATES }],
             total: 40,
             next: 'c1',
           },
@@ -171,6 +177,24 @@ test('fetchHistory reads the current shift and the nine first pages side by side
   expect(loaded?.vehicles).toHaveLength(1);
 });
 
+test('rows without a readable date are left out of a page', async () => {
+  const rows = [
+    { id: 3, startTime: '2026-12-24T06:00:00.000Z' },
+    { id: 2, startTime: 'soon' },
+    { id: 1, startTime: null },
+    { id: 0 },
+  ];
+  fakeApi()
+    .on('GET', /\/page$/, { body: { items: rows, total: 4, next: 'c1' } })
+    .on('GET', '/vehicles', { body: [] })
+    .on('GET', '/locations', { body: [] });
+  const loaded = await fetchHistory(5, now);
+  expect(loaded?.lists.trips.today.items.map((t) => t.id)).toEqual([3]);
+  expect(loaded?.currentShift).toBeNull();
+  const next = await fetchNextHistoryPage('trips', loaded!.lists.trips.today);
+  expect(next?.items.map((t) => t.id)).toEqual([3]);
+});
+
 test.each<[string, (req: FakeRequest) => boolean]>([
   ['the vehicles', (r) => r.path === '/vehicles'],
   ['the current shift', (r) => r.query.status === 'active'],
@@ -188,7 +212,7 @@ test('the next page keeps the filters and asks for 50 after the cursor', async (
     query: { driverId: 5, since: '2026-12-17T08:00:00.000Z', limit: 30 },
   };
   const api = fakeApi().on('GET', '/triplogs/page', {
-    body: { items: [{ id: 2 }, { id: 1 }, { id: 0 }], total: 5, next: null },
+    body: { items: [2, 1, 0].map((id) => ({ id, ...DATES })), total: 5, next: null },
   });
   const page = await fetchNextHistoryPage('trips', list);
   expect(api.calls[0].query).toEqual({

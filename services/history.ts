@@ -102,12 +102,32 @@ export const EMPTY_LISTS: HistoryLists = {
   movements: byPeriod(emptyList<SiteMovement>),
 };
 
+const DATE_OF: Record<HistoryTab, string> = {
+  shifts: 'clockInTime',
+  trips: 'startTime',
+  movements: 'recordedAt',
+};
+
+/** A malformed row without its date would show "Invalid Date": the page leaves it out. */
+function dated<P extends Page<unknown>>(tab: HistoryTab, page: P): P {
+  const items = page.items.filter((r) => {
+    const time = (r as Record<string, unknown>)[DATE_OF[tab]];
+    return typeof time === 'string' && !Number.isNaN(Date.parse(time));
+  });
+  return items.length === page.items.length ? page : { ...page, items };
+}
+
 /** The page after the rows of `list` (null when it has them all); failures are thrown. */
-export function fetchNextHistoryPage<K extends HistoryTab>(
+export async function fetchNextHistoryPage<K extends HistoryTab>(
   tab: K,
   list: HistoryList<HistoryRecord[K]>,
 ): Promise<Page<HistoryRecord[K]> | null> {
-  return nextPage<HistoryRecord[K]>(PATHS[tab], { ...list.query, limit: NEXT_PAGE }, list);
+  const page = await nextPage<HistoryRecord[K]>(
+    PATHS[tab],
+    { ...list.query, limit: NEXT_PAGE },
+    list,
+  );
+  return page && dated(tab, page);
 }
 
 export type Pill = { label: string; tone: PillTone };
@@ -220,10 +240,10 @@ export async function fetchHistory(userId: Id, now = new Date()): Promise<Histor
       movements: { ...EMPTY_LISTS.movements },
     };
     firsts.forEach((f, i) => {
-      lists[f.tab][f.filter] = { ...pages[i], query: f.query };
+      lists[f.tab][f.filter] = { ...dated(f.tab, pages[i]), query: f.query };
     });
     return {
-      currentShift: current.items[0] ?? null,
+      currentShift: dated('shifts', current).items[0] ?? null,
       lists,
       vehicles: asList(vehicles),
       locations: asList(locations),
