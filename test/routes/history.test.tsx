@@ -247,6 +247,23 @@ test('a next page that answers after the period changed is dropped', async () =>
   expect(nextPageCalls(api)).toHaveLength(2);
 });
 
+test('a next page that answers after a new focus load is dropped', async () => {
+  const api = await open(many(40, 30));
+  let answer: () => void = () => {};
+  api.once('GET', '/timelogs/page', (req) => {
+    const page = servePages({ '/timelogs/page': many(40, 30) as Rec[] })(req);
+    return new Promise((resolve) => (answer = () => resolve(page)));
+  });
+  await reachEnd();
+  await fireEvent.press(screen.getByRole('button', { name: 'My Schedule' }));
+  await screen.findByText('My schedule screen');
+  await act(async () => router.back());
+  await screen.findByText('40 SHIFTS');
+  expect(api.callsTo('GET', '/vehicles')).toHaveLength(2);
+  await act(async () => answer());
+  expect(shownIds()).toEqual(many(30).map((s) => s.id));
+});
+
 test('a focus load with one failed call keeps the lists of the last good one', async () => {
   const api = await open([shift(1), shift(2, { clockInTime: ago(DAY * 2) })]);
   expect(screen.getByText('2 SHIFTS')).toBeTruthy();
