@@ -5,7 +5,7 @@ import { View } from 'react-native';
 
 import { useAppFonts } from '../platform/fonts';
 import { setCurrentPath, setNavigationReady } from '../platform/navigation';
-import { hideSplash } from '../platform/splash';
+import { SPLASH_HIDDEN_AT_START, hideSplash } from '../platform/splash';
 import { startBLEScanning, stopBLEScanning } from '../services/bleScanning';
 import { useBrand } from './BrandProvider';
 import { AppStack } from './AppStack';
@@ -23,7 +23,7 @@ export function isShellReady(s: {
 export function AppShell() {
   const { ready: brandReady, colors } = useBrand();
   const fontsLoaded = useAppFonts();
-  const [splashHidden, setSplashHidden] = useState(false);
+  const [splashHidden, setSplashHidden] = useState(SPLASH_HIDDEN_AT_START);
   const ready = isShellReady({ splashHidden, fontsLoaded, brandReady });
 
   // The periodic tag scan lives as long as the shell; it scans only while a token is stored.

@@ -1,9 +1,17 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 
 import {
   DEFAULT_BRAND,
   getBrandState,
+  primeBrand,
   refreshBrand,
   resetBrand,
   startBrand,
@@ -36,6 +44,8 @@ const BrandContext = createContext<BrandContextValue>({
 const hasToken = async (): Promise<boolean> => !!(await getToken());
 
 export function BrandProvider({ children }: { children?: ReactNode }) {
+  // Before the store is read below: where the cache answers at once it is current from the start.
+  useState(primeBrand);
   const { brand, ready } = useSyncExternalStore(subscribeBrand, getBrandState, getBrandState);
 
   useEffect(() => {

@@ -15,4 +15,12 @@ export const secureStore = {
   removeItem: async (key: string): Promise<void> => {
     ls()?.removeItem(key);
   },
+  /** localStorage answers at once; undefined when it throws. */
+  readNow: (key: string): string | null | undefined => {
+    try {
+      return ls()?.getItem(key) ?? null;
+    } catch {
+      return undefined;
+    }
+  },
 };

@@ -6,4 +6,6 @@ export const storage = {
   setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
   removeItem: (key: string): Promise<void> => AsyncStorage.removeItem(key),
   removeItems: (keys: string[]): Promise<void> => AsyncStorage.multiRemove(keys),
+  /** The value without waiting, where the platform can read it so; undefined where it cannot. */
+  readNow: (_key: string): string | null | undefined => undefined,
 };

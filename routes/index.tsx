@@ -12,7 +12,7 @@ import { PasswordField } from '../components/PasswordField';
 import { FieldLabel } from '../components/Typography';
 import { routeAfterSignIn } from '../services/legal';
 import { getCachedPlan } from '../services/plan';
-import { getStoredUser } from '../services/session';
+import { getStoredUser, storedSignInNow } from '../services/session';
 import { resendConfirmation, signIn } from '../services/signIn';
 import { getToken } from '../services/store';
 import { makeStyles, useBrand } from '../components/BrandProvider';
@@ -50,19 +50,23 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [checking, setChecking] = useState(true);
+  // Where the store answers at once and holds no sign-in, the check is over before the first draw.
+  const [checking, setChecking] = useState(() => storedSignInNow() !== false);
   const [notice, setNotice] = useState<string | null>(null);
   const [confirmNotice, setConfirmNotice] = useState<string | null>(null);
   const passwordRef = useRef<TextInput>(null);
   const live = useRef(true);
+  const mustCheck = useRef(checking);
 
   useEffect(() => {
     live.current = true;
-    storedSignInRoute().then((route) => {
-      if (!live.current) return;
-      if (route) router.replace(route as never);
-      else setChecking(false);
-    });
+    if (mustCheck.current) {
+      storedSignInRoute().then((route) => {
+        if (!live.current) return;
+        if (route) router.replace(route as never);
+        else setChecking(false);
+      });
+    }
     return () => {
       live.current = false;
     };

@@ -6,7 +6,7 @@ import { apiClient } from './api';
 import { API_BASE_URL } from './config';
 import { BRANDING_ME_PATH } from './contract';
 import type { Brand as BrandAnswer } from './contract';
-import { KEYS, getItem, removeItem, setItem } from './store';
+import { KEYS, getItem, getItemNow, removeItem, setItem } from './store';
 
 /** An image to show: a full address, or an image shipped with the app. */
 export type BrandImage = string | ImageSourcePropType;
@@ -76,8 +76,15 @@ export const DEFAULT_BRAND: Brand = normalise();
 /** The cached "/branding/me" answer, normalised; the default brand when there is none. */
 export async function loadCachedBrand(): Promise<Brand> {
   try {
-    const text = await getItem(KEYS.brand);
-    if (text == null) return DEFAULT_BRAND;
+    return brandFromCache(await getItem(KEYS.brand));
+  } catch {
+    return DEFAULT_BRAND;
+  }
+}
+
+function brandFromCache(text: string | null): Brand {
+  if (text == null) return DEFAULT_BRAND;
+  try {
     const raw: unknown = JSON.parse(text);
     return isRecord(raw) ? normalise(raw) : DEFAULT_BRAND;
   } catch {
@@ -156,16 +163,33 @@ export async function resetBrand(): Promise<void> {
   setState({ brand: DEFAULT_BRAND, ready: state.ready });
 }
 
+// Set once the cache was read at the first draw (primeBrand), so startBrand does not read it again.
+let primed = false;
+
+/**
+ * Where the store answers at once (the browser), reads the cached brand before the first draw, so
+ * the brand is ready from the start; elsewhere it does nothing and startBrand reads the cache.
+ */
+export function primeBrand(): void {
+  if (primed || state.ready) return;
+  const text = getItemNow(KEYS.brand);
+  if (text === undefined) return;
+  primed = true;
+  setState({ brand: brandFromCache(text), ready: true });
+}
+
 /**
  * Launch order: default and not ready, then the cached brand and ready, then a refresh
  * when a token is stored. `hasToken` is asked only after the cache is in.
  */
 export async function startBrand(hasToken: () => Promise<boolean>): Promise<void> {
-  setState({ brand: DEFAULT_BRAND, ready: false });
-  const started = version;
-  const cached = await loadCachedBrand();
-  // A sign-in or sign-out during the read wins over the cache.
-  setState({ brand: version === started ? cached : state.brand, ready: true });
+  if (!primed) {
+    setState({ brand: DEFAULT_BRAND, ready: false });
+    const started = version;
+    const cached = await loadCachedBrand();
+    // A sign-in or sign-out during the read wins over the cache.
+    setState({ brand: version === started ? cached : state.brand, ready: true });
+  }
   let signedIn = false;
   try {
     signedIn = await hasToken();

@@ -4,7 +4,9 @@ import * as plan from './plan';
 import * as push from './push';
 import * as store from './store';
 import { fakeApi, fakeNavigation, makeUser, seedSignIn } from '../test/fakes';
-import { getStoredUser, saveUser, signOut } from './session';
+import { secureStore } from '../platform/secureStore';
+import { storage } from '../platform/storage';
+import { getStoredUser, saveUser, signOut, storedSignInNow } from './session';
 
 jest.mock('../platform/push');
 
@@ -80,5 +82,33 @@ describe('stored user', () => {
   it.each(['{broken', '[]', '{"fullName":"x"}'])('reads %j as no user', async (text) => {
     await store.setItem(store.KEYS.user, text);
     expect(await getStoredUser()).toBeNull();
+  });
+});
+
+describe('storedSignInNow', () => {
+  afterEach(() => jest.restoreAllMocks());
+  const user = JSON.stringify({ userId: 9, fullName: 'Sipho Dube' });
+  // [case, token read at once, User text read at once, answer]
+  const cases: [
+    string,
+    string | null | undefined,
+    string | null | undefined,
+    boolean | undefined,
+  ][] = [
+    ['the platform cannot read at once', undefined, undefined, undefined],
+    ['only the token store cannot', undefined, user, undefined],
+    ['nothing stored', null, null, false],
+    ['a token without a user', 'tok', null, false],
+    ['a user without a token', null, user, false],
+    ['a user that is not JSON', 'tok', '{oops', false],
+    ['a user of another shape', 'tok', JSON.stringify({ userId: '', fullName: 'A' }), false],
+    ['a token and a usable user', 'tok', user, true],
+  ];
+  it.each(cases)('%s', (_case, token, text, answer) => {
+    jest.spyOn(secureStore, 'readNow').mockReturnValue(token);
+    jest
+      .spyOn(storage, 'readNow')
+      .mockImplementation((key) => (key === 'halvex_user' ? text : null));
+    expect(storedSignInNow()).toBe(answer);
   });
 });

@@ -4,13 +4,25 @@ import { resetBrand } from './brand';
 import type { User } from './contract';
 import { forgetPlan } from './plan';
 import { unregisterPushToken } from './push';
-import { getJson, getToken, KEYS, removeItem, removeToken, setJson } from './store';
+import {
+  getItemNow,
+  getJson,
+  getToken,
+  getTokenNow,
+  KEYS,
+  removeItem,
+  removeToken,
+  setJson,
+} from './store';
 
 export type { User } from './contract';
 
 /** The stored User record; null when none is stored or it cannot be read. */
 export async function getStoredUser(): Promise<User | null> {
-  const raw = await getJson<unknown>(KEYS.user);
+  return userFrom(await getJson<unknown>(KEYS.user));
+}
+
+function userFrom(raw: unknown): User | null {
   if (raw == null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const user = raw as User;
   // Another shape (a corrupt or foreign value) counts as no sign-in: screens print these fields.
@@ -18,6 +30,22 @@ export async function getStoredUser(): Promise<User | null> {
   const usable =
     (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
   return usable && typeof user.fullName === 'string' ? user : null;
+}
+
+/**
+ * Whether both the token and a usable User record are stored, where the platform can tell at once
+ * (the browser); undefined where only the promise-based reads can.
+ */
+export function storedSignInNow(): boolean | undefined {
+  try {
+    const token = getTokenNow();
+    const text = getItemNow(KEYS.user);
+    if (token === undefined || text === undefined) return undefined;
+    if (!token || text == null) return false;
+    return userFrom(JSON.parse(text)) != null;
+  } catch {
+    return false;
+  }
 }
 
 export async function saveUser(user: User): Promise<void> {

@@ -49,5 +49,10 @@ export const setJson = (key: string, value: unknown): Promise<void> =>
   storage.setItem(key, JSON.stringify(value));
 
 export const getToken = (): Promise<string | null> => secureStore.getItem(TOKEN_KEY);
+
+// Reads that answer at once where the platform allows it (the browser's localStorage); undefined
+// where it does not, and the caller reads with the promise-based calls above.
+export const getItemNow = (key: string): string | null | undefined => storage.readNow(key);
+export const getTokenNow = (): string | null | undefined => secureStore.readNow(TOKEN_KEY);
 export const setToken = (token: string): Promise<void> => secureStore.setItem(TOKEN_KEY, token);
 export const removeToken = (): Promise<void> => secureStore.removeItem(TOKEN_KEY);

@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { secureStore } from '../../platform/secureStore';
+import { storage } from '../../platform/storage';
 import LoginScreen from '../../routes/index';
 import { getToken } from '../../services/store';
 import { fakeApi, makePlan, seedSignIn } from '../fakes';
@@ -116,5 +118,30 @@ describe('LoginScreen', () => {
       ),
     ).toBeTruthy();
     expect(api.callsTo('POST', '/signup/resend')[0].body).toEqual({ email: 'new@acme.test' });
+  });
+});
+
+describe('LoginScreen where the store answers at once (the browser)', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('draws the form at the first draw when nothing is stored, without the blank check', async () => {
+    jest.spyOn(secureStore, 'readNow').mockReturnValue(null);
+    jest.spyOn(storage, 'readNow').mockReturnValue(null);
+    const tokenReads = jest.spyOn(secureStore, 'getItem');
+    await renderLogin();
+    expect(screen.queryByTestId('sign-in-check')).toBeNull();
+    expect(screen.getByLabelText('Username or email')).toBeTruthy();
+    expect(tokenReads).not.toHaveBeenCalled();
+  });
+
+  it('still checks a stored sign-in and moves it on', async () => {
+    await seedSignIn({ plan: makePlan({ plan: 'assets', modules: ['assets'] }) });
+    jest.spyOn(secureStore, 'readNow').mockReturnValue('tok');
+    jest
+      .spyOn(storage, 'readNow')
+      .mockReturnValue(JSON.stringify({ userId: 9, fullName: 'Sipho Dube' }));
+    fakeApi().on('GET', '/legal/pending', { body: [] });
+    const app = await renderLogin();
+    await waitFor(() => expect(app.pathname()).toBe('/assets'));
   });
 });
