@@ -10,7 +10,15 @@ const WATCH_SPLASH = () => {
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 };
 
-test('the web build shows the splash, then the sign-in route', async ({ page }) => {
+test('the web build shows the splash while the faces are on their way, then the sign-in route', async ({
+  page,
+}) => {
+  // On a fast line everything is in before the first draw and the splash is never needed: hold
+  // the faces back so the shell has something to wait for.
+  await page.route(/\.ttf$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 600));
+    await route.continue();
+  });
   await page.addInitScript(WATCH_SPLASH);
   await openSignIn(page);
   expect(pathOf(page) === '/', `expected "/", got ${pathOf(page)}`);
