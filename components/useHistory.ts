@@ -6,13 +6,14 @@ import {
   EMPTY_LISTS,
   fetchHistory,
   fetchNextHistoryPage,
+  withNextPage,
   type HistoryList,
+  type HistoryLists,
   type HistoryLoad,
   type HistoryRecord,
   type HistoryTab,
   type PeriodFilter,
 } from '../services/history';
-import { appendPage } from '../services/pages';
 import { getStoredUser } from '../services/session';
 
 const EMPTY: HistoryLoad = { currentShift: null, lists: EMPTY_LISTS, vehicles: [], locations: [] };
@@ -83,19 +84,13 @@ export function useHistory() {
     try {
       const page = await fetchNextHistoryPage(tab, list);
       if (mine !== view.current || !page) return;
-      setData((d) => ({
-        ...d,
-        lists: {
-          ...d.lists,
-          [tab]: {
-            ...d.lists[tab],
-            [filter]: appendPage(
-              d.lists[tab][filter] as HistoryList<HistoryRecord[HistoryTab]>,
-              page,
-            ),
-          },
-        },
-      }));
+      setData((d) => {
+        const lists = { ...d.lists, [tab]: { ...d.lists[tab] } } as HistoryLists;
+        const have = lists[tab][filter] as HistoryList<HistoryRecord[HistoryTab]>;
+        (lists[tab] as Record<PeriodFilter, HistoryList<HistoryRecord[HistoryTab]>>)[filter] =
+          withNextPage(have, page);
+        return { ...d, lists };
+      });
     } catch {
       // Nothing is shown: reaching the end again reads the page again.
     } finally {

@@ -153,5 +153,11 @@ test('forty shifts: the title counts them all and scrolling to the end shows the
   );
   expect(nextPages.length >= 1, 'scrolling to the end reads the next page');
   expectEqual(nextPages[0].get('limit'), '50', 'the next page’s size');
+  expectEqual(
+    [nextPages[0].get('companyUserId'), nextPages[0].get('status')],
+    [String(who.userId), 'completed,approved,rejected'],
+    'the next page keeps the list’s filters',
+  );
+  expect(nextPages[0].has('since'), 'the next page keeps the period');
   expectEqual(await textOf(page, `${count} SHIFTS`).count(), 1, 'the count after scrolling');
 });

@@ -9,6 +9,7 @@ import {
   shareTimeLogText,
   shareTripText,
   shiftPills,
+  withNextPage,
   type HistoryList,
   type PeriodFilter,
 } from './history';
@@ -223,6 +224,9 @@ test('the next page keeps the filters and asks for 50 after the cursor', async (
   });
   expect(page?.items.map((t) => t.id)).toEqual([2, 1, 0]);
   expect(await fetchNextHistoryPage('trips', { ...list, next: null })).toBeNull();
+  const longer = withNextPage(list, page!);
+  expect(longer.items.map((t) => t.id)).toEqual([3, 2, 1, 0]);
+  expect([longer.total, longer.next, longer.query]).toEqual([5, null, list.query]);
   expect(api.calls).toHaveLength(1);
 });
 

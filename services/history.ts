@@ -13,7 +13,7 @@ import type {
   TripLog,
   Vehicle,
 } from './contract';
-import { fetchPage, nextPage } from './pages';
+import { appendPage, fetchPage, nextPage } from './pages';
 import { formatDuration } from './shift';
 import { mapLinkOrNone } from './whatsapp';
 
@@ -101,6 +101,14 @@ export const EMPTY_LISTS: HistoryLists = {
   trips: byPeriod(emptyList<TripLog>),
   movements: byPeriod(emptyList<SiteMovement>),
 };
+
+/** The list with its next page appended (repeats dropped), still read on with its own filters. */
+export function withNextPage<T extends { id: Id }>(
+  list: HistoryList<T>,
+  page: Page<T>,
+): HistoryList<T> {
+  return { ...appendPage(list, page), query: list.query };
+}
 
 const DATE_OF: Record<HistoryTab, string> = {
   shifts: 'clockInTime',

@@ -204,7 +204,12 @@ test('the title counts every shift of the period; the end of the list reads the 
   expect(nextPageCalls(api)[0].query).toMatchObject({ before: '30', limit: '50' });
   await reachEnd();
   expect(shownIds()).toEqual(many(100).map((s) => s.id));
-  expect(nextPageCalls(api)[1].query.before).toBe('80');
+  // Each next page is read with the list's own filters.
+  const filters = { companyUserId: '5', status: 'completed,approved,rejected', limit: '50' };
+  expect(nextPageCalls(api).map((c) => c.query)).toEqual([
+    { ...filters, since: expect.any(String), before: '30' },
+    { ...filters, since: nextPageCalls(api)[0].query.since, before: '80' },
+  ]);
   // The last page: no more reads at the end.
   await reachEnd();
   expect(nextPageCalls(api)).toHaveLength(2);
