@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
 import { makeStyles, useColors } from '../components/BrandProvider';
@@ -13,17 +13,18 @@ import { DataText, Sub } from '../components/Typography';
 import { apiClient } from '../services/api';
 import type { Id, User } from '../services/contract';
 import {
-  approvableCount,
   durationText,
   HOURS_FILTERS,
+  loadHours,
   mayReview,
-  namesById,
+  moreHours,
+  NO_HOURS,
   overtimeText,
-  reviewableLogs,
   staffName,
   statusLook,
 } from '../services/hours';
-import type { HoursLog } from '../services/hours';
+import type { HoursLog, HoursPages, HoursStatus } from '../services/hours';
+import { appendPage } from '../services/pages';
 import { localDateTime } from '../services/manage';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
@@ -63,6 +64,9 @@ const useStyles = makeStyles((c) =>
       marginTop: spacing.md,
     },
     reason: { minHeight: 64, textAlignVertical: 'top', marginTop: spacing.sm },
+    // One height whether or not it spins: a foot that grew and shrank would change the content
+    // length and make the list ask for the next page again after a failed read.
+    foot: { height: 48, justifyContent: 'center' },
   }),
 );
 
@@ -70,10 +74,12 @@ export default function ApproveHoursScreen() {
   const s = useStyles();
   const colors = useColors();
   const [user, setUser] = useState<User | null>(null);
-  const [logs, setLogs] = useState<HoursLog[]>([]);
+  const [pages, setPages] = useState<HoursPages>(NO_HOURS);
+  const [approvable, setApprovable] = useState(0);
   const [names, setNames] = useState<Map<Id, string>>(new Map());
   const [loading, setLoading] = useState(true);
-  const [filter, setFilter] = useState<string>('completed');
+  const [filter, setFilter] = useState<HoursStatus>('completed');
+  const [reading, setReading] = useState<ReadonlySet<HoursStatus>>(new Set());
   const [running, setRunning] = useState<Id | null>(null);
   const [approvingAll, setApprovingAll] = useState(false);
   const [rejecting, setRejecting] = useState<Id | null>(null);
@@ -82,24 +88,56 @@ export default function ApproveHoursScreen() {
   const [done, setDone] = useState<string | null>(null);
   // Guards against a second tap that lands before the disabling re-render.
   const busy = useRef(false);
+  // Each load starts a new generation; answers of an older one (a load or a next page) are dropped.
+  const generation = useRef(0);
+  // The filters whose next page is being read, with the generation that asked.
+  const readingFor = useRef(new Map<HoursStatus, number>());
 
   const load = useCallback(async () => {
+    const mine = ++generation.current;
+    readingFor.current.clear();
+    setReading(new Set());
     const stored = await getStoredUser().catch(() => null);
+    if (mine !== generation.current) return;
     setUser(stored);
     if (stored) {
       try {
-        const [rows, users] = await Promise.all([
-          apiClient.get('/timelogs'),
-          apiClient.get('/companyusers'),
-        ]);
-        setLogs(reviewableLogs<HoursLog>(rows));
-        setNames(namesById(users));
+        const lists = await loadHours();
+        if (mine === generation.current) {
+          setPages(lists.pages);
+          setApprovable(lists.approvable);
+          setNames(lists.names);
+        }
       } catch {
-        setError('Could not load time logs.');
+        if (mine === generation.current) setError('Could not load time logs.');
       }
     }
     setLoading(false);
   }, []);
+
+  const readMore = async (status: HoursStatus) => {
+    const page = pages[status];
+    if (!page.next || readingFor.current.has(status)) return;
+    const mine = generation.current;
+    readingFor.current.set(status, mine);
+    setReading((r) => new Set(r).add(status));
+    try {
+      const more = await moreHours(status, page);
+      if (more && mine === generation.current)
+        setPages((p) => ({ ...p, [status]: appendPage(p[status], more) }));
+    } catch {
+      // Nothing to show: scrolling to the end again reads it again.
+    } finally {
+      if (readingFor.current.get(status) === mine) {
+        readingFor.current.delete(status);
+        setReading((r) => {
+          const left = new Set(r);
+          left.delete(status);
+          return left;
+        });
+      }
+    }
+  };
 
   useFocusEffect(
     useCallback(() => {
@@ -168,8 +206,7 @@ export default function ApproveHoursScreen() {
     return <LoadingScreen accent />;
   }
 
-  const count = approvableCount(user, logs);
-  const shown = logs.filter((l) => l.status === filter);
+  const shown = pages[filter].items.filter((l) => l.status === filter);
 
   const renderLog = ({ item: log }: { item: HoursLog }) => {
     const look = statusLook(log.status);
@@ -243,6 +280,7 @@ export default function ApproveHoursScreen() {
   return (
     <KeyboardScreen>
       <FlatList
+        testID="hours-list"
         data={shown}
         keyExtractor={(l) => String(l.id)}
         renderItem={renderLog}
@@ -251,11 +289,21 @@ export default function ApproveHoursScreen() {
         keyboardShouldPersistTaps="handled"
         initialNumToRender={8}
         windowSize={7}
+        onEndReached={() => void readMore(filter)}
+        ListFooterComponent={
+          pages[filter].next ? (
+            <View style={s.foot}>
+              {reading.has(filter) ? (
+                <ActivityIndicator testID="hours-more" color={colors.accent} />
+              ) : null}
+            </View>
+          ) : null
+        }
         ListHeaderComponent={
           <View style={s.head}>
-            {count > 0 ? (
+            {approvable > 0 ? (
               <Button
-                label={`✓ Approve All (${count})`}
+                label={`✓ Approve All (${approvable})`}
                 variant="primary"
                 loading={approvingAll}
                 onPress={approveAll}

@@ -1,5 +1,7 @@
 import type { PillTone } from '../components/tones';
-import type { Id, TimeLog, User } from './contract';
+import { apiClient } from './api';
+import type { Id, Page, PageQuery, TimeLog, User } from './contract';
+import { fetchPage, nextPage } from './pages';
 
 export type HoursLog = Pick<
   TimeLog,
@@ -27,12 +29,44 @@ export function statusLook(status: string): { label: string; tone: PillTone } {
   return { label: status.charAt(0).toUpperCase() + status.slice(1), tone: 'neutral' };
 }
 
-/** Finished shifts, newest clock-in first. */
-export function reviewableLogs<T extends HoursLog>(rows: unknown): T[] {
-  if (!Array.isArray(rows)) return [];
-  return (rows as T[])
-    .filter((l) => !!l && l.status !== 'active')
-    .sort((a, b) => Date.parse(b.clockInTime) - Date.parse(a.clockInTime));
+export type HoursStatus = (typeof HOURS_FILTERS)[number]['status'];
+export type HoursPages = Record<HoursStatus, Page<HoursLog>>;
+
+const PAGE_PATH = '/timelogs/page';
+/** Rows per read: a few screens of cards, so the first one costs the same however many there are. */
+export const HOURS_PAGE_SIZE = 30;
+
+const EMPTY: Page<HoursLog> = { items: [], total: 0, next: null };
+export const NO_HOURS: HoursPages = { completed: EMPTY, approved: EMPTY, rejected: EMPTY };
+
+export const hoursQuery = (status: HoursStatus): PageQuery => ({ status, limit: HOURS_PAGE_SIZE });
+
+export type HoursLists = { pages: HoursPages; approvable: number; names: Map<Id, string> };
+
+/**
+ * The first page of each filter, how many shifts approve-all would approve (the service counts the
+ * waiting shifts this caller may review) and the staff names, read side by side. Any failure is
+ * thrown: the screen keeps what it shows.
+ */
+export async function loadHours(): Promise<HoursLists> {
+  const page = (status: HoursStatus) => fetchPage<HoursLog>(PAGE_PATH, hoursQuery(status));
+  const [completed, approved, rejected, reviewable, users] = await Promise.all([
+    page('completed'),
+    page('approved'),
+    page('rejected'),
+    fetchPage<HoursLog>(PAGE_PATH, { status: 'completed', reviewable: true, limit: 1 }),
+    apiClient.get('/companyusers'),
+  ]);
+  return {
+    pages: { completed, approved, rejected },
+    approvable: reviewable.total,
+    names: namesById(users),
+  };
+}
+
+/** The page after `page` of one filter, or null when it was the last. */
+export function moreHours(status: HoursStatus, page: Page<HoursLog>) {
+  return nextPage<HoursLog>(PAGE_PATH, hoursQuery(status), page);
 }
 
 /** "8h 59m", or "—" while the shift has no end. */
@@ -57,7 +91,7 @@ export function mayReview(user: Pick<User, 'userId' | 'role'> | null, log: { com
   return log.companyUserId !== user.userId || user.role === 'owner';
 }
 
-/** What "/timelogs/approve-all" will approve: the waiting shifts this user may review. */
+/** What "/timelogs/approve-all" will approve among `logs` (the service's reviewable count, locally). */
 export function approvableCount(user: Pick<User, 'userId' | 'role'> | null, logs: HoursLog[]) {
   return logs.filter((l) => l.status === 'completed' && mayReview(user, l)).length;
 }
