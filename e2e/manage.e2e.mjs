@@ -3,7 +3,7 @@
 import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { signInFresh, SITE } from './field.mjs';
-import { cardWith, finishedShift, openManagerTool } from './manage.mjs';
+import { cardWith, finishedShift, finishedShifts, openManagerTool } from './manage.mjs';
 import { secondPhone } from './phones.mjs';
 import { placeholder, press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
 
@@ -91,6 +91,63 @@ test(
     } finally {
       await staff.close();
     }
+  },
+);
+
+test(
+  'more waiting shifts than a page: Approve All counts them all, the end of the list shows the oldest, all are approved',
+  { timeoutMs: 150000 },
+  async ({ page, api }) => {
+    const tag = Date.now() % 100000;
+    // A company of its own, so the counts are exact whatever else the run has done.
+    const manager = await api.person({
+      newCompany: { plan: 'full' },
+      role: 'manager',
+      fullName: `Paged Manager ${tag}`,
+    });
+    const { companyName, token } = await api.login(manager.username, manager.password);
+    const worker = await api.person({ company: companyName, fullName: `Paged Worker ${tag}` });
+    const oldest = await api.person({ company: companyName, fullName: `Oldest Worker ${tag}` });
+    await finishedShifts(api, worker, 34);
+    // Older than every shift of the worker (the last of those ends 67 hours ago).
+    await finishedShifts(api, oldest, 1, 80);
+    const reads = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/timelogs/page') reads.push(Object.fromEntries(url.searchParams));
+    });
+    await signInThroughUi(page, manager.username, manager.password);
+    await waitForPath(page, '/home');
+    await press(page, 'Manage');
+    await textOf(page, 'Approve Hours').first().waitFor({ timeout: 20000 });
+    await press(page, 'Approve Hours');
+    await waitForPath(page, '/approve-hours');
+    await textOf(page, '✓ Approve All (35)').waitFor({ timeout: 20000 });
+    const oldestCard = () => shown(page.getByText(oldest.fullName, { exact: true })).count();
+    expectEqual(await oldestCard(), 0, 'the oldest shift before scrolling');
+    const list = shown(page.getByTestId('hours-list'));
+    await waitFor(
+      async () => {
+        // Not scrollTo: react-native-web puts the ScrollView's own scrollTo({ x, y }) on its element.
+        await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return (await oldestCard()) === 1;
+      },
+      'the oldest shift at the end of the list',
+      20000,
+    );
+    expect(
+      reads.some((q) => q.status === 'completed' && q.before && !q.reviewable),
+      'the next page of the waiting shifts read by its cursor',
+    );
+    await press(page, '✓ Approve All (35)');
+    await textOf(page, '35 shifts approved.').waitFor({ timeout: 20000 });
+    await press(page, 'OK');
+    await textOf(page, 'No shifts in this category.').waitFor({ timeout: 20000 });
+    expectEqual(await shown(page.getByText(/Approve All/)).count(), 0, 'Approve All after it ran');
+    const left = await api.call('GET', '/timelogs?status=completed', { token });
+    expectEqual(left.body.length, 0, 'shifts left waiting at the service');
+    await press(page, 'Approved');
+    await textOf(page, worker.fullName).first().waitFor();
   },
 );
 

@@ -39,3 +39,32 @@ export async function finishedShift(api, who, hoursAgo = 3) {
   if (ended.status !== 200) throw new Error(`clock-out: ${ended.status} ${ended.text}`);
   return started.body.id;
 }
+
+/**
+ * `count` finished one-hour shifts of this person through the service, two hours apart, the newest
+ * ending `endedHoursAgo` hours ago. Answers their ids, newest first.
+ */
+export async function finishedShifts(api, who, count, endedHoursAgo = 1) {
+  const { token } = await api.login(who.username, who.password);
+  const ids = [];
+  for (let i = 0; i < count; i++) {
+    const end = Date.now() - (endedHoursAgo + 2 * i) * 3600000;
+    const started = await api.call('POST', '/timelogs', {
+      token,
+      body: {
+        clockInTime: new Date(end - 3600000).toISOString(),
+        clockInLat: SITE.latitude,
+        clockInLng: SITE.longitude,
+        status: 'active',
+      },
+    });
+    if (started.status !== 201) throw new Error(`clock-in: ${started.status} ${started.text}`);
+    const ended = await api.call('PUT', `/timelogs/${started.body.id}`, {
+      token,
+      body: { ...started.body, status: 'completed', clockOutTime: new Date(end).toISOString() },
+    });
+    if (ended.status !== 200) throw new Error(`clock-out: ${ended.status} ${ended.text}`);
+    ids.push(started.body.id);
+  }
+  return ids;
+}
