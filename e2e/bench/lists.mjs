@@ -5,7 +5,8 @@
 // Opened side by side in headless Chromium against the web build, it measures the time from
 // opening "/history" as the staff member and "/approve-hours" as the manager to the first row on
 // screen, and how many rows were drawn then against how many fit. It fails when a large list's
-// median time is over 1.2 times the small one's.
+// median time is over 1.2 times the small one's. Names given (`node e2e/bench/lists.mjs approve`)
+// keep the lists whose name contains one of them.
 //   BENCH_ROUNDS (7), BENCH_BIG (5000), BENCH_SMALL (50)
 import path from 'node:path';
 
@@ -144,7 +145,8 @@ benchMain('bench:lists', async ({ api, service, launch }) => {
   const browser = await launch();
   let ok = true;
   const lines = [];
-  for (const list of LISTS) {
+  const only = process.argv.slice(2);
+  for (const list of LISTS.filter((l) => !only.length || only.some((o) => l.name.includes(o)))) {
     const runs = await alternate(
       [small, big],
       (c) => c.count,
