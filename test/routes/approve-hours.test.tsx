@@ -309,6 +309,30 @@ describe('ApproveHoursScreen', () => {
     expect(titles()).toEqual(['Staff #1002', 'Staff #1003']);
   });
 
+  it('a load overtaken by a later one is dropped, its failure too', async () => {
+    let fail: () => void = () => {};
+    const { api, service } = await open([
+      log({ id: 1 }),
+      log({ id: 2, clockInTime: '2026-12-22T06:00:00Z' }),
+    ]);
+    const approveIn = (id: number) => () => {
+      service.rows = service.rows.map((r) => (r.id === id ? { ...r, status: 'approved' } : r));
+      return { body: {} };
+    };
+    api.on('POST', '/timelogs/1/approve', approveIn(1));
+    api.on('POST', '/timelogs/2/approve', approveIn(2));
+    // The first reload's staff read hangs, then fails after the second reload has answered.
+    api.once('GET', '/companyusers', () => new Promise((r) => (fail = () => r({ status: 500 }))));
+    await fireEvent.press(screen.getAllByRole('button', { name: '✓ Approve' })[0]);
+    await waitFor(() => expect(api.callsTo('GET', '/companyusers')).toHaveLength(2));
+    await fireEvent.press(screen.getAllByRole('button', { name: '✓ Approve' })[1]);
+    await waitFor(() => expect(screen.getByText('No shifts in this category.')).toBeTruthy());
+    fail();
+    await settle();
+    expect(screen.queryByText('Could not load time logs.')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Approve All/ })).toBeNull();
+  });
+
   it.each([
     ['the pending page', (q: Record<string, string>) => q.status === 'completed' && !q.reviewable],
     ['the approved page', (q: Record<string, string>) => q.status === 'approved'],
