@@ -91,11 +91,6 @@ export function mayReview(user: Pick<User, 'userId' | 'role'> | null, log: { com
   return log.companyUserId !== user.userId || user.role === 'owner';
 }
 
-/** What "/timelogs/approve-all" will approve among `logs` (the service's reviewable count, locally). */
-export function approvableCount(user: Pick<User, 'userId' | 'role'> | null, logs: HoursLog[]) {
-  return logs.filter((l) => l.status === 'completed' && mayReview(user, l)).length;
-}
-
 export function staffName(names: Map<Id, string>, companyUserId: Id): string {
   return names.get(companyUserId) || `Staff #${companyUserId}`;
 }

@@ -1,5 +1,5 @@
 import { makeUser } from '../test/fakes';
-import { approvableCount, durationText, mayReview, overtimeText, statusLook } from './hours';
+import { durationText, mayReview, overtimeText, statusLook } from './hours';
 import { parseRadius } from './sites';
 import {
   canOpenMember,
@@ -113,17 +113,13 @@ describe('hours', () => {
     expect(statusLook('constructor')).toEqual({ label: 'Constructor', tone: 'neutral' });
   });
 
-  it('counts only the waiting shifts the caller may approve', () => {
-    const logs = [
-      { id: 1, companyUserId: 5, status: 'completed', clockInTime: inAt, locationFlagged: false },
-      { id: 2, companyUserId: 6, status: 'completed', clockInTime: inAt, locationFlagged: false },
-      { id: 3, companyUserId: 6, status: 'approved', clockInTime: inAt, locationFlagged: false },
-    ] as const;
-    const holder = { userId: 5, role: 'user' };
-    expect(approvableCount(holder, [...logs])).toBe(1);
-    expect(mayReview(holder, logs[0])).toBe(false);
-    expect(approvableCount({ userId: 5, role: 'owner' }, [...logs])).toBe(2);
-    expect(approvableCount(null, [...logs])).toBe(0);
+  it.each([
+    ['a holder, their own shift', { userId: 5, role: 'user' }, 5, false],
+    ['a holder, a colleague', { userId: 5, role: 'user' }, 6, true],
+    ['the owner, their own shift', { userId: 5, role: 'owner' }, 5, true],
+    ['nobody signed in', null, 6, false],
+  ] as const)('%s: may review %p', (_name, user, companyUserId, may) => {
+    expect(mayReview(user, { companyUserId })).toBe(may);
   });
 
   it.each([
