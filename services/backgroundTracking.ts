@@ -60,7 +60,9 @@ export const NOTICE_BODY: Record<ServiceMode, string> = {
     'Listening for asset tags nearby. Your location is only used to place the tags it hears.',
 };
 
-const background: ApiClient = createBackgroundClient();
+// Made on first use: loading this module (first thing at every start) then costs no HTTP client.
+let backgroundClient: ApiClient | null = null;
+const background = (): ApiClient => (backgroundClient ??= createBackgroundClient());
 let lastScanState: string | null = null;
 
 /** A chain per record: each change waits for the one before, so none is lost. */
@@ -205,7 +207,7 @@ const wanted = (s: TrackingStatus) =>
   s.onDuty === true || s.scannerOnly === true || s.scanAlways === true;
 
 async function fetchStatus(): Promise<TrackingStatus> {
-  const answer = await background.get<TrackingStatus>('/tracking/status');
+  const answer = await background().get<TrackingStatus>('/tracking/status');
   // An answer that is not a status record (a captive portal's page) says nothing about duty.
   if (answer == null || typeof answer !== 'object') throw new Error('unreadable status');
   return answer;
@@ -278,7 +280,7 @@ async function syncOnce(): Promise<SyncResult> {
           : DEFAULT_INTERVAL_S;
       await startBackgroundService(interval, mode);
     }
-    if (permissions.bluetooth) lastScanState = await ensureNativeScan(background);
+    if (permissions.bluetooth) lastScanState = await ensureNativeScan(background());
     return 'running';
   } catch {
     return 'error';
@@ -357,7 +359,7 @@ export async function onWake(locations: unknown[]): Promise<void> {
     const queue = await queueLock(readQueue);
     if (queue.length > 0) {
       try {
-        await background.post('/tracking/positions', { points: queue });
+        await background().post('/tracking/positions', { points: queue });
         // Only the points sent leave: a delivery during the upload has queued more.
         const sent = new Set(queue.map(pointKey));
         await queueLock(async () =>
@@ -381,8 +383,8 @@ export async function onWake(locations: unknown[]): Promise<void> {
   if (!place) return;
   try {
     if (nativeScanAvailable()) {
-      await ensureNativeScan(background);
-      const ids = await flushHeardTags(place, background);
+      await ensureNativeScan(background());
+      const ids = await flushHeardTags(place, background());
       await countTags(ids);
       if (mode === 'scanner') {
         const sentAt = new Date(Date.now()).toISOString();
@@ -391,7 +393,7 @@ export async function onWake(locations: unknown[]): Promise<void> {
     } else {
       const tags = await scanOnce(TASK_SCAN_MS);
       if (tags.length > 0) {
-        await reportTags(tags, place, background);
+        await reportTags(tags, place, background());
         await countTags(tags.map((t) => t.id));
       }
     }

@@ -12,7 +12,9 @@ const SOURCES = [
   'theme',
   'platform',
   'variants',
+  'index.ts',
   'app.config.ts',
+  'metro.config.js',
   'package.json',
 ];
 
