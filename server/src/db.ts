@@ -24,8 +24,12 @@ export function openDb(file: string): Db {
   return db;
 }
 
-/** How often the background connection folds the write-ahead log back into the database. */
+/**
+ * How often the background connection folds the write-ahead log back into the database: every
+ * second while the log stands still, and soon again while writes keep coming.
+ */
 const CHECKPOINT_EVERY_MS = 1000;
+const CHECKPOINT_BUSY_MS = 20;
 
 // Runs in a worker thread with its own connection to the same file.
 const CHECKPOINTER = `
@@ -33,32 +37,48 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.everyMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+let frames = 0;
+let timer = null;
+const round = () => {
+  let moved = false;
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    moved = r.log !== frames;
+    frames = r.log;
+  } catch {}
+  timer = setTimeout(round, moved ? workerData.busyMs : workerData.everyMs);
+};
+timer = setTimeout(round, workerData.everyMs);
+parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
 `;
 
 /**
  * A checkpoint copies the log into the database file and waits for the disk; left to SQLite it
  * runs inside whichever commit crosses 1000 pages, stalling that request and every request queued
- * behind it on the one event loop. A worker thread's connection does it every second instead. If
- * the worker cannot run, SQLite's own checkpoints take over again.
+ * behind it on the one event loop. A worker thread's connection does it instead, as often as the
+ * writes need: once a second while idle, every few milliseconds under load, so the log restarts
+ * often and each round has little to copy. If the worker cannot run, SQLite's own checkpoints
+ * take over again.
  */
 function checkpointInBackground(db: Db, file: string): void {
   let worker: Worker;
   try {
     worker = new Worker(CHECKPOINTER, {
       eval: true,
-      workerData: { file, driver: require.resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+      workerData: {
+        file,
+        driver: require.resolve('better-sqlite3'),
+        everyMs: CHECKPOINT_EVERY_MS,
+        busyMs: CHECKPOINT_BUSY_MS,
+      },
     });
   } catch {
     return;
   }
   worker.unref();
   // A backstop: under writes without a pause the log may never be all copied at once, and only
-  // then can it start over; past this many pages a commit checkpoints itself, as before.
-  db.pragma('wal_autocheckpoint = 8000');
+  // then can it start over; past this many pages (64 MB) a commit checkpoints itself, as before.
+  db.pragma('wal_autocheckpoint = 16000');
   let stopped = false;
   const fallBack = () => {
     if (stopped || !db.open) return;

@@ -366,3 +366,44 @@ test('one asset heard by several phones in one batch follows the rules as if the
   };
   expect(last.last_seen_lat).toBe(-26.32);
 });
+
+test('in one batch the last report of an asset sets its last-seen fields, a refresh keeping the history time', async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'assets', 'Batch Last Fixture');
+  const person = addUser(db, co, { role: 'owner' });
+  addSite(db, co, 'Yard', -26.5, 28.5, 300);
+  const asset = await createAsset(s, person.token, {
+    name: 'Compressor',
+    tagId: 'AA:BB:CC:99:00:02',
+  });
+  const tag = [{ id: 'AA:BB:CC:99:00:02', name: null, rssi: -55 }];
+  const record = batchedSightingRecorder(db);
+  // 320 m from the yard first (outside, a new row), then 30 m on, inside it (a refresh).
+  await Promise.all([
+    record(
+      readReport(report(tag, { latitude: -26.49712, longitude: 28.5, accuracyM: 9 })),
+      passerby.id,
+    ),
+    record(
+      readReport(report(tag, { latitude: -26.49739, longitude: 28.5, accuracyM: 4 })),
+      passerby.id,
+    ),
+  ]);
+  const rows = db
+    .prepare('SELECT latitude, place, recorded_at FROM asset_sightings WHERE asset_id = ?')
+    .all(asset.id) as { latitude: number; place: string | null; recorded_at: string }[];
+  expect(rows.map((r) => [r.latitude, r.place])).toEqual([[-26.49712, null]]);
+  const last = db
+    .prepare(
+      `SELECT last_seen_lat, last_seen_accuracy_m, last_seen_place, last_sighting_at, last_seen_at
+         FROM assets WHERE id = ?`,
+    )
+    .get(asset.id) as Record<string, unknown>;
+  expect(last).toMatchObject({
+    last_seen_lat: -26.49739,
+    last_seen_accuracy_m: 4,
+    last_seen_place: 'Yard',
+    last_sighting_at: rows[0].recorded_at,
+  });
+  expect(String(last.last_seen_at) >= rows[0].recorded_at).toBe(true);
+});

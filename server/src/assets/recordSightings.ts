@@ -44,11 +44,17 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
   const cols =
     'id, company_id, tag_key, beacon_key, last_seen_lat, last_seen_lng, last_sighting_at';
   // Removed assets have no tag keys, so these lookups only ever find live ones (any company's).
+  // A join walks the keys and probes the index with each; `IN (SELECT ...)` first copied the keys
+  // into a temporary index, which cost more than the probes. The keys come without repeats.
+  const aCols = cols
+    .split(', ')
+    .map((c) => `a.${c}`)
+    .join(', ');
   const byTags = db.prepare(
-    `SELECT ${cols} FROM assets WHERE tag_key IN (SELECT value FROM json_each(?))`,
+    `SELECT ${aCols} FROM json_each(?) k JOIN assets a ON a.tag_key = k.value`,
   );
   const byBeacons = db.prepare(
-    `SELECT ${cols} FROM assets WHERE beacon_key IN (SELECT value FROM json_each(?))`,
+    `SELECT ${aCols} FROM json_each(?) k JOIN assets a ON a.beacon_key = k.value`,
   );
   // Only the sites whose bounding box holds the point (location_boxes, kept by triggers); the
   // exact distance then decides among those few.
@@ -134,7 +140,17 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
     return found;
   };
 
-  const write = (report: Report, reporterId: number, found: ReturnType<typeof match>): void => {
+  /**
+   * Applies the rules to one report: its history rows are written at once, its last-seen fields
+   * are gathered into `touches`, where a later report of the run that hears the same asset
+   * replaces them, so each asset's row is updated once per run.
+   */
+  const write = (
+    report: Report,
+    reporterId: number,
+    found: ReturnType<typeof match>,
+    touches: Map<number, unknown[]>,
+  ): void => {
     const now = new Date();
     const nowIso = now.toISOString();
     // Every tag of a report was heard at one place: one site per company.
@@ -172,7 +188,7 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
           nowIso,
         );
       }
-      touch.run(
+      touches.set(m.id, [
         nowIso,
         report.latitude,
         report.longitude,
@@ -180,7 +196,7 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
         site?.name ?? null,
         added ? nowIso : m.last_sighting_at,
         m.id,
-      );
+      ]);
       // What the row now holds, for a later report of the same run.
       m.last_seen_lat = report.latitude;
       m.last_seen_lng = report.longitude;
@@ -190,13 +206,20 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
 
   return (jobs) => {
     const assets = lookup(jobs.map((j) => j.report));
-    return jobs.map(({ report, reporterId }) => {
+    const touches = new Map<number, unknown[]>();
+    const counts = jobs.map(({ report, reporterId }) => {
       const found = match(report.tags, assets);
-      if (found.size > 0) write(report, reporterId, found);
+      if (found.size > 0) write(report, reporterId, found, touches);
       return found.size;
     });
+    for (const values of touches.values()) touch.run(values);
+    return counts;
   };
 }
+
+/** How many turns of the event loop a batch may wait for more reports, and its largest size. */
+const MAX_LOOKS = 4;
+const MAX_BATCH = 200;
 
 type Waiting = {
   report: Report;
@@ -208,9 +231,9 @@ type Waiting = {
 /**
  * The same recorder for a busy service: reports that arrive while the event loop is busy are
  * written together in one transaction, in arrival order, so a burst pays for one commit instead
- * of one each. Each report is matched after the ones before it in the batch were written, so the
- * rules see exactly what they would one by one. A batch that fails is retried report by report,
- * so one bad report fails alone.
+ * of one each; every report is answered only after the commit that holds it. Each report is
+ * matched after the ones before it in the batch were applied, so the rules see exactly what they
+ * would one by one. A batch that fails is retried report by report, so one bad report fails alone.
  */
 export function batchedSightingRecorder(
   db: Db,
@@ -219,8 +242,22 @@ export function batchedSightingRecorder(
   const writeAll = sightingWriter(db);
   let queue: Waiting[] = [];
   let scheduled = false;
+  // Reports seen at the last look and looks taken, while the batch waits for more to arrive.
+  let seen = 0;
+  let looks = 0;
   const all = db.transaction((batch: Waiting[]) => writeAll(batch));
   const flush = () => {
+    // Phones answered together send their next reports together, but these come in over a few
+    // turns of the event loop. While the queue still grows, it waits a turn (a few at most), so
+    // one commit serves all of them instead of half: fewer commits write each page fewer times.
+    if (queue.length > seen && queue.length < MAX_BATCH && looks < MAX_LOOKS) {
+      seen = queue.length;
+      looks++;
+      setImmediate(flush);
+      return;
+    }
+    seen = 0;
+    looks = 0;
     scheduled = false;
     const batch = queue;
     queue = [];
