@@ -14,6 +14,7 @@ import {
   callerFromToken,
   hasUnsafeText,
   HttpError,
+  mayHoldUnsafeText,
   sendError,
   UNSAFE_TEXT_MESSAGE,
 } from './http';
@@ -40,17 +41,23 @@ declare module 'fastify' {
 
 const MAX_JSON_DEPTH = 20;
 
-/** True when objects or arrays sit more than `max` levels deep (checked without recursion). */
+/**
+ * True when objects or arrays sit more than `max` levels deep. The walk stops at that depth, so
+ * however deep the input, it never recurses more than `max` calls.
+ */
 export function nestedDeeperThan(value: unknown, max: number): boolean {
-  let level: unknown[] = [value];
-  for (let depth = 0; level.length; depth++) {
-    const next: unknown[] = [];
-    for (const v of level)
-      if (v && typeof v === 'object') next.push(...(Array.isArray(v) ? v : Object.values(v)));
-    if (next.some((v) => v && typeof v === 'object') && depth + 1 >= max) return true;
-    level = next;
-  }
-  return false;
+  const deeper = (v: unknown, depth: number): boolean => {
+    if (v === null || typeof v !== 'object') return false;
+    if (depth >= max) return true;
+    if (Array.isArray(v)) {
+      for (const x of v) if (deeper(x, depth + 1)) return true;
+      return false;
+    }
+    const o = v as Record<string, unknown>;
+    for (const k in o) if (Object.hasOwn(o, k) && deeper(o[k], depth + 1)) return true;
+    return false;
+  };
+  return deeper(value, 0);
 }
 
 /** Builds the service: the API under "/api" and, when a web export exists, the app at "/". */
@@ -98,7 +105,8 @@ export async function buildApp(
       if (nestedDeeperThan(parsed, MAX_JSON_DEPTH)) {
         return done(badRequest('The request body is nested too deeply.'), undefined);
       }
-      if (hasUnsafeText(parsed)) return done(badRequest(UNSAFE_TEXT_MESSAGE), undefined);
+      if (mayHoldUnsafeText(text) && hasUnsafeText(parsed))
+        return done(badRequest(UNSAFE_TEXT_MESSAGE), undefined);
       return done(null, parsed);
     });
   });

@@ -41,6 +41,15 @@ const UNSAFE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbf
 
 export const UNSAFE_TEXT_MESSAGE = 'The request contains characters that cannot be stored.';
 
+/**
+ * Whether raw JSON text may parse into unsafe text. Without a `\u` escape every parsed text is
+ * made of the raw text's own characters, so a raw text free of them parses into safe text; most
+ * bodies are cleared by this one scan instead of a walk over every parsed value.
+ */
+export function mayHoldUnsafeText(json: string): boolean {
+  return json.includes('\\u') || UNSAFE_TEXT.test(json);
+}
+
 /** Whether any text in a parsed body (values and keys, at any depth) holds an unsafe character. */
 export function hasUnsafeText(v: unknown): boolean {
   if (typeof v === 'string') return UNSAFE_TEXT.test(v);

@@ -87,6 +87,41 @@ describe('text that cannot be stored', () => {
   });
 });
 
+describe('nesting', () => {
+  // An extra field nested n levels deep: 20 levels are read, 21 are refused before any reading.
+  const nested = (n: number) => JSON.parse('['.repeat(n) + ']'.repeat(n));
+  test.each([
+    [20, 201],
+    [21, 400],
+  ])('a body with %d nested levels answers %d', async (levels, status) => {
+    const me = staff();
+    const r = await s.call('POST', '/sitemovements', {
+      token: me.token,
+      body: {
+        movementType: 'departure',
+        latitude: -26,
+        longitude: 28,
+        customLocationName: 'Gate',
+        extra: { deep: nested(levels - 2) },
+      },
+    });
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.text).toBe('The request body is nested too deeply.');
+  });
+
+  test('escaped text is checked as parsed: an escaped pair is kept, an escaped half refused', async () => {
+    const me = staff();
+    const send = (name: string) =>
+      s.call('POST', '/sitemovements', {
+        token: me.token,
+        body: { movementType: 'departure', latitude: -26, longitude: 28, customLocationName: name },
+      });
+    // JSON.stringify writes an emoji as it is and a lone half as a \u escape.
+    expect((await send('Gate 🚧')).status).toBe(201);
+    expect((await send('Gate \ud83d')).status).toBe(400);
+  });
+});
+
 describe('times from the phone', () => {
   const now = Date.parse('2026-06-15T12:00:00Z');
   test.each([
