@@ -1,3 +1,5 @@
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from '../db';
 import { distanceMeters } from '../field';
 import { siteAt, UNSET_SITE_RADIUS_M, type Site } from './common';
@@ -18,12 +20,13 @@ const SAME_SIGHTING_MS = 15 * 60 * 1000;
 type Match = {
   id: number;
   company_id: number;
-  tag_key: string | null;
-  beacon_key: string | null;
   last_seen_lat: number | null;
   last_seen_lng: number | null;
   last_sighting_at: string | null;
 };
+
+/** A found asset as its lookup gives it: the index of the key that found it, then its fields. */
+type FoundRow = [number, number, number, number | null, number | null, string | null];
 
 export function sightingRecorder(db: Db): (report: Report, reporterId: number) => number {
   const writeAll = sightingWriter(db);
@@ -41,21 +44,19 @@ type Job = { report: Report; reporterId: number };
  * sees exactly what a fresh lookup would.
  */
 function sightingWriter(db: Db): (jobs: Job[]) => number[] {
-  const cols =
-    'id, company_id, tag_key, beacon_key, last_seen_lat, last_seen_lng, last_sighting_at';
   // Removed assets have no tag keys, so these lookups only ever find live ones (any company's).
-  // A join walks the keys and probes the index with each; `IN (SELECT ...)` first copied the keys
-  // into a temporary index, which cost more than the probes. The keys come without repeats.
-  const aCols = cols
-    .split(', ')
-    .map((c) => `a.${c}`)
-    .join(', ');
-  const byTags = db.prepare(
-    `SELECT ${aCols} FROM json_each(?) k JOIN assets a ON a.tag_key = k.value`,
-  );
-  const byBeacons = db.prepare(
-    `SELECT ${aCols} FROM json_each(?) k JOIN assets a ON a.beacon_key = k.value`,
-  );
+  // A join walks the keys and probes the index with each (`IN (SELECT ...)` first copied them into
+  // a temporary index); rows come as arrays naming their key by its place in the list, which
+  // spares building an object and a key text per found asset. The keys come without repeats.
+  const lookupBy = (column: 'tag_key' | 'beacon_key') =>
+    db
+      .prepare(
+        `SELECT k.key, a.id, a.company_id, a.last_seen_lat, a.last_seen_lng, a.last_sighting_at
+           FROM json_each(?) k JOIN assets a ON a.${column} = k.value`,
+      )
+      .raw(true);
+  const byTags = lookupBy('tag_key');
+  const byBeacons = lookupBy('beacon_key');
   // Only the sites whose bounding box holds the point (location_boxes, kept by triggers); the
   // exact distance then decides among those few.
   const sitesAround = db.prepare(
@@ -111,15 +112,27 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
       byId.set(m.id, m);
       return m;
     };
-    const byKey = new Map<string, Match>();
-    for (const m of byTags.all(JSON.stringify([...keys])) as Match[])
-      byKey.set(m.tag_key as string, one(m));
-    const byBeacon = new Map<string, Match>();
-    if (beacons.size > 0) {
-      for (const m of byBeacons.all(JSON.stringify([...beacons])) as Match[])
-        byBeacon.set(m.beacon_key as string, one(m));
-    }
-    return { byKey, byBeacon };
+    const find = (stmt: Statement, wanted: Set<string>): Map<string, Match> => {
+      const list = [...wanted];
+      const byWanted = new Map<string, Match>();
+      if (list.length === 0) return byWanted;
+      for (const [at, id, companyId, lat, lng, sightingAt] of stmt.all(
+        JSON.stringify(list),
+      ) as FoundRow[]) {
+        byWanted.set(
+          list[at],
+          one({
+            id,
+            company_id: companyId,
+            last_seen_lat: lat,
+            last_seen_lng: lng,
+            last_sighting_at: sightingAt,
+          }),
+        );
+      }
+      return byWanted;
+    };
+    return { byKey: find(byTags, keys), byBeacon: find(byBeacons, beacons) };
   };
 
   /** One asset per heard tag: its address first, then its beacon, then its advertised name. */
