@@ -62,6 +62,11 @@ const LATER = [
   'OverpassMono_400Regular',
   'OverpassMono_600SemiBold',
 ];
+afterAll(() => {
+  delete (globalThis as { FontFace?: unknown }).FontFace;
+  delete (globalThis as { document?: unknown }).document;
+});
+
 const byName = (name: string) => added.find((f) => f.family === name)!;
 
 // The page exists before the module runs, as in the browser.

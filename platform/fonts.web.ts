@@ -33,24 +33,35 @@ function addFaces(faces: Record<string, number>): FontFace[] {
   return added;
 }
 
+// A download that never answers must not hold the splash for ever (expo-font gives up at 12 s).
+const GIVE_UP_MS = 12000;
+
+/** Resolves once the load is done, failed or has taken longer than GIVE_UP_MS. */
 const settle = (p: Promise<unknown>): Promise<void> =>
-  p.then(
-    () => undefined,
-    () => undefined,
-  );
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, GIVE_UP_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    p.then(done, done);
+  });
 
 const firstFaces = addFaces(FIRST_SCREEN_FACES);
 const laterFaces = addFaces(LATER_FACES);
 let iconsDone = false;
+let gaveUp = false;
 const firstScreen: Promise<void> = Promise.all([
   ...firstFaces.map((f) => settle(f.load())),
   settle(loadAsync(ICON_FONTS)).then(() => {
     iconsDone = true;
   }),
-]).then(() => undefined);
+]).then(() => {
+  gaveUp = true;
+});
 
 const settled = (f: FontFace) => f.status === 'loaded' || f.status === 'error';
-const firstScreenDone = () => iconsDone && firstFaces.every(settled);
+const firstScreenDone = () => gaveUp || (iconsDone && firstFaces.every(settled));
 
 let laterAsked = false;
 /** The faces of later screens, once the first screen no longer waits for anything. */
