@@ -10,8 +10,8 @@ export { APP_FONTS } from './fontFaces';
 // not through expo-font: expo-font appends each new face to one style sheet, and every append
 // makes the browser rebuild all the faces of that sheet and fetch the loaded ones again. Only the
 // icon font goes through expo-font, since the icon component asks expo-font whether it is in.
-// This module is imported first by the entry file, so the downloads run beside the bundle's own
-// start. A face that fails counts as done: the text falls back to a system face.
+// The entry loads this module first (platform/preload.web.ts), so the downloads run beside the
+// bundle's own start. A face that fails counts as done: the text falls back to a system face.
 
 const canAddFaces = (): boolean =>
   typeof document !== 'undefined' && !!document.fonts && typeof FontFace !== 'undefined';
