@@ -1,3 +1,7 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { batchedSightingRecorder } from '../src/assets/recordSightings';
 import { readReport } from '../src/assets/report';
 import { addCompany, addSite, addUser, createAsset, type Person } from './assetFixtures';
@@ -406,4 +410,32 @@ test('in one batch the last report of an asset sets its last-seen fields, a refr
     last_sighting_at: rows[0].recorded_at,
   });
   expect(String(last.last_seen_at) >= rows[0].recorded_at).toBe(true);
+});
+
+test('a report is committed before it is answered: another connection to the file already sees it', async () => {
+  const db = s.app.ctx.db;
+  const co = addCompany(db, 'assets', 'Durable Fixture');
+  const person = addUser(db, co, { role: 'owner' });
+  const tags = Array.from({ length: 20 }, (_, i) => `D0:0D:AB:1E:00:${String(i).padStart(2, '0')}`);
+  const assets: { id: number }[] = [];
+  for (const [i, tagId] of tags.entries())
+    assets.push(await createAsset(s, person.token, { name: `Durable ${i}`, tagId }));
+  // What a restarted service would read: only what was committed to the file.
+  const other = new Database(path.join(s.dataDir, 'halvex.db'), { readonly: true });
+  try {
+    const stored = other.prepare('SELECT COUNT(*) AS n FROM asset_sightings WHERE asset_id = ?');
+    const seenAtAnswer = await Promise.all(
+      tags.map((id, i) =>
+        s
+          .call('POST', '/sightings', {
+            token: passerby.token,
+            body: report([{ id, name: null, rssi: -60 }], { latitude: -25 - i / 100 }),
+          })
+          .then((r) => [r.status, (stored.get(assets[i].id) as { n: number }).n]),
+      ),
+    );
+    expect(seenAtAnswer).toEqual(tags.map(() => [200, 1]));
+  } finally {
+    other.close();
+  }
 });
