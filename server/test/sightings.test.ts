@@ -439,3 +439,35 @@ test('a report is committed before it is answered: another connection to the fil
     other.close();
   }
 });
+
+test("one report places each company's asset among that company's own sites only", async () => {
+  const db = s.app.ctx.db;
+  const [a, b, c] = ['North Fixture', 'South Fixture', 'Siteless Fixture'].map((n) =>
+    addCompany(db, 'assets', n),
+  );
+  // On the same ground: a small site of the first company inside a large one of the second, and
+  // nothing of the third's.
+  addSite(db, a, 'North shed', -27.1, 29.1, 80);
+  addSite(db, b, 'South farm', -27.1005, 29.1, 900);
+  const tags = ['AB:CD:EF:00:01:01', 'AB:CD:EF:00:01:02', 'AB:CD:EF:00:01:03'];
+  const ids: number[] = [];
+  for (const [i, co] of [a, b, c].entries()) {
+    const owner = addUser(db, co, { role: 'owner' });
+    ids.push((await createAsset(s, owner.token, { name: `Pump ${i}`, tagId: tags[i] })).id);
+  }
+  const r = await s.call('POST', '/sightings', {
+    token: passerby.token,
+    body: report(
+      tags.map((id) => ({ id, name: null, rssi: -60 })),
+      { latitude: -27.1001, longitude: 29.1 },
+    ),
+  });
+  expect(r.body).toEqual({ received: 3 });
+  const placed = ids.map(
+    (id) =>
+      db.prepare('SELECT place FROM asset_sightings WHERE asset_id = ?').get(id) as {
+        place: string | null;
+      },
+  );
+  expect(placed.map((p) => p.place)).toEqual(['North shed', 'South farm', null]);
+});

@@ -57,16 +57,18 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
       .raw(true);
   const byTags = lookupBy('tag_key');
   const byBeacons = lookupBy('beacon_key');
-  // Only the sites whose bounding box holds the point (location_boxes, kept by triggers); the
-  // exact distance then decides among those few.
-  const sitesAround = db.prepare(
-    `SELECT l.id, l.name, l.latitude, l.longitude, l.radius_m
-       FROM location_boxes b JOIN locations l ON l.id = b.id
-      WHERE b.min_lat <= @lat AND b.max_lat >= @lat AND b.min_lng <= @lng AND b.max_lng >= @lng
-        AND l.company_id = @company AND l.deleted_at IS NULL
-        AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
-      ORDER BY l.id`,
-  );
+  // Only the sites whose bounding box holds the point (location_boxes, kept by triggers), of every
+  // company at once: a report's assets may belong to several, and one probe serves them all. The
+  // exact distance then decides among those few, each company's own.
+  const sitesAround = db
+    .prepare(
+      `SELECT l.company_id, l.id, l.name, l.latitude, l.longitude, l.radius_m
+         FROM location_boxes b JOIN locations l ON l.id = b.id
+        WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?
+          AND l.deleted_at IS NULL AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
+        ORDER BY l.id`,
+    )
+    .raw(true);
   const insert = db.prepare(
     `INSERT INTO asset_sightings
        (company_id, asset_id, latitude, longitude, accuracy_m, rssi, place, location_id, reporter_user_id, recorded_at)
@@ -77,19 +79,28 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
             last_seen_place = ?, last_sighting_at = ? WHERE id = ?`,
   );
 
-  const sites = (companyId: number, lat: number, lng: number): Site[] =>
-    (
-      sitesAround.all({ company: companyId, lat, lng }) as {
-        id: number;
-        name: string;
-        latitude: number;
-        longitude: number;
-        radius_m: number | null;
-      }[]
-    ).map((r) => ({
-      ...r,
-      radiusM: r.radius_m && r.radius_m > 0 ? r.radius_m : UNSET_SITE_RADIUS_M,
-    }));
+  /** The sites around a point, by company, each company's in id order. */
+  const sitesByCompany = (lat: number, lng: number): Map<number, Site[]> => {
+    const byCompany = new Map<number, Site[]>();
+    for (const [companyId, id, name, latitude, longitude, radius] of sitesAround.all(
+      lat,
+      lat,
+      lng,
+      lng,
+    ) as [number, number, string, number, number, number | null][]) {
+      const site = {
+        id,
+        name,
+        latitude,
+        longitude,
+        radiusM: radius && radius > 0 ? radius : UNSET_SITE_RADIUS_M,
+      };
+      const held = byCompany.get(companyId);
+      if (held) held.push(site);
+      else byCompany.set(companyId, [site]);
+    }
+    return byCompany;
+  };
 
   type Lookup = { byKey: Map<string, Match>; byBeacon: Map<string, Match> };
 
@@ -167,15 +178,12 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
     const now = new Date();
     const nowIso = now.toISOString();
     // Every tag of a report was heard at one place: one site per company.
+    const around = sitesByCompany(report.latitude, report.longitude);
     const siteOf = new Map<number, Site | null>();
     for (const { m, rssi } of found.values()) {
       let site = siteOf.get(m.company_id);
       if (site === undefined) {
-        site = siteAt(
-          sites(m.company_id, report.latitude, report.longitude),
-          report.latitude,
-          report.longitude,
-        );
+        site = siteAt(around.get(m.company_id) ?? [], report.latitude, report.longitude);
         siteOf.set(m.company_id, site);
       }
       const near =
