@@ -56,9 +56,9 @@ parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.clo
  * A checkpoint copies the log into the database file and waits for the disk; left to SQLite it
  * runs inside whichever commit crosses 1000 pages, stalling that request and every request queued
  * behind it on the one event loop. A worker thread's connection does it instead, as often as the
- * writes need: once a second while idle, every few milliseconds under load, so the log restarts
- * often and each round has little to copy. If the worker cannot run, SQLite's own checkpoints
- * take over again.
+ * writes need: once a second while idle, every 20 ms while the log grows, so each round has little
+ * to copy and the log can start over at the first pause. If the worker cannot run, SQLite's own
+ * checkpoints take over again.
  */
 function checkpointInBackground(db: Db, file: string): void {
   let worker: Worker;
@@ -76,9 +76,11 @@ function checkpointInBackground(db: Db, file: string): void {
     return;
   }
   worker.unref();
-  // A backstop: under writes without a pause the log may never be all copied at once, and only
-  // then can it start over; past this many pages (64 MB) a commit checkpoints itself, as before.
-  db.pragma('wal_autocheckpoint = 16000');
+  // A backstop: under writes without a pause the log is never all copied at once (a commit lands
+  // during every round), and only then can it start over; past this many pages (128 MB) a commit
+  // checkpoints itself, as before. Each such checkpoint stalls the loop for some 20 ms whatever
+  // the log's size, so a larger log means fewer of them.
+  db.pragma('wal_autocheckpoint = 32000');
   let stopped = false;
   const fallBack = () => {
     if (stopped || !db.open) return;
