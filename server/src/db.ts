@@ -25,11 +25,14 @@ export function openDb(file: string): Db {
 }
 
 /**
- * How often the background connection folds the write-ahead log back into the database: every
- * second while the log stands still, and soon again while writes keep coming.
+ * How often the background connection folds the write-ahead log back into the database: five
+ * times a second while the log stands still (a burst fills the log quickly), and soon again while
+ * writes keep coming.
  */
-const CHECKPOINT_EVERY_MS = 1000;
+const CHECKPOINT_EVERY_MS = 200;
 const CHECKPOINT_BUSY_MS = 20;
+/** Pages in the log (64 MB) past which the writer folds the rest in at once (see below). */
+const FOLD_AT_PAGES = 16000;
 
 // Runs in a worker thread with its own connection to the same file.
 const CHECKPOINTER = `
@@ -45,6 +48,7 @@ const round = () => {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     moved = r.log !== frames;
     frames = r.log;
+    if (r.log >= workerData.foldAt && r.checkpointed >= 0) parentPort.postMessage(r);
   } catch {}
   timer = setTimeout(round, moved ? workerData.busyMs : workerData.everyMs);
 };
@@ -56,7 +60,7 @@ parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.clo
  * A checkpoint copies the log into the database file and waits for the disk; left to SQLite it
  * runs inside whichever commit crosses 1000 pages, stalling that request and every request queued
  * behind it on the one event loop. A worker thread's connection does it instead, as often as the
- * writes need: once a second while idle, every 20 ms while the log grows, so each round has little
+ * writes need: every 200 ms while idle, every 20 ms while the log grows, so each round has little
  * to copy and the log can start over at the first pause. If the worker cannot run, SQLite's own
  * checkpoints take over again.
  */
@@ -70,16 +74,25 @@ function checkpointInBackground(db: Db, file: string): void {
         driver: require.resolve('better-sqlite3'),
         everyMs: CHECKPOINT_EVERY_MS,
         busyMs: CHECKPOINT_BUSY_MS,
+        foldAt: FOLD_AT_PAGES,
       },
     });
   } catch {
     return;
   }
   worker.unref();
-  // A backstop: under writes without a pause the log is never all copied at once (a commit lands
-  // during every round), and only then can it start over; past this many pages (128 MB) a commit
-  // checkpoints itself, as before. Each such checkpoint stalls the loop for some 20 ms whatever
-  // the log's size, so a larger log means fewer of them.
+  // Under writes without a pause the log is never all copied at once (a commit lands during every
+  // round), and only then can it start over. So once it is long, the writer itself copies what the
+  // round just left, between two requests: the few pages written meanwhile, a short stall that
+  // lets the log start over. A commit that finds it longer still (128 MB) checkpoints itself.
+  worker.on('message', () => {
+    if (!db.open || db.inTransaction) return;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The worker's next round or the backstop does it.
+    }
+  });
   db.pragma('wal_autocheckpoint = 32000');
   let stopped = false;
   const fallBack = () => {
