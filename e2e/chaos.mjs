@@ -25,7 +25,9 @@ export const CHAOS_EXCLUDED = [
 // A failed call is the browser's "Failed to load resource" line; anything else is the app's.
 export const CHAOS_CONSOLE = [/Failed to load resource/];
 
-const RAW_TEXT = /<!DOCTYPE|<html|<\/|\[object Object\]|\bundefined\b|\bNaN\b|Bad Gateway/i;
+// A closing tag of a page's frame, not any "</": people's names may hold markup as text.
+const RAW_TEXT =
+  /<!DOCTYPE|<html|<\/(?:html|head|body|title|h1|pre)>|\[object Object\]|\bundefined\b|\bNaN\b|Bad Gateway/i;
 const BLANK_MS = 8000;
 
 export function isExcluded(t) {
