@@ -1,7 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { ReactNode } from 'react';
 
-import { makeStyles } from './BrandProvider';
+import { makeStyles, useColors } from './BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
@@ -29,6 +29,9 @@ const useStyles = makeStyles((c) =>
     title: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     sub: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.sm },
     accent: { backgroundColor: c.accent },
+    // One height whether or not it spins: a foot that grew and shrank would change the content
+    // length and make the list ask for the next page again at once, over and over after a failure.
+    foot: { height: 48, alignItems: 'center', justifyContent: 'center' },
   }),
 );
 
@@ -71,6 +74,26 @@ export function DotRow({ title, sub, first = false, dotColor, right }: DotRowPro
         {sub ? <Text style={s.sub}>{sub}</Text> : null}
       </View>
       {right ?? null}
+    </View>
+  );
+}
+
+export type MoreFootProps = {
+  /** Whether the list has another page to read: without one there is no foot. */
+  more: boolean;
+  reading: boolean;
+  testID?: string;
+  spinnerTestID?: string;
+};
+
+/** The foot of a paged list: room for the spinner shown while its next page is read. */
+export function MoreFoot({ more, reading, testID, spinnerTestID }: MoreFootProps) {
+  const s = useStyles();
+  const colors = useColors();
+  if (!more) return null;
+  return (
+    <View style={s.foot} testID={testID}>
+      {reading ? <ActivityIndicator color={colors.accent} testID={spinnerTestID} /> : null}
     </View>
   );
 }

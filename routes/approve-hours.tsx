@@ -1,12 +1,13 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
+import { MoreFoot } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { Card, CardHead } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
@@ -64,9 +65,6 @@ const useStyles = makeStyles((c) =>
       marginTop: spacing.md,
     },
     reason: { minHeight: 64, textAlignVertical: 'top', marginTop: spacing.sm },
-    // One height whether or not it spins: a foot that grew and shrank would change the content
-    // length and make the list ask for the next page again after a failed read.
-    foot: { height: 48, justifyContent: 'center' },
   }),
 );
 
@@ -291,13 +289,11 @@ export default function ApproveHoursScreen() {
         windowSize={7}
         onEndReached={() => void readMore(filter)}
         ListFooterComponent={
-          pages[filter].next ? (
-            <View style={s.foot}>
-              {reading.has(filter) ? (
-                <ActivityIndicator testID="hours-more" color={colors.accent} />
-              ) : null}
-            </View>
-          ) : null
+          <MoreFoot
+            more={!!pages[filter].next}
+            reading={reading.has(filter)}
+            spinnerTestID="hours-more"
+          />
         }
         ListHeaderComponent={
           <View style={s.head}>

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useMemo } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BrandMark } from '../../components/BrandMarks';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { Button, TextButton } from '../../components/Buttons';
+import { MoreFoot } from '../../components/Lists';
 import { LivePulse } from '../../components/LivePulse';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { StatusPill } from '../../components/Status';
@@ -76,7 +77,6 @@ const useStyles = makeStyles((c) =>
     schedule: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
     // One height with and without the spinner: a failed read must not change the list's length,
     // or the list would ask for the page again at once.
-    foot: { height: 48, alignItems: 'center', justifyContent: 'center' },
   }),
 );
 
@@ -267,13 +267,12 @@ export default function HistoryScreen() {
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListFooterComponent={
-          list.next ? (
-            <View style={s.foot} testID="history-more">
-              {readingMore ? (
-                <ActivityIndicator color={colors.accent} testID="history-more-spinner" />
-              ) : null}
-            </View>
-          ) : null
+          <MoreFoot
+            more={!!list.next}
+            reading={readingMore}
+            testID="history-more"
+            spinnerTestID="history-more-spinner"
+          />
         }
         onEndReached={() => void loadMore()}
         onEndReachedThreshold={0.5}
