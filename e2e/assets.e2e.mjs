@@ -1,6 +1,5 @@
-import { Buffer } from 'node:buffer';
-
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
+import { PIXEL, PIXEL_PNG, tagAddress } from './phones.mjs';
 import {
   expectVisible,
   pathOf,
@@ -12,20 +11,8 @@ import {
   waitForPath,
 } from './ui.mjs';
 
-// A 1x1 PNG, the picture the scripted camera hands back.
-const PHOTO =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-
 let serial = 0;
 const unique = (what) => `${what} ${Date.now().toString(36)}${(serial += 1)}`;
-/** A tag address no other journey uses. */
-const mac = () =>
-  Array.from({ length: 6 }, () =>
-    Math.floor(Math.random() * 256)
-      .toString(16)
-      .padStart(2, '0')
-      .toUpperCase(),
-  ).join(':');
 
 /** A person of a fresh assets-only company (so the journey sees only its own assets), signed in through the API too. */
 async function assetsPerson(api, role = 'manager', companyOf = null) {
@@ -103,7 +90,7 @@ test(
           },
         ],
       },
-      camera: { images: [PHOTO] },
+      camera: { images: [PIXEL] },
     },
     allowConsole: [/status of 409 .*\/api\/assets/],
   },
@@ -156,7 +143,7 @@ test('the asset map centres one pin at zoom 15, frames two, and a tapped pin ope
   api,
 }) => {
   const me = await assetsPerson(api);
-  const tagA = mac();
+  const tagA = tagAddress();
   const hostile = unique('</script><b>x</b>');
   await newAsset(api, me.token, { name: hostile, tagId: tagA });
   await sight(api, me.token, tagA, -26.2041, 28.0473);
@@ -179,7 +166,7 @@ test('the asset map centres one pin at zoom 15, frames two, and a tapped pin ope
   expectEqual(one.tips, [hostile], 'the name shows as typed');
   await expectVisible(page, hostile);
 
-  const tagB = mac();
+  const tagB = tagAddress();
   await newAsset(api, me.token, { name: unique('Pin B'), tagId: tagB });
   await sight(api, me.token, tagB, -26.1, 28.2);
   await page.reload();
@@ -203,7 +190,7 @@ test(
   { allowConsole: [/tiles\.primary\.test/] },
   async ({ page, api, context }) => {
     const me = await assetsPerson(api);
-    const tag = mac();
+    const tag = tagAddress();
     await newAsset(api, me.token, { name: unique('Tile test'), tagId: tag });
     await sight(api, me.token, tag, -26.2, 28.05);
     let primaryAsked = 0;
@@ -366,14 +353,13 @@ test('editing sends the asset back whole: a new name, the tag and the photo remo
   const me = await assetsPerson(api);
   const asset = await newAsset(api, me.token, {
     name: unique('Edit me'),
-    tagId: mac(),
+    tagId: tagAddress(),
     serialNumber: 'SN-77',
     notes: 'kept as it was',
     serviceIntervalHours: 250,
   });
   const form = new FormData();
-  const png = Buffer.from(PHOTO.split(',')[1], 'base64');
-  form.append('file', new Blob([png], { type: 'image/png' }), 'asset.png');
+  form.append('file', new Blob([PIXEL_PNG], { type: 'image/png' }), 'asset.png');
   const up = await fetch(`${baseUrl}/api/assets/${asset.id}/photo`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${me.token}` },

@@ -5,6 +5,16 @@ import { SITE } from './field.mjs';
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
 
+/** From the home screen, through the tab bar. */
+async function openHistory(page) {
+  await waitForPath(page, '/home');
+  await shown(page.getByRole('tab', { name: 'History' }))
+    .or(textOf(page, 'History'))
+    .first()
+    .click();
+  await waitForPath(page, '/history');
+}
+
 const ago = (minutes) => new Date(Date.now() - minutes * 60000).toISOString();
 
 async function dayOf(api, who) {
@@ -72,12 +82,7 @@ test('today’s shift, trip and movements, with their pills', async ({ page, api
   const who = await api.person({ fullName: 'Kabelo History' });
   const { plate, site } = await dayOf(api, who);
   await signInThroughUi(page, who.username, who.password);
-  await waitForPath(page, '/home');
-  await shown(page.getByRole('tab', { name: 'History' }))
-    .or(textOf(page, 'History'))
-    .first()
-    .click();
-  await waitForPath(page, '/history');
+  await openHistory(page);
   await textOf(page, 'Kabelo History').waitFor();
   await press(page, 'Today');
   await textOf(page, '1 SHIFT').waitFor();
@@ -130,12 +135,7 @@ test('forty shifts: the title counts them all and scrolling to the end shows the
       nextPages.push(url.searchParams);
   });
   await signInThroughUi(page, who.username, who.password);
-  await waitForPath(page, '/home');
-  await shown(page.getByRole('tab', { name: 'History' }))
-    .or(textOf(page, 'History'))
-    .first()
-    .click();
-  await waitForPath(page, '/history');
+  await openHistory(page);
   await textOf(page, `${count} SHIFTS`).waitFor();
   expectEqual(await textOf(page, '2h 17m').count(), 0, 'the oldest shift before scrolling');
   expectEqual(nextPages.length, 0, 'next pages read before scrolling');

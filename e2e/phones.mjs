@@ -10,6 +10,15 @@ const PIXEL_BASE64 =
 export const PIXEL_PNG = Buffer.from(PIXEL_BASE64, 'base64');
 export const PIXEL = `data:image/png;base64,${PIXEL_BASE64}`;
 
+/** A random Bluetooth address for a scripted tag, so no two journeys share one. */
+export const tagAddress = () =>
+  Array.from({ length: 6 }, () =>
+    Math.floor(Math.random() * 256)
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase(),
+  ).join(':');
+
 /**
  * A new browser context shaped like the phone the app is made for. `geolocation` grants location
  * at that point; `sim` scripts the device stand-ins (`globalThis.__deviceSim`) before any page.

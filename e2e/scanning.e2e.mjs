@@ -1,17 +1,10 @@
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
+import { tagAddress } from './phones.mjs';
 import { signInThroughUi, waitForPath } from './ui.mjs';
 
-const mac = () =>
-  Array.from({ length: 6 }, () =>
-    Math.floor(Math.random() * 256)
-      .toString(16)
-      .padStart(2, '0')
-      .toUpperCase(),
-  ).join(':');
-
 // The tag of an assets-only company's asset, and 59 strangers' tags, all near the phone.
-const assetTag = mac();
-const strangers = Array.from({ length: 59 }, () => mac());
+const assetTag = tagAddress();
+const strangers = Array.from({ length: 59 }, () => tagAddress());
 const devices = [
   { id: assetTag, name: null, rssi: -58, atMs: 300 },
   ...strangers.map((id, i) => ({
