@@ -247,7 +247,7 @@ describe('times from the phone', () => {
       },
     });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ received: 3, stored: 1, dropped: 0 });
+    expect(r.body).toMatchObject({ received: 3, stored: 1, dropped: 2 });
     // A time that is not a time at all makes that one point unusable: it alone is dropped.
     const bad = await s.call('POST', '/tracking/positions', {
       token: me.token,

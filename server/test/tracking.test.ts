@@ -88,7 +88,7 @@ test('positions are kept only from the start of duty, once each, and not at all 
     token: p.token,
     body: { points: [point(minutesAgo(1))] },
   });
-  expect(off.body).toEqual({ received: 1, stored: 0, dropped: 0 });
+  expect(off.body).toEqual({ received: 1, stored: 0, dropped: 1 });
 
   clockIn(db, co, p.id, minutesAgo(20));
   const points = [
@@ -99,7 +99,7 @@ test('positions are kept only from the start of duty, once each, and not at all 
   ];
   const r = await s.call('POST', '/tracking/positions', { token: p.token, body: { points } });
   expect(r.status).toBe(200);
-  expect(r.body).toEqual({ received: 4, stored: 2, dropped: 0 });
+  expect(r.body).toEqual({ received: 4, stored: 2, dropped: 2 });
   // The phone did not hear the answer and sends the queue again.
   expect(
     (await s.call('POST', '/tracking/positions', { token: p.token, body: { points } })).body.stored,
@@ -116,6 +116,56 @@ test('positions are kept only from the start of duty, once each, and not at all 
   expect(
     (await s.call('POST', '/tracking/positions', { token: p.token, body: { points: [] } })).body,
   ).toEqual({ received: 0, stored: 0, dropped: 0 });
+});
+
+test('points that reach the service after the shift or trip ended are kept; those outside every one are dropped', async () => {
+  const db = s.app.ctx.db;
+  // One instant for every time below, so that the edges of a shift fall exactly on a point.
+  const now = Date.now();
+  const ago = (m: number) => new Date(now - m * 60000).toISOString();
+  const co = addCompany(db, 'full');
+  const p = addUser(db, co);
+  // Yesterday's shift, closed: its last stretch was queued offline and arrives only now.
+  const shift = clockIn(db, co, p.id, ago(600));
+  db.prepare("UPDATE time_logs SET status = 'completed', clock_out_time = ? WHERE id = ?").run(
+    ago(300),
+    shift,
+  );
+  const vehicle = db
+    .prepare(
+      "INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, 'CA 2', ?, ?)",
+    )
+    .run(co, ago(900), ago(900)).lastInsertRowid;
+  db.prepare(
+    "INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, end_time, created_at, updated_at) VALUES (?, ?, ?, 'completed', ?, ?, ?, ?)",
+  ).run(co, vehicle, p.id, ago(200), ago(150), ago(200), ago(150));
+  // Another person's shift covers the gap, which must not count for this one.
+  const other = addUser(db, co);
+  clockIn(db, co, other.id, ago(280));
+  const cases: [number, boolean][] = [
+    [700, false], // before the shift
+    [600, true], // at its clock-in
+    [420, true],
+    [300, true], // at its clock-out
+    [250, false], // between the shift and the trip
+    [170, true], // during the trip
+    [100, false], // after the trip, off duty now
+  ];
+  const r = await s.call('POST', '/tracking/positions', {
+    token: p.token,
+    body: { points: cases.map(([m]) => point(ago(m))) },
+  });
+  expect(r.status).toBe(200);
+  const kept = cases.filter(([, k]) => k);
+  expect(r.body).toEqual({
+    received: cases.length,
+    stored: kept.length,
+    dropped: cases.length - kept.length,
+  });
+  const stored = db
+    .prepare('SELECT COUNT(*) AS n FROM tracking_positions WHERE company_user_id = ?')
+    .get(p.id) as { n: number };
+  expect(stored.n).toBe(kept.length);
 });
 
 test('an unusable point is dropped alone and counted; the rest of the upload is stored', async () => {

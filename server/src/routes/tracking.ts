@@ -107,13 +107,23 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  // Positions are kept only while on duty and only from the time the duty began: a phone that
-  // switched from listening for tags to duty may still hold points from before, which the
-  // company is not to see.
+  // A position is kept when it lies within one of this person's shifts or trips, open or closed:
+  // a phone that was offline at the end of the day sends its queue after clock-out, and those
+  // points still belong to that shift. A phone that only listened for tags before duty may hold
+  // points from outside any duty, which the company is not to see: those are dropped and counted.
   const insert = db.prepare(
     `INSERT OR IGNORE INTO tracking_positions
        (company_id, company_user_id, latitude, longitude, accuracy_m, speed_kmh, heading, recorded_at, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const spans = db.prepare(
+    `SELECT clock_in_time AS start, clock_out_time AS stop FROM time_logs
+      WHERE company_user_id = @user AND company_id = @company
+        AND clock_in_time <= @last AND (clock_out_time IS NULL OR clock_out_time >= @first)
+     UNION ALL
+     SELECT start_time, end_time FROM trip_logs
+      WHERE driver_id = @user AND company_id = @company
+        AND start_time <= @last AND (end_time IS NULL OR end_time >= @first)`,
   );
   api.post(
     '/tracking/positions',
@@ -125,16 +135,10 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
       if (body.points.length > MAX_POINTS)
         throw badRequest(`An upload carries at most ${MAX_POINTS} points.`);
       const read = body.points.map(readPoint);
-      const points = read.filter((p): p is Point => p != null);
-      const dropped = read.length - points.length;
-      const since = dutyStart(db, me.id);
-      if (!since) return { received: read.length, stored: 0, dropped };
-      const from = Date.parse(since);
       const until = Date.now() + CLOCK_SLACK_MS;
-      const keep = points.filter((p) => {
-        const t = Date.parse(p.recordedAt);
-        return t >= from && t <= until;
-      });
+      const points = read.filter((p): p is Point => p != null && Date.parse(p.recordedAt) <= until);
+      const keep = points.length ? onDuty(me.id, me.companyId, points) : [];
+      const dropped = read.length - keep.length;
       const now = nowIso();
       let stored = 0;
       db.transaction(() => {
@@ -155,4 +159,19 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
       return { received: read.length, stored, dropped };
     },
   );
+
+  /** The points that lie within a shift or trip of the person (its end included; an open one has none). */
+  function onDuty(userId: number, companyId: number, points: Point[]): Point[] {
+    const times = points.map((p) => p.recordedAt).sort();
+    const rows = spans.all({
+      user: userId,
+      company: companyId,
+      first: times[0],
+      last: times[times.length - 1],
+    }) as { start: string; stop: string | null }[];
+    // Stored times and point times are all toISOString() text, so they compare as text.
+    return points.filter((p) =>
+      rows.some((r) => r.start <= p.recordedAt && (r.stop == null || p.recordedAt <= r.stop)),
+    );
+  }
 }
