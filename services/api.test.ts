@@ -1,5 +1,13 @@
 import { getItem, getJson, getToken, KEYS, setItem, setToken } from './store';
-import { apiClient, createBackgroundClient, errorText, failureText, isApiError } from './api';
+import {
+  apiClient,
+  createBackgroundClient,
+  errorText,
+  failureText,
+  isApiError,
+  isNoConnection,
+  NO_CONNECTION,
+} from './api';
 import { fakeApi, fakeNavigation, makePlan, seedSignIn } from '../test/fakes';
 import { pendingRoute, setNavigationReady } from '../platform/navigation';
 import { storage } from '../platform/storage';
@@ -57,11 +65,25 @@ describe('calls', () => {
     expect(errorText(err, 'fallback')).toBe('Name is required');
   });
 
-  it('fails without a status when no answer comes', async () => {
-    fakeApi().on('GET', '/x', 'network');
+  it.each(['network' as const, 'timeout' as const])(
+    'fails without a status when no answer comes (%s), in the one plain sentence',
+    async (kind) => {
+      fakeApi().on('GET', '/x', kind);
+      const err = await failure(apiClient.get('/x'));
+      expect(isApiError(err) && err.status).toBeUndefined();
+      expect(isNoConnection(err)).toBe(true);
+      expect(errorText(err, 'Could not load.')).toBe(NO_CONNECTION);
+      expect(failureText(err, 'Could not load.')).toBe(NO_CONNECTION);
+      expect((err as Error).message).toBe(NO_CONNECTION);
+    },
+  );
+
+  it("keeps the service's own refusal apart from no connection", async () => {
+    fakeApi().on('GET', '/x', { status: 409, body: 'Already clocked in.' });
     const err = await failure(apiClient.get('/x'));
-    expect(isApiError(err) && err.status).toBeUndefined();
-    expect(errorText(err, 'Could not reach the service.')).toBe('Could not reach the service.');
+    expect(isNoConnection(err)).toBe(false);
+    expect(errorText(err, 'Fallback')).toBe('Already clocked in.');
+    expect(isNoConnection(new Error('No GPS fix.'))).toBe(false);
   });
 
   it.each([

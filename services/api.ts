@@ -43,11 +43,21 @@ export function isApiError(err: unknown): err is ApiError {
   return err instanceof ApiError;
 }
 
+/** What every screen says when a call got no answer at all, apart from the service's refusals. */
+export const NO_CONNECTION = 'No connection. Check your signal and try again.';
+
+/** True for a call that got no answer (no signal, the service unreachable, a time-out). */
+export function isNoConnection(err: unknown): boolean {
+  return isApiError(err) && err.status === undefined;
+}
+
 /**
  * The text a notice shows for a failed call: the answer body when it is a short plain text, else
- * the fallback. A proxy's or server's HTML error page is never shown as it comes.
+ * the fallback; no answer at all says so in the one plain sentence. A proxy's or server's HTML
+ * error page is never shown as it comes.
  */
 export function errorText(err: unknown, fallback: string): string {
+  if (isNoConnection(err)) return NO_CONNECTION;
   return (isApiError(err) && noticeText(err.body)) || fallback;
 }
 
@@ -111,8 +121,12 @@ function toApiError(err: unknown): ApiError {
   const ax = err instanceof AxiosError ? err : null;
   const config = ax?.config;
   const url = config ? axios.getUri(config) : '';
-  const message = err instanceof Error ? err.message : String(err);
-  return new ApiError(message, ax?.response?.status, ax?.response?.data, {
+  const status = ax?.response?.status;
+  // The library's own words for no answer ("Network Error", "timeout of 0ms exceeded") are not
+  // for people: every screen that shows a failure's message says the one sentence instead.
+  const message =
+    ax && status === undefined ? NO_CONNECTION : err instanceof Error ? err.message : String(err);
+  return new ApiError(message, status, ax?.response?.data, {
     url,
     headers: plainHeaders(config),
   });

@@ -287,13 +287,13 @@ describe('service answers', () => {
     expect(clockOutFailure(e)).toEqual({ message: e.body, endTrip });
   });
 
-  it('a failure without a text body shows the fallback or the phone’s own message', () => {
+  it('a failure without a text body shows the fallback, no connection, or the phone’s own message', () => {
     expect(clockOutFailure(err(500, { code: 'x' }))).toEqual({
       message: 'Please try again.',
       endTrip: false,
     });
     expect(clockOutFailure(err(undefined, undefined))).toEqual({
-      message: 'Please try again.',
+      message: 'No connection. Check your signal and try again.',
       endTrip: false,
     });
     expect(clockOutFailure(new Error(LOCATION_REQUIRED))).toEqual({

@@ -1,7 +1,7 @@
 // The shift's rules: where the phone is against its site, how long a shift ran, what counts as
 // overtime and the texts shared about it. Screens hold the state; these are plain operations.
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
-import { apiClient, isApiError } from './api';
+import { apiClient, isApiError, isNoConnection, NO_CONNECTION } from './api';
 import { noticeText } from './noticeText';
 import type { Id } from './contract';
 import { formatDistance } from './units';
@@ -212,6 +212,7 @@ export function clockOutFailure(err: unknown): { message: string; endTrip: boole
  * falls back.
  */
 export function failureMessage(err: unknown, fallback: string): string {
+  if (isNoConnection(err)) return NO_CONNECTION;
   if (isApiError(err)) {
     const body = err.body;
     if (typeof body === 'string') return noticeText(body) ?? fallback;

@@ -306,7 +306,7 @@ describe('HomeScreen: clock-in', () => {
       { status: 201, body: {} },
       'The service did not confirm the shift.',
     ],
-    ['no answer', () => {}, 'network' as const, 'Please try again.'],
+    ['no answer', () => {}, 'network' as const, 'No connection. Check your signal and try again.'],
   ])('%s: "Could not clock in" and still off duty', async (_w, prepare, answer, message) => {
     prepare();
     const { api } = await openHome();

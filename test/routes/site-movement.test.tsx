@@ -226,3 +226,15 @@ test('a departure the service took but whose answer was lost: the retry’s refu
   await screen.findByText('Your last movement was a departure. Log an arrival next.');
   expect([isOn(DEPART), isOn(ARRIVE)]).toEqual([false, true]);
 });
+
+test.each(['network' as const, 'timeout' as const])(
+  'no answer to a movement (%s) says so in plain words, never the client’s own',
+  async (kind) => {
+    const api = await open();
+    await press('Yard');
+    api.on('POST', '/sitemovements', kind);
+    await press(DEPART);
+    expect(await screen.findByText('No connection. Check your signal and try again.')).toBeTruthy();
+    expect(screen.queryByText(/Network Error|timeout of/)).toBeNull();
+  },
+);
