@@ -19,6 +19,12 @@ export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: n
   return 12742000 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
+/** The farthest apart two places on the earth can be (half its circumference, as the haversine above measures). */
+export const MAX_DISTANCE_M = Math.ceil(Math.PI * 6371000);
+
+/** The worst accuracy a phone's position may claim (a cell-tower fix is a few km; more is no fix). */
+export const MAX_ACCURACY_M = 1000000;
+
 /** A site saved without a radius (null or 0) is judged against 100 m, the same default the phone uses. */
 export const DEFAULT_SITE_RADIUS_M = 100;
 
@@ -40,6 +46,20 @@ export function latField(o: Obj, key: string, required = false): number | null {
 
 export function lngField(o: Obj, key: string, required = false): number | null {
   return num(o, key, { required, min: -180, max: 180 });
+}
+
+/**
+ * A position given as two fields, or null when either is absent: one coordinate alone places
+ * nothing, and storing the other as 0 would put it on the equator or the prime meridian.
+ */
+export function positionField(
+  o: Obj,
+  latKey: string,
+  lngKey: string,
+): { lat: number; lng: number } | null {
+  const lat = latField(o, latKey);
+  const lng = lngField(o, lngKey);
+  return lat == null || lng == null ? null : { lat, lng };
 }
 
 /** One of a fixed set of words; null when absent. */

@@ -89,18 +89,26 @@ export function reqStr(o: Obj, key: string, max?: number): string {
   return str(o, key, { required: true, max }) as string;
 }
 
+/** Decimal text as a person or a form writes it: no blanks, hex, exponent or spelled-out words. */
+const DECIMAL_TEXT = /^-?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * A number: a JSON number, or plain decimal text where a phone sends text. Blank text is absent,
+ * as a missing value; `Number()` alone would read " " as 0 and "0x1c" as 28.
+ */
 export function num(
   o: Obj,
   key: string,
-  opts: { required?: boolean; min?: number; max?: number } = {},
+  opts: { required?: boolean; min?: number; max?: number; integer?: boolean } = {},
 ): number | null {
   const v = o[key];
-  if (v == null || v === '') {
+  if (v == null || (typeof v === 'string' && v.trim() === '')) {
     if (opts.required) throw badRequest(`${key} is required.`);
     return null;
   }
-  const n = typeof v === 'string' ? Number(v) : v;
+  const n = typeof v === 'string' && DECIMAL_TEXT.test(v) ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isFinite(n)) throw badRequest(`${key} must be a number.`);
+  if (opts.integer && !Number.isInteger(n)) throw badRequest(`${key} must be a whole number.`);
   if (opts.min != null && n < opts.min) throw badRequest(`${key} must be at least ${opts.min}.`);
   if (opts.max != null && n > opts.max) throw badRequest(`${key} must be at most ${opts.max}.`);
   return n;
@@ -150,17 +158,14 @@ export function parseId(v: unknown): number | null {
 
 /**
  * The time of something that just happened, for calls that must never fail over a phone's clock (a
- * panic alert and its positions): the phone's time when it lies within the window, else the
- * service's. Absent, it is the service's time; only text that is no time at all is refused.
+ * panic alert and its positions): the phone's time when it is a full time within the window, else
+ * the service's, whatever the phone sent (absent, no zone, no time at all).
  */
 export function timeOrNow(o: Obj, key: string): string {
   const v = o[key];
-  if (v == null || v === '') return new Date().toISOString();
-  if (typeof v !== 'string' || v.length > 64) throw badRequest(phoneTimeProblem(key, 'format'));
-  const checked = checkPhoneTime(v, { happened: true });
-  if (checked.ok) return checked.iso;
-  if (checked.reason === 'format') throw badRequest(phoneTimeProblem(key, 'format'));
-  return new Date().toISOString();
+  const checked =
+    typeof v === 'string' && v.length <= 64 ? checkPhoneTime(v, { happened: true }) : null;
+  return checked?.ok ? checked.iso : new Date().toISOString();
 }
 
 /** A numeric id from a path parameter; anything else is a 404, never a crash. */

@@ -41,6 +41,76 @@ describe('ids', () => {
   );
 });
 
+describe('numbers from the phone', () => {
+  const shiftRow = (id: number) =>
+    s.app.ctx.db
+      .prepare(
+        `SELECT clock_in_lat AS lat, clock_in_lng AS lng, clock_in_accuracy_m AS accuracy,
+                gps_retry_count AS retries, distance_from_site_m AS distance
+           FROM time_logs WHERE id = ?`,
+      )
+      .get(id);
+  const base = { clockInLat: -26.1, clockInLng: 28.05 };
+  test.each([
+    ['JSON numbers', {}, { lat: -26.1, lng: 28.05 }],
+    [
+      'plain decimal text',
+      { clockInLat: '-26.1', clockInLng: '28.05' },
+      { lat: -26.1, lng: 28.05 },
+    ],
+    ['a blank latitude', { clockInLat: ' ' }, { lat: null, lng: null }],
+    ['an empty longitude', { clockInLng: '' }, { lat: null, lng: null }],
+    ['no latitude', { clockInLat: null }, { lat: null, lng: null }],
+    [
+      'an accuracy and a distance',
+      { clockInAccuracyM: '12.5', distanceFromSiteM: 40.4 },
+      { accuracy: 12.5, distance: 40 },
+    ],
+    ['a retry count', { gpsRetryCount: 2 }, { retries: 2 }],
+  ])('a clock-in with %s is stored as meant', async (_what, fields, stored) => {
+    const me = staff();
+    const r = await s.call('POST', '/timelogs', { token: me.token, body: { ...base, ...fields } });
+    expect(r.status).toBe(201);
+    expect(shiftRow(r.body.id)).toMatchObject(stored);
+  });
+
+  test.each([
+    ['a hex latitude', { clockInLat: '0x1c' }],
+    ['a latitude with an exponent', { clockInLat: '1e1' }],
+    ['a latitude padded with blanks', { clockInLat: ' -26.1' }],
+    ['a latitude in words', { clockInLat: 'Infinity' }],
+    ['a latitude as true', { clockInLat: true }],
+    ['a latitude past the pole', { clockInLat: 91 }],
+    ['an accuracy of 1e308', { clockInAccuracyM: 1e308 }],
+    ['a distance from the site of 1e308', { distanceFromSiteM: 1e308 }],
+    ['a distance longer than the way round the earth', { distanceFromSiteM: 30000000 }],
+    ['a retry count of 1.5', { gpsRetryCount: 1.5 }],
+  ])('a clock-in with %s is a 400 and opens no shift', async (_what, fields) => {
+    const me = staff();
+    const r = await s.call('POST', '/timelogs', { token: me.token, body: { ...base, ...fields } });
+    expect(r.status).toBe(400);
+    const { n } = s.app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?')
+      .get(me.id) as { n: number };
+    expect(n).toBe(0);
+  });
+
+  test.each([
+    ['blank coordinates', { latitude: ' ', longitude: ' ' }],
+    ['a latitude only', { latitude: -26.02 }],
+    ['no coordinates', {}],
+  ])('a panic alert with %s is raised with no position, never at 0,0', async (_what, fields) => {
+    const me = staff();
+    const r = await s.call('POST', '/panicalerts', { token: me.token, body: fields });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ latitude: null, longitude: null });
+    const trail = s.app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM panic_alert_locations WHERE panic_alert_id = ?')
+      .get(r.body.id) as { n: number };
+    expect(trail.n).toBe(0);
+  });
+});
+
 describe('text that cannot be stored', () => {
   test.each([
     ['a NUL', 'Site\u0000Office'],
@@ -210,6 +280,9 @@ describe('times from the phone', () => {
   test.each([
     ['a clock years ahead', '2099-01-01T00:00:00Z'],
     ['a clock reset to 2001', '2001-05-01T00:00:00Z'],
+    ['a time without its zone', '2026-06-15T08:00:00'],
+    ['a word instead of a time', 'now'],
+    ['a number instead of a time', 1750000000000],
   ])('a panic alert from a phone with %s is raised at the service’s time', async (_what, t) => {
     const me = staff();
     const before = Date.now();

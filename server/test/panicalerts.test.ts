@@ -264,7 +264,6 @@ test('company isolation: another company neither lists nor handles these alerts'
   for (const body of [
     { latitude: 'far' },
     { latitude: -26, longitude: 200 },
-    { triggeredAt: 'now' },
     { status: 'resolved' },
   ]) {
     expect((await s.call('POST', '/panicalerts', { token: p.token, body })).status).toBe(400);

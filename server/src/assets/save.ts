@@ -93,8 +93,8 @@ export function readAssetSave(
   if (has(body, 'tagType')) c.tag_type = str(body, 'tagType', { max: 40 });
   if (has(body, 'beaconUuid') || has(body, 'major') || has(body, 'minor')) {
     const uuid = str(body, 'beaconUuid', { max: 36 });
-    const major = num(body, 'major', { min: 0, max: 65535 });
-    const minor = num(body, 'minor', { min: 0, max: 65535 });
+    const major = num(body, 'major', { min: 0, max: 65535, integer: true });
+    const minor = num(body, 'minor', { min: 0, max: 65535, integer: true });
     const all = uuid != null && major != null && minor != null;
     const none = uuid == null && major == null && minor == null;
     if (!all && !none) throw badRequest('beaconUuid, major and minor go together.');

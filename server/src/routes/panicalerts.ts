@@ -24,6 +24,7 @@ import {
   lngField,
   managerIds,
   oneOf,
+  positionField,
   queryId,
   teammateIds,
 } from '../field';
@@ -197,8 +198,8 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const b = bodyOf(req);
     oneOf(b, 'status', ['triggered'] as const); // a raised alert always starts as "triggered"
     const triggeredAt = timeOrNow(b, 'triggeredAt');
-    const lat = latField(b, 'latitude');
-    const lng = lngField(b, 'longitude');
+    const at = positionField(b, 'latitude', 'longitude');
+    const [lat, lng] = at ? [at.lat, at.lng] : [null, null];
     const res = db
       .prepare(
         `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, latitude, longitude, cancel_pin, created_at)

@@ -19,8 +19,9 @@ import {
 } from '../http';
 import {
   actsAsManager,
-  latField,
-  lngField,
+  MAX_ACCURACY_M,
+  MAX_DISTANCE_M,
+  positionField,
   managerIds,
   oneOf,
   overtimeMinutes,
@@ -228,12 +229,11 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const status = oneOf(b, 'status', STATUSES);
     if (status && status !== 'active') throw badRequest('A new shift starts as "active".');
     const clockIn = isoTime(b, 'clockInTime', { happened: true }) ?? nowIso();
-    const lat = latField(b, 'clockInLat');
-    const lng = lngField(b, 'clockInLng');
-    const accuracy = num(b, 'clockInAccuracyM', { min: 0 });
-    const retries = num(b, 'gpsRetryCount', { min: 0, max: 1000 }) ?? 0;
+    const at = positionField(b, 'clockInLat', 'clockInLng');
+    const accuracy = num(b, 'clockInAccuracyM', { min: 0, max: MAX_ACCURACY_M });
+    const retries = num(b, 'gpsRetryCount', { min: 0, max: 1000, integer: true }) ?? 0;
     const flagged = bool(b, 'locationFlagged');
-    const distance = num(b, 'distanceFromSiteM', { min: 0 });
+    const distance = num(b, 'distanceFromSiteM', { min: 0, max: MAX_DISTANCE_M });
     const open = db
       .prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'")
       .get(c.id);
@@ -253,10 +253,10 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
         c.id,
         project?.p ?? null,
         clockIn,
-        lat,
-        lng,
+        at?.lat ?? null,
+        at?.lng ?? null,
         accuracy,
-        Math.round(retries),
+        retries,
         flagged ? 1 : 0,
         distance == null ? null : Math.round(distance),
         now,
@@ -284,8 +284,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const clockOut = isoTime(b, 'clockOutTime', { required: true, happened: true }) as string;
     if (Date.parse(clockOut) < Date.parse(log.clock_in_time))
       throw badRequest('The clock-out time is before the clock-in time.');
-    const lat = latField(b, 'clockOutLat');
-    const lng = lngField(b, 'clockOutLng');
+    const at = positionField(b, 'clockOutLat', 'clockOutLng');
     const flagged = toBool(log.location_flagged) || bool(b, 'locationFlagged');
     const trip = db
       .prepare("SELECT id FROM trip_logs WHERE driver_id = ? AND status = 'active'")
@@ -300,7 +299,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     db.prepare(
       `UPDATE time_logs SET status = 'completed', clock_out_time = ?, clock_out_lat = ?, clock_out_lng = ?,
               location_flagged = ?, overtime_minutes = ?, updated_at = ? WHERE id = ?`,
-    ).run(clockOut, lat, lng, flagged ? 1 : 0, overtime, nowIso(), log.id);
+    ).run(clockOut, at?.lat ?? null, at?.lng ?? null, flagged ? 1 : 0, overtime, nowIso(), log.id);
     return timeLogRecord(get(log.id));
   });
 

@@ -4,6 +4,7 @@ import type { PositionsUploadAnswer, TrackingStatus } from '../../../services/co
 import type { AppContext } from '../context';
 import { companyModules, dutyStart } from '../assets/common';
 import type { Db } from '../db';
+import { MAX_ACCURACY_M } from '../field';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller } from '../http';
 import { parseIsoTime } from '../times';
@@ -74,7 +75,7 @@ function readPoint(v: unknown): Point | null {
   const t = typeof p.recordedAt === 'string' ? parseIsoTime(p.recordedAt) : null;
   if (t == null) return null;
   const speed = numOrNull(p, 'speedKmh', 0, 2000);
-  const accuracyM = numOrNull(p, 'accuracyM', 0, 1000000);
+  const accuracyM = numOrNull(p, 'accuracyM', 0, MAX_ACCURACY_M);
   const heading = numOrNull(p, 'heading', 0, 360);
   if (speed === undefined || accuracyM === undefined || heading === undefined) return null;
   return {

@@ -14,7 +14,7 @@ import {
   num,
   type Caller,
 } from '../http';
-import { idField, latField, lngField, oneOf, projectIdsOf, queryId, toBool } from '../field';
+import { idField, oneOf, positionField, projectIdsOf, queryId, toBool } from '../field';
 import { readPage, type PageKind } from '../paging';
 import { findVehicle } from './vehicles';
 
@@ -148,8 +148,7 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     const sentStart = isoTime(b, 'startTime', { happened: true });
     const startTime = sentStart ?? nowIso();
     const startOdometer = odometer(b, 'startOdometer');
-    const lat = latField(b, 'startLat');
-    const lng = lngField(b, 'startLng');
+    const at = positionField(b, 'startLat', 'startLng');
     const v = findVehicle(db, c.companyId, vehicleId);
     // The same start sent again (its answer was lost) is the trip already started, not a second one.
     const replay =
@@ -205,8 +204,8 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
         shift?.id ?? null,
         startTime,
         startOdometer,
-        lat,
-        lng,
+        at?.lat ?? null,
+        at?.lng ?? null,
         gap ? 1 : 0,
         previous,
         now,
@@ -242,12 +241,11 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
         `End odometer (${endOdometer}) cannot be less than start odometer (${trip.start_odometer}).`,
       );
     }
-    const lat = latField(b, 'endLat');
-    const lng = lngField(b, 'endLng');
+    const at = positionField(b, 'endLat', 'endLng');
     db.prepare(
       `UPDATE trip_logs SET status = 'completed', end_time = ?, end_odometer = ?, end_lat = ?, end_lng = ?, updated_at = ?
         WHERE id = ?`,
-    ).run(endTime, endOdometer, lat, lng, nowIso(), trip.id);
+    ).run(endTime, endOdometer, at?.lat ?? null, at?.lng ?? null, nowIso(), trip.id);
     return tripLogRecord(get(trip.id));
   });
 
