@@ -49,7 +49,8 @@ export type PhoneTimeCheck =
 
 /**
  * Checks a time from a phone. `happened` marks the time of something done (a clock-in, a trip's
- * end, a position): such a time may not lie ahead of the service's clock by more than the slack.
+ * end, a position): such a time may not lie ahead of the service's clock by more than the slack,
+ * and within the slack it is taken as the service's time.
  */
 export function checkPhoneTime(
   text: string,
@@ -62,7 +63,10 @@ export function checkPhoneTime(
   if (ms < now - span || ms > now + span) return { ok: false, reason: 'window' };
   if (opts.happened && ms > now + current.aheadMinutes * 60000)
     return { ok: false, reason: 'ahead' };
-  return { ok: true, iso: new Date(ms).toISOString(), ms };
+  // Nothing has happened later than now: a clock a little ahead is taken at the service's time, or
+  // a shift clocked in "ahead" would refuse its real clock-out as lying before the clock-in.
+  const at = opts.happened ? Math.min(ms, now) : ms;
+  return { ok: true, iso: new Date(at).toISOString(), ms: at };
 }
 
 /** The sentence a refused time gets, naming the field. */

@@ -226,7 +226,12 @@ describe('times from the phone', () => {
 
   test('a time of something done may run a little ahead of the clock, not more', () => {
     const at = (min: number) => new Date(now + min * 60000).toISOString();
-    expect(checkPhoneTime(at(10), { now, happened: true }).ok).toBe(true);
+    expect(checkPhoneTime(at(10), { now, happened: true })).toEqual({
+      ok: true,
+      iso: at(0),
+      ms: now,
+    });
+    expect(checkPhoneTime(at(-10), { now, happened: true })).toMatchObject({ iso: at(-10) });
     expect(checkPhoneTime(at(20), { now, happened: true })).toEqual({ ok: false, reason: 'ahead' });
     expect(checkPhoneTime(at(60 * 24 * 30), { now }).ok).toBe(true);
   });
@@ -263,6 +268,25 @@ describe('times from the phone', () => {
       .prepare('SELECT status, clock_out_time FROM time_logs WHERE id = ?')
       .get(log.body.id) as { status: string; clock_out_time: string | null };
     expect(row).toEqual({ status: 'active', clock_out_time: null });
+  });
+
+  test('a shift clocked in on a phone running 14 minutes ahead closes at the real clock-out', async () => {
+    const me = staff();
+    const ahead = new Date(Date.now() + 14 * 60000).toISOString();
+    const log = await s.call('POST', '/timelogs', {
+      token: me.token,
+      body: { clockInTime: ahead },
+    });
+    expect(log.status).toBe(201);
+    expect(Date.parse(log.body.clockInTime)).toBeLessThanOrEqual(Date.now());
+    // The phone's clock is set right; its clock-out is now, earlier than what it sent at clock-in.
+    const outAt = new Date().toISOString();
+    const out = await s.call('PUT', `/timelogs/${log.body.id}`, {
+      token: me.token,
+      body: { ...log.body, status: 'completed', clockOutTime: outAt },
+    });
+    expect(out.status).toBe(200);
+    expect(out.body).toMatchObject({ status: 'completed', clockOutTime: outAt });
   });
 
   test('a time with an offset is stored in UTC, so stored times compare as times', async () => {
