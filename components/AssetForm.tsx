@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { ASSET_TYPES, Panel, ScreenBar, typeLabel } from '../services/assetText';
+import { ASSET_TYPES, Panel, TabScreenBar, typeLabel } from '../services/assetText';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import { AssetPhoto } from './AssetPhoto';
 import { BackLink } from './Bars';
@@ -66,7 +66,7 @@ export function AssetForm({ assetId }: { assetId?: number }) {
 
   return (
     <KeyboardScreen>
-      <ScreenBar title={editing ? 'Edit asset' : 'Add asset'} />
+      <TabScreenBar title={editing ? 'Edit asset' : 'Add asset'} />
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
         {editing ? <BackLink label="Asset details" onPress={() => router.back()} /> : null}
         <Panel label={editing ? 'Asset' : 'New asset'}>

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { makeStyles } from './BrandProvider';
-import { fontFamily, fontSize, spacing } from '../theme/tokens';
+import { fontFamily, fontSize, spacing, TAB_TOP } from '../theme/tokens';
 import { BrandMark } from './BrandMarks';
 
 const useStyles = makeStyles((c) =>
@@ -21,6 +21,8 @@ const useStyles = makeStyles((c) =>
       flexShrink: 1,
       textAlign: 'right',
     },
+    // The bar's own vertical padding counts towards the tab's top.
+    tabBar: { paddingHorizontal: spacing.lg, paddingTop: TAB_TOP - spacing.md },
     back: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -43,6 +45,16 @@ export function ScreenBar({ title }: { title?: string }) {
           {title}
         </Text>
       ) : null}
+    </View>
+  );
+}
+
+/** The screen bar of a tab whose content scrolls beneath it, as clear of the edges as the content. */
+export function TabScreenBar({ title }: { title?: string }) {
+  const s = useStyles();
+  return (
+    <View style={s.tabBar}>
+      <ScreenBar title={title} />
     </View>
   );
 }

@@ -11,7 +11,7 @@
  */
 export { AppModal, OkModal } from './AppModal';
 export type { AppModalProps, ModalButton, ModalButtonVariant, OkModalProps } from './AppModal';
-export { BackLink, ScreenBar } from './Bars';
+export { BackLink, ScreenBar, TabScreenBar } from './Bars';
 export { BrandLogo, BrandMark, PoweredBy } from './BrandMarks';
 export type { BrandLogoProps } from './BrandMarks';
 export { BigButton, Button, FormButtons, TextButton } from './Buttons';

@@ -1,7 +1,7 @@
 // The words and small rules the asset screens share.
 import { ASSET_TYPE_KEYS } from './contract';
 
-export { Panel, ScreenBar } from '../components';
+export { Panel, TabScreenBar } from '../components';
 
 export type AssetTypeKey = (typeof ASSET_TYPE_KEYS)[number];
 

@@ -1,5 +1,8 @@
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
 
+/** How far below the top edge a tab's first line starts: the tabs draw no header of their own. */
+export const TAB_TOP = spacing.xxxl + spacing.lg;
+
 export const radius = { sm: 8, md: 12, lg: 16, xl: 24 } as const;
 
 export const fontSize = {

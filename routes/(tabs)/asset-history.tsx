@@ -14,7 +14,7 @@ import { makeStyles, useColors } from '../../components/BrandProvider';
 import { Chip } from '../../components/Field';
 import { Eyebrow } from '../../components/Typography';
 import { apiClient } from '../../services/api';
-import { placeText, ScreenBar, SIGHTING_DOT, whenText } from '../../services/assetText';
+import { placeText, SIGHTING_DOT, TabScreenBar, whenText } from '../../services/assetText';
 import type { CompanySighting } from '../../services/contract';
 import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
 
@@ -65,7 +65,7 @@ export default function AssetHistoryScreen() {
 
   return (
     <View style={s.screen}>
-      <ScreenBar title="History" />
+      <TabScreenBar title="History" />
       <View style={s.chips}>
         {RANGES.map((r) => (
           <Chip

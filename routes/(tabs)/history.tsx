@@ -32,12 +32,12 @@ import {
   type HistoryTab,
 } from '../../services/history';
 import { shareToWhatsApp } from '../../services/whatsapp';
-import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
+import { fontFamily, fontSize, radius, spacing, TAB_TOP } from '../../theme/tokens';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.background },
-    list: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+    list: { padding: spacing.lg, paddingTop: TAB_TOP, paddingBottom: spacing.xxxl },
     header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
     tabs: {
       flexDirection: 'row',

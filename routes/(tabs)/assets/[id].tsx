@@ -14,8 +14,8 @@ import {
   minutesSince,
   Panel,
   placeText,
-  ScreenBar,
   SIGHTING_DOT,
+  TabScreenBar,
   typeLabel,
   whenText,
 } from '../../../services/assetText';
@@ -111,7 +111,7 @@ export default function AssetDetailsScreen() {
   if (gone || !asset) {
     return (
       <View style={s.screen}>
-        <ScreenBar title="Asset details" />
+        <TabScreenBar title="Asset details" />
         <View style={s.goneBox}>
           <Text style={s.goneText}>{error ?? 'This asset no longer exists.'}</Text>
           <TextButton label="Back to assets" onPress={back} />
@@ -128,7 +128,7 @@ export default function AssetDetailsScreen() {
 
   return (
     <View style={s.screen}>
-      <ScreenBar title="Asset details" />
+      <TabScreenBar title="Asset details" />
       <ScrollView contentContainerStyle={s.content}>
         <BackLink label="Assets" onPress={back} />
         {params.photoFailed === '1' && !asset.hasPhoto ? (

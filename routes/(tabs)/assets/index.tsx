@@ -17,7 +17,7 @@ import { AssetPhoto } from '../../../components/AssetPhoto';
 import { makeStyles, useColors } from '../../../components/BrandProvider';
 import { BigButton } from '../../../components/Buttons';
 import { apiClient } from '../../../services/api';
-import { freshness, placeText, ScreenBar, seenText } from '../../../services/assetText';
+import { freshness, placeText, seenText, TabScreenBar } from '../../../services/assetText';
 import { syncBackgroundService } from '../../../services/backgroundTracking';
 import type { AssetSummary } from '../../../services/contract';
 import { fontFamily, fontSize, radius, spacing } from '../../../theme/tokens';
@@ -96,7 +96,7 @@ export default function AssetsScreen() {
   if (loading) {
     return (
       <View style={s.screen}>
-        <ScreenBar title="My assets" />
+        <TabScreenBar title="My assets" />
         <View style={s.center}>
           <ActivityIndicator color={s.spinner.color} testID="assets-loading" />
         </View>
@@ -139,7 +139,7 @@ export default function AssetsScreen() {
 
   return (
     <View style={s.screen}>
-      <ScreenBar title="My assets" />
+      <TabScreenBar title="My assets" />
       <FlatList
         testID="assets-list"
         data={assets}
