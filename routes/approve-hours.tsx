@@ -26,7 +26,7 @@ import {
 } from '../services/hours';
 import type { HoursLog, HoursPages, HoursStatus } from '../services/hours';
 import { appendPage } from '../services/pages';
-import { localDateTime } from '../services/manage';
+import { shiftSpanText } from '../services/manage';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
@@ -215,8 +215,7 @@ export default function ApproveHoursScreen() {
       <Card raised>
         <CardHead title={staffName(names, log.companyUserId)} pill={look.label} tone={look.tone} />
         <DataText size="sm" color={colors.textMuted} style={{ marginTop: spacing.xs }}>
-          {localDateTime(log.clockInTime)} →{' '}
-          {log.clockOutTime ? localDateTime(log.clockOutTime) : 'Active'}
+          {shiftSpanText(log.clockInTime, log.clockOutTime)}
         </DataText>
         <View style={s.facts}>
           <Text style={s.fact}>{durationText(log)}</Text>

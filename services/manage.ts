@@ -90,9 +90,20 @@ export function taskCard(key: string): { label: string; route: string | null } {
     : { label: key, route: null };
 }
 
-/** "24/12/2026, 14:05": the phone's local date and time. */
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "2026/12/24, 14:05": the phone's local date and time, to the minute. */
 export function localDateTime(value: string | Date | null | undefined): string {
   if (value == null || value === '') return '';
   const d = value instanceof Date ? value : new Date(value);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString('en-ZA');
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}, ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** Spaces a line may not break at: a date and its time stay on one line. */
+const unbroken = (text: string) => text.replace(/ /g, '\u00A0');
+
+/** "2026/12/24, 14:05 → 2026/12/24, 18:00", or "… → Active"; a line wraps only at the arrow. */
+export function shiftSpanText(start: string, end: string | null | undefined): string {
+  return `${unbroken(localDateTime(start))} → ${end ? unbroken(localDateTime(end)) : 'Active'}`;
 }

@@ -109,6 +109,9 @@ describe('ApproveHoursScreen', () => {
     ]);
     expect(screen.getByRole('button', { name: '✓ Approve All (2)' })).toBeTruthy();
     expect(titles()).toEqual(['Staff #99', 'Sipho Dlamini']);
+    // To the minute, and a date never parted from its time when the line wraps.
+    expect(screen.getByText('2026/12/20,\u00A008:00 → 2026/12/20,\u00A016:59')).toBeTruthy();
+    expect(screen.getByText('2026/12/23,\u00A008:00 → Active')).toBeTruthy();
     expect(screen.getByText('8h 59m')).toBeTruthy();
     expect(screen.getByText('+1h 5m OT')).toBeTruthy();
     expect(screen.getByText('⚠️ Flagged')).toBeTruthy();
