@@ -370,6 +370,62 @@ export type PanicAlert = {
   resolvedAt: IsoTime | null;
   cancelledAt: IsoTime | null;
   cancelPin?: string;
+  /** The escalation step reached while nobody acknowledged the alert (0: none yet). */
+  escalationStep?: number;
+  escalatedAt?: IsoTime | null;
+};
+
+export type PanicTrailKind =
+  | 'raised'
+  | 'push_sent'
+  | 'escalated'
+  | 'acknowledged'
+  | 'acknowledge_refused'
+  | 'resolved'
+  | 'cancelled'
+  | 'pin_refused'
+  | 'position';
+
+/** One row of an alert's append-only trail, oldest first (GET "/panicalerts/{id}/trail"). */
+export type PanicTrailEvent = {
+  id: Id;
+  panicAlertId: Id;
+  kind: PanicTrailKind;
+  /** The service's time; for "raised", when the raise arrived. */
+  at: IsoTime;
+  actorId: Id | null;
+  actorName: string | null;
+  /** Who a push went to. */
+  recipients: { id: Id; name: string }[] | null;
+  /** The escalation step (on "escalated" and on the push it sent). */
+  step: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** The time and position as the phone sent them, untouched. */
+  phoneTime: string | null;
+  phonePosition: string | null;
+  /** The push's hand-over, from the raise's arrival and from the press on the phone. */
+  fromArrivalMs: number | null;
+  fromPressMs: number | null;
+  note: string | null;
+};
+
+/** How fast raises reached the push service in a period (GET "/panicalerts/delivery-summary"). */
+export type PanicDeliverySummary = {
+  from: IsoTime;
+  to: IsoTime;
+  alerts: number;
+  /** Alerts whose first push was handed over at all. */
+  delivered: number;
+  /** Shares (0 to 1) of all alerts of the period, counted from the raise's arrival. */
+  within10s: number;
+  within40s: number;
+  p50Ms: number | null;
+  p99Ms: number | null;
+  /** The same counted from the press on the phone (its clock, so less exact). */
+  pressWithin10s: number;
+  pressWithin40s: number;
+  pressP99Ms: number | null;
 };
 
 export type PanicAlertLocation = {

@@ -43,7 +43,17 @@ export type Settings = {
   clockAheadMinutes: number;
   /** Chaos mode (`CHAOS`, a seed and options, see chaos.ts); never in production. */
   chaos: string | null;
+  /**
+   * The ladder of an unacknowledged panic alert: each step pushes it again to a circle of people
+   * once it has waited `afterSeconds` since the step before (the raise, for the first).
+   */
+  panicEscalation: EscalationStep[];
 };
+
+/** Who an escalation step reaches (panic/escalation.ts). */
+export const ESCALATION_CIRCLES = ['owners_managers', 'handlers'] as const;
+export type EscalationCircle = (typeof ESCALATION_CIRCLES)[number];
+export type EscalationStep = { circle: EscalationCircle; afterSeconds: number };
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -72,7 +82,42 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeWindowDays: positive(env.TIME_WINDOW_DAYS, 366),
     clockAheadMinutes: positive(env.CLOCK_AHEAD_MINUTES, 15),
     chaos: mode === 'production' ? null : env.CHAOS || null,
+    panicEscalation: escalationSteps(env.PANIC_ESCALATION_STEPS, env.PANIC_ESCALATION_SECONDS),
   };
+}
+
+/**
+ * `PANIC_ESCALATION_STEPS`: the circles in order ("owners_managers,handlers" by default, "none" for
+ * no ladder); `PANIC_ESCALATION_SECONDS`: the wait before each step (120), the last repeating for
+ * steps beyond the list. An unknown circle or a bad number stops the start rather than leave an
+ * alert unescalated without anyone knowing.
+ */
+export function escalationSteps(
+  rawSteps: string | undefined,
+  rawSeconds: string | undefined,
+): EscalationStep[] {
+  const words = (rawSteps ?? 'owners_managers,handlers')
+    .split(',')
+    .map((w) => w.trim())
+    .filter(Boolean);
+  if (words.length === 1 && words[0] === 'none') return [];
+  const seconds = (rawSeconds ?? '120')
+    .split(',')
+    .map((w) => w.trim())
+    .filter(Boolean)
+    .map(Number);
+  if (seconds.length === 0 || seconds.some((n) => !Number.isFinite(n) || n <= 0))
+    throw new Error(`PANIC_ESCALATION_SECONDS must be positive seconds: "${rawSeconds}"`);
+  return words.map((w, i) => {
+    if (!(ESCALATION_CIRCLES as readonly string[]).includes(w))
+      throw new Error(
+        `PANIC_ESCALATION_STEPS: unknown circle "${w}" (${ESCALATION_CIRCLES.join(', ')})`,
+      );
+    return {
+      circle: w as EscalationCircle,
+      afterSeconds: seconds[Math.min(i, seconds.length - 1)],
+    };
+  });
 }
 
 function proxies(raw: string | undefined): string[] | false {

@@ -151,14 +151,22 @@ async function send(db: Db, settings: Settings, deliveries: PushDelivery[]): Pro
   }
 }
 
-/** Starts the delivery of pushes in the background. */
-export function deliverPushes(db: Db, settings: Settings, deliveries: PushDelivery[]): void {
-  if (deliveries.length === 0) return;
+/**
+ * Starts the delivery of pushes in the background; the answer settles once the push service has
+ * taken them (or refused), never rejecting.
+ */
+export function deliverPushes(
+  db: Db,
+  settings: Settings,
+  deliveries: PushDelivery[],
+): Promise<void> {
+  if (deliveries.length === 0) return Promise.resolve();
   const st = stateOf(db);
   const job = send(db, settings, deliveries)
     .catch((err: unknown) => console.error('push delivery failed:', (err as Error).message))
     .finally(() => st.inFlight.delete(job));
   st.inFlight.add(job);
+  return job;
 }
 
 /** Resolves when every push handed over so far has its tickets (tests, and a clean stop). */

@@ -31,8 +31,14 @@ function tokensOf(db: Db, userId: number): string[] {
   ).map((r) => r.token);
 }
 
+/**
+ * What became of a push: who it went to, and when it was handed over (recorded in the outbox, and
+ * with real delivery on, taken by the push service: then a promise of that moment).
+ */
+export type PushSent = { userIds: number[]; handedOver: number | Promise<number> };
+
 /** One push per recipient, to every phone that user registered; `data.type` picks the screen it opens. */
-export function sendPush(ctx: AppContext, msg: PushMessage): void {
+export function sendPush(ctx: AppContext, msg: PushMessage): PushSent {
   const data = { ...(msg.data ?? {}), type: msg.type };
   const recipients = [...new Set(msg.toUserIds.filter((id) => Number.isInteger(id)))];
   const deliveries: PushDelivery[] = [];
@@ -64,7 +70,12 @@ export function sendPush(ctx: AppContext, msg: PushMessage): void {
         channelId: 'default',
       });
   }
-  if (ctx.settings.pushDelivery) deliverPushes(ctx.db, ctx.settings, deliveries);
+  if (ctx.settings.pushDelivery && deliveries.length > 0)
+    return {
+      userIds: recipients,
+      handedOver: deliverPushes(ctx.db, ctx.settings, deliveries).then(() => Date.now()),
+    };
+  return { userIds: recipients, handedOver: Date.now() };
 }
 
 export function sendEmail(ctx: AppContext, msg: EmailMessage): void {

@@ -18,6 +18,7 @@ import livemap from './livemap';
 import locations from './locations';
 import map from './map';
 import panicalerts from './panicalerts';
+import panictrail from './panictrail';
 import photoupload from './photoupload';
 import projects from './projects';
 import schedules from './schedules';
@@ -35,6 +36,7 @@ const FAMILIES: ((api: FastifyInstance, ctx: AppContext) => void | Promise<void>
   triplogs,
   sitemovements,
   panicalerts,
+  panictrail,
   vehicles,
   locations,
   projects,

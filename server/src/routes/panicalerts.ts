@@ -29,6 +29,8 @@ import {
   teammateIds,
 } from '../field';
 import { sendPush } from '../outbox';
+import { nextDue } from '../panic/escalation';
+import { appendEvent, asSent, recordPush } from '../panic/trail';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -68,6 +70,8 @@ function alertRecord(r: Row, handler: Caller | null) {
     acknowledgedAt: r.acknowledged_at ?? null,
     resolvedAt: r.resolved_at ?? null,
     cancelledAt: r.cancelled_at ?? null,
+    escalationStep: r.escalation_step ?? 0,
+    escalatedAt: r.escalated_at ?? null,
     ...(withPin ? { cancelPin: r.cancel_pin } : {}),
   };
 }
@@ -194,6 +198,8 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
 
   // Raising: always for the caller, at the position given; a further press raises a further alert.
   api.post('/panicalerts', async (req, reply) => {
+    // When the raise reached the service: the delivery of its push is measured from here.
+    const arrivalMs = Math.round(Date.now() - reply.elapsedTime);
     const c = caller(req);
     const b = bodyOf(req);
     oneOf(b, 'status', ['triggered'] as const); // a raised alert always starts as "triggered"
@@ -202,17 +208,49 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const [lat, lng] = at ? [at.lat, at.lng] : [null, null];
     const res = db
       .prepare(
-        `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, latitude, longitude, cancel_pin, created_at)
-         VALUES (?, ?, 'triggered', ?, ?, ?, ?, ?)`,
+        `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, latitude, longitude, cancel_pin, created_at,
+                                   received_at, escalation_due_at)
+         VALUES (?, ?, 'triggered', ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(c.companyId, c.id, triggeredAt, lat, lng, newPin(), nowIso());
+      .run(
+        c.companyId,
+        c.id,
+        triggeredAt,
+        lat,
+        lng,
+        newPin(),
+        nowIso(),
+        new Date(arrivalMs).toISOString(),
+        nextDue(ctx.settings.panicEscalation, 0, arrivalMs),
+      );
     const id = Number(res.lastInsertRowid);
+    appendEvent(db, {
+      companyId: c.companyId,
+      alertId: id,
+      kind: 'raised',
+      at: arrivalMs,
+      actorId: c.id,
+      latitude: lat,
+      longitude: lng,
+      phoneTime: asSent(b.triggeredAt),
+      phonePosition:
+        b.latitude == null && b.longitude == null ? null : asSent([b.latitude, b.longitude]),
+      note: triggeredAt === b.triggeredAt ? null : `stored time ${triggeredAt}`,
+    });
     if (lat != null && lng != null) {
       db.prepare(
         'INSERT INTO panic_alert_locations (company_id, panic_alert_id, latitude, longitude, recorded_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(c.companyId, id, lat, lng, triggeredAt, nowIso());
     }
-    notifyHandlers(c, 'panic_alert', 'PANIC ALERT', `${c.fullName} raised a panic alert.`, id);
+    const text = `${c.fullName} raised a panic alert.`;
+    const pressMs = typeof b.triggeredAt === 'string' ? Date.parse(b.triggeredAt) : NaN;
+    recordPush(
+      ctx,
+      { companyId: c.companyId, id, arrivalMs, pressMs: Number.isFinite(pressMs) ? pressMs : null },
+      notifyHandlers(c, 'panic_alert', 'PANIC ALERT', text, id),
+      null,
+      text,
+    );
     reply.status(201);
     return alertRecord(findInCompany(db, c, id), null);
   });
@@ -226,26 +264,54 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const alert = findOwn(db, c, idParam(req));
     const pin = str(bodyOf(req), 'pin', { max: 20 }) ?? '';
     if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
+    const refused = (note: string) =>
+      appendEvent(db, {
+        companyId: c.companyId,
+        alertId: alert.id,
+        kind: 'pin_refused',
+        at: Date.now(),
+        actorId: c.id,
+        note,
+      });
     if (alert.failed_pin_attempts >= MAX_PIN_ATTEMPTS) {
+      refused('locked: too many wrong PINs');
       throw new HttpError(429, 'Too many wrong PINs. Your manager has to close this alert.');
     }
     if (!samePin(pin, alert.cancel_pin)) {
       db.prepare(
         'UPDATE panic_alerts SET failed_pin_attempts = failed_pin_attempts + 1 WHERE id = ?',
       ).run(alert.id);
+      refused(`wrong PIN (${alert.failed_pin_attempts + 1} of ${MAX_PIN_ATTEMPTS})`);
       throw forbidden('Incorrect PIN. Please try again.');
     }
     const now = nowIso();
+    const closing = db
+      .prepare(
+        `SELECT id FROM panic_alerts
+          WHERE company_user_id = ? AND status IN ('triggered', 'acknowledged') AND (id = ? OR triggered_at <= ?)`,
+      )
+      .all(c.id, alert.id, alert.triggered_at) as { id: number }[];
     db.prepare(
-      `UPDATE panic_alerts SET status = 'cancelled', cancelled_at = ?
+      `UPDATE panic_alerts SET status = 'cancelled', cancelled_at = ?, escalation_due_at = NULL
         WHERE company_user_id = ? AND status IN ('triggered', 'acknowledged') AND (id = ? OR triggered_at <= ?)`,
     ).run(now, c.id, alert.id, alert.triggered_at);
-    notifyHandlers(
-      c,
-      'panic_cancelled',
-      'Panic alert cancelled',
-      `${c.fullName} cancelled their panic alert with the PIN.`,
-      alert.id,
+    for (const closed of closing)
+      appendEvent(db, {
+        companyId: c.companyId,
+        alertId: closed.id,
+        kind: 'cancelled',
+        at: Date.parse(now),
+        actorId: c.id,
+        note: closed.id === alert.id ? 'with the PIN' : `with the PIN of alert ${alert.id}`,
+      });
+    const text = `${c.fullName} cancelled their panic alert with the PIN.`;
+    recordPush(
+      ctx,
+      { companyId: c.companyId, id: alert.id, arrivalMs: Date.parse(now), pressMs: null },
+      notifyHandlers(c, 'panic_cancelled', 'Panic alert cancelled', text, alert.id),
+      null,
+      text,
+      { measured: false },
     );
     return alertRecord(findInCompany(db, c, alert.id), null);
   });
@@ -253,13 +319,36 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   api.post('/panicalerts/:id/acknowledge', async (req) => {
     const c = handler(req);
     const alert = notOwn(c, findInCompany(db, c, idParam(req)));
-    // A second tap or a retried request: done already; the first to acknowledge stays named.
-    if (alert.status === 'acknowledged') return alertRecord(alert, c);
-    if (alert.status !== 'triggered') throw conflict('This alert is already closed.');
-    db.prepare(
-      "UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ? WHERE id = ?",
-    ).run(c.id, nowIso(), alert.id);
-    return alertRecord(findInCompany(db, c, alert.id), c);
+    const now = nowIso();
+    // One owner: only the update that finds the alert still "triggered" takes it (and stops the
+    // ladder); whoever comes second reads as done, with the first named as the one who took it.
+    const taken = db
+      .prepare(
+        `UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ?, escalation_due_at = NULL
+          WHERE id = ? AND status = 'triggered'`,
+      )
+      .run(c.id, now, alert.id);
+    const after = findInCompany(db, c, alert.id);
+    if (taken.changes === 1) {
+      appendEvent(db, {
+        companyId: c.companyId,
+        alertId: alert.id,
+        kind: 'acknowledged',
+        at: Date.parse(now),
+        actorId: c.id,
+      });
+    } else if (after.status === 'acknowledged') {
+      if (after.acknowledged_by !== c.id)
+        appendEvent(db, {
+          companyId: c.companyId,
+          alertId: alert.id,
+          kind: 'acknowledge_refused',
+          at: Date.parse(now),
+          actorId: c.id,
+          note: `already taken by ${String(after.acknowledged_by_name ?? 'someone else')}`,
+        });
+    } else throw conflict('This alert is already closed.');
+    return alertRecord(after, c);
   });
 
   api.post('/panicalerts/:id/resolve', async (req) => {
@@ -267,9 +356,21 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const alert = notOwn(c, findInCompany(db, c, idParam(req)));
     if (alert.status === 'resolved') return alertRecord(alert, c);
     if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
-    db.prepare(
-      "UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ? WHERE id = ?",
-    ).run(c.id, nowIso(), alert.id);
+    const now = nowIso();
+    const done = db
+      .prepare(
+        `UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ?, escalation_due_at = NULL
+          WHERE id = ? AND status IN ('triggered', 'acknowledged')`,
+      )
+      .run(c.id, now, alert.id);
+    if (done.changes === 1)
+      appendEvent(db, {
+        companyId: c.companyId,
+        alertId: alert.id,
+        kind: 'resolved',
+        at: Date.parse(now),
+        actorId: c.id,
+      });
     return alertRecord(findInCompany(db, c, alert.id), c);
   });
 
@@ -291,6 +392,17 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
         'INSERT INTO panic_alert_locations (company_id, panic_alert_id, latitude, longitude, recorded_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(c.companyId, alert.id, lat, lng, recordedAt, nowIso());
+    appendEvent(db, {
+      companyId: c.companyId,
+      alertId: alert.id,
+      kind: 'position',
+      at: Date.now(),
+      actorId: c.id,
+      latitude: lat,
+      longitude: lng,
+      phoneTime: asSent(b.recordedAt),
+      phonePosition: asSent([b.latitude, b.longitude]),
+    });
     reply.status(201);
     return {
       id: Number(res.lastInsertRowid),

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { queryStr } from '../field';
+import { badRequest, idParam, notFound, requireManager } from '../http';
+import { PANIC_PERMISSION, startEscalation } from '../panic/escalation';
+import { deliverySummary, readTrail, trailCsv } from '../panic/trail';
+import { parseIsoTime } from '../times';
+
+const DAY_MS = 86400000;
+/** A period without bounds is the last 30 days; longer than a year and a day is refused. */
+const DEFAULT_PERIOD_DAYS = 30;
+const MAX_PERIOD_DAYS = 367;
+
+/** `from` and `to` of the query (full ISO times with a zone), as UTC text. */
+function period(req: FastifyRequest): { from: string; to: string } {
+  const read = (key: string): number | null => {
+    const text = queryStr(req, key);
+    if (text == null) return null;
+    const ms = text.length <= 64 ? parseIsoTime(text) : null;
+    if (ms == null) throw badRequest(`${key} must be a full ISO 8601 time with its zone.`);
+    return ms;
+  };
+  const to = read('to') ?? Date.now();
+  const from = read('from') ?? to - DEFAULT_PERIOD_DAYS * DAY_MS;
+  if (from >= to) throw badRequest('from must lie before to.');
+  if (to - from > MAX_PERIOD_DAYS * DAY_MS) throw badRequest('The period is longer than a year.');
+  return { from: new Date(from).toISOString(), to: new Date(to).toISOString() };
+}
+
+/**
+ * The panic trail, read only: no route of the service changes or removes a row of it (the table's
+ * triggers would refuse that too). Also runs the escalation ladder's sweeper.
+ */
+export default function panictrail(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const stop = startEscalation(ctx);
+  api.addHook('onClose', async () => stop());
+
+  api.get('/panicalerts/:id/trail', async (req) => {
+    const c = requireManager(db, req, PANIC_PERMISSION);
+    const id = idParam(req);
+    const found = db
+      .prepare('SELECT 1 FROM panic_alerts WHERE id = ? AND company_id = ?')
+      .get(id, c.companyId);
+    if (!found) throw notFound('That alert does not exist.');
+    return readTrail(db, id);
+  });
+
+  // Every trail row of the alerts raised in the period, for a spreadsheet.
+  api.get('/panicalerts/trail-export', async (req, reply) => {
+    const c = requireManager(db, req, PANIC_PERMISSION);
+    const { from, to } = period(req);
+    const name = `panic-trail-${from.slice(0, 10)}-to-${to.slice(0, 10)}.csv`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .send(trailCsv(db, c.companyId, from, to));
+  });
+
+  api.get('/panicalerts/delivery-summary', async (req) => {
+    const c = requireManager(db, req, PANIC_PERMISSION);
+    const { from, to } = period(req);
+    return deliverySummary(db, c.companyId, from, to);
+  });
+}

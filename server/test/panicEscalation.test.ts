@@ -1,0 +1,141 @@
+import { escalationSteps } from '../src/config';
+import { escalateDue, waitText } from '../src/panic/escalation';
+import { startTestServer, type TestServer } from './harness';
+import { addUser, grant, pushesTo, tokenFor } from './fieldFixtures';
+
+let s: TestServer;
+let full: number;
+let owner: number;
+let manager: number;
+let adminStaff: number;
+let holder: number;
+
+// A first step after 120 s and a second 300 s after it, so each interval is seen to count.
+beforeAll(async () => {
+  s = await startTestServer({ PANIC_ESCALATION_SECONDS: '120,300' });
+  full = s.ids['company.full'];
+  owner = s.ids['user.owner'];
+  manager = s.ids['user.manager'];
+  adminStaff = addUser(s, full, 'Ayanda Admin', { role: 'admin_staff' });
+  holder = addUser(s, full, 'Bheki Holder', { project: s.ids['project.full'] });
+  grant(s, holder, 'view_all_project_panics');
+});
+afterAll(() => s.close());
+
+async function raise(name: string) {
+  const id = addUser(s, full, name, { project: s.ids['project.full'] });
+  const token = tokenFor(s, id);
+  const r = await s.call('POST', '/panicalerts', {
+    token,
+    body: { triggeredAt: new Date().toISOString(), latitude: -26.02, longitude: 28.11 },
+  });
+  expect(r.status).toBe(201);
+  const row = s.app.ctx.db
+    .prepare('SELECT received_at FROM panic_alerts WHERE id = ?')
+    .get(r.body.id) as { received_at: string };
+  return { id: r.body.id as number, by: id, arrival: Date.parse(row.received_at) };
+}
+
+const escalations = (userId: number, name: string) =>
+  pushesTo(s, userId).filter((p) => p.title === 'PANIC ALERT ESCALATED' && p.body.includes(name));
+
+const alertOf = async (id: number) =>
+  (await s.call('GET', `/panicalerts/${id}`, { token: tokenFor(s, manager) })).body;
+
+test('each step of the ladder falls due on the clock, reaches its circle and says how long it waited', async () => {
+  const a = await raise('Cebo Ladder');
+  const ctx = s.app.ctx;
+  expect(escalateDue(ctx, a.arrival + 119_999)).toBe(0);
+  expect(escalations(owner, 'Cebo Ladder')).toEqual([]);
+
+  expect(escalateDue(ctx, a.arrival + 120_000)).toBe(1);
+  // The first step: owners and managers, not the wider circle yet.
+  for (const id of [owner, manager]) {
+    const [push] = escalations(id, 'Cebo Ladder');
+    expect(push.type).toBe('panic_alert');
+    expect(push.body).toBe(
+      "Escalation: Cebo Ladder's panic alert has waited 2 min with nobody acknowledging it.",
+    );
+  }
+  expect(escalations(adminStaff, 'Cebo Ladder')).toEqual([]);
+  expect(escalations(holder, 'Cebo Ladder')).toEqual([]);
+  expect(await alertOf(a.id)).toMatchObject({ status: 'triggered', escalationStep: 1 });
+  // The same moment again takes nothing: a step is taken once.
+  expect(escalateDue(ctx, a.arrival + 120_000)).toBe(0);
+
+  expect(escalateDue(ctx, a.arrival + 419_999)).toBe(0);
+  expect(escalateDue(ctx, a.arrival + 420_000)).toBe(1);
+  for (const id of [owner, manager, adminStaff, holder]) {
+    const pushes = escalations(id, 'Cebo Ladder');
+    expect(pushes[pushes.length - 1].body).toContain('has waited 7 min');
+  }
+  expect(escalations(a.by, 'Cebo Ladder')).toEqual([]);
+  expect((await alertOf(a.id)).escalationStep).toBe(2);
+  // The top of the ladder: nothing further, however long it waits.
+  expect(escalateDue(ctx, a.arrival + 86_400_000)).toBe(0);
+
+  const trail = (await s.call('GET', `/panicalerts/${a.id}/trail`, { token: tokenFor(s, owner) }))
+    .body as { kind: string; step: number | null; recipients: { name: string }[] | null }[];
+  expect(trail.map((e) => `${e.kind}${e.step ? ` ${e.step}` : ''}`)).toEqual([
+    'raised',
+    'push_sent',
+    'escalated 1',
+    'push_sent 1',
+    'escalated 2',
+    'push_sent 2',
+  ]);
+  expect(trail[3].recipients!.map((r) => r.name).sort()).toEqual([
+    'Pieter van Wyk',
+    'Thandi Mokoena',
+  ]);
+});
+
+test('an acknowledgement stops the ladder, before the first step or between two', async () => {
+  const ctx = s.app.ctx;
+  const early = await raise('Dineo Early');
+  const late = await raise('Elias Late');
+  const ack = (id: number) =>
+    s.call('POST', `/panicalerts/${id}/acknowledge`, { token: tokenFor(s, manager) });
+  expect((await ack(early.id)).status).toBe(200);
+  expect(escalateDue(ctx, late.arrival + 120_000)).toBe(1); // only the late one
+  expect((await ack(late.id)).status).toBe(200);
+  escalateDue(ctx, late.arrival + 3_600_000);
+  expect(escalations(owner, 'Dineo Early')).toEqual([]);
+  expect(escalations(owner, 'Elias Late')).toHaveLength(1);
+  expect(escalations(adminStaff, 'Elias Late')).toEqual([]);
+  // Resolving and cancelling stop it too: a closed alert is never escalated.
+  const closed = await raise('Fikile Closed');
+  await s.call('POST', `/panicalerts/${closed.id}/resolve`, { token: tokenFor(s, manager) });
+  expect(escalateDue(ctx, closed.arrival + 3_600_000)).toBe(0);
+  expect(escalations(owner, 'Fikile Closed')).toEqual([]);
+});
+
+test('ladder settings: circles and intervals, the last interval repeating; nonsense stops the start', () => {
+  expect(escalationSteps(undefined, undefined)).toEqual([
+    { circle: 'owners_managers', afterSeconds: 120 },
+    { circle: 'handlers', afterSeconds: 120 },
+  ]);
+  expect(escalationSteps('handlers,owners_managers,handlers', '5,30')).toEqual([
+    { circle: 'handlers', afterSeconds: 5 },
+    { circle: 'owners_managers', afterSeconds: 30 },
+    { circle: 'handlers', afterSeconds: 30 },
+  ]);
+  expect(escalationSteps('none', '120')).toEqual([]);
+  for (const [steps, seconds] of [
+    ['everyone', '120'],
+    ['handlers', '0'],
+    ['handlers', 'soon'],
+    ['handlers', ''],
+  ]) {
+    expect(() => escalationSteps(steps, seconds)).toThrow();
+  }
+});
+
+test('wait texts', () => {
+  for (const [ms, text] of [
+    [45_000, '45 s'],
+    [120_000, '2 min'],
+    [200_400, '3 min 20 s'],
+  ] as const)
+    expect(waitText(ms)).toBe(text);
+});

@@ -1,0 +1,276 @@
+import { csvField, percentile } from '../src/panic/trail';
+import { startTestServer, type TestServer } from './harness';
+import { addUser, tokenFor } from './fieldFixtures';
+
+let s: TestServer;
+let full: number;
+let manager: string;
+let owner: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  full = s.ids['company.full'];
+  manager = tokenFor(s, s.ids['user.manager']);
+  owner = tokenFor(s, s.ids['user.owner']);
+});
+afterAll(() => s.close());
+
+function person(name: string) {
+  const id = addUser(s, full, name, { project: s.ids['project.full'] });
+  return { id, token: tokenFor(s, id) };
+}
+
+async function raise(token: string, body: Record<string, unknown> = {}) {
+  const r = await s.call('POST', '/panicalerts', {
+    token,
+    body: { triggeredAt: new Date().toISOString(), latitude: -26.02, longitude: 28.11, ...body },
+  });
+  expect(r.status).toBe(201);
+  return r.body as { id: number };
+}
+
+const trailOf = async (id: number, token = manager) =>
+  (await s.call('GET', `/panicalerts/${id}/trail`, { token })).body as Record<string, any>[];
+
+const pinOf = (id: number) =>
+  (
+    s.app.ctx.db.prepare('SELECT cancel_pin FROM panic_alerts WHERE id = ?').get(id) as {
+      cancel_pin: string;
+    }
+  ).cancel_pin;
+
+test('one owner: two acknowledgements at once leave one acknowledger, the other is told who took it', async () => {
+  const p = person('Gugu Owner');
+  const alert = await raise(p.token);
+  const [a, b] = await Promise.all([
+    s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: manager }),
+    s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: owner }),
+  ]);
+  expect([a.status, b.status]).toEqual([200, 200]);
+  const winner = a.body.acknowledgedBy;
+  expect([s.ids['user.manager'], s.ids['user.owner']]).toContain(winner);
+  // Both answers name the same one acknowledger.
+  expect(b.body.acknowledgedBy).toBe(winner);
+  expect(a.body.acknowledgedByName).toBe(b.body.acknowledgedByName);
+  const trail = await trailOf(alert.id);
+  expect(trail.filter((e) => e.kind === 'acknowledged').map((e) => e.actorId)).toEqual([winner]);
+  const refused = trail.filter((e) => e.kind === 'acknowledge_refused');
+  expect(refused).toHaveLength(1);
+  expect(refused[0].actorId).not.toBe(winner);
+  expect(refused[0].note).toBe(`already taken by ${a.body.acknowledgedByName}`);
+  // The one who took it tapping again is no refusal.
+  const again = await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, {
+    token: winner === s.ids['user.manager'] ? manager : owner,
+  });
+  expect(again.status).toBe(200);
+  expect((await trailOf(alert.id)).filter((e) => e.kind === 'acknowledge_refused')).toHaveLength(1);
+});
+
+test('the trail holds every step in order: raise as sent and received, pushes, positions, PIN refusals, cancel', async () => {
+  const p = person('Hlengiwe Trail');
+  const pressed = new Date(Date.now() - 3000);
+  // The phone's zone is kept as sent; the service stores UTC.
+  const sentTime = pressed.toISOString().replace('Z', '+00:00');
+  const alert = await raise(p.token, { triggeredAt: sentTime, latitude: '-26.0201' });
+  const recordedAt = new Date().toISOString();
+  expect(
+    (
+      await s.call('POST', '/panicalertlocations', {
+        token: p.token,
+        body: { panicAlertId: alert.id, latitude: -26.03, longitude: 28.12, recordedAt },
+      })
+    ).status,
+  ).toBe(201);
+  const wrong = pinOf(alert.id) === '000000' ? '111111' : '000000';
+  expect(
+    (
+      await s.call('POST', `/panicalerts/${alert.id}/cancel`, {
+        token: p.token,
+        body: { pin: wrong },
+      })
+    ).status,
+  ).toBe(403);
+  expect(
+    (
+      await s.call('POST', `/panicalerts/${alert.id}/cancel`, {
+        token: p.token,
+        body: { pin: pinOf(alert.id) },
+      })
+    ).status,
+  ).toBe(200);
+
+  const trail = await trailOf(alert.id);
+  expect(trail.map((e) => e.kind)).toEqual([
+    'raised',
+    'push_sent',
+    'position',
+    'pin_refused',
+    'cancelled',
+    'push_sent',
+  ]);
+  const [raised, push, position, pinRefused, cancelled, cancelPush] = trail;
+  expect(raised).toMatchObject({
+    actorId: p.id,
+    actorName: 'Hlengiwe Trail',
+    phoneTime: sentTime,
+    phonePosition: '["-26.0201",28.11]',
+    latitude: -26.0201,
+    longitude: 28.11,
+  });
+  const arrival = Date.parse(raised.at);
+  expect(arrival).toBeGreaterThanOrEqual(pressed.getTime());
+  expect(push.recipients.map((r: { name: string }) => r.name)).toEqual(
+    expect.arrayContaining(['Pieter van Wyk', 'Thandi Mokoena']),
+  );
+  expect(push.recipients.map((r: { id: number }) => r.id)).not.toContain(p.id);
+  expect(push.fromArrivalMs).toBeGreaterThanOrEqual(0);
+  expect(push.fromArrivalMs).toBeLessThan(10000);
+  expect(push.fromPressMs).toBeGreaterThanOrEqual(3000);
+  expect(Date.parse(push.at) - arrival).toBe(push.fromArrivalMs);
+  expect(position).toMatchObject({ latitude: -26.03, longitude: 28.12, phoneTime: recordedAt });
+  expect(pinRefused).toMatchObject({ actorId: p.id, note: 'wrong PIN (1 of 5)' });
+  expect(cancelled).toMatchObject({ actorId: p.id, actorName: 'Hlengiwe Trail' });
+  // Only the raise's push is measured for delivery.
+  expect(cancelPush.fromArrivalMs).toBeNull();
+});
+
+test('acknowledged and resolved name who did it', async () => {
+  const p = person('Itumeleng Handled');
+  const alert = await raise(p.token);
+  await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: manager });
+  await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: owner });
+  await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: manager }); // already done
+  const trail = await trailOf(alert.id, owner);
+  expect(trail.map((e) => [e.kind, e.actorName])).toEqual([
+    ['raised', 'Itumeleng Handled'],
+    ['push_sent', null],
+    ['acknowledged', 'Pieter van Wyk'],
+    ['resolved', 'Thandi Mokoena'],
+  ]);
+});
+
+test('no route changes or removes the trail; the database refuses it too', async () => {
+  const p = person('Jabu Immutable');
+  const alert = await raise(p.token);
+  const before = await trailOf(alert.id);
+  const paths = [
+    `/panicalerts/${alert.id}/trail`,
+    `/panicalerts/${alert.id}/trail/${before[0].id}`,
+    '/panicalerts/trail-export',
+    '/panicalerts/delivery-summary',
+  ];
+  for (const path of paths) {
+    for (const method of ['POST', 'PUT', 'PATCH', 'DELETE']) {
+      const r = await s.call(method, path, { token: owner, body: { kind: 'resolved', note: 'x' } });
+      expect([method, path, r.status]).toEqual([method, path, 404]);
+    }
+  }
+  expect(await trailOf(alert.id)).toEqual(before);
+  const db = s.app.ctx.db;
+  expect(() => db.prepare("UPDATE panic_alert_events SET note = 'changed'").run()).toThrow(
+    /append-only/,
+  );
+  expect(() => db.prepare('DELETE FROM panic_alert_events').run()).toThrow(/append-only/);
+  expect(await trailOf(alert.id)).toEqual(before);
+});
+
+test('only handlers of the same company read the trail', async () => {
+  const p = person('Kagiso Private');
+  const alert = await raise(p.token);
+  for (const path of [
+    `/panicalerts/${alert.id}/trail`,
+    '/panicalerts/trail-export',
+    '/panicalerts/delivery-summary',
+  ])
+    expect((await s.call('GET', path, { token: p.token })).status).toBe(403);
+  const other = tokenFor(s, s.ids['user.fleetManager']);
+  expect((await s.call('GET', `/panicalerts/${alert.id}/trail`, { token: other })).status).toBe(
+    404,
+  );
+  const csv = await s.call('GET', '/panicalerts/trail-export', { token: other });
+  expect(csv.text).not.toContain('Kagiso Private');
+});
+
+test('CSV export of a period: byte-order mark, every field quoted, formulas defused', async () => {
+  const p = person('=HYPERLINK("http://x","Lwazi")');
+  const alert = await raise(p.token);
+  const r = await s.call('GET', '/panicalerts/trail-export', { token: manager });
+  expect(r.status).toBe(200);
+  expect(r.headers.get('content-type')).toContain('text/csv');
+  expect(r.headers.get('content-disposition')).toMatch(
+    /^attachment; filename="panic-trail-.*\.csv"$/,
+  );
+  // fetch's text() drops a byte-order mark: read the bytes.
+  const raw = await fetch(`${s.url}/api/panicalerts/trail-export`, {
+    headers: { authorization: `Bearer ${manager}` },
+  });
+  const bytes = Buffer.from(await raw.arrayBuffer());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+  expect(lines[0]).toBe(
+    '"Alert","Raised by","Event","Time (UTC)","By","To","Step","Latitude","Longitude","Phone time","Phone position","Arrival to push (ms)","Press to push (ms)","Note"',
+  );
+  const raised = lines.find((l) => l.startsWith(`"${alert.id}",`) && l.includes('"raised"'))!;
+  expect(raised).toContain(`"'=HYPERLINK(""http://x"",""Lwazi"")"`);
+  expect(raised).toContain('"-26.02"');
+  // A period that ended before the alert leaves it out; bad bounds are refused.
+  const past = await s.call(
+    'GET',
+    '/panicalerts/trail-export?from=2026-01-01T00:00:00Z&to=2026-01-02T00:00:00Z',
+    { token: manager },
+  );
+  expect(past.text).not.toContain('Lwazi');
+  for (const q of ['from=yesterday', 'from=2026-05-02T00:00:00Z&to=2026-05-01T00:00:00Z'])
+    expect((await s.call('GET', `/panicalerts/trail-export?${q}`, { token: manager })).status).toBe(
+      400,
+    );
+});
+
+test('CSV fields', () => {
+  for (const [value, text] of [
+    [null, '""'],
+    [-26.5, '"-26.5"'],
+    ['-26.5', `"'-26.5"`],
+    ['+1', `"'+1"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tx', `"'\tx"`],
+    ['say "hi"', '"say ""hi"""'],
+    ['Thandi', '"Thandi"'],
+  ] as const)
+    expect(csvField(value)).toBe(text);
+});
+
+test('delivery summary: shares within 10 s and 40 s and the p99, an alert reaching nobody counting against', async () => {
+  // A company of its own, so the period holds only these alerts.
+  const db = s.app.ctx.db;
+  const companyId = Number(
+    db
+      .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Solo Measure', 'full', ?)")
+      .run(new Date().toISOString()).lastInsertRowid,
+  );
+  const lone = addUser(s, companyId, 'Mpho Alone');
+  const loneToken = tokenFor(s, lone);
+  const from = new Date(Date.now() - 1000).toISOString();
+  await raise(loneToken); // nobody to reach
+  const boss = addUser(s, companyId, 'Nandi Boss', { role: 'owner' });
+  await raise(loneToken);
+  await raise(loneToken);
+  const to = new Date(Date.now() + 1000).toISOString();
+  const r = await s.call(
+    'GET',
+    `/panicalerts/delivery-summary?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
+    { token: tokenFor(s, boss) },
+  );
+  expect(r.status).toBe(200);
+  expect(r.body).toMatchObject({ alerts: 3, delivered: 2, within10s: 2 / 3, within40s: 2 / 3 });
+  expect(r.body.p99Ms).toBeGreaterThanOrEqual(0);
+  expect(r.body.p99Ms).toBeLessThan(10000);
+});
+
+test('percentiles by nearest rank', () => {
+  const list = Array.from({ length: 100 }, (_, i) => i + 1);
+  expect(percentile(list, 0.99)).toBe(99);
+  expect(percentile(list, 0.5)).toBe(50);
+  expect(percentile([7], 0.99)).toBe(7);
+  expect(percentile([], 0.99)).toBeNull();
+});
