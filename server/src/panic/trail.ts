@@ -41,8 +41,8 @@ type EventRow = {
   step: number | null;
   latitude: number | null;
   longitude: number | null;
-  phone_time: string | null;
-  phone_position: string | null;
+  phone_time_as_sent: string | null;
+  phone_position_as_sent: string | null;
   from_arrival_ms: number | null;
   from_press_ms: number | null;
   note: string | null;
@@ -75,7 +75,7 @@ export function appendEvent(db: Db, e: NewEvent): void {
         )?.full_name ?? null);
   db.prepare(
     `INSERT INTO panic_alert_events (company_id, panic_alert_id, kind, at, actor_id, actor_name,
-       recipients, step, latitude, longitude, phone_time, phone_position, from_arrival_ms, from_press_ms, note)
+       recipients, step, latitude, longitude, phone_time_as_sent, phone_position_as_sent, from_arrival_ms, from_press_ms, note)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     e.companyId,
@@ -141,8 +141,8 @@ function eventRecord(r: EventRow): PanicTrailEvent {
     step: r.step,
     latitude: r.latitude,
     longitude: r.longitude,
-    phoneTime: r.phone_time,
-    phonePosition: r.phone_position,
+    phoneTime: r.phone_time_as_sent,
+    phonePosition: r.phone_position_as_sent,
     fromArrivalMs: r.from_arrival_ms,
     fromPressMs: r.from_press_ms,
     note: r.note,
