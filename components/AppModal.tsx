@@ -83,6 +83,7 @@ const useStyles = makeStyles((c) =>
     danger: { backgroundColor: c.danger },
     label: { fontFamily: fontFamily.headingMedium, fontSize: fontSize.lg },
     inkOnFill: { color: c.accentInk },
+    inkOnDanger: { color: c.dangerInk },
     inkPlain: { color: c.text },
   }),
 );
@@ -115,7 +116,16 @@ export function AppModal({ visible, title, message, buttons = [], onRequestClose
                     accessibilityLabel={b.text}
                     style={[s.button, s[variant] ?? s.primary]}
                   >
-                    <Text style={[s.label, variant === 'secondary' ? s.inkPlain : s.inkOnFill]}>
+                    <Text
+                      style={[
+                        s.label,
+                        variant === 'secondary'
+                          ? s.inkPlain
+                          : variant === 'danger'
+                            ? s.inkOnDanger
+                            : s.inkOnFill,
+                      ]}
+                    >
                       {b.text}
                     </Text>
                   </Pressable>

@@ -51,7 +51,7 @@ export function AppStack() {
       screenOptions={{
         headerShown: false,
         headerStyle: { backgroundColor: c.background },
-        headerTintColor: c.accent,
+        headerTintColor: c.accentText,
         headerTitleStyle: { color: c.text, fontFamily: fontFamily.headingSemiBold },
         headerShadowVisible: false,
         contentStyle: { backgroundColor: c.background, paddingBottom: insets.bottom },
@@ -71,7 +71,7 @@ export function AppStack() {
               ? {
                   headerLeft: ({ tintColor }: { tintColor?: ColorValue }) => (
                     <HeaderBackButton
-                      tintColor={tintColor ?? c.accent}
+                      tintColor={tintColor ?? c.accentText}
                       onPress={backToSignIn}
                       accessibilityLabel="Back to sign in"
                       testID="header-back-to-sign-in"

@@ -278,7 +278,11 @@ const useStyles = makeStyles((c) =>
       borderStyle: 'dashed',
       borderColor: c.accent,
     },
-    tagButtonText: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    tagButtonText: {
+      color: c.accentText,
+      fontFamily: fontFamily.bodySemiBold,
+      fontSize: fontSize.md,
+    },
     warn: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.sm },
     error: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     save: {

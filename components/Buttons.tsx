@@ -58,7 +58,7 @@ function compactLook(c: Palette, variant: ButtonVariant) {
         ink: c.text,
       };
     case 'danger':
-      return { box: { backgroundColor: c.danger }, ink: c.text };
+      return { box: { backgroundColor: c.danger }, ink: c.dangerInk };
     case 'ghost':
       return { box: { backgroundColor: 'transparent' }, ink: c.textMuted };
     default:

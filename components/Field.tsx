@@ -30,7 +30,7 @@ const useStyles = makeStyles((c) =>
     },
     chipActive: { borderColor: c.accent, backgroundColor: c.accentDim },
     chipLabel: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
-    chipLabelActive: { color: c.accent },
+    chipLabelActive: { color: c.accentText },
     mono: { fontFamily: fontFamily.monoMedium },
     chipScroll: { flexDirection: 'row', gap: spacing.sm, paddingVertical: spacing.xs },
   }),

@@ -129,7 +129,8 @@ describe('button looks', () => {
       { backgroundColor: colors.surfaceRaised, borderColor: colors.border },
       colors.text,
     ],
-    ['danger', { backgroundColor: colors.danger }, colors.text],
+    // The ink that reads on red (white on it is 3.76:1).
+    ['danger', { backgroundColor: colors.danger }, colors.dangerInk],
     ['ghost', { backgroundColor: 'transparent' }, colors.textMuted],
   ])('Button %s', async (variant, box, ink) => {
     await render(<Button label="Go" variant={variant as never} />);
@@ -198,7 +199,7 @@ describe('AppModal', () => {
     ['primary', colors.accent, colors.accentInk],
     [undefined, colors.accent, colors.accentInk],
     ['secondary', 'transparent', colors.text],
-    ['danger', colors.danger, colors.accentInk],
+    ['danger', colors.danger, colors.dangerInk],
   ])('a %s button', async (variant, fill, ink) => {
     await render(
       <AppModal visible title="T" buttons={[{ text: 'Do', variant: variant as never }]} />,
@@ -299,7 +300,7 @@ describe('tones', () => {
   test.each([
     ['live', colors.ok, colors.okDim, colors.ok],
     ['warning', colors.warn, colors.warnDim, colors.warn],
-    ['danger', colors.danger, colors.dangerDim, colors.danger],
+    ['danger', colors.danger, colors.dangerDim, colors.dangerText],
     ['neutral', colors.textFaint, 'rgba(255,255,255,0.06)', colors.textMuted],
   ] as const)('StatusPill %s', async (tone, dot, background, label) => {
     await render(<StatusPill label="s" tone={tone} />);

@@ -18,7 +18,7 @@ export function lineToneColor(colors: Palette, tone: LineTone): string {
     case 'danger':
       return colors.danger;
     case 'accent':
-      return colors.accent;
+      return colors.accentText;
     case 'muted':
       return colors.textFaint;
     default:
@@ -28,9 +28,8 @@ export function lineToneColor(colors: Palette, tone: LineTone): string {
 
 /** A panel's border: only the four strong tones colour it. */
 export function panelBorderColor(colors: Palette, tone: string | undefined): string {
-  if (tone === 'accent' || tone === 'ok' || tone === 'warn' || tone === 'danger') {
-    return lineToneColor(colors, tone);
-  }
+  if (tone === 'accent') return colors.accent;
+  if (tone === 'ok' || tone === 'warn' || tone === 'danger') return lineToneColor(colors, tone);
   return colors.border;
 }
 
@@ -43,7 +42,7 @@ export function pillToneColors(colors: Palette, tone: PillTone): PillColors {
     case 'warning':
       return { dot: colors.warn, background: colors.warnDim, label: colors.warn };
     case 'danger':
-      return { dot: colors.danger, background: colors.dangerDim, label: colors.danger };
+      return { dot: colors.danger, background: colors.dangerDim, label: colors.dangerText };
     default:
       return {
         dot: colors.textFaint,

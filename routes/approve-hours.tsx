@@ -45,7 +45,7 @@ const useStyles = makeStyles((c) =>
     },
     filterOn: { borderColor: c.accent, backgroundColor: c.accentDim },
     filterLabel: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
-    filterLabelOn: { color: c.accent },
+    filterLabelOn: { color: c.accentText },
     facts: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md, marginTop: spacing.sm },
     fact: { color: c.text, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.sm },
     overtime: { color: c.danger },

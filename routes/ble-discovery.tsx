@@ -217,7 +217,7 @@ export default function BLEDiscoveryScreen() {
           style={[s.primary, scanning && s.scanningButton]}
         >
           <Ionicons name="bluetooth" size={18} color={scanning ? c.accent : c.accentInk} />
-          <Text style={[s.primaryText, scanning && { color: c.accent }]}>
+          <Text style={[s.primaryText, scanning && { color: c.accentText }]}>
             {scanning ? 'Scanning... (10s)' : 'Start Scan'}
           </Text>
         </Pressable>
@@ -293,7 +293,7 @@ const useStyles = makeStyles((c) =>
     mono: { color: c.textMuted, fontFamily: fontFamily.mono, fontSize: fontSize.sm },
     right: { alignItems: 'flex-end', gap: 2 },
     rssi: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.sm },
-    link: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
+    link: { color: c.accentText, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
     pills: { flexDirection: 'row', gap: spacing.sm },
   }),
 );

@@ -132,7 +132,7 @@ export default function CreateLocationScreen() {
         <BigButton label="📍 Capture My GPS Location" onPress={captureGps} loading={capturing} />
         {capture ? (
           <View style={s.box}>
-            <DataText size="sm" color={colors.accent}>
+            <DataText size="sm" color={colors.accentText}>
               {coordinatesText(capture.latitude, capture.longitude)}
             </DataText>
             <Text style={s.muted}>Accuracy: ±{Math.round(capture.accuracy)}m</Text>

@@ -40,7 +40,7 @@ const useStyles = makeStyles((c) =>
     mono: { fontFamily: fontFamily.monoMedium },
     hint: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     note: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
-    driven: { color: c.accent, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
+    driven: { color: c.accentText, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
     caption: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
   }),
 );

@@ -52,7 +52,7 @@ const useStyles = makeStyles((c) =>
     },
     panicText: {
       flex: 1,
-      color: '#FFFFFF',
+      color: c.dangerInk,
       fontFamily: fontFamily.bodySemiBold,
       fontSize: fontSize.md,
     },
@@ -199,7 +199,7 @@ export default function LiveMapScreen() {
           }}
           style={s.panic}
         >
-          <Ionicons name="warning" size={20} color="#FFFFFF" />
+          <Ionicons name="warning" size={20} color={colors.dangerInk} />
           <Text style={s.panicText}>PANIC: {panic.name}. Tap to show.</Text>
         </Pressable>
       ) : null}

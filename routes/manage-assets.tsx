@@ -348,7 +348,7 @@ const useStyles = makeStyles((c) =>
       borderWidth: 1,
       borderColor: c.border,
     },
-    scanText: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    scanText: { color: c.accentText, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     content: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
     formTitle: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },
     pills: { flexDirection: 'row', gap: spacing.sm },
@@ -369,6 +369,6 @@ const useStyles = makeStyles((c) =>
     },
     figureValue: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     mono: { fontFamily: fontFamily.mono, fontSize: fontSize.sm },
-    link: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    link: { color: c.accentText, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
   }),
 );

@@ -44,7 +44,7 @@ const useStyles = makeStyles((c) =>
       marginTop: spacing.xs,
     },
     link: {
-      color: c.accent,
+      color: c.accentText,
       fontFamily: fontFamily.bodySemiBold,
       fontSize: fontSize.md,
       marginTop: spacing.md,
@@ -208,7 +208,7 @@ export default function ManagePanicScreen() {
                   Cancel PIN — read this to the staff member once you&apos;ve confirmed it&apos;s
                   safe
                 </Text>
-                <DataText size="hero" color={colors.accent} style={s.pin}>
+                <DataText size="hero" color={colors.accentText} style={s.pin}>
                   {a.cancelPin}
                 </DataText>
               </View>

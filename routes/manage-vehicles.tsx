@@ -43,7 +43,7 @@ const useStyles = makeStyles((c) =>
     platePast: { color: c.textMuted },
     pills: { flexDirection: 'row', gap: spacing.xs, flexWrap: 'wrap' },
     actions: { flexDirection: 'row', gap: spacing.md },
-    edit: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    edit: { color: c.accentText, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     retire: { color: c.warn, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     off: { opacity: 0.4 },
     chips: { flexDirection: 'row', gap: spacing.sm, paddingVertical: spacing.xs },

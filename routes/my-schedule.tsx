@@ -9,17 +9,18 @@ import { LoadingScreen } from '../components/LoadingScreen';
 import { showAlert } from '../platform/alert';
 import { addReceivedListener } from '../platform/push';
 import { apiClient, isApiError } from '../services/api';
-import type { Id, Project, Schedule, ScheduleStatus } from '../services/contract';
+import type { Id, Project, Schedule } from '../services/contract';
 import { isNotificationOf } from '../services/push';
-import { myUpcomingShifts, scheduleTime, type ScheduleRow } from '../services/schedules';
+import {
+  myUpcomingShifts,
+  SCHEDULE_STATUS_COLOURS,
+  scheduleTime,
+  type ScheduleRow,
+} from '../services/schedules';
 import { getStoredUser } from '../services/session';
+import { inkOn } from '../theme/palette';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
-const STATUS_COLOURS: Record<ScheduleStatus, string> = {
-  pending: '#FB923C',
-  accepted: '#22C55E',
-  declined: '#EF4444',
-};
 const RED = '#EF4444';
 
 // The service refused because the shift is answered already (an answer whose reply was lost, or
@@ -53,9 +54,9 @@ const useStyles = makeStyles((c) =>
     },
     project: { flex: 1, color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.lg },
     badge: { paddingHorizontal: spacing.sm, paddingVertical: 2, borderRadius: radius.sm },
-    badgeText: { color: '#FFFFFF', fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
+    badgeText: { fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
     typeBadge: { alignSelf: 'flex-start', backgroundColor: c.accentDim },
-    typeText: { color: c.accent, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
+    typeText: { color: c.accentText, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
     times: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.sm },
     text: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     reason: { color: c.textMuted, fontStyle: 'italic', fontSize: fontSize.md },
@@ -198,14 +199,15 @@ export default function MyScheduleScreen() {
         ) : null}
         {shifts.map((shift) => {
           const busy = answering.has(shift.id);
+          const badge = SCHEDULE_STATUS_COLOURS[shift.status] ?? '#888888';
           return (
             <Card key={shift.id} style={s.card}>
               <View style={s.row}>
                 <Text style={s.project}>{shift.projectName}</Text>
-                <View
-                  style={[s.badge, { backgroundColor: STATUS_COLOURS[shift.status] ?? '#888888' }]}
-                >
-                  <Text style={s.badgeText}>{capitals(shift.status)}</Text>
+                <View style={[s.badge, { backgroundColor: badge }]}>
+                  <Text style={[s.badgeText, { color: inkOn(badge) }]}>
+                    {capitals(shift.status)}
+                  </Text>
                 </View>
               </View>
               <Text style={s.times}>

@@ -59,7 +59,7 @@ const useStyles = makeStyles((c) =>
       fontSize: fontSize.md,
       lineHeight: 20,
     },
-    link: { color: c.accent, textDecorationLine: 'underline' },
+    link: { color: c.accentText, textDecorationLine: 'underline' },
     submit: { marginTop: spacing.xl, minHeight: 52 },
   }),
 );

@@ -47,7 +47,7 @@ const useStyles = makeStyles((c) =>
     },
     optionOn: { borderColor: c.accent, backgroundColor: c.accentDim },
     optionText: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
-    optionTextOn: { color: c.accent },
+    optionTextOn: { color: c.accentText },
     action: {
       minHeight: 56,
       borderRadius: radius.md,

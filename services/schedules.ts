@@ -1,8 +1,23 @@
 // Rules of the two schedule screens: which shifts are upcoming, who may be assigned, and the
 // order in which an assignment is checked.
-import type { CompanyUser, Id, Project, ProjectUser, Schedule, ShiftType } from './contract';
+import type {
+  CompanyUser,
+  Id,
+  Project,
+  ProjectUser,
+  Schedule,
+  ScheduleStatus,
+  ShiftType,
+} from './contract';
 
 export const SHIFT_TYPES: ShiftType[] = ['day', 'night', 'standby'];
+
+/** The filled badge of each answer on the staff member's list. */
+export const SCHEDULE_STATUS_COLOURS: Record<ScheduleStatus, string> = {
+  pending: '#FB923C',
+  accepted: '#22C55E',
+  declined: '#EF4444',
+};
 export const capitalise = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
 export type ScheduleRow = Schedule & { projectName: string };

@@ -40,10 +40,13 @@ describe('buildPalette', () => {
   // Dimmed colours worked out by hand: the hex channels in decimal, alpha 0.16.
   test.each([
     ['#F5B700', '#000000', 'rgba(245,183,0,0.16)'],
-    ['#9E9E9E', '#FFFFFF', 'rgba(158,158,158,0.16)'],
+    ['#9E9E9E', '#000000', 'rgba(158,158,158,0.16)'],
     ['#A0A0A0', '#000000', 'rgba(160,160,160,0.16)'],
     ['#10243E', '#FFFFFF', 'rgba(16,36,62,0.16)'],
     ['#2ec4b6', '#000000', 'rgba(46,196,182,0.16)'],
+    // Black and white read equally at a luminance of about 0.18: the ink is the better of the two.
+    ['#767676', '#000000', 'rgba(118,118,118,0.16)'],
+    ['#757575', '#FFFFFF', 'rgba(117,117,117,0.16)'],
   ])('accent %s gets ink %s and the dimmed %s', (accent, ink, dimmed) => {
     const p = buildPalette(accent);
     expect(p.accentInk).toBe(ink);
@@ -70,17 +73,22 @@ describe('buildPalette', () => {
       border: '#23252C',
       text: '#FFFFFF',
       textMuted: '#9AA0AB',
-      textFaint: 'rgba(255,255,255,0.4)',
+      textFaint: 'rgba(255,255,255,0.5)',
       accent: '#F5B700',
       accentDim: 'rgba(245,183,0,0.16)',
       accentInk: '#000000',
+      accentText: '#F5B700',
       primary: '#1C1E26',
       ok: '#22C55E',
       okDim: 'rgba(34,197,94,0.16)',
+      okInk: '#000000',
       warn: '#FB923C',
       warnDim: 'rgba(251,146,60,0.16)',
+      warnInk: '#000000',
       danger: '#EF4444',
       dangerDim: 'rgba(239,68,68,0.16)',
+      dangerInk: '#000000',
+      dangerText: '#F15757',
     };
     expect(buildPalette()).toEqual(expected);
     expect(colors).toEqual(expected);

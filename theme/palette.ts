@@ -14,14 +14,27 @@ export type Palette = {
   accentDim: string;
   /** Colour of text and icons set on the accent. */
   accentInk: string;
+  /** The accent as text on the dark surfaces: lightened where the brand's accent is too dark. */
+  accentText: string;
   primary: string;
   ok: string;
   okDim: string;
+  /** Text and icons set on `ok`. */
+  okInk: string;
   warn: string;
   warnDim: string;
+  /** Text and icons set on `warn`. */
+  warnInk: string;
   danger: string;
   dangerDim: string;
+  /** Text and icons set on `danger`. */
+  dangerInk: string;
+  /** `danger` as text on `dangerDim` badges. */
+  dangerText: string;
 };
+
+/** Least contrast of text against what it is set on (large text may have 3). */
+export const MIN_TEXT_CONTRAST = 4.5;
 
 const HEX6 = /^#[0-9a-fA-F]{6}$/;
 
@@ -43,6 +56,43 @@ export function luminance(hex: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
+/** WCAG contrast ratio of two "#rrggbb" colours, from 1 to 21. */
+export function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * Black or white, whichever reads better on the fill. The two meet at a luminance of about 0.18,
+ * so either one reaches at least 4.58:1 on any fill.
+ */
+export function inkOn(fill: string): string {
+  return contrast('#000000', fill) >= contrast('#FFFFFF', fill) ? '#000000' : '#FFFFFF';
+}
+
+const hex2 = (n: number) => Math.round(n).toString(16).padStart(2, '0').toUpperCase();
+
+/** "#rrggbb" or "rgba(r,g,b,a)" laid over an opaque "#rrggbb", as the "#rrggbb" the eye sees. */
+export function over(color: string, backdrop: string): string {
+  const m = /^rgba\((\d+),(\d+),(\d+),([\d.]+)\)$/.exec(color.replace(/\s+/g, ''));
+  if (!m) return color.toUpperCase();
+  const a = Number(m[4]);
+  const back = channels(backdrop);
+  const mixed = [m[1], m[2], m[3]].map((c, i) => a * Number(c) + (1 - a) * back[i]);
+  return `#${mixed.map(hex2).join('')}`;
+}
+
+/** `fg` itself when it reads on the dark `bg`, else mixed toward white just enough that it does. */
+export function readableOn(fg: string, bg: string, min = MIN_TEXT_CONTRAST): string {
+  const [r, g, b] = channels(fg);
+  for (let step = 0; step <= 20; step++) {
+    const t = step / 20;
+    const c = `#${[r, g, b].map((v) => hex2(v + (255 - v) * t)).join('')}`;
+    if (contrast(c, bg) >= min) return step === 0 ? fg : c;
+  }
+  return '#FFFFFF';
+}
+
 /** "#rrggbb" as "rgba(r,g,b,alpha)". */
 export function dim(hex: string, alpha = 0.16): string {
   const [r, g, b] = channels(hex);
@@ -53,30 +103,41 @@ const OK = '#22C55E';
 const WARN = '#FB923C';
 const DANGER = '#EF4444';
 
+const SURFACE_RAISED = '#14151A';
+
 export function buildPalette(
   accent: string = DEFAULT_ACCENT,
   primary: string = DEFAULT_PRIMARY,
 ): Palette {
+  const accentDim = dim(accent);
+  const dangerDim = dim(DANGER);
   return {
     background: '#000000',
     panel: '#0C0D10',
     surface: '#0C0D10',
-    surfaceRaised: '#14151A',
+    surfaceRaised: SURFACE_RAISED,
     border: '#23252C',
     text: '#FFFFFF',
     textMuted: '#9AA0AB',
-    textFaint: 'rgba(255,255,255,0.4)',
+    // Half white: the faintest text that still reads in sunlight on the raised surface.
+    textFaint: 'rgba(255,255,255,0.5)',
     accent,
-    accentDim: dim(accent),
-    accentInk: luminance(accent) > 0.35 ? '#000000' : '#FFFFFF',
+    accentDim,
+    accentInk: inkOn(accent),
+    // The lightest place accent text sits is an active chip on a raised surface.
+    accentText: readableOn(accent, over(accentDim, SURFACE_RAISED)),
     // A near-black primary would vanish on the black background.
     primary: luminance(primary) < 0.02 ? '#1C1E26' : primary,
     ok: OK,
     okDim: dim(OK),
+    okInk: inkOn(OK),
     warn: WARN,
     warnDim: dim(WARN),
+    warnInk: inkOn(WARN),
     danger: DANGER,
-    dangerDim: dim(DANGER),
+    dangerDim,
+    dangerInk: inkOn(DANGER),
+    dangerText: readableOn(DANGER, over(dangerDim, SURFACE_RAISED)),
   };
 }
 

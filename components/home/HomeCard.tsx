@@ -19,7 +19,10 @@ const useStyles = makeStyles((c) =>
       justifyContent: 'flex-end',
     },
     active: { borderColor: c.accent },
-    dimmed: { opacity: 0.4 },
+    // Faded by colour, not opacity: a card that cannot be used yet must still say why in sunlight.
+    dimmed: { borderStyle: 'dashed' },
+    titleDimmed: { color: c.textMuted },
+    subDimmed: { color: c.textFaint },
     title: { color: c.text, fontFamily: fontFamily.headingMedium, fontSize: fontSize.xl },
     sub: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.base },
     dot: {
@@ -34,7 +37,7 @@ const useStyles = makeStyles((c) =>
   }),
 );
 
-/** One of the home screen's cards; dimmed at 40 %, active with an accent border and dot. */
+/** One of the home screen's cards; dimmed in fainter colours, active with an accent border and dot. */
 export const HomeCard = memo(function HomeCard({
   title,
   subtitle,
@@ -61,8 +64,8 @@ export const HomeCard = memo(function HomeCard({
       style={[s.card, active && s.active, dimmed && s.dimmed]}
     >
       {active ? <View style={s.dot} testID={testID ? `${testID}-dot` : undefined} /> : null}
-      <Text style={s.title}>{title}</Text>
-      <Text style={s.sub}>{subtitle}</Text>
+      <Text style={[s.title, dimmed && s.titleDimmed]}>{title}</Text>
+      <Text style={[s.sub, dimmed && s.subDimmed]}>{subtitle}</Text>
     </Pressable>
   );
 });

@@ -1,16 +1,24 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { useColors } from '../BrandProvider';
 import { Button } from '../Buttons';
 import { ownBannerText, teammateLine } from '../../services/panic';
 import type { TeammateAlert } from '../../services/panic';
 import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
 
 export const ORANGE = '#FB923C';
-export const DARK_BROWN = '#7C2D12';
+export const LIGHT_ORANGE = '#FDBA74';
 export const PANIC_RED = '#EF4444';
 const PULSE_HALF_MS = 500;
+// Dark ink reads on every colour both pulses pass through (white on orange does not, and no one
+// ink reads on both orange and a dark brown), so the teammate banner swings to a lighter orange.
+const BANNER_INK = '#000000';
+
+/** Each banner's two pulse colours and the ink of its text. */
+export const PANIC_PULSES = [
+  { name: 'own alert', from: PANIC_RED, to: ORANGE, ink: BANNER_INK },
+  { name: 'teammate alert', from: ORANGE, to: LIGHT_ORANGE, ink: BANNER_INK },
+] as const;
 
 /** A background that swings between two colours, 500 ms each way, until unmounted. */
 function usePulse(from: string, to: string) {
@@ -35,8 +43,8 @@ function usePulse(from: string, to: string) {
 
 const styles = StyleSheet.create({
   box: { borderRadius: radius.lg, padding: spacing.lg, gap: spacing.sm },
-  heading: { color: '#FFFFFF', fontFamily: fontFamily.headingBold, fontSize: fontSize.xl },
-  text: { color: '#FFFFFF', fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
+  heading: { color: BANNER_INK, fontFamily: fontFamily.headingBold, fontSize: fontSize.xl },
+  text: { color: BANNER_INK, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
 });
 
 export const OwnPanicBanner = memo(function OwnPanicBanner({
@@ -46,8 +54,7 @@ export const OwnPanicBanner = memo(function OwnPanicBanner({
   acknowledgedBy: string | null;
   onEnterPin: () => void;
 }) {
-  const colors = useColors();
-  const backgroundColor = usePulse(colors.danger, ORANGE);
+  const backgroundColor = usePulse(PANIC_PULSES[0].from, PANIC_PULSES[0].to);
   return (
     <Animated.View style={[styles.box, { backgroundColor }]} testID="own-panic-banner">
       <Text style={styles.heading}>🚨 PANIC ALERT ACTIVE</Text>
@@ -62,7 +69,7 @@ export const TeammateBanner = memo(function TeammateBanner({
 }: {
   teammates: TeammateAlert[];
 }) {
-  const backgroundColor = usePulse(ORANGE, DARK_BROWN);
+  const backgroundColor = usePulse(PANIC_PULSES[1].from, PANIC_PULSES[1].to);
   return (
     <Animated.View style={[styles.box, { backgroundColor }]} testID="teammate-banner">
       <Text style={styles.heading}>⚠️ Teammate panic active</Text>

@@ -22,7 +22,7 @@ const useStyles = makeStyles((c) =>
     },
     onDuty: { borderColor: c.accent },
     left: { gap: spacing.xs, flex: 1 },
-    clock: { color: c.accent, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
+    clock: { color: c.accentText, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
     off: { color: c.textMuted, fontFamily: fontFamily.headingMedium, fontSize: fontSize.xxl },
     dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: c.textFaint, opacity: 0.5 },
   }),

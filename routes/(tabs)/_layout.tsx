@@ -83,7 +83,7 @@ export default function TabsLayout() {
       screenOptions={{
         headerShown: false,
         tabBarStyle: { backgroundColor: c.panel, borderTopColor: c.border },
-        tabBarActiveTintColor: c.accent,
+        tabBarActiveTintColor: c.accentText,
         tabBarInactiveTintColor: c.textMuted,
       }}
     >

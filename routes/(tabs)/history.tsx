@@ -48,7 +48,7 @@ const useStyles = makeStyles((c) =>
     tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.md },
     tabOn: { borderBottomWidth: 2, borderColor: c.accent },
     tabText: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
-    tabTextOn: { color: c.accent },
+    tabTextOn: { color: c.accentText },
     pills: { flexDirection: 'row', gap: spacing.sm, marginVertical: spacing.lg },
     pill: {
       paddingHorizontal: spacing.md,
@@ -59,7 +59,7 @@ const useStyles = makeStyles((c) =>
     },
     pillOn: { borderColor: c.accent, backgroundColor: c.accentDim },
     pillText: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
-    pillTextOn: { color: c.accent },
+    pillTextOn: { color: c.accentText },
     section: { marginTop: spacing.lg, marginBottom: spacing.sm },
     card: { marginBottom: spacing.sm, gap: spacing.xs },
     row: {

@@ -65,7 +65,7 @@ const useStyles = makeStyles((c) =>
       fontSize: fontSize.xxl,
       letterSpacing: 1.5,
     },
-    panicLabelActive: { color: '#FFFFFF' },
+    panicLabelActive: { color: c.dangerInk },
   }),
 );
 

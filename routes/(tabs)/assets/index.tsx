@@ -235,7 +235,11 @@ const useStyles = makeStyles((c) =>
       borderColor: c.accent,
       backgroundColor: c.accentDim,
     },
-    promptTitle: { color: c.accent, fontFamily: fontFamily.headingMedium, fontSize: fontSize.lg },
+    promptTitle: {
+      color: c.accentText,
+      fontFamily: fontFamily.headingMedium,
+      fontSize: fontSize.lg,
+    },
     promptText: {
       color: c.text,
       fontFamily: fontFamily.body,
