@@ -1,6 +1,7 @@
+import { PermissionsAndroid, Platform } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
 
-import { getAdapterState, openScanHandle } from './ble';
+import { getAdapterState, openScanHandle, requestScanPermissions } from './ble';
 
 type Listener = (error: { message: string } | null, device: unknown) => void;
 
@@ -14,7 +15,7 @@ const native = {
 };
 
 jest.mock('react-native-ble-plx', () => ({
-  ScanMode: { LowLatency: 2 },
+  ScanMode: { LowPower: 0, Balanced: 1, LowLatency: 2 },
   BleManager: jest.fn().mockImplementation(() => {
     native.managers += 1;
     return {
@@ -49,7 +50,7 @@ describe('the native scanner behind the handles', () => {
     expect(await h1.start((d) => a.push(d.id))).toBe(true);
     expect(await h2.start((d) => b.push(d.id), { allowDuplicates: true })).toBe(true);
     expect(native.starts).toBe(1);
-    expect(native.options).toEqual({ allowDuplicates: true, scanMode: 2 });
+    expect(native.options).toEqual({ allowDuplicates: true, scanMode: 1 });
     native.listener?.(null, device('X'));
     native.listener?.(null, device('X'));
     native.listener?.(null, null);
@@ -75,5 +76,38 @@ describe('the native scanner behind the handles', () => {
     expect(await getAdapterState()).toBe('PoweredOff');
     expect(await openScanHandle().start(() => {})).toBe(false);
     native.state = 'PoweredOn';
+  });
+
+  it('runs the low-latency mode only for a handle a person waits on', async () => {
+    const h = openScanHandle();
+    await h.start(() => {}, { lowLatency: true });
+    expect(native.options).toEqual({ allowDuplicates: true, scanMode: 2 });
+    h.close();
+  });
+});
+
+describe('the scan permissions', () => {
+  const P = PermissionsAndroid.PERMISSIONS;
+  it.each([
+    [30, [P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION]],
+    [31, [P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT, P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION]],
+  ])('on API %i asks fine location together with coarse', async (version, asked) => {
+    const original = Platform.Version;
+    Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
+    const request = jest
+      .spyOn(PermissionsAndroid, 'requestMultiple')
+      .mockImplementation(
+        async (list) =>
+          Object.fromEntries(list.map((p) => [p, PermissionsAndroid.RESULTS.GRANTED])) as Awaited<
+            ReturnType<typeof PermissionsAndroid.requestMultiple>
+          >,
+      );
+    try {
+      expect(await requestScanPermissions()).toBe(true);
+      expect(request).toHaveBeenCalledWith(asked);
+    } finally {
+      request.mockRestore();
+      Object.defineProperty(Platform, 'Version', { value: original, configurable: true });
+    }
   });
 });

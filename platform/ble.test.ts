@@ -1,5 +1,5 @@
-import type { ScannedDevice } from './ble.types';
-import { createScanHub } from './bleHub';
+import type { ScanPower, ScannedDevice } from './ble.types';
+import { createScanHub, rssiReading } from './bleHub';
 import type { ScanSource } from './bleHub';
 
 const dev = (id: string, rssi = -60): ScannedDevice => ({
@@ -13,11 +13,13 @@ const dev = (id: string, rssi = -60): ScannedDevice => ({
 function fakeSource(startAnswer: boolean | Promise<boolean> = true) {
   let emit: ((d: ScannedDevice) => void) | null = null;
   let fail: ((m: string) => void) | null = null;
-  const source: ScanSource & { starts: number; stops: number } = {
+  const source: ScanSource & { starts: number; stops: number; powers: ScanPower[] } = {
     starts: 0,
     stops: 0,
-    async start(onDevice, onError) {
+    powers: [],
+    async start(onDevice, onError, power) {
       source.starts += 1;
+      source.powers.push(power);
       emit = onDevice;
       fail = onError;
       return startAnswer;
@@ -132,5 +134,74 @@ describe('scan handles over the one source scan', () => {
     const closed = hub.openScanHandle();
     closed.close();
     expect(await closed.start(() => {})).toBe(false);
+  });
+
+  it.each([
+    [-60, -60],
+    [-59.6, -60],
+    [-127, -127],
+    [126, 126],
+    [127, null],
+    [-128, null],
+    [Number.NaN, null],
+    [null, null],
+  ])('hands a signal of %p to the handles as %p (127 is "no reading")', async (raw, rssi) => {
+    const { source, hear } = fakeSource();
+    const seen: (number | null)[] = [];
+    await createScanHub(source)
+      .openScanHandle()
+      .start((d) => seen.push(d.rssi));
+    hear({ ...dev('x'), rssi: raw as number | null });
+    expect(seen).toEqual([rssi]);
+    expect(rssiReading(raw)).toBe(rssi);
+  });
+
+  it('listens in the balanced mode until a handle asks for low latency, then steps up once', async () => {
+    const { source, hear } = fakeSource();
+    const hub = createScanHub(source);
+    const background: string[] = [];
+    const waiting: string[] = [];
+    await hub.openScanHandle().start((d) => background.push(d.id), { allowDuplicates: true });
+    expect(hub.sourcePower()).toBe('balanced');
+    const person = hub.openScanHandle();
+    expect(await person.start((d) => waiting.push(d.id), { lowLatency: true })).toBe(true);
+    expect(source.powers).toEqual(['balanced', 'lowLatency']);
+    expect(source.stops).toBe(1);
+    hear(dev('x'));
+    expect(background).toEqual(['x']);
+    expect(waiting).toEqual(['x']);
+    // Stepping down would restart the scan again; the faster one carries on until the last stop.
+    person.close();
+    await hub.openScanHandle().start(() => {}, { lowLatency: true });
+    expect(source.powers).toEqual(['balanced', 'lowLatency']);
+  });
+
+  it('a low-latency handle joining a start on its way steps the scan up after it', async () => {
+    let release: (ok: boolean) => void = () => {};
+    const { source } = fakeSource(new Promise<boolean>((r) => (release = r)));
+    const hub = createScanHub(source);
+    const first = hub.openScanHandle().start(() => {});
+    const second = hub.openScanHandle().start(() => {}, { lowLatency: true });
+    release(true);
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(source.powers).toEqual(['balanced', 'lowLatency']);
+    expect(hub.sourcePower()).toBe('lowLatency');
+  });
+
+  it('a step up that cannot start tells the handles it stopped, and answers false', async () => {
+    let answer = true;
+    const source: ScanSource = { start: async () => answer, stop: () => {} };
+    const hub = createScanHub(source);
+    const errors: string[] = [];
+    const running = hub.openScanHandle();
+    await running.start(() => {}, { onError: (m) => errors.push(m) });
+    answer = false;
+    const joiner = hub.openScanHandle();
+    expect(await joiner.start(() => {}, { lowLatency: true, onError: (m) => errors.push(m) })).toBe(
+      false,
+    );
+    expect(errors).toEqual(['scan failed']);
+    expect(running.isScanning()).toBe(false);
+    expect(hub.isSourceRunning()).toBe(false);
   });
 });

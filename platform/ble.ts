@@ -37,29 +37,26 @@ export async function getAdapterState(): Promise<AdapterState> {
 }
 
 const hub = createScanHub({
-  async start(onDevice, onError) {
+  async start(onDevice, onError, power) {
     const m = getManager();
     if (!m || (await getAdapterState()) !== 'PoweredOn') return false;
     try {
       // Always every advertisement: each handle applies its own duplicate rule.
-      await m.startDeviceScan(
-        null,
-        { allowDuplicates: true, scanMode: ScanMode.LowLatency },
-        (error, device) => {
-          if (error) {
-            onError(error.message);
-            return;
-          }
-          if (!device) return;
-          onDevice({
-            id: device.id,
-            name: device.name ?? null,
-            localName: device.localName ?? null,
-            rssi: device.rssi ?? null,
-            manufacturerData: device.manufacturerData ?? null,
-          });
-        },
-      );
+      const scanMode = power === 'lowLatency' ? ScanMode.LowLatency : ScanMode.Balanced;
+      await m.startDeviceScan(null, { allowDuplicates: true, scanMode }, (error, device) => {
+        if (error) {
+          onError(error.message);
+          return;
+        }
+        if (!device) return;
+        onDevice({
+          id: device.id,
+          name: device.name ?? null,
+          localName: device.localName ?? null,
+          rssi: device.rssi ?? null,
+          manufacturerData: device.manufacturerData ?? null,
+        });
+      });
       return true;
     } catch {
       return false;
@@ -75,11 +72,13 @@ const hub = createScanHub({
 export const openScanHandle = (): ScanHandle => hub.openScanHandle();
 
 // Android 12 and later ask for the nearby-devices pair; older versions know only location.
+// Fine location goes with coarse: Android 12 ignores a request for fine location alone.
 function scanPermissions(): Permission[] {
   const P = PermissionsAndroid.PERMISSIONS;
+  const location = [P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION];
   return Number(Platform.Version) >= 31
-    ? [P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT, P.ACCESS_FINE_LOCATION]
-    : [P.ACCESS_FINE_LOCATION];
+    ? [P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT, ...location]
+    : location;
 }
 
 export async function hasScanPermissions(): Promise<boolean> {

@@ -10,11 +10,19 @@ export type ScannedDevice = {
   manufacturerData: string | null;
 };
 
+/** How hard the one native scan listens: see `ScanStartOptions.lowLatency`. */
+export type ScanPower = 'lowLatency' | 'balanced';
+
 export type ScanListener = (device: ScannedDevice) => void;
 
 export type ScanStartOptions = {
   /** Every advertisement (true) or each device once per start (false, the default). */
   allowDuplicates?: boolean;
+  /**
+   * A person waits on a screen for this scan: the radio listens without pause, at a high cost in
+   * battery. Off (the default), it listens in the balanced mode, as a scan nobody watches should.
+   */
+  lowLatency?: boolean;
   /** The shared scan failed after it had started; this handle is stopped. */
   onError?: (message: string) => void;
 };

@@ -1,11 +1,34 @@
 // The fan-out behind platform/ble: one source scan (the native scanner, the browser's scripted
 // devices or the test fake) shared by any number of logical handles. The native manager runs one
 // device scan at a time and a second start replaces the first, hence this single owner.
-import type { ScanHandle, ScanListener, ScanStartOptions, ScannedDevice } from './ble.types';
+import type {
+  ScanHandle,
+  ScanListener,
+  ScanPower,
+  ScanStartOptions,
+  ScannedDevice,
+} from './ble.types';
+
+/** Android reports 127 for an advertisement it has no signal reading of. */
+export const NO_RSSI = 127;
+
+/**
+ * A signal strength as a reading, or null: Android's "no reading" (127) and anything a radio cannot
+ * report (Android's range is -127 to 126 dBm) are no reading, never a strong signal.
+ */
+export function rssiReading(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const rssi = Math.round(value);
+  return rssi >= -127 && rssi < NO_RSSI ? rssi : null;
+}
 
 export type ScanSource = {
   /** Starts reporting every advertisement; resolves false when it cannot. Must not throw. */
-  start(onDevice: ScanListener, onError: (message: string) => void): Promise<boolean>;
+  start(
+    onDevice: ScanListener,
+    onError: (message: string) => void,
+    power: ScanPower,
+  ): Promise<boolean>;
   stop(): void;
   /** Told when a handle joins a scan that already runs (the browser replays its devices). */
   handleJoined?(): void;
@@ -14,22 +37,36 @@ export type ScanSource = {
 type Active = {
   listener: ScanListener;
   allowDuplicates: boolean;
+  lowLatency: boolean;
   onError?: (message: string) => void;
   seen: Set<string>;
+  /** Its start has answered true: it hears the scan, and is told when the scan breaks off. */
+  started: boolean;
 };
 
 export type ScanHub = {
   openScanHandle(): ScanHandle;
   /** Whether the source scan runs now (for tests and diagnostics). */
   isSourceRunning(): boolean;
+  /** The mode the source scan runs in, or null when it does not run. */
+  sourcePower(): ScanPower | null;
 };
 
 export function createScanHub(source: ScanSource): ScanHub {
   const active = new Set<Active>();
   let running = false;
+  let runningPower: ScanPower | null = null;
   let starting: Promise<boolean> | null = null;
 
-  const dispatch = (device: ScannedDevice): void => {
+  const wantedPower = (): ScanPower =>
+    [...active].some((a) => a.lowLatency) ? 'lowLatency' : 'balanced';
+  // Only a step up restarts the scan: Android refuses an app that starts scans too often, and a
+  // faster scan than needed for a while costs less than a refused one.
+  const powerEnough = (): boolean => runningPower === 'lowLatency' || wantedPower() === 'balanced';
+
+  const dispatch = (raw: ScannedDevice): void => {
+    const rssi = rssiReading(raw?.rssi);
+    const device = raw && raw.rssi !== rssi ? { ...raw, rssi } : raw;
     for (const a of [...active]) {
       if (!a.allowDuplicates) {
         if (a.seen.has(device.id)) continue;
@@ -43,9 +80,11 @@ export function createScanHub(source: ScanSource): ScanHub {
     }
   };
 
+  /** The scan broke off: the handles it served stop and are told; starts on their way answer false. */
   const failed = (message: string): void => {
     running = false;
-    const victims = [...active];
+    runningPower = null;
+    const victims = [...active].filter((a) => a.started);
     active.clear();
     for (const a of victims) a.onError?.(message);
   };
@@ -53,6 +92,7 @@ export function createScanHub(source: ScanSource): ScanHub {
   const stopSourceIfIdle = (): void => {
     if (active.size === 0 && running) {
       running = false;
+      runningPower = null;
       try {
         source.stop();
       } catch {
@@ -62,14 +102,29 @@ export function createScanHub(source: ScanSource): ScanHub {
   };
 
   const ensureRunning = (): Promise<boolean> => {
-    if (running) return Promise.resolve(true);
-    if (starting) return starting;
+    // A handle that joins a start on its way shares its outcome, then steps it up if it must.
+    if (starting) return starting.then((ok) => (ok && !powerEnough() ? ensureRunning() : ok));
+    const restart = running;
+    if (restart) {
+      if (powerEnough()) return Promise.resolve(true);
+      running = false;
+      runningPower = null;
+      try {
+        source.stop();
+      } catch {
+        // The start below replaces it either way.
+      }
+    }
+    const power = wantedPower();
     starting = source
-      .start(dispatch, failed)
+      .start(dispatch, failed, power)
       .catch(() => false)
       .then((ok) => {
         starting = null;
         running = ok;
+        runningPower = ok ? power : null;
+        // The handles the stopped scan served would otherwise wait in silence.
+        if (!ok && restart) failed('scan failed');
         // Every handle may have stopped while the source was starting.
         stopSourceIfIdle();
         return ok;
@@ -92,20 +147,24 @@ export function createScanHub(source: ScanSource): ScanHub {
         const entry: Active = {
           listener: onDevice,
           allowDuplicates: options.allowDuplicates ?? false,
+          lowLatency: options.lowLatency ?? false,
           onError: options.onError,
           seen: new Set(),
+          started: false,
         };
         mine = entry;
         const joining = running;
         active.add(entry);
         if (joining) source.handleJoined?.();
         const ok = await ensureRunning();
-        if (!ok && mine === entry) {
+        // A stop, or a scan that broke off, during the start wins: the caller hears nothing more.
+        const live = ok && mine === entry && active.has(entry);
+        if (!live) {
           active.delete(entry);
-          mine = null;
+          if (mine === entry) mine = null;
         }
-        // A stop during the start wins; the caller then hears nothing more.
-        return ok && mine === entry;
+        entry.started = live;
+        return live;
       },
       stop,
       close() {
@@ -116,5 +175,5 @@ export function createScanHub(source: ScanSource): ScanHub {
     };
   }
 
-  return { openScanHandle, isSourceRunning: () => running };
+  return { openScanHandle, isSourceRunning: () => running, sourcePower: () => runningPower };
 }

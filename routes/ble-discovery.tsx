@@ -103,7 +103,7 @@ export default function BLEDiscoveryScreen() {
         dirty = true;
       },
       // Repeated reports keep each device's latest signal; the hub keeps this handle's own rule.
-      { allowDuplicates: true, onError: stopScan },
+      { allowDuplicates: true, lowLatency: true, onError: stopScan },
     );
     if (!started) stopScan();
   };

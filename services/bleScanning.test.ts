@@ -138,7 +138,7 @@ async function startScan(ms = 8000) {
 describe('scanOnce', () => {
   it('keeps the strongest reading per device, whole, in first-heard order', async () => {
     const { result } = await startScan();
-    expect(radio.options).toEqual({ allowDuplicates: false });
+    expect(radio.options).toEqual({ allowDuplicates: true });
     radio.hear({ id: 'B', rssi: -80, name: 'first name' });
     radio.hear({ id: 'A', rssi: null });
     radio.hear({ id: 'B', rssi: -70, name: 'second name', manufacturerData: IBEACON_25 });

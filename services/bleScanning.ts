@@ -10,6 +10,7 @@ import {
   requestScanPermissions,
 } from '../platform/ble';
 import type { ScannedDevice } from '../platform/ble';
+import { rssiReading } from '../platform/bleHub';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { apiClient } from './api';
 import type { ApiClient } from './api';
@@ -112,9 +113,7 @@ function text(v: unknown): string | null {
   return typeof v === 'string' && v.length > 0 ? v : null;
 }
 
-function signal(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null;
-}
+const signal = rssiReading;
 
 /** The tag record of one scanned device. */
 export function toTag(device: ScannedDevice): Tag {
@@ -135,11 +134,29 @@ function usable(device: ScannedDevice | null | undefined): device is ScannedDevi
 
 const strength = (rssi: number | null) => rssi ?? -999;
 
+const beaconOf = (t: Tag): BeaconFields | null =>
+  t.beaconUuid != null && t.major != null && t.minor != null
+    ? { beaconUuid: t.beaconUuid, major: t.major, minor: t.minor }
+    : null;
+
+/**
+ * A device's reading so far with one more: the stronger reading, whole. A tag that takes turns
+ * between its beacon frame and a plain one keeps the beacon fields and the name it gave in any.
+ */
+export function strongerReading(held: Tag | undefined, next: Tag): Tag {
+  if (!held) return next;
+  const [best, other] = strength(next.rssi) > strength(held.rssi) ? [next, held] : [held, next];
+  const beacon = beaconOf(best) ?? beaconOf(other);
+  const merged: Tag = { id: best.id, name: best.name ?? other.name, rssi: best.rssi };
+  return beacon ? { ...merged, ...beacon } : merged;
+}
+
 /**
  * One timed scan: the strongest reading per device, in the order first heard. Busy, without the
- * permissions or with the adapter off it answers an empty list at once.
+ * permissions or with the adapter off it answers an empty list at once. `lowLatency` when a
+ * person waits for it; else the radio listens in the balanced mode.
  */
-export async function scanOnce(durationMs = 8000): Promise<Tag[]> {
+export async function scanOnce(durationMs = 8000, lowLatency = false): Promise<Tag[]> {
   if (scanBusy) return [];
   if (!(await hasBlePermissions())) return [];
   let state: string;
@@ -161,13 +178,13 @@ export async function scanOnce(durationMs = 8000): Promise<Tag[]> {
           if (!usable(device)) return;
           try {
             const tag = toTag(device);
-            const prev = held.get(tag.id);
-            if (!prev || strength(tag.rssi) > strength(prev.rssi)) held.set(tag.id, tag);
+            held.set(tag.id, strongerReading(held.get(tag.id), tag));
           } catch {
             // A reading that cannot be read is not a tag.
           }
         },
-        { allowDuplicates: false },
+        // Every advertisement: the strongest reading can only be kept if the repeats arrive.
+        { allowDuplicates: true, lowLatency },
       )
       .catch(() => false);
     setTimeout(() => {
@@ -202,7 +219,8 @@ export async function reportTags(
   }
 }
 
-async function doScan(): Promise<void> {
+/** `waiting`: a person asked for this scan and waits for it. */
+async function doScan(waiting: boolean): Promise<void> {
   if (scanBusy || AppState.currentState !== 'active') return;
   if (!(await getToken())) return;
   if (!(await requestBlePermissions())) return;
@@ -211,7 +229,7 @@ async function doScan(): Promise<void> {
   try {
     const position = await getCurrentPosition('balanced');
     if (!position) throw new Error('no position');
-    const tags = await scanOnce(PERIODIC_SCAN_MS);
+    const tags = await scanOnce(PERIODIC_SCAN_MS, waiting);
     await reportTags(tags, position);
     log(`[BLE] Scan complete. Heard ${tags.length} devices.`);
   } catch (err) {
@@ -220,7 +238,7 @@ async function doScan(): Promise<void> {
 }
 
 function runScan(): void {
-  doScan().catch((err: unknown) => log('[BLE] Scan or report failed:', err));
+  doScan(false).catch((err: unknown) => log('[BLE] Scan or report failed:', err));
 }
 
 /** Starts the periodic scan: now, every minute, and whenever the app comes to the front. */
@@ -253,7 +271,7 @@ export function stopBLEScanning(): void {
 /** One periodic scan and its report, now (it does nothing while another scan runs). */
 export function triggerManualScan(): Promise<void> {
   log('[BLE] Manual scan triggered');
-  return doScan();
+  return doScan(true);
 }
 
 /**
@@ -315,7 +333,8 @@ export async function findNearestTag(durationMs = 6000): Promise<NearestTag | nu
             });
           }
         },
-        { allowDuplicates: true, onError: () => finish(true) },
+        // A person holds the tag to the phone and waits.
+        { allowDuplicates: true, lowLatency: true, onError: () => finish(true) },
       )
       .then(
         (started) => {

@@ -69,7 +69,8 @@ export function useMachine(opts: { user: User | null; showError: Notice }) {
           heard.push({ ...asset, rssi: device.rssi });
           if (mine()) setFound([...heard]);
         },
-        { allowDuplicates: false },
+        // The sheet is open and the person waits for the list.
+        { allowDuplicates: false, lowLatency: true },
       );
       if (!started) throw new Error('scanner');
       await new Promise((resolve) => setTimeout(resolve, MACHINE_SCAN_MS));

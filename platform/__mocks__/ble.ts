@@ -1,7 +1,7 @@
 // Jest fake of the Bluetooth scanner, on the real fan-out of handles. Tests script it through
 // `jest.requireMock('…/platform/ble').bleFake`: `adapter`, `permission`, `startFails`, and
 // `hear(device)` to deliver an advertisement to every started handle (duplicate rules apply).
-// `fail(message)` makes the shared scan fail. `resetBleFake()` restores the defaults.
+// `fail(message)` makes the shared scan fail; `power()` is the mode the shared scan runs in. `resetBleFake()` restores the defaults.
 import type { AdapterState, ScanHandle, ScanListener, ScannedDevice } from '../ble.types';
 import { createScanHub } from '../bleHub';
 
@@ -36,6 +36,8 @@ export const bleFake = {
     fail?.(message);
   },
   isRunning: (): boolean => hub.isSourceRunning(),
+  /** The mode the shared scan runs in, or null. */
+  power: () => hub.sourcePower(),
 };
 
 export function resetBleFake(): void {
