@@ -42,6 +42,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
+const UUID = 'fda50693-a4e2-4fb1-afcf-c6eb07647825';
 const heard = (id: string, minutesAgo: number, extra: Record<string, unknown> = {}) => ({
   id,
   name: null,
@@ -70,6 +71,19 @@ describe('getFilters', () => {
         names: ['Pump'],
       });
   });
+
+  it.each([1, 90 * 24 * 60])(
+    'a cache stamped %i minutes after now is stale and fetched again',
+    async (minutes) => {
+      await setJson(KEYS.scanFilters, { at: T0 + minutes * MIN, addresses: ['OLD'], names: [] });
+      const api = fakeApi().on('GET', '/sightings/filters', {
+        body: { addresses: ['NEW'], names: [] },
+      });
+      expect((await getFilters(client)).addresses).toEqual(['NEW']);
+      expect(api.callsTo('GET', '/sightings/filters')).toHaveLength(1);
+      expect(await getJson(KEYS.scanFilters)).toMatchObject({ at: T0 });
+    },
+  );
 
   it('uses a stale cache when the fetch fails, and empty filters, unstored, without one', async () => {
     fakeApi().on('GET', '/sightings/filters', { status: 500 });
@@ -150,7 +164,7 @@ describe('flushHeardTags', () => {
     const api = fakeApi().on('POST', '/sightings', { body: { received: 2 } });
     nativeScannerFake.drains = [
       JSON.stringify([
-        heard('A', 2, { name: 'Pump', kind: 'ibeacon', beaconUuid: 'u-1', major: 1, minor: 2 }),
+        heard('A', 2, { name: 'Pump', kind: 'ibeacon', beaconUuid: UUID, major: 1, minor: 2 }),
         heard('B', 14),
         heard('C', 16),
       ]),
@@ -163,10 +177,40 @@ describe('flushHeardTags', () => {
       longitude: 28.1,
       accuracyM: 9,
       tags: [
-        { id: 'A', name: 'Pump', rssi: -60, beaconUuid: 'u-1', major: 1, minor: 2 },
+        { id: 'A', name: 'Pump', rssi: -60, beaconUuid: UUID, major: 1, minor: 2 },
         { id: 'B', name: null, rssi: -60 },
       ],
     });
+  });
+
+  it.each([
+    ['a beacon UUID that is not one', { beaconUuid: 'u-1', major: 1, minor: 2 }, 'no beacon'],
+    [
+      'a UUID without its dashes',
+      { beaconUuid: UUID.replace(/-/g, ''), major: 1, minor: 2 },
+      'no beacon',
+    ],
+    ['a major with a fraction', { beaconUuid: UUID, major: 1.5, minor: 2 }, 'no beacon'],
+    ['a major past two bytes', { beaconUuid: UUID, major: 65536, minor: 2 }, 'no beacon'],
+    ['a negative minor', { beaconUuid: UUID, major: 1, minor: -1 }, 'no beacon'],
+    ['a minor as text', { beaconUuid: UUID, major: 1, minor: '2' }, 'no beacon'],
+    ['a signal of 127', { rssi: 127 }, 'no signal'],
+    ['an id of spaces', { id: '   ' }, 'left out'],
+    ['an id too long for the service', { id: 'X'.repeat(129) }, 'left out'],
+  ])('one tag with %s never holds up the others', async (_label, extra, outcome) => {
+    const api = fakeApi().on('POST', '/sightings', { body: { received: 2 } });
+    nativeScannerFake.drains = [JSON.stringify([heard('BAD', 1, extra), heard('GOOD', 1)])];
+    await flushHeardTags(here, client);
+    const [post] = api.callsTo('POST', '/sightings');
+    const tags = (post.body as { tags: Record<string, unknown>[] }).tags;
+    expect(tags[tags.length - 1]).toEqual({ id: 'GOOD', name: null, rssi: -60 });
+    if (outcome === 'left out') expect(tags).toHaveLength(1);
+    else
+      expect(tags[0]).toEqual({
+        id: 'BAD',
+        name: null,
+        rssi: outcome === 'no signal' ? null : -60,
+      });
   });
 
   it('sends nothing when nothing fresh was drained', async () => {

@@ -1,5 +1,6 @@
 // The app's side of the optional locked-screen scanner: the bridge over the module (with fixed
 // answers when it is missing) and the scan wrapper (filters cache, start, flush, forget).
+import { rssiReading } from '../platform/bleHub';
 import { loadHalvexScanner } from '../platform/nativeScanner';
 import type { ApiClient } from './api';
 import type { SightingFilters } from './contract';
@@ -54,6 +55,14 @@ function parse(text: unknown): unknown {
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
+const BEACON_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The longest tag id the service takes. */
+export const MAX_TAG_ID = 128;
+
+/** A beacon's major or minor: a whole number of two bytes, else null. */
+const beaconNumber = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffff ? v : null;
+
 function toStatus(v: unknown): ScannerStatus | null {
   if (v == null || typeof v !== 'object' || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
@@ -73,18 +82,20 @@ function toHeard(v: unknown): HeardTag | null {
   const o = v as Record<string, unknown>;
   const id = str(o.id);
   const seenAt = num(o.seenAt);
-  if (!id || seenAt == null) return null;
+  // The service refuses a report for one unusable tag, so such a tag never goes out.
+  if (!id || id.trim() === '' || id.length > MAX_TAG_ID || seenAt == null) return null;
   const heard: HeardTag = {
     id,
     name: str(o.name),
-    rssi: num(o.rssi) == null ? null : Math.round(o.rssi as number),
+    rssi: rssiReading(o.rssi),
     seenAt,
     kind: str(o.kind) ?? 'tag',
   };
+  // Beacon fields that are not a UUID and two whole numbers are dropped; the tag still counts.
   const uuid = str(o.beaconUuid);
-  const major = num(o.major);
-  const minor = num(o.minor);
-  if (uuid && major != null && minor != null) {
+  const major = beaconNumber(o.major);
+  const minor = beaconNumber(o.minor);
+  if (uuid && BEACON_UUID.test(uuid) && major != null && minor != null) {
     heard.beaconUuid = uuid;
     heard.major = major;
     heard.minor = minor;
@@ -153,10 +164,14 @@ function readFilters(v: unknown): ScanFilters | null {
   return { at, addresses: textList(o.addresses), names: textList(o.names) };
 }
 
-/** The tag filters: the cached ones while under an hour old, else fresh ones, else any cache. */
+/**
+ * The tag filters: the cached ones while under an hour old, else fresh ones, else any cache. A
+ * cache stamped after now (the clock was set back) is stale: it could pass for fresh for years.
+ */
 export async function getFilters(client: ApiClient): Promise<ScanFilters> {
   const cached = readFilters(await getJson<unknown>(KEYS.scanFilters));
-  if (cached && Date.now() - cached.at < FILTERS_FRESH_MS) return cached;
+  const age = cached ? Date.now() - cached.at : -1;
+  if (cached && age >= 0 && age < FILTERS_FRESH_MS) return cached;
   try {
     const answer = await client.get<Partial<SightingFilters> | null>('/sightings/filters');
     const o = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
