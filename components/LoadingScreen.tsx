@@ -9,14 +9,14 @@ import { spacing } from '../theme/tokens';
 export type LoadingScreenProps = {
   /** A screen bar above the spinner, for screens whose bar shows from the first frame. */
   title?: string;
-  /** The brand's accent for the spinner; without it the system's own colour. */
+  /** The brand's accent for the spinner (the default); false leaves the system's own colour. */
   accent?: boolean;
   /** Shown with the spinner (a notice that may open while loading). */
   children?: ReactNode;
 };
 
 /** A whole screen of one large spinner, centred, while the screen's first read is on the way. */
-export function LoadingScreen({ title, accent = false, children }: LoadingScreenProps) {
+export function LoadingScreen({ title, accent = true, children }: LoadingScreenProps) {
   const colors = useColors();
   return (
     <KeyboardScreen>

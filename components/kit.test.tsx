@@ -238,12 +238,12 @@ describe('LoadingScreen', () => {
   const spinnerColor = () =>
     (screen.getByTestId('loading').children[0] as { props: { color?: string } }).props.color;
 
-  test('a bare spinner takes the system colour; accent takes the brand accent', async () => {
+  test('a bare spinner takes the brand accent, as every screen does; accent={false} the system colour', async () => {
     const { rerender } = await render(<LoadingScreen />);
-    expect(spinnerColor()).toBeUndefined();
-    expect(screen.queryByText('Start trip')).toBeNull();
-    await rerender(<LoadingScreen accent />);
     expect(spinnerColor()).toBe(colors.accent);
+    expect(screen.queryByText('Start trip')).toBeNull();
+    await rerender(<LoadingScreen accent={false} />);
+    expect(spinnerColor()).toBeUndefined();
   });
 
   test('a title shows the screen bar above the spinner; children show with it', async () => {

@@ -276,11 +276,25 @@ describe('render payload', () => {
 describe('footer and polling', () => {
   it('counts ignore layers and positions; the staff count only with workforce', () => {
     expect(footerSummary(payload(), NOW - 30000, NOW)).toBe(
-      '2 on a trip · 1 clocked in · 1 assets · updated just now',
+      '2 on a trip · 1 clocked in · 1 asset · updated just now',
     );
     expect(footerSummary(payload({ workforce: false }), null, NOW)).toBe(
-      '2 on a trip · 1 assets · updated ...',
+      '2 on a trip · 1 asset · updated ...',
     );
+  });
+
+  it.each([
+    [0, '0 assets'],
+    [1, '1 asset'],
+    [2, '2 assets'],
+  ])('%d pinned assets read "%s"', (n, words) => {
+    const assets = Array.from({ length: n }, (_, i) => ({
+      id: i,
+      lastSeenLat: -26,
+      lastSeenLng: 28,
+    }));
+    const p = { vehicles: [], staff: [], assets, workforce: false } as unknown as LiveMapPayload;
+    expect(footerSummary(p, null, NOW)).toBe(`0 on a trip · ${words} · updated ...`);
   });
 
   it('polls every 15 s with a panic and every 60 s without', () => {

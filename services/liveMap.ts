@@ -262,7 +262,7 @@ export function pollPeriod(payload: LiveMapPayload | null): number {
 export const PANIC_POLL_MS = 15000;
 export const QUIET_POLL_MS = 60000;
 
-/** "2 on a trip · 5 clocked in · 40 assets · updated just now"; the layer flags do not count. */
+/** "2 on a trip · 5 clocked in · 40 assets · updated just now" ("1 asset"); the layer flags do not count. */
 export function footerSummary(
   payload: LiveMapPayload | null,
   lastLoad: number | null,
@@ -276,7 +276,7 @@ export function footerSummary(
   return (
     `${onTrip} on a trip` +
     (p.workforce === true ? ` · ${clockedIn} clocked in` : '') +
-    ` · ${assets} assets · updated ${age}`
+    ` · ${assets} ${assets === 1 ? 'asset' : 'assets'} · updated ${age}`
   );
 }
 

@@ -32,7 +32,7 @@ export function lastMovementHint(last: MovementType | null): string | null {
   if (!last) return null;
   const next =
     last === 'arrival' ? 'Log a departure to arrive again.' : 'Log an arrival to depart again.';
-  return `Your last logged movement was a ${last}. ${next}`;
+  return `Your last logged movement was ${last === 'arrival' ? 'an' : 'a'} ${last}. ${next}`;
 }
 
 export const titleWord = (type: MovementType | string) =>

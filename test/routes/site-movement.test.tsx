@@ -57,10 +57,22 @@ test('mount calls run one after another in order', async () => {
 });
 
 test.each([
-  ['none', [], true, false],
-  ['a departure', [{ movementType: 'departure' }], false, true],
-  ['an arrival', [{ movementType: 'arrival' }], true, false],
-])('with %s last, departure %p and arrival %p', async (_, latest, dep, arr) => {
+  ['none', true, false, null, []],
+  [
+    'a departure',
+    false,
+    true,
+    'Your last logged movement was a departure. Log an arrival to depart again.',
+    [{ movementType: 'departure' }],
+  ],
+  [
+    'an arrival',
+    true,
+    false,
+    'Your last logged movement was an arrival. Log a departure to arrive again.',
+    [{ movementType: 'arrival' }],
+  ],
+])('with %s last: departure %p, arrival %p, the hint %p', async (_, dep, arr, hint, latest) => {
   const moves = [
     ...latest.map((m) => ({ ...m, companyUserId: 5, recordedAt: '2026-12-24T08:00:00Z' })),
     { movementType: 'arrival', companyUserId: 5, recordedAt: '2026-12-23T08:00:00Z' },
@@ -68,6 +80,7 @@ test.each([
   ].slice(0, latest.length ? 3 : 0);
   await open({ moves });
   expect([isOn(DEPART), isOn(ARRIVE)]).toEqual([dep, arr]);
+  expect(screen.queryByText(/^Your last logged movement/)?.props.children ?? null).toBe(hint);
 });
 
 test('a departure flips the buttons without a reload; the body and the result box', async () => {
