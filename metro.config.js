@@ -11,4 +11,12 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
     transform: { ...base.transform, inlineRequires: options.platform === 'web' },
   };
 };
+// Transformed modules carry the app configuration (variant, addresses), which the cache key does
+// not see: one cache per set of build settings, so a build of another variant never reuses the
+// modules of the last one.
+const settings = Object.keys(process.env)
+  .filter((k) => k.startsWith('HALVEX_') || k.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((k) => `${k}=${process.env[k]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...settings].join('|');
 module.exports = config;

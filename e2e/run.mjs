@@ -126,7 +126,7 @@ function build(cmd, args) {
 export function ensureWebBuild() {
   // The service's own build step knows when its export is stale; without it, check here.
   if (fs.existsSync(path.join(ROOT, 'server', 'src', 'webBuild.ts'))) {
-    const script = `process.exit(require('./server/src/webBuild').ensureWebBuild(${JSON.stringify(WEB_DIR)}) ? 0 : 1)`;
+    const script = `require('./server/src/webBuild').ensureWebBuild(${JSON.stringify(WEB_DIR)}).then((ok) => process.exit(ok ? 0 : 1))`;
     build(TSX, ['-e', script]);
     return;
   }

@@ -10,7 +10,7 @@ import { ensureWebBuild } from './webBuild';
 /** `npm start`: the web app, the API and, on the first start, the demo data. */
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (process.env.SKIP_WEB_BUILD !== '1') ensureWebBuild(settings.webDir);
+  if (process.env.SKIP_WEB_BUILD !== '1') await ensureWebBuild(settings.webDir);
   const db = openDb(path.join(settings.dataDir, 'halvex.db'));
   if (settings.mode !== 'production') seedDemo(db, settings);
   const app = await buildApp(settings, { db, logger: false });
