@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 // Every setting is an environment variable with a default, so `npm start` needs no editing.
@@ -9,6 +10,12 @@ export type Settings = {
   dataDir: string;
   /** Demo and test runs expose the development outbox; production never does. */
   mode: Mode;
+  /**
+   * The key the demo mode asks of every development call (the outbox, the account factory), so a
+   * demo reachable from a network hands no one its links or an account. `DEV_KEY`, else made at
+   * start and printed with the demo logins; the test mode asks none.
+   */
+  devKey: string;
   demoPassword: string;
   /** Folder of the app's web export served at "/". */
   webDir: string;
@@ -64,6 +71,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: Number(env.PORT ?? 8080),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(REPO_ROOT, '.data')),
     mode: mode === 'production' || mode === 'test' ? mode : 'demo',
+    devKey: env.DEV_KEY || crypto.randomBytes(18).toString('base64url'),
     demoPassword: env.DEMO_PASSWORD ?? 'Halvex!2026',
     webDir: path.resolve(env.WEB_DIR ?? path.join(REPO_ROOT, 'dist')),
     smtpUrl: env.SMTP_URL || null,

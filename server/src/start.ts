@@ -23,7 +23,11 @@ async function main(): Promise<void> {
   console.log(`  web app  ${address}/`);
   console.log(`  API      ${address}/api`);
   if (settings.mode !== 'production') {
-    console.log(`  outbox   ${address}/api/dev/outbox  (e-mails and push notifications)`);
+    const key = encodeURIComponent(settings.devKey);
+    console.log(
+      `  outbox   ${address}/api/dev/outbox?key=${key}  (e-mails and push notifications)`,
+    );
+    console.log(`  dev key  ${settings.devKey}  (DEV_KEY; the X-Dev-Key header of dev calls)`);
     console.log(`\nDemo sign-ins, password "${settings.demoPassword}" (DEMO_PASSWORD):`);
     printTable([
       ['Sign in with', 'Role', 'Company', 'Lands on'],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { loadSettings } from '../src/config';
 import { sniffImage } from '../src/uploads';
 import { webBuildStale } from '../src/webBuild';
 import { startTestServer, type TestServer } from './harness';
@@ -55,6 +56,51 @@ describe('dev outbox', () => {
     expect((await s.call('DELETE', '/dev/outbox')).status).toBe(200);
     expect(await s.outbox()).toEqual([]);
     await s.close();
+  });
+
+  test('in the demo mode needs the key printed at start, by header or query, for every dev call', async () => {
+    const s = await startTestServer({ HALVEX_MODE: 'demo', DEV_KEY: 'demo-key-123' });
+    const calls: [string, string, unknown?][] = [
+      ['GET', '/dev/outbox'],
+      ['DELETE', '/dev/outbox'],
+      ['POST', '/dev/people', { newCompany: { plan: 'full' }, role: 'owner' }],
+    ];
+    const before = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    for (const [method, p, body] of calls) {
+      const wrongKeys: Record<string, string>[] = [
+        {},
+        { 'x-dev-key': 'wrong' },
+        { 'x-dev-key': 'demo-key-12' },
+      ];
+      for (const headers of wrongKeys) {
+        const a = await s.call(method, p, { body, headers });
+        expect([method, p, headers, a.status]).toEqual([method, p, headers, 403]);
+      }
+      const wrongQuery = await s.call(method, `${p}?key=demo-key-1234`, { body });
+      expect([method, p, wrongQuery.status]).toEqual([method, p, 403]);
+    }
+    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    await s.call('POST', '/auth/forgot-password', { body: { email: 'pieter@ridgeback.example' } });
+    const byHeader = await s.call('GET', '/dev/outbox', {
+      headers: { 'x-dev-key': 'demo-key-123' },
+    });
+    expect(byHeader.status).toBe(200);
+    expect(byHeader.body).toHaveLength(1);
+    const byQuery = await s.call('GET', '/dev/outbox?key=demo-key-123&kind=reset_password');
+    expect(byQuery.body).toHaveLength(1);
+    const made = await s.call('POST', '/dev/people?key=demo-key-123', { body: {} });
+    expect(made.status).toBe(200);
+    await s.close();
+  });
+
+  test('in the demo mode makes its own key when none is set, one no one can guess', async () => {
+    const a = loadSettings({ ...process.env, HALVEX_MODE: 'demo', DEV_KEY: '' });
+    const b = loadSettings({ ...process.env, HALVEX_MODE: 'demo', DEV_KEY: '' });
+    expect(a.devKey.length).toBeGreaterThanOrEqual(16);
+    expect(a.devKey).not.toBe(b.devKey);
+    expect(loadSettings({ ...process.env, HALVEX_MODE: 'demo', DEV_KEY: 'mine' }).devKey).toBe(
+      'mine',
+    );
   });
 
   test('does not exist in production, and nothing is recorded there', async () => {

@@ -1,17 +1,42 @@
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { hashPassword } from '../http';
+import { forbidden, hashPassword } from '../http';
 import { clearOutbox, readOutbox } from '../outbox';
 
+/** The dev key as sent: the `X-Dev-Key` header, or `key` in the query for a browser's address bar. */
+function sentKey(req: FastifyRequest): string {
+  const header = req.headers['x-dev-key'];
+  if (typeof header === 'string') return header;
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  return typeof q.key === 'string' ? q.key : '';
+}
+
+function sameKey(sent: string, key: string): boolean {
+  // Compared as digests so the time taken says nothing about how much of the key was right.
+  const digest = (t: string) => crypto.createHash('sha256').update(t).digest();
+  return crypto.timingSafeEqual(digest(sent), digest(key));
+}
+
 /**
- * The development outbox: every e-mail and push the service would have sent. Only demo and test
- * runs have it (it holds one-time links and temporary passwords); production answers 404.
+ * The development outbox (every e-mail and push the service would have sent) and the account
+ * factory of the browser journeys. Both hand out what grants access (one-time links, temporary
+ * passwords, new owners), so the demo mode asks for its dev key on every call; the test mode, run
+ * on a throw-away database, asks none; production has neither (404).
  */
 export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
   if (ctx.settings.mode === 'production') return;
-  const open = { config: { public: true, scanner: true } };
+  const keyed = ctx.settings.mode !== 'test';
+  const open = {
+    config: { public: true, scanner: true },
+    onRequest: async (req: FastifyRequest) => {
+      if (keyed && !sameKey(sentKey(req), ctx.settings.devKey))
+        throw forbidden('Development calls need the dev key that the service printed at start.');
+    },
+  };
 
   api.get('/dev/outbox', open, async (req) => {
     const q = (req.query ?? {}) as Record<string, string | undefined>;
