@@ -135,14 +135,24 @@ export function tempPassword(length = 10): string {
 /** The shape the staff form checks: something@something.something, no blanks. */
 export const EMAIL_SHAPE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
+/** Addresses that name every interface, not one a link can point at. */
+const WILDCARD_HOSTS = new Set(['', '0.0.0.0', '::', '[::]']);
+
 /**
- * The origin for links in e-mails. A configured PUBLIC_URL wins; demo and test runs may use the
- * address the request came to; production never trusts the Host header for links it mails out.
+ * The origin for links in e-mails and in answers: a configured PUBLIC_URL, else the address the
+ * service itself listens on (HOST, or the interface the connection reached when HOST names every
+ * one, and the port it was bound to). Never the Host or X-Forwarded-Host header: a client chooses
+ * those, and a reset link mailed to a host of its choosing hands the token to whoever runs it.
  */
 export function publicOrigin(settings: Settings, req: FastifyRequest): string {
   if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
-  if (settings.mode !== 'production') return `${req.protocol}://${req.host}`;
-  return `http://${settings.host}:${settings.port}`;
+  const socket = req.raw.socket;
+  let host = WILDCARD_HOSTS.has(settings.host)
+    ? (socket.localAddress ?? '127.0.0.1')
+    : settings.host;
+  host = host.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `http://${host}:${socket.localPort ?? settings.port}`;
 }
 
 /** A one-time e-mail link token; the text is returned once, only its hash is stored. */
