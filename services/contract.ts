@@ -589,7 +589,8 @@ export type SightingReport = {
 };
 
 /** Answer of POST "/sightings" (the app does not read it). */
-export type SightingReportAnswer = { received: number };
+/** `kept` tags were usable and matched against the register; `dropped` ones were malformed. */
+export type SightingReportAnswer = { received: number; kept: number; dropped: number };
 
 /** Answer of GET "/sightings/filters": what the locked-screen scanner listens for. */
 export type SightingFilters = { addresses: string[]; names: string[] };

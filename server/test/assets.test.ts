@@ -109,21 +109,29 @@ test('an asset is added, read, edited field by field and removed by a manager, f
   expect(again.status).toBe(201);
 });
 
-test('a tag linked to another asset, of any company and in any letter case, is a 409', async () => {
-  await createAsset(s, manager.token, { name: 'Light tower', tagId: 'TAG-LT-9' });
-  const dup = await s.call('POST', '/assets', {
-    token: other.token,
-    body: { name: 'Mine', tagId: 'tag-lt-9' },
-  });
-  expect(dup.status).toBe(409);
-  expect(dup.text).toBe('This tag is already linked to another asset.');
-  const mine = await createAsset(s, other.token, { name: 'Mine' });
-  const edit = await s.call('PUT', `/assets/${mine.id}`, {
-    token: other.token,
-    body: { tagId: 'TAG-LT-9' },
-  });
-  expect(edit.status).toBe(409);
-  // Saving an asset with its own tag again is no conflict.
+test.each([
+  ['an address, in another company', 'AA:BB:CC:4C:54:09', 'aa:bb:cc:4c:54:09', 409, 'other'],
+  ['a name, in the same company', 'TAG-LT-9', 'tag-lt-9', 409, 'same'],
+  ['a name, in another company', 'TAG-LT-8', 'TAG-LT-8', 201, 'other'],
+])(
+  'a tag already linked, as %s, written %p then %p: the second link answers %d',
+  async (_what, first, second, status, who) => {
+    // Staff may not create assets: a second manager of the same company links the second one.
+    const sameCompany = addUser(s.app.ctx.db, companyId, { role: 'manager' });
+    const token = who === 'other' ? other.token : sameCompany.token;
+    await createAsset(s, manager.token, { name: `Light tower ${first}`, tagId: first });
+    const dup = await s.call('POST', '/assets', { token, body: { name: 'Mine', tagId: second } });
+    expect(dup.status).toBe(status);
+    if (status === 409) expect(dup.text).toBe('This tag is already linked to another asset.');
+    if (status !== 409) return;
+    const mine = await createAsset(s, token, { name: `Mine ${first}` });
+    const edit = await s.call('PUT', `/assets/${mine.id}`, { token, body: { tagId: first } });
+    expect(edit.status).toBe(409);
+  },
+);
+
+test('saving an asset with its own tag again is no conflict', async () => {
+  await createAsset(s, manager.token, { name: 'Light tower', tagId: 'TAG-LT-7' });
   const light = (await s.call('GET', '/assets', { token: manager.token })).body.find(
     (a: { name: string }) => a.name === 'Light tower',
   );

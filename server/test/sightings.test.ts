@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from './harness';
 let s: TestServer;
 let owner: Person; // owns the assets
 let passerby: Person; // staff of an unrelated company whose phone hears them
+let passerbyCo: number;
 let scanner: Person; // the owner company's scanner-only phone
 const UUID = '00112233-4455-6677-8899-aabbccddeeff';
 
@@ -19,7 +20,8 @@ beforeAll(async () => {
   const co = addCompany(db, 'assets', 'Owner Fixture');
   owner = addUser(db, co, { role: 'owner' });
   scanner = addUser(db, co, { scannerOnly: true });
-  passerby = addUser(db, addCompany(db, 'full', 'Passer Fixture'));
+  passerbyCo = addCompany(db, 'full', 'Passer Fixture');
+  passerby = addUser(db, passerbyCo);
   addSite(db, co, 'Depot', -26.2, 28.0, 0); // no radius: 200 m
   addSite(db, co, 'Depot gate', -26.2009, 28.0, 150);
 });
@@ -36,12 +38,11 @@ const report = (
   ...pos,
 });
 
-test("any company's phone places an asset by its address, name or beacon; the owner never learns who", async () => {
+test("any company's phone places an asset by its address or beacon; the owner never learns who", async () => {
   const byAddress = await createAsset(s, owner.token, {
     name: 'Generator',
     tagId: 'AA:BB:CC:00:00:01',
   });
-  const byName = await createAsset(s, owner.token, { name: 'Welder', tagId: 'WELD-TAG' });
   const byBeacon = await createAsset(s, owner.token, {
     name: 'Trailer',
     tagId: 'trailer beacon',
@@ -55,7 +56,6 @@ test("any company's phone places an asset by its address, name or beacon; the ow
     body: report(
       [
         { id: 'aa:bb:cc:00:00:01', name: null, rssi: -70 },
-        { id: '11:22:33:44:55:66', name: 'WELD-TAG', rssi: -80 },
         {
           id: '66:55:44:33:22:11',
           name: null,
@@ -70,9 +70,9 @@ test("any company's phone places an asset by its address, name or beacon; the ow
     ),
   });
   expect(r.status).toBe(200);
-  expect(r.body).toEqual({ received: 4 });
+  expect(r.body).toEqual({ received: 3, kept: 3, dropped: 0 });
 
-  for (const a of [byAddress, byName, byBeacon]) {
+  for (const a of [byAddress, byBeacon]) {
     const d = await s.call('GET', `/assets/${a.id}/details`, { token: owner.token });
     // Inside both sites' radius: the nearer one names the place.
     expect(d.body.asset).toMatchObject({
@@ -123,7 +123,7 @@ test('a tag with an unusable signal or an overlong name is still heard, and the 
   const a = await createAsset(s, owner.token, { name: 'Saw', tagId: 'SAW-1' });
   const b = await createAsset(s, owner.token, { name: 'Drill', tagId: 'DRILL-1' });
   const r = await s.call('POST', '/sightings', {
-    token: passerby.token,
+    token: scanner.token,
     body: report([
       { id: 'saw-1', name: null, rssi: 127 },
       { id: 'x9', name: 'N'.repeat(240), rssi: -61.6 },
@@ -137,8 +137,8 @@ test('a tag with an unusable signal or an overlong name is still heard, and the 
 });
 
 test('an asset heard again where it was refreshes its last sighting; moved, it gets a new history row', async () => {
-  const a = await createAsset(s, owner.token, { name: 'Mixer', tagId: 'MIX-1' });
-  const tag = [{ id: 'MIX-1', name: null, rssi: -70 }];
+  const a = await createAsset(s, owner.token, { name: 'Mixer', tagId: 'AA:BB:CC:00:00:0D' });
+  const tag = [{ id: 'aa:bb:cc:00:00:0d', name: null, rssi: -70 }];
   await s.call('POST', '/sightings', {
     token: passerby.token,
     body: report(tag, { latitude: -26.5, longitude: 28.5 }),
@@ -166,12 +166,18 @@ test('a removed asset is no longer placed, and its freed tag places the asset th
     (await s.call('GET', '/assets', { token: owner.token })).body[0].companyId,
     { role: 'manager' },
   );
-  const gone = await createAsset(s, owner.token, { name: 'Old drill', tagId: 'DRILL-9' });
+  const gone = await createAsset(s, owner.token, {
+    name: 'Old drill',
+    tagId: 'D1:00:00:00:00:09',
+  });
   await s.call('DELETE', `/assets/${gone.id}`, { token: manager.token });
-  const next = await createAsset(s, passerby.token, { name: 'New drill', tagId: 'DRILL-9' });
+  const next = await createAsset(s, passerby.token, {
+    name: 'New drill',
+    tagId: 'D1:00:00:00:00:09',
+  });
   await s.call('POST', '/sightings', {
     token: scanner.token,
-    body: report([{ id: 'DRILL-9', name: null, rssi: -40 }]),
+    body: report([{ id: 'D1:00:00:00:00:09', name: null, rssi: -40 }]),
   });
   expect(
     (await s.call('GET', `/assets/${next.id}`, { token: passerby.token })).body.lastSeenAt,
@@ -183,6 +189,13 @@ test('a removed asset is no longer placed, and its freed tag places the asset th
 });
 
 const tag = { id: 'AB:CD', name: null, rssi: -60 };
+let addressSeq = 0;
+/** A tag address no other test links. */
+const freshAddress = () => {
+  addressSeq += 1;
+  const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+  return `C0:FF:EE:00:${hex(addressSeq >> 8)}:${hex(addressSeq & 255)}`;
+};
 test.each([
   ['no tags', report([])],
   ['51 tags', report(Array.from({ length: 51 }, (_, i) => ({ ...tag, id: `T${i}` })))],
@@ -191,12 +204,6 @@ test.each([
   ['latitude out of range', report([tag], { latitude: 91 })],
   ['longitude missing', report([tag], { longitude: null })],
   ['negative accuracy', report([tag], { accuracyM: -1 })],
-  ['a tag without id', report([{ name: 'x', rssi: -50 }])],
-  ['a tag that is text', report(['AB:CD'])],
-  ['rssi as text', report([{ ...tag, rssi: '-50' }])],
-  ['half a beacon', report([{ ...tag, beaconUuid: UUID }])],
-  ['a bad beacon uuid', report([{ ...tag, beaconUuid: 'nope', major: 1, minor: 2 }])],
-  ['major out of range', report([{ ...tag, beaconUuid: UUID, major: 70000, minor: 2 }])],
 ])('a report with %s is a 400 with a sentence', async (_label, body) => {
   const r = await s.call('POST', '/sightings', { token: passerby.token, body });
   expect(r.status).toBe(400);
@@ -204,11 +211,57 @@ test.each([
   expect(r.text.length).toBeGreaterThan(5);
 });
 
+test.each([
+  ['without id', { name: 'x', rssi: -50 }],
+  ['with a blank id', { id: '  ', name: null, rssi: -50 }],
+  ['with an id of 129 characters', { id: 'A'.repeat(129), name: null, rssi: -50 }],
+  ['that is text', 'AB:CD'],
+  ['that is null', null],
+  ['with a name that is no text', { ...tag, name: 7 }],
+  ['with rssi as text', { ...tag, rssi: '-50' }],
+  ['with half a beacon', { ...tag, beaconUuid: UUID }],
+  ['with a bad beacon uuid', { ...tag, beaconUuid: 'nope', major: 1, minor: 2 }],
+  ['with major out of range', { ...tag, beaconUuid: UUID, major: 70000, minor: 2 }],
+  ['with a fractional minor', { ...tag, beaconUuid: UUID, major: 1, minor: 2.5 }],
+])('a tag %s is dropped alone; the tags around it are recorded', async (_label, bad) => {
+  const db = s.app.ctx.db;
+  const boss = addUser(db, addCompany(db, 'assets'), { role: 'owner' });
+  const addresses = [freshAddress(), freshAddress()];
+  const assets = [];
+  for (const tagId of addresses)
+    assets.push(await createAsset(s, boss.token, { name: tagId, tagId }));
+  const r = await s.call('POST', '/sightings', {
+    token: passerby.token,
+    body: report([
+      { id: addresses[0], name: null, rssi: -60 },
+      bad,
+      { id: addresses[1], name: null, rssi: -60 },
+    ]),
+  });
+  expect(r.status).toBe(200);
+  expect(r.body).toEqual({ received: 3, kept: 2, dropped: 1 });
+  for (const a of assets) {
+    const d = await s.call('GET', `/assets/${a.id}/details`, { token: boss.token });
+    expect(d.body.history).toHaveLength(1);
+  }
+});
+
+test('a report whose every tag is unusable is answered with them all dropped and records nothing', async () => {
+  const before = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM asset_sightings').get();
+  const r = await s.call('POST', '/sightings', {
+    token: passerby.token,
+    body: report([{ id: '' }, 'x']),
+  });
+  expect(r.status).toBe(200);
+  expect(r.body).toEqual({ received: 2, kept: 0, dropped: 2 });
+  expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM asset_sightings').get()).toEqual(before);
+});
+
 test('exactly 50 tags is a whole batch; reports need a token', async () => {
   const tags = Array.from({ length: 50 }, (_, i) => ({ ...tag, id: `T${i}` }));
   expect(
     (await s.call('POST', '/sightings', { token: passerby.token, body: report(tags) })).body,
-  ).toEqual({ received: 50 });
+  ).toEqual({ received: 50, kept: 50, dropped: 0 });
   expect((await s.call('POST', '/sightings', { body: report(tags) })).status).toBe(401);
 });
 
@@ -355,10 +408,13 @@ test('one asset heard by several phones in one batch follows the rules as if the
     ...Array.from({ length: 6 }, (_, i) =>
       record(
         readReport(report([heardAs[i % 2]], { latitude: -26.3 + i * 0.00001, longitude: 28.3 })),
-        passerby.id,
+        { id: passerby.id, companyId: passerbyCo },
       ),
     ),
-    record(readReport(report([heardAs[0]], { latitude: -26.32, longitude: 28.3 })), passerby.id),
+    record(readReport(report([heardAs[0]], { latitude: -26.32, longitude: 28.3 })), {
+      id: passerby.id,
+      companyId: passerbyCo,
+    }),
   ]);
   expect(counts).toEqual([1, 1, 1, 1, 1, 1, 1]);
   const rows = db
@@ -384,14 +440,14 @@ test('in one batch the last report of an asset sets its last-seen fields, a refr
   const record = batchedSightingRecorder(db);
   // 320 m from the yard first (outside, a new row), then 30 m on, inside it (a refresh).
   await Promise.all([
-    record(
-      readReport(report(tag, { latitude: -26.49712, longitude: 28.5, accuracyM: 9 })),
-      passerby.id,
-    ),
-    record(
-      readReport(report(tag, { latitude: -26.49739, longitude: 28.5, accuracyM: 4 })),
-      passerby.id,
-    ),
+    record(readReport(report(tag, { latitude: -26.49712, longitude: 28.5, accuracyM: 9 })), {
+      id: passerby.id,
+      companyId: passerbyCo,
+    }),
+    record(readReport(report(tag, { latitude: -26.49739, longitude: 28.5, accuracyM: 4 })), {
+      id: passerby.id,
+      companyId: passerbyCo,
+    }),
   ]);
   const rows = db
     .prepare('SELECT latitude, place, recorded_at FROM asset_sightings WHERE asset_id = ?')
@@ -462,7 +518,7 @@ test("one report places each company's asset among that company's own sites only
       { latitude: -27.1001, longitude: 29.1 },
     ),
   });
-  expect(r.body).toEqual({ received: 3 });
+  expect(r.body).toEqual({ received: 3, kept: 3, dropped: 0 });
   const placed = ids.map(
     (id) =>
       db.prepare('SELECT place FROM asset_sightings WHERE asset_id = ?').get(id) as {
@@ -471,3 +527,94 @@ test("one report places each company's asset among that company's own sites only
   );
   expect(placed.map((p) => p.place)).toEqual(['North shed', 'South farm', null]);
 });
+
+test("an advertised name places only the reporting company's own tag of that name", async () => {
+  const db = s.app.ctx.db;
+  const [a, b, c] = ['Name A Fixture', 'Name B Fixture', 'Name C Fixture'].map((n) =>
+    addCompany(db, 'assets', n),
+  );
+  const [bossA, bossB] = [a, b].map((co) => addUser(db, co, { role: 'owner' }));
+  const [phoneA, phoneC] = [a, c].map((co) => addUser(db, co, { scannerOnly: true }));
+  // Two companies' tags saved by the name they advertise, as older phones saved them.
+  const assetA = await createAsset(s, bossA.token, { name: 'Cart A', tagId: 'iTAG-C7' });
+  const assetB = await createAsset(s, bossB.token, { name: 'Cart B', tagId: 'iTAG-C7' });
+  // A tag saved by its address keeps the name it advertises beside it.
+  const address = freshAddress();
+  const byAddress = await createAsset(s, bossB.token, {
+    name: 'Cart B2',
+    tagId: address,
+    tagName: 'iTAG-C7',
+  });
+  expect(byAddress).toMatchObject({ tagId: address, tagName: 'iTAG-C7' });
+  const lastSeen = async (boss: Person, id: number) =>
+    (await s.call('GET', `/assets/${id}`, { token: boss.token })).body.lastSeenLat;
+
+  // An unrelated device of that name, heard by a third company's phone, moves nobody's cart.
+  const stranger = await s.call('POST', '/sightings', {
+    token: phoneC.token,
+    body: report(
+      [
+        { id: freshAddress(), name: 'iTAG-C7', rssi: -60 },
+        { id: 'itag-c7', name: null, rssi: -60 },
+      ],
+      { latitude: -30, longitude: 25 },
+    ),
+  });
+  expect(stranger.body).toEqual({ received: 2, kept: 2, dropped: 0 });
+  expect([await lastSeen(bossA, assetA.id), await lastSeen(bossB, assetB.id)]).toEqual([
+    null,
+    null,
+  ]);
+
+  // The first company's own phone finds its own cart by the name, and only that one.
+  await s.call('POST', '/sightings', {
+    token: phoneA.token,
+    body: report([{ id: freshAddress(), name: 'ITAG-C7', rssi: -60 }], { latitude: -29 }),
+  });
+  expect([await lastSeen(bossA, assetA.id), await lastSeen(bossB, assetB.id)]).toEqual([-29, null]);
+  // Any company's phone still finds a tag by its address.
+  await s.call('POST', '/sightings', {
+    token: phoneC.token,
+    body: report([{ id: address.toLowerCase(), name: 'iTAG-C7', rssi: -60 }], { latitude: -28 }),
+  });
+  expect(await lastSeen(bossB, byAddress.id)).toBe(-28);
+  expect(await lastSeen(bossB, assetB.id)).toBeNull();
+});
+
+test('an asset creeping a little at a time gets a history row each time it has moved from the last row', async () => {
+  const a = await createAsset(s, owner.token, { name: 'Creeper', tagId: freshAddress() });
+  // 40 m north each report: within the same-place distance of the last report every time, but
+  // not of the last history row.
+  const metresPerDegree = (Math.PI / 180) * 6371000;
+  const at = (m: number) => -26.7 + m / metresPerDegree;
+  for (const m of [0, 40, 80, 120, 160, 200]) {
+    await s.call('POST', '/sightings', {
+      token: passerby.token,
+      body: report([{ id: a.tagId, name: null, rssi: -60 }], { latitude: at(m), longitude: 28 }),
+    });
+  }
+  const rows = s.app.ctx.db
+    .prepare('SELECT latitude FROM asset_sightings WHERE asset_id = ? ORDER BY id')
+    .all(a.id) as { latitude: number }[];
+  expect(rows.map((r) => r.latitude)).toEqual([at(0), at(80), at(160)]);
+  const d = await s.call('GET', `/assets/${a.id}/details`, { token: owner.token });
+  expect(d.body.asset.lastSeenLat).toBe(at(200));
+});
+
+test.each([[127], [51], [-201]])(
+  'a signal of %d is no reading: the same tag heard at -80 dBm keeps that reading',
+  async (none) => {
+    const a = await createAsset(s, owner.token, { name: `Loud ${none}`, tagId: freshAddress() });
+    await s.call('POST', '/sightings', {
+      token: passerby.token,
+      body: report([
+        { id: a.tagId, name: null, rssi: -80 },
+        { id: a.tagId, name: null, rssi: none },
+      ]),
+    });
+    const row = s.app.ctx.db
+      .prepare('SELECT rssi FROM asset_sightings WHERE asset_id = ?')
+      .get(a.id);
+    expect(row).toEqual({ rssi: -80 });
+  },
+);

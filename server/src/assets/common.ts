@@ -68,6 +68,12 @@ export const BEACON_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
 /** A Bluetooth address as Android reports it ("AA:BB:CC:DD:EE:FF"). */
 export const BT_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
 
+/**
+ * Whether a tag key is a Bluetooth address, which names one physical tag in every company; any
+ * other key is a name, unique only within its company (the `tag_scope` column keeps the same rule).
+ */
+export const isAddressKey = (key: string): boolean => BT_ADDRESS.test(key);
+
 /** The open shift or trip that puts a person on duty, with the time it began; null when off duty. */
 export function dutyStart(db: Db, userId: number): string | null {
   const row = db

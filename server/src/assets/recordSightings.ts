@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 
 import type { Db } from '../db';
 import { distanceMeters } from '../field';
-import { siteAt, UNSET_SITE_RADIUS_M, type Site } from './common';
+import { isAddressKey, siteAt, UNSET_SITE_RADIUS_M, type Site } from './common';
 import type { Report, ReportedTag } from './report';
 
 /**
@@ -10,9 +10,16 @@ import type { Report, ReportedTag } from './report';
  * of a report matched with two indexed lookups for the whole batch, and the batch written in one
  * transaction.
  *
- * A phone that hears the same asset again close to where it was last recorded only refreshes the
- * asset's last-seen fields; a new history row is written once it moved or some minutes have passed.
- * Phones report every minute, and a stationary asset would otherwise fill its history with copies.
+ * A phone that hears the same asset again close to its newest history row only refreshes the
+ * asset's last-seen fields; a new history row is written once it moved from there or some minutes
+ * have passed. Phones report every minute, and a stationary asset would otherwise fill its history
+ * with copies. The comparison is with the row, not with the last report: an asset creeping a little
+ * at a time would otherwise never leave the place of its last report and go far without a row.
+ *
+ * A tag is found by its Bluetooth address in any company (any phone helps find any company's
+ * equipment), by its beacon identity likewise, and by an advertised name only among the reporting
+ * company's own tags: names are not unique, and an unrelated device advertising the same name must
+ * not move another company's asset.
  */
 const SAME_PLACE_M = 50;
 const SAME_SIGHTING_MS = 15 * 60 * 1000;
@@ -20,22 +27,25 @@ const SAME_SIGHTING_MS = 15 * 60 * 1000;
 type Match = {
   id: number;
   company_id: number;
-  last_seen_lat: number | null;
-  last_seen_lng: number | null;
+  last_sighting_lat: number | null;
+  last_sighting_lng: number | null;
   last_sighting_at: string | null;
 };
 
 /** A found asset as its lookup gives it: the index of the key that found it, then its fields. */
 type FoundRow = [number, number, number, number | null, number | null, string | null];
 
-export function sightingRecorder(db: Db): (report: Report, reporterId: number) => number {
+/** Who sent a report: the person, and the company whose own tag names the report may match. */
+export type Reporter = { id: number; companyId: number };
+
+export function sightingRecorder(db: Db): (report: Report, reporter: Reporter) => number {
   const writeAll = sightingWriter(db);
   return db.transaction(
-    (report: Report, reporterId: number) => writeAll([{ report, reporterId }])[0],
+    (report: Report, reporter: Reporter) => writeAll([{ report, reporter }])[0],
   );
 }
 
-type Job = { report: Report; reporterId: number };
+type Job = { report: Report; reporter: Reporter };
 
 /**
  * Records reports in order with the statements of this database; the caller holds the
@@ -44,19 +54,22 @@ type Job = { report: Report; reporterId: number };
  * sees exactly what a fresh lookup would.
  */
 function sightingWriter(db: Db): (jobs: Job[]) => number[] {
-  // Removed assets have no tag keys, so these lookups only ever find live ones (any company's).
-  // A join walks the keys and probes the index with each (`IN (SELECT ...)` first copied them into
-  // a temporary index); rows come as arrays naming their key by its place in the list, which
-  // spares building an object and a key text per found asset. The keys come without repeats.
-  const lookupBy = (column: 'tag_key' | 'beacon_key') =>
-    db
-      .prepare(
-        `SELECT k.key, a.id, a.company_id, a.last_seen_lat, a.last_seen_lng, a.last_sighting_at
-           FROM json_each(?) k JOIN assets a ON a.${column} = k.value`,
-      )
-      .raw(true);
-  const byTags = lookupBy('tag_key');
-  const byBeacons = lookupBy('beacon_key');
+  // Removed assets have no tag keys, so these lookups only ever find live ones. A join walks the
+  // keys and probes the index with each (`IN (SELECT ...)` first copied them into a temporary
+  // index); rows come as arrays naming their key by its place in the list, which spares building
+  // an object and a key text per found asset. The keys come without repeats. A tag key is looked
+  // up with its scope (migration 040): 0 for an address, else the reporting company.
+  const fields = 'a.id, a.company_id, a.last_sighting_lat, a.last_sighting_lng, a.last_sighting_at';
+  const byTags = db
+    .prepare(
+      `SELECT k.key, ${fields} FROM json_each(?) k
+         JOIN assets a ON a.tag_scope = json_extract(k.value, '$[0]')
+                      AND a.tag_key = json_extract(k.value, '$[1]')`,
+    )
+    .raw(true);
+  const byBeacons = db
+    .prepare(`SELECT k.key, ${fields} FROM json_each(?) k JOIN assets a ON a.beacon_key = k.value`)
+    .raw(true);
   // Only the sites whose bounding box holds the point (location_boxes, kept by triggers), of every
   // company at once: a report's assets may belong to several, and one probe serves them all. The
   // exact distance then decides among those few, each company's own.
@@ -76,7 +89,8 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
   );
   const touch = db.prepare(
     `UPDATE assets SET last_seen_at = ?, last_seen_lat = ?, last_seen_lng = ?, last_seen_accuracy_m = ?,
-            last_seen_place = ?, last_sighting_at = ? WHERE id = ?`,
+            last_seen_place = ?, last_sighting_at = ?, last_sighting_lat = ?, last_sighting_lng = ?
+      WHERE id = ?`,
   );
 
   /** The sites around a point, by company, each company's in id order. */
@@ -104,14 +118,19 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
 
   type Lookup = { byKey: Map<string, Match>; byBeacon: Map<string, Match> };
 
-  /** The assets that any of these reports' tags can name, by tag key and by beacon key. */
-  const lookup = (reports: Report[]): Lookup => {
-    const keys = new Set<string>();
+  /** A tag key with the scope it is looked up in, as the lookup's map names it. */
+  const scoped = (scope: number, key: string) => `${scope} ${key}`;
+  const idScope = (key: string, companyId: number) => (isAddressKey(key) ? 0 : companyId);
+
+  /** The assets that any of these jobs' tags can name, by scoped tag key and by beacon key. */
+  const lookup = (jobs: Job[]): Lookup => {
+    const keys = new Map<string, [number, string]>();
     const beacons = new Set<string>();
-    for (const r of reports) {
-      for (const t of r.tags) {
-        keys.add(t.idKey);
-        if (t.nameKey) keys.add(t.nameKey);
+    const want = (scope: number, key: string) => keys.set(scoped(scope, key), [scope, key]);
+    for (const { report, reporter } of jobs) {
+      for (const t of report.tags) {
+        want(idScope(t.idKey, reporter.companyId), t.idKey);
+        if (t.nameKey) want(reporter.companyId, t.nameKey);
         if (t.beaconKey) beacons.add(t.beaconKey);
       }
     }
@@ -123,40 +142,45 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
       byId.set(m.id, m);
       return m;
     };
-    const find = (stmt: Statement, wanted: Set<string>): Map<string, Match> => {
-      const list = [...wanted];
+    /** `names` are the map keys of `values`, the values what the statement is given. */
+    const find = (stmt: Statement, names: string[], values: unknown[]): Map<string, Match> => {
       const byWanted = new Map<string, Match>();
-      if (list.length === 0) return byWanted;
+      if (names.length === 0) return byWanted;
       for (const [at, id, companyId, lat, lng, sightingAt] of stmt.all(
-        JSON.stringify(list),
+        JSON.stringify(values),
       ) as FoundRow[]) {
         byWanted.set(
-          list[at],
+          names[at],
           one({
             id,
             company_id: companyId,
-            last_seen_lat: lat,
-            last_seen_lng: lng,
+            last_sighting_lat: lat,
+            last_sighting_lng: lng,
             last_sighting_at: sightingAt,
           }),
         );
       }
       return byWanted;
     };
-    return { byKey: find(byTags, keys), byBeacon: find(byBeacons, beacons) };
+    const beaconList = [...beacons];
+    return {
+      byKey: find(byTags, [...keys.keys()], [...keys.values()]),
+      byBeacon: find(byBeacons, beaconList, beaconList),
+    };
   };
 
   /** One asset per heard tag: its address first, then its beacon, then its advertised name. */
   const match = (
     tags: ReportedTag[],
+    companyId: number,
     { byKey, byBeacon }: Lookup,
   ): Map<number, { m: Match; rssi: number | null }> => {
     const found = new Map<number, { m: Match; rssi: number | null }>();
     for (const t of tags) {
       const m =
-        byKey.get(t.idKey) ??
+        byKey.get(scoped(idScope(t.idKey, companyId), t.idKey)) ??
         (t.beaconKey ? byBeacon.get(t.beaconKey) : undefined) ??
-        (t.nameKey ? byKey.get(t.nameKey) : undefined);
+        (t.nameKey ? byKey.get(scoped(companyId, t.nameKey)) : undefined);
       if (!m) continue;
       const held = found.get(m.id);
       if (!held || (t.rssi ?? -999) > (held.rssi ?? -999)) found.set(m.id, { m, rssi: t.rssi });
@@ -187,10 +211,14 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
         siteOf.set(m.company_id, site);
       }
       const near =
-        m.last_seen_lat != null &&
-        m.last_seen_lng != null &&
-        distanceMeters(m.last_seen_lat, m.last_seen_lng, report.latitude, report.longitude) <=
-          SAME_PLACE_M;
+        m.last_sighting_lat != null &&
+        m.last_sighting_lng != null &&
+        distanceMeters(
+          m.last_sighting_lat,
+          m.last_sighting_lng,
+          report.latitude,
+          report.longitude,
+        ) <= SAME_PLACE_M;
       const recent =
         m.last_sighting_at != null &&
         now.getTime() - Date.parse(m.last_sighting_at) < SAME_SIGHTING_MS;
@@ -216,21 +244,25 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
         report.accuracyM,
         site?.name ?? null,
         added ? nowIso : m.last_sighting_at,
+        added ? report.latitude : m.last_sighting_lat,
+        added ? report.longitude : m.last_sighting_lng,
         m.id,
       ]);
       // What the row now holds, for a later report of the same run.
-      m.last_seen_lat = report.latitude;
-      m.last_seen_lng = report.longitude;
-      if (added) m.last_sighting_at = nowIso;
+      if (added) {
+        m.last_sighting_at = nowIso;
+        m.last_sighting_lat = report.latitude;
+        m.last_sighting_lng = report.longitude;
+      }
     }
   };
 
   return (jobs) => {
-    const assets = lookup(jobs.map((j) => j.report));
+    const assets = lookup(jobs);
     const touches = new Map<number, unknown[]>();
-    const counts = jobs.map(({ report, reporterId }) => {
-      const found = match(report.tags, assets);
-      if (found.size > 0) write(report, reporterId, found, touches);
+    const counts = jobs.map(({ report, reporter }) => {
+      const found = match(report.tags, reporter.companyId, assets);
+      if (found.size > 0) write(report, reporter.id, found, touches);
       return found.size;
     });
     for (const values of touches.values()) touch.run(values);
@@ -244,7 +276,7 @@ const MAX_BATCH = 200;
 
 type Waiting = {
   report: Report;
-  reporterId: number;
+  reporter: Reporter;
   resolve: (n: number) => void;
   reject: (err: unknown) => void;
 };
@@ -258,7 +290,7 @@ type Waiting = {
  */
 export function batchedSightingRecorder(
   db: Db,
-): (report: Report, reporterId: number) => Promise<number> {
+): (report: Report, reporter: Reporter) => Promise<number> {
   const one = sightingRecorder(db);
   const writeAll = sightingWriter(db);
   let queue: Waiting[] = [];
@@ -294,15 +326,15 @@ export function batchedSightingRecorder(
     }
     for (const w of batch) {
       try {
-        w.resolve(one(w.report, w.reporterId));
+        w.resolve(one(w.report, w.reporter));
       } catch (err) {
         w.reject(err);
       }
     }
   };
-  return (report, reporterId) =>
+  return (report, reporter) =>
     new Promise<number>((resolve, reject) => {
-      queue.push({ report, reporterId, resolve, reject });
+      queue.push({ report, reporter, resolve, reject });
       if (!scheduled) {
         scheduled = true;
         setImmediate(flush);

@@ -1,7 +1,10 @@
 import { badRequest } from '../http';
 import { BEACON_UUID, beaconKey, tagKey } from './common';
 
-/** Reads and checks one sighting report: a position and 1 to 50 heard tags. */
+/**
+ * Reads and checks one sighting report: a position and 1 to 50 heard tags. A report without a usable
+ * position is refused; an unusable tag is only left out.
+ */
 
 type Obj = Record<string, unknown>;
 
@@ -18,7 +21,9 @@ export type Report = {
   latitude: number;
   longitude: number;
   accuracyM: number | null;
+  /** The usable tags; `dropped` counts the others. */
   tags: ReportedTag[];
+  dropped: number;
 };
 
 function coord(o: Obj, key: string, limit: number): number {
@@ -28,50 +33,42 @@ function coord(o: Obj, key: string, limit: number): number {
   return v;
 }
 
-function optInt(o: Obj, key: string, min: number, max: number): number | null {
-  const v = o[key];
-  if (v == null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-    throw badRequest(`${key} must be a whole number from ${min} to ${max}.`);
-  }
-  return v;
+/** A whole number within its range; undefined when it is anything else. */
+function intIn(v: unknown, min: number, max: number): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : undefined;
 }
 
 /**
- * A signal strength as the radio gave it. A reading outside what a radio can hear (Android reports
- * 127 when it has none) only loses the signal: the tag was still heard, and the rest of the batch
- * must not be lost with it.
+ * A signal strength as the radio gave it; undefined when it is no number at all. A reading
+ * outside what a radio can hear (Android reports 127 when it has none) is no reading: the tag was
+ * still heard, but with a signal that must not count as the strongest.
  */
-function signal(t: Obj, i: number): number | null {
-  const v = t.rssi;
+function signal(v: unknown): number | null | undefined {
   if (v == null) return null;
-  if (typeof v !== 'number') throw badRequest(`tags[${i}].rssi must be a number of dBm.`);
+  if (typeof v !== 'number') return undefined;
   if (!Number.isFinite(v) || v < -200 || v > 50) return null;
   return Math.round(v);
 }
 
-function readTag(v: unknown, i: number): ReportedTag {
-  if (v == null || typeof v !== 'object' || Array.isArray(v))
-    throw badRequest(`tags[${i}] must be an object.`);
+/**
+ * One heard tag, or null when it cannot be used: no id, or fields no scanner could have produced
+ * (a signal in text, half a beacon identity). Such a tag is dropped alone: refusing the whole report
+ * would keep it at the head of a phone's queue, and fail every report after it while it is heard.
+ */
+function readTag(v: unknown): ReportedTag | null {
+  if (v == null || typeof v !== 'object' || Array.isArray(v)) return null;
   const t = v as Obj;
-  if (typeof t.id !== 'string' || !t.id.trim() || t.id.length > 128) {
-    throw badRequest(`tags[${i}].id must be a non-empty text.`);
-  }
-  if (t.name != null && typeof t.name !== 'string') {
-    throw badRequest(`tags[${i}].name must be text.`);
-  }
-  const rssi = signal(t, i);
-  const hasBeacon = t.beaconUuid != null || t.major != null || t.minor != null;
+  if (typeof t.id !== 'string' || !t.id.trim() || t.id.length > 128) return null;
+  if (t.name != null && typeof t.name !== 'string') return null;
+  const rssi = signal(t.rssi);
+  if (rssi === undefined) return null;
   let beacon: string | null = null;
-  if (hasBeacon) {
-    if (typeof t.beaconUuid !== 'string' || !BEACON_UUID.test(t.beaconUuid)) {
-      throw badRequest(`tags[${i}].beaconUuid must be a UUID.`);
-    }
-    const major = optInt(t, 'major', 0, 65535);
-    const minor = optInt(t, 'minor', 0, 65535);
-    if (major == null || minor == null)
-      throw badRequest(`tags[${i}] needs beaconUuid, major and minor together.`);
-    beacon = beaconKey(t.beaconUuid, major, minor);
+  if (t.beaconUuid != null || t.major != null || t.minor != null) {
+    const major = intIn(t.major, 0, 65535);
+    const minor = intIn(t.minor, 0, 65535);
+    const uuid = typeof t.beaconUuid === 'string' && BEACON_UUID.test(t.beaconUuid);
+    if (!uuid || major === undefined || minor === undefined) return null;
+    beacon = beaconKey(t.beaconUuid as string, major, minor);
   }
   return {
     idKey: tagKey(t.id) as string,
@@ -93,10 +90,13 @@ export function readReport(body: Obj): Report {
   if (!Array.isArray(tags) || tags.length === 0)
     throw badRequest('tags must be a list of 1 to 50 tags.');
   if (tags.length > MAX_TAGS_PER_REPORT) throw badRequest('A report carries at most 50 tags.');
+  const read = tags.map(readTag);
+  const usable = read.filter((t): t is ReportedTag => t != null);
   return {
     latitude,
     longitude,
     accuracyM: (acc as number | null) ?? null,
-    tags: tags.map(readTag),
+    tags: usable,
+    dropped: read.length - usable.length,
   };
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { badRequest, bool, conflict, notFound, num, str } from '../http';
 import { idField } from '../field';
-import { BEACON_UUID, beaconKey, tagKey } from './common';
+import { BEACON_UUID, beaconKey, isAddressKey, tagKey } from './common';
 
 /** Reads an asset save body into column values; only the fields the body carries are returned. */
 
@@ -136,15 +136,26 @@ export function settleScope(
 
 export const TAG_TAKEN = 'This tag is already linked to another asset.';
 
-/** A 409 when the tag (by id or beacon) is linked to any other asset, in any company. */
-export function assertTagFree(db: Db, c: AssetColumns, assetId: number | null): void {
-  const check = (col: 'tag_key' | 'beacon_key', key: string | null | undefined) => {
-    if (!key) return;
+/**
+ * A 409 when the tag is linked to any other asset: an address or a beacon in any company, a tag
+ * name within this company (another company's tag may advertise the same name).
+ */
+export function assertTagFree(
+  db: Db,
+  c: AssetColumns,
+  assetId: number | null,
+  companyId: number,
+): void {
+  if (c.tag_key) {
     const row = db
-      .prepare(`SELECT id FROM assets WHERE ${col} = ? AND id IS NOT ?`)
-      .get(key, assetId);
+      .prepare('SELECT id FROM assets WHERE tag_scope = ? AND tag_key = ? AND id IS NOT ?')
+      .get(isAddressKey(c.tag_key) ? 0 : companyId, c.tag_key, assetId);
     if (row) throw conflict(TAG_TAKEN);
-  };
-  check('tag_key', c.tag_key);
-  check('beacon_key', c.beacon_key);
+  }
+  if (c.beacon_key) {
+    const row = db
+      .prepare('SELECT id FROM assets WHERE beacon_key = ? AND id IS NOT ?')
+      .get(c.beacon_key, assetId);
+    if (row) throw conflict(TAG_TAKEN);
+  }
 }

@@ -88,7 +88,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     const me = caller(req);
     const c = readAssetSave(db, bodyOf(req), me.companyId, true);
     settleScope(c, null);
-    assertTagFree(db, c, null);
+    assertTagFree(db, c, null, me.companyId);
     if (c.is_active === undefined) c.is_active = 1;
     const now = nowIso();
     const cols = {
@@ -128,7 +128,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
       c.beacon_key = null;
     }
     settleScope(c, current);
-    assertTagFree(db, c, current.id);
+    assertTagFree(db, c, current.id, me.companyId);
     const { sets, values } = writeColumns({ ...c });
     db.prepare(`UPDATE assets SET ${sets ? `${sets}, ` : ''}updated_at = @now WHERE id = @id`).run({
       ...values,

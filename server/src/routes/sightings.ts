@@ -18,8 +18,9 @@ export default function sightings(api: FastifyInstance, ctx: AppContext): void {
     async (req): Promise<SightingReportAnswer> => {
       const me = caller(req);
       const report = readReport(bodyOf(req));
-      await record(report, me.id);
-      return { received: report.tags.length };
+      if (report.tags.length > 0) await record(report, { id: me.id, companyId: me.companyId });
+      const kept = report.tags.length;
+      return { received: kept + report.dropped, kept, dropped: report.dropped };
     },
   );
 

@@ -138,6 +138,7 @@ export function seedAssets(db: Db, _settings: Settings, ids: DemoIds): void {
   );
   const touch = db.prepare(
     `UPDATE assets SET last_seen_at = @at, last_sighting_at = @at, last_seen_lat = @lat, last_seen_lng = @lng, last_seen_accuracy_m = 10,
+            last_sighting_lat = @lat, last_sighting_lng = @lng,
             last_seen_place = @place
       WHERE id = @id`,
   );
