@@ -168,6 +168,18 @@ export function timeOrNow(o: Obj, key: string): string {
   return checked?.ok ? checked.iso : new Date().toISOString();
 }
 
+/**
+ * The `table.column` whose unique index an insert or update ran into, or null for any other error.
+ * A check before a write cannot stand alone: two requests may both pass it while each waits (for a
+ * password hash, say), and the second write then meets the index instead.
+ */
+export function uniqueClash(err: unknown): string | null {
+  if (!(err instanceof Error) || (err as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE')
+    return null;
+  const m = /UNIQUE constraint failed: ([\w.]+)/.exec(err.message);
+  return m ? m[1] : null;
+}
+
 /** A numeric id from a path parameter; anything else is a 404, never a crash. */
 export function idParam(req: FastifyRequest, key = 'id'): number {
   const n = parseId((req.params as Obj)[key]);

@@ -229,6 +229,30 @@ describe('staff logins made by managers', () => {
   });
 
   test.each([
+    [
+      'e-mail',
+      { email: 'same.moment@ridgeback.example' },
+      'Someone already signs in with this email address.',
+    ],
+    ['username', { username: 'same.moment' }, 'This username is taken. Please choose another.'],
+  ])(
+    'adds of one %s at the same moment make one login; the others get the usual 409',
+    async (_what, login, text) => {
+      const manager = await s.login('pieter@ridgeback.example');
+      const answers = await Promise.all(
+        [1, 2, 3].map((i) =>
+          s.call('POST', '/auth/create-user', {
+            token: manager,
+            body: { fullName: `Same Moment ${i}`, role: 'user', ...login },
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+      for (const a of answers.filter((x) => x.status === 409)) expect(a.text).toBe(text);
+    },
+  );
+
+  test.each([
     ['staff', 'sipho', { companyId: 0, fullName: 'X', email: 'x1@y.example' }, 403],
     [
       'another company',

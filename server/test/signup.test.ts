@@ -148,3 +148,23 @@ test('resend answers the same for any address', async () => {
   expect(a.body).toEqual(b.body);
   expect(await s.outbox({ to: 'pieter@ridgeback.example', kind: 'verify_email' })).toEqual([]);
 });
+
+test('sign-ups with one e-mail at the same moment make one account; the others get the usual 409', async () => {
+  const db = s.app.ctx.db;
+  const spellings = ['twins@marula.example', 'Twins@Marula.example', 'TWINS@marula.example'];
+  const answers = await Promise.all(
+    spellings.map((email, i) =>
+      s.call('POST', '/signup', { body: form({ email, companyName: `Twin Co ${i}` }) }),
+    ),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409]);
+  for (const a of answers.filter((x) => x.status === 409))
+    expect(a.text).toBe(
+      'An account with this email already exists. Please sign in, or use Forgot password.',
+    );
+  // The refused ones left no company behind.
+  const companies = db
+    .prepare("SELECT COUNT(*) AS n FROM companies WHERE name LIKE 'Twin Co %'")
+    .get() as { n: number };
+  expect(companies.n).toBe(1);
+});

@@ -31,6 +31,7 @@ import {
   reqStr,
   requireManager,
   str,
+  uniqueClash,
   verifyPassword,
 } from '../http';
 import { sendEmail } from '../outbox';
@@ -45,6 +46,9 @@ import { RESET_PAGE } from './resetPage';
 
 const MIN_PASSWORD = 8;
 const RESET_MINUTES = 60;
+
+const STAFF_EMAIL_TAKEN = 'Someone already signs in with this email address.';
+const USERNAME_TAKEN = 'This username is taken. Please choose another.';
 
 /** Roles a manager may give when adding a login; owners come only from sign-up. */
 const ADDABLE_ROLES = ['user', 'manager', 'admin_staff'];
@@ -327,23 +331,32 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (!ADDABLE_ROLES.includes(role))
       throw badRequest(`role must be one of ${ADDABLE_ROLES.map((r) => `"${r}"`).join(', ')}.`);
     if (email && db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-      throw conflict('Someone already signs in with this email address.');
+      throw conflict(STAFF_EMAIL_TAKEN);
     }
     if (username && db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
-      throw conflict('This username is taken. Please choose another.');
+      throw conflict(USERNAME_TAKEN);
     }
     const temp = tempPassword();
     const tempHash = await hashPassword(temp);
     const now = nowIso();
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?)`,
-        )
-        .run(me.companyId, fullName, email, username, tempHash, role, phone, now, now)
-        .lastInsertRowid,
-    );
+    let id: number;
+    try {
+      id = Number(
+        db
+          .prepare(
+            `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?)`,
+          )
+          .run(me.companyId, fullName, email, username, tempHash, role, phone, now, now)
+          .lastInsertRowid,
+      );
+    } catch (err) {
+      // Another add of the same login got in while the password was hashed.
+      const clash = uniqueClash(err);
+      if (clash === 'users.email') throw conflict(STAFF_EMAIL_TAKEN);
+      if (clash === 'users.username') throw conflict(USERNAME_TAKEN);
+      throw err;
+    }
     const company = companyById(db, me.companyId);
     if (email) {
       sendEmail(ctx, {

@@ -10,7 +10,7 @@ import {
 } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, conflict, hashPassword, notFound, str } from '../http';
+import { badRequest, bodyOf, conflict, hashPassword, notFound, str, uniqueClash } from '../http';
 import { sendEmail } from '../outbox';
 import { notePage, PAGE_HEADERS } from '../pages';
 
@@ -26,6 +26,8 @@ type CodeRow = {
 };
 
 const VERIFY_HOURS = 48;
+const EMAIL_TAKEN =
+  'An account with this email already exists. Please sign in, or use Forgot password.';
 const DONE_MESSAGE =
   'Account created. Please check your email and tap the link to confirm it, then sign in.';
 
@@ -107,14 +109,10 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     if (b.acceptTerms !== true)
       throw badRequest('Please accept the terms and privacy notice to continue.');
     const allowReseller = b.allowResellerView === true;
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-      throw conflict(
-        'An account with this email already exists. Please sign in, or use Forgot password.',
-      );
-    }
+    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw conflict(EMAIL_TAKEN);
     const passwordHash = await hashPassword(password);
     const now = nowIso();
-    const userId = db.transaction(() => {
+    const create = db.transaction(() => {
       // Spend the code inside the transaction so two sign-ups cannot both take its last use.
       const spent = db
         .prepare(
@@ -148,7 +146,16 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
           )
           .run(companyId, fullName, email, passwordHash, phone, now, now).lastInsertRowid,
       );
-    })();
+    });
+    let userId: number;
+    try {
+      userId = create();
+    } catch (err) {
+      // Another sign-up with this e-mail got in while the password was hashed: the transaction
+      // undid this one's company and code use, and the answer is the one a later try would get.
+      if (uniqueClash(err) === 'users.email') throw conflict(EMAIL_TAKEN);
+      throw err;
+    }
     sendConfirmation(req, { id: userId, email, full_name: fullName });
     return reply.status(201).send({ message: DONE_MESSAGE, email });
   });
