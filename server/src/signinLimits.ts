@@ -5,18 +5,45 @@ import type { Db } from './db';
 import { HttpError } from './http';
 
 /**
- * Limits on guessing: failed sign-ins per typed identifier and per client address, and reset-link
- * guesses per address, each at most LOGIN_MAX_FAILURES (per identifier) or
- * LOGIN_MAX_FAILURES_PER_ADDRESS per LOGIN_WINDOW_MINUTES. The refusal reads the same whether or not
+ * Limits on guessing: failed sign-ins per account (per typed identifier when it names no one) and
+ * per client address, and reset-link guesses per address, each at most LOGIN_MAX_FAILURES (per
+ * account or identifier) or LOGIN_MAX_FAILURES_PER_ADDRESS per LOGIN_WINDOW_MINUTES. The refusal reads the same whether or not
  * the identifier belongs to anyone, and it comes before the password is checked, so a right
  * password after too many wrong ones is refused too until the window has passed.
  */
 
 export type LimitKey = { bucket: string; key: string; max: number };
 
-/** The keys of a sign-in: the identifier as typed (case and blanks aside) and the address. */
-export function signInKeys(settings: Settings, identifier: string, ip: string): LimitKey[] {
-  const id = crypto.createHash('sha256').update(identifier.trim().toLowerCase()).digest('hex');
+/**
+ * The account a typed identifier names (case and blanks aside), so an e-mail address and a
+ * username of one login share one allowance; null when it names no one.
+ */
+export function accountOfIdentifier(
+  db: Db,
+  field: 'email' | 'username',
+  identifier: string,
+): number | null {
+  const row = db
+    .prepare(`SELECT id FROM users WHERE lower(${field}) = ? ORDER BY id LIMIT 1`)
+    .get(identifier.trim().toLowerCase()) as { id: number } | undefined;
+  return row?.id ?? null;
+}
+
+/**
+ * The keys of a sign-in: the account the identifier names (else the identifier as typed, case and
+ * blanks aside) and the address. Both kinds live in one bucket, so the refusal and its count read
+ * the same whether or not the identifier belongs to anyone.
+ */
+export function signInKeys(
+  settings: Settings,
+  identifier: string,
+  ip: string,
+  accountId: number | null = null,
+): LimitKey[] {
+  const id =
+    accountId != null
+      ? `account:${accountId}`
+      : crypto.createHash('sha256').update(identifier.trim().toLowerCase()).digest('hex');
   return [
     { bucket: 'signin_id', key: id, max: settings.loginMaxFailures },
     { bucket: 'signin_ip', key: ip, max: settings.loginMaxFailuresPerAddress },

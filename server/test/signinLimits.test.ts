@@ -86,6 +86,24 @@ describe('per identifier', () => {
     expect(await fail(s, name, 9)).toEqual(Array(9).fill(401));
   });
 
+  test('an account with an e-mail and a username has one allowance, however it is typed', async () => {
+    const person = await s.call('POST', '/dev/people', { body: { fullName: 'Two Names' } });
+    const name = person.body.username as string;
+    const email = `${name}@twonames.example`;
+    s.app.ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, person.body.userId);
+    const byEmail = (password: string, typed = email) =>
+      callFrom(s, '127.0.0.1', '/auth/login', { email: typed, username: null, password });
+    expect(await fail(s, name, 4)).toEqual(Array(4).fill(401));
+    expect(await fail(s, ` ${name.toUpperCase()}`, 2)).toEqual(Array(2).fill(401));
+    for (let i = 0; i < 4; i++) expect((await byEmail('wrong-guess')).status).toBe(401);
+    expect(await byEmail(s.password)).toEqual({ status: 429, text: SIGNIN_429 });
+    expect(await byEmail(s.password, email.toUpperCase())).toEqual({
+      status: 429,
+      text: SIGNIN_429,
+    });
+    expect(await signIn(s, name, s.password)).toEqual({ status: 429, text: SIGNIN_429 });
+  });
+
   test('tries sent side by side count too', async () => {
     const person = await s.call('POST', '/dev/people', { body: { fullName: 'Burst Tester' } });
     const name = person.body.username as string;

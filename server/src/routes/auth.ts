@@ -36,6 +36,7 @@ import {
 } from '../http';
 import { sendEmail } from '../outbox';
 import {
+  accountOfIdentifier,
   beginTry,
   currentPasswordKeys,
   resetKeys,
@@ -107,7 +108,9 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (password.length > 200) throw badRequest('That password is too long.');
     if ((!email && !username) || !password)
       throw badRequest('Please enter your username or email and password.');
-    const keys = signInKeys(settings, (email ?? username) as string, req.ip);
+    const typed = (email ?? username) as string;
+    const account = accountOfIdentifier(db, email ? 'email' : 'username', typed);
+    const keys = signInKeys(settings, typed, req.ip, account);
     const tries = beginTry(db, settings, keys, 'signin');
     const row = (
       email
