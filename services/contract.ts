@@ -86,6 +86,8 @@ export type Company = {
   contactPhone: string;
   /** null (or 0): the company books no overtime. */
   overtimeThresholdHours: number | null;
+  /** The zone in which the company's days and pay periods begin, e.g. "Africa/Johannesburg". */
+  timeZone?: string;
   createdAt: IsoTime;
 };
 

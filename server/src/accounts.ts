@@ -49,6 +49,7 @@ export type CompanyRow = {
   contact_email: string | null;
   contact_phone: string | null;
   overtime_threshold_hours: number | null;
+  time_zone: string;
   reseller_id: number | null;
   reseller_can_view: number;
   is_reseller: number;

@@ -4,6 +4,7 @@ import type { Company } from '../../../services/contract';
 import { companyById, modulesOf, type CompanyRow } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
+import { isTimeZone } from '../reports/period';
 import { badRequest, bodyOf, caller, idParam, notFound, num, requireManager, str } from '../http';
 
 export function toCompany(c: CompanyRow): Company {
@@ -18,6 +19,7 @@ export function toCompany(c: CompanyRow): Company {
     contactEmail: c.contact_email ?? '',
     contactPhone: c.contact_phone ?? '',
     overtimeThresholdHours: c.overtime_threshold_hours,
+    timeZone: c.time_zone,
     createdAt: c.created_at,
   };
 }
@@ -55,11 +57,13 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
       'overtimeThresholdHours' in b
         ? num(b, 'overtimeThresholdHours', { min: 0, max: 24 })
         : cur.overtime_threshold_hours;
+    const zone = 'timeZone' in b ? str(b, 'timeZone', { max: 64 }) : cur.time_zone;
+    if (!zone || !isTimeZone(zone)) throw badRequest('timeZone must be a time zone name.');
     const pick = (key: string, col: string | null, max: number) =>
       key in b ? str(b, key, { max }) : col;
     db.prepare(
       `UPDATE companies SET name = ?, unit_system = ?, overtime_threshold_hours = ?, registration_number = ?,
-              contact_email = ?, contact_phone = ?, updated_at = ? WHERE id = ?`,
+              contact_email = ?, contact_phone = ?, time_zone = ?, updated_at = ? WHERE id = ?`,
     ).run(
       name,
       unit,
@@ -67,6 +71,7 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
       pick('registrationNumber', cur.registration_number, 60),
       pick('contactEmail', cur.contact_email, 200),
       pick('contactPhone', cur.contact_phone, 30),
+      zone,
       nowIso(),
       id,
     );

@@ -10,6 +10,7 @@ import dev from './dev';
 import legal from './legal';
 import managerpermissions from './managerpermissions';
 import notifications from './notifications';
+import reports from './reports';
 import reseller from './reseller';
 import signup from './signup';
 import assets from './assets';
@@ -55,6 +56,7 @@ FAMILIES.push(
   notifications,
   deletionRequests,
   reseller,
+  reports,
   dev,
 );
 

@@ -1,0 +1,189 @@
+import { Readable } from 'node:stream';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { badRequest, notFound, requireManager } from '../http';
+import { queryId, queryStr, userInCompany } from '../field';
+import { BOM, csvLine } from '../reports/csv';
+import { isTimeZone, parseDate, periodRange, PERIODS, type PeriodKind } from '../reports/period';
+import {
+  companySites,
+  companyTimeZone,
+  logbookTrips,
+  openReader,
+  timesheetShifts,
+} from '../reports/queries';
+import {
+  addToTotal,
+  LOGBOOK_COLUMNS,
+  shiftCells,
+  TIMESHEET_COLUMNS,
+  totalCells,
+  tripCells,
+  type PersonTotal,
+} from '../reports/rows';
+import type { Db } from '../db';
+
+const FALLBACK_ZONE = 'Africa/Johannesburg';
+const MAX_RANGE_DAYS = 366;
+/** Lines gathered before one write: a socket write per row would cost more than the row. */
+const CHUNK_CHARS = 64 * 1024;
+
+type Range = { start: string; end: string; label: string };
+
+/** `period` (this week unless given), and for "range" the dates `from` and `to`, both included. */
+function readPeriod(req: FastifyRequest, zone: string): Range {
+  const kind = (queryStr(req, 'period') ?? 'this_week') as PeriodKind;
+  if (!PERIODS.includes(kind)) throw badRequest(`period must be one of ${PERIODS.join(', ')}.`);
+  let from;
+  let to;
+  if (kind === 'range') {
+    from = parseDate(queryStr(req, 'from') ?? '');
+    to = parseDate(queryStr(req, 'to') ?? '');
+    if (!from || !to) throw badRequest('from and to must be dates (YYYY-MM-DD).');
+    const days = (Date.UTC(to.y, to.m - 1, to.d) - Date.UTC(from.y, from.m - 1, from.d)) / 864e5;
+    if (days < 0) throw badRequest('to must not be before from.');
+    if (days >= MAX_RANGE_DAYS) throw badRequest(`A range is at most ${MAX_RANGE_DAYS} days.`);
+  }
+  const r = periodRange(kind, Date.now(), zone, from, to);
+  const start = new Date(r.start).toISOString();
+  const end = new Date(r.end).toISOString();
+  return { start, end, label: new Date(r.start + 12 * 3600000).toISOString().slice(0, 10) };
+}
+
+function zoneOf(db: Db, companyId: number): string {
+  const zone = companyTimeZone(db, companyId);
+  return zone && isTimeZone(zone) ? zone : FALLBACK_ZONE;
+}
+
+function ownedId(req: FastifyRequest, key: string, exists: (id: number) => boolean): number | null {
+  const id = queryId(req, key);
+  if (id != null && !exists(id)) throw notFound(`No such ${key.replace(/Id$/, '')}.`);
+  return id;
+}
+
+/**
+ * Streams the lines as they are made: the rows come from an iterator on a reading connection of
+ * their own, which closes when the file is done or the download is dropped.
+ */
+function sendCsv(
+  reply: FastifyReply,
+  fileName: string,
+  reader: Db,
+  lines: () => Iterator<string>,
+): FastifyReply {
+  let source: Iterator<string> | null = null;
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    source?.return?.();
+    reader.close();
+  };
+  // Each chunk is made on a turn of its own (setImmediate), so requests that arrive meanwhile are
+  // answered between two chunks instead of after the whole file.
+  const fill = (stream: Readable) => {
+    if (closed) return;
+    try {
+      source ??= lines();
+      let chunk = '';
+      while (chunk.length < CHUNK_CHARS) {
+        const next = source.next();
+        if (next.done) {
+          if (chunk) stream.push(chunk);
+          stream.push(null);
+          close();
+          return;
+        }
+        chunk += next.value;
+      }
+      stream.push(chunk);
+    } catch (err) {
+      close();
+      stream.destroy(err as Error);
+    }
+  };
+  const stream = new Readable({
+    read() {
+      setImmediate(fill, this);
+    },
+    destroy(err, done) {
+      close();
+      done(err);
+    },
+  });
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .header('cache-control', 'no-store')
+    .send(stream);
+}
+
+/**
+ * Payroll and tax files for managers and holders of "approve_hours", of the caller's company only.
+ * Every check happens before the first byte, so a refusal is a plain answer and not a broken file.
+ */
+export default function reportRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  api.get('/reports/timesheet.csv', async (req, reply) => {
+    const me = requireManager(db, req, 'approve_hours');
+    const zone = zoneOf(db, me.companyId);
+    const range = readPeriod(req, zone);
+    const projectId = ownedId(req, 'projectId', (id) =>
+      Boolean(
+        db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(id, me.companyId),
+      ),
+    );
+    const companyUserId = ownedId(req, 'companyUserId', (id) =>
+      Boolean(userInCompany(db, me.companyId, id)),
+    );
+    const reader = openReader(db);
+    return sendCsv(reply, `timesheet-${range.label}.csv`, reader, function* () {
+      yield BOM + csvLine(TIMESHEET_COLUMNS);
+      let total: PersonTotal | null = null;
+      let person: number | null = null;
+      const shifts = timesheetShifts(reader, {
+        companyId: me.companyId,
+        start: range.start,
+        end: range.end,
+        projectId,
+        companyUserId,
+      });
+      for (const s of shifts) {
+        if (person !== s.company_user_id && total) {
+          yield csvLine(totalCells(total));
+          total = null;
+        }
+        person = s.company_user_id;
+        total = addToTotal(total, s);
+        yield csvLine(shiftCells(s, zone));
+      }
+      if (total) yield csvLine(totalCells(total));
+    });
+  });
+
+  api.get('/reports/logbook.csv', async (req, reply) => {
+    const me = requireManager(db, req, 'approve_hours');
+    const zone = zoneOf(db, me.companyId);
+    const range = readPeriod(req, zone);
+    const vehicleId = ownedId(req, 'vehicleId', (id) =>
+      Boolean(
+        db.prepare('SELECT 1 FROM vehicles WHERE id = ? AND company_id = ?').get(id, me.companyId),
+      ),
+    );
+    const reader = openReader(db);
+    return sendCsv(reply, `logbook-${range.label}.csv`, reader, function* () {
+      yield BOM + csvLine(LOGBOOK_COLUMNS);
+      const sites = companySites(reader, me.companyId);
+      const trips = logbookTrips(reader, {
+        companyId: me.companyId,
+        start: range.start,
+        end: range.end,
+        vehicleId,
+      });
+      for (const t of trips) yield csvLine(tripCells(t, zone, sites));
+    });
+  });
+}
