@@ -4,6 +4,7 @@ import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backToSignIn } from '../platform/navigation';
+import { goBack, type UpRoute } from '../services/goBack';
 
 import { useColors } from './BrandProvider';
 import { fontFamily } from '../theme/tokens';
@@ -15,6 +16,15 @@ type Entry = {
   ownInset?: boolean;
   /** Opened from the sign-in screen: with nothing beneath (a reload, a link) the arrow leads there. */
   fromSignIn?: boolean;
+  /** With nothing beneath (a reload, a link), where the header arrow leads instead. */
+  up?: UpRoute;
+};
+
+const UP_NAMES: Record<UpRoute, string> = {
+  home: 'home',
+  '/manage': 'manage',
+  '/history': 'history',
+  '/profile': 'profile',
 };
 
 /** The stack's entries in order: a title shows the header, no title hides it. */
@@ -25,21 +35,28 @@ export const STACK_SCREENS: readonly Entry[] = [
   { name: 'signup', title: 'Sign Up', fromSignIn: true },
   { name: 'forgot-password', title: 'Forgot Password', fromSignIn: true },
   { name: 'change-password', gesture: false },
-  { name: 'legal', gesture: false },
-  { name: 'my-schedule', title: 'My Schedule' },
-  { name: 'manage-panic', title: 'Panic Alerts' },
-  { name: 'manage-vehicles', title: 'Vehicles' },
-  { name: 'manage-schedules', title: 'Schedules' },
-  { name: 'approve-hours', title: 'Approve Hours' },
-  { name: 'manage-permissions', title: 'Staff Permissions' },
-  { name: 'create-location', title: 'Add Location' },
-  { name: 'vehicle-trip', title: 'Vehicle Trip' },
-  { name: 'end-trip', title: 'End Trip' },
-  { name: 'site-movement', title: 'Departure / Arrival' },
+  // The gate hides the header; the documents opened from the profile show it.
+  { name: 'legal', gesture: false, up: '/profile' },
+  { name: 'my-schedule', title: 'My Schedule', up: '/history' },
+  { name: 'manage-panic', title: 'Panic Alerts', up: '/manage' },
+  { name: 'manage-vehicles', title: 'Vehicles', up: '/manage' },
+  { name: 'manage-schedules', title: 'Schedules', up: '/manage' },
+  { name: 'approve-hours', title: 'Approve Hours', up: '/manage' },
+  { name: 'manage-permissions', title: 'Staff Permissions', up: '/manage' },
+  { name: 'create-location', title: 'Add Location', up: '/manage' },
+  { name: 'vehicle-trip', title: 'Vehicle Trip', up: 'home' },
+  { name: 'end-trip', title: 'End Trip', up: 'home' },
+  { name: 'site-movement', title: 'Departure / Arrival', up: 'home' },
   { name: 'manage-staff' },
-  { name: 'tracking-setup', title: 'Tracking and scanning' },
+  { name: 'tracking-setup', title: 'Tracking and scanning', up: 'home' },
   { name: 'scanner', gesture: false },
-  { name: 'live-map', title: 'Live Map' },
+  { name: 'live-map', title: 'Live Map', up: 'home' },
+];
+
+/** The routes a signed-out visitor may see: the sign-in screen and those opened from it. */
+export const SIGNED_OUT_PATHS: readonly string[] = [
+  '/',
+  ...STACK_SCREENS.filter((e) => e.fromSignIn).map((e) => `/${e.name}`),
 ];
 
 /** All full screens on one stack above the tabs, in the current palette. */
@@ -75,6 +92,18 @@ export function AppStack() {
                       onPress={backToSignIn}
                       accessibilityLabel="Back to sign in"
                       testID="header-back-to-sign-in"
+                    />
+                  ),
+                }
+              : {}),
+            ...(e.up && !navigation.canGoBack()
+              ? {
+                  headerLeft: ({ tintColor }: { tintColor?: ColorValue }) => (
+                    <HeaderBackButton
+                      tintColor={tintColor ?? c.accent}
+                      onPress={() => goBack(e.up)}
+                      accessibilityLabel={`Back to ${UP_NAMES[e.up as UpRoute]}`}
+                      testID="header-back-up"
                     />
                   ),
                 }

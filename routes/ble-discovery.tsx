@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -17,6 +16,7 @@ import type { HeardDevice } from '../services/assetRegister';
 import type { Id, User } from '../services/contract';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { goBack } from '../services/goBack';
 
 const TYPES = ['equipment', 'vehicle', 'machinery', 'tool', 'other'];
 const SCAN_MS = 10000;
@@ -25,8 +25,7 @@ const REDRAW_MS = 400;
 type Project = { id: Id; name: string; isActive?: boolean };
 
 function leave(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/manage');
+  goBack('/manage');
 }
 
 export default function BLEDiscoveryScreen() {

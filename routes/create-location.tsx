@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import { apiClient } from '../services/api';
 import { getStoredUser } from '../services/session';
 import { coordinatesText, parseRadius } from '../services/sites';
 import { radius, spacing } from '../theme/tokens';
+import { goBack } from '../services/goBack';
 
 type Capture = { latitude: number; longitude: number; accuracy: number };
 
@@ -46,7 +46,7 @@ export default function CreateLocationScreen() {
   const [saved, setSaved] = useState<string | null>(null);
   const busy = useRef(false);
 
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const back = () => goBack('/manage');
 
   const captureGps = async () => {
     if (busy.current) return;

@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -32,6 +31,7 @@ import {
 import { sendKilosText, sharePhoto } from '../services/tripShare';
 import { formatOdometer } from '../services/units';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
+import { goBack } from '../services/goBack';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -182,7 +182,7 @@ export default function EndTripScreen() {
             onSend={sendClosingMessage}
             onSharePhoto={sharePlatePhoto}
           />
-          <BigButton label="Done" variant="outline" onPress={() => router.back()} />
+          <BigButton label="Done" variant="outline" onPress={() => goBack()} />
         </ScrollView>
       </KeyboardScreen>
     );
@@ -203,7 +203,7 @@ export default function EndTripScreen() {
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
         <ScreenBar title="End trip" />
-        <BackLink label="Home" onPress={() => router.back()} />
+        <BackLink label="Home" onPress={() => goBack()} />
         {trips.length === 0 ? (
           <Panel label="No trip">
             <Text style={s.hint}>You have no active trips.</Text>
@@ -254,7 +254,7 @@ export default function EndTripScreen() {
             <BigButton label="End trip" loading={submitting} onPress={handleEndTrip} />
           </>
         ) : null}
-        <TextButton label="Cancel" onPress={() => router.back()} />
+        <TextButton label="Cancel" onPress={() => goBack()} />
       </ScrollView>
     </KeyboardScreen>
   );

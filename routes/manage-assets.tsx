@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, useFocusEffect } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -28,6 +28,7 @@ import { triggerManualScan } from '../services/bleScanning';
 import type { Asset, Id, User } from '../services/contract';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { goBack } from '../services/goBack';
 
 const TYPES = ['equipment', 'vehicle', 'machinery', 'tool', 'it_equipment', 'other'];
 /** After a manual scan the reports need a moment to reach the service. */
@@ -147,10 +148,7 @@ export default function ManageAssetsScreen() {
   return (
     <View style={s.screen}>
       <View style={s.header}>
-        <BackLink
-          label="Manage"
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/manage'))}
-        />
+        <BackLink label="Manage" onPress={() => goBack('/manage')} />
         <View style={s.headerRow}>
           <Text style={s.title}>Assets</Text>
           <Pressable

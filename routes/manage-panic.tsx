@@ -1,4 +1,4 @@
-import { router, useFocusEffect } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -27,6 +27,7 @@ import { isManager } from '../services/plan';
 import { getStoredUser } from '../services/session';
 import { mapLink } from '../services/whatsapp';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { goBack } from '../services/goBack';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -156,8 +157,7 @@ export default function ManagePanicScreen() {
 
   const leave = () => {
     setNotice(null);
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
+    goBack('/manage');
   };
 
   if (loading) {

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, useFocusEffect } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -29,6 +29,7 @@ import {
 } from '../services/staff';
 import type { Member } from '../services/staff';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
+import { goBack } from '../services/goBack';
 
 const LOAD_FAILED = 'Could not load your staff. Please try again.';
 const NOT_CHANGED = 'Could not change this staff member. Please try again.';
@@ -101,7 +102,7 @@ export default function ManageStaffScreen() {
     }, [load]),
   );
 
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const back = () => goBack('/manage');
 
   const add = async () => {
     if (busy.current) return;

@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -32,6 +31,7 @@ import {
 import { fixFor, readActiveVehicle } from '../services/tripFlow';
 import { shareToWhatsApp } from '../services/whatsapp';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { goBack } from '../services/goBack';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -320,7 +320,7 @@ export default function SiteMovementScreen() {
             <Button label="Share to WhatsApp" onPress={shareMovement} />
           </View>
         ) : null}
-        <Button label="Done" variant="ghost" onPress={() => router.back()} />
+        <Button label="Done" variant="ghost" onPress={() => goBack()} />
       </ScrollView>
       <OkModal title="Error" message={error} onClose={() => setError(null)} />
     </KeyboardScreen>

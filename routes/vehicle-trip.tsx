@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -32,6 +31,7 @@ import {
 import { sendKilosText, sharePhoto } from '../services/tripShare';
 import { formatOdometer } from '../services/units';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
+import { goBack } from '../services/goBack';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -168,7 +168,7 @@ export default function VehicleTripScreen() {
             onSend={sendOpeningMessage}
             onSharePhoto={sharePlatePhoto}
           />
-          <BigButton label="Done, drive safely" variant="outline" onPress={() => router.back()} />
+          <BigButton label="Done, drive safely" variant="outline" onPress={() => goBack()} />
         </ScrollView>
       </KeyboardScreen>
     );
@@ -178,7 +178,7 @@ export default function VehicleTripScreen() {
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
         <ScreenBar title="Start trip" />
-        <BackLink label="Home" onPress={() => router.back()} />
+        <BackLink label="Home" onPress={() => goBack()} />
         {recorded ? (
           <Text style={s.note}>
             Your trip is recorded. Tap Start trip again to send the photos that did not go through.
@@ -267,7 +267,7 @@ export default function VehicleTripScreen() {
           ))}
         </View>
         <BigButton label="Start trip" loading={submitting} onPress={handleStartTrip} />
-        <TextButton label="Cancel" onPress={() => router.back()} />
+        <TextButton label="Cancel" onPress={() => goBack()} />
       </ScrollView>
     </KeyboardScreen>
   );

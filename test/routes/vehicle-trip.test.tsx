@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
 
 import VehicleTripScreen from '../../routes/vehicle-trip';
 import { getItem, getJson, KEYS, setItem } from '../../services/store';
@@ -297,4 +298,35 @@ test('a retaken photo replaces the first: only the last picture of a type is sen
   await screen.findByText('Tell your manager');
   expect(api.callsTo('POST', '/photoupload')).toHaveLength(3);
   expect(await getItem('trip_plate_photo_41')).toBe('file:///cache/plate-again.jpg');
+});
+
+describe('with nothing beneath (a reload, a link)', () => {
+  afterEach(() => jest.restoreAllMocks());
+  const noneBeneath = () => jest.spyOn(router, 'canGoBack').mockReturnValue(false);
+
+  test.each(['Home', 'Cancel'])('"%s" leads to the home tab', async (name) => {
+    const { nav } = await open();
+    noneBeneath();
+    await press(name);
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/home'));
+    expect(nav.back).not.toHaveBeenCalled();
+  });
+
+  test('"Done, drive safely" after a start leads to the home tab', async () => {
+    const { nav } = await open();
+    await fillAll();
+    await press('START TRIP');
+    await screen.findByText('Tell your manager');
+    noneBeneath();
+    await press('DONE, DRIVE SAFELY');
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/home'));
+  });
+
+  test('with a screen beneath, "Cancel" goes back to it', async () => {
+    const { nav } = await open();
+    jest.spyOn(router, 'canGoBack').mockReturnValue(true);
+    await press('Cancel');
+    expect(nav.back).toHaveBeenCalled();
+    expect(nav.replace).not.toHaveBeenCalled();
+  });
 });
