@@ -60,6 +60,7 @@ describe('AppShell', () => {
   });
 
   it('runs a redirect asked for before the stack was up once it is', async () => {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
     const hide = deferred();
     jest.spyOn(splash, 'hideSplash').mockReturnValue(hide.promise);
     const r = renderRouter(ROUTES, { initialUrl: '/' });
@@ -120,6 +121,7 @@ describe('screen stack', () => {
     ['/scanner', null],
     ['/manage-staff', null],
   ])('shows %s with the header %j', async (path, title) => {
+    await seedSignIn({ user: makeUser({ role: 'owner' }), plan: makePlan() });
     await renderRouter(ROUTES, { initialUrl: '/' });
     await act(() => flush());
     await act(async () => {

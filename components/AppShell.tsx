@@ -4,11 +4,12 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useAppFonts } from '../platform/fonts';
-import { setCurrentPath, setNavigationReady } from '../platform/navigation';
+import { replaceRoute, setCurrentPath, setNavigationReady } from '../platform/navigation';
 import { SPLASH_HIDDEN_AT_START, hideSplash } from '../platform/splash';
 import { startBLEScanning, stopBLEScanning } from '../services/bleScanning';
+import { hasStoredSignIn, storedSignInNow } from '../services/session';
 import { useBrand } from './BrandProvider';
-import { AppStack } from './AppStack';
+import { AppStack, SIGNED_OUT_PATHS } from './AppStack';
 import { SplashScreenView } from './SplashScreenView';
 
 /** Ready once the launch splash is gone, both font sets are in and the cached brand is read. */
@@ -48,6 +49,7 @@ export function AppShell() {
       <StatusBar style="light" />
       <AppStack />
       <NavigationReadyFlag />
+      <SignedOutGuard />
     </View>
   ) : (
     <View style={{ flex: 1 }}>
@@ -69,6 +71,30 @@ function NavigationReadyFlag() {
   useEffect(() => {
     setCurrentPath(pathname);
     return () => setCurrentPath(null);
+  }, [pathname]);
+  return null;
+}
+
+/**
+ * A signed-out visitor on a signed-in route (the browser's back button after a sign-out, a typed
+ * address, a stale link) goes to sign-in: the screens behind it would offer what only a signed-in
+ * user may do, and fail on every call.
+ */
+function SignedOutGuard() {
+  const pathname = usePathname();
+  useEffect(() => {
+    if (SIGNED_OUT_PATHS.includes(pathname)) return undefined;
+    if (storedSignInNow() === false) {
+      replaceRoute('/');
+      return undefined;
+    }
+    let live = true;
+    void hasStoredSignIn().then((signedIn) => {
+      if (live && signedIn === false) replaceRoute('/');
+    });
+    return () => {
+      live = false;
+    };
   }, [pathname]);
   return null;
 }

@@ -33,6 +33,19 @@ function userFrom(raw: unknown): User | null {
 }
 
 /**
+ * Whether both the token and a usable User record are stored; undefined when the store cannot be
+ * read, which says nothing either way.
+ */
+export async function hasStoredSignIn(): Promise<boolean | undefined> {
+  try {
+    const [token, user] = await Promise.all([getToken(), getStoredUser()]);
+    return !!token && user != null;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Whether both the token and a usable User record are stored, where the platform can tell at once
  * (the browser); undefined where only the promise-based reads can.
  */
