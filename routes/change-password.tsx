@@ -1,10 +1,10 @@
-import { router } from 'expo-router';
+import { Stack, useLocalSearchParams } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { TextInput } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
-import { Button } from '../components/Buttons';
+import { Button, TextButton } from '../components/Buttons';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { PasswordField } from '../components/PasswordField';
 import { FieldLabel, Sub, Title } from '../components/Typography';
@@ -14,6 +14,7 @@ import { apiClient, errorText } from '../services/api';
 import { checkPasswordChange } from '../services/account';
 import { routeAfterSignIn } from '../services/legal';
 import { getCachedPlan } from '../services/plan';
+import { goBack } from '../services/goBack';
 import { getStoredUser } from '../services/session';
 import { makeStyles } from '../components/BrandProvider';
 import { spacing } from '../theme/tokens';
@@ -25,8 +26,12 @@ const useStyles = makeStyles(() =>
   }),
 );
 
+/** Opened from the profile, the screen is a choice and can be left; forced, it cannot. */
+export const FROM_PROFILE = '/change-password?from=profile';
+
 export default function ChangePasswordScreen() {
   const s = useStyles();
+  const chosen = useLocalSearchParams<{ from?: string }>().from === 'profile';
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -36,8 +41,8 @@ export default function ChangePasswordScreen() {
   const nextRef = useRef<TextInput>(null);
   const confirmRef = useRef<TextInput>(null);
 
-  // No way back: the service wants a new password before anything else.
-  useBlockBack(true);
+  // Forced, no way back: the service wants a new password before anything else.
+  useBlockBack(!chosen);
 
   const submit = async () => {
     if (busy) return;
@@ -58,10 +63,8 @@ export default function ChangePasswordScreen() {
         currentPassword: current.trim(),
         newPassword: next.trim(),
       });
-      // Opened from the profile: back to it. Forced after sign-in (nothing beneath): on to where
-      // a sign-in lands, with nothing left behind.
-      if (router.canGoBack()) router.back();
-      else replaceRoute(await routeAfterSignIn(await getCachedPlan()));
+      // On to where a sign-in lands, with nothing left behind, however the screen was opened.
+      replaceRoute(await routeAfterSignIn(await getCachedPlan()));
     } catch (err) {
       setProblem(errorText(err, 'Could not change password. Please try again.'));
     } finally {
@@ -73,9 +76,14 @@ export default function ChangePasswordScreen() {
 
   return (
     <KeyboardScreen>
+      {chosen ? <Stack.Screen options={{ gestureEnabled: true }} /> : null}
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
         <Title>Change password</Title>
-        <Sub>You need to set a new password before continuing.</Sub>
+        <Sub>
+          {chosen
+            ? 'Choose a new password for your account.'
+            : 'You need to set a new password before continuing.'}
+        </Sub>
 
         <FieldLabel>Current password</FieldLabel>
         <PasswordField
@@ -116,6 +124,7 @@ export default function ChangePasswordScreen() {
         />
 
         <Button label="Set new password" onPress={submit} loading={busy} style={s.submit} />
+        {chosen ? <TextButton label="Cancel" onPress={() => goBack('/profile')} /> : null}
       </ScrollView>
 
       <OkModal

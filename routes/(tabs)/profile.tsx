@@ -46,6 +46,7 @@ import { getStoredUser, signOut } from '../../services/session';
 import type { User } from '../../services/session';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { fontFamily, fontSize, spacing } from '../../theme/tokens';
+import { FROM_PROFILE } from '../change-password';
 
 const PHOTO_NOTE = 'People in your company see this picture. Nobody outside your company can.';
 
@@ -398,7 +399,7 @@ export default function ProfileScreen() {
                 label: 'Terms and privacy',
                 onPress: () => router.push('/legal?mode=view' as never),
               },
-              { label: 'Change password', onPress: () => router.push('/change-password' as never) },
+              { label: 'Change password', onPress: () => router.push(FROM_PROFILE as never) },
               {
                 label: 'Delete my account',
                 sub: deletion?.status === 'open' ? 'Request sent' : undefined,

@@ -11,6 +11,7 @@ import ForgotPasswordScreen from '../../routes/forgot-password';
 import LoginScreen from '../../routes/index';
 import LegalScreen from '../../routes/legal';
 import SignupScreen from '../../routes/signup';
+import { removeToken } from '../../services/store';
 import { fakeApi, flush, makePlan, makeUser, seedSignIn } from '../fakes';
 import type { FakeApi } from '../fakes';
 
@@ -31,9 +32,13 @@ const ROUTES = {
   legal: LegalScreen,
   scanner: stub('scanner'),
   'live-map': stub('live-map'),
+  'manage-vehicles': stub('manage-vehicles'),
+  'my-schedule': stub('my-schedule'),
+  'vehicle-trip': stub('vehicle-trip'),
   '(tabs)/_layout': TabsLayout,
   '(tabs)/home': stub('home'),
   '(tabs)/history': stub('history'),
+  '(tabs)/manage': stub('manage'),
   '(tabs)/profile': stub('profile'),
 };
 
@@ -172,15 +177,42 @@ async function changePassword() {
 }
 
 describe('change password', () => {
-  it('opened from the profile returns to it, under the one tab group', async () => {
+  it('opened from the profile lands where a sign-in lands, with nothing beneath', async () => {
     await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
     service();
     const app = await open('/profile');
-    await push('/change-password');
+    await push('/change-password?from=profile');
     expect(app.stack()).toEqual(['(tabs)', 'change-password']);
     await changePassword();
+    expect(app.pathname()).toBe('/home');
+    expect(app.stack()).toEqual(['(tabs)']);
+  });
+
+  it.each([
+    ['with the profile beneath', true],
+    ['reloaded, with nothing beneath', false],
+  ])('opened from the profile, %s, "Cancel" leads back to it unchanged', async (_w, beneath) => {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
+    const api = service();
+    const app = beneath ? await open('/profile') : await open('/change-password?from=profile');
+    if (beneath) await push('/change-password?from=profile');
+    await press('Cancel');
     expect(app.pathname()).toBe('/profile');
     expect(app.stack()).toEqual(['(tabs)']);
+    expect(api.callsTo('POST', '/auth/change-password')).toHaveLength(0);
+  });
+
+  it('forced at sign-in offers no way back', async () => {
+    service({ mustChangePassword: true });
+    const app = await open('/');
+    await signIn();
+    expect(app.pathname()).toBe('/change-password');
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+      await flush(10);
+    });
+    expect(app.pathname()).toBe('/change-password');
   });
 
   it.each([
@@ -292,6 +324,7 @@ describe('going back from the gates', () => {
   // are read as the iOS stack would receive them.
   it.each([
     ['/change-password', false],
+    ['/change-password?from=profile', true],
     ['/legal', false],
     ['/legal?mode=view', true],
     ['/scanner', false],
@@ -304,6 +337,7 @@ describe('going back from the gates', () => {
 
   it.each([
     ['/change-password', '/change-password'],
+    ['/change-password?from=profile', '/profile'],
     ['/legal', '/legal'],
     ['/legal?mode=view', '/profile'],
     ['/live-map', '/profile'],
@@ -314,5 +348,63 @@ describe('going back from the gates', () => {
       await flush(10);
     });
     expect(app.pathname()).toBe(after);
+  });
+});
+
+describe('a stack screen with nothing beneath (a reload, a link)', () => {
+  it.each([
+    ['/manage-vehicles', 'Back to manage', '/manage'],
+    ['/my-schedule', 'Back to history', '/history'],
+    ['/vehicle-trip', 'Back to home', '/home'],
+    ['/live-map', 'Back to home', '/home'],
+    ['/legal?mode=view', 'Back to profile', '/profile'],
+  ])('%s: the header arrow ("%s") leads to %s, alone on the stack', async (path, name, after) => {
+    await seedSignIn({ user: makeUser({ role: 'manager' }), plan: makePlan() });
+    fakeApi().on('GET', '/legal/pending', { body: [] }).on('GET', '/legal/mine', { body: [] });
+    const app = await open(path);
+    expect(app.stack()).toEqual([path.split('?')[0].slice(1)]);
+    await fireEvent.press(screen.getByRole('button', { name }));
+    await settle();
+    expect(app.pathname()).toBe(after);
+    expect(app.stack()).toEqual(['(tabs)']);
+  });
+
+  it("with the tabs beneath, the stack's own arrow serves and leads back", async () => {
+    await seedSignIn({ user: makeUser({ role: 'manager' }), plan: makePlan() });
+    fakeApi().on('GET', '/legal/pending', { body: [] });
+    const app = await open('/history');
+    await push('/my-schedule');
+    expect(screen.queryByTestId('header-back-up')).toBeNull();
+    expect(app.stack()).toEqual(['(tabs)', 'my-schedule']);
+  });
+});
+
+describe('a signed-out visitor', () => {
+  it.each(['/profile', '/manage-vehicles', '/live-map', '/legal?mode=view', '/home'])(
+    'who opens %s is sent to sign-in, with nothing beneath',
+    async (path) => {
+      fakeApi();
+      const app = await open(path);
+      expect(app.pathname()).toBe('/');
+      expect(app.stack()).toEqual(['index']);
+    },
+  );
+
+  it.each(['/signup', '/forgot-password'])('may stay on %s', async (path) => {
+    fakeApi();
+    const app = await open(path);
+    expect(app.pathname()).toBe(path);
+  });
+
+  it('who was signed in and pushes a signed-in route after the sign-in went is sent back', async () => {
+    await seedSignIn({ user: makeUser({ role: 'user' }), plan: makePlan() });
+    fakeApi().on('GET', '/legal/pending', { body: [] });
+    const app = await open('/profile');
+    expect(app.pathname()).toBe('/profile');
+    await act(async () => {
+      await removeToken();
+    });
+    await push('/live-map');
+    expect(app.pathname()).toBe('/');
   });
 });
