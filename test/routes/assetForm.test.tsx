@@ -102,7 +102,8 @@ describe('adding an asset', () => {
   it.each([
     [{ status: 409, body: { error: 'taken' } }, 'This tag is already linked to another asset.'],
     [{ status: 400, body: 'Name is too long.' }, 'Name is too long.'],
-    ['network' as const, 'Could not save the asset. Please try again.'],
+    ['network' as const, 'No connection. Check your signal and try again.'],
+    [{ status: 500, body: { error: 'x' } }, 'Could not save the asset. Please try again.'],
   ])('a refused save shows its text and keeps every field (%#)', async (reply, text) => {
     const { api, nav } = await openAdd();
     api.on('POST', '/assets', reply);
