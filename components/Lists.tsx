@@ -2,6 +2,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { ReactNode } from 'react';
 
 import { makeStyles, useColors } from './BrandProvider';
+import { TextButton } from './Buttons';
+import type { ListRead } from './useListRead';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
@@ -32,6 +34,8 @@ const useStyles = makeStyles((c) =>
     // One height whether or not it spins: a foot that grew and shrank would change the content
     // length and make the list ask for the next page again at once, over and over after a failure.
     foot: { height: 48, alignItems: 'center', justifyContent: 'center' },
+    problem: { gap: spacing.xs, paddingVertical: spacing.sm },
+    problemText: { color: c.danger, fontFamily: fontFamily.body, fontSize: fontSize.sm },
   }),
 );
 
@@ -94,6 +98,34 @@ export function MoreFoot({ more, reading, testID, spinnerTestID }: MoreFootProps
   return (
     <View style={s.foot} testID={testID}>
       {reading ? <ActivityIndicator color={colors.accent} testID={spinnerTestID} /> : null}
+    </View>
+  );
+}
+
+export type ListProblemProps = {
+  read: ListRead;
+  /** What the list holds, as the sentence names it: "your history", "vehicles". */
+  what: string;
+  onRetry: () => void;
+};
+
+/**
+ * The line a list shows when its read failed: with nothing read yet, that the list could not be
+ * loaded (never an empty list); with a list read before, that it could not be refreshed and is
+ * the one last read. Nothing when the last read went well.
+ */
+export function ListProblem({ read, what, onRetry }: ListProblemProps) {
+  const s = useStyles();
+  if (!read.failed) return null;
+  const text = read.loaded
+    ? `Could not refresh ${what}. This is the list as last loaded.`
+    : `Could not load ${what}.`;
+  return (
+    <View style={s.problem} testID="list-problem">
+      <Text style={s.problemText} accessibilityRole="alert">
+        {text}
+      </Text>
+      <TextButton label="Try again" onPress={onRetry} />
     </View>
   );
 }

@@ -15,11 +15,13 @@ import {
   type PeriodFilter,
 } from '../services/history';
 import { getStoredUser } from '../services/session';
+import { useListRead } from './useListRead';
 
 const EMPTY: HistoryLoad = { currentShift: null, lists: EMPTY_LISTS, vehicles: [], locations: [] };
 
 /**
- * The history screen's reads: everything on each focus (a failed load replaces nothing), then
+ * The history screen's reads: everything on each focus (a failed load replaces nothing and is
+ * told apart from an empty history through `read`), then
  * the next page of the shown list as the user reaches its end. Tabs and periods read nothing.
  */
 export function useHistory() {
@@ -29,6 +31,7 @@ export function useHistory() {
   const [filter, setFilterState] = useState<PeriodFilter>('7days');
   const [data, setData] = useState<HistoryLoad>(EMPTY);
   const [readingMore, setReadingMore] = useState(false);
+  const { read, settle, failedFirst } = useListRead();
   // Every focus load and every change of the shown list starts a new "view"; a next page read
   // for an older view is dropped, and only one read runs per view.
   const view = useRef(0);
@@ -50,12 +53,13 @@ export function useHistory() {
       setUser(me);
       if (!me) return;
       const loaded = await fetchHistory(me.userId);
-      if (mine !== view.current || !loaded) return;
-      setData(loaded);
+      if (mine !== view.current) return;
+      settle(loaded != null);
+      if (loaded) setData(loaded);
     } finally {
       if (mine === view.current) setLoading(false);
     }
-  }, []);
+  }, [settle]);
 
   useFocusEffect(
     useCallback(() => {
@@ -101,5 +105,19 @@ export function useHistory() {
     }
   };
 
-  return { user, loading, tab, setTab, filter, setFilter, data, list, loadMore, readingMore };
+  return {
+    user,
+    loading,
+    tab,
+    setTab,
+    filter,
+    setFilter,
+    data,
+    list,
+    loadMore,
+    readingMore,
+    read,
+    failedFirst,
+    retry: load,
+  };
 }

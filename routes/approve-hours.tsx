@@ -7,8 +7,9 @@ import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
-import { MoreFoot } from '../components/Lists';
+import { ListProblem, MoreFoot } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
+import { useListRead } from '../components/useListRead';
 import { Card, CardHead } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
 import { apiClient } from '../services/api';
@@ -83,6 +84,7 @@ export default function ApproveHoursScreen() {
   const [rejecting, setRejecting] = useState<Id | null>(null);
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const { read, settle, failedFirst } = useListRead();
   const [done, setDone] = useState<string | null>(null);
   // Guards against a second tap that lands before the disabling re-render.
   const busy = useRef(false);
@@ -105,13 +107,14 @@ export default function ApproveHoursScreen() {
           setPages(lists.pages);
           setApprovable(lists.approvable);
           setNames(lists.names);
+          settle(true);
         }
       } catch {
-        if (mine === generation.current) setError('Could not load time logs.');
+        if (mine === generation.current) settle(false);
       }
     }
     setLoading(false);
-  }, []);
+  }, [settle]);
 
   const readMore = async (status: HoursStatus) => {
     const page = pages[status];
@@ -320,9 +323,10 @@ export default function ApproveHoursScreen() {
                 </Pressable>
               ))}
             </View>
+            <ListProblem read={read} what="time logs" onRetry={() => void load()} />
           </View>
         }
-        ListEmptyComponent={<Sub>No shifts in this category.</Sub>}
+        ListEmptyComponent={failedFirst ? null : <Sub>No shifts in this category.</Sub>}
       />
       <OkModal title="Error" message={error} onClose={() => setError(null)} />
       <OkModal title="Done" message={done} onClose={() => setDone(null)} />

@@ -7,8 +7,10 @@ import { BackLink } from '../components/Bars';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Chip, Field } from '../components/Field';
+import { ListProblem } from '../components/Lists';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
+import { useListRead } from '../components/useListRead';
 import { FieldLabel } from '../components/Typography';
 import { showAlert } from '../platform/alert';
 import { apiClient } from '../services/api';
@@ -43,6 +45,7 @@ export default function ManageAssetsScreen() {
   const [assets, setAssets] = useState<Asset[]>([]);
   const [projects, setProjects] = useState<Project[]>([]);
   const [loading, setLoading] = useState(true);
+  const { read, settle: settleRead, failedFirst } = useListRead();
   const [scanning, setScanning] = useState(false);
   const [mode, setMode] = useState<'add' | 'edit' | null>(null);
   const [editing, setEditing] = useState<Asset | null>(null);
@@ -70,9 +73,10 @@ export default function ManageAssetsScreen() {
     ]);
     if (!mounted.current) return;
     if (Array.isArray(list)) setAssets(list);
+    settleRead(Array.isArray(list));
     setProjects(Array.isArray(projs) ? projs.filter((p) => p.isActive === true) : []);
     setLoading(false);
-  }, []);
+  }, [settleRead]);
 
   useFocusEffect(
     useCallback(() => {
@@ -168,6 +172,7 @@ export default function ManageAssetsScreen() {
         </View>
       </View>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <ListProblem read={read} what="the assets" onRetry={() => void load()} />
         {mode ? (
           <Card raised>
             <Text style={s.formTitle}>{mode === 'edit' ? 'Edit asset' : 'Add asset'}</Text>
@@ -258,7 +263,7 @@ export default function ManageAssetsScreen() {
               <Button label="Cancel" variant="secondary" onPress={resetForm} />
             </View>
           </Card>
-        ) : assets.length === 0 ? (
+        ) : failedFirst ? null : assets.length === 0 ? (
           <Text style={s.muted}>
             No assets registered yet. Tap + Add to register your first asset.
           </Text>

@@ -6,6 +6,8 @@ import { OkModal } from '../components/AppModal';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { LoadingScreen } from '../components/LoadingScreen';
+import { ListProblem } from '../components/Lists';
+import { useListRead } from '../components/useListRead';
 import { Card, CardHead } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
 import { openUrl } from '../platform/linking';
@@ -77,7 +79,7 @@ export default function ManagePanicScreen() {
   const [alerts, setAlerts] = useState<OpenAlert[]>([]);
   const [names, setNames] = useState<Map<Id, string>>(new Map());
   const [loading, setLoading] = useState(true);
-  const [errorLine, setErrorLine] = useState('');
+  const { read, settle, failedFirst } = useListRead();
   const [running, setRunning] = useState<Id | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -102,13 +104,14 @@ export default function ManagePanicScreen() {
         if (!mounted.current) return;
         setAlerts(openAlerts(rows));
         setNames(namesById(users));
+        settle(true);
       } catch {
-        if (mounted.current) setErrorLine('Could not load panic alerts.');
+        if (mounted.current) settle(false);
       }
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, []);
+  }, [settle]);
 
   useEffect(() => {
     mounted.current = true;
@@ -180,8 +183,8 @@ export default function ManagePanicScreen() {
         />
       }
     >
-      {errorLine ? <Text style={s.error}>{errorLine}</Text> : null}
-      {!errorLine && alerts.length === 0 ? <Sub>No active panic alerts.</Sub> : null}
+      <ListProblem read={read} what="panic alerts" onRetry={() => void loadAlerts()} />
+      {!failedFirst && alerts.length === 0 ? <Sub>No active panic alerts.</Sub> : null}
       {alerts.map((a) => {
         const busy = running === a.id;
         const hasPosition = typeof a.latitude === 'number' && typeof a.longitude === 'number';

@@ -8,6 +8,8 @@ import { DateTimePickerModal } from '../components/DateTimePickerModal';
 import { Chip, ChipScroll, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
+import { ListProblem } from '../components/Lists';
+import { useListRead } from '../components/useListRead';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { FieldLabel } from '../components/Typography';
@@ -84,6 +86,7 @@ export default function ManageSchedulesScreen() {
   const [end, setEnd] = useState(() => new Date(start.getTime() + EIGHT_HOURS_MS));
   const [picker, setPicker] = useState<'start' | 'end' | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  const { read, settle, failedFirst } = useListRead();
 
   const loadData = useCallback(async () => {
     try {
@@ -98,12 +101,13 @@ export default function ManageSchedulesScreen() {
       setStaff(list(people).filter((p) => p.isActive === true));
       setProjects(list(places).filter((p) => p.isActive === true));
       setAssignments(list(links));
+      settle(true);
     } catch {
-      setError('Could not load schedules.');
+      settle(false);
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [settle]);
 
   useEffect(() => {
     (async () => {
@@ -245,7 +249,10 @@ export default function ManageSchedulesScreen() {
             />
           </Card>
         )}
-        {schedules.length === 0 ? <Text style={s.hint}>No upcoming shifts.</Text> : null}
+        <ListProblem read={read} what="schedules" onRetry={() => void loadData()} />
+        {schedules.length === 0 && !failedFirst ? (
+          <Text style={s.hint}>No upcoming shifts.</Text>
+        ) : null}
         {schedules.map((item) => (
           <Card key={item.id} raised style={s.card}>
             <View style={s.row}>

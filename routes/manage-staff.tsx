@@ -10,6 +10,8 @@ import { BigButton, TextButton } from '../components/Buttons';
 import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
+import { ListProblem } from '../components/Lists';
+import { useListRead } from '../components/useListRead';
 import { Panel } from '../components/Surfaces';
 import { FieldLabel, Sub } from '../components/Typography';
 import { roleLabel } from '../services/account';
@@ -31,7 +33,6 @@ import type { Member } from '../services/staff';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 import { goBack } from '../services/goBack';
 
-const LOAD_FAILED = 'Could not load your staff. Please try again.';
 const NOT_CHANGED = 'Could not change this staff member. Please try again.';
 const ROLES = [
   { role: 'user', label: 'Staff' },
@@ -71,7 +72,7 @@ export default function ManageStaffScreen() {
   const [user, setUser] = useState<User | null>(null);
   const [members, setMembers] = useState<Member[]>([]);
   const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const { read, settle, failedFirst } = useListRead();
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState(EMPTY_FORM);
   const [adding, setAdding] = useState(false);
@@ -88,13 +89,13 @@ export default function ManageStaffScreen() {
     if (stored && isManager(stored.role)) {
       try {
         setMembers(companyMembers(await apiClient.get('/companyusers'), stored));
-        setLoadError(null);
+        settle(true);
       } catch {
-        setLoadError(LOAD_FAILED);
+        settle(false);
       }
     }
     setLoading(false);
-  }, []);
+  }, [settle]);
 
   useFocusEffect(
     useCallback(() => {
@@ -274,9 +275,9 @@ export default function ManageStaffScreen() {
         ) : (
           <BigButton label="ADD STAFF" onPress={() => setFormOpen(true)} />
         )}
-        {loadError ? <Text style={s.error}>{loadError}</Text> : null}
+        <ListProblem read={read} what="your staff" onRetry={() => void load()} />
         <Panel label={`Staff (${active} active)`}>
-          {members.length === 0 ? <Sub>No staff yet.</Sub> : null}
+          {members.length === 0 && !failedFirst ? <Sub>No staff yet.</Sub> : null}
           {members.map((m, i) => {
             const opens = canOpenMember(user, m);
             const own = m.id === user.userId;

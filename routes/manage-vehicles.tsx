@@ -7,6 +7,8 @@ import { Button, FormButtons } from '../components/Buttons';
 import { Chip, ChipScroll, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
+import { ListProblem } from '../components/Lists';
+import { useListRead } from '../components/useListRead';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { FieldLabel } from '../components/Typography';
@@ -79,6 +81,7 @@ export default function ManageVehiclesScreen() {
   const [editing, setEditing] = useState<Vehicle | null>(null);
   const [form, setForm] = useState<VehicleForm>(EMPTY_FORM);
   const [saving, setSaving] = useState(false);
+  const { read, settle, failedFirst } = useListRead();
 
   const loadData = useCallback(async () => {
     const [list, places] = await Promise.allSettled([
@@ -87,14 +90,13 @@ export default function ManageVehiclesScreen() {
     ]);
     if (list.status === 'fulfilled') {
       setVehicles(sortVehicles(Array.isArray(list.value) ? list.value : []));
-    } else {
-      setError('Could not load vehicles.');
     }
+    settle(list.status === 'fulfilled');
     const projectList =
       places.status === 'fulfilled' && Array.isArray(places.value) ? places.value : [];
     setProjects(projectList.filter((p) => p.isActive === true));
     setLoading(false);
-  }, []);
+  }, [settle]);
 
   useEffect(() => {
     (async () => {
@@ -248,7 +250,8 @@ export default function ManageVehiclesScreen() {
             />
           </Card>
         )}
-        {unretired.length === 0 && mode === 'closed' ? (
+        <ListProblem read={read} what="vehicles" onRetry={() => void loadData()} />
+        {unretired.length === 0 && mode === 'closed' && !failedFirst ? (
           <Text style={s.hint}>No vehicles yet.</Text>
         ) : null}
         {unretired.map((v) => {

@@ -6,6 +6,8 @@ import { Card } from '../components/Surfaces';
 import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
+import { ListProblem } from '../components/Lists';
+import { useListRead } from '../components/useListRead';
 import { showAlert } from '../platform/alert';
 import { addReceivedListener } from '../platform/push';
 import { apiClient, isApiError } from '../services/api';
@@ -104,7 +106,7 @@ export default function MyScheduleScreen() {
   const s = useStyles();
   const [shifts, setShifts] = useState<ScheduleRow[]>([]);
   const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
+  const { read, settle, failedFirst } = useListRead();
   const [declineFor, setDeclineFor] = useState<Id | null>(null);
   const [reason, setReason] = useState('');
   // Every shift whose answer is on its way: answering another must not free one still in flight,
@@ -132,12 +134,13 @@ export default function MyScheduleScreen() {
           user.userId,
         ),
       );
+      settle(true);
     } catch {
-      setLoadError('Could not load your schedule.');
+      settle(false);
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [settle]);
 
   useEffect(() => {
     (async () => {
@@ -193,8 +196,8 @@ export default function MyScheduleScreen() {
   return (
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
-        {loadError ? <Text style={s.error}>{loadError}</Text> : null}
-        {!loadError && shifts.length === 0 ? (
+        <ListProblem read={read} what="your schedule" onRetry={() => void loadShifts()} />
+        {!failedFirst && shifts.length === 0 ? (
           <Text style={s.empty}>You have no upcoming shifts scheduled.</Text>
         ) : null}
         {shifts.map((shift) => {

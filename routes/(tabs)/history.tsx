@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BrandMark } from '../../components/BrandMarks';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { Button, TextButton } from '../../components/Buttons';
-import { MoreFoot } from '../../components/Lists';
+import { ListProblem, MoreFoot } from '../../components/Lists';
 import { LivePulse } from '../../components/LivePulse';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { StatusPill } from '../../components/Status';
@@ -95,8 +95,9 @@ const NONE: Record<HistoryTab, string> = {
 export default function HistoryScreen() {
   const s = useStyles();
   const colors = useColors();
+  const history = useHistory();
   const { user, loading, tab, setTab, filter, setFilter, data, list, loadMore, readingMore } =
-    useHistory();
+    history;
   const { vehicles, locations } = data;
 
   const rows: Row[] = useMemo(() => {
@@ -182,8 +183,15 @@ export default function HistoryScreen() {
           ) : null}
         </>
       ) : null}
-      <Text style={[s.muted, s.section]}>{countTitle(list.total, NOUN[tab]).toUpperCase()}</Text>
-      {rows.length === 0 ? <Text style={s.empty}>{NONE[tab]}</Text> : null}
+      <ListProblem read={history.read} what="your history" onRetry={() => void history.retry()} />
+      {history.failedFirst ? null : (
+        <>
+          <Text style={[s.muted, s.section]}>
+            {countTitle(list.total, NOUN[tab]).toUpperCase()}
+          </Text>
+          {rows.length === 0 ? <Text style={s.empty}>{NONE[tab]}</Text> : null}
+        </>
+      )}
     </View>
   );
 

@@ -357,19 +357,20 @@ describe('ApproveHoursScreen', () => {
       );
     else api.on('GET', '/companyusers', 'network');
     await fireEvent.press(screen.getAllByRole('button', { name: '✓ Approve' })[0]);
-    expect(await screen.findByText('Could not load time logs.')).toBeTruthy();
-    await press('OK');
+    expect(
+      await screen.findByText('Could not refresh time logs. This is the list as last loaded.'),
+    ).toBeTruthy();
     expect(screen.getAllByText('Sipho Dlamini')).toHaveLength(2);
     expect(screen.getByRole('button', { name: '✓ Approve All (2)' })).toBeTruthy();
   });
 
-  it('a failed first load ends the spinner with the notice and no rows', async () => {
+  it('a failed first load ends the spinner with the line and a retry, never an empty list', async () => {
     await seedSignIn({ user: makeUser({ role: 'manager', userId: 1 }) });
     fakeApi().on('GET', '/companyusers', { body: USERS });
     await renderRoutes({ 'approve-hours': ApproveHoursScreen }, '/approve-hours');
     expect(await screen.findByText('Could not load time logs.')).toBeTruthy();
-    await press('OK');
-    expect(screen.getByText('No shifts in this category.')).toBeTruthy();
+    expect(screen.queryByText('No shifts in this category.')).toBeNull();
     expect(screen.queryByRole('button', { name: /Approve All/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 });

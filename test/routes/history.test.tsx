@@ -281,6 +281,29 @@ test('a focus load with one failed call keeps the lists of the last good one', a
   expect(api.callsTo('GET', '/triplogs/page')).toHaveLength(6);
   expect(screen.getByText('2 SHIFTS')).toBeTruthy();
   expect(screen.queryByText('No shifts in this period.')).toBeNull();
+  expect(
+    screen.getByText('Could not refresh your history. This is the list as last loaded.'),
+  ).toBeTruthy();
+});
+
+test('a first load that fails says so with a retry, never an empty history', async () => {
+  await seedSignIn({ user: makeUser({ userId: 5, fullName: 'Sipho Dlamini' }) });
+  const api = fakeApi();
+  await renderRoutes(routes, '/history');
+  await screen.findByText('Could not load your history.');
+  expect(screen.queryByText('0 SHIFTS')).toBeNull();
+  expect(screen.queryByText('No shifts in this period.')).toBeNull();
+  api
+    .on(
+      'GET',
+      /^\/(timelogs|triplogs|sitemovements)\/page$/,
+      servePages({ '/timelogs/page': [shift(1)] }),
+    )
+    .on('GET', '/vehicles', { body: [] })
+    .on('GET', '/locations', { body: [] });
+  await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await screen.findByText('1 SHIFT');
+  expect(screen.queryByTestId('list-problem')).toBeNull();
 });
 
 test('a year of records: the first screen renders only a handful of rows', async () => {

@@ -116,6 +116,23 @@ test('a failed load says so and keeps saying so', async () => {
   await render(<MyScheduleScreen />);
   await flush();
   expect(screen.getByText('Could not load your schedule.')).toBeTruthy();
+  expect(screen.queryByText('You have no upcoming shifts scheduled.')).toBeNull();
+});
+
+test('a failed reload keeps the shifts and says so; a retry that answers clears the line', async () => {
+  const { api } = await open([schedule(1)]);
+  expect(screen.getByText('Waterfall Interchange')).toBeTruthy();
+  api.on('GET', '/schedules', 'network');
+  const listener = push.addReceivedListener.mock.calls[0][0] as (d: unknown) => void;
+  await act(async () => listener({ type: 'schedule_created' }));
+  expect(
+    await screen.findByText('Could not refresh your schedule. This is the list as last loaded.'),
+  ).toBeTruthy();
+  expect(screen.getByText('Waterfall Interchange')).toBeTruthy();
+  api.on('GET', '/schedules', { body: [] });
+  await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await screen.findByText('You have no upcoming shifts scheduled.');
+  expect(screen.queryByTestId('list-problem')).toBeNull();
 });
 
 test('a shift whose status or type the answer left out still shows its card', async () => {
