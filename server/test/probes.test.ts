@@ -364,6 +364,44 @@ describe('probes of every route', () => {
     expect(faults).toEqual([]);
   });
 
+  it("keeps a phone's push token with the user signed in on it: another company's user takes it only after that sign-in ends", async () => {
+    const db = s.app.ctx.db;
+    const pushToken = 'ExponentPushToken[probe-shared-phone]';
+    const holder = () =>
+      db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get(pushToken) as
+        { user_id: number } | undefined;
+    const register = (token: string) =>
+      send('POST', '/api/notifications/register-token', {
+        token,
+        raw: JSON.stringify({ token: pushToken }),
+      });
+    const pieter = await s.login('pieter@ridgeback.example');
+    const anika = await s.login('anika@kestrel.example');
+    expect((await register(pieter)).status).toBe(200);
+    const pieterId = s.ids['user.manager'];
+    expect(holder()?.user_id).toBe(pieterId);
+
+    const taken = await register(anika);
+    check('POST /api/notifications/register-token with a token of company A', taken);
+    expect(taken.status).toBeGreaterThanOrEqual(400);
+    expect(holder()?.user_id).toBe(pieterId);
+    // The same user on a new sign-in of that phone keeps it.
+    const pieterAgain = await s.login('pieter@ridgeback.example');
+    expect((await register(pieterAgain)).status).toBe(200);
+    expect((await register(anika)).status).toBeGreaterThanOrEqual(400);
+    expect(holder()?.user_id).toBe(pieterId);
+
+    // That phone signs out (its sign-in ends) and in as the other user: the token moves over.
+    await send('POST', '/api/auth/logout', { token: pieterAgain });
+    expect((await register(anika)).status).toBe(200);
+    const anikaId = (await send('GET', '/api/auth/me', { token: anika })).text;
+    expect(holder()?.user_id).toBe(JSON.parse(anikaId).userId);
+    expect(
+      db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?').get(pushToken),
+    ).toEqual({ n: 1 });
+    expect(faults).toEqual([]);
+  });
+
   it('takes only plain decimal ids in paths: anything else finds nothing, never a record', async () => {
     const BAD_IDS = [
       '0x5',

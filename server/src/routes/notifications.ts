@@ -3,25 +3,46 @@ import type { FastifyInstance } from 'fastify';
 import { bearerHash } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { bodyOf, caller, reqStr, str } from '../http';
+import { bodyOf, caller, conflict, reqStr, str } from '../http';
 
 /**
- * Push token registration. A token belongs to one phone: registering it again (another user on the
- * same phone) moves it. Unregistering removes what this sign-in registered, so signing out on one
- * phone leaves the user's other phones receiving.
+ * Push token registration. A token belongs to one user, through the sign-in that registered it.
+ * The same user registering it again (a new sign-in on that phone) keeps it; another user takes it
+ * over only once that sign-in has ended (signed out, revoked, idle past its time, login or company
+ * switched off), as when the phone signs out and in as them. Otherwise anyone who learnt a phone's
+ * token could draw that user's notifications (panic alerts among them) to their own company.
+ * Unregistering removes what this sign-in registered, so signing out on one phone leaves the
+ * user's other phones receiving.
  */
 export default function notificationRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { db, settings } = ctx;
   const both = { config: { scanner: true } };
+
+  const holderOf = db.prepare('SELECT user_id, auth_token_hash FROM push_tokens WHERE token = ?');
+  const liveSession = db.prepare(
+    `SELECT 1 FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+      WHERE t.token_hash = ? AND t.user_id = ? AND t.revoked_at IS NULL AND u.active = 1
+        AND c.active = 1 AND COALESCE(t.last_used_at, t.created_at) > ?`,
+  );
+  const save = db.prepare(
+    `INSERT INTO push_tokens (token, user_id, auth_token_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, auth_token_hash = excluded.auth_token_hash, updated_at = excluded.updated_at`,
+  );
 
   api.post('/notifications/register-token', both, async (req) => {
     const me = caller(req);
     const token = reqStr(bodyOf(req), 'token', 500);
     const now = nowIso();
-    db.prepare(
-      `INSERT INTO push_tokens (token, user_id, auth_token_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, auth_token_hash = excluded.auth_token_hash, updated_at = excluded.updated_at`,
-    ).run(token, me.id, bearerHash(req), now, now);
+    db.transaction(() => {
+      const held = holderOf.get(token) as
+        { user_id: number; auth_token_hash: string | null } | undefined;
+      if (held && held.user_id !== me.id && held.auth_token_hash) {
+        const since = new Date(Date.now() - settings.tokenIdleDays * 86400000).toISOString();
+        if (liveSession.get(held.auth_token_hash, held.user_id, since))
+          throw conflict('This phone’s notifications belong to someone still signed in on it.');
+      }
+      save.run(token, me.id, bearerHash(req), now, now);
+    })();
     return { registered: true };
   });
 
