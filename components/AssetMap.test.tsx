@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { assetMapPage, CANVAS_PIN_THRESHOLD, setPinsScript } from '../services/assetMapPage';
+import { SPREAD_GAP_PX } from '../services/mapSpread';
 import { forgetTiles } from '../services/mapTiles';
 import { fakeApi, flush } from '../test/fakes';
 import { AssetMap } from './AssetMap';
@@ -13,70 +14,147 @@ const tiles = {
   fallback: { url: 'https://f.example/{z}/{x}/{y}.png', attribution: 'F', dark: false },
 };
 
-/** Runs the page's own script against a recording stand-in for the map library and the DOM. */
+type Drawn = { kind: string; at: unknown; options?: Record<string, unknown>; content?: unknown };
+type FakeElement = {
+  textContent: string;
+  className?: string;
+  attrs: Record<string, string>;
+  listeners: Record<string, () => void>;
+  setAttribute: (k: string, v: string) => void;
+};
+
+/**
+ * Runs the page's own script against a recording stand-in for the map library and the DOM. The
+ * stand-in map projects a position to the screen as 100,000 pixels a degree.
+ */
 function runPage(html: string) {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
-  const log: { views: unknown[]; fits: unknown[]; tips: unknown[]; clicks: (() => void)[] } = {
-    views: [],
-    fits: [],
-    tips: [],
-    clicks: [],
+  const log = {
+    views: [] as unknown[],
+    fits: [] as unknown[],
+    drawn: [] as Drawn[],
+    clicks: [] as (() => void)[],
+    removed: [] as unknown[],
   };
+  const mapHandlers: Record<string, () => void> = {};
   const sent: string[] = [];
-  const layer = () => {
+  const layer = (kind: string, at?: unknown, options?: Record<string, unknown>) => {
+    const entry: Drawn = { kind, at, options };
     const l: Record<string, unknown> = {
-      addTo: () => l,
+      addTo: () => {
+        log.drawn.push(entry);
+        return l;
+      },
       on: (e: string, fn: () => void) => {
         if (e === 'click') log.clicks.push(fn);
         return l;
       },
-      bindTooltip: (content: unknown, options: unknown) => {
-        log.tips.push({ content, options });
+      setLatLng: (to: unknown) => {
+        entry.at = to;
         return l;
       },
-      clearLayers: () => undefined,
+      setContent: (content: unknown) => {
+        entry.content = content;
+        return l;
+      },
+      clearLayers: () => {
+        log.drawn.length = 0;
+        log.clicks.length = 0;
+      },
     };
     return l;
   };
+  const SCALE = 100000;
   const L = {
     map: () => ({
       attributionControl: { setPrefix: () => undefined },
       setView: (at: unknown, zoom: unknown) => log.views.push([at, zoom]),
       fitBounds: (b: unknown, o: unknown) => log.fits.push([b, o]),
-      removeLayer: () => undefined,
+      removeLayer: (l: unknown) => log.removed.push(l),
+      on: (e: string, fn: () => void) => {
+        mapHandlers[e] = fn;
+      },
+      latLngToLayerPoint: ([lat, lng]: [number, number]) => ({ x: lng * SCALE, y: -lat * SCALE }),
+      layerPointToLatLng: (p: { x: number; y: number }) => [-p.y / SCALE, p.x / SCALE],
     }),
     canvas: () => ({}),
-    layerGroup: layer,
-    tileLayer: layer,
-    marker: layer,
-    circleMarker: layer,
+    layerGroup: () => layer('group'),
+    tileLayer: () => layer('tiles'),
+    marker: (at: unknown, o: Record<string, unknown>) => layer('marker', at, o),
+    circleMarker: (at: unknown, o: Record<string, unknown>) => layer('circle', at, o),
+    polyline: (at: unknown, o: Record<string, unknown>) => layer('line', at, o),
+    tooltip: (o: Record<string, unknown>) => layer('tooltip', undefined, o),
+    point: (x: number, y: number) => ({ x, y }),
     divIcon: (o: unknown) => o,
     latLngBounds: (points: unknown) => points,
+    DomEvent: {
+      disableClickPropagation: () => undefined,
+      on: (el: FakeElement, e: string, fn: () => void) => {
+        el.listeners[e] = fn;
+      },
+    },
   };
-  const body = { setAttribute: () => undefined };
+  const body = { setAttribute: () => undefined, removeAttribute: () => undefined };
   const document = {
     body,
-    createElement: () => ({ textContent: '' }),
+    createElement: (): FakeElement => {
+      const el: FakeElement = {
+        textContent: '',
+        attrs: {},
+        listeners: {},
+        setAttribute: (k, v) => {
+          el.attrs[k] = v;
+        },
+      };
+      return el;
+    },
   };
   const window = { L, ReactNativeWebView: { postMessage: (t: string) => sent.push(t) } };
   const run = new Function('window', 'document', 'L', `${scripts.join('\n')}; return setPins;`);
   const setPins = run(window, document, L) as (pins: unknown) => void;
-  return { setPins, log, sent };
+  const ofKind = (kind: string) => log.drawn.filter((d) => d.kind === kind);
+  return { setPins, log, sent, ofKind, mapHandlers };
 }
 
+const dots = (page: ReturnType<typeof runPage>) =>
+  page.ofKind('marker').filter((m) => m.options?.interactive !== false);
+const tips = (page: ReturnType<typeof runPage>) =>
+  page.ofKind('tooltip').map((t) => (t.content as FakeElement).textContent);
+
 describe('the asset map page', () => {
-  it('shows a hostile name as text and lets nothing out of the script', () => {
+  it('shows a hostile name as text on a tap and lets nothing out of the script', () => {
     const name = '</script><b>x</b><img src=x onerror=alert(1)>';
     const script = setPinsScript([{ id: 7, name, lat: -26.1, lng: 28.1 }]);
     expect(script).not.toMatch(/[<>]/);
     const page = runPage(assetMapPage(tiles));
     // The script the app injects is evaluated exactly as the web view would.
     new Function('setPins', script)(page.setPins);
-    expect(page.log.tips).toEqual([
-      { content: { textContent: name }, options: expect.objectContaining({ offset: [0, -8] }) },
+    expect(tips(page)).toEqual([]);
+    page.log.clicks[0]();
+    expect(tips(page)).toEqual([name]);
+    expect(page.sent).toEqual([]);
+    // The name, or the same pin again, opens the asset.
+    (page.ofKind('tooltip')[0].content as FakeElement).listeners.click();
+    expect(page.sent).toEqual(['7']);
+    page.log.clicks[0]();
+    expect(page.sent).toEqual(['7', '7']);
+  });
+
+  it('a tap on another pin moves the name there; a tap on the map takes it away', () => {
+    const page = runPage(assetMapPage(tiles));
+    page.setPins([
+      { id: 1, name: 'Pump', lat: -26, lng: 28 },
+      { id: 2, name: 'Drill', lat: -26.1, lng: 28.1 },
     ]);
     page.log.clicks[0]();
-    expect(page.sent).toEqual(['7']);
+    page.log.clicks[1]();
+    expect(page.log.removed).toHaveLength(1);
+    expect(tips(page).slice(-1)).toEqual(['Drill']);
+    expect(page.sent).toEqual([]);
+    page.mapHandlers.click();
+    expect(page.log.removed).toHaveLength(2);
+    page.log.clicks[1]();
+    expect(page.sent).toEqual([]);
   });
 
   it('writes hostile tile settings as data, not markup', () => {
@@ -111,7 +189,31 @@ describe('the asset map page', () => {
     ]);
   });
 
-  it('draws many pins on the canvas with names on touch only', () => {
+  it('spreads pins that share a place around it, with their count, and leaves others alone', () => {
+    const page = runPage(assetMapPage(tiles));
+    page.setPins([
+      { id: 1, name: 'A', lat: -26, lng: 28 },
+      { id: 2, name: 'B', lat: -26, lng: 28 },
+      { id: 3, name: 'C', lat: -26.00001, lng: 28.00001 },
+      { id: 4, name: 'Far', lat: -26.01, lng: 28.01 },
+    ]);
+    const at = dots(page).map((m) => m.at as [number, number]);
+    expect(at[3]).toEqual([-26.01, 28.01]);
+    const px = at.slice(0, 3).map(([lat, lng]) => ({ x: lng * 100000, y: -lat * 100000 }));
+    for (let i = 0; i < px.length; i++)
+      for (let j = i + 1; j < px.length; j++)
+        expect(Math.hypot(px[i].x - px[j].x, px[i].y - px[j].y)).toBeGreaterThanOrEqual(
+          SPREAD_GAP_PX - 0.001,
+        );
+    const badges = page.ofKind('marker').filter((m) => m.options?.interactive === false);
+    expect(badges.map((b) => (b.options!.icon as { html: FakeElement }).html.textContent)).toEqual([
+      '3',
+    ]);
+    // Each spread pin is tied to its real place by a line.
+    expect(page.ofKind('line')).toHaveLength(3);
+  });
+
+  it('draws many pins on the canvas, names still on a tap only', () => {
     const page = runPage(assetMapPage(tiles));
     const pins = Array.from({ length: CANVAS_PIN_THRESHOLD + 1 }, (_, i) => ({
       id: i,
@@ -120,10 +222,11 @@ describe('the asset map page', () => {
       lng: 28,
     }));
     page.setPins(pins);
-    expect(page.log.tips).toHaveLength(pins.length);
-    expect(
-      page.log.tips.every((t) => !(t as { options: { permanent?: boolean } }).options.permanent),
-    ).toBe(true);
+    expect(page.ofKind('circle')).toHaveLength(pins.length * 2);
+    expect(page.ofKind('marker')).toHaveLength(0);
+    expect(tips(page)).toEqual([]);
+    page.log.clicks[5]();
+    expect(tips(page)).toEqual(['A5']);
   });
 });
 

@@ -138,7 +138,7 @@ test(
   },
 );
 
-test('the asset map centres one pin at zoom 15, frames two, and a tapped pin opens the asset', async ({
+test('the asset map centres one pin at zoom 15, frames two, spreads two on one spot; a tap shows the name, the name opens the asset', async ({
   page,
   api,
 }) => {
@@ -151,38 +151,73 @@ test('the asset map centres one pin at zoom 15, frames two, and a tapped pin ope
   await signInThroughUi(page, me.username, me.password);
   await waitForPath(page, '/assets');
   let frame = await mapFrame(page, 1);
+  const names = () =>
+    frame.evaluate(() => [...document.querySelectorAll('.asset-tip')].map((t) => t.textContent));
   const one = await frame.evaluate(() => ({
     zoom: window.map.getZoom(),
     c: window.map.getCenter(),
-    bold: document.querySelectorAll('b').length,
-    tips: [...document.querySelectorAll('.asset-tip')].map((t) => t.textContent),
   }));
   expectEqual(one.zoom, 15, 'one pin: zoom');
   expect(
     Math.abs(one.c.lat + 26.2041) < 1e-6 && Math.abs(one.c.lng - 28.0473) < 1e-6,
     `one pin: centred on it (${JSON.stringify(one.c)})`,
   );
-  expectEqual(one.bold, 0, 'a name with markup adds no markup');
-  expectEqual(one.tips, [hostile], 'the name shows as typed');
+  expectEqual(await names(), [], 'no name before a tap: none cut at the edge or over another');
+  await frame.locator('.asset-dot').first().click();
+  await waitFor(async () => (await names()).length === 1, 'the name after a tap');
+  expectEqual(await names(), [hostile], 'the name shows as typed');
+  expectEqual(
+    await frame.evaluate(() => document.querySelectorAll('b').length),
+    0,
+    'a name with markup adds no markup',
+  );
+  expect(!onDetails(page), 'a first tap only shows the name');
   await expectVisible(page, hostile);
 
   const tagB = tagAddress();
+  const tagC = tagAddress();
   await newAsset(api, me.token, { name: unique('Pin B'), tagId: tagB });
   await sight(api, me.token, tagB, -26.1, 28.2);
+  const beside = unique('Beside A');
+  await newAsset(api, me.token, { name: beside, tagId: tagC });
+  await sight(api, me.token, tagC, -26.2041, 28.0473);
   await page.reload();
-  frame = await mapFrame(page, 2);
-  const two = await frame.evaluate(() => {
+  frame = await mapFrame(page, 3);
+  const three = await frame.evaluate(() => {
     const b = window.map.getBounds();
+    const centres = [...document.querySelectorAll('.asset-dot')].map((d) => {
+      const r = d.getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2];
+    });
+    let closest = Infinity;
+    for (let i = 0; i < centres.length; i++)
+      for (let j = i + 1; j < centres.length; j++)
+        closest = Math.min(
+          closest,
+          Math.hypot(centres[i][0] - centres[j][0], centres[i][1] - centres[j][1]),
+        );
     return {
       zoom: window.map.getZoom(),
       inside: b.contains([-26.2041, 28.0473]) && b.contains([-26.1, 28.2]),
+      dots: centres.length,
+      closest,
+      counts: [...document.querySelectorAll('.pin-count')].map((c) => c.textContent),
     };
   });
-  expect(two.inside, 'two pins: both in view');
-  expect(two.zoom <= 16, `two pins: zoom at most 16 (${two.zoom})`);
+  expect(three.inside, 'both places in view');
+  expect(three.zoom <= 16, `zoom at most 16 (${three.zoom})`);
+  expectEqual(three.dots, 3, 'a dot for every seen asset');
+  expect(three.closest >= 14, `dots on one spot stand apart (${three.closest.toFixed(1)} px)`);
+  expectEqual(three.counts, ['2'], 'the shared spot shows how many stand there');
 
-  await frame.locator('.asset-dot').first().click();
-  await waitFor(() => onDetails(page), 'a tapped pin opens the details');
+  const dotOf = (id) => frame.locator(`.asset-dot[data-id="${id}"]`);
+  const ids = await frame.evaluate(() =>
+    [...document.querySelectorAll('.asset-dot')].map((d) => d.dataset.id),
+  );
+  await dotOf(ids[ids.length - 1]).click();
+  await waitFor(async () => (await names()).length === 1, 'a name after the tap');
+  await frame.locator('.asset-tip').click();
+  await waitFor(() => onDetails(page), 'the name opens the details');
 });
 
 test(

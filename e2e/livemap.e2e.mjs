@@ -4,10 +4,12 @@
 import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { openManagerTool } from './manage.mjs';
+import { tagAddress } from './phones.mjs';
 import { press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
 
 const CREW_AT = { latitude: -26.0301, longitude: 28.0952 };
 const TRUCK_AT = { latitude: -26.0422, longitude: 28.1233 };
+const SPOT = { latitude: -26.0511, longitude: 28.0733 };
 
 test(
   'the live map shows a vehicle on a trip and a clocked-in staff member; a tap offers the call',
@@ -93,3 +95,52 @@ test(
     ).waitFor({ timeout: 20000 });
   },
 );
+
+test('pins on one spot of the live map stand apart, with their count', async ({ page, api }) => {
+  const n = Date.now() % 100000;
+  const me = await api.person({
+    newCompany: { plan: 'full' },
+    role: 'manager',
+    fullName: `Spot Manager ${n}`,
+  });
+  const { token } = await api.login(me.username, me.password);
+  const ids = [];
+  for (const name of [`Spot Pump ${n}`, `Spot Drill ${n}`]) {
+    const tagId = tagAddress();
+    const asset = await api.call('POST', '/assets', {
+      token,
+      body: {
+        name,
+        tagId,
+        scope: 'company',
+        isActive: true,
+        assetType: 'equipment',
+        tagType: 'bluetooth',
+      },
+    });
+    expectEqual(asset.status, 201, `asset ${name}`);
+    ids.push(asset.body.id);
+    const seen = await api.call('POST', '/sightings', {
+      token,
+      body: { ...SPOT, accuracyM: 10, tags: [{ id: tagId, name: null, rssi: -60 }] },
+    });
+    expect(seen.status < 300, `sighting of ${name} (${seen.status})`);
+  }
+  await signInThroughUi(page, me.username, me.password);
+  await waitForPath(page, '/home');
+  await page.goto('/live-map');
+  const map = page.frameLocator('iframe[title="map"]');
+  const pins = ids.map((id) => map.locator(`[data-key="asset:${id}"]`));
+  for (const pin of pins) await pin.waitFor({ state: 'attached', timeout: 30000 });
+  const centre = async (pin) => {
+    const r = await pin.boundingBox();
+    return [r.x + r.width / 2, r.y + r.height / 2];
+  };
+  await waitFor(async () => {
+    const [a, b] = [await centre(pins[0]), await centre(pins[1])];
+    return Math.hypot(a[0] - b[0], a[1] - b[1]) >= 14;
+  }, 'the two pins on one spot stand apart');
+  expectEqual(await map.locator('.pin-count').allInnerTexts(), ['2'], 'the spot shows its count');
+  await pins[1].dispatchEvent('click');
+  await textOf(page, `Spot Drill ${n}`).waitFor();
+});

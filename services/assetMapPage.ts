@@ -1,18 +1,20 @@
 // The asset map page: written once per tile configuration; the pins travel in by message
-// (`setPins`), so a new list never rebuilds the page. A tapped pin sends its id as text.
+// (`setPins`), so a new list never rebuilds the page. A pin's name opens it: its id goes out as text.
 import { MAP_TILE, SIGHTING_DOT } from './assetText';
 import type { TileConfig } from './contract';
+import { SPREAD_CSS, SPREAD_GAP_PX, SPREAD_JS } from './mapSpread';
 import { mapPageHead, scriptValue, TILES_JS } from './mapTiles';
 
 export type MapPin = { id: number | string; name: string; lat: number; lng: number };
 
-/** Above this many pins the dots are drawn on one canvas and names show only on touch. */
+/** Above this many pins the dots are drawn on one canvas instead of one element each. */
 export const CANVAS_PIN_THRESHOLD = 150;
 
 const PAGE_CSS = `
 .leaflet-tooltip.asset-tip {
   background: rgba(10, 14, 30, 0.85); color: #F1F2F8; border: 0; border-radius: 6px;
-  box-shadow: none; font: 11px sans-serif; padding: 2px 6px;
+  box-shadow: none; font: 13px sans-serif; padding: 8px 12px; max-width: 220px;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
 }
 .leaflet-tooltip.asset-tip::before { display: none; }
 .asset-dot {
@@ -22,10 +24,17 @@ const PAGE_CSS = `
 `;
 
 // Runs inside the page. Names reach the page as JSON and are shown with textContent, never as HTML.
+// A tap on a pin shows its name above it; a tap on the name, or on the same pin again, opens the
+// asset. Pins that share a place are spread on rings around it with their count in the middle,
+// laid out again at every zoom.
 const PAGE_JS = `
 var map = null;
 var pinLayer = null;
+var spreadLayer = null;
 var canvas = null;
+var current = [];
+var shownAt = {};
+var picked = null;
 function tip(name) {
   var el = document.createElement('span');
   el.textContent = String(name);
@@ -38,36 +47,87 @@ function frame(points) {
   if (points.length === 1) map.setView(points[0], 15);
   else if (points.length > 1) map.fitBounds(L.latLngBounds(points), { padding: [24, 24], maxZoom: 16 });
 }
-function setPins(pins) {
-  if (!map) return;
+function unpick() {
+  if (picked) map.removeLayer(picked.tip);
+  picked = null;
+  document.body.removeAttribute('data-picked');
+}
+function pick(p) {
+  if (picked && picked.id === p.id) { send(p.id); return; }
+  unpick();
+  var el = tip(p.name);
+  L.DomEvent.disableClickPropagation(el);
+  L.DomEvent.on(el, 'click', function () { send(p.id); });
+  var t = L.tooltip({ direction: 'top', offset: [0, -8], className: 'asset-tip', interactive: true, permanent: true })
+    .setLatLng(shownAt[String(p.id)] || [p.lat, p.lng]).setContent(el);
+  t.addTo(map);
+  picked = { id: p.id, tip: t };
+  document.body.setAttribute('data-picked', String(p.id));
+}
+function layout() {
   pinLayer.clearLayers();
+  spreadLayer.clearLayers();
+  shownAt = {};
+  if (current.length === 0) return;
+  var many = current.length > THRESHOLD;
   var points = [];
-  var many = pins.length > THRESHOLD;
-  for (var i = 0; i < pins.length; i++) {
-    var p = pins[i];
-    if (!p || typeof p.lat !== 'number' || typeof p.lng !== 'number' || !isFinite(p.lat) || !isFinite(p.lng)) continue;
-    var at = [p.lat, p.lng];
-    points.push(at);
+  for (var i = 0; i < current.length; i++) points.push(map.latLngToLayerPoint([current[i].lat, current[i].lng]));
+  var spread = spreadOffsets(points, GAP);
+  for (i = 0; i < current.length; i++) {
+    var p = current[i];
+    var real = [p.lat, p.lng];
+    var s = spread.at[i];
+    var at = s.group < 0 ? real : map.layerPointToLatLng(L.point(s.x, s.y));
+    shownAt[String(p.id)] = at;
+    if (s.group >= 0) L.polyline([real, at], { color: DOT, weight: 1, opacity: 0.6, interactive: false }).addTo(spreadLayer);
     var marker;
     if (many) {
       L.circleMarker(at, { renderer: canvas, radius: 10, stroke: false, fillColor: DOT, fillOpacity: 0.25, interactive: false }).addTo(pinLayer);
-      marker = L.circleMarker(at, { renderer: canvas, radius: 7, stroke: false, fillColor: DOT, fillOpacity: 1 });
-      marker.bindTooltip(tip(p.name), { direction: 'top', offset: [0, -8], className: 'asset-tip' });
+      marker = L.circleMarker(at, { renderer: canvas, radius: 7, stroke: false, fillColor: DOT, fillOpacity: 1, bubblingMouseEvents: false });
     } else {
-      marker = L.marker(at, { icon: L.divIcon({ className: '', html: '<div class="asset-dot"></div>', iconSize: [14, 14], iconAnchor: [7, 7] }), keyboard: false });
-      marker.bindTooltip(tip(p.name), { permanent: true, direction: 'top', offset: [0, -8], className: 'asset-tip' });
+      var dot = document.createElement('div');
+      dot.className = 'asset-dot';
+      dot.setAttribute('data-id', String(p.id));
+      marker = L.marker(at, { icon: L.divIcon({ className: '', html: dot, iconSize: [14, 14], iconAnchor: [7, 7] }), keyboard: false });
     }
-    marker.on('click', (function (id) { return function () { send(id); }; })(p.id));
+    marker.on('click', (function (pin) { return function () { pick(pin); }; })(p));
     marker.addTo(pinLayer);
   }
+  for (i = 0; i < spread.groups.length; i++) {
+    var g = spread.groups[i];
+    var badge = document.createElement('div');
+    badge.className = 'pin-count';
+    badge.textContent = String(g.count);
+    L.marker(map.layerPointToLatLng(L.point(g.x, g.y)), { icon: L.divIcon({ className: '', html: badge, iconSize: [18, 18], iconAnchor: [9, 9] }), interactive: false, keyboard: false }).addTo(spreadLayer);
+  }
+  if (picked) {
+    if (shownAt[String(picked.id)]) picked.tip.setLatLng(shownAt[String(picked.id)]);
+    else unpick();
+  }
+  document.body.setAttribute('data-groups', String(spread.groups.length));
+}
+function setPins(pins) {
+  if (!map) return;
+  var points = [];
+  current = [];
+  for (var i = 0; i < pins.length; i++) {
+    var p = pins[i];
+    if (!p || typeof p.lat !== 'number' || typeof p.lng !== 'number' || !isFinite(p.lat) || !isFinite(p.lng)) continue;
+    current.push(p);
+    points.push([p.lat, p.lng]);
+  }
   frame(points);
+  layout();
   document.body.setAttribute('data-pins', String(points.length));
 }
 if (window.L) {
   map = L.map('map', { zoomControl: false, attributionControl: true, preferCanvas: false });
   map.attributionControl.setPrefix(false);
   canvas = L.canvas({ padding: 0.5 });
+  spreadLayer = L.layerGroup().addTo(map);
   pinLayer = L.layerGroup().addTo(map);
+  map.on('zoomend', layout);
+  map.on('click', unpick);
   window.__tiles = addTiles(map, TILES);
 }
 `;
@@ -76,13 +136,15 @@ if (window.L) {
 export function assetMapPage(tiles: TileConfig): string {
   return [
     '<!DOCTYPE html><html><head>',
-    mapPageHead(MAP_TILE, PAGE_CSS),
+    mapPageHead(MAP_TILE, PAGE_CSS + SPREAD_CSS),
     '</head><body><div id="map"></div>',
     '<script>',
     `var TILES = ${scriptValue(tiles)};`,
     `var DOT = ${scriptValue(SIGHTING_DOT)};`,
     `var THRESHOLD = ${CANVAS_PIN_THRESHOLD};`,
+    `var GAP = ${SPREAD_GAP_PX};`,
     TILES_JS,
+    SPREAD_JS,
     PAGE_JS,
     '</script></body></html>',
   ].join('\n');

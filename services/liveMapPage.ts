@@ -4,6 +4,7 @@
 // in place on each render; only pins whose look changed are drawn again.
 import { MAP_TILE } from './assetText';
 import type { RenderPayload } from './liveMap';
+import { SPREAD_CSS, SPREAD_GAP_PX, SPREAD_JS } from './mapSpread';
 import { mapPageHead, scriptValue, TILES_JS } from './mapTiles';
 
 /** Above this many pins the small ones are drawn on one canvas instead of one element each. */
@@ -20,8 +21,9 @@ const PAGE_CSS = `
 `;
 
 const PAGE_JS = `
-var map = null, drawn = null, pinLayer = null, canvas = null, fitted = false, tilesSet = false;
+var map = null, drawn = null, pinLayer = null, spreadLayer = null, canvas = null, fitted = false, tilesSet = false;
 var markers = {};
+var placed = [];
 var renders = 0;
 function send(text) {
   if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(String(text));
@@ -67,6 +69,33 @@ function makeMarker(p, many) {
   m._liveTitle = String(p.title);
   return m;
 }
+// Pins that share a place stand on rings around it, tied to it by a line, with their count in
+// the middle; laid out again at every zoom.
+function layout() {
+  spreadLayer.clearLayers();
+  var points = [];
+  for (var i = 0; i < placed.length; i++) points.push(map.latLngToLayerPoint([placed[i].lat, placed[i].lng]));
+  var spread = spreadOffsets(points, GAP);
+  for (i = 0; i < placed.length; i++) {
+    var m = markers[placed[i].key];
+    if (!m) continue;
+    var real = [placed[i].lat, placed[i].lng];
+    var s = spread.at[i];
+    if (s.group < 0) { m.setLatLng(real); continue; }
+    var at = map.layerPointToLatLng(L.point(s.x, s.y));
+    m.setLatLng(at);
+    L.polyline([real, at], { color: '#F1F2F8', weight: 1, opacity: 0.5, interactive: false }).addTo(spreadLayer);
+  }
+  for (i = 0; i < spread.groups.length; i++) {
+    var g = spread.groups[i];
+    var badge = document.createElement('div');
+    badge.className = 'pin-count';
+    badge.textContent = String(g.count);
+    L.marker(map.layerPointToLatLng(L.point(g.x, g.y)), { icon: L.divIcon({ className: '', html: badge, iconSize: [18, 18], iconAnchor: [9, 9] }),
+      interactive: false, keyboard: false }).addTo(spreadLayer);
+  }
+  document.body.setAttribute('data-groups', String(spread.groups.length));
+}
 function render(payload, fit) {
   if (!map) return;
   drawn.clearLayers();
@@ -84,12 +113,14 @@ function render(payload, fit) {
   var many = payload.pins.length > THRESHOLD;
   var seen = {};
   var points = [];
+  placed = [];
   for (j = 0; j < payload.pins.length; j++) {
     var p = payload.pins[j];
     if (typeof p.lat !== 'number' || typeof p.lng !== 'number') continue;
     var key = String(p.key);
     seen[key] = true;
     points.push([p.lat, p.lng]);
+    placed.push({ key: key, lat: p.lat, lng: p.lng });
     var m = markers[key];
     if (m && m._liveLook !== lookOf(p, many)) {
       pinLayer.removeLayer(m);
@@ -124,6 +155,7 @@ function render(payload, fit) {
     else map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 16 });
     fitted = true;
   }
+  layout();
   document.body.setAttribute('data-zoom', String(map.getZoom()));
 }
 if (window.L) {
@@ -131,7 +163,9 @@ if (window.L) {
   map.attributionControl.setPrefix(false);
   canvas = L.canvas({ padding: 0.5 });
   drawn = L.layerGroup().addTo(map);
+  spreadLayer = L.layerGroup().addTo(map);
   pinLayer = L.layerGroup().addTo(map);
+  map.on('zoomend', layout);
   map.on('click', function () { send(''); });
   send('ready');
 }
@@ -141,11 +175,13 @@ if (window.L) {
 export function liveMapPage(): string {
   return [
     '<!DOCTYPE html><html><head>',
-    mapPageHead(MAP_TILE, PAGE_CSS),
+    mapPageHead(MAP_TILE, PAGE_CSS + SPREAD_CSS),
     '</head><body><div id="map"></div>',
     '<script>',
     `var THRESHOLD = ${LIVE_CANVAS_THRESHOLD};`,
+    `var GAP = ${SPREAD_GAP_PX};`,
     TILES_JS,
+    SPREAD_JS,
     PAGE_JS,
     '</script></body></html>',
   ].join('\n');
