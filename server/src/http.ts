@@ -174,9 +174,11 @@ export function timeOrNow(o: Obj, key: string): string {
  * password hash, say), and the second write then meets the index instead.
  */
 export function uniqueClash(err: unknown): string | null {
-  if (!(err instanceof Error) || (err as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE')
-    return null;
-  const m = /UNIQUE constraint failed: ([\w.]+)/.exec(err.message);
+  // Read by shape, not `instanceof`: the driver's error class may come from another realm (a test
+  // runner's module sandbox), where it is no instance of this realm's Error.
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e?.code !== 'SQLITE_CONSTRAINT_UNIQUE' || typeof e.message !== 'string') return null;
+  const m = /UNIQUE constraint failed: ([\w.]+)/.exec(e.message);
   return m ? m[1] : null;
 }
 
