@@ -51,6 +51,7 @@ export const STACK_SCREENS: readonly Entry[] = [
   { name: 'tracking-setup', title: 'Tracking and scanning', up: 'home' },
   { name: 'scanner', gesture: false },
   { name: 'live-map', title: 'Live Map', up: 'home' },
+  { name: 'reports', title: 'Reports', up: '/manage' },
 ];
 
 /** The routes a signed-out visitor may see: the sign-in screen and those opened from it. */

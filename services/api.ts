@@ -12,11 +12,15 @@ import { API_BASE_URL } from './config';
 import { noticeText } from './noticeText';
 import { getJson, getToken, KEYS, removeItem, removeToken, setJson } from './store';
 
-/** Per-call options: extra headers, a time-out in milliseconds, query parameters. */
+/**
+ * Per-call options: extra headers, a time-out in milliseconds, query parameters, and "text" for
+ * an answer taken as it comes (a file) instead of read as JSON.
+ */
 export type CallOptions = {
   headers?: Record<string, string>;
   timeout?: number;
   params?: Record<string, unknown>;
+  responseType?: 'text';
 };
 
 /** A failed call: `status` is undefined when no answer came (no connection, time-out). */

@@ -21,12 +21,26 @@ describe('manager tool rows', () => {
         'Approve Hours',
         'Staff Permissions',
         'Live Map',
+        'Reports',
+      ],
+    ],
+    [
+      'workforce only',
+      makePlan({ modules: ['workforce'] }),
+      [
+        'Panic Alerts',
+        'Schedules',
+        'Staff',
+        'Locations',
+        'Approve Hours',
+        'Staff Permissions',
+        'Reports',
       ],
     ],
     [
       'fleet (with assets)',
       makePlan({ modules: ['fleet', 'assets'] }),
-      ['Vehicles', 'Staff', 'Locations', 'Assets', 'BLE Discovery', 'Live Map'],
+      ['Vehicles', 'Staff', 'Locations', 'Assets', 'BLE Discovery', 'Live Map', 'Reports'],
     ],
     [
       'no plan',
@@ -42,6 +56,7 @@ describe('manager tool rows', () => {
         'Assets',
         'BLE Discovery',
         'Live Map',
+        'Reports',
       ],
     ],
   ])('%s', (_label, plan, labels) => {

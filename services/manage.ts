@@ -1,12 +1,15 @@
 import type { Plan } from './contract';
 import { hasModule } from './plan';
 
-/** The hub's tool rows, in display order; `module` null means every plan shows the row. */
+/**
+ * The hub's tool rows, in display order; `module` null means every plan shows the row, a list
+ * that a plan with any one of them does.
+ */
 export type Tool = {
   key: string;
   label: string;
   route: string;
-  module: string | null;
+  module: string | readonly string[] | null;
   icon: string;
 };
 
@@ -69,11 +72,22 @@ export const TOOLS: readonly Tool[] = [
     icon: 'bluetooth-outline',
   },
   { key: 'live_map', label: 'Live Map', route: '/live-map', module: 'fleet', icon: 'map-outline' },
+  {
+    key: 'reports',
+    label: 'Reports',
+    route: '/reports',
+    module: ['workforce', 'fleet'],
+    icon: 'document-text-outline',
+  },
 ];
 
 /** The rows a manager sees on this plan; no plan shows every row. */
 export function visibleTools(plan: Plan | null): Tool[] {
-  return TOOLS.filter((t) => t.module == null || hasModule(plan, t.module));
+  return TOOLS.filter((t) => {
+    if (t.module == null) return true;
+    const needs: readonly string[] = typeof t.module === 'string' ? [t.module] : t.module;
+    return needs.some((m) => hasModule(plan, m));
+  });
 }
 
 /** The Tasks page's cards for granted permissions. */
