@@ -1,5 +1,7 @@
+import { NO_CONNECTION } from './api';
 import {
   acknowledgedByOf,
+  CANCEL_FAILED,
   cancelWithPin,
   fetchTeammateAlerts,
   loadOwnAlert,
@@ -136,8 +138,9 @@ describe('cancelWithPin', () => {
     ],
     [{ status: 403, body: { code: 'wrong_pin' } }, WRONG_PIN],
     [{ status: 403, body: '' }, WRONG_PIN],
-    [{ status: 502, body: '<html><body>Bad Gateway</body></html>' }, WRONG_PIN],
-    ['network' as const, WRONG_PIN],
+    [{ status: 502, body: '<html><body>Bad Gateway</body></html>' }, CANCEL_FAILED],
+    [{ status: 500, body: '' }, CANCEL_FAILED],
+    ['network' as const, NO_CONNECTION],
   ])('a refusal %j shows %p', async (answer, text) => {
     fakeApi().on('POST', '/panicalerts/4/cancel', answer);
     expect(await cancelWithPin(4, '000000')).toBe(text);

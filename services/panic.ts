@@ -1,5 +1,5 @@
 // The panic alert's calls and rules. The home screen holds the state and the timers.
-import { apiClient, isApiError } from './api';
+import { apiClient, errorText, isApiError } from './api';
 import { noticeText } from './noticeText';
 import type { Id } from './contract';
 import type { Fix } from './shift';
@@ -9,6 +9,7 @@ export const PANIC_TICK_MS = 20000;
 export const TEAMMATE_POLL_MS = 25000;
 export const WRONG_PIN = 'Incorrect PIN. Please try again.';
 export const RAISE_FALLBACK = 'Try again immediately.';
+export const CANCEL_FAILED = 'Could not cancel the alert. Please try again.';
 
 export type OwnAlert = { id: Id; acknowledgedBy: string | null };
 
@@ -106,13 +107,18 @@ export async function panicTick(alertId: Id): Promise<TickOutcome> {
   return { kind: 'unchanged' };
 }
 
-/** Cancels with the PIN; answers null when it went through, else the refusal's text. */
+/**
+ * Cancels with the PIN; answers null when it went through, else the text to show. Only the
+ * service's refusal of the PIN says it is wrong: a person in danger with the right PIN must not
+ * be told otherwise because the signal dropped.
+ */
 export async function cancelWithPin(alertId: Id, pin: string): Promise<string | null> {
   try {
     await apiClient.post(`/panicalerts/${alertId}/cancel`, { pin: pin.trim() });
     return null;
   } catch (err) {
-    return (isApiError(err) && noticeText(err.body)) || WRONG_PIN;
+    if (isApiError(err) && err.status === 403) return noticeText(err.body) || WRONG_PIN;
+    return errorText(err, CANCEL_FAILED);
   }
 }
 

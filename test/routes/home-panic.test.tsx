@@ -174,6 +174,13 @@ describe('HomeScreen: the panic alert', () => {
     ).toBeTruthy();
     expect(screen.getByText('🚨 PANIC ALERT ACTIVE')).toBeTruthy();
 
+    // No answer at all: the right PIN is never called wrong, and stays for the next try.
+    api.once('POST', '/panicalerts/4/cancel', 'network');
+    await press('Cancel panic alert');
+    expect(await screen.findByText('No connection. Check your signal and try again.')).toBeTruthy();
+    expect(screen.queryByText('Incorrect PIN. Please try again.')).toBeNull();
+    expect(screen.getByPlaceholderText('Enter PIN').props.value).toBe('123456');
+
     api.on('POST', '/panicalerts/4/cancel', { body: {} });
     await fireEvent.changeText(screen.getByPlaceholderText('Enter PIN'), '   ');
     await press('Cancel panic alert');
