@@ -5,6 +5,7 @@ import {
   placeText,
   seenText,
   typeLabel,
+  historyRows,
   whenText,
 } from './assetText';
 
@@ -97,5 +98,21 @@ describe('freshness', () => {
     const f = freshness(minutes == null ? null : ago(minutes), NOW);
     expect(f.fraction).toBeCloseTo(fraction, 6);
     expect(f.tone).toBe(tone);
+  });
+});
+
+describe('historyRows', () => {
+  const rows = [
+    { id: 1, recordedAt: '2026-03-18T00:10:00+02:00' },
+    { id: 2, recordedAt: '2026-03-17T23:50:00+02:00' },
+    { id: 3, recordedAt: '2026-03-17T01:00:00+02:00' },
+    { id: 4, recordedAt: 'not a time' },
+  ];
+  it.each([
+    [1, [1]],
+    [7, [1, 2, 3, 4]],
+    [30, [1, 2, 3, 4]],
+  ])('for %i day(s) keeps %j: one day is the phone’s calendar day', (days, ids) => {
+    expect(historyRows(rows, days, NOW).map((r) => r.id)).toEqual(ids);
   });
 });

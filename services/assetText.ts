@@ -76,6 +76,23 @@ const sameDay = (a: Date, b: Date) =>
   a.getMonth() === b.getMonth() &&
   a.getDate() === b.getDate();
 
+/**
+ * The history rows for a range of days. The service answers the last 24 hours for one day;
+ * "Today" means the phone's calendar day, so yesterday evening's rows stay out of it.
+ */
+export function historyRows<T extends { recordedAt: TimeLike }>(
+  rows: T[],
+  days: number,
+  now: number = Date.now(),
+): T[] {
+  if (days !== 1) return rows;
+  const today = new Date(now);
+  return rows.filter((r) => {
+    const ms = toMs(r.recordedAt);
+    return ms != null && sameDay(new Date(ms), today);
+  });
+}
+
 /** "Today 14:30", "Yesterday 07:05" or "3 Mar 14:30", in the phone's local time. */
 export function whenText(time: TimeLike, now: number = Date.now()): string {
   const ms = toMs(time);

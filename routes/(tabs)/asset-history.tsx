@@ -14,7 +14,13 @@ import { makeStyles, useColors } from '../../components/BrandProvider';
 import { Chip } from '../../components/Field';
 import { Eyebrow } from '../../components/Typography';
 import { apiClient } from '../../services/api';
-import { placeText, SIGHTING_DOT, TabScreenBar, whenText } from '../../services/assetText';
+import {
+  historyRows,
+  placeText,
+  SIGHTING_DOT,
+  TabScreenBar,
+  whenText,
+} from '../../services/assetText';
 import type { CompanySighting } from '../../services/contract';
 import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
 
@@ -42,7 +48,7 @@ export default function AssetHistoryScreen() {
         params: { days: range },
       });
       if (ticket !== asked.current) return;
-      setSightings(Array.isArray(list) ? list : []);
+      setSightings(Array.isArray(list) ? historyRows(list, range) : []);
       setError(null);
     } catch {
       if (ticket === asked.current) setError('Could not load the history. Pull down to try again.');

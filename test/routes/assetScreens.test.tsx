@@ -252,3 +252,33 @@ describe('AssetHistoryScreen', () => {
     expect(view.pathname()).toBe('/assets/5');
   });
 });
+
+describe('AssetHistoryScreen: Today', () => {
+  it('shows only the rows of the phone’s calendar day, not the last 24 hours', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-18T08:00:00+02:00'), doNotFake: ['setImmediate'] });
+    try {
+      await seedSignIn();
+      const row = (id: number, assetName: string, recordedAt: string) => ({
+        id,
+        assetId: id,
+        assetName,
+        place: 'Yard',
+        latitude: 0,
+        longitude: 0,
+        recordedAt,
+      });
+      fakeApi().on('GET', '/assets/history', {
+        body: [
+          row(1, 'Pump', '2026-03-18T07:30:00+02:00'),
+          row(2, 'Compressor', '2026-03-17T21:00:00+02:00'),
+        ],
+      });
+      await renderRoutes(routes, '/asset-history');
+      await press('Today');
+      await waitFor(() => expect(screen.getByText('Today 07:30')).toBeTruthy());
+      expect(screen.queryByText('Compressor')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
