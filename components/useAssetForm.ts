@@ -69,7 +69,8 @@ export function useAssetForm(assetId: number | undefined) {
         setType(a.assetType || 'equipment');
         setSite(a.locationId ?? null);
         setSerial(a.serialNumber ?? '');
-        setTag(a.tagId ? { id: a.tagId, label: a.tagId } : null);
+        // The tag's name goes back with it: the save would otherwise clear it.
+        setTag(a.tagId ? { id: a.tagId, label: a.tagName || a.tagId } : null);
         const d = await apiClient.get<AssetDetails>(`/assets/${assetId}/details`);
         if (!live) return;
         setPhotoVersion(d.asset?.hasPhoto ? d.asset.photoVersion : null);

@@ -369,8 +369,15 @@ test(
       'the success alert',
     );
     const list = await api.call('GET', '/assets', { token: me.token });
-    const made = list.body.find((a) => a.tagId === 'pump-tag');
-    expect(made && made.assetType === 'machinery' && made.scope === 'company', 'the asset as sent');
+    // The address is the tag; the advertised name is only its name.
+    const made = list.body.find((a) => a.tagId === 'E1:00:00:00:00:08');
+    expect(
+      made &&
+        made.tagName === 'pump-tag' &&
+        made.assetType === 'machinery' &&
+        made.scope === 'company',
+      'the asset as sent',
+    );
 
     await page.goto('/manage-assets');
     await expectVisible(page, 'Asset - pump-tag');

@@ -23,6 +23,7 @@ import {
   registerSaveBody,
   registerTypeText,
   serviceText,
+  tagText,
   timeAgo,
 } from '../services/assetRegister';
 import type { RegisterFields } from '../services/assetRegister';
@@ -296,7 +297,7 @@ export default function ManageAssetsScreen() {
                       color={service.due ? c.danger : undefined}
                     />
                   ) : null}
-                  {a.tagId ? <Figure label="TAG" value={a.tagId.slice(-8)} mono /> : null}
+                  {a.tagId ? <Figure label="TAG" value={tagText(a) ?? ''} mono /> : null}
                 </View>
                 <Pressable
                   accessibilityRole="button"

@@ -11,6 +11,7 @@ import {
   registerTypeText,
   serviceText,
   sortByRssi,
+  tagText,
   timeAgo,
 } from './assetRegister';
 import type { HeardDevice } from './assetRegister';
@@ -90,20 +91,34 @@ describe('save bodies', () => {
 
   it.each([
     [{ id: 'AA:01', name: 'Tag-9', rssi: -60, lastSeen: 0 }, null, 'Tag-9', 'company'],
-    [{ id: 'AA:02', name: null, rssi: -60, lastSeen: 0 }, 4, 'AA:02', 'project'],
-  ])('a discovered device registers by its name, else its address', (d, project, tagId, scope) => {
-    const body = discoveryBody(d, { name: ' Pump ', type: 'tool', project, interval: '' }, 2);
-    expect(body).toEqual({
-      name: 'Pump',
-      assetType: 'tool',
-      tagId,
-      tagType: 'bluetooth',
-      scope,
-      projectId: project,
-      serviceIntervalHours: null,
-      companyId: 2,
-      isActive: true,
-    });
+    [{ id: 'AA:02', name: null, rssi: -60, lastSeen: 0 }, 4, null, 'project'],
+  ])(
+    'a discovered device registers by its address, its name only as the tag name',
+    (d, project, tagName, scope) => {
+      const body = discoveryBody(d, { name: ' Pump ', type: 'tool', project, interval: '' }, 2);
+      expect(body).toEqual({
+        name: 'Pump',
+        assetType: 'tool',
+        tagId: d.id,
+        tagName,
+        tagType: 'bluetooth',
+        scope,
+        projectId: project,
+        serviceIntervalHours: null,
+        companyId: 2,
+        isActive: true,
+      });
+    },
+  );
+
+  it.each([
+    [{ tagId: 'E1:00:00:00:00:08', tagName: 'pump-tag' }, 'pump-tag'],
+    // A row registered by its name before: the name is its tag and still shows.
+    [{ tagId: 'iTAG-C7', tagName: null }, 'iTAG-C7'],
+    [{ tagId: 'E1:00:00:00:00:08', tagName: null }, '00:00:08'],
+    [{ tagId: null, tagName: null }, null],
+  ])('the register shows the tag %j as %p', (asset, text) => {
+    expect(tagText(asset)).toBe(text);
   });
 });
 

@@ -120,6 +120,12 @@ export function fieldsOf(a: Asset): RegisterFields {
   };
 }
 
+/** The register card's tag: its name when it has one, else the end of its address or id. */
+export function tagText(a: Pick<Asset, 'tagId' | 'tagName'>): string | null {
+  if (a.tagName) return a.tagName;
+  return a.tagId ? a.tagId.slice(-8) : null;
+}
+
 /** A device heard by discovery; the latest reading replaces the older one. */
 export type HeardDevice = {
   id: string;
@@ -147,11 +153,16 @@ export function foundLine(count: number): string {
 
 export type DiscoveryFields = { name: string; type: string; project: Id | null; interval: string };
 
+/**
+ * The asset a discovered device registers as. The tag is the device's hardware address: an
+ * advertised name is anyone's to copy, so it is kept only as the tag's name, to show.
+ */
 export function discoveryBody(device: HeardDevice, f: DiscoveryFields, companyId: Id | null) {
   return {
     name: f.name.trim(),
     assetType: f.type,
-    tagId: device.name || device.id,
+    tagId: device.id,
+    tagName: device.name || null,
     tagType: 'bluetooth',
     scope: f.project != null ? 'project' : 'company',
     projectId: f.project ?? null,

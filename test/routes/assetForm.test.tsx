@@ -207,7 +207,8 @@ describe('editing an asset', () => {
 
   it('sends the loaded record back with the fields over it, then removes the stored photo', async () => {
     const { api, nav } = await openEdit(true);
-    expect(screen.getByText('Tag AA:01 linked')).toBeTruthy();
+    // The tag shows by its name and keeps it: a save must not clear what discovery stored.
+    expect(screen.getByText('Tag Old name linked')).toBeTruthy();
     expect(screen.getByText('Type: Machinery · Site: Germiston Yard')).toBeTruthy();
     await press('Remove photo');
     await press('SAVE ASSET');
@@ -218,7 +219,7 @@ describe('editing an asset', () => {
       locationId: 4,
       serialNumber: null,
       tagId: 'AA:01',
-      tagName: null,
+      tagName: 'Old name',
       tagType: 'bluetooth',
       id: 5,
     });

@@ -194,7 +194,7 @@ describe('BLEDiscoveryScreen', () => {
     expect(bleFake.isRunning()).toBe(false);
   });
 
-  it('registers a chosen device by its name and goes back', async () => {
+  it('registers a chosen device by its address, with its name, and goes back', async () => {
     const { api, nav } = await open();
     await press('Start Scan');
     bleFake.hear({ id: 'AA:01', name: 'Tag-1', rssi: -50 });
@@ -207,7 +207,8 @@ describe('BLEDiscoveryScreen', () => {
     expect(api.callsTo('POST', '/assets')[0].body).toEqual({
       name: 'Asset - Tag-1',
       assetType: 'equipment',
-      tagId: 'Tag-1',
+      tagId: 'AA:01',
+      tagName: 'Tag-1',
       tagType: 'bluetooth',
       scope: 'project',
       projectId: 3,
