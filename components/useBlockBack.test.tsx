@@ -4,7 +4,7 @@ import { DeviceEventEmitter, Text } from 'react-native';
 
 import RootLayout from '../routes/_layout';
 import ScannerScreen from '../routes/scanner';
-import { flush } from '../test/fakes';
+import { flush, makePlan, seedSignIn } from '../test/fakes';
 
 jest.mock('../platform/push');
 
@@ -22,6 +22,11 @@ async function open(path: string) {
   // Not `return r`: the render result is a promise and would be unwrapped.
   return { pathname: () => r.getPathname() };
 }
+
+// Signed in on a scanner-only phone: a signed-out visitor would be sent to sign-in first.
+beforeEach(async () => {
+  await seedSignIn({ plan: makePlan({ scannerOnly: true }) });
+});
 
 const pressBack = () =>
   act(async () => {
