@@ -88,6 +88,9 @@ const useStyles = makeStyles((c) =>
   }),
 );
 
+// The web build draws the notice as a dialog, which needs a name; the title is it.
+const dialogName = (title: string) => ({ 'aria-label': title });
+
 export function AppModal({ visible, title, message, buttons = [], onRequestClose }: AppModalProps) {
   const s = useStyles();
   return (
@@ -97,6 +100,7 @@ export function AppModal({ visible, title, message, buttons = [], onRequestClose
       animationType="fade"
       statusBarTranslucent
       onRequestClose={() => onRequestClose?.()}
+      {...dialogName(title)}
     >
       <View style={s.backdrop}>
         <View style={s.card} accessibilityViewIsModal>

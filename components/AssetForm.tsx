@@ -103,7 +103,11 @@ export function AssetForm({ assetId }: { assetId?: number }) {
                 onPress={() => setSite(x.id)}
               />
             ))}
-            <Chip label="+ Add a site here" onPress={() => router.push('/create-location')} />
+            <Chip
+              label="+ Add a site here"
+              kind="action"
+              onPress={() => router.push('/create-location')}
+            />
           </View>
           <FieldLabel>Serial number (optional)</FieldLabel>
           <Field value={serial} onChangeText={setSerial} placeholder="Serial number" />

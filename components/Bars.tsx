@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MIN_TOUCH } from './a11y';
 import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, spacing, TAB_TOP } from '../theme/tokens';
 import { BrandMark } from './BrandMarks';
@@ -27,6 +28,7 @@ const useStyles = makeStyles((c) =>
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.xs,
+      minHeight: MIN_TOUCH,
       paddingVertical: spacing.sm,
     },
     backLabel: { color: c.textMuted, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { announced, MIN_TOUCH } from './a11y';
 import { makeStyles } from './BrandProvider';
 import type { Palette } from '../theme/palette';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
@@ -27,7 +28,8 @@ const useStyles = makeStyles((c) =>
     },
     bigLabel: { fontFamily: fontFamily.headingBold, fontSize: fontSize.lg, letterSpacing: 1.2 },
     compact: {
-      minHeight: 40,
+      minHeight: MIN_TOUCH,
+      minWidth: MIN_TOUCH,
       borderRadius: radius.sm,
       paddingHorizontal: spacing.lg,
       paddingVertical: spacing.sm,
@@ -35,7 +37,13 @@ const useStyles = makeStyles((c) =>
       justifyContent: 'center',
     },
     compactLabel: { fontFamily: fontFamily.headingMedium, fontSize: fontSize.md },
-    text: { paddingVertical: spacing.md, alignItems: 'center', alignSelf: 'stretch' },
+    text: {
+      minHeight: MIN_TOUCH,
+      paddingVertical: spacing.md,
+      alignItems: 'center',
+      justifyContent: 'center',
+      alignSelf: 'stretch',
+    },
     textLabel: { color: c.textMuted, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     off: { opacity: 0.5 },
     formRow: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
@@ -106,7 +114,7 @@ export function BigButton({
       disabled={off}
       accessibilityRole="button"
       accessibilityLabel={shown}
-      accessibilityState={{ disabled: off, busy: loading }}
+      {...announced({ disabled: off, busy: loading })}
       style={[s.big, look.box, off && s.off, style]}
     >
       {loading ? (
@@ -144,7 +152,7 @@ export function Button({
       disabled={off}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: off, busy: loading }}
+      {...announced({ disabled: off, busy: loading })}
       style={[s.compact, look.box, off && s.off, style]}
     >
       {loading ? (

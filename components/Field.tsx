@@ -1,7 +1,8 @@
-import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ReactNode, Ref } from 'react';
 import type { TextInputProps } from 'react-native';
 
+import { announced, MIN_TOUCH } from './a11y';
 import { makeStyles } from './BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
@@ -20,6 +21,8 @@ const useStyles = makeStyles((c) =>
       fontSize: fontSize.lg,
     },
     placeholder: { color: c.textFaint },
+    // The press area reaches a gloved finger's 48 while the chip is drawn at its own size.
+    chipTarget: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
     chip: {
       paddingHorizontal: spacing.md,
       paddingVertical: spacing.sm,
@@ -32,7 +35,7 @@ const useStyles = makeStyles((c) =>
     chipLabel: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.sm },
     chipLabelActive: { color: c.accentText },
     mono: { fontFamily: fontFamily.monoMedium },
-    chipScroll: { flexDirection: 'row', gap: spacing.sm, paddingVertical: spacing.xs },
+    chipScroll: { flexDirection: 'row', gap: spacing.sm },
   }),
 );
 
@@ -46,25 +49,36 @@ export function Field({ style, ...rest }: FieldProps) {
   );
 }
 
+/**
+ * How a chip is announced: one of a set where one is chosen ("choice", a radio button), one of a
+ * set that each go on and off ("toggle", a checkbox), or a plain action drawn as a chip.
+ */
+export type ChipKind = 'choice' | 'toggle' | 'action';
+
+const CHIP_ROLES = { choice: 'radio', toggle: 'checkbox', action: 'button' } as const;
+
 export type ChipProps = {
   label: string;
   active?: boolean;
   onPress?: () => void;
   mono?: boolean;
+  kind?: ChipKind;
 };
 
 /** A selectable box; the caller keeps the selection, the chip only reports the press. */
-export function Chip({ label, active = false, onPress, mono = false }: ChipProps) {
+export function Chip({ label, active = false, onPress, mono = false, kind = 'choice' }: ChipProps) {
   const s = useStyles();
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole={CHIP_ROLES[kind]}
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
-      style={[s.chip, active && s.chipActive]}
+      {...(kind === 'action' ? {} : announced({ checked: active }))}
+      style={s.chipTarget}
     >
-      <Text style={[s.chipLabel, mono && s.mono, active && s.chipLabelActive]}>{label}</Text>
+      <View style={[s.chip, active && s.chipActive]}>
+        <Text style={[s.chipLabel, mono && s.mono, active && s.chipLabelActive]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { MIN_TOUCH } from './a11y';
 import { useColors } from './BrandProvider';
 import { spacing } from '../theme/tokens';
 import { Field } from './Field';
@@ -28,7 +29,6 @@ export function PasswordField({ shown, onToggleShown, style, ...rest }: Password
         onPress={onToggleShown}
         accessibilityRole="button"
         accessibilityLabel={shown ? 'Hide password' : 'Show password'}
-        hitSlop={8}
         style={styles.eye}
       >
         <Ionicons
@@ -44,5 +44,13 @@ export function PasswordField({ shown, onToggleShown, style, ...rest }: Password
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   field: { flex: 1, paddingRight: 48 },
-  eye: { position: 'absolute', right: spacing.md, padding: spacing.xs },
+  // A 48-point press area around the 22-point eye, flush with the field's end.
+  eye: {
+    position: 'absolute',
+    right: spacing.xs,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

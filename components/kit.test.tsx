@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Animated, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../theme/palette';
+import { PasswordField } from './PasswordField';
 import {
   AppModal,
   BackLink,
@@ -375,18 +376,58 @@ describe('rows, stats and inputs', () => {
   test('a chip reports its press and shows the active look only when told', async () => {
     const onPress = jest.fn();
     await render(<Chip label="7 days" onPress={onPress} />);
-    await fireEvent.press(screen.getByRole('button', { name: '7 days' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '7 days' }));
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(flat(screen.getByRole('button')).borderColor).toBe(colors.border);
+    const box = () => flat(screen.getByRole('radio').children[0] as Styled);
+    expect(box().borderColor).toBe(colors.border);
     await render(<Chip label="7 days" active mono />);
-    expect(flat(screen.getByRole('button'))).toMatchObject({
-      borderColor: colors.accent,
-      backgroundColor: colors.accentDim,
-    });
+    expect(box()).toMatchObject({ borderColor: colors.accent, backgroundColor: colors.accentDim });
     expect(textStyle('7 days')).toMatchObject({
-      color: colors.accent,
+      color: colors.accentText,
       fontFamily: expect.stringMatching(/Mono/),
     });
+  });
+
+  test.each([
+    [undefined, 'radio', true],
+    ['choice', 'radio', true],
+    ['toggle', 'checkbox', true],
+    ['action', 'button', undefined],
+  ] as const)('a %s chip is announced as a %s, checked %s when on', async (kind, role, on) => {
+    await render(<Chip label="Sites" kind={kind} active />);
+    const chip = screen.getByRole(role, { name: 'Sites' });
+    expect(chip.props.accessibilityState?.checked).toBe(on);
+    if (on) {
+      await render(<Chip label="Sites" kind={kind} />);
+      expect(screen.getByRole(role, { name: 'Sites' })).not.toBeChecked();
+    }
+  });
+
+  test('a chip is pressed over at least 48 x 48 while drawn at its own size', async () => {
+    await render(<Chip label="Tool" />);
+    const target = flat(screen.getByRole('radio'));
+    expect(target.minHeight).toBeGreaterThanOrEqual(48);
+    expect(target.minWidth).toBeGreaterThanOrEqual(48);
+    expect(flat(screen.getByRole('radio').children[0] as Styled).minHeight).toBeUndefined();
+  });
+
+  test.each([
+    ['Button', <Button key="b" label="Edit" />],
+    ['TextButton', <TextButton key="t" label="Cancel" />],
+    ['BackLink', <BackLink key="l" label="Assets" />],
+    ['PasswordField', <PasswordField key="p" shown={false} onToggleShown={() => {}} />],
+  ])('%s is pressed over at least 48 points each way', async (_name, element) => {
+    await render(element);
+    const target = flat(screen.getAllByRole('button')[0]);
+    expect(
+      Math.max(Number(target.minHeight ?? 0), Number(target.height ?? 0)),
+    ).toBeGreaterThanOrEqual(48);
+    if (target.width != null) expect(target.width).toBeGreaterThanOrEqual(48);
+  });
+
+  test('a notice is a dialog named by its title', async () => {
+    await render(<AppModal visible title="Could not save" message="No connection." />);
+    expect(screen.getByLabelText('Could not save')).toBeTruthy();
   });
 
   test('a chip scroll lays its chips in one row that scrolls sideways', async () => {
@@ -398,7 +439,7 @@ describe('rows, stats and inputs', () => {
     );
     const row = screen.getByTestId('chip-scroll');
     expect(row.props.horizontal).toBe(true);
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole('radio').map((b) => b.props.accessibilityLabel)).toEqual([
       'Yard',
       'Depot',
     ]);

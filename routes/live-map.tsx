@@ -176,6 +176,7 @@ export default function LiveMapScreen() {
           <Chip
             key={c.key}
             label={c.label}
+            kind="toggle"
             active={layers[c.key]}
             onPress={() => setLayers((l) => ({ ...l, [c.key]: !l[c.key] }))}
           />

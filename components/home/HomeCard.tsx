@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { announced } from '../a11y';
 import { makeStyles } from '../BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../../theme/tokens';
 
@@ -59,8 +60,7 @@ export const HomeCard = memo(function HomeCard({
       testID={testID}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${subtitle}`}
-      accessibilityState={{ disabled: dimmed }}
+      {...announced({ disabled: dimmed })}
       style={[s.card, active && s.active, dimmed && s.dimmed]}
     >
       {active ? <View style={s.dot} testID={testID ? `${testID}-dot` : undefined} /> : null}

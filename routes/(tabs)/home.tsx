@@ -6,6 +6,7 @@ import { AppModal } from '../../components/AppModal';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { BrandMark, PoweredBy } from '../../components/BrandMarks';
 import { BigButton } from '../../components/Buttons';
+import { announced } from '../../components/a11y';
 import { HomeCard } from '../../components/home/HomeCard';
 import { MachineSheet } from '../../components/home/MachineSheet';
 import { OwnPanicBanner, PANIC_RED, TeammateBanner } from '../../components/home/PanicBanners';
@@ -283,8 +284,9 @@ export default function HomeScreen() {
             onPress={() => void run(panic.raise)}
             disabled={busy}
             accessibilityRole="button"
-            accessibilityLabel={panic.active ? '🚨 PANIC ACTIVE' : '🚨 PANIC'}
-            accessibilityState={{ disabled: busy }}
+            // Words for screen readers; the name still holds the visible text (less the emoji).
+            accessibilityLabel={panic.active ? 'Panic alarm, panic active' : 'Panic alarm'}
+            {...announced({ disabled: busy })}
             style={[s.panic, panic.active && s.panicActive, busy && s.panicOff]}
           >
             <Text style={[s.panicLabel, panic.active && s.panicLabelActive]}>

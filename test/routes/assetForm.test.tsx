@@ -6,6 +6,9 @@ import { findNearestTag } from '../../services/bleScanning';
 import { fakeApi, fakeNavigation, flush, seedSignIn } from '../fakes';
 import { renderRoutes, stub } from './render';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/camera');
 jest.mock('../../services/bleScanning', () => ({
   ...jest.requireActual('../../services/bleScanning'),
@@ -58,8 +61,8 @@ describe('adding an asset', () => {
     nearest.mockResolvedValue({ id: 'AA:BB:CC:DD:EE:01', name: 'Tag-7', rssi: -48 });
     await fireEvent.changeText(screen.getByPlaceholderText('e.g. Compressor 02'), '  Pump 3  ');
     await fireEvent.changeText(screen.getByPlaceholderText('Serial number'), ' SN-1 ');
-    await press('Generator');
-    await press('Depot');
+    await choose('Generator');
+    await choose('Depot');
     await press('Hold the phone near the tag to link it');
     expect(screen.getByText('Tag Tag-7 found · signal strong')).toBeTruthy();
     cameraFake.pictures = [{ uri: 'file:///photo.jpg' }];

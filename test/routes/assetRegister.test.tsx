@@ -6,6 +6,9 @@ import { triggerManualScan } from '../../services/bleScanning';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { renderRoutes, stub } from './render';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/alert');
 jest.mock('../../platform/ble');
 jest.mock('../../services/bleScanning', () => ({
@@ -91,9 +94,9 @@ describe('ManageAssetsScreen', () => {
       screen.getByPlaceholderText('e.g. TLB 001, CAT Excavator'),
       ' TLB 1 ',
     );
-    await press('Specific project');
-    await press('Waterfall');
-    await press('Company-wide');
+    await choose('Specific project');
+    await choose('Waterfall');
+    await choose('Company-wide');
     await fireEvent.changeText(screen.getByPlaceholderText('e.g. 250'), '250abc');
     await press('Add asset');
     expect(api.callsTo('POST', '/assets')[0].body).toEqual({
@@ -202,7 +205,7 @@ describe('BLEDiscoveryScreen', () => {
     await flush();
     await press('Tag-1');
     expect(screen.getByDisplayValue('Asset - Tag-1')).toBeTruthy();
-    await press('Waterfall');
+    await choose('Waterfall');
     await press('Register as Asset');
     expect(api.callsTo('POST', '/assets')[0].body).toEqual({
       name: 'Asset - Tag-1',

@@ -9,6 +9,9 @@ import { colors } from '../../theme/palette';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { renderRoutes, stub } from './render';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../services/backgroundTracking', () => ({
   ...jest.requireActual('../../services/backgroundTracking'),
   syncBackgroundService: jest.fn(async () => 'running'),
@@ -237,7 +240,7 @@ describe('AssetHistoryScreen', () => {
     }));
     const view = await renderRoutes(routes, '/asset-history');
     await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
-    await press('30 days');
+    await choose('30 days');
     await waitFor(() =>
       expect(
         screen.getByText(
@@ -246,7 +249,7 @@ describe('AssetHistoryScreen', () => {
       ).toBeTruthy(),
     );
     expect(api.callsTo('GET', '/assets/history').map((c) => c.params.days)).toEqual([7, 30]);
-    await press('7 days');
+    await choose('7 days');
     await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
     await press('Pump');
     expect(view.pathname()).toBe('/assets/5');

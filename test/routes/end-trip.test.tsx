@@ -5,6 +5,9 @@ import { getJson, KEYS, setItem, setJson } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { platformFake, resetPlatformFakes } from '../platformFakes';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/alert');
 jest.mock('../../platform/camera');
 jest.mock('../../platform/location');
@@ -63,7 +66,7 @@ test('only the driver’s own active trips; two of them: nothing chosen until a 
   expect(screen.getByText('Which trip')).toBeTruthy();
   expect(screen.queryByText('On trip')).toBeNull();
   expect(screen.queryByRole('button', { name: 'END TRIP' })).toBeNull();
-  await press('Vehicle #99');
+  await choose('Vehicle #99');
   expect(screen.getByText('On trip')).toBeTruthy();
 });
 

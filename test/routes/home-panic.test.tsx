@@ -43,10 +43,10 @@ describe('HomeScreen: the panic alert', () => {
   it('raises with the position, then streams and polls every 20 s until resolved', async () => {
     const { api } = await openHome();
     api.on('GET', '/panicalerts/mine/4', { body: { status: 'triggered' } });
-    await press('🚨 PANIC');
+    await press('Panic alarm');
     expect(await screen.findByText(BANNER_WAITING)).toBeTruthy();
     expect(screen.getByText('🚨 PANIC ALERT ACTIVE')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '🚨 PANIC ACTIVE' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Panic alarm, panic active' })).toBeEnabled();
     expect(api.callsTo('POST', '/panicalerts')[0].body).toMatchObject({
       companyId: 2,
       companyUserId: USER_ID,
@@ -80,7 +80,7 @@ describe('HomeScreen: the panic alert', () => {
     const { api } = await openHome();
     api.on('POST', '/panicalerts', { status: 502, body: 'Bad gateway' });
     api.on('GET', '/panicalerts/mine', { body: [{ id: 12, status: 'triggered' }] });
-    await press('🚨 PANIC');
+    await press('Panic alarm');
     expect(await screen.findByText('Could not send alert')).toBeTruthy();
     await press('OK');
     expect(screen.getByText('🚨 PANIC ALERT ACTIVE')).toBeTruthy();
@@ -93,9 +93,9 @@ describe('HomeScreen: the panic alert', () => {
     api.once('POST', '/panicalerts', { status: 201, body: { id: 4 } });
     api.once('POST', '/panicalerts', { status: 201, body: { id: 5 } });
     api.on('GET', /^\/panicalerts\/mine\/\d+$/, { body: { status: 'triggered' } });
-    await press('🚨 PANIC');
+    await press('Panic alarm');
     await screen.findByText(BANNER_WAITING);
-    await press('🚨 PANIC ACTIVE');
+    await press('Panic alarm, panic active');
     await waitFor(() => expect(api.callsTo('POST', '/panicalerts')).toHaveLength(2));
     await advance(20000);
     expect(api.callsTo('POST', '/panicalertlocations').map((c) => c.body)).toEqual([
@@ -144,7 +144,7 @@ describe('HomeScreen: the panic alert', () => {
     prepare();
     const { api } = await openHome();
     api.on('POST', '/panicalerts', { status: 500, body: { error: 'x' } });
-    await press('🚨 PANIC');
+    await press('Panic alarm');
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByText('Could not send alert')).toBeTruthy();
     expect(screen.queryByText('🚨 PANIC ALERT ACTIVE')).toBeNull();
@@ -214,11 +214,11 @@ describe('HomeScreen: the panic alert', () => {
       '/panicalerts',
       () => new Promise((r) => (release = () => r({ status: 201, body: { id: 4 } }))),
     );
-    await press('🚨 PANIC');
+    await press('Panic alarm');
     await waitFor(() => expect(api.callsTo('POST', '/panicalerts')).toHaveLength(1));
-    expect(screen.getByRole('button', { name: '🚨 PANIC' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Panic alarm' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'PLEASE WAIT...' })).toBeDisabled();
-    await fireEvent.press(screen.getByRole('button', { name: '🚨 PANIC' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Panic alarm' }));
     await act(async () => release());
     await screen.findByText(BANNER_WAITING);
     expect(api.callsTo('POST', '/panicalerts')).toHaveLength(1);
@@ -242,7 +242,7 @@ describe('HomeScreen: teammates and the polls', () => {
     expect(screen.getByText('⚠️ Teammate panic active')).toBeTruthy();
     expect(screen.getByText('Ayanda Mthembu — Waterfall Interchange Upgrade')).toBeTruthy();
     expect(screen.queryByText('Sipho Dlamini — Waterfall Interchange Upgrade')).toBeNull();
-    await press('🚨 PANIC');
+    await press('Panic alarm');
     await screen.findByText(BANNER_WAITING);
     expect(screen.queryByText('⚠️ Teammate panic active')).toBeNull();
   });
@@ -305,7 +305,7 @@ describe('HomeScreen: machines', () => {
     api
       .on('POST', '/assets/1/usage/start', { status: 201, body: { id: 80 } })
       .on('POST', '/assets/usage/80/stop', { body: {} });
-    await press('Assets, Start machine');
+    await press('Assets Start machine');
     expect(await screen.findByText('Scanning for machines...')).toBeTruthy();
     await act(async () => {
       ble.bleFake.hear({ id: 'AA:01', rssi: -61 });
@@ -324,7 +324,7 @@ describe('HomeScreen: machines', () => {
     expect(api.callsTo('POST', '/assets/1/usage/start')[0].body).toEqual({
       companyUserId: USER_ID,
     });
-    await press('Roller, Running — tap to stop');
+    await press('Roller Running — tap to stop');
     expect(await screen.findByText('Start machine')).toBeTruthy();
     expect(api.callsTo('POST', '/assets/usage/80/stop')).toHaveLength(1);
     expect(api.callsTo('GET', '/assets')).toHaveLength(1);
@@ -332,7 +332,7 @@ describe('HomeScreen: machines', () => {
 
   it('nothing heard: "No machines detected" and the hint', async () => {
     await openHome({ modules: ['fleet', 'assets'], assets });
-    await press('Assets, Start machine');
+    await press('Assets Start machine');
     await advance(8000);
     expect(screen.getByText('No machines detected')).toBeTruthy();
     expect(screen.getByText('Make sure the asset tag is powered on and nearby.')).toBeTruthy();
@@ -345,7 +345,7 @@ describe('HomeScreen: machines', () => {
     prepare();
     const { api } = await openHome({ modules: ['fleet', 'assets'], assets });
     if (answer) api.on('GET', '/assets', answer);
-    await press('Assets, Start machine');
+    await press('Assets Start machine');
     expect(await screen.findByText('Could not scan for nearby assets.')).toBeTruthy();
     expect(screen.getByText('Scan failed')).toBeTruthy();
   });
@@ -353,7 +353,7 @@ describe('HomeScreen: machines', () => {
   it('a refused start and a refused stop keep the state and say so', async () => {
     const { api } = await openHome({ modules: ['fleet', 'assets'], assets });
     api.on('POST', '/assets/1/usage/start', { status: 409, body: 'This asset is not in service.' });
-    await press('Assets, Start machine');
+    await press('Assets Start machine');
     await act(async () => ble.bleFake.hear({ id: 'AA:01', rssi: -61 }));
     await advance(8000);
     await press('Roller');
@@ -366,7 +366,7 @@ describe('HomeScreen: machines', () => {
     again.api.on('GET', '/assets/1/usage', 'network');
     again.api.on('POST', '/assets/usage/80/stop', { status: 500 });
     expect(await screen.findByText('Running — tap to stop')).toBeTruthy();
-    await press('Roller, Running — tap to stop');
+    await press('Roller Running — tap to stop');
     expect(await screen.findByText('Could not stop asset usage.')).toBeTruthy();
     await press('OK');
     expect(screen.getByText('Running — tap to stop')).toBeTruthy();

@@ -63,11 +63,11 @@ describe('HomeScreen: what it shows', () => {
     await openHome({ modules: ['fleet', 'assets'] });
     expect(screen.queryByTestId('shift-card')).toBeNull();
     expect(screen.queryByRole('button', { name: 'CLOCK IN' })).toBeNull();
-    expect(screen.queryByRole('button', { name: '🚨 PANIC' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Panic alarm' })).toBeNull();
     expect(screen.queryByTestId('movement-card')).toBeNull();
     expect(screen.getByText('Start trip')).toBeTruthy();
     expect(screen.getByText('Start machine')).toBeTruthy();
-    await press('Vehicle, Start trip');
+    await press('Vehicle Start trip');
     expect(await screen.findByText('Vehicle trip screen')).toBeTruthy();
   });
 
@@ -77,10 +77,12 @@ describe('HomeScreen: what it shows', () => {
     expect(screen.getByText('OFF DUTY')).toBeTruthy();
     expect(screen.getAllByText('Clock in first')).toHaveLength(2);
     expect(screen.getByText('Log movement')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '🚨 PANIC' })).toBeTruthy();
-    await press('Vehicle, Clock in first');
-    await press('Movement, Log movement');
-    await press('Assets, Clock in first');
+    // Screen readers hear words; the emoji stays on the button.
+    expect(screen.getByRole('button', { name: 'Panic alarm' })).toBeTruthy();
+    expect(screen.getByText('🚨 PANIC')).toBeTruthy();
+    await press('Vehicle Clock in first');
+    await press('Movement Log movement');
+    await press('Assets Clock in first');
     await flush();
     expect(screen.queryByTestId('machine-sheet')).toBeNull();
     expect(screen.getByText('Sipho Dlamini')).toBeTruthy();
@@ -113,9 +115,9 @@ describe('HomeScreen: what it shows', () => {
   });
 
   it.each([
-    ['Movement, Log movement', 'Movement screen'],
-    ['Live Map, Vehicles, staff, assets', 'Live map screen'],
-    ['Vehicle, Start trip', 'Vehicle trip screen'],
+    ['Movement Log movement', 'Movement screen'],
+    ['Live Map Vehicles, staff, assets', 'Live map screen'],
+    ['Vehicle Start trip', 'Vehicle trip screen'],
   ])('on duty, the card %p opens %p', async (card, target) => {
     await openHome({ role: 'owner', openShiftAgoMs: M });
     await press(card);
@@ -130,7 +132,7 @@ describe('HomeScreen: what it shows', () => {
     expect(screen.getByTestId('shift-clock')).toHaveTextContent('00:00:15');
     expect(markRenders.count).toBe(before);
     // The probe does count the screen's renders: opening the machine sheet is one.
-    await press('Assets, Start machine');
+    await press('Assets Start machine');
     expect(markRenders.count).toBeGreaterThan(before);
   });
 
@@ -162,7 +164,7 @@ describe('HomeScreen: what it shows', () => {
     expect(await screen.findByText('Unknown')).toBeTruthy();
     expect(screen.getByText('On trip — end trip')).toBeTruthy();
     expect(screen.getByText('↑ Departed')).toBeTruthy();
-    await press('Unknown, On trip — end trip');
+    await press('Unknown On trip — end trip');
     expect(await screen.findByText('End trip screen')).toBeTruthy();
   });
 });
@@ -330,7 +332,7 @@ describe('HomeScreen: clock-in', () => {
     await waitFor(() => expect(api.callsTo('POST', '/timelogs')).toHaveLength(1));
     const waiting = screen.getByRole('button', { name: 'PLEASE WAIT...' });
     expect(waiting).toBeDisabled();
-    expect(screen.getByRole('button', { name: '🚨 PANIC' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Panic alarm' })).toBeDisabled();
     await fireEvent.press(waiting);
     await act(async () => release());
     await screen.findByText('Your shift has started.');

@@ -128,9 +128,9 @@ describe('LiveMapScreen', () => {
     expect(lastRender().payload.pins.find((p) => p.key === 'staff:7')?.selected).toBe(true);
     await fireEvent.press(screen.getByRole('button', { name: 'Call 082 555-0101' }));
     expect(linkingFake.opened).toEqual(['tel:0825550101']);
-    await fireEvent.press(screen.getByRole('button', { name: 'Staff' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Staff' }));
     expect(await screen.findByText('Tap a pin for details and its route.')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Staff' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Staff' }));
     expect(await screen.findByText('Clocked in 30 min ago')).toBeTruthy();
     await act(async () => webPageFake.send(''));
     expect(await screen.findByText('Tap a pin for details and its route.')).toBeTruthy();

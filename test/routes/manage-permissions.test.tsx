@@ -5,6 +5,9 @@ import { fakeApi, makeUser, seedSignIn } from '../fakes';
 import { platformFake } from '../platformFakes';
 import { renderRoutes } from './render';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/push');
 jest.mock('../../platform/datePicker');
 
@@ -57,10 +60,10 @@ describe('ManagePermissionsScreen', () => {
         expiresAt: null,
       },
     ]);
-    expect(screen.getByRole('button', { name: 'Sipho Dlamini' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Lerato Nkosi' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Pieter Manager' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Gone Staff' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Sipho Dlamini' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Lerato Nkosi' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'Pieter Manager' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Gone Staff' })).toBeNull();
     expect(screen.getAllByText('Approve staff hours')).toHaveLength(2); // the row and the grant
     expect(
       screen.getByRole('button', { name: 'Revoke Approve staff hours from Sipho Dlamini' }),
@@ -86,7 +89,7 @@ describe('ManagePermissionsScreen', () => {
       },
     ]);
     api.on('PUT', '/managerpermissions/7', { body: {} });
-    await press('Sipho Dlamini');
+    await choose('Sipho Dlamini');
     await press('Approve staff hours');
     const day = new Date(Date.now() + 2 * 86400000);
     pickerFake.dates = [day];
@@ -120,7 +123,7 @@ describe('ManagePermissionsScreen', () => {
     api
       .on('POST', '/managerpermissions', { body: {} })
       .on('PUT', '/managerpermissions/8', { body: {} });
-    await press('Sipho Dlamini');
+    await choose('Sipho Dlamini');
     await press('View panic alerts across all projects');
     await press('Grant permission');
     await waitFor(() => expect(api.callsTo('POST', '/managerpermissions')).toHaveLength(1));
@@ -150,7 +153,7 @@ describe('ManagePermissionsScreen', () => {
     ]);
     expect(screen.getByText('No active grants yet.')).toBeTruthy();
     api.on('PUT', '/managerpermissions/9', { body: {} });
-    await press('Sipho Dlamini');
+    await choose('Sipho Dlamini');
     await press('Add site locations');
     pickerFake.dates = [new Date(Date.now() + 2 * 86400000)];
     pickerFake.times = [new Date(2026, 0, 1, 9, 0)];

@@ -4,6 +4,9 @@ import ManageSchedulesScreen from '../../routes/manage-schedules';
 import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
 import { platformFake, resetPlatformFakes } from '../platformFakes';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/push');
 jest.mock('../../platform/datePicker');
 
@@ -78,21 +81,19 @@ test('the list: upcoming only, with name, status, project and reason', async () 
 test('choosing a project narrows the staff and clears the staff choice; the checks run in order', async () => {
   const api = await open();
   await press('+ Add schedule');
-  expect(screen.getByRole('button', { name: 'Lerato Nkosi' })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'Lerato Nkosi' })).toBeTruthy();
   await press('Assign shift');
   expect(screen.getByText('Please select a project.')).toBeTruthy();
   await press('OK');
-  await press('Johan Botha');
-  await press('Waterfall');
-  expect(screen.queryByRole('button', { name: 'Lerato Nkosi' })).toBeNull();
-  expect(
-    screen.getByRole('button', { name: 'Johan Botha' }).props.accessibilityState.selected,
-  ).toBe(false);
+  await choose('Johan Botha');
+  await choose('Waterfall');
+  expect(screen.queryByRole('radio', { name: 'Lerato Nkosi' })).toBeNull();
+  expect(screen.getByRole('radio', { name: 'Johan Botha' })).not.toBeChecked();
   await press('Assign shift');
   expect(screen.getByText('Please select a staff member.')).toBeTruthy();
   await press('OK');
-  await press('Sipho Dlamini');
-  await press('Night');
+  await choose('Sipho Dlamini');
+  await choose('Night');
   await fireEvent.changeText(screen.getByPlaceholderText('e.g. Cover for main gate'), '  Gate  ');
   await press('Assign shift');
   await flush();
@@ -114,8 +115,8 @@ test('choosing a project narrows the staff and clears the staff choice; the chec
 test('an end moved before the start through the pickers is refused', async () => {
   const api = await open();
   await press('+ Add schedule');
-  await press('Waterfall');
-  await press('Sipho Dlamini');
+  await choose('Waterfall');
+  await choose('Sipho Dlamini');
   const today = new Date();
   picker.pickerFake.dates.push(new Date(today));
   picker.pickerFake.times.push(
@@ -142,8 +143,8 @@ test('answers from staff reload the list', async () => {
 test('two taps on "Assign shift" before the screen redraws assign one shift', async () => {
   const api = await open();
   await press('+ Add schedule');
-  await press('Waterfall');
-  await press('Sipho Dlamini');
+  await choose('Waterfall');
+  await choose('Sipho Dlamini');
   await act(async () => {
     press('Assign shift');
     press('Assign shift');
@@ -155,8 +156,8 @@ test('two taps on "Assign shift" before the screen redraws assign one shift', as
 test('an assignment refused as a clash reloads the list, so a shift whose answer was lost shows', async () => {
   const api = await open();
   await press('+ Add schedule');
-  await press('Waterfall');
-  await press('Johan Botha');
+  await choose('Waterfall');
+  await choose('Johan Botha');
   api.on('POST', '/schedules', {
     status: 409,
     body: 'Johan Botha already has a shift at that time.',

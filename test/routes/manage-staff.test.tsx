@@ -4,6 +4,9 @@ import ManageStaffScreen from '../../routes/manage-staff';
 import { fakeApi, makeUser, seedSignIn } from '../fakes';
 import { renderRoutes } from './render';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/push');
 
 const ME = makeUser({ userId: 1, companyId: 3, role: 'manager', fullName: 'Pieter van Wyk' });
@@ -83,7 +86,7 @@ describe('ManageStaffScreen', () => {
       screen.getByPlaceholderText('name@company.co.za'),
       ' lwazi@example.com ',
     );
-    await press('Manager');
+    await choose('Manager');
     expect(screen.getByText('Managers can add and delete assets and add staff.')).toBeTruthy();
     await press('ADD STAFF');
     expect(await screen.findByText('Lwazi New added')).toBeTruthy();

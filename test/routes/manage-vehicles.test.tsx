@@ -3,6 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import ManageVehiclesScreen from '../../routes/manage-vehicles';
 import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 const vehicle = (id: number, registrationNumber: string, over: object = {}) => ({
   id,
   companyId: 2,
@@ -61,11 +64,11 @@ test('add: checks in order, then a trimmed project vehicle; edit keeps the flags
   expect(screen.getByText('Please enter a registration number.')).toBeTruthy();
   await press('OK');
   await fireEvent.changeText(screen.getByPlaceholderText('Registration number'), '  nw 12 ');
-  await press('Specific project');
+  await choose('Specific project');
   await press('Save');
   expect(screen.getByText('Please select a project for this vehicle.')).toBeTruthy();
   await press('OK');
-  await press('Waterfall');
+  await choose('Waterfall');
   await press('Save');
   await flush();
   expect(api.callsTo('POST', '/vehicles')[0].body).toEqual({
@@ -82,7 +85,7 @@ test('add: checks in order, then a trimmed project vehicle; edit keeps the flags
   // AB 1 is the first card: project-only, client vehicle.
   await press('Edit', 0);
   expect(screen.getByText('Edit vehicle')).toBeTruthy();
-  await press('Company-wide');
+  await choose('Company-wide');
   await press('Save');
   await flush();
   expect(api.callsTo('PUT', '/vehicles/2')[0].body).toMatchObject({
@@ -131,9 +134,9 @@ test('a failed project list still loads the register; a project vehicle cannot t
   expect(screen.getByText('AB 1')).toBeTruthy();
   await press('+ Add vehicle');
   await fireEvent.changeText(screen.getByPlaceholderText('Registration number'), 'X 1');
-  await press('Specific project');
+  await choose('Specific project');
   expect(screen.getByText('Project')).toBeTruthy();
-  expect(screen.queryByRole('button', { name: 'Waterfall' })).toBeNull();
+  expect(screen.queryByRole('radio', { name: 'Waterfall' })).toBeNull();
   await press('Save');
   expect(screen.getByText('Please select a project for this vehicle.')).toBeTruthy();
   expect(api.callsTo('POST', '/vehicles')).toHaveLength(0);

@@ -6,6 +6,9 @@ import { getItem, getJson, KEYS, setItem } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { platformFake, resetPlatformFakes } from '../platformFakes';
 
+// Choice chips are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/alert');
 jest.mock('../../platform/camera');
 jest.mock('../../platform/location');
@@ -53,15 +56,15 @@ async function takePhotos(...rows: string[]) {
 }
 
 async function fillAll() {
-  await press('CA 123-456');
+  await choose('CA 123-456');
   await fireEvent.changeText(screen.getByPlaceholderText('e.g. 145230'), '145230');
   await takePhotos('Capture odometer', 'Capture licence disk', 'Capture licence plate');
 }
 
 test('lists only active vehicles and says so when there are none', async () => {
   await open();
-  expect(screen.getByRole('button', { name: 'CA 123-456' })).toBeTruthy();
-  expect(screen.queryByRole('button', { name: 'OFF 1' })).toBeNull();
+  expect(screen.getByRole('radio', { name: 'CA 123-456' })).toBeTruthy();
+  expect(screen.queryByRole('radio', { name: 'OFF 1' })).toBeNull();
   expect(screen.queryByText('No active vehicles found.')).toBeNull();
 });
 
@@ -69,20 +72,20 @@ test.each([
   ['no vehicle', async () => undefined, 'Missing vehicle', 'Please select a vehicle.'],
   [
     'a once-off vehicle without a registration',
-    async () => press('+ Other / once-off'),
+    async () => choose('+ Other / once-off'),
     'Missing registration',
     'Please enter the vehicle registration number.',
   ],
   [
     'no odometer',
-    async () => press('CA 123-456'),
+    async () => choose('CA 123-456'),
     'Missing odometer',
     'Please enter the starting odometer reading.',
   ],
   [
     'two photos missing',
     async () => {
-      await press('CA 123-456');
+      await choose('CA 123-456');
       await fireEvent.changeText(screen.getByPlaceholderText('e.g. 145230'), '1');
       await takePhotos('Capture odometer');
     },
@@ -189,7 +192,7 @@ test('a failed upload keeps the form; the retry sends only the missing photos an
 
 test('a once-off vehicle is created once, trimmed, even when the trip has to be sent again', async () => {
   const { api } = await open();
-  await press('+ Other / once-off');
+  await choose('+ Other / once-off');
   await fireEvent.changeText(screen.getByPlaceholderText('e.g. XYZ123GP'), '  zz 99 gp ');
   await fireEvent.changeText(screen.getByPlaceholderText('e.g. Toyota'), ' Isuzu ');
   await fireEvent.changeText(screen.getByPlaceholderText('e.g. 145230'), '10');
