@@ -10,7 +10,7 @@
  *   />
  *
  * Props
- * - `visible`: shown while true; it fades in.
+ * - `visible`: shown while true; it fades in, above any sheet or notice already open.
  * - `title`: heading of the card.
  * - `message`: optional; the line shows only when it is non-empty.
  * - `buttons`: `{ text, variant?, onPress? }[]`, stacked top to bottom in list order; an
@@ -93,6 +93,10 @@ const dialogName = (title: string) => ({ 'aria-label': title });
 
 export function AppModal({ visible, title, message, buttons = [], onRequestClose }: AppModalProps) {
   const s = useStyles();
+  // Mounted only while shown, so a notice raised over an open sheet or dialog is drawn above it
+  // and takes the taps: a modal layer mounted earlier (the browser build keeps one per modal in
+  // mount order) would otherwise stay under it, out of reach.
+  if (!visible) return null;
   return (
     <Modal
       visible={visible}

@@ -184,3 +184,20 @@ async function runMachine(page, api, assetId, name) {
   await press(page, 'CLOCK OUT');
   await textOf(page, 'Clocked out').waitFor();
 }
+
+test(
+  'a notice raised while the machine sheet is open is on top and can be dismissed',
+  { geolocation: SITE, sim: { ble: { adapter: 'PoweredOff' } } },
+  async ({ page, api }) => {
+    await signInFresh(page, api);
+    await press(page, 'CLOCK IN');
+    await press(page, 'Continue');
+    await press(page, 'No, not right now');
+    await press(page, 'Start machine');
+    await textOf(page, 'Could not scan for nearby assets.').waitFor({ timeout: 20000 });
+    await press(page, 'OK');
+    await textOf(page, 'Could not scan for nearby assets.').waitFor({ state: 'hidden' });
+    await press(page, 'Cancel');
+    await textOf(page, 'Start machine').waitFor();
+  },
+);
