@@ -19,6 +19,7 @@ import { Chip, Field } from './Field';
 import { KeyboardScreen } from './KeyboardScreen';
 import { FieldLabel } from './Typography';
 import { useAssetForm } from './useAssetForm';
+import { TEXT_LIMITS } from '../services/contract';
 
 /** Adds an asset (no id) or edits one: name, type, site, serial, photo and the tag to link. */
 export function AssetForm({ assetId }: { assetId?: number }) {
@@ -80,7 +81,12 @@ export function AssetForm({ assetId }: { assetId?: number }) {
 
         <Panel>
           <FieldLabel>Name</FieldLabel>
-          <Field value={name} onChangeText={setName} placeholder="e.g. Compressor 02" />
+          <Field
+            value={name}
+            onChangeText={setName}
+            placeholder="e.g. Compressor 02"
+            maxLength={TEXT_LIMITS.name}
+          />
           <FieldLabel>Type</FieldLabel>
           <View style={s.chips}>
             {ASSET_TYPES.map((t) => (
@@ -110,7 +116,12 @@ export function AssetForm({ assetId }: { assetId?: number }) {
             />
           </View>
           <FieldLabel>Serial number (optional)</FieldLabel>
-          <Field value={serial} onChangeText={setSerial} placeholder="Serial number" />
+          <Field
+            value={serial}
+            onChangeText={setSerial}
+            placeholder="Serial number"
+            maxLength={TEXT_LIMITS.serialNumber}
+          />
         </Panel>
 
         <Panel dashed>

@@ -30,6 +30,7 @@ import { appendPage } from '../services/pages';
 import { shiftSpanText } from '../services/manage';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { TEXT_LIMITS } from '../services/contract';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -231,6 +232,7 @@ export default function ApproveHoursScreen() {
             <Text style={s.caption}>Reason for rejection (required)</Text>
             <Field
               value={reason}
+              maxLength={TEXT_LIMITS.reason}
               onChangeText={setReason}
               placeholder="Enter reason..."
               multiline

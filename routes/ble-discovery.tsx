@@ -17,6 +17,7 @@ import type { Id, User } from '../services/contract';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import { goBack } from '../services/goBack';
+import { TEXT_LIMITS } from '../services/contract';
 
 const TYPES = ['equipment', 'vehicle', 'machinery', 'tool', 'other'];
 const SCAN_MS = 10000;
@@ -150,7 +151,12 @@ export default function BLEDiscoveryScreen() {
             <Text style={s.rssi}>{chosen.rssi ?? '-'} dBm</Text>
           </Card>
           <FieldLabel>Asset name *</FieldLabel>
-          <Field value={name} onChangeText={setName} placeholder="e.g. TLB 001" />
+          <Field
+            value={name}
+            onChangeText={setName}
+            placeholder="e.g. TLB 001"
+            maxLength={TEXT_LIMITS.name}
+          />
           <FieldLabel>Type</FieldLabel>
           <ScrollView
             horizontal

@@ -18,6 +18,7 @@ import { goBack } from '../services/goBack';
 import { getStoredUser } from '../services/session';
 import { makeStyles } from '../components/BrandProvider';
 import { spacing } from '../theme/tokens';
+import { TEXT_LIMITS } from '../services/contract';
 
 const useStyles = makeStyles(() =>
   StyleSheet.create({
@@ -89,6 +90,7 @@ export default function ChangePasswordScreen() {
         <PasswordField
           accessibilityLabel="Current password"
           value={current}
+          maxLength={TEXT_LIMITS.password}
           onChangeText={setCurrent}
           placeholder="Current password"
           returnKeyType="next"
@@ -102,6 +104,7 @@ export default function ChangePasswordScreen() {
           ref={nextRef}
           accessibilityLabel="New password"
           value={next}
+          maxLength={TEXT_LIMITS.password}
           onChangeText={setNext}
           placeholder="At least 8 characters"
           returnKeyType="next"
@@ -115,6 +118,7 @@ export default function ChangePasswordScreen() {
           ref={confirmRef}
           accessibilityLabel="Confirm new password"
           value={confirm}
+          maxLength={TEXT_LIMITS.password}
           onChangeText={setConfirm}
           placeholder="Repeat new password"
           returnKeyType="done"

@@ -13,6 +13,7 @@ import { getStoredUser } from '../services/session';
 import { coordinatesText, parseRadius } from '../services/sites';
 import { radius, spacing } from '../theme/tokens';
 import { goBack } from '../services/goBack';
+import { TEXT_LIMITS } from '../services/contract';
 
 type Capture = { latitude: number; longitude: number; accuracy: number };
 
@@ -118,9 +119,19 @@ export default function CreateLocationScreen() {
           Stand at the site before capturing — this uses your phone&apos;s real GPS for accuracy.
         </Sub>
         <FieldLabel>Site Name</FieldLabel>
-        <Field value={name} onChangeText={setName} placeholder="e.g. Woodmead DC" />
+        <Field
+          value={name}
+          onChangeText={setName}
+          placeholder="e.g. Woodmead DC"
+          maxLength={TEXT_LIMITS.name}
+        />
         <FieldLabel>Address (optional)</FieldLabel>
-        <Field value={address} onChangeText={setAddress} placeholder="Street address" />
+        <Field
+          value={address}
+          onChangeText={setAddress}
+          placeholder="Street address"
+          maxLength={TEXT_LIMITS.address}
+        />
         <FieldLabel>Geofence Radius (meters)</FieldLabel>
         <Field
           value={radiusText}

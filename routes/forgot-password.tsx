@@ -10,6 +10,7 @@ import { backToSignIn } from '../platform/navigation';
 import { apiClient } from '../services/api';
 import { makeStyles } from '../components/BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { TEXT_LIMITS } from '../services/contract';
 
 const RESET_SENT =
   "If an account with that email exists, we've sent a password reset link. Check your inbox — it may take a minute to arrive.";
@@ -73,6 +74,7 @@ export default function ForgotPasswordScreen() {
         <Field
           accessibilityLabel="Email address"
           value={email}
+          maxLength={TEXT_LIMITS.email}
           onChangeText={setEmail}
           placeholder="Enter your email"
           autoCapitalize="none"

@@ -17,6 +17,7 @@ import { resendConfirmation, signIn } from '../services/signIn';
 import { getToken } from '../services/store';
 import { makeStyles, useBrand } from '../components/BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
+import { TEXT_LIMITS } from '../services/contract';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -111,6 +112,7 @@ export default function LoginScreen() {
         <Field
           accessibilityLabel="Username or email"
           value={identifier}
+          maxLength={TEXT_LIMITS.identifier}
           onChangeText={setIdentifier}
           placeholder="Enter your username or email"
           autoCapitalize="none"
@@ -126,6 +128,7 @@ export default function LoginScreen() {
           ref={passwordRef}
           accessibilityLabel="Password"
           value={password}
+          maxLength={TEXT_LIMITS.password}
           onChangeText={setPassword}
           placeholder="Enter your password"
           returnKeyType="done"

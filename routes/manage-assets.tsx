@@ -32,6 +32,7 @@ import type { Asset, Id, User } from '../services/contract';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import { goBack } from '../services/goBack';
+import { TEXT_LIMITS } from '../services/contract';
 
 const TYPES = ['equipment', 'vehicle', 'machinery', 'tool', 'it_equipment', 'other'];
 /** After a manual scan the reports need a moment to reach the service. */
@@ -180,6 +181,7 @@ export default function ManageAssetsScreen() {
             <FieldLabel>Asset name *</FieldLabel>
             <Field
               value={f.name}
+              maxLength={TEXT_LIMITS.name}
               onChangeText={(v) => set('name', v)}
               placeholder="e.g. TLB 001, CAT Excavator"
             />
@@ -199,7 +201,12 @@ export default function ManageAssetsScreen() {
               ))}
             </ScrollView>
             <FieldLabel>Serial number</FieldLabel>
-            <Field value={f.serial} onChangeText={(v) => set('serial', v)} placeholder="Optional" />
+            <Field
+              value={f.serial}
+              onChangeText={(v) => set('serial', v)}
+              placeholder="Optional"
+              maxLength={TEXT_LIMITS.serialNumber}
+            />
             <FieldLabel>Scope</FieldLabel>
             <View style={s.pills}>
               <Chip
@@ -235,6 +242,7 @@ export default function ManageAssetsScreen() {
             <FieldLabel>Bluetooth tag ID (MAC address)</FieldLabel>
             <Field
               value={f.tag}
+              maxLength={TEXT_LIMITS.tagId}
               onChangeText={(v) => set('tag', v)}
               placeholder="e.g. AA:BB:CC:DD:EE:FF"
               autoCapitalize="characters"
@@ -250,6 +258,7 @@ export default function ManageAssetsScreen() {
             <FieldLabel>Notes</FieldLabel>
             <Field
               value={f.notes}
+              maxLength={TEXT_LIMITS.notes}
               onChangeText={(v) => set('notes', v)}
               placeholder="Optional notes"
               multiline

@@ -36,6 +36,7 @@ import {
 } from '../services/schedules';
 import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { TEXT_LIMITS } from '../services/contract';
 
 const EIGHT_HOURS_MS = 28800000;
 
@@ -238,6 +239,7 @@ export default function ManageSchedulesScreen() {
             <FieldLabel>Description (optional)</FieldLabel>
             <Field
               value={description}
+              maxLength={TEXT_LIMITS.description}
               onChangeText={setDescription}
               placeholder="e.g. Cover for main gate"
             />

@@ -32,6 +32,7 @@ import {
 import type { Member } from '../services/staff';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 import { goBack } from '../services/goBack';
+import { TEXT_LIMITS } from '../services/contract';
 
 const NOT_CHANGED = 'Could not change this staff member. Please try again.';
 const ROLES = [
@@ -230,12 +231,14 @@ export default function ManageStaffScreen() {
             <FieldLabel>Name</FieldLabel>
             <Field
               value={form.name}
+              maxLength={TEXT_LIMITS.fullName}
               onChangeText={(name) => setForm((f) => ({ ...f, name }))}
               placeholder="Full name"
             />
             <FieldLabel>Email (they sign in with it)</FieldLabel>
             <Field
               value={form.email}
+              maxLength={TEXT_LIMITS.email}
               onChangeText={(email) => setForm((f) => ({ ...f, email }))}
               placeholder="name@company.co.za"
               keyboardType="email-address"
@@ -245,6 +248,7 @@ export default function ManageStaffScreen() {
             <FieldLabel>Phone (optional)</FieldLabel>
             <Field
               value={form.phone}
+              maxLength={TEXT_LIMITS.phone}
               onChangeText={(phone) => setForm((f) => ({ ...f, phone }))}
               placeholder="Phone"
               keyboardType="phone-pad"

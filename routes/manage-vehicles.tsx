@@ -26,6 +26,7 @@ import {
   type VehicleForm,
 } from '../services/vehicleRegister';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
+import { TEXT_LIMITS } from '../services/contract';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -185,6 +186,7 @@ export default function ManageVehiclesScreen() {
             <Text style={s.title}>{mode === 'add' ? 'Add vehicle' : 'Edit vehicle'}</Text>
             <Field
               value={form.registration}
+              maxLength={TEXT_LIMITS.registrationNumber}
               onChangeText={(registration) => set({ registration })}
               placeholder="Registration number"
               autoCapitalize="characters"
@@ -192,11 +194,13 @@ export default function ManageVehiclesScreen() {
             />
             <Field
               value={form.make}
+              maxLength={TEXT_LIMITS.make}
               onChangeText={(make) => set({ make })}
               placeholder="Make (optional)"
             />
             <Field
               value={form.model}
+              maxLength={TEXT_LIMITS.model}
               onChangeText={(model) => set({ model })}
               placeholder="Model (optional)"
               style={{ marginTop: spacing.sm }}

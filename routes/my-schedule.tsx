@@ -22,6 +22,7 @@ import {
 import { getStoredUser } from '../services/session';
 import { inkOn } from '../theme/palette';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { TEXT_LIMITS } from '../services/contract';
 
 const RED = '#EF4444';
 
@@ -244,6 +245,7 @@ export default function MyScheduleScreen() {
                 <>
                   <Field
                     value={reason}
+                    maxLength={TEXT_LIMITS.declineReason}
                     onChangeText={setReason}
                     placeholder="Why can't you take this shift?"
                     multiline

@@ -26,6 +26,7 @@ import {
 import type { CodeInfo, SignupForm } from '../services/signup';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
+import { TEXT_LIMITS } from '../services/contract';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -188,7 +189,7 @@ export default function SignupScreen() {
               value={form.companyName}
               onChangeText={set('companyName')}
               placeholder="Your company or trading name"
-              maxLength={200}
+              maxLength={TEXT_LIMITS.companyName}
             />
             <FieldLabel>Your full name</FieldLabel>
             <Field
@@ -196,18 +197,18 @@ export default function SignupScreen() {
               value={form.fullName}
               onChangeText={set('fullName')}
               placeholder="Name and surname"
-              maxLength={150}
+              maxLength={TEXT_LIMITS.fullName}
             />
             <FieldLabel>Email</FieldLabel>
             <Field
               accessibilityLabel="Email"
               value={form.email}
+              maxLength={TEXT_LIMITS.email}
               onChangeText={set('email')}
               placeholder="you@company.co.za"
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="email-address"
-              maxLength={200}
             />
             <FieldLabel>Mobile number (optional)</FieldLabel>
             <Field
@@ -216,12 +217,13 @@ export default function SignupScreen() {
               onChangeText={set('phone')}
               placeholder="082 000 0000"
               keyboardType="phone-pad"
-              maxLength={30}
+              maxLength={TEXT_LIMITS.phone}
             />
             <FieldLabel>Password (at least 8 characters)</FieldLabel>
             <PasswordField
               accessibilityLabel="Password (at least 8 characters)"
               value={form.password}
+              maxLength={TEXT_LIMITS.password}
               onChangeText={set('password')}
               placeholder="Choose a password"
               shown={showPassword}

@@ -32,6 +32,7 @@ import { fixFor, readActiveVehicle } from '../services/tripFlow';
 import { shareToWhatsApp } from '../services/whatsapp';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import { goBack } from '../services/goBack';
+import { TEXT_LIMITS } from '../services/contract';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -277,6 +278,7 @@ export default function SiteMovementScreen() {
         {other ? (
           <Field
             value={customName}
+            maxLength={TEXT_LIMITS.customLocationName}
             onChangeText={setCustomName}
             placeholder="e.g. Client's back gate, corner of X and Y"
           />

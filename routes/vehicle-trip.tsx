@@ -17,7 +17,7 @@ import { useSignedInLoad } from '../components/useSignedInLoad';
 import { showAlert } from '../platform/alert';
 import { apiClient, failureText } from '../services/api';
 import type { Id, TripPhotoType, Vehicle } from '../services/contract';
-import { TRIP_PHOTO_TYPES } from '../services/contract';
+import { TEXT_LIMITS, TRIP_PHOTO_TYPES } from '../services/contract';
 import { startTrip, type StartedTrip, type StartProgress } from '../services/tripFlow';
 import { captureCheckPhoto } from '../services/tripPhotos';
 import {
@@ -221,6 +221,7 @@ export default function VehicleTripScreen() {
               <FieldLabel>Registration number</FieldLabel>
               <Field
                 value={registration}
+                maxLength={TEXT_LIMITS.registrationNumber}
                 onChangeText={setRegistration}
                 placeholder="e.g. XYZ123GP"
                 autoCapitalize="characters"
@@ -229,6 +230,7 @@ export default function VehicleTripScreen() {
               <FieldLabel>Make</FieldLabel>
               <Field
                 value={make}
+                maxLength={TEXT_LIMITS.make}
                 onChangeText={setMake}
                 placeholder="e.g. Toyota"
                 editable={!recorded}
@@ -236,6 +238,7 @@ export default function VehicleTripScreen() {
               <FieldLabel>Model</FieldLabel>
               <Field
                 value={model}
+                maxLength={TEXT_LIMITS.model}
                 onChangeText={setModel}
                 placeholder="e.g. Hilux"
                 editable={!recorded}

@@ -690,3 +690,58 @@ export type LiveMapPayload = {
   sites: LiveSite[];
   workforce: boolean;
 };
+
+/**
+ * The longest text the service takes in each field of a request body, by the body's field name.
+ * The service refuses a longer one with "{field} is too long."; the app's inputs stop there.
+ */
+export const TEXT_LIMITS = {
+  fullName: 150,
+  email: 200,
+  username: 100,
+  identifier: 200,
+  phone: 30,
+  password: 200,
+  companyName: 200,
+  code: 64,
+  registrationNumber: 20,
+  make: 60,
+  model: 60,
+  name: 120,
+  address: 300,
+  customLocationName: 200,
+  description: 500,
+  declineReason: 1000,
+  reason: 1000,
+  serialNumber: 120,
+  notes: 2000,
+  tagId: 128,
+  pin: 20,
+} as const;
+
+export type LimitedField = keyof typeof TEXT_LIMITS;
+
+/** How a person reads each limited field's name in a refusal. */
+export const FIELD_WORDS: Readonly<Record<LimitedField, string>> = {
+  fullName: 'name',
+  email: 'email address',
+  username: 'username',
+  identifier: 'username or email',
+  phone: 'phone number',
+  password: 'password',
+  companyName: 'company name',
+  code: 'sign-up code',
+  registrationNumber: 'registration number',
+  make: 'make',
+  model: 'model',
+  name: 'name',
+  address: 'address',
+  customLocationName: 'location name',
+  description: 'description',
+  declineReason: 'reason',
+  reason: 'reason',
+  serialNumber: 'serial number',
+  notes: 'note',
+  tagId: 'tag ID',
+  pin: 'PIN',
+};

@@ -1,5 +1,6 @@
 import { ApiError } from './api';
 import { saveErrorText } from './assetForm';
+import { TEXT_LIMITS } from './contract';
 import { noticeText } from './noticeText';
 import { BAD_CREDENTIALS, signInFailure } from './signIn';
 import { codeInfoFrom, signupFailureMessage } from './signup';
@@ -21,6 +22,24 @@ describe('noticeText', () => {
     [null, null],
   ])('%j shows as %j', (body, shown) => {
     expect(noticeText(body)).toBe(shown);
+  });
+
+  it.each([
+    ['customLocationName is too long.', 'The location name is too long. Please shorten it.'],
+    ['registrationNumber is too long.', 'The registration number is too long. Please shorten it.'],
+    ['fullName is too long.', 'The name is too long. Please shorten it.'],
+    ['name is required.', 'Please fill in the name.'],
+    ['beaconUuid is too long.', 'One of the entries is too long. Please shorten it.'],
+    ['Name is required.', 'Name is required.'],
+    ['That password is too long.', 'That password is too long.'],
+  ])("the service's field refusal %j reads %j", (body, shown) => {
+    expect(noticeText(body)).toBe(shown);
+  });
+
+  it('has words for every field the service limits', () => {
+    for (const field of Object.keys(TEXT_LIMITS)) {
+      expect(noticeText(`${field} is too long.`)).not.toMatch(/One of the entries|[a-z][A-Z]/);
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../services/contract';
 import { startTestServer, type TestServer } from './harness';
 import { addProject, addUser, tokenFor } from './fieldFixtures';
 
@@ -189,3 +190,19 @@ test.each([
   expect(r.status).toBe(400);
   expect(r.text).toMatch(message);
 });
+
+test.each([
+  ['registrationNumber', 'R'],
+  ['make', 'M'],
+  ['model', 'D'],
+] as const)(
+  'the %s the app lets a person type is taken whole; one more is refused',
+  async (field, ch) => {
+    const longest = ch.repeat(TEXT_LIMITS[field]);
+    const body = { registrationNumber: `LIM ${field}`.slice(0, 20), [field]: longest };
+    const ok = await add(manager, body);
+    expect(ok.status).toBe(201);
+    const over = await add(manager, { ...body, [field]: longest + ch });
+    expect(over.status).toBe(400);
+  },
+);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import SiteMovementScreen from '../../routes/site-movement';
+import { TEXT_LIMITS } from '../../services/contract';
 import { KEYS, setItem, setJson } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { platformFake, resetPlatformFakes } from '../platformFakes';
@@ -251,3 +252,15 @@ test.each(['network' as const, 'timeout' as const])(
     expect(screen.queryByText(/Network Error|timeout of/)).toBeNull();
   },
 );
+
+test('the typed place stops at the service’s length, and its length refusal reads as words', async () => {
+  const api = await open();
+  await press('Other / not listed');
+  const field = screen.getByPlaceholderText("e.g. Client's back gate, corner of X and Y");
+  expect(field.props.maxLength).toBe(TEXT_LIMITS.customLocationName);
+  await fireEvent.changeText(field, 'Back gate');
+  api.on('POST', '/sitemovements', { status: 400, body: 'customLocationName is too long.' });
+  await press(DEPART);
+  expect(await screen.findByText('The location name is too long. Please shorten it.')).toBeTruthy();
+  expect(screen.queryByText(/customLocationName/)).toBeNull();
+});

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { badRequest, bool, conflict, notFound, num, str } from '../http';
 import { idField } from '../field';
 import { BEACON_UUID, beaconKey, isAddressKey, tagKey } from './common';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 /** Reads an asset save body into column values; only the fields the body carries are returned. */
 
@@ -58,7 +59,7 @@ export function readAssetSave(
 ): AssetColumns {
   const c: AssetColumns = {};
   if (creating || has(body, 'name')) {
-    const name = str(body, 'name', { required: true, max: 120 });
+    const name = str(body, 'name', { required: true, max: TEXT_LIMITS.name });
     c.name = name as string;
   }
   if (has(body, 'assetType') || creating) {
@@ -66,8 +67,9 @@ export function readAssetSave(
     if (!TYPE_KEY.test(t)) throw badRequest('assetType must be a type key such as "equipment".');
     c.asset_type = t;
   }
-  if (has(body, 'serialNumber')) c.serial_number = str(body, 'serialNumber', { max: 120 });
-  if (has(body, 'notes')) c.notes = str(body, 'notes', { max: 2000 });
+  if (has(body, 'serialNumber'))
+    c.serial_number = str(body, 'serialNumber', { max: TEXT_LIMITS.serialNumber });
+  if (has(body, 'notes')) c.notes = str(body, 'notes', { max: TEXT_LIMITS.notes });
   if (has(body, 'scope')) {
     const s = str(body, 'scope', { max: 20 }) ?? 'company';
     if (s !== 'company' && s !== 'project')
@@ -85,7 +87,7 @@ export function readAssetSave(
     c.location_id = l;
   }
   if (has(body, 'tagId')) {
-    const t = str(body, 'tagId', { max: 128 });
+    const t = str(body, 'tagId', { max: TEXT_LIMITS.tagId });
     c.tag_id = t;
     c.tag_key = tagKey(t);
   }

@@ -44,6 +44,7 @@ import {
   trySucceeded,
 } from '../signinLimits';
 import { RESET_PAGE } from './resetPage';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 const MIN_PASSWORD = 8;
 const RESET_MINUTES = 60;
@@ -57,7 +58,7 @@ const ADDABLE_ROLES = ['user', 'manager', 'admin_staff'];
 function newPasswordOf(o: Record<string, unknown>, key: string): string {
   const v = o[key];
   if (typeof v !== 'string' || v.trim() === '') throw badRequest('Please enter a new password.');
-  if (v.length > 200) throw badRequest('That password is too long.');
+  if (v.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
   // The app counts the password as typed but sends it trimmed, so eight characters with a blank at
   // an end arrive as seven: the refusal says why.
   if (v.trim().length < MIN_PASSWORD)
@@ -101,11 +102,11 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   api.post('/auth/login', { config: { public: true } }, async (req) => {
     const b = bodyOf(req);
-    const email = str(b, 'email', { max: 200 });
+    const email = str(b, 'email', { max: TEXT_LIMITS.email });
     const username = str(b, 'username', { max: 200 });
     const password = typeof b.password === 'string' ? b.password.trim() : '';
     // No password is longer (new ones are capped the same); a huge one would only cost hashing time.
-    if (password.length > 200) throw badRequest('That password is too long.');
+    if (password.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
     if ((!email && !username) || !password)
       throw badRequest('Please enter your username or email and password.');
     const typed = (email ?? username) as string;
@@ -188,7 +189,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (b.userId != null && parseId(b.userId) !== me.id)
       throw forbidden('You can only change your own password.');
     const current = typeof b.currentPassword === 'string' ? b.currentPassword.trim() : '';
-    if (current.length > 200) throw badRequest('That password is too long.');
+    if (current.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
     if (!current) throw badRequest('Please enter your current password.');
     const next = newPasswordOf(b, 'newPassword');
     const row = userById(db, me.id) as UserRow;
@@ -213,7 +214,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   // Same answer whether or not the address has a login, so it reveals nobody's address.
   api.post('/auth/forgot-password', { config: { public: true } }, async (req) => {
     const b = bodyOf(req);
-    const email = str(b, 'email', { max: 200 });
+    const email = str(b, 'email', { max: TEXT_LIMITS.email });
     if (!email) throw badRequest('Please enter your email address.');
     limitTries(db, settings, req, 'forgot');
     if (!EMAIL_SHAPE.test(email)) return FORGOT_ANSWER;
@@ -318,10 +319,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const b = bodyOf(req);
     if (b.companyId != null && parseId(b.companyId) !== me.companyId)
       throw forbidden('You can only add staff to your own company.');
-    const fullName = str(b, 'fullName', { max: 150 });
+    const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
     if (!fullName) throw badRequest('Please enter their name.');
-    const email = str(b, 'email', { max: 200 });
-    const username = str(b, 'username', { max: 100 });
+    const email = str(b, 'email', { max: TEXT_LIMITS.email });
+    const username = str(b, 'username', { max: TEXT_LIMITS.username });
     if (!email && !username)
       throw badRequest('Please enter a valid email address. They sign in with it.');
     if (email && !EMAIL_SHAPE.test(email))
@@ -329,7 +330,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) {
       throw badRequest('A username has at least 3 letters, digits, dots, dashes or underscores.');
     }
-    const phone = str(b, 'phone', { max: 30 });
+    const phone = str(b, 'phone', { max: TEXT_LIMITS.phone });
     const role = str(b, 'role', { max: 30 }) ?? 'user';
     if (!ADDABLE_ROLES.includes(role))
       throw badRequest(`role must be one of ${ADDABLE_ROLES.map((r) => `"${r}"`).join(', ')}.`);

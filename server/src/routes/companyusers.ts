@@ -19,6 +19,7 @@ import {
 } from '../http';
 import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import { manageableUser } from './auth';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add_location'];
 
@@ -86,9 +87,10 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     const row = sameCompanyUser(req);
     const target = manageableUser(ctx, req, row.id);
     const b = bodyOf(req);
-    const fullName = 'fullName' in b ? str(b, 'fullName', { max: 150 }) : target.full_name;
+    const fullName =
+      'fullName' in b ? str(b, 'fullName', { max: TEXT_LIMITS.fullName }) : target.full_name;
     if (!fullName) throw badRequest('fullName is required.');
-    const phone = 'phone' in b ? str(b, 'phone', { max: 30 }) : target.phone;
+    const phone = 'phone' in b ? str(b, 'phone', { max: TEXT_LIMITS.phone }) : target.phone;
     let active = target.active === 1;
     if ('isActive' in b) {
       if (typeof b.isActive !== 'boolean') throw badRequest('isActive must be true or false.');

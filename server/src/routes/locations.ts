@@ -13,6 +13,7 @@ import {
   str,
 } from '../http';
 import { latField, lngField } from '../field';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 type Row = Record<string, unknown> & { id: number; name: string; radius_m: number };
 
@@ -49,8 +50,8 @@ function readRadius(b: Record<string, unknown>): number {
 
 function readLocation(b: Record<string, unknown>) {
   return {
-    name: reqStr(b, 'name', 120),
-    address: str(b, 'address', { max: 300 }),
+    name: reqStr(b, 'name', TEXT_LIMITS.name),
+    address: str(b, 'address', { max: TEXT_LIMITS.address }),
     latitude: latField(b, 'latitude', true) as number,
     longitude: lngField(b, 'longitude', true) as number,
     radius: readRadius(b),

@@ -31,6 +31,7 @@ import {
 import { sendPush } from '../outbox';
 import { nextDue } from '../panic/escalation';
 import { appendEvent, asSent, recordPush } from '../panic/trail';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -262,7 +263,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   api.post('/panicalerts/:id/cancel', async (req) => {
     const c = caller(req);
     const alert = findOwn(db, c, idParam(req));
-    const pin = str(bodyOf(req), 'pin', { max: 20 }) ?? '';
+    const pin = str(bodyOf(req), 'pin', { max: TEXT_LIMITS.pin }) ?? '';
     if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
     const refused = (note: string) =>
       appendEvent(db, {

@@ -13,6 +13,7 @@ import {
   reqStr,
 } from '../http';
 import { idField, projectInCompany, queryId, toBool, userInCompany } from '../field';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 type Row = Record<string, unknown> & { id: number; name: string };
 
@@ -49,7 +50,7 @@ function readProject(db: Db, companyId: number, b: Record<string, unknown>, base
   if (active != null && typeof active !== 'boolean')
     throw badRequest('isActive must be true or false.');
   return {
-    name: reqStr(b, 'name', 120),
+    name: reqStr(b, 'name', TEXT_LIMITS.name),
     locationId,
     isActive: typeof active === 'boolean' ? active : base ? toBool(base.is_active) : true,
   };

@@ -16,6 +16,7 @@ import {
 } from '../http';
 import { idField, managerIds, oneOf, projectInCompany, userInCompany } from '../field';
 import { sendPush } from '../outbox';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -124,7 +125,7 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     const start = isoTime(b, 'shiftStart', { required: true }) as string;
     const end = isoTime(b, 'shiftEnd', { required: true }) as string;
     const type = oneOf(b, 'shiftType', ['day', 'night', 'standby'] as const) ?? 'day';
-    const description = str(b, 'description', { max: 500 });
+    const description = str(b, 'description', { max: TEXT_LIMITS.description });
     const status = oneOf(b, 'status', ['pending', 'accepted', 'declined'] as const);
     if (status && status !== 'pending') throw badRequest('A new shift starts as "pending".');
     if (Date.parse(end) <= Date.parse(start))
@@ -166,7 +167,8 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     const b = bodyOf(req);
     const status = oneOf(b, 'status', ['accepted', 'declined'] as const, true) as
       'accepted' | 'declined';
-    const reason = status === 'declined' ? str(b, 'declineReason', { max: 1000 }) : null;
+    const reason =
+      status === 'declined' ? str(b, 'declineReason', { max: TEXT_LIMITS.declineReason }) : null;
     if (status === 'declined' && !reason)
       throw badRequest('Please explain why you cannot take this shift.');
     if (s.status !== 'pending') throw conflict('This shift has already been answered.');

@@ -13,6 +13,7 @@ import { nowIso } from '../db';
 import { badRequest, bodyOf, conflict, hashPassword, notFound, str, uniqueClash } from '../http';
 import { sendEmail } from '../outbox';
 import { notePage, PAGE_HEADERS } from '../pages';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 type CodeRow = {
   code: string;
@@ -87,20 +88,20 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   api.post('/signup', open, async (req, reply) => {
     limitTries(db, settings, req, 'signup');
     const b = bodyOf(req);
-    const code = usableCode(str(b, 'code', { max: 64 }) ?? '');
-    const companyName = str(b, 'companyName', { max: 200 });
-    const fullName = str(b, 'fullName', { max: 150 });
-    const email = str(b, 'email', { max: 200 });
+    const code = usableCode(str(b, 'code', { max: TEXT_LIMITS.code }) ?? '');
+    const companyName = str(b, 'companyName', { max: TEXT_LIMITS.companyName });
+    const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
+    const email = str(b, 'email', { max: TEXT_LIMITS.email });
     if (!companyName || !fullName || !email)
       throw badRequest('Please fill in your company, name and email.');
     if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
-    const phone = str(b, 'phone', { max: 30 });
+    const phone = str(b, 'phone', { max: TEXT_LIMITS.phone });
     // The sign-up form sends the password as typed but the sign-in form trims it, so it is kept
     // trimmed here; otherwise a password with a blank at an end could never be used to sign in.
     const typed = b.password;
     if (typeof typed !== 'string' || typed.length < 8)
       throw badRequest('Your password must be at least 8 characters.');
-    if (typed.length > 200) throw badRequest('That password is too long.');
+    if (typed.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
     const password = typed.trim();
     if (password.length < 8)
       throw badRequest(
@@ -163,7 +164,7 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   // Same answer whatever the address, so it reveals nobody's account.
   api.post('/signup/resend', open, async (req) => {
     const b = bodyOf(req);
-    const email = str(b, 'email', { max: 200 });
+    const email = str(b, 'email', { max: TEXT_LIMITS.email });
     if (!email) throw badRequest('Please enter your email address.');
     limitTries(db, settings, req, 'signup_resend');
     const row = db

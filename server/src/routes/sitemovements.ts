@@ -15,6 +15,7 @@ import {
 } from '../field';
 import { readPage, type PageKind } from '../paging';
 import { findLocation } from './locations';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 const PAGE: PageKind = {
   table: 'site_movements',
@@ -160,7 +161,10 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
     const lng = lngField(b, 'longitude', true) as number;
     const recordedAt = isoTime(b, 'recordedAt', { happened: true }) ?? nowIso();
     const locationId = idField(b, 'locationId');
-    const customName = locationId == null ? str(b, 'customLocationName', { max: 200 }) : null;
+    const customName =
+      locationId == null
+        ? str(b, 'customLocationName', { max: TEXT_LIMITS.customLocationName })
+        : null;
     if (locationId == null && !customName)
       throw badRequest('Please enter a name for this location.');
     const timeLogId = idField(b, 'timeLogId');

@@ -31,6 +31,7 @@ import {
 } from '../field';
 import { sendPush } from '../outbox';
 import { readPage, type PageKind } from '../paging';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -337,7 +338,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const c = requireManager(db, req, 'approve_hours');
     const log = findLog(db, c, idParam(req));
     const b = bodyOf(req);
-    const reason = str(b, 'reason', { max: 1000 });
+    const reason = str(b, 'reason', { max: TEXT_LIMITS.reason });
     if (!reason) throw badRequest('Please enter a reason.');
     const newIn = isoTime(b, 'newClockInTime', { happened: true });
     const newOut = isoTime(b, 'newClockOutTime', { happened: true });

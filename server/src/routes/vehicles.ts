@@ -15,6 +15,7 @@ import {
   type Caller,
 } from '../http';
 import { idField, oneOf, projectIdsOf, projectInCompany, toBool } from '../field';
+import { TEXT_LIMITS } from '../../../services/contract';
 
 type Row = Record<string, unknown> & { id: number; registration_number: string };
 
@@ -62,7 +63,7 @@ function readFields(db: Db, c: Caller, b: Record<string, unknown>, base?: Row): 
     if (typeof v !== 'boolean') throw badRequest(`${key} must be true or false.`);
     return v;
   };
-  const registrationNumber = reqStr(b, 'registrationNumber', 20);
+  const registrationNumber = reqStr(b, 'registrationNumber', TEXT_LIMITS.registrationNumber);
   const scope = oneOf(b, 'scope', ['company', 'project'] as const) ?? 'company';
   const projectId = scope === 'project' ? idField(b, 'currentProjectId') : null;
   if (scope === 'project') {
@@ -75,8 +76,8 @@ function readFields(db: Db, c: Caller, b: Record<string, unknown>, base?: Row): 
   const isActive = isRetired ? false : flag('isActive', base ? toBool(base.is_active) : true);
   return {
     registrationNumber,
-    make: str(b, 'make', { max: 60 }),
-    model: str(b, 'model', { max: 60 }),
+    make: str(b, 'make', { max: TEXT_LIMITS.make }),
+    model: str(b, 'model', { max: TEXT_LIMITS.model }),
     scope,
     currentProjectId: projectId,
     isClientVehicle: flag('isClientVehicle', base ? toBool(base.is_client_vehicle) : false),
@@ -142,9 +143,9 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
     const f: Fields = register
       ? readFields(db, c, b)
       : {
-          registrationNumber: reqStr(b, 'registrationNumber', 20),
-          make: str(b, 'make', { max: 60 }),
-          model: str(b, 'model', { max: 60 }),
+          registrationNumber: reqStr(b, 'registrationNumber', TEXT_LIMITS.registrationNumber),
+          make: str(b, 'make', { max: TEXT_LIMITS.make }),
+          model: str(b, 'model', { max: TEXT_LIMITS.model }),
           scope: 'company',
           currentProjectId: null,
           isClientVehicle: false,
