@@ -8,12 +8,14 @@ import { Button } from '../components/Buttons';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { ListProblem } from '../components/Lists';
 import { useListRead } from '../components/useListRead';
+import { PanicTimeline } from '../components/panic/PanicTimeline';
+import { TrailExport } from '../components/panic/TrailExport';
 import { Card, CardHead } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
 import { openUrl } from '../platform/linking';
 import { addReceivedListener } from '../platform/push';
 import { apiClient } from '../services/api';
-import type { Id } from '../services/contract';
+import type { Id, PanicTrailEvent } from '../services/contract';
 import { namesById, staffName } from '../services/hours';
 import { localDateTime } from '../services/manage';
 import {
@@ -24,6 +26,7 @@ import {
   reloadsPanics,
 } from '../services/panicManagement';
 import type { OpenAlert } from '../services/panicManagement';
+import { escalationText, fetchTrails, takenByOther } from '../services/panicTrail';
 import { canAccessPanicManagement } from '../services/permissions';
 import { isManager } from '../services/plan';
 import { getStoredUser } from '../services/session';
@@ -68,6 +71,12 @@ const useStyles = makeStyles((c) =>
       textAlign: 'center',
     },
     pin: { letterSpacing: 8 },
+    escalated: {
+      color: c.danger,
+      fontFamily: fontFamily.bodySemiBold,
+      fontSize: fontSize.sm,
+      marginTop: spacing.xs,
+    },
     actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
     action: { flex: 1 },
   }),
@@ -84,6 +93,9 @@ export default function ManagePanicScreen() {
   const [notice, setNotice] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [me, setMe] = useState<Id | null>(null);
+  const [allowed, setAllowed] = useState(false);
+  const [trails, setTrails] = useState<Map<Id, PanicTrailEvent[]>>(new Map());
+  const [taken, setTaken] = useState<string | null>(null);
   const mounted = useRef(true);
   const runningRef = useRef<Id | null>(null);
 
@@ -102,9 +114,15 @@ export default function ManagePanicScreen() {
           apiClient.get('/companyusers'),
         ]);
         if (!mounted.current) return;
-        setAlerts(openAlerts(rows));
+        const open = openAlerts(rows);
+        setAllowed(true);
+        setAlerts(open);
         setNames(namesById(users));
         settle(true);
+        // Each open alert's trail; one that cannot be read keeps the timeline it had.
+        void fetchTrails(open.map((a) => a.id)).then(
+          (found) => mounted.current && setTrails((prev) => new Map([...prev, ...found])),
+        );
       } catch {
         if (mounted.current) settle(false);
       }
@@ -144,7 +162,10 @@ export default function ManagePanicScreen() {
     runningRef.current = alert.id;
     setRunning(alert.id);
     try {
-      await apiClient.post(`/panicalerts/${alert.id}/${action}`);
+      const answer = await apiClient.post(`/panicalerts/${alert.id}/${action}`);
+      // Two handlers at once: the service keeps one acknowledger and names them to the other.
+      const other = action === 'acknowledge' ? takenByOther(answer, me) : null;
+      if (other && mounted.current) setTaken(other);
     } catch {
       if (mounted.current)
         setNotice(
@@ -185,6 +206,7 @@ export default function ManagePanicScreen() {
     >
       <ListProblem read={read} what="panic alerts" onRetry={() => void loadAlerts()} />
       {!failedFirst && alerts.length === 0 ? <Sub>No active panic alerts.</Sub> : null}
+      {allowed ? <TrailExport /> : null}
       {alerts.map((a) => {
         const busy = running === a.id;
         const hasPosition = typeof a.latitude === 'number' && typeof a.longitude === 'number';
@@ -196,6 +218,10 @@ export default function ManagePanicScreen() {
               tone={alertTone(a.status)}
             />
             <Text style={s.when}>{localDateTime(a.triggeredAt)}</Text>
+            {escalationText(a) ? <Text style={s.escalated}>{escalationText(a)}</Text> : null}
+            {a.status === 'acknowledged' && a.acknowledgedByName ? (
+              <Text style={s.when}>Acknowledged by {a.acknowledgedByName}</Text>
+            ) : null}
             {hasPosition ? (
               <Text
                 accessibilityRole="link"
@@ -237,10 +263,12 @@ export default function ManagePanicScreen() {
                 />
               </View>
             )}
+            <PanicTimeline events={trails.get(a.id)} />
           </Card>
         );
       })}
       <OkModal title="Access denied" message={notice} onClose={leave} />
+      <OkModal title="Already taken" message={taken} onClose={() => setTaken(null)} />
     </ScrollView>
   );
 }

@@ -1,11 +1,12 @@
 import type { PanicAlert } from './contract';
 import { isNotificationOf } from './push';
 
-export type OpenAlert = Pick<PanicAlert, 'id' | 'companyUserId' | 'status' | 'triggeredAt'> & {
-  latitude?: number | null;
-  longitude?: number | null;
-  cancelPin?: string;
-};
+export type OpenAlert = Pick<PanicAlert, 'id' | 'companyUserId' | 'status' | 'triggeredAt'> &
+  Partial<Pick<PanicAlert, 'acknowledgedByName' | 'escalationStep'>> & {
+    latitude?: number | null;
+    longitude?: number | null;
+    cancelPin?: string;
+  };
 
 /** Every alert not resolved, newest first. */
 export function openAlerts(rows: unknown): OpenAlert[] {
