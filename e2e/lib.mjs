@@ -80,7 +80,8 @@ export function makeApi(baseUrl) {
    * journey that changes someone's day has that someone to itself. Options: `company` (name,
    * default "Ridgeback Civils"), `role` ("user"), `fullName`, `phone`, `primaryProjectId` (null
    * for none; default the company's first project), `scannerOnly`, `prefix` of the username,
-   * `newCompany: { plan }` (a fresh company of its own, plan "assets" unless given).
+   * `newCompany: { plan }` (a fresh company of its own, plan "assets" unless given), `companyId`
+   * (the company of an earlier person).
    * Answers `{ userId, username, fullName, password, companyId, primaryProjectId }`.
    */
   async function person(options = {}) {

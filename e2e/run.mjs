@@ -156,6 +156,8 @@ export async function startService(chaos) {
       PORT: '0',
       WEB_DIR,
       CHAOS: chaos ?? '',
+      // A short escalation ladder, so a journey sees an unanswered alert escalate and then stop.
+      PANIC_ESCALATION_SECONDS: process.env.PANIC_ESCALATION_SECONDS ?? '6,45',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -375,6 +375,8 @@ export type PanicAlert = {
   /** The escalation step reached while nobody acknowledged the alert (0: none yet). */
   escalationStep?: number;
   escalatedAt?: IsoTime | null;
+  /** When the ladder's next step falls due; null once it stopped (taken up, closed, or at its top). */
+  nextEscalationAt?: IsoTime | null;
 };
 
 export type PanicTrailKind =

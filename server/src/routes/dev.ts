@@ -77,12 +77,16 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
         : null;
     if (fresh && !['assets', 'fleet', 'full'].includes(String(fresh.plan ?? 'assets')))
       return reply.status(400).send('plan must be assets, fleet or full.');
+    // `companyId` joins a company made for an earlier person of the same journey.
     const company = fresh
       ? { id: newCompany(String(fresh.plan ?? 'assets')) }
-      : (ctx.db
-          .prepare('SELECT id FROM companies WHERE name = ?')
-          .get(typeof b.company === 'string' ? b.company : 'Ridgeback Civils') as
-          { id: number } | undefined);
+      : typeof b.companyId === 'number'
+        ? (ctx.db.prepare('SELECT id FROM companies WHERE id = ?').get(b.companyId) as
+            { id: number } | undefined)
+        : (ctx.db
+            .prepare('SELECT id FROM companies WHERE name = ?')
+            .get(typeof b.company === 'string' ? b.company : 'Ridgeback Civils') as
+            { id: number } | undefined);
     if (!company) return reply.status(400).send('No such company.');
     const role = typeof b.role === 'string' ? b.role : 'user';
     const seq = Number(

@@ -73,6 +73,7 @@ function alertRecord(r: Row, handler: Caller | null) {
     cancelledAt: r.cancelled_at ?? null,
     escalationStep: r.escalation_step ?? 0,
     escalatedAt: r.escalated_at ?? null,
+    nextEscalationAt: r.escalation_due_at ?? null,
     ...(withPin ? { cancelPin: r.cancel_pin } : {}),
   };
 }
