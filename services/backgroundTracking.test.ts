@@ -464,6 +464,63 @@ describe('syncBackgroundService', () => {
   });
 });
 
+describe('the end of a shift', () => {
+  const shiftPoints = () => batch(0, 3).map((l) => toPoint(l)!);
+
+  it.each([
+    ['the status leaves every flag unset', {}, 'off_duty'],
+    ['the status turns to listening for tags only', { scanAlways: true }, 'running'],
+  ])(
+    'when %s, a sync uploads what is queued before the service stops',
+    async (_label, after, result) => {
+      service({ onDuty: true });
+      await syncBackgroundService();
+      await setJson(KEYS.bgQueue, shiftPoints());
+      const api = service(after);
+      const runningAtUpload: boolean[] = [];
+      api.on('POST', '/tracking/positions', () => {
+        runningAtUpload.push(backgroundLocationFake.running.has(BACKGROUND_TASK));
+        return { body: { received: 3 } };
+      });
+      await expect(syncBackgroundService()).resolves.toBe(result);
+      expect(uploads(api)).toEqual([shiftPoints()]);
+      expect(runningAtUpload).toEqual([true]);
+      expect(backgroundLocationFake.stopped).toEqual([BACKGROUND_TASK]);
+      expect(await queue()).toEqual([]);
+      expect(await getItem(KEYS.bgShiftTail)).toBeNull();
+    },
+  );
+
+  it('points that could not go up at clock-out survive a run in mode "scanner" and go with it', async () => {
+    service({ onDuty: true });
+    await syncBackgroundService();
+    await setJson(KEYS.bgQueue, shiftPoints());
+    const offline = service({ scanAlways: true });
+    offline.on('POST', '/tracking/positions', 'network');
+    await syncBackgroundService();
+    expect(uploads(offline)).toHaveLength(1);
+    expect((await getServiceStats()).lastError).toBe('no connection');
+
+    const api = service({ scanAlways: true });
+    jest.setSystemTime(T0 + 600 * S);
+    await onWake(batch(10, 2));
+    // The shift's points, never the positions heard while only listening for tags.
+    expect(uploads(api)).toEqual([shiftPoints()]);
+    expect(await queue()).toEqual([]);
+    expect(await getItem(KEYS.bgShiftTail)).toBeNull();
+  });
+
+  it('a run that finds the shift over before any sync uploads the queue, then stops', async () => {
+    await setItem(KEYS.bgMode, 'duty');
+    await setJson(KEYS.bgQueue, shiftPoints());
+    backgroundLocationFake.running.add(BACKGROUND_TASK);
+    const api = service({});
+    await onWake(batch(3, 1));
+    expect(uploads(api)).toEqual([[...shiftPoints(), toPoint(location(3))]]);
+    expect(backgroundLocationFake.running.size).toBe(0);
+  });
+});
+
 it('resetBackgroundService stops everything and removes the service keys', async () => {
   service({ onDuty: true });
   await syncBackgroundService();

@@ -249,7 +249,7 @@ export async function resetBackgroundService(): Promise<void> {
     // the keys below still go
   }
   lastScanState = null;
-  await removeItems([KEYS.bgQueue, KEYS.bgStats, KEYS.bgLastRun, KEYS.bgMode]);
+  await removeItems([KEYS.bgQueue, KEYS.bgShiftTail, KEYS.bgStats, KEYS.bgLastRun, KEYS.bgMode]);
 }
 
 /** Starts, restarts or stops background updates to match the tracking status. */
@@ -260,15 +260,17 @@ export function syncBackgroundService(): Promise<SyncResult> {
 async function syncOnce(): Promise<SyncResult> {
   try {
     const status = await fetchStatus();
+    const stored = await getServiceMode();
     if (!wanted(status)) {
+      if (stored === 'duty') await closeShiftQueue();
       await stopBackgroundService();
       return 'off_duty';
     }
     const mode: ServiceMode = status.onDuty ? 'duty' : 'scanner';
+    if (stored === 'duty' && mode !== 'duty') await closeShiftQueue();
     const permissions = await getPermissions();
     if (!permissions.location || !permissions.background) return 'needs_permission';
     const running = await isBackgroundServiceRunning();
-    const stored = await getServiceMode();
     if (running && stored !== mode) {
       await stopLocationUpdates(BACKGROUND_TASK).catch(() => undefined);
     }
@@ -309,6 +311,51 @@ function isQueuedPoint(p: unknown): p is PositionPoint {
 
 const pointKey = (p: PositionPoint) => `${p.recordedAt}|${p.latitude}|${p.longitude}`;
 
+async function readTail(): Promise<PositionPoint[]> {
+  const q = await getJson<unknown>(KEYS.bgShiftTail);
+  return Array.isArray(q) ? q.filter(isQueuedPoint) : [];
+}
+
+/**
+ * Uploads the points of a shift that has ended. Only the points sent leave; a failure keeps them
+ * for the next run and is recorded. Never throws.
+ */
+async function uploadTail(): Promise<void> {
+  try {
+    const tail = await queueLock(readTail);
+    if (tail.length === 0) return;
+    await background().post('/tracking/positions', { points: tail });
+    const sent = new Set(tail.map(pointKey));
+    await queueLock(async () => {
+      const left = (await readTail()).filter((p) => !sent.has(pointKey(p)));
+      if (left.length > 0) await setJson(KEYS.bgShiftTail, left);
+      else await removeItem(KEYS.bgShiftTail);
+    });
+    const sentAt = new Date(Date.now()).toISOString();
+    await saveStats((s) => ({ ...s, lastSentAt: sentAt, lastError: null }));
+  } catch (err) {
+    const problem = problemOf(err);
+    await saveStats((s) => ({ ...s, lastError: problem })).catch(() => undefined);
+  }
+}
+
+/**
+ * The shift ended (clock-out, or the status left duty): what is queued of it is uploaded now,
+ * before the service stops. Points it could not send wait under their own key, so that a run in
+ * mode "scanner", which empties the queue, never drops them; the service keeps a point of any
+ * past shift whenever it arrives.
+ */
+async function closeShiftQueue(): Promise<void> {
+  await queueLock(async () => {
+    const queue = await readQueue();
+    if (queue.length === 0) return;
+    const tail = await readTail();
+    await setJson(KEYS.bgShiftTail, [...tail, ...queue].slice(-QUEUE_MAX));
+    await setJson(KEYS.bgQueue, []);
+  });
+  await uploadTail();
+}
+
 /**
  * Queues the delivered points and takes the gate. Both run as one step, so two deliveries that
  * overlap can never both pass the gate. Answers now when this delivery runs in full, else null.
@@ -338,14 +385,19 @@ export async function onWake(locations: unknown[]): Promise<void> {
   const nowIso = new Date(now).toISOString();
   await saveStats((s) => ({ ...s, lastRunAt: nowIso }));
 
-  let mode: ServiceMode = (await getServiceMode()) ?? 'duty';
+  const stored = await getServiceMode();
+  let mode: ServiceMode = stored ?? 'duty';
   try {
     const status = await fetchStatus();
     if (!wanted(status)) {
+      if (stored === 'duty') await closeShiftQueue();
       await stopBackgroundService();
       return;
     }
     mode = status.onDuty ? 'duty' : 'scanner';
+    // The shift ended before a sync caught up: its points go up before the queue is emptied.
+    if (mode === 'scanner' && stored === 'duty') await closeShiftQueue();
+    else await uploadTail();
   } catch (err) {
     const problem = problemOf(err);
     await saveStats((s) => ({ ...s, lastError: problem }));

@@ -16,6 +16,8 @@ export const KEYS = {
   bgStats: 'halvex_bg_stats',
   bgLastRun: 'halvex_bg_last_run',
   bgMode: 'halvex_bg_mode',
+  /** Positions of a shift that ended before they could be uploaded, sent apart from the queue. */
+  bgShiftTail: 'halvex_bg_shift_tail',
   scanFilters: 'halvex_scan_filters',
   /** Tags heard by the locked-screen scanner whose report failed, kept for the next flush. */
   scanPending: 'halvex_scan_pending',

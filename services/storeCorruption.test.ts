@@ -82,6 +82,7 @@ const READERS: Record<StoreKey, () => Promise<unknown>> = {
   [KEYS.bgMode]: getServiceMode,
   [KEYS.bgQueue]: wake,
   [KEYS.bgLastRun]: wake,
+  [KEYS.bgShiftTail]: wake,
   [KEYS.scanFilters]: () => getFilters(stubClient()),
   [KEYS.scanPending]: async () => {
     const client = stubClient();
