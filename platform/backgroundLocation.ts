@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 
 /** How background updates run: the interval, deferred delivery and the standing notice. */
 export type BackgroundUpdateOptions = {
+  accuracy: 'high' | 'balanced';
   intervalMs: number;
   notice: { title: string; body: string; color: string };
 };
@@ -16,7 +17,8 @@ export async function startLocationUpdates(
 ): Promise<boolean> {
   try {
     await Location.startLocationUpdatesAsync(task, {
-      accuracy: Location.Accuracy.High,
+      accuracy:
+        options.accuracy === 'balanced' ? Location.Accuracy.Balanced : Location.Accuracy.High,
       timeInterval: options.intervalMs,
       distanceInterval: 0,
       deferredUpdatesInterval: options.intervalMs,

@@ -18,13 +18,20 @@ import {
   getServiceMode,
   getServiceStats,
   isBackgroundServiceRunning,
+  listensAlways,
   syncBackgroundService,
 } from '../services/backgroundTracking';
 import type { Permissions, ServiceStats, SyncResult } from '../services/backgroundTracking';
 import { requestBlePermissions } from '../services/bleScanning';
 import { status as scannerStatus } from '../services/scannerBridge';
 import type { ScannerStatus } from '../services/scannerBridge';
-import { lockedScreenLine, makerTip, serviceStateText, statsLine } from '../services/trackingTexts';
+import {
+  locationDisclosure,
+  lockedScreenLine,
+  makerTip,
+  serviceStateText,
+  statsLine,
+} from '../services/trackingTexts';
 import { APP_NAME } from '../services/variant';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
@@ -94,6 +101,7 @@ export default function TrackingSetupScreen() {
   const [stats, setStats] = useState<ServiceStats | null>(null);
   const [busy, setBusy] = useState(false);
   const [scannerMode, setScannerMode] = useState(false);
+  const [always, setAlways] = useState<boolean | null>(() => listensAlways());
   const [scanStatus, setScanStatus] = useState<ScannerStatus | null>(null);
   const [tip] = useState(() => makerTip(getMaker(), APP_NAME));
   const live = useRef(true);
@@ -120,6 +128,7 @@ export default function TrackingSetupScreen() {
     const result = await syncBackgroundService();
     if (!live.current) return;
     setSyncResult(result);
+    setAlways(listensAlways());
     const isRunning = await isBackgroundServiceRunning();
     if (!live.current) return;
     setRunning(isRunning);
@@ -162,7 +171,7 @@ export default function TrackingSetupScreen() {
     {
       key: 'location',
       title: 'Location: Allow all the time',
-      text: 'Needed so your position is shared while the app is closed or the phone is locked. It is only sent while you are clocked in or on a trip.',
+      text: locationDisclosure(always),
       done: !!permissions?.location && !!permissions?.background,
       button: 'Allow location',
       action: allowLocation,

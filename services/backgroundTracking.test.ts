@@ -378,6 +378,7 @@ describe('syncBackgroundService', () => {
       {
         task: BACKGROUND_TASK,
         options: {
+          accuracy: 'high',
           intervalMs: 120000,
           notice: {
             title: 'Halvex is on',
@@ -412,6 +413,11 @@ describe('syncBackgroundService', () => {
     );
     expect(await getServiceMode()).toBe('scanner');
     expect(await getItem(KEYS.bgLastRun)).toBeNull();
+    // Placing the tags it hears all day needs no more than balanced accuracy.
+    expect(backgroundLocationFake.started.map((st) => st.options.accuracy)).toEqual([
+      'high',
+      'balanced',
+    ]);
   });
 
   it.each([0, undefined])(

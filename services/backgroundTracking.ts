@@ -64,6 +64,7 @@ export const NOTICE_BODY: Record<ServiceMode, string> = {
 let backgroundClient: ApiClient | null = null;
 const background = (): ApiClient => (backgroundClient ??= createBackgroundClient());
 let lastScanState: string | null = null;
+let lastListensAlways: boolean | null = null;
 
 /** A chain per record: each change waits for the one before, so none is lost. */
 function serial() {
@@ -185,6 +186,14 @@ export function getLastScanState(): string | null {
   return lastScanState;
 }
 
+/**
+ * Whether the last status read had this phone listen for tags off duty too (true: location runs
+ * around the clock), or null before any status was read.
+ */
+export function listensAlways(): boolean | null {
+  return lastListensAlways;
+}
+
 export async function isBackgroundServiceRunning(): Promise<boolean> {
   try {
     return await hasStartedLocationUpdates(BACKGROUND_TASK);
@@ -220,6 +229,8 @@ function problemOf(err: unknown): string {
 async function startBackgroundService(intervalSeconds: number, mode: ServiceMode): Promise<void> {
   await setItem(KEYS.bgMode, mode);
   const started = await startLocationUpdates(BACKGROUND_TASK, {
+    // Placing a tag heard nearby needs no more than balanced accuracy, and it runs all day.
+    accuracy: mode === 'duty' ? 'high' : 'balanced',
     intervalMs: intervalSeconds * 1000,
     notice: { title: `${APP_NAME} is on`, body: NOTICE_BODY[mode], color: APP.accent },
   });
@@ -249,6 +260,7 @@ export async function resetBackgroundService(): Promise<void> {
     // the keys below still go
   }
   lastScanState = null;
+  lastListensAlways = null;
   await removeItems([KEYS.bgQueue, KEYS.bgShiftTail, KEYS.bgStats, KEYS.bgLastRun, KEYS.bgMode]);
 }
 
@@ -260,6 +272,7 @@ export function syncBackgroundService(): Promise<SyncResult> {
 async function syncOnce(): Promise<SyncResult> {
   try {
     const status = await fetchStatus();
+    lastListensAlways = status.scannerOnly === true || status.scanAlways === true;
     const stored = await getServiceMode();
     if (!wanted(status)) {
       if (stored === 'duty') await closeShiftQueue();

@@ -2,6 +2,7 @@ import type { ScannerStatus } from './scannerBridge';
 import {
   BLUETOOTH_OFF,
   kindLabel,
+  locationDisclosure,
   lockedScreenLine,
   makerTip,
   NO_LOCKED_SCAN,
@@ -130,3 +131,15 @@ it.each([
   ['tag', 'Tag'],
   ['other', 'Tag'],
 ])('kind %s is shown as %s', (kind, label) => expect(kindLabel(kind)).toBe(label));
+
+describe('locationDisclosure', () => {
+  it.each([
+    [false, ['only sent while you are clocked in'], ['around the clock']],
+    [true, ['around the clock', 'every report of the tags', 'clocked in or on a trip'], ['only']],
+    [null, ['around the clock', 'clocked in or on a trip'], ['only']],
+  ])('listening always %p: says %j, never %j', (always, says, never) => {
+    const text = locationDisclosure(always);
+    for (const w of says) expect(text).toContain(w);
+    for (const w of never) expect(text).not.toContain(w);
+  });
+});

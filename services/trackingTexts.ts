@@ -36,6 +36,19 @@ export function makerTip(maker: string | null | undefined, appName: string): str
   return row ? row.tip(appName) : null;
 }
 
+/**
+ * What the set-up screen says before it asks for location all the time, true to what this phone
+ * does: `always` when the company has it listen for tags off duty too (the last status read), null
+ * before the phone knows.
+ */
+export function locationDisclosure(always: boolean | null): string {
+  if (always === false)
+    return 'Needed so your position is shared while the app is closed or the phone is locked. It is only sent while you are clocked in or on a trip.';
+  if (always === true)
+    return 'Needed so the app can listen for asset tags while it is closed or the phone is locked. Your company has this phone listen all the time, so your location is used around the clock and sent with every report of the tags it hears. While you are clocked in or on a trip, your position is shared as well.';
+  return 'Needed so the app works while it is closed or the phone is locked. Your position is shared while you are clocked in or on a trip. If your company has phones listen for asset tags all the time, your location is also used around the clock and sent with every report of the tags heard.';
+}
+
 function clock(ms: number): string {
   return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }

@@ -245,3 +245,15 @@ it('without the locked-screen scanner asks for the latest version', async () => 
     ),
   ).toBeTruthy();
 });
+
+it.each([
+  [{ onDuty: true }, 'It is only sent while you are clocked in or on a trip.'],
+  [{ onDuty: true, scanAlways: true }, 'Your company has this phone listen all the time'],
+  [{ scanAlways: true }, 'Your company has this phone listen all the time'],
+  [{ scannerOnly: true }, 'Your company has this phone listen all the time'],
+])('with the status %j the location step says what the phone does', async (status, words) => {
+  service(status);
+  await open();
+  expect(await screen.findByText(new RegExp(words))).toBeTruthy();
+  await settled();
+});
