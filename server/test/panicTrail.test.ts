@@ -1,3 +1,4 @@
+import { pushesSettled, setPushClient } from '../src/delivery';
 import { csvField, percentile } from '../src/panic/trail';
 import { startTestServer, type TestServer } from './harness';
 import { addUser, tokenFor } from './fieldFixtures';
@@ -273,4 +274,55 @@ test('percentiles by nearest rank', () => {
   expect(percentile(list, 0.5)).toBe(50);
   expect(percentile([7], 0.99)).toBe(7);
   expect(percentile([], 0.99)).toBeNull();
+});
+
+test('with real delivery, the push counts as handed over when the push service took it', async () => {
+  const live = await startTestServer({ PUSH_DELIVERY: '1' });
+  try {
+    const db = live.app.ctx.db;
+    const now = new Date().toISOString();
+    db.prepare(
+      'INSERT INTO push_tokens (token, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    ).run('ExponentPushToken[boss]', live.ids['user.manager'], now, now);
+    let release: () => void = () => undefined;
+    const taken = new Promise<void>((r) => (release = r));
+    setPushClient(db, {
+      chunkPushNotifications: (m) => [m],
+      sendPushNotificationsAsync: async (m) => {
+        await taken;
+        return m.map((_, i) => ({ status: 'ok' as const, id: `t${i}` }));
+      },
+      chunkPushNotificationReceiptIds: (ids) => [ids],
+      getPushNotificationReceiptsAsync: async () => ({}),
+    });
+    const id = addUser(live, live.ids['company.full'], 'Nomsa Live', {
+      project: live.ids['project.full'],
+    });
+    const r = await live.call('POST', '/panicalerts', {
+      token: tokenFor(live, id),
+      body: { triggeredAt: new Date().toISOString(), latitude: -26.02, longitude: 28.11 },
+    });
+    expect(r.status).toBe(201);
+    const kinds = () =>
+      (
+        db
+          .prepare('SELECT kind FROM panic_alert_events WHERE panic_alert_id = ? ORDER BY id')
+          .all(r.body.id) as { kind: string }[]
+      ).map((e) => e.kind);
+    // Not handed over while the push service has not taken it.
+    await new Promise((done) => setTimeout(done, 250));
+    expect(kinds()).toEqual(['raised']);
+    release();
+    await pushesSettled(db);
+    await new Promise((done) => setImmediate(done));
+    expect(kinds()).toEqual(['raised', 'push_sent']);
+    const push = db
+      .prepare(
+        "SELECT from_arrival_ms AS ms FROM panic_alert_events WHERE panic_alert_id = ? AND kind = 'push_sent'",
+      )
+      .get(r.body.id) as { ms: number };
+    expect(push.ms).toBeGreaterThanOrEqual(250);
+  } finally {
+    await live.close();
+  }
 });
