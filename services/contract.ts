@@ -43,6 +43,9 @@ export type User = {
 export type PlanKey = 'assets' | 'fleet' | 'full';
 export type ModuleName = 'assets' | 'fleet' | 'workforce';
 
+/** The `code` of a 403 for a call outside the company's plan; its `message` is shown as it comes. */
+export const NOT_IN_PLAN = 'not_in_plan';
+
 /** The company's plan as this phone knows it, stored as JSON under "halvex_plan". */
 export type Plan = {
   plan: string | null;

@@ -205,6 +205,26 @@ test.each<[string, (req: FakeRequest) => boolean]>([
   expect(await fetchHistory(5, now)).toBeNull();
 });
 
+test('kinds outside the company’s plan read as empty lists, the others as they come', async () => {
+  // A fleet company keeps no shifts or movements: the service refuses those families.
+  const refused = { status: 403, body: { code: 'not_in_plan', message: 'Shifts are not.' } };
+  fakeApi()
+    .on('GET', /^\/(timelogs|sitemovements)\/page$/, refused)
+    .on('GET', '/triplogs/page', {
+      body: { items: [{ id: 4, ...DATES }], total: 1, next: null },
+    })
+    .on('GET', '/vehicles', { body: [{ id: 7, registrationNumber: 'CA 1' }] })
+    .on('GET', '/locations', { body: [] });
+  const loaded = await fetchHistory(5, now);
+  expect(loaded?.currentShift).toBeNull();
+  expect(loaded?.lists.trips['7days'].items.map((t) => t.id)).toEqual([4]);
+  for (const f of ['today', '7days', '30days'] as PeriodFilter[]) {
+    expect(loaded?.lists.shifts[f]).toMatchObject({ items: [], total: 0, next: null });
+    expect(loaded?.lists.movements[f]).toMatchObject({ items: [], total: 0, next: null });
+  }
+  expect(loaded?.vehicles).toHaveLength(1);
+});
+
 test('the next page keeps the filters and asks for 50 after the cursor', async () => {
   const list: HistoryList<TripLog> = {
     items: [{ id: 3 }, { id: 2 }] as TripLog[],

@@ -1,7 +1,7 @@
 // Rules of the activity history: which pages of the user's records it reads, the periods on local
 // calendar days, the pills and the texts shared from each card.
 import type { PillTone } from '../components/tones';
-import { apiClient } from './api';
+import { apiClient, hasCode } from './api';
 import type {
   Id,
   IsoTime,
@@ -13,6 +13,7 @@ import type {
   TripLog,
   Vehicle,
 } from './contract';
+import { NOT_IN_PLAN } from './contract';
 import { appendPage, fetchPage, nextPage } from './pages';
 import { formatDuration } from './shift';
 import { mapLinkOrNone } from './whatsapp';
@@ -223,6 +224,19 @@ export type HistoryLoad = {
 
 const asList = <T>(v: T[] | unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
+const NO_PAGE: Page<never> = { items: [], total: 0, next: null };
+
+/**
+ * A kind the company's plan does not hold (a fleet company keeps no shifts) is refused by the
+ * service; it has no records, so it reads as `none` rather than failing the whole history.
+ */
+function outsidePlanAs<T>(call: Promise<T>, none: T): Promise<T> {
+  return call.catch((err: unknown) => {
+    if (hasCode(err, NOT_IN_PLAN)) return none;
+    throw err;
+  });
+}
+
 /**
  * The current shift, the first page of each kind in each period, the vehicles and the locations,
  * side by side; null when any call fails, so the screen keeps what it shows.
@@ -237,10 +251,13 @@ export async function fetchHistory(userId: Id, now = new Date()): Promise<Histor
   );
   try {
     const [current, vehicles, locations, ...pages] = await Promise.all([
-      fetchPage<TimeLog>(PATHS.shifts, { companyUserId: userId, status: 'active', limit: 1 }),
-      apiClient.get<Vehicle[]>('/vehicles'),
+      outsidePlanAs(
+        fetchPage<TimeLog>(PATHS.shifts, { companyUserId: userId, status: 'active', limit: 1 }),
+        NO_PAGE,
+      ),
+      outsidePlanAs(apiClient.get<Vehicle[]>('/vehicles'), []),
       apiClient.get<SiteLocation[]>('/locations'),
-      ...firsts.map((f) => fetchPage<never>(PATHS[f.tab], f.query)),
+      ...firsts.map((f) => outsidePlanAs(fetchPage<never>(PATHS[f.tab], f.query), NO_PAGE)),
     ]);
     const lists: HistoryLists = {
       shifts: { ...EMPTY_LISTS.shifts },

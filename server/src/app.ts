@@ -19,6 +19,7 @@ import {
   UNSAFE_TEXT_MESSAGE,
 } from './http';
 import { checkGate } from './gates';
+import { checkPlan } from './plans';
 import { registerRoutes } from './routes';
 import { configureTimeWindow } from './times';
 import { registerWebStatic } from './webStatic';
@@ -166,6 +167,7 @@ export async function buildApp(
           });
         }
         checkGate(req, req.caller);
+        checkPlan(req, req.caller);
       });
       await registerRoutes(api, { db, settings });
       api.all('/*', { config: { public: true } }, async () => {

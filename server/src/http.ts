@@ -212,6 +212,8 @@ export type Caller = {
   fullName: string;
   scannerOnly: boolean;
   isManager: boolean;
+  /** The company's plan key ("assets", "fleet", "full"); which route families it may call. */
+  plan: string;
   /** What the user must do before anything else (gates.ts): choose a password, or accept documents. */
   gate?: 'must_change_password' | 'legal_pending' | null;
 };
@@ -239,7 +241,7 @@ function tokenStatements(db: Db): { lookup: Statement; touch: Statement } {
       // has not accepted (the same rule as "/legal/pending", in one statement).
       lookup: db.prepare(
         `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only, u.must_change_password,
-                t.created_at, t.last_used_at,
+                c.plan, t.created_at, t.last_used_at,
                 EXISTS (
                   SELECT 1 FROM legal_documents d
                    WHERE (d.audience = 'everyone'
@@ -282,6 +284,7 @@ export function callerFromToken(db: Db, header: string | undefined, idleDays = 9
         full_name: string;
         scanner_only: number;
         must_change_password: number;
+        plan: string;
         created_at: string;
         last_used_at: string | null;
         legal_pending: number;
@@ -298,6 +301,7 @@ export function callerFromToken(db: Db, header: string | undefined, idleDays = 9
     fullName: row.full_name,
     scannerOnly: row.scanner_only === 1,
     isManager: MANAGER_ROLES.includes(row.role),
+    plan: row.plan,
     gate:
       row.must_change_password === 1
         ? 'must_change_password'

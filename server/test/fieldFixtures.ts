@@ -7,6 +7,14 @@ import type { TestServer } from './harness';
  * not depend on the sign-in flow), extra people and grants on top of the demo companies.
  */
 
+/**
+ * Gives a company another plan. Isolation tests use the fleet company as "another company": on
+ * the full plan it reaches the workforce routes, so what refuses it there is isolation itself.
+ */
+export function setPlan(s: TestServer, companyId: number, plan: 'assets' | 'fleet' | 'full'): void {
+  s.app.ctx.db.prepare('UPDATE companies SET plan = ? WHERE id = ?').run(plan, companyId);
+}
+
 export function tokenFor(s: TestServer, userId: number): string {
   const token = newToken();
   s.app.ctx.db

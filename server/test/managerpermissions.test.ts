@@ -1,4 +1,5 @@
 import { hasPermission } from '../src/http';
+import { setPlan } from './fieldFixtures';
 import { startTestServer, type TestServer } from './harness';
 
 let s: TestServer;
@@ -8,6 +9,7 @@ beforeAll(async () => {
   s = await startTestServer();
   manager = await s.login('pieter@ridgeback.example');
   staff = await s.login('sipho');
+  setPlan(s, s.ids['company.fleet'], 'full');
 });
 afterAll(() => s.close());
 
@@ -34,6 +36,7 @@ test('grant, revoke and grant again reuse one record; expiry counts', async () =
     fullName: '',
     scannerOnly: false,
     isManager: false,
+    plan: 'full',
   });
   expect(hasPermission(s.app.ctx.db, caller(), 'approve_hours')).toBe(true);
 

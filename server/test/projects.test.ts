@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from './harness';
-import { tokenFor } from './fieldFixtures';
+import { setPlan, tokenFor } from './fieldFixtures';
 
 let s: TestServer;
 let full: number;
@@ -11,6 +11,7 @@ beforeAll(async () => {
   full = s.ids['company.full'];
   manager = tokenFor(s, s.ids['user.manager']);
   fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+  setPlan(s, s.ids['company.fleet'], 'full');
 });
 afterAll(() => s.close());
 

@@ -1,6 +1,6 @@
 import { remindUnansweredSchedules } from '../src/routes/schedules';
 import { startTestServer, type TestServer } from './harness';
-import { addUser, hoursFromNow, pushesTo, tokenFor } from './fieldFixtures';
+import { addUser, hoursFromNow, pushesTo, setPlan, tokenFor } from './fieldFixtures';
 
 let s: TestServer;
 let full: number;
@@ -16,6 +16,7 @@ beforeAll(async () => {
   managerId = s.ids['user.manager'];
   manager = tokenFor(s, managerId);
   fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+  setPlan(s, s.ids['company.fleet'], 'full');
 });
 afterAll(() => s.close());
 

@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from './harness';
-import { addProject, addUser, tokenFor } from './fieldFixtures';
+import { addProject, addUser, setPlan, tokenFor } from './fieldFixtures';
 
 let s: TestServer;
 let full: number;
@@ -15,6 +15,7 @@ beforeAll(async () => {
   site = s.ids['location.full'];
   manager = tokenFor(s, s.ids['user.manager']);
   fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+  setPlan(s, s.ids['company.fleet'], 'full');
 });
 afterAll(() => s.close());
 

@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from './harness';
-import { addUser, grant, hoursAgo, pushesTo, tokenFor } from './fieldFixtures';
+import { addUser, grant, hoursAgo, pushesTo, setPlan, tokenFor } from './fieldFixtures';
 
 let s: TestServer;
 let full: number;
@@ -11,6 +11,7 @@ beforeAll(async () => {
   full = s.ids['company.full'];
   manager = tokenFor(s, s.ids['user.manager']);
   fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+  setPlan(s, s.ids['company.fleet'], 'full');
   s.app.ctx.db.prepare('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?').run(full);
 });
 afterAll(() => s.close());
