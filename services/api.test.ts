@@ -100,6 +100,32 @@ describe('calls', () => {
     expect(errorText(await failure(apiClient.get('/x')), 'Fallback')).toBe('Fallback');
   });
 
+  it.each<[string, unknown, string]>([
+    [
+      'shows the message of a call outside the plan',
+      { code: 'not_in_plan', message: 'Vehicles are not part of your company’s plan.' },
+      'Vehicles are not part of your company’s plan.',
+    ],
+    ['falls back when that refusal has no message', { code: 'not_in_plan' }, 'Fallback'],
+    [
+      'falls back for a message under another code',
+      { code: 'email_not_verified', message: 'Please confirm.' },
+      'Fallback',
+    ],
+    [
+      'falls back for a plan message that is markup',
+      { code: 'not_in_plan', message: '<h1>No</h1>' },
+      'Fallback',
+    ],
+  ])('a 403 with a code: %s', async (_label, body, shown) => {
+    fakeApi().on('GET', '/x', { status: 403, body });
+    const err = await failure(apiClient.get('/x'));
+    expect(errorText(err, 'Fallback')).toBe(shown);
+    expect(failureText(err, 'Fallback')).toBe(
+      shown === 'Fallback' ? (err as Error).message : shown,
+    );
+  });
+
   it("failureText: the service's notice first, then a failure's own message, then the fallback", async () => {
     fakeApi().on('GET', '/x', { status: 400, body: 'Name is required' });
     expect(failureText(await failure(apiClient.get('/x')), 'Fallback')).toBe('Name is required');

@@ -9,6 +9,7 @@ import { Platform } from 'react-native';
 
 import { currentPath, replaceRoute } from '../platform/navigation';
 import { API_BASE_URL } from './config';
+import { NOT_IN_PLAN } from './contract';
 import { noticeText } from './noticeText';
 import { getJson, getToken, KEYS, removeItem, removeToken, setJson } from './store';
 
@@ -62,7 +63,13 @@ export function isNoConnection(err: unknown): boolean {
  */
 export function errorText(err: unknown, fallback: string): string {
   if (isNoConnection(err)) return NO_CONNECTION;
-  return (isApiError(err) && noticeText(err.body)) || fallback;
+  return (isApiError(err) && (noticeText(err.body) ?? outsidePlanText(err))) || fallback;
+}
+
+/** A call outside the company's plan says what the plan lacks, in the service's own words. */
+function outsidePlanText(err: ApiError): string | null {
+  if (!hasCode(err, NOT_IN_PLAN)) return null;
+  return noticeText((err.body as { message?: unknown }).message);
 }
 
 /** errorText, where a failure the service gave no notice for says its own message if it has one. */
