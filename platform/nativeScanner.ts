@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 /** The locked-screen scanner module as the app calls it; data answers are JSON text. */
 export type HalvexScannerModule = {
