@@ -277,7 +277,7 @@ describe('AssetHistoryScreen: Today', () => {
         ],
       });
       await renderRoutes(routes, '/asset-history');
-      await press('Today');
+      await choose('Today');
       await waitFor(() => expect(screen.getByText('Today 07:30')).toBeTruthy());
       expect(screen.queryByText('Compressor')).toBeNull();
     } finally {
