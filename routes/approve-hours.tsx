@@ -22,6 +22,7 @@ import {
   moreHours,
   NO_HOURS,
   overtimeText,
+  sentLateText,
   staffName,
   statusLook,
 } from '../services/hours';
@@ -213,6 +214,7 @@ export default function ApproveHoursScreen() {
   const renderLog = ({ item: log }: { item: HoursLog }) => {
     const look = statusLook(log.status);
     const ot = overtimeText(log.overtimeMinutes);
+    const late = sentLateText(log.sentLateMinutes);
     const mine = running === log.id;
     const canAct = log.status === 'completed' && mayReview(user, log);
     return (
@@ -225,6 +227,8 @@ export default function ApproveHoursScreen() {
           <Text style={s.fact}>{durationText(log)}</Text>
           {ot ? <Text style={[s.fact, s.overtime]}>{ot}</Text> : null}
           {log.locationFlagged ? <Text style={[s.fact, s.flagged]}>⚠️ Flagged</Text> : null}
+          {late ? <Text style={[s.fact, s.flagged]}>{late}</Text> : null}
+          {log.clockJumped ? <Text style={[s.fact, s.flagged]}>⏱ Phone clock changed</Text> : null}
         </View>
         {log.approvalNote ? <Text style={s.note}>Note: {log.approvalNote}</Text> : null}
         {rejecting === log.id ? (

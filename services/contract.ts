@@ -248,6 +248,10 @@ export type TimeLog = {
   reviewedAt: IsoTime | null;
   correctedClockInTime: IsoTime | null;
   correctedClockOutTime: IsoTime | null;
+  /** Minutes between the punch and its arrival, for one kept on the phone without a connection. */
+  sentLateMinutes: number | null;
+  /** The phone's clock was changed by hand between its actions: its times are not to be trusted. */
+  clockJumped: boolean;
 };
 
 /** Answer of POST "/timelogs/approve-all". */
@@ -271,6 +275,7 @@ export type TripLog = {
   endLng: number | null;
   odometerGapFlagged: boolean;
   previousOdometer: number | null;
+  sentLateMinutes: number | null;
 };
 
 /** Answer of POST "/triplogs". */
@@ -336,6 +341,7 @@ export type SiteMovement = {
   recordedAt: IsoTime;
   locationFlagged: boolean;
   distanceFromLocationM: number | null;
+  sentLateMinutes: number | null;
 };
 
 /** Entry of GET "/sitemovements/active-trips-visible-to-me". */

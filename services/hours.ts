@@ -10,6 +10,8 @@ export type HoursLog = Pick<
   clockOutTime?: string | null;
   overtimeMinutes?: number | null;
   approvalNote?: string | null;
+  sentLateMinutes?: number | null;
+  clockJumped?: boolean;
 };
 
 export const HOURS_FILTERS = [
@@ -83,6 +85,13 @@ export function overtimeText(minutes: number | null | undefined): string {
   if (typeof minutes !== 'number' || !(minutes > 0)) return '';
   const m = Math.floor(minutes);
   return `+${Math.floor(m / 60)}h ${m % 60}m OT`;
+}
+
+/** "Sent late 0h 40m": a punch kept on the phone without a connection and sent that much later. */
+export function sentLateText(minutes: number | null | undefined): string {
+  if (typeof minutes !== 'number' || !(minutes > 0)) return '';
+  const m = Math.round(minutes);
+  return `📶 Sent late ${Math.floor(m / 60)}h ${m % 60}m`;
 }
 
 /** Only the owner approves their own shift; everyone else reviews only others'. */

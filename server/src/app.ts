@@ -19,6 +19,7 @@ import {
   UNSAFE_TEXT_MESSAGE,
 } from './http';
 import { checkGate } from './gates';
+import { registerIdempotency } from './offline';
 import { checkPlan } from './plans';
 import { registerRoutes } from './routes';
 import { configureTimeWindow } from './times';
@@ -80,6 +81,7 @@ export async function buildApp(
   configureTimeWindow({
     windowDays: settings.timeWindowDays,
     aheadMinutes: settings.clockAheadMinutes,
+    offlineHours: settings.offlineMaxHours,
   });
   // Every route as registered, so tests can walk the whole table (server/test/probes.test.ts).
   const routeList: RouteEntry[] = [];
@@ -169,6 +171,7 @@ export async function buildApp(
         checkGate(req, req.caller);
         checkPlan(req, req.caller);
       });
+      registerIdempotency(api, db);
       await registerRoutes(api, { db, settings });
       api.all('/*', { config: { public: true } }, async () => {
         throw new HttpError(404, 'Not found');

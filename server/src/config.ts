@@ -48,6 +48,11 @@ export type Settings = {
   timeWindowDays: number;
   /** How far ahead of the service's clock a phone's time of something done may lie. */
   clockAheadMinutes: number;
+  /**
+   * How far back the time of an action kept on a phone without a connection may lie when it
+   * arrives (an action sent with an idempotency key); older ones are refused for a manager to enter.
+   */
+  offlineMaxHours: number;
   /** Chaos mode (`CHAOS`, a seed and options, see chaos.ts); never in production. */
   chaos: string | null;
   /**
@@ -89,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenIdleDays: positive(env.TOKEN_IDLE_DAYS, 90),
     timeWindowDays: positive(env.TIME_WINDOW_DAYS, 366),
     clockAheadMinutes: positive(env.CLOCK_AHEAD_MINUTES, 15),
+    offlineMaxHours: positive(env.OFFLINE_MAX_HOURS, 12),
     chaos: mode === 'production' ? null : env.CHAOS || null,
     panicEscalation: escalationSteps(env.PANIC_ESCALATION_STEPS, env.PANIC_ESCALATION_SECONDS),
   };

@@ -197,3 +197,29 @@ export function overtimeMinutes(
   if (!(length > threshold)) return null;
   return Math.round((length - threshold) / 60000);
 }
+
+/**
+ * A position judged against the person's assigned site (their primary project's location): the
+ * distance in whole metres and whether it lies beyond the site's radius (100 m without one). Null
+ * when there is nothing to judge against: no project, no site, or a site without a position.
+ */
+export function geofenceOf(
+  db: Db,
+  userId: number,
+  at: { lat: number; lng: number },
+): { flagged: boolean; distance: number } | null {
+  const site = db
+    .prepare(
+      `SELECT l.latitude AS lat, l.longitude AS lng, l.radius_m AS r FROM users u
+         JOIN projects p ON p.id = u.primary_project_id
+         JOIN locations l ON l.id = p.location_id AND l.deleted_at IS NULL
+        WHERE u.id = ?`,
+    )
+    .get(userId) as { lat: number | null; lng: number | null; r: number | null } | undefined;
+  if (!site || typeof site.lat !== 'number' || typeof site.lng !== 'number') return null;
+  const d = distanceMeters(at.lat, at.lng, site.lat, site.lng);
+  return {
+    flagged: d > (site.r && site.r > 0 ? site.r : DEFAULT_SITE_RADIUS_M),
+    distance: Math.round(d),
+  };
+}

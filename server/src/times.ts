@@ -12,9 +12,15 @@ export type TimeWindow = {
   windowDays: number;
   /** How far ahead of the service's clock a time of something that happened may lie (phone clocks drift). */
   aheadMinutes: number;
+  /** How far back the time of an action a phone kept while offline may lie. */
+  offlineHours: number;
 };
 
-let current: TimeWindow = { windowDays: 366, aheadMinutes: 15 };
+let current: TimeWindow = { windowDays: 366, aheadMinutes: 15, offlineHours: 12 };
+
+export function timeWindow(): TimeWindow {
+  return current;
+}
 
 /** Set once when the service is built, from the TIME_WINDOW_DAYS and CLOCK_AHEAD_MINUTES settings. */
 export function configureTimeWindow(w: TimeWindow): void {

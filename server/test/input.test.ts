@@ -8,8 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const staff = () => {
-  const id = addUser(s, s.ids['company.full'], 'Input Tester', { project: s.ids['project.full'] });
+const staff = (project: number | null = s.ids['project.full']) => {
+  const id = addUser(s, s.ids['company.full'], 'Input Tester', { project });
   return { id, token: tokenFor(s, id) };
 };
 
@@ -68,7 +68,8 @@ describe('numbers from the phone', () => {
     ],
     ['a retry count', { gpsRetryCount: 2 }, { retries: 2 }],
   ])('a clock-in with %s is stored as meant', async (_what, fields, stored) => {
-    const me = staff();
+    // The phone's distance is kept only where the service has no site to measure against.
+    const me = staff('distanceFromSiteM' in fields ? null : undefined);
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { ...base, ...fields } });
     expect(r.status).toBe(201);
     expect(shiftRow(r.body.id)).toMatchObject(stored);

@@ -319,8 +319,17 @@ describe('probes of every route', () => {
   it("never shows or changes another company's records, whichever of its ids a manager sends", async () => {
     const db = s.app.ctx.db;
     const vocab = bodyVocabulary();
+    // An answer another company's manager got for an action key: the same key from company A
+    // must find its own action, never that answer.
+    const sharedKey = crypto.randomUUID();
+    const theirs = await send('POST', '/api/locations', {
+      token: await s.login('anika@kestrel.example'),
+      headers: { 'idempotency-key': sharedKey },
+      raw: JSON.stringify({ name: 'Kestrel Keyed Yard', latitude: -26.1, longitude: 28.1 }),
+    });
+    expect(theirs.status).toBe(201);
     const before = { [B]: snapshot(db, B), [C]: snapshot(db, C) };
-    const secrets = [...secretsOf(db, B), ...secretsOf(db, C)];
+    const secrets = [...secretsOf(db, B), ...secretsOf(db, C), 'Kestrel Keyed Yard'];
     expect(secrets).toEqual(expect.arrayContaining(['Anika Pretorius', 'Kestrel Plant Hire']));
     let probed = 0;
     for (const r of apiRoutes().filter((x) => !x.config.public && x.url.includes(':'))) {
@@ -348,6 +357,7 @@ describe('probes of every route', () => {
           }
           const a = await send(r.method, url, {
             token: await ownerToken(),
+            headers: { 'idempotency-key': sharedKey },
             raw: r.method === 'GET' || r.method === 'DELETE' ? undefined : JSON.stringify(body),
           });
           probed++;
@@ -358,6 +368,14 @@ describe('probes of every route', () => {
         }
       }
     }
+    // The very action the other company's key stood for, from company A.
+    const mine = await send('POST', '/api/locations', {
+      token: await ownerToken(),
+      headers: { 'idempotency-key': sharedKey },
+      raw: JSON.stringify({ name: 'Ridgeback Keyed Yard', latitude: -26.1, longitude: 28.1 }),
+    });
+    expect(mine.status).toBe(201);
+    expect(mine.text).toContain('Ridgeback Keyed Yard');
     expect(probed).toBeGreaterThan(40);
     expect(snapshot(db, B)).toBe(before[B]);
     expect(snapshot(db, C)).toBe(before[C]);
@@ -554,6 +572,22 @@ describe('probes of every route', () => {
         const a = await send(r.method, url, { token, raw });
         check(`${r.method} ${r.url} with body ${raw.slice(0, 12)}`, a);
         clear(`${r.method} ${r.url} with body ${raw.slice(0, 12)}`, a);
+      }
+      // Action keys a phone would never make: refused clearly, whatever the body.
+      for (const k of [
+        'short',
+        'x'.repeat(5000),
+        'a key with spaces',
+        '../../etc',
+        '%00%00%00%00',
+      ]) {
+        const a = await send(r.method, url, {
+          token: r.config.public ? null : await ownerToken(),
+          headers: { 'idempotency-key': k },
+          raw: JSON.stringify(base()),
+        });
+        check(`${r.method} ${r.url} with the action key ${k.slice(0, 12)}`, a);
+        clear(`${r.method} ${r.url} with the action key ${k.slice(0, 12)}`, a);
       }
       // Every field at once, then the fields this handler names one by one.
       const own = fields.filter((f) => sourceOf(r).includes(f));

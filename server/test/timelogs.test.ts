@@ -63,6 +63,7 @@ async function clockOut(token: string, id: number, extra: Record<string, unknown
 test('clock-in records the shift for the caller; a second clock-in is refused; staff read only their own', async () => {
   const a = staff('Ayanda Clock');
   const b = staff('Bheki Clock');
+  // The phone's verdict gives way to the service's own, made from the position and the site.
   const log = await clockIn(a.token, new Date().toISOString(), {
     companyUserId: b.id,
     locationFlagged: true,
@@ -72,8 +73,8 @@ test('clock-in records the shift for the caller; a second clock-in is refused; s
     companyUserId: a.id,
     companyId: full,
     status: 'active',
-    locationFlagged: true,
-    distanceFromSiteM: 1234,
+    locationFlagged: false,
+    distanceFromSiteM: 0,
   });
   expect(log.projectId).toBe(s.ids['project.full']);
 

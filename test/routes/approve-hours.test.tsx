@@ -16,6 +16,8 @@ type Log = {
   overtimeMinutes: number;
   locationFlagged: boolean;
   approvalNote: string | null;
+  sentLateMinutes?: number | null;
+  clockJumped?: boolean;
 };
 
 const log = (over: Partial<Log> & { id: number }): Log => ({
@@ -102,6 +104,8 @@ describe('ApproveHoursScreen', () => {
         clockOutTime: '2026-12-20T14:59:59Z',
         overtimeMinutes: 65,
         locationFlagged: true,
+        sentLateMinutes: 40,
+        clockJumped: true,
       }),
       log({ id: 2, companyUserId: 99, clockOutTime: null, approvalNote: 'Left early' }),
       log({ id: 3, status: 'active' }),
@@ -115,6 +119,9 @@ describe('ApproveHoursScreen', () => {
     expect(screen.getByText('8h 59m')).toBeTruthy();
     expect(screen.getByText('+1h 5m OT')).toBeTruthy();
     expect(screen.getByText('⚠️ Flagged')).toBeTruthy();
+    // Kept on the phone without a connection, and a phone clock set by hand: both only on row 1.
+    expect(screen.getAllByText('📶 Sent late 0h 40m')).toHaveLength(1);
+    expect(screen.getAllByText('⏱ Phone clock changed')).toHaveLength(1);
     expect(screen.getByText('—')).toBeTruthy();
     expect(screen.getByText('Note: Left early')).toBeTruthy();
     await press('Approved');

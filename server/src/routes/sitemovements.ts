@@ -13,6 +13,7 @@ import {
   teammateIds,
   toBool,
 } from '../field';
+import { sentLateMinutes } from '../offline';
 import { readPage, type PageKind } from '../paging';
 import { findLocation } from './locations';
 import { TEXT_LIMITS } from '../../../services/contract';
@@ -46,6 +47,7 @@ export function siteMovementRecord(r: Row) {
     recordedAt: r.recorded_at,
     locationFlagged: toBool(r.location_flagged),
     distanceFromLocationM: r.distance_from_location_m ?? null,
+    sentLateMinutes: r.sent_late_minutes ?? null,
     createdAt: r.created_at,
   };
 }
@@ -160,6 +162,7 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
     const lat = latField(b, 'latitude', true) as number;
     const lng = lngField(b, 'longitude', true) as number;
     const recordedAt = isoTime(b, 'recordedAt', { happened: true }) ?? nowIso();
+    const late = sentLateMinutes(req, 'recordedAt', recordedAt);
     const locationId = idField(b, 'locationId');
     const customName =
       locationId == null
@@ -206,8 +209,9 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
     const res = db
       .prepare(
         `INSERT INTO site_movements (company_id, company_user_id, time_log_id, trip_log_id, location_id, custom_location_name,
-           movement_type, latitude, longitude, recorded_at, location_flagged, distance_from_location_m, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           movement_type, latitude, longitude, recorded_at, location_flagged, distance_from_location_m, sent_late_minutes,
+           created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         c.companyId,
@@ -222,6 +226,7 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
         recordedAt,
         flagged ? 1 : 0,
         distance,
+        late,
         nowIso(),
       );
     reply.status(201);

@@ -19,6 +19,7 @@ import {
 } from '../http';
 import {
   actsAsManager,
+  geofenceOf,
   MAX_ACCURACY_M,
   MAX_DISTANCE_M,
   positionField,
@@ -29,6 +30,7 @@ import {
   queryId,
   toBool,
 } from '../field';
+import { sentLateMinutes } from '../offline';
 import { sendPush } from '../outbox';
 import { readPage, type PageKind } from '../paging';
 import { TEXT_LIMITS } from '../../../services/contract';
@@ -82,6 +84,8 @@ export function timeLogRecord(r: Row) {
     reviewedAt: r.reviewed_at ?? null,
     correctedClockInTime: r.corrected_clock_in_time ?? null,
     correctedClockOutTime: r.corrected_clock_out_time ?? null,
+    sentLateMinutes: r.sent_late_minutes ?? null,
+    clockJumped: toBool(r.clock_jumped),
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
@@ -233,8 +237,15 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const at = positionField(b, 'clockInLat', 'clockInLng');
     const accuracy = num(b, 'clockInAccuracyM', { min: 0, max: MAX_ACCURACY_M });
     const retries = num(b, 'gpsRetryCount', { min: 0, max: 1000, integer: true }) ?? 0;
-    const flagged = bool(b, 'locationFlagged');
-    const distance = num(b, 'distanceFromSiteM', { min: 0, max: MAX_DISTANCE_M });
+    const phoneFlag = bool(b, 'locationFlagged');
+    const phoneDistance = num(b, 'distanceFromSiteM', { min: 0, max: MAX_DISTANCE_M });
+    const jumped = bool(b, 'clockJumped');
+    const late = sentLateMinutes(req, 'clockInTime', clockIn);
+    // The service judges the position against the site itself; the phone's verdict stands only
+    // where there is nothing to judge against (no site, or a site without a position).
+    const fence = at ? geofenceOf(db, c.id, at) : null;
+    const flagged = fence ? fence.flagged : phoneFlag;
+    const distance = fence ? fence.distance : phoneDistance;
     const open = db
       .prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'")
       .get(c.id);
@@ -246,8 +257,9 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const res = db
       .prepare(
         `INSERT INTO time_logs (company_id, company_user_id, project_id, status, clock_in_time, clock_in_lat, clock_in_lng,
-           clock_in_accuracy_m, gps_retry_count, location_flagged, distance_from_site_m, created_at, updated_at)
-         VALUES (?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           clock_in_accuracy_m, gps_retry_count, location_flagged, distance_from_site_m, sent_late_minutes, clock_jumped,
+           created_at, updated_at)
+         VALUES (?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         c.companyId,
@@ -260,6 +272,8 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
         retries,
         flagged ? 1 : 0,
         distance == null ? null : Math.round(distance),
+        late,
+        jumped ? 1 : 0,
         now,
         now,
       );
@@ -281,12 +295,18 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const status = oneOf(b, 'status', STATUSES, true);
     if (status !== 'completed')
       throw badRequest('A shift can only be closed here; approvals have their own actions.');
+    if (log.status === 'approved' || log.status === 'rejected')
+      throw conflict('This shift is already closed: its hours were reviewed by a manager.');
     if (log.status !== 'active') throw conflict('This shift is already closed.');
     const clockOut = isoTime(b, 'clockOutTime', { required: true, happened: true }) as string;
     if (Date.parse(clockOut) < Date.parse(log.clock_in_time))
       throw badRequest('The clock-out time is before the clock-in time.');
     const at = positionField(b, 'clockOutLat', 'clockOutLng');
-    const flagged = toBool(log.location_flagged) || bool(b, 'locationFlagged');
+    const fence = at ? geofenceOf(db, log.company_user_id, at) : null;
+    const flagged =
+      toBool(log.location_flagged) || (fence ? fence.flagged : bool(b, 'locationFlagged'));
+    const late = sentLateMinutes(req, 'clockOutTime', clockOut);
+    const jumped = toBool(log.clock_jumped) || bool(b, 'clockJumped');
     const trip = db
       .prepare("SELECT id FROM trip_logs WHERE driver_id = ? AND status = 'active'")
       .get(log.company_user_id);
@@ -299,8 +319,19 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     );
     db.prepare(
       `UPDATE time_logs SET status = 'completed', clock_out_time = ?, clock_out_lat = ?, clock_out_lng = ?,
-              location_flagged = ?, overtime_minutes = ?, updated_at = ? WHERE id = ?`,
-    ).run(clockOut, at?.lat ?? null, at?.lng ?? null, flagged ? 1 : 0, overtime, nowIso(), log.id);
+              location_flagged = ?, overtime_minutes = ?, sent_late_minutes = ?, clock_jumped = ?, updated_at = ?
+        WHERE id = ?`,
+    ).run(
+      clockOut,
+      at?.lat ?? null,
+      at?.lng ?? null,
+      flagged ? 1 : 0,
+      overtime,
+      Math.max(late ?? 0, (log.sent_late_minutes as number | null) ?? 0) || null,
+      jumped ? 1 : 0,
+      nowIso(),
+      log.id,
+    );
     return timeLogRecord(get(log.id));
   });
 

@@ -15,6 +15,7 @@ import {
   type Caller,
 } from '../http';
 import { idField, oneOf, positionField, projectIdsOf, queryId, toBool } from '../field';
+import { sentLateMinutes } from '../offline';
 import { readPage, type PageKind } from '../paging';
 import { findVehicle } from './vehicles';
 
@@ -60,6 +61,7 @@ export function tripLogRecord(r: Row) {
     endLng: r.end_lng ?? null,
     odometerGapFlagged: toBool(r.odometer_gap_flagged),
     previousOdometer: r.previous_odometer ?? null,
+    sentLateMinutes: r.sent_late_minutes ?? null,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
   };
@@ -149,6 +151,7 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     const startTime = sentStart ?? nowIso();
     const startOdometer = odometer(b, 'startOdometer');
     const at = positionField(b, 'startLat', 'startLng');
+    const late = sentLateMinutes(req, 'startTime', startTime);
     const v = findVehicle(db, c.companyId, vehicleId);
     // The same start sent again (its answer was lost) is the trip already started, not a second one.
     const replay =
@@ -194,8 +197,8 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     const res = db
       .prepare(
         `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, time_log_id, status, start_time, start_odometer,
-           start_lat, start_lng, odometer_gap_flagged, previous_odometer, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?)`,
+           start_lat, start_lng, odometer_gap_flagged, previous_odometer, sent_late_minutes, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         c.companyId,
@@ -208,6 +211,7 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
         at?.lng ?? null,
         gap ? 1 : 0,
         previous,
+        late,
         now,
         now,
       );
@@ -242,10 +246,19 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
       );
     }
     const at = positionField(b, 'endLat', 'endLng');
+    const late = sentLateMinutes(req, 'endTime', endTime);
     db.prepare(
-      `UPDATE trip_logs SET status = 'completed', end_time = ?, end_odometer = ?, end_lat = ?, end_lng = ?, updated_at = ?
-        WHERE id = ?`,
-    ).run(endTime, endOdometer, at?.lat ?? null, at?.lng ?? null, nowIso(), trip.id);
+      `UPDATE trip_logs SET status = 'completed', end_time = ?, end_odometer = ?, end_lat = ?, end_lng = ?,
+              sent_late_minutes = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      endTime,
+      endOdometer,
+      at?.lat ?? null,
+      at?.lng ?? null,
+      Math.max(late ?? 0, (trip.sent_late_minutes as number | null) ?? 0) || null,
+      nowIso(),
+      trip.id,
+    );
     return tripLogRecord(get(trip.id));
   });
 

@@ -1,0 +1,236 @@
+import crypto from 'node:crypto';
+
+import { startTestServer, type TestServer } from './harness';
+import { addUser, hoursAgo, tokenFor } from './fieldFixtures';
+
+let s: TestServer;
+let full: number;
+let manager: string;
+let site: { lat: number; lng: number };
+
+beforeAll(async () => {
+  s = await startTestServer();
+  full = s.ids['company.full'];
+  manager = tokenFor(s, s.ids['user.manager']);
+  site = s.app.ctx.db
+    .prepare('SELECT latitude AS lat, longitude AS lng FROM locations WHERE id = ?')
+    .get(s.ids['location.full']) as { lat: number; lng: number };
+});
+afterAll(() => s.close());
+
+function staff(name: string, project: number | null = s.ids['project.full']) {
+  const id = addUser(s, full, name, { project });
+  return { id, token: tokenFor(s, id) };
+}
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60000).toISOString();
+const key = () => crypto.randomUUID();
+
+function clockIn(token: string, body: Record<string, unknown>, idempotencyKey?: string) {
+  return s.call('POST', '/timelogs', {
+    token,
+    headers: idempotencyKey ? { 'idempotency-key': idempotencyKey } : {},
+    body: {
+      clockInTime: new Date().toISOString(),
+      clockInLat: site.lat,
+      clockInLng: site.lng,
+      status: 'active',
+      ...body,
+    },
+  });
+}
+
+function rowsOf(userId: number): number {
+  return (
+    s.app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?')
+      .get(userId) as { n: number }
+  ).n;
+}
+
+test('a repeated key answers the first answer and records nothing twice', async () => {
+  const a = staff('Ama Resend');
+  const k = key();
+  const first = await clockIn(a.token, {}, k);
+  expect(first.status).toBe(201);
+  const again = await clockIn(a.token, { clockInTime: minutesAgo(1) }, k);
+  expect(again.status).toBe(201);
+  expect(again.body).toEqual(first.body);
+  expect(rowsOf(a.id)).toBe(1);
+  // Without the key the same clock-in is a second one, and refused as such.
+  expect((await clockIn(a.token, {})).status).toBe(409);
+
+  // Keys are per person: another phone's action with the same key is its own.
+  const b = staff('Bongi Resend');
+  const theirs = await clockIn(b.token, {}, k);
+  expect(theirs.status).toBe(201);
+  expect(theirs.body.id).not.toBe(first.body.id);
+
+  // A key reused on another action is a fault of the phone, never the first answer.
+  const other = await s.call('PUT', `/timelogs/${first.body.id}`, {
+    token: a.token,
+    headers: { 'idempotency-key': k },
+    body: { ...first.body, status: 'completed', clockOutTime: new Date().toISOString() },
+  });
+  expect(other.status).toBe(409);
+  expect(other.text).toMatch(/already used for another action/);
+});
+
+test('a refused action stores no answer: its key is free for a send that succeeds', async () => {
+  const a = staff('Anele Refused');
+  const k = key();
+  expect((await clockIn(a.token, { clockInLat: 200 }, k)).status).toBe(400);
+  expect((await clockIn(a.token, {}, k)).status).toBe(201);
+});
+
+test.each([['short'], ['has spaces in it'], ['x'.repeat(101)], ['key/with/slashes']])(
+  'a malformed key %p is refused before anything is recorded',
+  async (bad) => {
+    const a = staff('Anathi Key');
+    const r = await clockIn(a.token, {}, bad);
+    expect(r.status).toBe(400);
+    expect(r.text).toMatch(/Idempotency-Key/);
+    expect(rowsOf(a.id)).toBe(0);
+  },
+);
+
+test('an action kept on the phone takes its own time and is marked sent late on approve hours', async () => {
+  const a = staff('Andile Late');
+  const k = key();
+  const inAt = minutesAgo(40);
+  const r = await clockIn(a.token, { clockInTime: inAt }, k);
+  expect(r.status).toBe(201);
+  expect(r.body).toMatchObject({ clockInTime: inAt, sentLateMinutes: 40 });
+  // Sent at once, an action with a key is not late.
+  const now = await s.call('PUT', `/timelogs/${r.body.id}`, {
+    token: a.token,
+    headers: { 'idempotency-key': key() },
+    body: { ...r.body, status: 'completed', clockOutTime: new Date().toISOString() },
+  });
+  expect(now.status).toBe(200);
+  expect(now.body.sentLateMinutes).toBe(40);
+  const page = await s.call('GET', `/timelogs/page?reviewable=true&companyUserId=${a.id}`, {
+    token: manager,
+  });
+  const row = page.body.items.find((l: { id: number }) => l.id === r.body.id);
+  expect(row).toMatchObject({ sentLateMinutes: 40, clockInTime: inAt });
+});
+
+test('an action older than the offline setting is refused with a clear text; without a key the old bounds hold', async () => {
+  const a = staff('Asanda Old');
+  const old = await clockIn(a.token, { clockInTime: hoursAgo(13) }, key());
+  expect(old.status).toBe(400);
+  expect(old.text).toMatch(/more than 12 hours back.*ask your manager/);
+  expect(rowsOf(a.id)).toBe(0);
+  const kept = await clockIn(a.token, { clockInTime: hoursAgo(11) }, key());
+  expect(kept.status).toBe(201);
+  expect(kept.body.sentLateMinutes).toBe(660);
+  const b = staff('Bandile Old');
+  const direct = await clockIn(b.token, { clockInTime: hoursAgo(13) });
+  expect(direct.status).toBe(201);
+  expect(direct.body.sentLateMinutes).toBeNull();
+});
+
+// About 1234 m north of the site.
+const away = () => ({ lat: site.lat + 1234 / 111195, lng: site.lng });
+
+test.each([
+  ['at the site, the phone said flagged', true, 0, false, () => site],
+  ['1.2 km away, the phone said not flagged', false, null, true, away],
+])('the service judges a clock-in %s', async (_name, phoneFlag, phoneDistance, flagged, at) => {
+  const a = staff(`Aviwe Fence ${String(flagged)}`);
+  const p = at();
+  const r = await clockIn(a.token, {
+    clockInLat: p.lat,
+    clockInLng: p.lng,
+    locationFlagged: phoneFlag,
+    distanceFromSiteM: phoneDistance,
+  });
+  expect(r.status).toBe(201);
+  expect(r.body.locationFlagged).toBe(flagged);
+  expect(Math.abs(r.body.distanceFromSiteM - (flagged ? 1234 : 0))).toBeLessThanOrEqual(1);
+});
+
+test('without an assigned site the phone verdict stands; a clock-out away from the site flags the shift', async () => {
+  const loose = staff('Ayabonga Loose', null);
+  const r = await clockIn(loose.token, { locationFlagged: true, distanceFromSiteM: 300 });
+  expect(r.body).toMatchObject({ locationFlagged: true, distanceFromSiteM: 300 });
+
+  const a = staff('Azola Out');
+  const log = (await clockIn(a.token, {})).body;
+  expect(log.locationFlagged).toBe(false);
+  const out = await s.call('PUT', `/timelogs/${log.id}`, {
+    token: a.token,
+    body: {
+      ...log,
+      status: 'completed',
+      clockOutTime: new Date().toISOString(),
+      clockOutLat: away().lat,
+      clockOutLng: away().lng,
+      locationFlagged: false,
+    },
+  });
+  expect(out.body.locationFlagged).toBe(true);
+});
+
+test('a clock jump is kept on the shift through its clock-out', async () => {
+  const a = staff('Athi Jump');
+  const log = (await clockIn(a.token, { clockJumped: true })).body;
+  expect(log.clockJumped).toBe(true);
+  const out = await s.call('PUT', `/timelogs/${log.id}`, {
+    token: a.token,
+    body: {
+      ...log,
+      status: 'completed',
+      clockOutTime: new Date().toISOString(),
+      clockJumped: false,
+    },
+  });
+  expect(out.body.clockJumped).toBe(true);
+  const b = staff('Buhle Steady');
+  expect((await clockIn(b.token, {})).body.clockJumped).toBe(false);
+});
+
+test('a clock-out kept on the phone for hours a manager already reviewed is refused clearly', async () => {
+  const a = staff('Ayize Reviewed');
+  const log = (await clockIn(a.token, { clockInTime: hoursAgo(3) })).body;
+  s.app.ctx.db
+    .prepare("UPDATE time_logs SET status = 'approved', clock_out_time = ? WHERE id = ?")
+    .run(hoursAgo(1), log.id);
+  const r = await s.call('PUT', `/timelogs/${log.id}`, {
+    token: a.token,
+    headers: { 'idempotency-key': key() },
+    body: { ...log, status: 'completed', clockOutTime: minutesAgo(30) },
+  });
+  expect(r.status).toBe(409);
+  expect(r.text).toMatch(/reviewed by a manager/);
+});
+
+test('a trip and a movement kept on the phone carry their delay', async () => {
+  const a = staff('Amahle Road');
+  const vehicle = s.app.ctx.db
+    .prepare(
+      "SELECT id FROM vehicles WHERE company_id = ? AND is_active = 1 AND is_retired = 0 AND scope <> 'project' LIMIT 1",
+    )
+    .get(full) as { id: number };
+  const trip = await s.call('POST', '/triplogs', {
+    token: a.token,
+    headers: { 'idempotency-key': key() },
+    body: { vehicleId: vehicle.id, status: 'active', startTime: minutesAgo(30), startOdometer: 10 },
+  });
+  expect(trip.status).toBe(201);
+  expect(trip.body.tripLog.sentLateMinutes).toBe(30);
+  const move = await s.call('POST', '/sitemovements', {
+    token: a.token,
+    headers: { 'idempotency-key': key() },
+    body: {
+      movementType: 'departure',
+      latitude: site.lat,
+      longitude: site.lng,
+      locationId: s.ids['location.full'],
+      recordedAt: minutesAgo(20),
+    },
+  });
+  expect(move.status).toBe(201);
+  expect(move.body.sentLateMinutes).toBe(20);
+});
