@@ -10,7 +10,7 @@ import { ListProblem } from '../components/Lists';
 import { useListRead } from '../components/useListRead';
 import { showAlert } from '../platform/alert';
 import { addReceivedListener } from '../platform/push';
-import { apiClient, isApiError } from '../services/api';
+import { apiClient, errorText, hasCode, isApiError } from '../services/api';
 import type { Id, Project, Schedule } from '../services/contract';
 import { isNotificationOf } from '../services/push';
 import {
@@ -22,7 +22,7 @@ import {
 import { getStoredUser } from '../services/session';
 import { inkOn } from '../theme/palette';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
-import { TEXT_LIMITS } from '../services/contract';
+import { NOT_IN_PLAN, TEXT_LIMITS } from '../services/contract';
 
 const RED = '#EF4444';
 
@@ -107,6 +107,8 @@ export default function MyScheduleScreen() {
   const s = useStyles();
   const [shifts, setShifts] = useState<ScheduleRow[]>([]);
   const [loading, setLoading] = useState(true);
+  // The service's words when the company's plan keeps no schedules: nothing to read or retry.
+  const [outsidePlan, setOutsidePlan] = useState<string | null>(null);
   const { read, settle, failedFirst } = useListRead();
   const [declineFor, setDeclineFor] = useState<Id | null>(null);
   const [reason, setReason] = useState('');
@@ -135,9 +137,14 @@ export default function MyScheduleScreen() {
           user.userId,
         ),
       );
+      setOutsidePlan(null);
       settle(true);
-    } catch {
-      settle(false);
+    } catch (err) {
+      if (hasCode(err, NOT_IN_PLAN)) {
+        setShifts([]);
+        setOutsidePlan(errorText(err, 'Schedules are not part of your company’s plan.'));
+        settle(true);
+      } else settle(false);
     } finally {
       setLoading(false);
     }
@@ -198,7 +205,8 @@ export default function MyScheduleScreen() {
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
         <ListProblem read={read} what="your schedule" onRetry={() => void loadShifts()} />
-        {!failedFirst && shifts.length === 0 ? (
+        {outsidePlan ? <Text style={s.empty}>{outsidePlan}</Text> : null}
+        {!failedFirst && !outsidePlan && shifts.length === 0 ? (
           <Text style={s.empty}>You have no upcoming shifts scheduled.</Text>
         ) : null}
         {shifts.map((shift) => {

@@ -119,6 +119,19 @@ test('a failed load says so and keeps saying so', async () => {
   expect(screen.queryByText('You have no upcoming shifts scheduled.')).toBeNull();
 });
 
+test('a company whose plan keeps no schedules is told so, not that the read failed', async () => {
+  await seedSignIn({ user: makeUser({ userId: 5 }) });
+  const message = 'Schedules are not part of your company’s plan.';
+  fakeApi()
+    .on('GET', '/schedules', { status: 403, body: { code: 'not_in_plan', message } })
+    .on('GET', '/projects', { body: [] });
+  await render(<MyScheduleScreen />);
+  await flush();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.queryByText('Could not load your schedule.')).toBeNull();
+  expect(screen.queryByText('You have no upcoming shifts scheduled.')).toBeNull();
+});
+
 test('a failed reload keeps the shifts and says so; a retry that answers clears the line', async () => {
   const { api } = await open([schedule(1)]);
   expect(screen.getByText('Waterfall Interchange')).toBeTruthy();
