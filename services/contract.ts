@@ -601,8 +601,10 @@ export type SightingReport = {
   tags: TagRecord[];
 };
 
-/** Answer of POST "/sightings" (the app does not read it). */
-/** `kept` tags were usable and matched against the register; `dropped` ones were malformed. */
+/**
+ * Answer of POST "/sightings" (the app does not read it): `kept` tags were usable and matched
+ * against the register; `dropped` ones were malformed and left out alone.
+ */
 export type SightingReportAnswer = { received: number; kept: number; dropped: number };
 
 /** Answer of GET "/sightings/filters": what the locked-screen scanner listens for. */
@@ -629,7 +631,11 @@ export type PositionPoint = {
 /** Body of POST "/tracking/positions". */
 export type PositionsUpload = { points: PositionPoint[] };
 
-/** Answer of POST "/tracking/positions" (the app does not read it): unusable points are dropped alone. */
+/**
+ * Answer of POST "/tracking/positions" (the app does not read it): unusable points, and points
+ * that lie within none of the person's shifts or trips, are dropped alone and counted; a point
+ * already stored is neither stored again nor dropped.
+ */
 export type PositionsUploadAnswer = { received: number; stored: number; dropped: number };
 
 /** A map tile layer as the service describes it: GET "/map/tiles". */
