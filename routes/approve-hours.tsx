@@ -10,6 +10,7 @@ import { KeyboardScreen } from '../components/KeyboardScreen';
 import { ListProblem, MoreFoot } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { useListRead } from '../components/useListRead';
+import { WeekAtAGlance } from '../components/WeekAtAGlance';
 import { Card, CardHead } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
 import { apiClient } from '../services/api';
@@ -330,6 +331,7 @@ export default function ApproveHoursScreen() {
               ))}
             </View>
             <ListProblem read={read} what="time logs" onRetry={() => void load()} />
+            <WeekAtAGlance chooseWeek refresh={pages} />
           </View>
         }
         ListEmptyComponent={failedFirst ? null : <Sub>No shifts in this category.</Sub>}

@@ -13,6 +13,7 @@ import { StatusPill } from '../../components/Status';
 import { Card } from '../../components/Surfaces';
 import { Eyebrow, Sub, Title } from '../../components/Typography';
 import { useHistory } from '../../components/useHistory';
+import { WeekAtAGlance } from '../../components/WeekAtAGlance';
 import type { SiteMovement, TimeLog, TripLog } from '../../services/contract';
 import {
   countTitle,
@@ -154,6 +155,7 @@ export default function HistoryScreen() {
       </View>
       {tab === 'shifts' ? (
         <>
+          {user ? <WeekAtAGlance companyUserId={user.userId} /> : null}
           <Pressable
             onPress={() => router.push('/my-schedule')}
             accessibilityRole="button"

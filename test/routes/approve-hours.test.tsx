@@ -93,7 +93,9 @@ const endReached = () =>
   fireEvent(screen.getByTestId('hours-list'), 'endReached', { distanceFromEnd: 0 });
 /** Lets pending answers land and their renders run. */
 const settle = () => act(() => flush());
-const pageCalls = (api: FakeApi) => api.callsTo('GET', '/timelogs/page');
+// The lists' own reads; the week's chart reads its period (`since`) beside them.
+const pageCalls = (api: FakeApi) =>
+  api.callsTo('GET', '/timelogs/page').filter((c) => c.query.since === undefined);
 
 describe('ApproveHoursScreen', () => {
   it('shows the pending shifts newest first with their texts', async () => {
@@ -146,7 +148,7 @@ describe('ApproveHoursScreen', () => {
     await press('Approved');
     await press('Rejected');
     await press('Pending');
-    expect(api.calls).toHaveLength(5);
+    expect(api.calls.filter((c) => c.query.since === undefined)).toHaveLength(5);
   });
 
   it('a permission holder gets no approve action for her own shift; the count is what the service will approve', async () => {

@@ -176,7 +176,8 @@ test('trips and movements with their pills, registrations and places', async () 
 test('the period pills and tabs switch between the pages read on focus, reading nothing', async () => {
   const api = await open([shift(1), shift(2, { clockInTime: ago(DAY * 10) })]);
   const reads = api.calls.length;
-  expect(reads).toBe(12);
+  // The lists' twelve reads and the week's chart.
+  expect(reads).toBe(13);
   expect(screen.getByText('1 SHIFT')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: '30 days' }));
   expect(screen.getByText('2 SHIFTS')).toBeTruthy();
