@@ -11,6 +11,7 @@ const WAYS_OUT = [
   ['/manage-schedules', 'Back to manage', '/manage'],
   ['/manage-permissions', 'Back to manage', '/manage'],
   ['/approve-hours', 'Back to manage', '/manage'],
+  ['/reports', 'Back to manage', '/manage'],
   ['/create-location', 'Back to manage', '/manage'],
   ['/manage-staff', 'Back', '/manage'],
   ['/live-map', 'Back to home', '/home'],

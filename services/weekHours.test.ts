@@ -41,6 +41,13 @@ describe('hours per day of the week', () => {
         },
         // Still running on Friday: counts up to now, as pending.
         { status: 'active', clockInTime: at('2026-03-06T08:00:00'), clockOutTime: null },
+        // Malformed records count nowhere.
+        { status: 'approved', clockInTime: 1772431200000 as unknown as string },
+        {
+          status: 'approved',
+          clockInTime: at('2026-03-04T07:00:00'),
+          clockOutTime: { at: 'then' } as unknown as string,
+        },
         // Overtime above the shift's length is capped at the length.
         {
           status: 'approved',

@@ -50,11 +50,13 @@ export function hoursByDay(logs: readonly ChartLog[], start: Date, now = Date.no
   }));
   const byKey = new Map(days.map((d) => [d.day, d]));
   for (const log of logs) {
-    if (!log || log.status === 'rejected') continue;
+    // A malformed record (a service fault, a proxy) counts nowhere rather than anywhere.
+    if (!log || log.status === 'rejected' || typeof log.clockInTime !== 'string') continue;
     const inMs = Date.parse(log.clockInTime);
     if (!Number.isFinite(inMs)) continue;
     const slot = byKey.get(dayKey(new Date(inMs)));
     if (!slot) continue;
+    if (log.clockOutTime != null && typeof log.clockOutTime !== 'string') continue;
     const outMs = log.clockOutTime ? Date.parse(log.clockOutTime) : now;
     const length = Number.isFinite(outMs) ? Math.max(0, Math.floor((outMs - inMs) / 60000)) : 0;
     if (log.status === 'approved') {
