@@ -32,9 +32,11 @@ async function open(modules = ['workforce', 'fleet']) {
   return api;
 }
 
+// Chips are choices (radio buttons); Export, the days and the notices' OK are buttons.
 const press = (name: string | RegExp) =>
   act(async () => {
-    await fireEvent.press(screen.getByRole('button', { name }));
+    const target = screen.queryByRole('radio', { name }) ?? screen.getByRole('button', { name });
+    await fireEvent.press(target);
   });
 
 describe('ReportsScreen', () => {
@@ -81,8 +83,9 @@ describe('ReportsScreen', () => {
 
   it('offers the logbook with company vehicles only, and only what the plan holds', async () => {
     const api = await open(['fleet']);
-    expect(screen.queryByRole('button', { name: 'Timesheet' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'ONCE 1' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Timesheet' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Vehicle logbook' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'ONCE 1' })).toBeNull();
     await press('ND 123-456');
     await press('Export');
     await screen.findByText('The file is ready.');
