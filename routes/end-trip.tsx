@@ -7,15 +7,16 @@ import { BigButton, TextButton } from '../components/Buttons';
 import { CheckPhotoRow } from '../components/CheckPhotoRow';
 import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
-import { Stats } from '../components/Lists';
+import { ListProblem, Stats } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { Panel } from '../components/Surfaces';
 import { TellManagerPanel, TripHead, driverLine } from '../components/TripSummary';
 import { useBusy } from '../components/useBusy';
+import { useListRead } from '../components/useListRead';
 import { useSignedInLoad } from '../components/useSignedInLoad';
 import { showAlert } from '../platform/alert';
 import { apiClient, failureText } from '../services/api';
-import type { Id, TripLog, Vehicle } from '../services/contract';
+import type { Id, TripLog, User, Vehicle } from '../services/contract';
 import { endTrip, type CompletedTrip, type EndProgress } from '../services/tripFlow';
 import { captureCheckPhoto } from '../services/tripPhotos';
 import {
@@ -60,7 +61,9 @@ export default function EndTripScreen() {
   const [closingSent, setClosingSent] = useState(false);
   const progress = useRef<EndProgress>({});
 
-  const { user, unitSystem, loading } = useSignedInLoad(async (me, isLive) => {
+  const { read, settle, failedFirst } = useListRead();
+
+  const readTrips = async (me: User, isLive: () => boolean = () => true) => {
     try {
       const [logs, all] = await Promise.all([
         apiClient.get<TripLog[]>('/triplogs'),
@@ -73,10 +76,13 @@ export default function EndTripScreen() {
       setTrips(active);
       setVehicles(Array.isArray(all) ? all : []);
       if (active.length === 1) setSelectedId(active[0].id);
+      settle(true);
     } catch {
-      showAlert('Error', 'Could not load active trips.');
+      // Not "no active trips": a driver told so could not end the trip they are on.
+      if (isLive()) settle(false);
     }
-  });
+  };
+  const { user, unitSystem, loading } = useSignedInLoad(readTrips);
 
   const trip = trips.find((t) => t.id === selectedId) ?? null;
   const registrationOf = (t: TripLog) => vehicleRegistration(vehicles, t.vehicleId);
@@ -204,7 +210,14 @@ export default function EndTripScreen() {
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
         <ScreenBar title="End trip" />
         <BackLink label="Home" onPress={() => goBack()} />
-        {trips.length === 0 ? (
+        <ListProblem
+          read={read}
+          what="your active trips"
+          onRetry={() => {
+            if (user) void readTrips(user);
+          }}
+        />
+        {trips.length === 0 && !failedFirst ? (
           <Panel label="No trip">
             <Text style={s.hint}>You have no active trips.</Text>
           </Panel>

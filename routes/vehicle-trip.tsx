@@ -7,12 +7,13 @@ import { BigButton, TextButton } from '../components/Buttons';
 import { CheckPhotoRow } from '../components/CheckPhotoRow';
 import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
-import { Stats } from '../components/Lists';
+import { ListProblem, Stats } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { Panel } from '../components/Surfaces';
 import { TellManagerPanel, TripHead, driverLine } from '../components/TripSummary';
 import { FieldLabel } from '../components/Typography';
 import { useBusy } from '../components/useBusy';
+import { useListRead } from '../components/useListRead';
 import { useSignedInLoad } from '../components/useSignedInLoad';
 import { showAlert } from '../platform/alert';
 import { apiClient, failureText } from '../services/api';
@@ -62,15 +63,18 @@ export default function VehicleTripScreen() {
   const [openingSent, setOpeningSent] = useState(false);
   const progress = useRef<StartProgress>({ uploaded: {} });
 
-  const { user, unitSystem, loading } = useSignedInLoad(async (_user, isLive) => {
+  const { read, settle } = useListRead();
+  const readVehicles = async (_user?: unknown, isLive: () => boolean = () => true) => {
     try {
       const list = await apiClient.get<Vehicle[]>('/vehicles/available');
-      if (isLive())
-        setVehicles((Array.isArray(list) ? list : []).filter((v) => v.isActive === true));
+      if (!isLive()) return;
+      setVehicles((Array.isArray(list) ? list : []).filter((v) => v.isActive === true));
+      settle(true);
     } catch {
-      showAlert('Error', 'Could not load vehicles.');
+      if (isLive()) settle(false);
     }
-  });
+  };
+  const { user, unitSystem, loading } = useSignedInLoad(readVehicles);
 
   const capture = async (type: TripPhotoType) => {
     const uri = await captureCheckPhoto();
@@ -185,6 +189,7 @@ export default function VehicleTripScreen() {
           </Text>
         ) : null}
         <Panel label="Vehicle">
+          <ListProblem read={read} what="the vehicles" onRetry={() => void readVehicles()} />
           <View style={s.chips}>
             {vehicles.map((v) => (
               <Chip

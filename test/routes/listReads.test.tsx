@@ -3,11 +3,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import EndTripScreen from '../../routes/end-trip';
 import ManageAssetsScreen from '../../routes/manage-assets';
 import ManagePanicScreen from '../../routes/manage-panic';
 import ManageSchedulesScreen from '../../routes/manage-schedules';
 import ManageStaffScreen from '../../routes/manage-staff';
 import ManageVehiclesScreen from '../../routes/manage-vehicles';
+import VehicleTripScreen from '../../routes/vehicle-trip';
 import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
 import { renderRoutes } from './render';
 
@@ -19,8 +21,11 @@ type Case = {
   /** The read of the list itself; the other reads answer empty. */
   list: string;
   reads: string[];
+  /** Other reads that must answer for a row to show. */
+  others?: Record<string, unknown>;
   row: { body: unknown; shows: string };
-  empty: string;
+  /** The line an empty list shows, if it has one. */
+  empty: string | null;
   what: string;
 };
 
@@ -120,12 +125,53 @@ const CASES: [string, Case][] = [
       what: 'the assets',
     },
   ],
+  [
+    'active trips on the end-trip screen',
+    {
+      screen: EndTripScreen,
+      path: '/end-trip',
+      list: '/triplogs',
+      reads: [],
+      others: { '/vehicles': [{ id: 7, registrationNumber: 'CA 123-456' }] },
+      row: {
+        body: [
+          {
+            id: 41,
+            driverId: 1,
+            vehicleId: 7,
+            status: 'active',
+            startTime: new Date(Date.now() - 3600000).toISOString(),
+            startOdometer: 100,
+          },
+        ],
+        shows: 'CA 123-456',
+      },
+      empty: 'You have no active trips.',
+      what: 'your active trips',
+    },
+  ],
+  [
+    'vehicles on the start-trip screen',
+    {
+      screen: VehicleTripScreen,
+      path: '/vehicle-trip',
+      list: '/vehicles/available',
+      reads: [],
+      row: {
+        body: [{ id: 7, registrationNumber: 'CA 123-456', isActive: true }],
+        shows: 'CA 123-456',
+      },
+      empty: null,
+      what: 'the vehicles',
+    },
+  ],
 ];
 
 async function open(c: Case, list: 'network' | { body: unknown }) {
   await seedSignIn({ user: makeUser({ userId: 1, role: 'manager', companyId: 1 }) });
   const api = fakeApi();
   for (const path of c.reads) api.on('GET', path, { body: [] });
+  for (const [path, body] of Object.entries(c.others ?? {})) api.on('GET', path, { body });
   api.on('GET', c.list, list);
   await renderRoutes({ [c.path.slice(1)]: c.screen }, c.path);
   await act(() => flush(10));
@@ -136,7 +182,7 @@ describe.each(CASES)('the %s list', (_name, c) => {
   it('whose first read fails says so with a retry, never that the list is empty', async () => {
     const api = await open(c, 'network');
     await screen.findByText(`Could not load ${c.what}.`);
-    expect(screen.queryByText(c.empty)).toBeNull();
+    if (c.empty) expect(screen.queryByText(c.empty)).toBeNull();
     api.on('GET', c.list, { body: c.row.body });
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(screen.getAllByText(c.row.shows).length).toBeGreaterThan(0));
