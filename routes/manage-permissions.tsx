@@ -7,9 +7,11 @@ import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { DateTimePickerModal } from '../components/DateTimePickerModal';
 import { Chip } from '../components/Field';
+import { ListProblem } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { Card } from '../components/Surfaces';
 import { DataText, Eyebrow, FieldLabel, Sub } from '../components/Typography';
+import { useListRead } from '../components/useListRead';
 import { apiClient, errorText } from '../services/api';
 import type { CompanyUser, Id } from '../services/contract';
 import { localDateTime } from '../services/manage';
@@ -76,6 +78,7 @@ export default function ManagePermissionsScreen() {
   const [records, setRecords] = useState<PermissionRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const { read, settle, failedFirst } = useListRead();
   const [granteeId, setGranteeId] = useState<Id | null>(null);
   const [key, setKey] = useState<string | null>(null);
   const [expiry, setExpiry] = useState<Date | null>(null);
@@ -97,12 +100,13 @@ export default function ManagePermissionsScreen() {
         setGrantees(list.filter((u) => u && u.isActive === true && u.role === 'user'));
         setRecords(Array.isArray(perms) ? (perms as PermissionRecord[]) : []);
         setNow(Date.now());
+        settle(true);
       } catch {
-        setError('Could not load staff or permissions.');
+        settle(false);
       }
     }
     setLoading(false);
-  }, []);
+  }, [settle]);
 
   useFocusEffect(
     useCallback(() => {
@@ -170,10 +174,11 @@ export default function ManagePermissionsScreen() {
 
   return (
     <ScrollView contentContainerStyle={s.scroll}>
+      <ListProblem read={read} what="staff or permissions" onRetry={() => void load()} />
       <Card raised>
         <Text style={s.cardTitle}>Grant a permission</Text>
         <FieldLabel>Staff member</FieldLabel>
-        {grantees.length === 0 ? (
+        {failedFirst ? null : grantees.length === 0 ? (
           <Sub>No regular staff found.</Sub>
         ) : (
           <ScrollView horizontal showsHorizontalScrollIndicator={false}>
@@ -231,7 +236,7 @@ export default function ManagePermissionsScreen() {
         />
       </Card>
       <Eyebrow>Active grants</Eyebrow>
-      {withGrants.length === 0 ? <Sub>No active grants yet.</Sub> : null}
+      {withGrants.length === 0 && !failedFirst ? <Sub>No active grants yet.</Sub> : null}
       {withGrants.map(({ grantee, grants }) => (
         <Card raised key={grantee.id}>
           <Text style={s.cardTitle}>{grantee.fullName}</Text>

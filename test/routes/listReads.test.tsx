@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import EndTripScreen from '../../routes/end-trip';
 import ManageAssetsScreen from '../../routes/manage-assets';
 import ManagePanicScreen from '../../routes/manage-panic';
+import ManagePermissionsScreen from '../../routes/manage-permissions';
 import ManageSchedulesScreen from '../../routes/manage-schedules';
 import ManageStaffScreen from '../../routes/manage-staff';
 import ManageVehiclesScreen from '../../routes/manage-vehicles';
@@ -123,6 +124,21 @@ const CASES: [string, Case][] = [
       row: { body: [{ id: 4, name: 'Bomag roller' }], shows: 'Bomag roller' },
       empty: 'No assets registered yet. Tap + Add to register your first asset.',
       what: 'the assets',
+    },
+  ],
+  [
+    'staff permissions',
+    {
+      screen: ManagePermissionsScreen,
+      path: '/manage-permissions',
+      list: '/companyusers',
+      reads: ['/managerpermissions'],
+      row: {
+        body: [{ id: 9, companyId: 1, fullName: 'Zanele Khumalo', role: 'user', isActive: true }],
+        shows: 'Zanele Khumalo',
+      },
+      empty: 'No regular staff found.',
+      what: 'staff or permissions',
     },
   ],
   [
