@@ -204,6 +204,7 @@ test.each([
   ['latitude out of range', report([tag], { latitude: 91 })],
   ['longitude missing', report([tag], { longitude: null })],
   ['negative accuracy', report([tag], { accuracyM: -1 })],
+  ['an accuracy of 1e308 m', report([tag], { accuracyM: 1e308 })],
 ])('a report with %s is a 400 with a sentence', async (_label, body) => {
   const r = await s.call('POST', '/sightings', { token: passerby.token, body });
   expect(r.status).toBe(400);

@@ -1,3 +1,4 @@
+import { MAX_ACCURACY_M } from '../field';
 import { badRequest } from '../http';
 import { BEACON_UUID, beaconKey, tagKey } from './common';
 
@@ -83,7 +84,10 @@ export function readReport(body: Obj): Report {
   const latitude = coord(body, 'latitude', 90);
   const longitude = coord(body, 'longitude', 180);
   const acc = body.accuracyM;
-  if (acc != null && (typeof acc !== 'number' || !Number.isFinite(acc) || acc < 0)) {
+  if (
+    acc != null &&
+    (typeof acc !== 'number' || !Number.isFinite(acc) || acc < 0 || acc > MAX_ACCURACY_M)
+  ) {
     throw badRequest('accuracyM must be a number of metres or null.');
   }
   const tags = body.tags;
