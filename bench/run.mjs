@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The cost benchmarks (`npm run bench [bundle] [start] [service] [panic] [lists] [background]`, all by
+// The cost benchmarks (`npm run bench [bundle] [start] [service] [panic] [lists] [background] [reports]`, all by
 // default),
 // each side by side with a bare counterpart measured in the same run, each printing its figures
 // and its ratio last. Not part of `npm test`: they take minutes and their figures depend on the
@@ -15,6 +15,7 @@
 //            e2e/bench/lists.mjs (the history and approve-hours lists with 50 and 5,000 records)
 //   background  bench/backgroundTask.bench.ts: service calls under 10,000 deliveries, and the
 //            time of one run with a full queue
+//   reports  `npm run bench:reports`: a month's timesheet of 50,000 shifts beside one of 5,000
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -294,6 +295,7 @@ async function main() {
       failed += (await runNode('e2e/bench/lists.mjs')) ? 1 : 0;
     }
     if (on('background')) failed += (await runJest()) ? 1 : 0;
+    if (on('reports')) failed += (await runScript('bench:reports')) ? 1 : 0;
   } finally {
     fs.rmSync(OUT, { recursive: true, force: true });
   }

@@ -35,6 +35,7 @@ export async function shareTextFile(
 ): Promise<boolean> {
   try {
     const file = new File(Paths.cache, fileName);
+    file.create({ overwrite: true });
     file.write(text);
     await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: fileName });
     return true;
