@@ -13,7 +13,7 @@ import { useListRead } from '../components/useListRead';
 import { WeekAtAGlance } from '../components/WeekAtAGlance';
 import { Card, CardHead } from '../components/Surfaces';
 import { DataText, Sub } from '../components/Typography';
-import { apiClient } from '../services/api';
+import { apiClient, noConnectionOr } from '../services/api';
 import type { Id, User } from '../services/contract';
 import {
   durationText,
@@ -198,8 +198,8 @@ export default function ApproveHoursScreen() {
       const approved = typeof answer?.approved === 'number' ? answer.approved : 0;
       setDone(`${approved} shifts approved.`);
       void load();
-    } catch {
-      setError('Could not approve all shifts.');
+    } catch (err) {
+      setError(noConnectionOr(err, 'Could not approve all shifts.'));
     } finally {
       busy.current = false;
       setApprovingAll(false);

@@ -10,7 +10,7 @@ import { FieldLabel } from '../components/Typography';
 import { showAlert } from '../platform/alert';
 import { openScanHandle, requestScanPermissions } from '../platform/ble';
 import type { ScanHandle } from '../platform/ble';
-import { apiClient } from '../services/api';
+import { apiClient, noConnectionOr } from '../services/api';
 import { discoveryBody, foundLine, recordReading, sortByRssi } from '../services/assetRegister';
 import type { HeardDevice } from '../services/assetRegister';
 import type { Id, User } from '../services/contract';
@@ -126,8 +126,8 @@ export default function BLEDiscoveryScreen() {
       setChosen(null);
       setName('');
       leave();
-    } catch {
-      showAlert('Error', 'Could not register asset.');
+    } catch (err) {
+      showAlert('Error', noConnectionOr(err, 'Could not register asset.'));
     } finally {
       if (mounted.current) setRegistering(false);
     }

@@ -8,7 +8,7 @@ import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { DataText, FieldLabel, Sub, Title } from '../components/Typography';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
-import { apiClient } from '../services/api';
+import { apiClient, noConnectionOr } from '../services/api';
 import { getStoredUser } from '../services/session';
 import { coordinatesText, parseRadius } from '../services/sites';
 import { radius, spacing } from '../theme/tokens';
@@ -98,8 +98,8 @@ export default function CreateLocationScreen() {
         geofenceRadiusM: parseRadius(radiusText),
       });
       setSaved(trimmed);
-    } catch {
-      setError('Could not save location. Please try again.');
+    } catch (err) {
+      setError(noConnectionOr(err, 'Could not save location. Please try again.'));
     } finally {
       busy.current = false;
       setSaving(false);

@@ -13,7 +13,7 @@ import { Card } from '../components/Surfaces';
 import { useListRead } from '../components/useListRead';
 import { FieldLabel } from '../components/Typography';
 import { showAlert } from '../platform/alert';
-import { apiClient } from '../services/api';
+import { apiClient, noConnectionOr } from '../services/api';
 import {
   assetStatusLabel,
   assetStatusTone,
@@ -113,8 +113,8 @@ export default function ManageAssetsScreen() {
       if (!mounted.current) return;
       resetForm();
       load();
-    } catch {
-      showAlert('Error', 'Could not save asset.');
+    } catch (err) {
+      showAlert('Error', noConnectionOr(err, 'Could not save asset.'));
     } finally {
       if (mounted.current) setSaving(false);
     }

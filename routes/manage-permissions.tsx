@@ -12,7 +12,7 @@ import { LoadingScreen } from '../components/LoadingScreen';
 import { Card } from '../components/Surfaces';
 import { DataText, Eyebrow, FieldLabel, Sub } from '../components/Typography';
 import { useListRead } from '../components/useListRead';
-import { apiClient, errorText } from '../services/api';
+import { apiClient, errorText, noConnectionOr } from '../services/api';
 import type { CompanyUser, Id } from '../services/contract';
 import { localDateTime } from '../services/manage';
 import {
@@ -159,8 +159,8 @@ export default function ManagePermissionsScreen() {
     try {
       await apiClient.put(`/managerpermissions/${record.id}`, { ...record, isGranted: false });
       void load();
-    } catch {
-      setError('Could not revoke permission.');
+    } catch (err) {
+      setError(noConnectionOr(err, 'Could not revoke permission.'));
     }
   };
 

@@ -7,6 +7,7 @@ import {
   isApiError,
   isNoConnection,
   NO_CONNECTION,
+  noConnectionOr,
 } from './api';
 import { fakeApi, fakeNavigation, makePlan, seedSignIn } from '../test/fakes';
 import { pendingRoute, setNavigationReady } from '../platform/navigation';
@@ -74,6 +75,7 @@ describe('calls', () => {
       expect(isNoConnection(err)).toBe(true);
       expect(errorText(err, 'Could not load.')).toBe(NO_CONNECTION);
       expect(failureText(err, 'Could not load.')).toBe(NO_CONNECTION);
+      expect(noConnectionOr(err, 'Could not load.')).toBe(NO_CONNECTION);
       expect((err as Error).message).toBe(NO_CONNECTION);
     },
   );
@@ -83,6 +85,8 @@ describe('calls', () => {
     const err = await failure(apiClient.get('/x'));
     expect(isNoConnection(err)).toBe(false);
     expect(errorText(err, 'Fallback')).toBe('Already clocked in.');
+    expect(noConnectionOr(err, 'Could not save.')).toBe('Could not save.');
+    expect(noConnectionOr(new Error('scanner'), 'Could not scan.')).toBe('Could not scan.');
     expect(isNoConnection(new Error('No GPS fix.'))).toBe(false);
   });
 

@@ -56,6 +56,11 @@ export function isNoConnection(err: unknown): boolean {
   return isApiError(err) && err.status === undefined;
 }
 
+/** The screen's own sentence for a failure, unless the call got no answer at all. */
+export function noConnectionOr(err: unknown, text: string): string {
+  return isNoConnection(err) ? NO_CONNECTION : text;
+}
+
 /**
  * The text a notice shows for a failed call: the answer body when it is a short plain text, else
  * the fallback; no answer at all says so in the one plain sentence. A proxy's or server's HTML

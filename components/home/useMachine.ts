@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { openScanHandle } from '../../platform/ble';
 import type { ScanHandle } from '../../platform/ble';
-import { apiClient } from '../../services/api';
+import { apiClient, noConnectionOr } from '../../services/api';
 import type { User } from '../../services/contract';
 import {
   MACHINE_SCAN_MS,
@@ -74,8 +74,9 @@ export function useMachine(opts: { user: User | null; showError: Notice }) {
       );
       if (!started) throw new Error('scanner');
       await new Promise((resolve) => setTimeout(resolve, MACHINE_SCAN_MS));
-    } catch {
-      if (mine()) showError('Scan failed', 'Could not scan for nearby assets.');
+    } catch (err) {
+      if (mine())
+        showError('Scan failed', noConnectionOr(err, 'Could not scan for nearby assets.'));
     } finally {
       handle.close();
       handles.current.delete(handle);
@@ -92,8 +93,8 @@ export function useMachine(opts: { user: User | null; showError: Notice }) {
         try {
           await stopUsage(running);
           setRunning(null);
-        } catch {
-          showError('Error', 'Could not stop asset usage.');
+        } catch (err) {
+          showError('Error', noConnectionOr(err, 'Could not stop asset usage.'));
         } finally {
           busy.current = false;
         }
@@ -111,8 +112,8 @@ export function useMachine(opts: { user: User | null; showError: Notice }) {
       try {
         setRunning(await startUsage(machine, user.userId));
         setSheetOpen(false);
-      } catch {
-        showError('Error', 'Could not start asset usage.');
+      } catch (err) {
+        showError('Error', noConnectionOr(err, 'Could not start asset usage.'));
       } finally {
         busy.current = false;
       }

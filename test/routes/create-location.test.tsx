@@ -81,16 +81,17 @@ describe('CreateLocationScreen', () => {
     expect(screen.getByText('-26.018600, 28.110500')).toBeTruthy();
   });
 
-  it('a failed save says so and keeps the form', async () => {
+  it.each([
+    [{ status: 500 }, 'Could not save location. Please try again.'],
+    ['network' as const, 'No connection. Check your signal and try again.'],
+  ])('a failed save (%j) says so and keeps the form', async (reply, text) => {
     const api = await open();
-    api.on('POST', '/locations', { status: 500 });
+    api.on('POST', '/locations', reply);
     await press('📍 CAPTURE MY GPS LOCATION');
     await screen.findByText('-26.018600, 28.110500');
     await fireEvent.changeText(screen.getByPlaceholderText('e.g. Woodmead DC'), 'Depot');
     await press('SAVE LOCATION');
-    await waitFor(() =>
-      expect(screen.getByText('Could not save location. Please try again.')).toBeTruthy(),
-    );
+    await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
     expect(screen.getByDisplayValue('Depot')).toBeTruthy();
   });
 });

@@ -8,7 +8,7 @@ import { BackLink } from '../../../components/Bars';
 import { makeStyles, useColors } from '../../../components/BrandProvider';
 import { BigButton, TextButton } from '../../../components/Buttons';
 import { DotRow } from '../../../components/Lists';
-import { apiClient, isApiError } from '../../../services/api';
+import { apiClient, isApiError, noConnectionOr } from '../../../services/api';
 import {
   agoText,
   minutesSince,
@@ -91,9 +91,9 @@ export default function AssetDetailsScreen() {
       await apiClient.delete(`/assets/${encodeURIComponent(id)}`);
       setConfirming(false);
       router.replace('/assets');
-    } catch {
+    } catch (err) {
       setConfirming(false);
-      setError('Could not delete this asset. Please try again.');
+      setError(noConnectionOr(err, 'Could not delete this asset. Please try again.'));
     } finally {
       setDeleting(false);
     }
