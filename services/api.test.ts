@@ -3,6 +3,7 @@ import {
   apiClient,
   createBackgroundClient,
   errorText,
+  FOREGROUND_TIMEOUT_MS,
   failureText,
   isApiError,
   isNoConnection,
@@ -46,6 +47,26 @@ describe('calls', () => {
     });
     expect(api.calls[0]).toMatchObject({ params: { platform: 'android' }, timeout: 8000 });
     expect(api.calls[0].headers['X-A']).toBe('1');
+  });
+
+  it('ends a call the service never answers after the time-out, as no connection', async () => {
+    jest.useFakeTimers();
+    try {
+      const api = fakeApi().on('POST', '/timelogs', () => new Promise(() => undefined));
+      const call = failure(apiClient.post('/timelogs', {}));
+      await jest.advanceTimersByTimeAsync(FOREGROUND_TIMEOUT_MS - 1);
+      let settled = false;
+      void call.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const err = await call;
+      expect(isNoConnection(err)).toBe(true);
+      expect(errorText(err, 'x')).toBe(NO_CONNECTION);
+      expect(api.calls[0].timeout).toBe(FOREGROUND_TIMEOUT_MS);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps a text body as text', async () => {

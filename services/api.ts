@@ -95,7 +95,35 @@ export function hasCode(err: unknown, code: string): boolean {
 export const transport: { adapter: AxiosAdapter } = {
   adapter: getAdapter(axios.defaults.adapter),
 };
-const send: AxiosAdapter = (config) => transport.adapter(config);
+/**
+ * The foreground client's time-out: a call that gets no answer within it fails as no connection, so
+ * no screen waits forever on a service that stalls. A call may ask for its own (an export, the panic
+ * raise).
+ */
+export const FOREGROUND_TIMEOUT_MS = 20000;
+
+// The time-out is kept here as well as left to the adapter: a stalled connection that the
+// platform's networking never gives up on still ends.
+const send: AxiosAdapter = (config) => {
+  const ms = config.timeout;
+  if (!ms) return transport.adapter(config);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new AxiosError(`timeout of ${ms}ms exceeded`, AxiosError.ETIMEDOUT, config)),
+      ms,
+    );
+    transport.adapter(config).then(
+      (res) => {
+        clearTimeout(timer);
+        resolve(res);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+};
 
 const CREDENTIAL_PATHS = ['/auth/login', '/auth/forgot-password', '/auth/reset-password'];
 
@@ -222,7 +250,7 @@ function baseInstance(timeout?: number): AxiosInstance {
   return instance;
 }
 
-const foreground = baseInstance();
+const foreground = baseInstance(FOREGROUND_TIMEOUT_MS);
 foreground.interceptors.response.use(undefined, responseStep);
 
 export type ApiClient = {

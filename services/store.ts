@@ -21,6 +21,8 @@ export const KEYS = {
   scanFilters: 'halvex_scan_filters',
   /** Tags heard by the locked-screen scanner whose report failed, kept for the next flush. */
   scanPending: 'halvex_scan_pending',
+  /** Field actions kept on the phone while the service could not be reached (services/fieldQueue). */
+  fieldQueue: 'halvex_field_queue',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];

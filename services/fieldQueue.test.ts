@@ -1,0 +1,188 @@
+import { fakeApi } from '../test/fakes';
+import {
+  BACKOFF_FIRST_MS,
+  backoffMs,
+  clockJumped,
+  enqueue,
+  flush,
+  resetForTests,
+  sendOrKeep,
+  takeRefusals,
+  waitingActions,
+} from './fieldQueue';
+import { getItem, KEYS, setItem } from './store';
+
+jest.mock('../platform/clock');
+const { clockFake } =
+  jest.requireMock<typeof import('../platform/__mocks__/clock')>('../platform/clock');
+
+beforeEach(() => {
+  resetForTests();
+  Object.assign(clockFake, { useReal: true, runId: 'run-1' });
+});
+
+const movement = (n: number) => ({
+  kind: 'movement' as const,
+  method: 'POST' as const,
+  path: '/sitemovements',
+  body: { n },
+});
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('field queue', () => {
+  it('sends what waits first to last, each with a key of its own, and the same key again on a resend', async () => {
+    const api = fakeApi().on('POST', '/sitemovements', 'network');
+    for (let n = 1; n <= 4; n++) await enqueue(movement(n));
+    await flush();
+    const firstTry = api.callsTo('POST', '/sitemovements');
+    expect(firstTry).toHaveLength(1);
+    api.on('POST', '/sitemovements', { status: 201, body: { id: 1 } });
+    await flush(undefined, () => Date.now() + BACKOFF_FIRST_MS);
+    const calls = api.callsTo('POST', '/sitemovements');
+    expect(calls.map((c) => (c.body as { n: number }).n)).toEqual([1, 1, 2, 3, 4]);
+    const keys = calls.map((c) => c.headers['Idempotency-Key']);
+    expect(keys.every((k) => UUID.test(k))).toBe(true);
+    expect(keys[0]).toBe(keys[1]);
+    expect(new Set(keys).size).toBe(4);
+    expect(await waitingActions()).toEqual([]);
+  });
+
+  it('waits longer after each failed send, and a 5xx or a time-out waits like no connection', async () => {
+    expect([1, 2, 3, 4, 20].map(backoffMs)).toEqual([5000, 10000, 20000, 40000, 300000]);
+    const t0 = 1_000_000;
+    const api = fakeApi().once('POST', '/sitemovements', { status: 503, body: 'busy' });
+    api.once('POST', '/sitemovements', 'timeout');
+    api.on('POST', '/sitemovements', { status: 201, body: { id: 9 } });
+    await enqueue(movement(1));
+    await flush(undefined, () => t0);
+    expect((await waitingActions())[0]).toMatchObject({ attempts: 1, notBefore: t0 + 5000 });
+    await flush(undefined, () => t0 + 4999);
+    expect(api.calls).toHaveLength(1);
+    await flush(undefined, () => t0 + 5000);
+    expect((await waitingActions())[0]).toMatchObject({ attempts: 2, notBefore: t0 + 15000 });
+    await flush(undefined, () => t0 + 14999);
+    expect(api.calls).toHaveLength(2);
+    await flush(undefined, () => t0 + 15000);
+    expect(api.calls).toHaveLength(3);
+    expect(await waitingActions()).toEqual([]);
+  });
+
+  it('drops a refused action once with its text, and what depended on it; nothing else is lost', async () => {
+    const api = fakeApi()
+      .on('POST', '/timelogs', { status: 409, body: 'You are already clocked in.' })
+      .on('POST', '/sitemovements', { status: 201, body: { id: 5 } });
+    const clockIn = await enqueue({
+      kind: 'clock_in',
+      method: 'POST',
+      path: '/timelogs',
+      body: {},
+    });
+    await enqueue({
+      kind: 'clock_out',
+      method: 'PUT',
+      path: '/timelogs/{ref}',
+      ref: clockIn.key,
+      body: { status: 'completed' },
+    });
+    await enqueue(movement(1));
+    await flush();
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'POST /timelogs',
+      'POST /sitemovements',
+    ]);
+    const refusals = await takeRefusals();
+    expect(refusals.map((r) => [r.kind, r.message])).toEqual([
+      ['clock_in', 'You are already clocked in.'],
+      ['clock_out', 'It belonged to an action the service refused.'],
+    ]);
+    expect(await takeRefusals()).toEqual([]);
+    expect(await waitingActions()).toEqual([]);
+  });
+
+  it("fills a later action's path with the id the service answered to the earlier one", async () => {
+    const api = fakeApi()
+      .on('POST', '/timelogs', { status: 201, body: { id: 77 } })
+      .on('PUT', '/timelogs/77', { body: { id: 77 } });
+    const clockIn = await enqueue({
+      kind: 'clock_in',
+      method: 'POST',
+      path: '/timelogs',
+      body: {},
+    });
+    await enqueue({
+      kind: 'clock_out',
+      method: 'PUT',
+      path: '/timelogs/{ref}',
+      ref: clockIn.key,
+      body: { status: 'completed' },
+    });
+    await flush();
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'POST /timelogs',
+      'PUT /timelogs/77',
+    ]);
+  });
+
+  it('keeps the queue across a restart of the app, in its own key', async () => {
+    fakeApi().on('POST', '/sitemovements', 'network');
+    for (let n = 1; n <= 3; n++) await enqueue(movement(n));
+    resetForTests();
+    expect((await waitingActions()).map((a) => a.body)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(JSON.parse((await getItem(KEYS.fieldQueue)) ?? '{}').actions).toHaveLength(3);
+  });
+
+  it('reads a corrupt stored queue as empty and leaves the rest of the store as it was', async () => {
+    await setItem(KEYS.unitSystem, 'imperial');
+    for (const garbage of ['{"actions":', '{"actions":[1,2]}', '"text"', 'null', '[]']) {
+      await setItem(KEYS.fieldQueue, garbage);
+      resetForTests();
+      expect(await waitingActions()).toEqual([]);
+      await enqueue(movement(1));
+      expect(await waitingActions()).toHaveLength(1);
+    }
+    expect(await getItem(KEYS.unitSystem)).toBe('imperial');
+  });
+
+  it('flags a wall clock set by hand between two actions, and sends the flag with the punch', async () => {
+    expect(clockJumped(null, { wallMs: 0, steadyMs: 0, runId: 'a' })).toBe(false);
+    const at = (wallMs: number, steadyMs: number, runId = 'a') => ({ wallMs, steadyMs, runId });
+    const cases: [string, number, number, string, boolean][] = [
+      ['both clocks moved an hour', 3600000, 3600000, 'a', false],
+      ['set back an hour', -3600000, 60000, 'a', true],
+      ['set forward a day', 86400000, 60000, 'a', true],
+      ['drifted a minute', 60000 + 60000, 60000, 'a', false],
+      ['another run of the app', -3600000, 5, 'b', false],
+    ];
+    for (const [label, wall, steady, run, jumped] of cases)
+      expect([label, clockJumped(at(1e12, 5000), at(1e12 + wall, 5000 + steady, run))]).toEqual([
+        label,
+        jumped,
+      ]);
+
+    const api = fakeApi().on('POST', '/timelogs', 'network');
+    clockFake.useReal = false;
+    Object.assign(clockFake, { wallMs: Date.parse('2026-12-25T07:00:00Z'), steadyMs: 1000 });
+    await enqueue(movement(1));
+    Object.assign(clockFake, { wallMs: Date.parse('2026-12-25T05:00:00Z'), steadyMs: 61000 });
+    const punch = await enqueue({ kind: 'clock_in', method: 'POST', path: '/timelogs', body: {} });
+    expect(punch).toMatchObject({ clockJumped: true, at: '2026-12-25T05:00:00.000Z' });
+    api.on('POST', '/sitemovements', { status: 201, body: { id: 1 } });
+    await flush();
+    expect(api.callsTo('POST', '/timelogs')[0].body).toEqual({ clockJumped: true });
+  });
+
+  it('answers a screen at once when the service answers, throws its refusal, and keeps the action when it cannot be reached', async () => {
+    const api = fakeApi().on('POST', '/sitemovements', { status: 201, body: { id: 3 } });
+    await expect(sendOrKeep(movement(1))).resolves.toMatchObject({ sent: true, answer: { id: 3 } });
+    api.on('POST', '/sitemovements', { status: 400, body: 'Log a departure first.' });
+    await expect(sendOrKeep(movement(2))).rejects.toMatchObject({ status: 400 });
+    // Shown by the screen itself: never again as a refusal of the queue.
+    expect(await takeRefusals()).toEqual([]);
+    api.on('POST', '/sitemovements', 'network');
+    await expect(sendOrKeep(movement(3))).resolves.toMatchObject({ sent: false });
+    // Behind one that waits, a new action waits too, and both go in order on the next try.
+    await expect(sendOrKeep(movement(4))).resolves.toMatchObject({ sent: false });
+    expect((await waitingActions()).map((a) => a.body)).toEqual([{ n: 3 }, { n: 4 }]);
+  });
+});

@@ -1,0 +1,351 @@
+// Field actions kept on the phone while the service cannot be reached, sent in order when it can.
+// Every action carries its own key (the service answers a repeat with the first answer), the
+// phone's time of the action, and the steady clock beside it so that a wall clock set by hand
+// between two actions is flagged rather than trusted.
+import { readClocks, type ClockReading } from '../platform/clock';
+import { apiClient, isApiError, type ApiClient } from './api';
+import type { Id } from './contract';
+import { failureMessage } from './shift';
+import { getItem, KEYS, setItem } from './store';
+
+export type FieldActionKind =
+  | 'clock_in'
+  | 'clock_out'
+  | 'movement'
+  | 'trip_start'
+  | 'trip_end'
+  | 'trip_photo'
+  | 'machine_start'
+  | 'machine_stop'
+  | 'schedule_answer';
+
+/** A path part that stands for the id the service gave an earlier action, known once it is sent. */
+export type Ref = { ref: string };
+
+export type FieldAction = {
+  key: string;
+  kind: FieldActionKind;
+  method: 'POST' | 'PUT';
+  /** The path; `{ref}` in it is the id answered to the action `ref` names. */
+  path: string;
+  ref?: string;
+  body: Record<string, unknown>;
+  /** Body fields whose value is the id answered to an earlier action (a photo's trip). */
+  refFields?: Record<string, string>;
+  /** A picture sent as a multipart form, from a file the app keeps. */
+  photo?: { uri: string; fileName: string };
+  /** The phone's wall-clock time of the action, and its clocks then. */
+  at: string;
+  clocks: ClockReading;
+  clockJumped: boolean;
+  attempts: number;
+  /** Not sent before this time (milliseconds): the backoff after a failed send. */
+  notBefore: number;
+};
+
+/** A queued action the service refused: shown once, then forgotten. */
+export type Refusal = { key: string; kind: FieldActionKind; message: string };
+
+type Stored = {
+  actions: FieldAction[];
+  /** Ids the service answered to sent actions, by key, for the actions that name them. */
+  answered: Record<string, Id>;
+  refusals: Refusal[];
+  last: ClockReading | null;
+};
+
+const EMPTY: Stored = { actions: [], answered: {}, refusals: [], last: null };
+
+/** Wall and steady clocks may drift this much apart between two actions before it is a jump. */
+export const CLOCK_JUMP_TOLERANCE_MS = 2 * 60000;
+/** The first wait after a failed send; it doubles with every failure, up to the last. */
+export const BACKOFF_FIRST_MS = 5000;
+export const BACKOFF_MAX_MS = 5 * 60000;
+/** A queued send gives up on an answer after this long (it is sent again, with its key). */
+export const SEND_TIMEOUT_MS = 15000;
+/** Answers kept for later actions that name them; older ones go first. */
+const KEEP_ANSWERS = 200;
+
+/** A v4 UUID, made on the phone: the platform's when it has one. */
+export function newKey(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (c?.randomUUID) return c.randomUUID();
+  const hex = [...Array(32)].map(() => Math.floor(Math.random() * 16).toString(16));
+  hex[12] = '4';
+  hex[16] = ((parseInt(hex[16], 16) & 3) | 8).toString(16);
+  const h = hex.join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * True when the wall clock moved against the steady clock between two readings of one run by
+ * more than the tolerance (set back or forward by hand). Readings of different runs cannot be
+ * compared: the steady clock starts again with the process.
+ */
+export function clockJumped(prev: ClockReading | null, now: ClockReading): boolean {
+  if (!prev || prev.runId !== now.runId) return false;
+  const wall = now.wallMs - prev.wallMs;
+  const steady = now.steadyMs - prev.steadyMs;
+  return Math.abs(wall - steady) > CLOCK_JUMP_TOLERANCE_MS;
+}
+
+/** The wait before the next try after `attempts` failed sends. */
+export function backoffMs(attempts: number): number {
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+/** True for a failure that says nothing about the action: no answer, a time-out, a 5xx, 408, 429. */
+export function isTransient(err: unknown): boolean {
+  if (!isApiError(err)) return false;
+  const s = err.status;
+  return s === undefined || s >= 500 || s === 408 || s === 429;
+}
+
+function isStored(v: unknown): v is Stored {
+  if (!v || typeof v !== 'object') return false;
+  const o = v as Record<string, unknown>;
+  return (
+    Array.isArray(o.actions) &&
+    o.actions.every(
+      (a) => a && typeof a === 'object' && typeof (a as FieldAction).key === 'string',
+    ) &&
+    !!o.answered &&
+    typeof o.answered === 'object' &&
+    Array.isArray(o.refusals)
+  );
+}
+
+// One copy in memory, written through to the store after every change; read once.
+let state: Stored | null = null;
+let loading: Promise<Stored> | null = null;
+const listeners = new Set<() => void>();
+
+async function load(): Promise<Stored> {
+  if (state) return state;
+  loading ??= (async () => {
+    let parsed: unknown = null;
+    try {
+      const text = await getItem(KEYS.fieldQueue);
+      parsed = text == null ? null : JSON.parse(text);
+    } catch {
+      // A queue that cannot be read is empty; the rest of the store is untouched.
+      parsed = null;
+    }
+    state = isStored(parsed) ? { ...EMPTY, ...parsed } : { ...EMPTY, actions: [] };
+    return state;
+  })();
+  return loading;
+}
+
+async function save(next: Stored): Promise<void> {
+  state = next;
+  listeners.forEach((l) => l());
+  try {
+    await setItem(KEYS.fieldQueue, JSON.stringify(next));
+  } catch {
+    // Kept in memory; the next change writes it again.
+  }
+}
+
+/** Follows the queue: called after every change. */
+export function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** How many actions wait to be sent (0 before the queue was read). */
+export function waitingCount(): number {
+  return state?.actions.length ?? 0;
+}
+
+export async function waitingActions(): Promise<FieldAction[]> {
+  return (await load()).actions;
+}
+
+/** The refusals not shown yet; taking them forgets them. */
+export async function takeRefusals(): Promise<Refusal[]> {
+  const s = await load();
+  if (s.refusals.length === 0) return [];
+  await save({ ...s, refusals: [] });
+  return s.refusals;
+}
+
+export type NewAction = Pick<FieldAction, 'kind' | 'method' | 'path' | 'body'> &
+  Partial<Pick<FieldAction, 'ref' | 'refFields' | 'photo'>>;
+
+/** Keeps an action at the end of the queue, with its key and the phone's clocks now. */
+export async function enqueue(action: NewAction, clocks = readClocks()): Promise<FieldAction> {
+  const s = await load();
+  const jumped = clockJumped(s.last, clocks);
+  const full: FieldAction = {
+    ...action,
+    key: newKey(),
+    at: new Date(clocks.wallMs).toISOString(),
+    clocks,
+    clockJumped: jumped,
+    attempts: 0,
+    notBefore: 0,
+  };
+  await save({ ...s, actions: [...s.actions, full], last: clocks });
+  return full;
+}
+
+function fillPath(a: FieldAction, answered: Record<string, Id>): string | null {
+  if (!a.ref) return a.path;
+  const id = answered[a.ref];
+  return id == null ? null : a.path.replace('{ref}', encodeURIComponent(String(id)));
+}
+
+function idOf(answer: unknown): Id | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const o = answer as Record<string, unknown>;
+  if (typeof o.id === 'number') return o.id;
+  const trip = o.tripLog as Record<string, unknown> | undefined;
+  return typeof trip?.id === 'number' ? trip.id : null;
+}
+
+/** Makes the multipart form of a photo action; the platform streams the file from its address. */
+export type PhotoForm = (a: FieldAction, fields: Record<string, string>) => Promise<FormData>;
+
+let photoForm: PhotoForm | null = null;
+
+/** The trip photo module tells the queue how its forms are built (it owns the file handling). */
+export function setPhotoForm(make: PhotoForm): void {
+  photoForm = make;
+}
+
+async function sendOne(client: ApiClient, a: FieldAction, path: string, s: Stored) {
+  const headers = { 'Idempotency-Key': a.key };
+  const body: Record<string, unknown> = { ...a.body };
+  for (const [field, ref] of Object.entries(a.refFields ?? {})) body[field] = s.answered[ref];
+  if (a.clockJumped && (a.kind === 'clock_in' || a.kind === 'clock_out')) body.clockJumped = true;
+  if (a.photo) {
+    if (!photoForm) throw new Error('Photos cannot be sent yet.');
+    const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
+    const form = await photoForm(a, fields);
+    return client.post(path, form, { headers, timeout: SEND_TIMEOUT_MS * 4 });
+  }
+  const send = a.method === 'PUT' ? client.put : client.post;
+  return send(path, body, { headers, timeout: SEND_TIMEOUT_MS });
+}
+
+export type Outcome =
+  { state: 'sent'; answer: unknown } | { state: 'refused'; error: unknown } | { state: 'waiting' };
+
+let running: Promise<void> | null = null;
+const outcomes = new Map<string, Outcome>();
+
+/**
+ * Sends what waits, first to last, until one cannot be sent now: that one and everything after it
+ * wait (with a growing pause for the one that failed). A refusal is kept to be shown once and
+ * dropped with the actions that depended on it; nothing else is lost. One flush runs at a time.
+ */
+export function flush(client: ApiClient = apiClient, now: () => number = Date.now): Promise<void> {
+  running ??= (async () => {
+    try {
+      for (;;) {
+        const s = await load();
+        const a = s.actions[0];
+        if (!a || a.notBefore > now()) return;
+        const path = fillPath(a, s.answered);
+        const missing = Object.values(a.refFields ?? {}).some((r) => s.answered[r] == null);
+        if (path == null || missing) {
+          // What it belonged to was refused or forgotten: it cannot be sent, ever.
+          const refusal = {
+            key: a.key,
+            kind: a.kind,
+            message: 'It belonged to an action the service refused.',
+          };
+          outcomes.set(a.key, { state: 'refused', error: new Error(refusal.message) });
+          await save({ ...s, actions: s.actions.slice(1), refusals: [...s.refusals, refusal] });
+          continue;
+        }
+        try {
+          const answer = await sendOne(client, a, path, s);
+          const id = idOf(answer);
+          const answered = { ...s.answered };
+          if (id != null) answered[a.key] = id;
+          const keys = Object.keys(answered);
+          for (const k of keys.slice(0, Math.max(0, keys.length - KEEP_ANSWERS)))
+            delete answered[k];
+          outcomes.set(a.key, { state: 'sent', answer });
+          await save({ ...s, actions: s.actions.slice(1), answered });
+        } catch (err) {
+          const cur = await load();
+          if (isTransient(err) || (isApiError(err) && err.status === 401)) {
+            const attempts = a.attempts + 1;
+            const later = { ...a, attempts, notBefore: now() + backoffMs(attempts) };
+            outcomes.set(a.key, { state: 'waiting' });
+            await save({ ...cur, actions: [later, ...cur.actions.slice(1)] });
+            return;
+          }
+          const refusal = {
+            key: a.key,
+            kind: a.kind,
+            message: failureMessage(err, 'Please try again.'),
+          };
+          outcomes.set(a.key, { state: 'refused', error: err });
+          await save({
+            ...cur,
+            actions: cur.actions.slice(1),
+            refusals: [...cur.refusals, refusal],
+          });
+        }
+      }
+    } finally {
+      running = null;
+    }
+  })();
+  return running;
+}
+
+/**
+ * The screen's way to send a field action: it joins the queue behind anything that waits and the
+ * queue is sent. Answered now, the answer comes back; refused by the service, the refusal is
+ * thrown as a direct call's would be (and not shown again later); not sent, it waits on the phone.
+ */
+export async function sendOrKeep(
+  action: NewAction,
+  client: ApiClient = apiClient,
+): Promise<{ sent: true; answer: unknown; key: string } | { sent: false; key: string }> {
+  const kept = await enqueue(action);
+  // Someone acting now is the moment to try, whatever pause a failed send left.
+  const s0 = await load();
+  if (s0.actions.some((a) => a.notBefore > 0))
+    await save({ ...s0, actions: s0.actions.map((a) => ({ ...a, notBefore: 0 })) });
+  await flush(client);
+  // A flush already running when this one was asked for may have stopped before the new action.
+  if (!outcomes.has(kept.key) && (await load()).actions[0]?.key === kept.key) await flush(client);
+  const outcome = outcomes.get(kept.key);
+  outcomes.delete(kept.key);
+  if (outcome?.state === 'sent') return { sent: true, answer: outcome.answer, key: kept.key };
+  if (outcome?.state === 'refused') {
+    const s = await load();
+    await save({ ...s, refusals: s.refusals.filter((r) => r.key !== kept.key) });
+    throw outcome.error;
+  }
+  return { sent: false, key: kept.key };
+}
+
+/** A stand-in id for the record of an action that waits: `queued:<key>`. */
+export const QUEUED_PREFIX = 'queued:';
+export const queuedId = (key: string): string => `${QUEUED_PREFIX}${key}`;
+export function queuedKeyOf(id: unknown): string | null {
+  return typeof id === 'string' && id.startsWith(QUEUED_PREFIX)
+    ? id.slice(QUEUED_PREFIX.length)
+    : null;
+}
+
+/** The id the service gave a queued action, once sent; null while it waits. */
+export async function answeredId(key: string): Promise<Id | null> {
+  return (await load()).answered[key] ?? null;
+}
+
+/** Forgets the copy in memory (tests; a sign-out keeps the store's copy for the same person). */
+export function resetForTests(): void {
+  state = null;
+  loading = null;
+  running = null;
+  outcomes.clear();
+  listeners.clear();
+}
