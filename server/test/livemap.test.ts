@@ -437,3 +437,42 @@ test('the map costs the same number of queries however many pins it has', async 
   expect(large.body.assets.every((a) => a.trail.length === 1)).toBe(true);
   expect(large.body.panics.every((p) => p.trail.length === 1)).toBe(true);
 });
+
+test("an asset's route is one point per hour of the last day however many rows its history holds", async () => {
+  const db = s.app.ctx.db;
+  const busyCo = addCompany(db, 'full', 'History Fixture');
+  const boss = addUser(db, busyCo, { role: 'owner' });
+  const asset = insert('assets', {
+    company_id: busyCo,
+    name: 'Roaming compressor',
+    asset_type: 'equipment',
+    tag_id: 'HX-ROAM',
+    last_seen_lat: -26.0,
+    last_seen_lng: 28.0,
+    last_seen_at: minutesAgo(1),
+    created_at: minutesAgo(5000),
+    updated_at: minutesAgo(1),
+  });
+  // Two days of history, a row every two minutes, each a little further east.
+  const rows = 2 * 24 * 30;
+  db.transaction(() => {
+    for (let i = rows; i >= 1; i--) {
+      insert('asset_sightings', {
+        company_id: busyCo,
+        asset_id: asset,
+        latitude: -26.0,
+        longitude: 28.0 + (rows - i) / 10000,
+        recorded_at: minutesAgo(i * 2),
+      });
+    }
+  })();
+  const body = (await s.call('GET', '/livemap', { token: boss.token })).body as LiveMapPayload;
+  const [entry] = body.assets;
+  expect(entry.trail.length).toBeGreaterThanOrEqual(24);
+  expect(entry.trail.length).toBeLessThanOrEqual(25);
+  const lngs = entry.trail.map(([, lng]) => Number(lng));
+  // Oldest first, ending at the newest row, and nothing from before the last 24 hours.
+  expect([...lngs].sort((a, b) => a - b)).toEqual(lngs);
+  expect(lngs[lngs.length - 1]).toBeCloseTo(28.0 + (rows - 1) / 10000, 6);
+  expect(lngs[0]).toBeGreaterThanOrEqual(28.0 + (rows - 24 * 30) / 10000);
+});

@@ -192,22 +192,31 @@ function assets(db: Db, companyId: number): LiveAsset[] {
     last_seen_at: string | null;
   }[];
   if (rows.length === 0) return [];
+  // The hourly points (asset_trail_points), not the history itself: a busy day writes thousands
+  // of history rows per asset, and the map's answer must not grow with them.
   const since = new Date(Date.now() - ASSET_TRAIL_MS).toISOString();
-  const trails = trailsBy(
-    db,
-    `SELECT s.asset_id AS k, s.latitude, s.longitude, s.recorded_at, s.id AS seq
-       FROM asset_sightings s JOIN assets a ON a.id = s.asset_id
-      WHERE s.company_id = ? AND s.recorded_at >= ? AND a.deleted_at IS NULL AND a.tag_id IS NOT NULL`,
-    companyId,
-    since,
-  );
+  const points = db
+    .prepare(
+      `SELECT t.asset_id, t.latitude, t.longitude FROM assets a
+         JOIN asset_trail_points t ON t.asset_id = a.id AND t.hour >= ? AND t.recorded_at >= ?
+        WHERE a.company_id = ? AND a.deleted_at IS NULL AND a.tag_id IS NOT NULL
+        ORDER BY t.asset_id, t.hour`,
+    )
+    .raw(true)
+    .all(since.slice(0, 13), since, companyId) as [number, number, number][];
+  const trails = new Map<number, TrailPoint[]>();
+  for (const [id, lat, lng] of points) {
+    const list = trails.get(id);
+    if (list) list.push([lat, lng]);
+    else trails.set(id, [[lat, lng]]);
+  }
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
     lastSeenLat: r.last_seen_lat,
     lastSeenLng: r.last_seen_lng,
     lastSeenAt: r.last_seen_at,
-    trail: trailOf(trails.get(r.id)),
+    trail: trails.get(r.id) ?? [],
   }));
 }
 
