@@ -8,6 +8,9 @@ export type Db = Database.Database;
 
 const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
 
+/** Bytes the log file keeps after it starts over (SQLite cuts it back to this). */
+const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+
 /** Opens (creating when missing) the database file and applies pending migrations in name order. */
 export function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -19,6 +22,8 @@ export function openDb(file: string): Db {
   db.pragma('busy_timeout = 5000');
   // 32 MB of page cache (the default is 2 MB): the sighting and asset indexes stay in memory.
   db.pragma('cache_size = -32768');
+  // A log that was reset is cut back to this size at once, whatever a burst made of it.
+  db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   migrate(db);
   checkpointInBackground(db, file);
   return db;
@@ -49,6 +54,11 @@ const round = () => {
     moved = r.log !== frames;
     frames = r.log;
     if (r.log >= workerData.foldAt && r.checkpointed >= 0) parentPort.postMessage(r);
+    // Still for a whole round and all copied: empty the file, so a burst's log does not stay on disk.
+    if (!moved && r.log > 0 && r.checkpointed === r.log) {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      frames = 0;
+    }
   } catch {}
   timer = setTimeout(round, moved ? workerData.busyMs : workerData.everyMs);
 };
@@ -61,7 +71,8 @@ parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.clo
  * runs inside whichever commit crosses 1000 pages, stalling that request and every request queued
  * behind it on the one event loop. A worker thread's connection does it instead, as often as the
  * writes need: every 200 ms while idle, every 20 ms while the log grows, so each round has little
- * to copy and the log can start over at the first pause. If the worker cannot run, SQLite's own
+ * to copy and the log can start over at the first pause. A round that finds the log still and
+ * all copied empties the file, so it is back to nothing a few hundred milliseconds after a burst. If the worker cannot run, SQLite's own
  * checkpoints take over again.
  */
 function checkpointInBackground(db: Db, file: string): void {

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDb, type Db } from '../src/db';
+
+let dir: string;
+let db: Db;
+let file: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-wal-'));
+  file = path.join(dir, 'halvex.db');
+  db = openDb(file);
+  db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+});
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const walBytes = () => {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('after a burst of writes the log file is emptied within seconds, and it stays bounded during it', async () => {
+  const add = db.prepare('INSERT INTO filler (body) VALUES (?)');
+  const body = Buffer.alloc(8192, 7);
+  let largest = 0;
+  // About 40 MB of rows in quick commits with no pause in between, as a busy ingest writes them.
+  for (let batch = 0; batch < 100; batch++) {
+    db.transaction(() => {
+      for (let i = 0; i < 50; i++) add.run(body);
+    })();
+    largest = Math.max(largest, walBytes());
+    if (batch % 10 === 0) await sleep(0);
+  }
+  expect(largest).toBeGreaterThan(1024 * 1024);
+  expect(largest).toBeLessThan(128 * 1024 * 1024);
+  const started = Date.now();
+  while (walBytes() > 0 && Date.now() - started < 3000) await sleep(50);
+  expect(walBytes()).toBe(0);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 5000 });
+});
