@@ -13,7 +13,7 @@ jest.mock('../platform/push');
 describe('signOut', () => {
   it('runs the clean-ups while the token is stored, then removes, then resets and routes', async () => {
     const nav = fakeNavigation();
-    fakeApi();
+    const api = fakeApi();
     await seedSignIn({ token: 'current' });
     await store.setItem(store.KEYS.unitSystem, 'imperial');
     await store.setItem(store.KEYS.activeVehicle, '{"tripLogId":4}');
@@ -43,10 +43,15 @@ describe('signOut', () => {
     nav.replace.mockImplementation(() => {
       order.push('route');
     });
+    api.on('POST', '/auth/logout', async (req) => {
+      order.push('logout');
+      expect(req.headers.Authorization).toBe('Bearer current');
+      return { status: 200, body: { message: 'Signed out.' } };
+    });
 
     await signOut();
 
-    expect(order).toEqual(['background', 'push', 'token', 'plan', 'brand', 'route']);
+    expect(order).toEqual(['background', 'push', 'logout', 'token', 'plan', 'brand', 'route']);
     expect(nav.replace).toHaveBeenCalledWith('/');
     expect(await store.getToken()).toBeNull();
     expect(await store.getItem(store.KEYS.user)).toBeNull();
@@ -58,8 +63,9 @@ describe('signOut', () => {
     expect(await store.getItem(store.tripPlatePhotoKey(4))).toBe('file:///plate.jpg');
   });
 
-  it('still removes the sign-in when a clean-up fails', async () => {
+  it('still removes the sign-in when a clean-up fails or the service cannot be reached', async () => {
     const nav = fakeNavigation();
+    fakeApi().on('POST', '/auth/logout', 'network');
     await seedSignIn();
     jest.spyOn(push, 'unregisterPushToken').mockRejectedValue(new Error('offline'));
     jest.spyOn(brand, 'resetBrand').mockResolvedValue();

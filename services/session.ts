@@ -1,4 +1,5 @@
 import { replaceRoute } from '../platform/navigation';
+import { apiClient } from './api';
 import { resetBackgroundService } from './backgroundTracking';
 import { resetBrand } from './brand';
 import type { User } from './contract';
@@ -70,10 +71,21 @@ export async function saveUser(user: User): Promise<void> {
  * token is still stored, so the unregistration call still carries it. A step that fails does not
  * keep the phone signed in: the rest still runs.
  */
+/**
+ * Ends the session on the service too, so the token stops working wherever a copy of it is left.
+ * Bounded: with no connection the phone still signs out, and the token idles out on the service.
+ */
+async function endServiceSession(): Promise<void> {
+  await apiClient.post('/auth/logout', {}, { timeout: LOGOUT_TIMEOUT_MS });
+}
+
+const LOGOUT_TIMEOUT_MS = 4000;
+
 export async function signOut(): Promise<void> {
   const steps: (() => Promise<void>)[] = [
     resetBackgroundService,
     unregisterPushToken,
+    endServiceSession,
     removeToken,
     () => removeItem(KEYS.user),
     forgetPlan,
