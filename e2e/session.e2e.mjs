@@ -45,6 +45,8 @@ test(
 
     const after = await localStore(page);
     for (const key of SIGN_IN_KEYS) expect(!(key in after), `${key} is still stored after log out`);
+    const stale = await api.call('GET', '/auth/me', { token: before.halvex_token });
+    expectEqual(stale.status, 401, 'the signed-out token on the service');
     await expectVisible(page, 'GPS Workforce Management', 'the default brand tagline');
     await expectVisible(page, 'Halvex', 'the default brand name');
     if (brand?.displayName && brand.displayName !== 'Halvex') {
