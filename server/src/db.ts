@@ -54,11 +54,8 @@ const round = () => {
     moved = r.log !== frames;
     frames = r.log;
     if (r.log >= workerData.foldAt && r.checkpointed >= 0) parentPort.postMessage(r);
-    // Still for a whole round and all copied: empty the file, so a burst's log does not stay on disk.
-    if (!moved && r.log > 0 && r.checkpointed === r.log) {
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      frames = 0;
-    }
+    // Still for a whole round and all copied: the writer may empty the file.
+    if (!moved && r.log > 0 && r.checkpointed === r.log) parentPort.postMessage({ idle: true });
   } catch {}
   timer = setTimeout(round, moved ? workerData.busyMs : workerData.everyMs);
 };
@@ -72,7 +69,7 @@ parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.clo
  * behind it on the one event loop. A worker thread's connection does it instead, as often as the
  * writes need: every 200 ms while idle, every 20 ms while the log grows, so each round has little
  * to copy and the log can start over at the first pause. A round that finds the log still and
- * all copied empties the file, so it is back to nothing a few hundred milliseconds after a burst. If the worker cannot run, SQLite's own
+ * all copied has the writer empty the file, so it is gone a few hundred milliseconds after a burst. If the worker cannot run, SQLite's own
  * checkpoints take over again.
  */
 function checkpointInBackground(db: Db, file: string): void {
@@ -96,10 +93,13 @@ function checkpointInBackground(db: Db, file: string): void {
   // round), and only then can it start over. So once it is long, the writer itself copies what the
   // round just left, between two requests: the few pages written meanwhile, a short stall that
   // lets the log start over. A commit that finds it longer still (128 MB) checkpoints itself.
-  worker.on('message', () => {
+  // A log left still and all copied is emptied by the writer itself, between two requests: a
+  // truncating checkpoint starts the log over, which must not happen under a transaction that
+  // read before it (its write would then fail), and only this connection's are ever open here.
+  worker.on('message', (m: { idle?: boolean }) => {
     if (!db.open || db.inTransaction) return;
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      db.pragma(m.idle ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
     } catch {
       // The worker's next round or the backstop does it.
     }
