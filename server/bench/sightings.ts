@@ -5,13 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import autocannon from 'autocannon';
+
 import { liveMapBench } from './livemap';
 import { startSignInStorm } from './signins';
 
 /**
  * Sighting benchmark: simulated phones post batches of heard tags to "/api/sightings", side by side
  * with a bare Fastify JSON route measured the same way in the same run. Loopback only, bounded in
- * requests and time. Settings (environment):
+ * requests and time. The main comparison is steady load from autocannon: a warm-up, then
+ * BENCH_ROUNDS rounds of BENCH_SECONDS each, bare route and service alternated, with the load
+ * client's own CPU share printed (well under one processor: the client is not what limits).
+ * Settings (environment):
+ *   BENCH_SECONDS    seconds per measured round (15)          BENCH_ROUNDS   rounds per target (3)
+ *   BENCH_CONNECTIONS  connections of the steady rounds (50)
  *   BENCH_REQUESTS   measured requests per target (2000)      BENCH_PHONES   concurrent phones (20)
  *   BENCH_TAGS       tags per batch (50, the most one takes)  BENCH_KNOWN    share of tags that are assets (0.3)
  *   BENCH_WARMUP     unmeasured requests first (200)          BENCH_MAX_MS   time limit per target (120000)
@@ -38,6 +45,12 @@ const GOAL_P99_MS = 50;
 const GOAL_SITES = 1.3;
 const MIXED = Math.min(num(process.env.BENCH_MIXED, 25), 200);
 const MIXED_MIN = Math.min(num(process.env.BENCH_MIXED_MIN, 0.7), 1);
+const SECONDS = Math.min(num(process.env.BENCH_SECONDS, 15), 600);
+const ROUNDS = Math.min(num(process.env.BENCH_ROUNDS, 3), 20);
+const CONNECTIONS = Math.min(num(process.env.BENCH_CONNECTIONS, 50), 500);
+/** Bytes the write-ahead log may reach under load, and must fall under within seconds after. */
+const WAL_BOUND_BYTES = 128 * 1024 * 1024;
+const WAL_IDLE_BYTES = 64 * 1024 * 1024;
 
 type Target = { url: string; tokens: string[]; tagIds: string[]; stop: () => void };
 type Result = {
@@ -177,6 +190,143 @@ async function measure(
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1] ?? 0,
   };
+}
+
+type Steady = Result & { clientCpu: number };
+
+/**
+ * One steady round: CONNECTIONS connections posting batches for `seconds`, each connection as one
+ * phone (its own token), bodies made up front. The client's CPU share is its process's CPU time
+ * over the round's wall time: near 1.0 it would be the limit, not the server.
+ */
+async function steady(target: Target, seconds: number): Promise<Steady> {
+  const bodies = Array.from({ length: 500 }, () => batch(target.tagIds));
+  let nextBody = 0;
+  let nextClient = 0;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const r = await autocannon({
+    url: new URL('/api/sightings', target.url).toString(),
+    connections: CONNECTIONS,
+    duration: seconds,
+    timeout: 30,
+    setupClient: (client) => {
+      const token = target.tokens[nextClient++ % target.tokens.length];
+      client.setHeaders({ 'content-type': 'application/json', authorization: `Bearer ${token}` });
+    },
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => ({ ...req, body: bodies[nextBody++ % bodies.length] }),
+      },
+    ],
+  });
+  const wall = (performance.now() - t0) / 1000;
+  const used = process.cpuUsage(cpu0);
+  const ok = r.requests.total - r.non2xx;
+  return {
+    requests: r.requests.total,
+    errors: r.non2xx + r.errors + r.timeouts,
+    seconds: r.duration,
+    tagsPerSecond: (ok * TAGS) / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    clientCpu: (used.user + used.system) / 1e6 / wall,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const spread = (xs: number[], digits = 1) =>
+  `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}`;
+
+/** The write-ahead log's size now, 0 when there is none. */
+const walBytes = (dataDir: string) => {
+  try {
+    return fs.statSync(path.join(dataDir, 'halvex.db-wal')).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * Bare route and service alternated ROUNDS times after a warm-up of each; the goals are judged on
+ * the medians of the per-round figures, each round's share against the bare round just before it.
+ * While it runs the service's log is sampled: its largest size under load, and how long it takes
+ * after the load stops to fall back under WAL_IDLE_BYTES.
+ */
+async function steadyRounds(
+  bare: Target,
+  service: Target,
+  dataDir: string | null,
+): Promise<boolean> {
+  console.log(
+    `\nSteady load: ${CONNECTIONS} connections, warm-up then ${ROUNDS} rounds of ${SECONDS} s per target, alternated`,
+  );
+  await steady(bare, Math.min(3, SECONDS));
+  await steady(service, Math.min(3, SECONDS));
+  let walMax = 0;
+  const sampler = dataDir
+    ? setInterval(() => {
+        walMax = Math.max(walMax, walBytes(dataDir));
+      }, 100)
+    : null;
+  const rounds: { bare: Steady; service: Steady }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await steady(bare, SECONDS);
+    const s = await steady(service, SECONDS);
+    rounds.push({ bare: b, service: s });
+    console.log(
+      `  round ${i + 1}: bare ${Math.round(b.tagsPerSecond).toLocaleString('en-US')} tags/s (p99 ${b.p99.toFixed(1)} ms, client CPU ${b.clientCpu.toFixed(2)}), service ${Math.round(s.tagsPerSecond).toLocaleString('en-US')} tags/s (p99 ${s.p99.toFixed(1)} ms, client CPU ${s.clientCpu.toFixed(2)}, ${s.errors} errors): ${((s.tagsPerSecond / b.tagsPerSecond) * 100).toFixed(1)}%`,
+    );
+  }
+  if (sampler) clearInterval(sampler);
+  const shares = rounds.map((r) => (r.service.tagsPerSecond / r.bare.tagsPerSecond) * 100);
+  const p99s = rounds.map((r) => r.service.p99);
+  const errors = rounds.reduce((n, r) => n + r.service.errors, 0);
+  console.log('\n  min / median / max over the rounds');
+  console.log(
+    `  bare route, tags/s   ${spread(
+      rounds.map((r) => r.bare.tagsPerSecond),
+      0,
+    )}`,
+  );
+  console.log(
+    `  service, tags/s      ${spread(
+      rounds.map((r) => r.service.tagsPerSecond),
+      0,
+    )}`,
+  );
+  console.log(`  share of bare, %     ${spread(shares)}`);
+  console.log(
+    `  bare p50 / p99, ms   ${spread(rounds.map((r) => r.bare.p50))}  /  ${spread(rounds.map((r) => r.bare.p99))}`,
+  );
+  console.log(
+    `  service p50 / p99    ${spread(rounds.map((r) => r.service.p50))}  /  ${spread(p99s)}`,
+  );
+  console.log(
+    `  client CPU share     ${spread(
+      rounds.flatMap((r) => [r.bare.clientCpu, r.service.clientCpu]),
+      2,
+    )}`,
+  );
+  const met = median(shares) >= GOAL_SHARE * 100 && median(p99s) < GOAL_P99_MS && errors === 0;
+  console.log(
+    `\nSteady: the service handles ${median(shares).toFixed(1)}% (median) of the bare route's tag rate with a p99 of ${median(p99s).toFixed(1)} ms (goal: at least ${GOAL_SHARE * 100}%, under ${GOAL_P99_MS} ms): ${met ? 'met' : 'NOT met'}.`,
+  );
+  if (!dataDir) return met;
+  const stopped = performance.now();
+  while (walBytes(dataDir) > WAL_IDLE_BYTES && performance.now() - stopped < 30000)
+    await new Promise((r) => setTimeout(r, 100));
+  const idleMs = performance.now() - stopped;
+  const walOk = walMax <= WAL_BOUND_BYTES && walBytes(dataDir) <= WAL_IDLE_BYTES && idleMs < 5000;
+  console.log(
+    `Write-ahead log: at most ${(walMax / 1048576).toFixed(1)} MB under load (bound ${WAL_BOUND_BYTES / 1048576} MB), under ${WAL_IDLE_BYTES / 1048576} MB ${(idleMs / 1000).toFixed(1)} s after the load stopped, ${(walBytes(dataDir) / 1048576).toFixed(1)} MB now: ${walOk ? 'met' : 'NOT met'}.`,
+  );
+  return met && walOk;
 }
 
 async function run(name: string, target: Target): Promise<Result> {
@@ -334,11 +484,12 @@ async function main(): Promise<void> {
     table(results);
     const [b, s] = [results[0][1], results[1][1]];
     const share = s.tagsPerSecond / b.tagsPerSecond;
-    const met = share >= GOAL_SHARE && s.p99 < GOAL_P99_MS;
     console.log(
-      `\nThe service handles ${(share * 100).toFixed(0)}% of the bare route's tag rate with a p99 of ${s.p99.toFixed(1)} ms (goal: at least ${GOAL_SHARE * 100}%, under ${GOAL_P99_MS} ms): ${met ? 'met' : 'NOT met'}.`,
+      `\nThe service handles ${(share * 100).toFixed(0)}% of the bare route's tag rate with a p99 of ${s.p99.toFixed(1)} ms (a short count, warm-up included; the verdict is the steady one below).`,
     );
-    if (s.errors > 0 || !met) process.exitCode = 1;
+    if (s.errors > 0) process.exitCode = 1;
+    if (!(await steadyRounds(bare, service, process.env.BENCH_URL ? null : dataDir)))
+      process.exitCode = 1;
     if (!process.env.BENCH_URL && !(await sitesRun(s, dataDir, started))) process.exitCode = 1;
     if (!process.env.BENCH_URL && !(await mixedRun(service))) process.exitCode = 1;
     if (!process.env.BENCH_URL) await liveMapBench();

@@ -1,0 +1,32 @@
+// The part of the load client's interface the benchmarks use.
+declare module 'autocannon' {
+  type Histogram = { p50: number; p97_5: number; p99: number; max: number; average: number };
+  type Request = {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    setupRequest?: (req: Request, context: Record<string, unknown>) => Request;
+  };
+  type Client = { setHeaders: (headers: Record<string, string>) => void };
+  type Options = {
+    url: string;
+    connections?: number;
+    duration?: number;
+    amount?: number;
+    timeout?: number;
+    headers?: Record<string, string>;
+    requests?: Request[];
+    setupClient?: (client: Client) => void;
+  };
+  type Result = {
+    latency: Histogram;
+    requests: Histogram & { total: number };
+    non2xx: number;
+    errors: number;
+    timeouts: number;
+    duration: number;
+  };
+  function autocannon(options: Options): Promise<Result>;
+  export = autocannon;
+}
