@@ -1,11 +1,12 @@
 // Two projects: the app on the Android preset, the reference service on plain node.
 module.exports = {
+  // Screen tests drive whole routers; on a loaded CI machine one can pass 5 s without a fault.
+  // A run-wide option: jest ignores it inside a project.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      // Screen tests drive whole routers; on a loaded CI machine one can pass 5 s without a fault.
-      testTimeout: 30000,
       roots: [
         '<rootDir>/services',
         '<rootDir>/components',
