@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Id } from '../services/contract';
-import { hoursByDay, loadWeekLogs, weekStart, type DayHours } from '../services/weekHours';
+import { loadWeekHours, type DayHours } from '../services/weekHours';
 import { spacing } from '../theme/tokens';
 import { makeStyles } from './BrandProvider';
 import { Chip } from './Field';
@@ -40,11 +40,10 @@ export function WeekAtAGlance({ companyUserId, chooseWeek = false, refresh }: We
   // on focus or after an approval). An answer for an older choice is dropped.
   useEffect(() => {
     let live = true;
-    const start = weekStart(new Date(), back);
-    loadWeekLogs(start, companyUserId).then(
-      (logs) => {
+    loadWeekHours(back, companyUserId).then(
+      (week) => {
         if (!live) return;
-        setDays(hoursByDay(logs, start));
+        setDays(week);
         setFailed(false);
       },
       () => {

@@ -762,3 +762,9 @@ export const FIELD_WORDS: Readonly<Record<LimitedField, string>> = {
   tagId: 'tag ID',
   pin: 'PIN',
 };
+
+/** GET "/reports/week-hours": minutes per day of one week, Monday first, in the company's zone. */
+export type WeekHours = {
+  weekStart: string;
+  days: { day: string; workedMin: number; overtimeMin: number; pendingMin: number }[];
+};

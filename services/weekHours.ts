@@ -1,15 +1,9 @@
-import type { Id, TimeLog } from './contract';
-import { fetchPage, nextPage } from './pages';
-
-/** What the week's chart reads of a shift. */
-export type ChartLog = Pick<TimeLog, 'clockInTime' | 'status'> & {
-  clockOutTime?: string | null;
-  overtimeMinutes?: number | null;
-};
+import { apiClient } from './api';
+import type { Id } from './contract';
 
 /** One day's bar: approved time within the threshold, approved overtime, time not yet approved. */
 export type DayHours = {
-  /** The phone's local date, "YYYY-MM-DD". */
+  /** The date in the company's zone, "YYYY-MM-DD". */
   day: string;
   /** "Mon" … "Sun". */
   label: string;
@@ -28,46 +22,31 @@ export function weekStart(now: Date, weeksBack = 0): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - sinceMonday - 7 * weeksBack);
 }
 
-/** The seven local days from `start`; the Date constructor keeps each at midnight across DST. */
-export function weekDays(start: Date): Date[] {
-  return Array.from(
-    { length: 7 },
-    (_, i) => new Date(start.getFullYear(), start.getMonth(), start.getDate() + i),
-  );
-}
+const minutes = (v: unknown) =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
 
 /**
- * Hours per local day of the week from `start`, each shift on the day it began. A running shift
- * counts up to `now` as not yet approved; rejected shifts count nowhere.
+ * The service's week as the chart's seven days, Monday first. Anything malformed (a fault on
+ * the way) reads as no hours rather than as a wrong bar.
  */
-export function hoursByDay(logs: readonly ChartLog[], start: Date, now = Date.now()): DayHours[] {
-  const days = weekDays(start).map((d) => ({
-    day: dayKey(d),
-    label: DAY_NAMES[d.getDay()],
-    workedMin: 0,
-    overtimeMin: 0,
-    pendingMin: 0,
-  }));
-  const byKey = new Map(days.map((d) => [d.day, d]));
-  for (const log of logs) {
-    // A malformed record (a service fault, a proxy) counts nowhere rather than anywhere.
-    if (!log || log.status === 'rejected' || typeof log.clockInTime !== 'string') continue;
-    const inMs = Date.parse(log.clockInTime);
-    if (!Number.isFinite(inMs)) continue;
-    const slot = byKey.get(dayKey(new Date(inMs)));
-    if (!slot) continue;
-    if (log.clockOutTime != null && typeof log.clockOutTime !== 'string') continue;
-    const outMs = log.clockOutTime ? Date.parse(log.clockOutTime) : now;
-    const length = Number.isFinite(outMs) ? Math.max(0, Math.floor((outMs - inMs) / 60000)) : 0;
-    if (log.status === 'approved') {
-      const over = Math.min(length, Math.max(0, Math.floor(Number(log.overtimeMinutes) || 0)));
-      slot.overtimeMin += over;
-      slot.workedMin += length - over;
-    } else {
-      slot.pendingMin += length;
-    }
-  }
-  return days;
+export function toDays(answer: unknown): DayHours[] {
+  const raw = answer && typeof answer === 'object' ? (answer as { days?: unknown }).days : null;
+  if (!Array.isArray(raw)) return [];
+  return raw.slice(0, 7).flatMap((d) => {
+    const o = d && typeof d === 'object' ? (d as Record<string, unknown>) : {};
+    const m = typeof o.day === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(o.day) : null;
+    if (!m) return [];
+    const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    return [
+      {
+        day: o.day as string,
+        label: DAY_NAMES[date.getDay()],
+        workedMin: minutes(o.workedMin),
+        overtimeMin: minutes(o.overtimeMin),
+        pendingMin: minutes(o.pendingMin),
+      },
+    ];
+  });
 }
 
 /** "7h 30m", "45m", "0h". */
@@ -93,31 +72,15 @@ export function chartSummary(days: readonly DayHours[]): string {
   );
 }
 
-const PAGE_PATH = '/timelogs/page';
-const PAGE_LIMIT = 200;
-/** A week of a large company fits; past this the chart shows what it has read. */
-const MAX_PAGES = 25;
-
 /**
- * The week's shifts from the paged list (a person's own when `companyUserId` is given; the
- * service shows staff only their own either way). Failures are thrown: the chart says so.
+ * The week `weeksBack` weeks before this one, from the service, which counts the days in the
+ * company's zone (a person's own when `companyUserId` is given; staff only ever see their own).
+ * Failures are thrown: the chart says so.
  */
-export async function loadWeekLogs(start: Date, companyUserId?: Id): Promise<ChartLog[]> {
-  const until = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 7);
-  const query = {
-    since: start.toISOString(),
-    until: until.toISOString(),
-    status: ['active', 'completed', 'approved'],
-    limit: PAGE_LIMIT,
-    ...(companyUserId != null ? { companyUserId } : {}),
+export async function loadWeekHours(weeksBack: number, companyUserId?: Id): Promise<DayHours[]> {
+  const params: Record<string, string | number> = {
+    weekOf: dayKey(weekStart(new Date(), weeksBack)),
   };
-  let page = await fetchPage<ChartLog>(PAGE_PATH, query);
-  const logs = [...page.items];
-  for (let i = 1; i < MAX_PAGES && page.next; i++) {
-    const more = await nextPage<ChartLog>(PAGE_PATH, query, page);
-    if (!more) break;
-    logs.push(...more.items);
-    page = more;
-  }
-  return logs;
+  if (companyUserId != null) params.companyUserId = companyUserId;
+  return toDays(await apiClient.get('/reports/week-hours', { params }));
 }

@@ -21,6 +21,7 @@ export type ShiftInput = {
   flagged?: boolean;
   distanceM?: number | null;
   createdAt?: string;
+  sentLateMinutes?: number | null;
   reviewedBy?: number | null;
   reviewedAt?: string | null;
 };
@@ -30,9 +31,9 @@ export function addShift(db: Db, s: ShiftInput): number {
     db
       .prepare(
         `INSERT INTO time_logs (company_id, company_user_id, project_id, status, clock_in_time, clock_out_time,
-                overtime_minutes, location_flagged, distance_from_site_m, reviewed_by, reviewed_at,
-                created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                overtime_minutes, location_flagged, distance_from_site_m, sent_late_minutes, reviewed_by,
+                reviewed_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         s.companyId,
@@ -44,6 +45,7 @@ export function addShift(db: Db, s: ShiftInput): number {
         s.overtime ?? null,
         s.flagged ? 1 : 0,
         s.distanceM ?? null,
+        s.sentLateMinutes ?? null,
         s.reviewedBy ?? null,
         s.reviewedAt ?? null,
         s.createdAt ?? s.clockIn,

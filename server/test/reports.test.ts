@@ -60,7 +60,7 @@ describe('timesheet export', () => {
       reviewedAt: '2026-03-03T06:15:00.000Z',
     });
     // A night shift from Sunday 22:00 to Monday 07:45 local, 105 minutes past the threshold,
-    // clocked in outside the site and heard of by the service 40 minutes late.
+    // clocked in outside the site and kept 40 minutes on the phone without a connection.
     addShift(db(), {
       ...approved,
       userId: sipho,
@@ -69,7 +69,7 @@ describe('timesheet export', () => {
       overtime: 105,
       flagged: true,
       distanceM: 420,
-      createdAt: '2026-03-08T20:40:00.000Z',
+      sentLateMinutes: 40,
       reviewedAt: '2026-03-09T08:00:00.000Z',
     });
     addShift(db(), {
@@ -487,5 +487,71 @@ describe('a large export', () => {
     const rows = parseCsv(text.replace(/^\uFEFF/, ''));
     expect(rows.filter((r) => r[0] === 'shift')).toHaveLength(count);
     expect(rows.filter((r) => r[0] === 'total')).toHaveLength(20);
+  });
+});
+
+describe('the week at a glance', () => {
+  const path = (q: string) => `/reports/week-hours?weekOf=2026-03-18${q}`;
+  const pending = (body: { days: { day: string; pendingMin: number; workedMin: number }[] }) =>
+    body.days
+      .filter((d) => d.pendingMin || d.workedMin)
+      .map((d) => [d.day, d.workedMin, d.pendingMin]);
+  let worker: number;
+  let workerToken: string;
+  beforeAll(() => {
+    worker = addUser(s, company, 'Week Worker');
+    workerToken = tokenFor(s, worker);
+    addShift(db(), {
+      companyId: company,
+      userId: worker,
+      status: 'completed',
+      clockIn: '2026-03-18T05:00:00.000Z',
+      clockOut: '2026-03-18T06:00:00.000Z',
+    });
+    // A colleague's approved shift: 07:00-15:15 local on Tuesday, 30 minutes of it overtime.
+    addShift(db(), {
+      companyId: company,
+      userId: sipho,
+      clockIn: '2026-03-17T05:00:00.000Z',
+      clockOut: '2026-03-17T13:15:00.000Z',
+      overtime: 30,
+    });
+    const outsider = addUser(s, other, 'Week Outsider');
+    addShift(db(), {
+      companyId: other,
+      userId: outsider,
+      status: 'completed',
+      clockIn: '2026-03-18T05:00:00.000Z',
+      clockOut: '2026-03-18T09:00:00.000Z',
+    });
+  });
+
+  it('gives a manager the company, or one person, by day in the company zone', async () => {
+    const all = await s.call('GET', path(''), { token: managerToken });
+    expect(all.status).toBe(200);
+    expect(all.body.weekStart).toBe('2026-03-16');
+    expect(all.body.days).toHaveLength(7);
+    // The manager's company: the worker's pending hour and a colleague's approved day.
+    expect(pending(all.body)).toEqual([
+      ['2026-03-17', 465, 0],
+      ['2026-03-18', 0, 60],
+    ]);
+    const one = await s.call('GET', path(`&companyUserId=${worker}`), { token: managerToken });
+    expect(pending(one.body)).toEqual([['2026-03-18', 0, 60]]);
+  });
+
+  it("gives staff their own week, whoever they ask for, and never another company's person", async () => {
+    for (const q of ['', `&companyUserId=${sipho}`]) {
+      const r = await s.call('GET', path(q), { token: workerToken });
+      expect([q, pending(r.body)]).toEqual([q, [['2026-03-18', 0, 60]]]);
+    }
+    const theirs = db().prepare("SELECT id FROM users WHERE full_name = 'Week Outsider'").get() as {
+      id: number;
+    };
+    const r = await s.call('GET', path(`&companyUserId=${theirs.id}`), { token: managerToken });
+    expect(r.status).toBe(404);
+    expect(
+      (await s.call('GET', '/reports/week-hours?weekOf=2026-02-30', { token: workerToken })).status,
+    ).toBe(400);
   });
 });

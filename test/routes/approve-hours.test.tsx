@@ -93,9 +93,7 @@ const endReached = () =>
   fireEvent(screen.getByTestId('hours-list'), 'endReached', { distanceFromEnd: 0 });
 /** Lets pending answers land and their renders run. */
 const settle = () => act(() => flush());
-// The lists' own reads; the week's chart reads its period (`since`) beside them.
-const pageCalls = (api: FakeApi) =>
-  api.callsTo('GET', '/timelogs/page').filter((c) => c.query.since === undefined);
+const pageCalls = (api: FakeApi) => api.callsTo('GET', '/timelogs/page');
 
 describe('ApproveHoursScreen', () => {
   it('shows the pending shifts newest first with their texts', async () => {
@@ -148,7 +146,8 @@ describe('ApproveHoursScreen', () => {
     await press('Approved');
     await press('Rejected');
     await press('Pending');
-    expect(api.calls.filter((c) => c.query.since === undefined)).toHaveLength(5);
+    // The lists' five reads; the week's chart reads its own path beside them.
+    expect(api.calls.filter((c) => c.path !== '/reports/week-hours')).toHaveLength(5);
   });
 
   it('a permission holder gets no approve action for her own shift; the count is what the service will approve', async () => {

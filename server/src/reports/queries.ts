@@ -43,7 +43,7 @@ export function timesheetShifts(reader: Db, f: TimesheetFilter): IterableIterato
     .prepare(
       `SELECT t.id, t.company_user_id, u.full_name, u.email, u.username, p.name AS project_name,
               t.clock_in_time, t.clock_out_time, t.overtime_minutes, t.location_flagged,
-              t.distance_from_site_m, t.created_at, r.full_name AS reviewer_name, t.reviewed_at
+              t.distance_from_site_m, t.sent_late_minutes, r.full_name AS reviewer_name, t.reviewed_at
          FROM time_logs t
          JOIN users u ON u.id = t.company_user_id
          LEFT JOIN projects p ON p.id = t.project_id

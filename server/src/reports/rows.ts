@@ -14,7 +14,8 @@ export type ShiftRow = {
   overtime_minutes: number | null;
   location_flagged: number;
   distance_from_site_m: number | null;
-  created_at: string;
+  /** Minutes the clock-in or -out waited on the phone without a connection; null when none. */
+  sent_late_minutes: number | null;
   reviewer_name: string | null;
   reviewed_at: string | null;
 };
@@ -39,12 +40,6 @@ export type TripRow = {
 };
 
 export type Site = { name: string; latitude: number; longitude: number; radiusM: number };
-
-/**
- * A shift counts as sent late when the service heard of its clock-in this long after it happened:
- * work done without a connection lands with its own time.
- */
-export const SENT_LATE_AFTER_MIN = 15;
 
 export const TIMESHEET_COLUMNS = [
   'Row',
@@ -106,7 +101,6 @@ export function staffKey(s: Pick<ShiftRow, 'email' | 'username'>): string {
 export function shiftCells(s: ShiftRow, zone: string): Cell[] {
   const inMs = Date.parse(s.clock_in_time);
   const worked = workedMinutes(s);
-  const late = minutesBetween(s.clock_in_time, s.created_at);
   return [
     'shift',
     s.full_name,
@@ -119,7 +113,7 @@ export function shiftCells(s: ShiftRow, zone: string): Cell[] {
     hoursAndMinutes(worked),
     s.overtime_minutes != null && s.overtime_minutes > 0 ? s.overtime_minutes : 0,
     s.location_flagged ? (s.distance_from_site_m ?? '') : '',
-    late >= SENT_LATE_AFTER_MIN ? late : '',
+    s.sent_late_minutes != null && s.sent_late_minutes > 0 ? s.sent_late_minutes : '',
     s.reviewer_name ?? '',
     s.reviewed_at ? localDateTime(Date.parse(s.reviewed_at), zone) : '',
   ];

@@ -3,10 +3,18 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { badRequest, notFound, requireManager } from '../http';
-import { queryId, queryStr, userInCompany } from '../field';
+import { badRequest, caller, notFound, requireManager } from '../http';
+import { actsAsManager, queryId, queryStr, userInCompany } from '../field';
 import { BOM, csvLine } from '../reports/csv';
-import { isTimeZone, parseDate, periodRange, PERIODS, type PeriodKind } from '../reports/period';
+import {
+  isTimeZone,
+  localDate,
+  parseDate,
+  periodRange,
+  PERIODS,
+  type PeriodKind,
+} from '../reports/period';
+import { dayTotals, weekOf, type ChartShift } from '../reports/weekHours';
 import {
   companySites,
   companyTimeZone,
@@ -185,5 +193,33 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
       });
       for (const t of trips) yield csvLine(tripCells(t, zone, sites));
     });
+  });
+
+  // The week at a glance: minutes per day of one week. Managers and holders of "approve_hours"
+  // see the company's (or one person's, by `companyUserId`); anyone else sees their own.
+  api.get('/reports/week-hours', async (req) => {
+    const c = caller(req);
+    const zone = zoneOf(db, c.companyId);
+    const text = queryStr(req, 'weekOf');
+    const date = text ? parseDate(text) : parseDate(localDate(Date.now(), zone));
+    if (!date) throw badRequest('weekOf must be a date (YYYY-MM-DD).');
+    const asked = ownedId(req, 'companyUserId', (id) =>
+      Boolean(userInCompany(db, c.companyId, id)),
+    );
+    const person = actsAsManager(db, c, 'approve_hours') ? asked : c.id;
+    const week = weekOf(date, zone);
+    const shifts = db
+      .prepare(
+        `SELECT status, clock_in_time, clock_out_time, overtime_minutes FROM time_logs
+          WHERE company_id = ? AND status IN ('active', 'completed', 'approved')
+            AND clock_in_time >= ? AND clock_in_time < ?${person != null ? ' AND company_user_id = ?' : ''}`,
+      )
+      .iterate(
+        c.companyId,
+        new Date(week.start).toISOString(),
+        new Date(week.end).toISOString(),
+        ...(person != null ? [person] : []),
+      ) as IterableIterator<ChartShift>;
+    return { weekStart: localDate(week.start, zone), days: dayTotals(shifts, week, zone) };
   });
 }
