@@ -192,24 +192,20 @@ function assets(db: Db, companyId: number): LiveAsset[] {
     last_seen_at: string | null;
   }[];
   if (rows.length === 0) return [];
-  // The hourly points (asset_trail_points), not the history itself: a busy day writes thousands
-  // of history rows per asset, and the map's answer must not grow with them.
+  // The hourly points (asset_trail_hours), not the history itself: a busy day writes thousands
+  // of history rows per asset, and the map's answer must not grow with them. One range of the
+  // company's last day, hour by hour, so each route comes oldest first; points of assets that are
+  // not on the map (removed, untagged) are passed over.
   const since = new Date(Date.now() - ASSET_TRAIL_MS).toISOString();
+  const trails = new Map<number, TrailPoint[]>(rows.map((r) => [r.id, []]));
   const points = db
     .prepare(
-      `SELECT t.asset_id, t.latitude, t.longitude FROM assets a
-         JOIN asset_trail_points t ON t.asset_id = a.id AND t.hour >= ? AND t.recorded_at >= ?
-        WHERE a.company_id = ? AND a.deleted_at IS NULL AND a.tag_id IS NOT NULL
-        ORDER BY t.asset_id, t.hour`,
+      `SELECT asset_id, latitude, longitude FROM asset_trail_hours
+        WHERE company_id = ? AND hour >= ? AND recorded_at >= ? ORDER BY hour, asset_id`,
     )
     .raw(true)
-    .all(since.slice(0, 13), since, companyId) as [number, number, number][];
-  const trails = new Map<number, TrailPoint[]>();
-  for (const [id, lat, lng] of points) {
-    const list = trails.get(id);
-    if (list) list.push([lat, lng]);
-    else trails.set(id, [[lat, lng]]);
-  }
+    .all(companyId, since.slice(0, 13), since) as [number, number, number][];
+  for (const [id, lat, lng] of points) trails.get(id)?.push([lat, lng]);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
