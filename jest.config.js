@@ -26,9 +26,10 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
-      transform: { '^.+\\.[jt]s$': 'babel-jest' },
-      // @fastify/static pulls in content-disposition, which ships only as an ES module.
-      transformIgnorePatterns: ['node_modules/(?!(content-disposition)/)'],
+      transform: { '^.+\\.m?[jt]s$': 'babel-jest' },
+      // @fastify/static pulls in content-disposition and the schema builder is typebox: both ship
+      // only as ES modules.
+      transformIgnorePatterns: ['node_modules/(?!(content-disposition|typebox)/)'],
     },
   ],
 };

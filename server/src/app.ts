@@ -20,6 +20,7 @@ import {
 } from './http';
 import { checkGate } from './gates';
 import { registerIdempotency } from './offline';
+import { registerOpenApi, registerOpenApiRoute } from './openapi';
 import { checkPlan } from './plans';
 import { registerRoutes } from './routes';
 import { configureTimeWindow } from './times';
@@ -138,6 +139,9 @@ export async function buildApp(
     if (!opts.db) db.close();
   });
 
+  // The shared records and the document's generator come before any route they describe.
+  await registerOpenApi(app, settings);
+
   // Photos arrive as multipart forms; `readImageUpload` (uploads.ts) reads and checks them.
   await app.register(fastifyMultipart, {
     limits: {
@@ -173,7 +177,8 @@ export async function buildApp(
       });
       registerIdempotency(api, db);
       await registerRoutes(api, { db, settings });
-      api.all('/*', { config: { public: true } }, async () => {
+      registerOpenApiRoute(api);
+      api.all('/*', { config: { public: true }, schema: { hide: true } }, async () => {
         throw new HttpError(404, 'Not found');
       });
     },

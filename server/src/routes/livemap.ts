@@ -13,6 +13,7 @@ import type { AppContext } from '../context';
 import { companyModules, hasColumn } from '../assets/common';
 import type { Db } from '../db';
 import { caller, forbidden } from '../http';
+import { LiveMapPayload as Payload, ref } from '../schemas';
 
 /** Longest trail sent per pin: enough for a day of positions every few minutes. */
 const TRAIL_MAX = 500;
@@ -282,7 +283,8 @@ export default function livemap(api: FastifyInstance, ctx: AppContext): void {
   const phoneCol = hasColumn(db, 'users', 'phone');
 
   // Owners and managers only (no staff permission opens it), on a plan with the fleet module.
-  api.get('/livemap', async (req): Promise<LiveMapPayload> => {
+  const schema = { response: { 200: ref(Payload) } };
+  api.get('/livemap', { schema }, async (req): Promise<LiveMapPayload> => {
     const me = caller(req);
     if (!me.isManager) throw forbidden(NO_MAP);
     const { modules } = companyModules(db, me.companyId);

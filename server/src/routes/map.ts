@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { TileConfig, TileLayer } from '../../../services/contract';
 import type { AppContext } from '../context';
+import { ref, TileConfig as Tiles } from '../schemas';
 
 /**
  * Map tile configuration from settings. Without a configured primary layer the maps start on the
@@ -43,5 +44,5 @@ export function tileConfig(env: Record<string, string | undefined> = process.env
 
 export default function map(api: FastifyInstance, _ctx: AppContext): void {
   const config = tileConfig();
-  api.get('/map/tiles', async () => config);
+  api.get('/map/tiles', { schema: { response: { 200: ref(Tiles) } } }, async () => config);
 }

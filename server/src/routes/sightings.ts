@@ -6,6 +6,7 @@ import { BT_ADDRESS } from '../assets/common';
 import { batchedSightingRecorder } from '../assets/recordSightings';
 import { readReport } from '../assets/report';
 import { bodyOf, caller } from '../http';
+import * as S from '../schemas';
 
 export default function sightings(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -14,7 +15,10 @@ export default function sightings(api: FastifyInstance, ctx: AppContext): void {
   // Any signed-in phone helps find any company's equipment; the answer tells it nothing about the owners.
   api.post(
     '/sightings',
-    { config: { scanner: true } },
+    {
+      config: { scanner: true, input: { body: S.ref(S.SightingReport) } },
+      schema: { response: { 200: S.ref(S.SightingReportAnswer) } },
+    },
     async (req): Promise<SightingReportAnswer> => {
       const me = caller(req);
       const report = readReport(bodyOf(req));
@@ -28,7 +32,7 @@ export default function sightings(api: FastifyInstance, ctx: AppContext): void {
   // addresses are their records and are not handed out.
   api.get(
     '/sightings/filters',
-    { config: { scanner: true } },
+    { config: { scanner: true }, schema: { response: { 200: S.ref(S.SightingFilters) } } },
     async (req): Promise<SightingFilters> => {
       const me = caller(req);
       const rows = db

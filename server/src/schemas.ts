@@ -1,0 +1,200 @@
+import { Type, type Static, type TSchema } from 'typebox';
+
+import type * as C from '../../services/contract';
+
+/**
+ * The shared records as JSON Schema, each registered once under its `$id` and referenced by that
+ * name, so the published document names them as components. Answer schemas also drive the
+ * serialiser, which leaves out any field not listed here: a field added to an answer goes here too.
+ */
+
+const nullable = <T extends TSchema & { type: string }>(s: T) =>
+  Type.Unsafe<Static<T> | null>({ ...s, type: [s.type, 'null'] });
+const oneOf = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+/** A reference to a shared record by its name. */
+export const ref = <T extends TSchema>(s: T) =>
+  Type.Unsafe<Static<T>>(Type.Ref((s as { $id?: string }).$id as string));
+
+const closed = { additionalProperties: false } as const;
+const Id = Type.Integer({ minimum: 1 });
+const Time = Type.String({ description: 'ISO 8601 UTC time' });
+
+export const Refusal = Type.Object(
+  { code: Type.String(), message: Type.String() },
+  {
+    $id: 'Refusal',
+    description: 'A refusal the app acts on by its code; other refusals are plain text.',
+  },
+);
+
+export const Health = Type.Object({ ok: Type.Boolean() }, { $id: 'Health', ...closed });
+
+export const TagRecord = Type.Object(
+  {
+    id: Type.String(),
+    name: nullable(Type.String()),
+    rssi: nullable(Type.Number()),
+    beaconUuid: Type.Optional(Type.String()),
+    major: Type.Optional(Type.Integer()),
+    minor: Type.Optional(Type.Integer()),
+  },
+  { $id: 'TagRecord' },
+);
+
+export const SightingReport = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    accuracyM: nullable(Type.Number({ minimum: 0 })),
+    tags: Type.Array(ref(TagRecord), { maxItems: 50 }),
+  },
+  { $id: 'SightingReport' },
+);
+
+export const SightingReportAnswer = Type.Object(
+  { received: Type.Integer(), kept: Type.Integer(), dropped: Type.Integer() },
+  { $id: 'SightingReportAnswer', ...closed },
+);
+
+export const SightingFilters = Type.Object(
+  { addresses: Type.Array(Type.String()), names: Type.Array(Type.String()) },
+  { $id: 'SightingFilters', ...closed },
+);
+
+export const TileLayer = Type.Object(
+  { url: Type.String(), attribution: Type.String(), dark: Type.Boolean() },
+  { $id: 'TileLayer', ...closed },
+);
+
+export const TileConfig = Type.Object(
+  {
+    primary: Type.Unsafe<Static<typeof TileLayer> | null>({
+      anyOf: [{ $ref: 'TileLayer' }, { type: 'null' }],
+    }),
+    fallback: ref(TileLayer),
+  },
+  { $id: 'TileConfig', ...closed },
+);
+
+const TrailPoint = Type.Unsafe<C.TrailPoint>(
+  Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[latitude, longitude]' }),
+);
+const Trail = Type.Array(TrailPoint, { description: 'Oldest first' });
+
+export const LiveVehicle = Type.Object(
+  {
+    id: Id,
+    lat: nullable(Type.Number()),
+    lng: nullable(Type.Number()),
+    state: oneOf(['on_trip', 'parked'] as const),
+    registrationNumber: Type.String(),
+    driver: Type.String(),
+    live: Type.Boolean(),
+    at: nullable(Time),
+    make: Type.String(),
+    model: Type.String(),
+    trail: Trail,
+  },
+  { $id: 'LiveVehicle', ...closed },
+);
+
+export const LiveStaff = Type.Object(
+  {
+    id: Id,
+    lat: nullable(Type.Number()),
+    lng: nullable(Type.Number()),
+    fullName: Type.String(),
+    phone: Type.String(),
+    live: Type.Boolean(),
+    clockedInAt: Time,
+    at: Time,
+    trail: Trail,
+  },
+  { $id: 'LiveStaff', ...closed },
+);
+
+export const LiveAsset = Type.Object(
+  {
+    id: Id,
+    name: Type.String(),
+    lastSeenLat: nullable(Type.Number()),
+    lastSeenLng: nullable(Type.Number()),
+    lastSeenAt: nullable(Time),
+    trail: Trail,
+  },
+  { $id: 'LiveAsset', ...closed },
+);
+
+export const LivePanic = Type.Object(
+  {
+    id: Id,
+    lat: nullable(Type.Number()),
+    lng: nullable(Type.Number()),
+    fullName: Type.String(),
+    phone: Type.String(),
+    status: Type.String(),
+    triggeredAt: Time,
+    trail: Trail,
+  },
+  { $id: 'LivePanic', ...closed },
+);
+
+export const LiveSite = Type.Object(
+  {
+    name: Type.String(),
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    geofenceRadiusM: Type.Number(),
+  },
+  { $id: 'LiveSite', ...closed },
+);
+
+export const LiveMapPayload = Type.Object(
+  {
+    vehicles: Type.Array(ref(LiveVehicle)),
+    staff: Type.Array(ref(LiveStaff)),
+    assets: Type.Array(ref(LiveAsset)),
+    panics: Type.Array(ref(LivePanic)),
+    sites: Type.Array(ref(LiveSite)),
+    workforce: Type.Boolean(),
+  },
+  { $id: 'LiveMapPayload', ...closed },
+);
+
+/** Every shared record, registered with the service before its routes. */
+export const SHARED_SCHEMAS: TSchema[] = [
+  Refusal,
+  Health,
+  TagRecord,
+  SightingReport,
+  SightingReportAnswer,
+  SightingFilters,
+  TileLayer,
+  TileConfig,
+  LiveVehicle,
+  LiveStaff,
+  LiveAsset,
+  LivePanic,
+  LiveSite,
+  LiveMapPayload,
+];
+
+// The app's records and these schemas must describe the same fields: a field renamed or retyped on
+// either side fails the typecheck here.
+type Same<A, B> =
+  (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+const same = <A, B>(ok: Same<A, B>) => ok;
+same<Static<typeof Refusal>, C.CodedError>(true);
+same<Static<typeof TagRecord>, C.TagRecord>(true);
+same<Static<typeof SightingReportAnswer>, C.SightingReportAnswer>(true);
+same<Static<typeof SightingFilters>, C.SightingFilters>(true);
+same<Static<typeof TileLayer>, C.TileLayer>(true);
+same<Static<typeof TileConfig>, C.TileConfig>(true);
+same<Static<typeof LiveVehicle>, C.LiveVehicle>(true);
+same<Static<typeof LiveStaff>, C.LiveStaff>(true);
+same<Static<typeof LiveAsset>, C.LiveAsset>(true);
+same<Static<typeof LivePanic>, C.LivePanic>(true);
+same<Static<typeof LiveSite>, C.LiveSite>(true);
+same<Static<typeof SightingReport>, C.SightingReport>(true);
+same<Static<typeof LiveMapPayload>, C.LiveMapPayload>(true);

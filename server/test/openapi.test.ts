@@ -1,0 +1,86 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+let doc: any;
+beforeAll(async () => {
+  s = await startTestServer();
+  const res = await s.call('GET', '/openapi.json');
+  expect(res.status).toBe(200);
+  doc = res.body;
+});
+afterAll(() => s.close());
+
+/** Runs the validator in plain node: it ships only as an ES module. */
+function validate(document: unknown): { valid: boolean; errors?: unknown } {
+  const file = path.join(s.dataDir, 'openapi.json');
+  fs.writeFileSync(file, JSON.stringify(document));
+  const cli = require.resolve('@seriousme/openapi-schema-validator/bin/validate-api-cli.js');
+  try {
+    return JSON.parse(execFileSync(process.execPath, [cli, file], { encoding: 'utf8' }));
+  } catch (e) {
+    return JSON.parse((e as { stdout: string }).stdout);
+  }
+}
+
+/** The API routes as Fastify registered them, as "METHOD /path/{param}". */
+function registered(): string[] {
+  return s.app.routeList
+    .filter((r) => r.url.startsWith('/api/') && r.url !== '/api/*')
+    .map((r) => `${r.method} ${r.url.replace(/:(\w+)/g, '{$1}')}`);
+}
+
+function documented(d: any): string[] {
+  const out: string[] = [];
+  for (const [p, item] of Object.entries<any>(d.paths))
+    for (const m of Object.keys(item)) out.push(`${m.toUpperCase()} ${p}`);
+  return out;
+}
+
+describe('the published document', () => {
+  it('is valid OpenAPI 3.1, and the validator does catch a broken one', () => {
+    expect(doc.openapi).toBe('3.1.0');
+    expect(validate(doc)).toMatchObject({ valid: true });
+    const broken = structuredClone(doc);
+    broken.paths['/api/health'].get.responses = 'none';
+    expect(validate(broken).valid).toBe(false);
+  });
+
+  it('lists every route the service registered, and no other', () => {
+    const routes = registered();
+    expect(routes.length).toBeGreaterThan(100);
+    expect(documented(doc).sort()).toEqual([...new Set(routes)].sort());
+  });
+
+  it('names every shared record as a component and references it by that name', () => {
+    const names = Object.keys(doc.components.schemas);
+    expect(names).toEqual(expect.arrayContaining(['Refusal', 'LiveMapPayload', 'SightingReport']));
+    const text = JSON.stringify(doc);
+    expect(text).not.toMatch(/def-\d/);
+    for (const [, name] of text.matchAll(/"#\/components\/schemas\/([^"]+)"/g))
+      expect(names).toContain(name);
+    expect(
+      doc.paths['/api/livemap'].get.responses['200'].content['application/json'].schema,
+    ).toEqual({ $ref: '#/components/schemas/LiveMapPayload' });
+  });
+
+  it.each([
+    ['GET', '/api/livemap', [{ bearer: [] }]],
+    ['POST', '/api/sightings', [{ bearer: [] }]],
+    ['POST', '/api/auth/login', []],
+    ['GET', '/api/health', []],
+    ['GET', '/api/openapi.json', []],
+  ])('%s %s carries its security', (method, p, security) => {
+    expect(doc.paths[p][method.toLowerCase()].security).toEqual(security);
+    expect(doc.components.securitySchemes.bearer).toEqual({ type: 'http', scheme: 'bearer' });
+  });
+
+  it('has a readable page in the test mode', async () => {
+    const res = await fetch(`${s.url}/api-docs`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<html');
+  });
+});
