@@ -23,6 +23,7 @@ import { registerIdempotency } from './offline';
 import { registerOpenApi, registerOpenApiRoute } from './openapi';
 import { checkPlan } from './plans';
 import { registerRoutes } from './routes';
+import { pruneRegularly } from './retention';
 import { configureTimeWindow } from './times';
 import { registerWebStatic } from './webStatic';
 
@@ -134,7 +135,13 @@ export async function buildApp(
       .send('Something went wrong on the server.');
   });
 
+  const stopPruning = pruneRegularly(db, {
+    sightingDays: settings.sightingRetentionDays,
+    positionDays: settings.positionRetentionDays,
+    payPeriodDays: settings.payPeriodDays,
+  });
   app.addHook('onClose', async () => {
+    stopPruning();
     stopPushDelivery(db);
     if (!opts.db) db.close();
   });

@@ -60,6 +60,12 @@ export type Settings = {
    * once it has waited `afterSeconds` since the step before (the raise, for the first).
    */
   panicEscalation: EscalationStep[];
+  /** Days the tag sighting history is kept (`SIGHTING_RETENTION_DAYS`, 90). */
+  sightingRetentionDays: number;
+  /** Days tracking positions are kept (`POSITION_RETENTION_DAYS`, 90)... */
+  positionRetentionDays: number;
+  /** ...except those of shifts and trips begun within the pay period (`PAY_PERIOD_DAYS`, 31). */
+  payPeriodDays: number;
 };
 
 /** Who an escalation step reaches (panic/escalation.ts). */
@@ -97,6 +103,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     offlineMaxHours: positive(env.OFFLINE_MAX_HOURS, 12),
     chaos: mode === 'production' ? null : env.CHAOS || null,
     panicEscalation: escalationSteps(env.PANIC_ESCALATION_STEPS, env.PANIC_ESCALATION_SECONDS),
+    sightingRetentionDays: positive(env.SIGHTING_RETENTION_DAYS, 90),
+    positionRetentionDays: positive(env.POSITION_RETENTION_DAYS, 90),
+    payPeriodDays: positive(env.PAY_PERIOD_DAYS, 31),
   };
 }
 
