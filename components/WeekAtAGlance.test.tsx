@@ -45,4 +45,20 @@ describe('WeekAtAGlance', () => {
     expect(await screen.findByText("Could not load the week's hours.")).toBeTruthy();
     expect(screen.queryByRole('radio', { name: 'Last week' })).toBeNull();
   });
+
+  it('steps aside on a plan without shifts', async () => {
+    fakeApi().on('GET', '/reports/week-hours', {
+      status: 403,
+      body: {
+        code: 'not_in_plan',
+        message: 'Shifts and hours are not part of your company’s plan.',
+      },
+    });
+    await render(<WeekAtAGlance />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(screen.queryByText(/at a glance/)).toBeNull();
+    expect(screen.queryByText("Could not load the week's hours.")).toBeNull();
+  });
 });

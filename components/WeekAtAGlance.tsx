@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Id } from '../services/contract';
+import { hasCode } from '../services/api';
+import { NOT_IN_PLAN, type Id } from '../services/contract';
 import { loadWeekHours, type DayHours } from '../services/weekHours';
 import { spacing } from '../theme/tokens';
 import { makeStyles } from './BrandProvider';
@@ -36,6 +37,8 @@ export function WeekAtAGlance({ companyUserId, chooseWeek = false, refresh }: We
   const [back, setBack] = useState(0);
   const [days, setDays] = useState<DayHours[] | null>(null);
   const [failed, setFailed] = useState(false);
+  // A plan without shifts has no week to show: the card steps aside instead of failing.
+  const [outOfPlan, setOutOfPlan] = useState(false);
   // Read when shown, for another week, and when `refresh` changes (the screen reloaded its lists
   // on focus or after an approval). An answer for an older choice is dropped.
   useEffect(() => {
@@ -46,8 +49,10 @@ export function WeekAtAGlance({ companyUserId, chooseWeek = false, refresh }: We
         setDays(week);
         setFailed(false);
       },
-      () => {
-        if (live) setFailed(true);
+      (err: unknown) => {
+        if (!live) return;
+        if (hasCode(err, NOT_IN_PLAN)) setOutOfPlan(true);
+        else setFailed(true);
       },
     );
     return () => {
@@ -55,6 +60,7 @@ export function WeekAtAGlance({ companyUserId, chooseWeek = false, refresh }: We
     };
   }, [back, companyUserId, refresh]);
 
+  if (outOfPlan) return null;
   return (
     <Card raised>
       <FieldLabel>{WEEKS[back].label} at a glance</FieldLabel>

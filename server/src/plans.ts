@@ -32,6 +32,7 @@ const FAMILIES: Family[] = [
   { prefix: '/sitemovements', anyOf: WORKFORCE, what: 'Site movements are' },
   { prefix: '/managerpermissions', anyOf: WORKFORCE, what: 'Staff permissions are' },
   { prefix: '/reports/timesheet.csv', anyOf: WORKFORCE, what: 'Timesheets are' },
+  { prefix: '/reports/week-hours', anyOf: WORKFORCE, what: 'Shifts and hours are' },
   { prefix: '/triplogs', anyOf: FLEET, what: 'Vehicle trips are' },
   { prefix: '/photoupload', anyOf: FLEET, what: 'Vehicle trips are' },
   { prefix: '/vehicles', anyOf: FLEET, what: 'Vehicles are' },

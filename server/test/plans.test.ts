@@ -19,6 +19,7 @@ const OPEN_TO: Record<string, PlanKey[]> = {
   sitemovements: ['full'],
   managerpermissions: ['full'],
   'reports/timesheet.csv': ['full'],
+  'reports/week-hours': ['full'],
   'reports/logbook.csv': HOME,
   triplogs: HOME,
   vehicles: HOME,
