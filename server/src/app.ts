@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import type { Settings } from './config';
 import { parseChaos, registerChaos } from './chaos';
@@ -28,6 +28,11 @@ import { configureTimeWindow } from './times';
 import { registerWebStatic } from './webStatic';
 
 export type { AppContext } from './context';
+
+export type AnswerWatcher = {
+  produced: (req: FastifyRequest, reply: FastifyReply, raw: unknown) => void;
+  sent: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => void;
+};
 
 export type RouteEntry = {
   method: string;
@@ -67,7 +72,15 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
 /** Builds the service: the API under "/api" and, when a web export exists, the app at "/". */
 export async function buildApp(
   settings: Settings,
-  opts: { db?: Db; logger?: boolean } = {},
+  opts: {
+    db?: Db;
+    logger?: boolean;
+    /**
+     * Sees every answer as the route produced it (before serialisation, `raw`) and as sent: the
+     * test set-up checks each against the route's documented answers.
+     */
+    watchAnswers?: AnswerWatcher;
+  } = {},
 ): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = opts.db ?? openDb(path.join(settings.dataDir, 'halvex.db'));
@@ -145,6 +158,18 @@ export async function buildApp(
     stopPushDelivery(db);
     if (!opts.db) db.close();
   });
+
+  const watch = opts.watchAnswers;
+  if (watch) {
+    app.addHook('preSerialization', async (req, reply, payload) => {
+      watch.produced(req, reply, payload);
+      return payload;
+    });
+    app.addHook('onSend', async (req, reply, payload) => {
+      watch.sent(req, reply, payload);
+      return payload;
+    });
+  }
 
   // The shared records and the document's generator come before any route they describe.
   await registerOpenApi(app, settings);

@@ -38,14 +38,21 @@ const REFUSED = {
   },
 };
 
+/** A fault of the service's own, such as a failed disk: a sentence that reveals nothing. */
+const FAILED = {
+  description: 'The service failed',
+  content: { 'text/plain': { schema: { type: 'string' } } },
+};
+
 /** What the document adds to a route's own schema: its security and its refusals. */
 export function documentOperation(op: Operation): Record<string, unknown> {
   const schema = op.schema ?? {};
   const response = { ...((schema.response as Record<string, unknown>) ?? {}) };
   if (!Object.keys(response).some((k) => k.startsWith('2')))
     response['2XX'] = { description: 'Done; the answer is not described yet' };
-  for (const status of ['400', '401', '403', '404', '409', '413', '429'])
+  for (const status of ['400', '401', '403', '404', '409', '413', '429', '503'])
     response[status] ??= REFUSED;
+  response['500'] ??= FAILED;
   return {
     ...op.config?.input,
     ...schema,

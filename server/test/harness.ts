@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
+import { answerChecker } from './answers';
 import { loadSettings, type Settings } from '../src/config';
 import type { OutboxItem } from '../src/outbox';
 import { seedDemo, type DemoIds } from '../src/seed';
@@ -35,6 +36,8 @@ export type TestServer = {
     kind?: string;
     channel?: 'email' | 'push';
   }) => Promise<OutboxItem[]>;
+  /** Answers so far unlike the document (answers.ts); `close` fails when there are any. */
+  mismatches: string[];
   close: () => Promise<void>;
 };
 
@@ -54,7 +57,11 @@ export async function startTestServer(
     WEB_DIR: path.join(dataDir, 'no-web'),
     ...env,
   });
-  const app = await buildApp(settings);
+  const answers = answerChecker();
+  // Faults injected on purpose are no answers of the routes: a chaos run is not checked.
+  const app = await buildApp(settings, {
+    watchAnswers: settings.chaos ? undefined : answers.watcher,
+  });
   const ids = opts.seed === false ? {} : seedDemo(app.ctx.db, settings);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const call: TestServer['call'] = async (method, p, o = {}) => {
@@ -98,9 +105,15 @@ export async function startTestServer(
     call,
     login,
     outbox,
+    mismatches: answers.mismatches,
     close: async () => {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      // Every answer of the run against the document: a mismatch fails the suite that made it.
+      if (answers.mismatches.length > 0)
+        throw new Error(
+          `Answers unlike the document:\n${[...new Set(answers.mismatches)].join('\n')}`,
+        );
     },
   };
 }

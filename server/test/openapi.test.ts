@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { answerChecker } from './answers';
 import { startTestServer, type TestServer } from './harness';
 
 let s: TestServer;
@@ -82,5 +83,32 @@ describe('the published document', () => {
     const res = await fetch(`${s.url}/api-docs`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('<html');
+  });
+});
+
+describe('the answer check of the test set-up', () => {
+  const map = { vehicles: [], staff: [], assets: [], panics: [], sites: [], workforce: true };
+  const route = {
+    method: 'GET',
+    url: '/api/livemap',
+    routeOptions: {
+      url: '/api/livemap',
+      schema: { response: { 200: { $ref: 'LiveMapPayload' } } },
+    },
+  };
+  it.each([
+    ['the documented answer', 200, map, 0],
+    ['an answer missing a field', 200, { ...map, workforce: undefined }, 1],
+    ['an answer with a field the document lacks', 200, { ...map, extra: 1 }, 1],
+    ['a pin with a misspelt field', 200, { ...map, sites: [{ name: 'a', lat: 1 }] }, 1],
+    ['an undocumented status', 302, map, 1],
+    ['a coded refusal', 403, { code: 'x', message: 'No.' }, 0],
+    ['a refusal without its message', 403, { code: 'x' }, 1],
+  ])('%s', (_what, status, body, found) => {
+    const { watcher, mismatches } = answerChecker();
+    const reply = { statusCode: status, getHeader: () => 'application/json' };
+    watcher.produced(route as never, reply as never, body);
+    watcher.sent(route as never, reply as never, JSON.stringify(body));
+    expect(mismatches).toHaveLength(found);
   });
 });

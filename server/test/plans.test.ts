@@ -43,6 +43,7 @@ const OPEN_TO: Record<string, PlanKey[]> = {
   'deletion-requests': ALL,
   reseller: ALL,
   health: ALL,
+  'openapi.json': ALL,
 };
 
 /** Writes that the plan must stop before anything happens: what a phone of each plan could try. */
