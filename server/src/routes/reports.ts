@@ -34,6 +34,18 @@ import {
 import type { Db } from '../db';
 
 const FALLBACK_ZONE = 'Africa/Johannesburg';
+
+// The query each route reads with its own readers, for the service's published contract.
+const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
+const ID = { type: 'string', pattern: '^[1-9]\\d*$' };
+const PERIOD_QUERY = {
+  period: { type: 'string', enum: [...PERIODS], default: 'this_week' },
+  from: { ...DATE, description: 'The first day of a range, included.' },
+  to: { ...DATE, description: 'The last day of a range, included.' },
+};
+const documented = (query: Record<string, unknown>) => ({
+  config: { input: { querystring: { type: 'object', properties: query } } },
+});
 const MAX_RANGE_DAYS = 366;
 /** Lines gathered before one write: a socket write per row would cost more than the row. */
 const CHUNK_CHARS = 64 * 1024;
@@ -135,7 +147,8 @@ function sendCsv(
 export default function reportRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  api.get('/reports/timesheet.csv', async (req, reply) => {
+  const timesheetQuery = { ...PERIOD_QUERY, projectId: ID, companyUserId: ID };
+  api.get('/reports/timesheet.csv', documented(timesheetQuery), async (req, reply) => {
     const me = requireManager(db, req, 'approve_hours');
     const zone = zoneOf(db, me.companyId);
     const range = readPeriod(req, zone);
@@ -172,32 +185,38 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
     });
   });
 
-  api.get('/reports/logbook.csv', async (req, reply) => {
-    const me = requireManager(db, req, 'approve_hours');
-    const zone = zoneOf(db, me.companyId);
-    const range = readPeriod(req, zone);
-    const vehicleId = ownedId(req, 'vehicleId', (id) =>
-      Boolean(
-        db.prepare('SELECT 1 FROM vehicles WHERE id = ? AND company_id = ?').get(id, me.companyId),
-      ),
-    );
-    const reader = openReader(db);
-    return sendCsv(reply, `logbook-${range.label}.csv`, reader, function* () {
-      yield BOM + csvLine(LOGBOOK_COLUMNS);
-      const sites = companySites(reader, me.companyId);
-      const trips = logbookTrips(reader, {
-        companyId: me.companyId,
-        start: range.start,
-        end: range.end,
-        vehicleId,
+  api.get(
+    '/reports/logbook.csv',
+    documented({ ...PERIOD_QUERY, vehicleId: ID }),
+    async (req, reply) => {
+      const me = requireManager(db, req, 'approve_hours');
+      const zone = zoneOf(db, me.companyId);
+      const range = readPeriod(req, zone);
+      const vehicleId = ownedId(req, 'vehicleId', (id) =>
+        Boolean(
+          db
+            .prepare('SELECT 1 FROM vehicles WHERE id = ? AND company_id = ?')
+            .get(id, me.companyId),
+        ),
+      );
+      const reader = openReader(db);
+      return sendCsv(reply, `logbook-${range.label}.csv`, reader, function* () {
+        yield BOM + csvLine(LOGBOOK_COLUMNS);
+        const sites = companySites(reader, me.companyId);
+        const trips = logbookTrips(reader, {
+          companyId: me.companyId,
+          start: range.start,
+          end: range.end,
+          vehicleId,
+        });
+        for (const t of trips) yield csvLine(tripCells(t, zone, sites));
       });
-      for (const t of trips) yield csvLine(tripCells(t, zone, sites));
-    });
-  });
+    },
+  );
 
   // The week at a glance: minutes per day of one week. Managers and holders of "approve_hours"
   // see the company's (or one person's, by `companyUserId`); anyone else sees their own.
-  api.get('/reports/week-hours', async (req) => {
+  api.get('/reports/week-hours', documented({ weekOf: DATE, companyUserId: ID }), async (req) => {
     const c = caller(req);
     const zone = zoneOf(db, c.companyId);
     const text = queryStr(req, 'weekOf');
