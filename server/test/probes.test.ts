@@ -112,9 +112,19 @@ function snapshot(db: TestServer['app']['ctx']['db'], companyId: number): string
   const out: Record<string, unknown> = {
     companies: db.prepare('SELECT * FROM companies WHERE id = ?').all(companyId),
   };
+  // A table without a rowid is ordered by its primary key, which leads its columns.
+  const withoutRowid = new Set(
+    (db.prepare('SELECT name FROM pragma_table_list WHERE wr = 1').all() as { name: string }[]).map(
+      (t) => t.name,
+    ),
+  );
   for (const t of tables)
     if (companyColumn(db, t))
-      out[t] = db.prepare(`SELECT * FROM ${t} WHERE company_id = ? ORDER BY rowid`).all(companyId);
+      out[t] = db
+        .prepare(
+          `SELECT * FROM ${t} WHERE company_id = ? ORDER BY ${withoutRowid.has(t) ? '1, 2, 3' : 'rowid'}`,
+        )
+        .all(companyId);
   // Sign-in times and the like move on their own; tokens are the other company's sessions.
   delete out.auth_tokens;
   delete out.rate_attempts;
