@@ -269,3 +269,52 @@ test('company isolation: another company neither lists nor handles these alerts'
     expect((await s.call('POST', '/panicalerts', { token: p.token, body })).status).toBe(400);
   }
 });
+
+test('the polled list holds the open alerts and the newest handled ones; older ones come a page at a time', async () => {
+  const db = s.app.ctx.db;
+  const co = Number(
+    db
+      .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Long-lived', 'full', ?)")
+      .run(new Date().toISOString()).lastInsertRowid,
+  );
+  const boss = tokenFor(s, addUser(s, co, 'Long Boss', { role: 'manager' }));
+  const raiser = addUser(s, co, 'Often Alarmed');
+  const add = db.prepare(
+    `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, cancel_pin, created_at)
+     VALUES (?, ?, ?, ?, '123456', ?)`,
+  );
+  const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 3600000).toISOString();
+  const resolved: number[] = [];
+  for (let i = 0; i < 45; i++)
+    resolved.push(Number(add.run(co, raiser, 'resolved', at(i), at(i)).lastInsertRowid));
+  // An open alert older than every handled one still comes first in importance: it is listed.
+  const open = [
+    Number(add.run(co, raiser, 'triggered', at(-5), at(-5)).lastInsertRowid),
+    Number(add.run(co, raiser, 'acknowledged', at(50), at(50)).lastInsertRowid),
+  ];
+  const list = (await s.call('GET', '/panicalerts', { token: boss })).body as {
+    id: number;
+    status: string;
+  }[];
+  expect(list.filter((a) => a.status !== 'resolved').map((a) => a.id)).toEqual([open[1], open[0]]);
+  expect(list.filter((a) => a.status === 'resolved').map((a) => a.id)).toEqual(
+    resolved.slice(-20).reverse(),
+  );
+  const seen: number[] = [];
+  let before: string | null = null;
+  do {
+    const q: string = `/panicalerts/page?status=resolved&limit=20${before ? `&before=${before}` : ''}`;
+    const page = (await s.call('GET', q, { token: boss })).body as {
+      items: { id: number; fullName: string; cancelPin?: string }[];
+      total: number;
+      next: string | null;
+    };
+    expect(page.total).toBe(45);
+    expect(page.items.every((a) => a.fullName === 'Often Alarmed' && a.cancelPin)).toBe(true);
+    seen.push(...page.items.map((a) => a.id));
+    before = page.next;
+  } while (before);
+  expect(seen).toEqual([...resolved].reverse());
+  const staffToken = tokenFor(s, raiser);
+  expect((await s.call('GET', '/panicalerts/page', { token: staffToken })).status).toBe(403);
+});

@@ -29,6 +29,7 @@ import {
   teammateIds,
 } from '../field';
 import { sendPush } from '../outbox';
+import { readPage, type PageKind } from '../paging';
 import { nextDue } from '../panic/escalation';
 import { appendEvent, asSent, recordPush } from '../panic/trail';
 import { TEXT_LIMITS } from '../../../services/contract';
@@ -43,6 +44,8 @@ type Row = Record<string, unknown> & {
 };
 
 const OPEN = ['triggered', 'acknowledged'];
+/** Handled alerts the unfiltered list still carries after the open ones. */
+const RECENT_HANDLED = 20;
 const PERMISSION = 'view_all_project_panics';
 /** Wrong PINs allowed before the phone can no longer cancel; a manager then resolves the alert. */
 export const MAX_PIN_ATTEMPTS = 5;
@@ -50,6 +53,14 @@ export const MAX_PIN_ATTEMPTS = 5;
 const SELECT = `SELECT a.*, u.full_name AS full_name, k.full_name AS acknowledged_by_name
                   FROM panic_alerts a JOIN users u ON u.id = a.company_user_id
                   LEFT JOIN users k ON k.id = a.acknowledged_by`;
+
+const PAGE: PageKind = {
+  table: `(${SELECT})`,
+  date: 'triggered_at',
+  person: 'company_user_id',
+  personParam: 'companyUserId',
+  statuses: ['triggered', 'acknowledged', 'resolved', 'cancelled'],
+};
 
 /**
  * The cancel PIN goes only to those who handle alerts (`handler`), and never to the person who raised
@@ -132,8 +143,10 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       'resolved',
       'cancelled',
     ] as const);
-    // Without a filter: the alerts to handle and those handled. One that its raiser cancelled with
-    // the PIN is closed and cannot be resolved any more, so it is left out (?status=cancelled lists it).
+    // Without a filter: the alerts to handle and the newest few handled (the panic screen polls
+    // this; a long-lived company's older handled alerts come from /panicalerts/page). One that its
+    // raiser cancelled with the PIN is closed and cannot be resolved any more, so it is left out
+    // (?status=cancelled lists it).
     const rows = (
       status
         ? db
@@ -143,11 +156,28 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
             .all(c.companyId, status)
         : db
             .prepare(
-              `${SELECT} WHERE a.company_id = ? AND a.status <> 'cancelled' ORDER BY a.triggered_at DESC, a.id DESC`,
+              `SELECT * FROM (
+                 SELECT * FROM (${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged'))
+                 UNION ALL
+                 SELECT * FROM (${SELECT} WHERE a.company_id = ? AND a.status = 'resolved'
+                                 ORDER BY a.triggered_at DESC, a.id DESC LIMIT ${RECENT_HANDLED}))
+                ORDER BY triggered_at DESC, id DESC`,
             )
-            .all(c.companyId)
+            .all(c.companyId, c.companyId)
     ) as Row[];
     return rows.map((r) => alertRecord(r, c));
+  });
+
+  // Every alert of the company a page at a time, newest first, filtered as the other lists are.
+  api.get('/panicalerts/page', async (req) => {
+    const c = handler(req);
+    return readPage<Row, ReturnType<typeof alertRecord>>(
+      db,
+      req,
+      PAGE,
+      { companyId: c.companyId, onlyPerson: null },
+      (r) => alertRecord(r, c),
+    );
   });
 
   // The caller's own open alerts, newest first.
