@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 
 import type * as C from '../../services/contract';
+import { MAX_ACCURACY_M } from './field';
 
 /**
  * The shared records as JSON Schema, each registered once under its `$id` and referenced by that
@@ -46,8 +47,13 @@ export const SightingReport = Type.Object(
   {
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
-    accuracyM: nullable(Type.Number({ minimum: 0 })),
-    tags: Type.Array(ref(TagRecord), { maxItems: 50 }),
+    // Absent is taken as unknown, as null is.
+    accuracyM: Type.Optional(nullable(Type.Number({ minimum: 0, maximum: MAX_ACCURACY_M }))),
+    tags: Type.Array(ref(TagRecord), {
+      minItems: 1,
+      maxItems: 50,
+      description: 'A tag that cannot be read is dropped alone and counted',
+    }),
   },
   { $id: 'SightingReport' },
 );
@@ -196,5 +202,7 @@ same<Static<typeof LiveStaff>, C.LiveStaff>(true);
 same<Static<typeof LiveAsset>, C.LiveAsset>(true);
 same<Static<typeof LivePanic>, C.LivePanic>(true);
 same<Static<typeof LiveSite>, C.LiveSite>(true);
-same<Static<typeof SightingReport>, C.SightingReport>(true);
+// The service takes more than the app sends here: the app's record must fit, field for field.
+const fits = <A extends B, B>(ok: Same<keyof A, keyof B>) => ok;
+fits<C.SightingReport, Static<typeof SightingReport>>(true);
 same<Static<typeof LiveMapPayload>, C.LiveMapPayload>(true);

@@ -86,7 +86,10 @@ function valid(raw: Schema): fc.Arbitrary<unknown> {
     case 'string':
       return fc.string({ maxLength: schema.maxLength ?? 40 });
     case 'array':
-      return fc.array(valid(schema.items ?? {}), { maxLength: Math.min(schema.maxItems ?? 5, 5) });
+      return fc.array(valid(schema.items ?? {}), {
+        minLength: schema.minItems ?? 0,
+        maxLength: Math.min(schema.maxItems ?? 5, 5),
+      });
     case 'object': {
       const props = Object.entries<Schema>(schema.properties ?? {});
       const required = new Set<string>(schema.required ?? []);
