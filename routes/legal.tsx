@@ -25,6 +25,7 @@ import {
 import type { DocText, MyDoc, PendingDoc } from '../services/legal';
 import { getCachedPlan, homeRoute } from '../services/plan';
 import { getStoredUser, signOut } from '../services/session';
+import { announced, MIN_TOUCH } from '../components/a11y';
 import { makeStyles, useBrand, useColors } from '../components/BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
@@ -55,6 +56,7 @@ const useStyles = makeStyles((c) =>
       flexDirection: 'row',
       alignItems: 'flex-start',
       gap: spacing.md,
+      minHeight: MIN_TOUCH,
       paddingTop: spacing.md,
       borderTopColor: c.border,
       borderTopWidth: 1,
@@ -182,7 +184,7 @@ export function LegalGate() {
                 onPress={() => setTicks((t) => ({ ...t, [doc.key]: !t[doc.key] }))}
                 accessibilityRole="checkbox"
                 accessibilityLabel={text}
-                accessibilityState={{ checked: ticked }}
+                {...announced({ checked: ticked })}
                 style={s.tickRow}
               >
                 <Ionicons
@@ -283,8 +285,7 @@ export function LegalView() {
               onPress={() => toggle(doc)}
               disabled={!published}
               accessibilityRole="button"
-              accessibilityLabel={title}
-              accessibilityState={{ disabled: !published, expanded: isOpen }}
+              {...announced({ disabled: !published, expanded: isOpen })}
               style={s.row}
             >
               <View style={s.rowText}>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppModal, OkModal } from '../components/AppModal';
+import { announced, MIN_TOUCH } from '../components/a11y';
 import { makeStyles } from '../components/BrandProvider';
 import { Button, FormButtons } from '../components/Buttons';
 import { Chip, ChipScroll, Field } from '../components/Field';
@@ -45,7 +46,16 @@ const useStyles = makeStyles((c) =>
     plate: { color: c.text, fontFamily: fontFamily.monoMedium, fontSize: fontSize.title },
     platePast: { color: c.textMuted },
     pills: { flexDirection: 'row', gap: spacing.xs, flexWrap: 'wrap' },
-    actions: { flexDirection: 'row', gap: spacing.md },
+    actions: { flexDirection: 'row', gap: spacing.sm },
+    // Press areas of 48 around the small pill and words; the drawing keeps its size.
+    target: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
+    actionTarget: {
+      minHeight: MIN_TOUCH,
+      minWidth: MIN_TOUCH,
+      paddingHorizontal: spacing.sm,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     edit: { color: c.accentText, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     retire: { color: c.warn, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     off: { opacity: 0.4 },
@@ -54,14 +64,15 @@ const useStyles = makeStyles((c) =>
 );
 
 function Action(props: { label: string; style: object; disabled?: boolean; onPress: () => void }) {
+  const s = useStyles();
   return (
     <Pressable
       onPress={props.onPress}
       disabled={props.disabled}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !!props.disabled }}
-      hitSlop={8}
+      {...announced({ disabled: !!props.disabled })}
+      style={s.actionTarget}
     >
       <Text style={props.style}>{props.label}</Text>
     </Pressable>
@@ -278,9 +289,10 @@ export default function ManageVehiclesScreen() {
                   onPress={() => void toggleActive(v)}
                   disabled={busy}
                   accessibilityRole="switch"
-                  accessibilityLabel={`${v.registrationNumber} active`}
-                  accessibilityState={{ checked: v.isActive, disabled: busy }}
-                  style={busy && s.off}
+                  // The name holds the word the pill shows; on or off is the switch's state.
+                  accessibilityLabel={`${v.registrationNumber} ${v.isActive ? 'active' : 'inactive'}`}
+                  {...announced({ checked: v.isActive, disabled: busy })}
+                  style={[s.target, busy && s.off]}
                 >
                   <StatusPill
                     label={v.isActive ? 'Active' : 'Inactive'}

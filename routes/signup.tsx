@@ -24,6 +24,7 @@ import {
   signupFailureMessage,
 } from '../services/signup';
 import type { CodeInfo, SignupForm } from '../services/signup';
+import { announced, MIN_TOUCH } from '../components/a11y';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import { TEXT_LIMITS } from '../services/contract';
@@ -50,9 +51,13 @@ const useStyles = makeStyles((c) =>
     tickRow: {
       flexDirection: 'row',
       alignItems: 'flex-start',
-      gap: spacing.md,
+      gap: spacing.xs,
       marginTop: spacing.lg,
     },
+    tickWhole: { minHeight: MIN_TOUCH, gap: spacing.md, paddingLeft: spacing.md },
+    // A 48-point box around the 22-point tick, its drawing in line with the rows below.
+    tickBox: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', paddingTop: 0 },
+    tickBeside: { paddingTop: 2 },
     tickText: {
       flex: 1,
       color: c.text,
@@ -230,15 +235,19 @@ export default function SignupScreen() {
               onToggleShown={() => setShowPassword((v) => !v)}
             />
 
-            <Pressable
-              onPress={toggleTerms}
-              accessibilityRole="checkbox"
-              accessibilityLabel="I accept the terms of use and the privacy notice."
-              accessibilityState={{ checked: form.acceptTerms }}
-              style={s.tickRow}
-            >
-              <Tick on={form.acceptTerms} />
-              <Text style={s.tickText}>
+            {/* The box alone is the checkbox: the sentence beside it holds two links, and a
+                control inside a control reaches neither screen readers nor fingers. */}
+            <View style={s.tickRow}>
+              <Pressable
+                onPress={toggleTerms}
+                accessibilityRole="checkbox"
+                accessibilityLabel="I accept the terms of use and the privacy notice."
+                {...announced({ checked: form.acceptTerms })}
+                style={s.tickBox}
+              >
+                <Tick on={form.acceptTerms} />
+              </Pressable>
+              <Text style={[s.tickText, s.tickBeside]}>
                 I accept the{' '}
                 <Text
                   style={s.link}
@@ -257,12 +266,12 @@ export default function SignupScreen() {
                 </Text>
                 .
               </Text>
-            </Pressable>
+            </View>
             <Pressable
               onPress={() => set('allowResellerView')(!form.allowResellerView)}
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: form.allowResellerView }}
-              style={s.tickRow}
+              {...announced({ checked: form.allowResellerView })}
+              style={[s.tickRow, s.tickWhole]}
             >
               <Tick on={form.allowResellerView} />
               <Text style={s.tickText}>

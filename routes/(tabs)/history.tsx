@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { announced, MIN_TOUCH } from '../../components/a11y';
 import { BrandMark } from '../../components/BrandMarks';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { Button, TextButton } from '../../components/Buttons';
@@ -46,11 +47,19 @@ const useStyles = makeStyles((c) =>
       borderColor: c.border,
       marginTop: spacing.lg,
     },
-    tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.md },
+    tab: {
+      flex: 1,
+      minHeight: MIN_TOUCH,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingVertical: spacing.md,
+    },
     tabOn: { borderBottomWidth: 2, borderColor: c.accent },
     tabText: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     tabTextOn: { color: c.accentText },
-    pills: { flexDirection: 'row', gap: spacing.sm, marginVertical: spacing.lg },
+    pills: { flexDirection: 'row', gap: spacing.sm, marginVertical: spacing.sm },
+    // The period pills are drawn small inside press areas of 48.
+    pillTarget: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
     pill: {
       paddingHorizontal: spacing.md,
       paddingVertical: spacing.xs,
@@ -125,14 +134,14 @@ export default function HistoryScreen() {
         </View>
         <BrandMark size={26} />
       </View>
-      <View style={s.tabs}>
+      <View style={s.tabs} accessibilityRole="tablist">
         {TABS.map((t) => (
           <Pressable
             key={t.key}
             onPress={() => setTab(t.key)}
             accessibilityRole="tab"
             accessibilityLabel={t.label}
-            accessibilityState={{ selected: tab === t.key }}
+            {...announced({ selected: tab === t.key })}
             style={[s.tab, tab === t.key && s.tabOn]}
           >
             <Text style={[s.tabText, tab === t.key && s.tabTextOn]}>{t.label}</Text>
@@ -144,12 +153,14 @@ export default function HistoryScreen() {
           <Pressable
             key={f.key}
             onPress={() => setFilter(f.key)}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={f.label}
-            accessibilityState={{ selected: filter === f.key }}
-            style={[s.pill, filter === f.key && s.pillOn]}
+            {...announced({ checked: filter === f.key })}
+            style={s.pillTarget}
           >
-            <Text style={[s.pillText, filter === f.key && s.pillTextOn]}>{f.label}</Text>
+            <View style={[s.pill, filter === f.key && s.pillOn]}>
+              <Text style={[s.pillText, filter === f.key && s.pillTextOn]}>{f.label}</Text>
+            </View>
           </Pressable>
         ))}
       </View>

@@ -108,8 +108,13 @@ test('one shift is "1 SHIFT" with its pills and note; none is "0 SHIFTS" with th
   expect(screen.getByText('FLAGGED')).toBeTruthy();
   expect(screen.getByText('Wrong site')).toBeTruthy();
   expect(screen.getByText('1h 30m')).toBeTruthy();
-  await fireEvent.press(screen.getByRole('button', { name: 'Today' }));
+  await fireEvent.press(screen.getByRole('radio', { name: 'Today' }));
   await fireEvent.press(screen.getByRole('tab', { name: 'Trips' }));
+  // The chosen period and tab are announced as such.
+  expect(screen.getByRole('radio', { name: 'Today' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: '7 days' })).not.toBeChecked();
+  expect(screen.getByRole('tab', { name: 'Trips' })).toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Shifts' })).not.toBeSelected();
   expect(screen.getByText('0 TRIPS')).toBeTruthy();
   expect(screen.getByText('No vehicle trips in this period.')).toBeTruthy();
 });
@@ -179,10 +184,10 @@ test('the period pills and tabs switch between the pages read on focus, reading 
   // The lists' twelve reads and the week's chart.
   expect(reads).toBe(13);
   expect(screen.getByText('1 SHIFT')).toBeTruthy();
-  await fireEvent.press(screen.getByRole('button', { name: '30 days' }));
+  await fireEvent.press(screen.getByRole('radio', { name: '30 days' }));
   expect(screen.getByText('2 SHIFTS')).toBeTruthy();
   await fireEvent.press(screen.getByRole('tab', { name: 'Movements' }));
-  await fireEvent.press(screen.getByRole('button', { name: 'Today' }));
+  await fireEvent.press(screen.getByRole('radio', { name: 'Today' }));
   expect(screen.getByText('0 MOVEMENTS')).toBeTruthy();
   expect(api.calls).toHaveLength(reads);
 });
@@ -243,9 +248,9 @@ test('a next page that answers after the period changed is dropped', async () =>
     return new Promise((resolve) => (answer = () => resolve(page)));
   });
   await reachEnd();
-  await fireEvent.press(screen.getByRole('button', { name: '30 days' }));
+  await fireEvent.press(screen.getByRole('radio', { name: '30 days' }));
   await act(async () => answer({}));
-  await fireEvent.press(screen.getByRole('button', { name: '7 days' }));
+  await fireEvent.press(screen.getByRole('radio', { name: '7 days' }));
   expect(shownIds()).toHaveLength(30);
   // The list shown now reads its own next page.
   await reachEnd();
@@ -312,7 +317,7 @@ test('a year of records: the first screen renders only a handful of rows', async
     shift(i + 1, { clockInTime: ago(60 * 24 * 365 * (i / 2000)), clockOutTime: null }),
   );
   await open(year);
-  await fireEvent.press(screen.getByRole('button', { name: '30 days' }));
+  await fireEvent.press(screen.getByRole('radio', { name: '30 days' }));
   await flush();
   expect(screen.getByText(/^\d+ SHIFTS$/).props.children).not.toBe('0 SHIFTS');
   const list = screen.getByTestId('history-list');

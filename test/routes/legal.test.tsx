@@ -153,14 +153,22 @@ describe('LegalView', () => {
     expect(await screen.findByText('You accepted version 2 on 4 March 2026.')).toBeTruthy();
     expect(screen.getByText('Not accepted yet.')).toBeTruthy();
     expect(screen.getByText('Not published yet.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Reseller agreement' })).toBeDisabled();
+    // Each row is named by what it shows and says whether it is open.
+    const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title} `) });
+    expect(row('Reseller agreement')).toBeDisabled();
+    expect(row('Terms of use')).toHaveAccessibleName(
+      /^Terms of use You accepted version 2 on 4 March 2026\./,
+    );
+    expect(row('Terms of use')).not.toBeExpanded();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Terms of use' }));
+    await fireEvent.press(row('Terms of use'));
     expect(await screen.findByText('first point')).toBeTruthy();
+    expect(row('Terms of use')).toBeExpanded();
     expect(api.callsTo('GET', '/legal/doc/terms')[0].params).toEqual({ version: 2 });
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Terms of use' }));
+    await fireEvent.press(row('Terms of use'));
     await waitFor(() => expect(screen.queryByText('first point')).toBeNull());
+    expect(row('Terms of use')).not.toBeExpanded();
     expect(api.callsTo('GET', '/legal/doc/terms')).toHaveLength(1);
   });
 

@@ -101,7 +101,10 @@ test('add: checks in order, then a trimmed project vehicle; edit keeps the flags
 
 test('switch, retire after the confirmation, restore', async () => {
   const api = await open();
-  await fireEvent.press(screen.getByRole('switch', { name: 'Mm 5 active' }));
+  // A switch is named by the word its pill shows and announced on or off.
+  expect(screen.getByRole('switch', { name: 'Mm 5 inactive' })).not.toBeChecked();
+  expect(screen.getByRole('switch', { name: 'zz 9 active' })).toBeChecked();
+  await fireEvent.press(screen.getByRole('switch', { name: 'Mm 5 inactive' }));
   await flush();
   expect(api.callsTo('PUT', '/vehicles/4')[0].body).toMatchObject({ isActive: true });
   await press('Retire', 0);
@@ -150,8 +153,8 @@ test('switching a second vehicle keeps the first one locked until its own change
     /^\/vehicles\/[14]$/,
     () => new Promise((r) => releases.push(() => r({ body: {} }))),
   );
-  const first = () => screen.getByRole('switch', { name: 'zz 9 active' });
-  const second = () => screen.getByRole('switch', { name: 'Mm 5 active' });
+  const first = () => screen.getByRole('switch', { name: /^zz 9 (in)?active$/ });
+  const second = () => screen.getByRole('switch', { name: /^Mm 5 (in)?active$/ });
   await fireEvent.press(first());
   await fireEvent.press(second());
   expect(first()).toBeDisabled();
