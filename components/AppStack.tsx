@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { backToSignIn } from '../platform/navigation';
 import { goBack, type UpRoute } from '../services/goBack';
 
+import { MIN_TOUCH } from './a11y';
 import { useColors } from './BrandProvider';
 import { fontFamily } from '../theme/tokens';
 
@@ -54,6 +55,45 @@ export const STACK_SCREENS: readonly Entry[] = [
   { name: 'reports', title: 'Reports', up: '/manage' },
 ];
 
+// What a back arrow names as the screen it returns to: the tab showing, or the screen's title.
+const TAB_NAMES: Record<string, string> = {
+  home: 'home',
+  history: 'history',
+  manage: 'manage',
+  profile: 'profile',
+  assets: 'assets',
+  add: 'add asset',
+  'asset-history': 'history',
+};
+
+type NavState = {
+  index?: number;
+  routes: { key: string; name: string; state?: NavState }[];
+};
+
+/** The name of the screen beneath `key` on the stack, or null when nothing lies beneath. */
+export function nameBeneath(state: NavState, key: string): string | null {
+  const at = state.routes.findIndex((r) => r.key === key);
+  const below = at > 0 ? state.routes[at - 1] : null;
+  if (!below) return null;
+  if (below.name === 'index') return 'sign in';
+  if (below.name === '(tabs)') {
+    const tabs = below.state;
+    const tab = tabs?.routes[tabs.index ?? 0]?.name ?? 'home';
+    return TAB_NAMES[tab] ?? 'home';
+  }
+  return STACK_SCREENS.find((e) => e.name === below.name)?.title ?? 'the last screen';
+}
+
+// A finger's 48 around the arrow: the header's own button is drawn at 30.
+const BACK_TARGET = {
+  minWidth: MIN_TOUCH,
+  minHeight: MIN_TOUCH,
+  alignItems: 'center',
+  justifyContent: 'center',
+  marginHorizontal: 4,
+} as const;
+
 /** The routes a signed-out visitor may see: the sign-in screen and those opened from it. */
 export const SIGNED_OUT_PATHS: readonly string[] = [
   '/',
@@ -79,11 +119,25 @@ export function AppStack() {
         <Stack.Screen
           key={e.name}
           name={e.name}
-          options={({ navigation }) => ({
+          options={({ navigation, route }) => ({
             headerShown: e.title != null,
             ...(e.title != null ? { title: e.title } : {}),
             gestureEnabled: e.gesture ?? true,
             ...(e.ownInset ? { contentStyle: { backgroundColor: c.background } } : {}),
+            // The stack's own arrow would be named after the route beneath ("(tabs), back").
+            ...(e.title != null && navigation.canGoBack()
+              ? {
+                  headerLeft: ({ tintColor }: { tintColor?: ColorValue }) => (
+                    <HeaderBackButton
+                      tintColor={tintColor ?? c.accentText}
+                      onPress={() => navigation.goBack()}
+                      accessibilityLabel={`Back to ${nameBeneath(navigation.getState() as NavState, route.key) ?? 'the last screen'}`}
+                      style={BACK_TARGET}
+                      testID="header-back"
+                    />
+                  ),
+                }
+              : {}),
             // The stack draws no arrow over an empty stack; these screens still have a way back.
             ...(e.fromSignIn && !navigation.canGoBack()
               ? {
@@ -92,6 +146,7 @@ export function AppStack() {
                       tintColor={tintColor ?? c.accentText}
                       onPress={backToSignIn}
                       accessibilityLabel="Back to sign in"
+                      style={BACK_TARGET}
                       testID="header-back-to-sign-in"
                     />
                   ),
@@ -104,6 +159,7 @@ export function AppStack() {
                       tintColor={tintColor ?? c.accent}
                       onPress={() => goBack(e.up)}
                       accessibilityLabel={`Back to ${UP_NAMES[e.up as UpRoute]}`}
+                      style={BACK_TARGET}
                       testID="header-back-up"
                     />
                   ),

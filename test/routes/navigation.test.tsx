@@ -377,6 +377,17 @@ describe('a stack screen with nothing beneath (a reload, a link)', () => {
     expect(screen.queryByTestId('header-back-up')).toBeNull();
     expect(app.stack()).toEqual(['(tabs)', 'my-schedule']);
   });
+
+  it('the header arrow is named after the screen it returns to, not the route', async () => {
+    await seedSignIn({ user: makeUser({ role: 'manager' }), plan: makePlan() });
+    fakeApi().on('GET', '/legal/pending', { body: [] });
+    const app = await open('/history');
+    await push('/my-schedule');
+    expect(screen.queryByRole('button', { name: /\(tabs\)/ })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Back to history' }));
+    await settle();
+    expect(app.pathname()).toBe('/history');
+  });
 });
 
 describe('a signed-out visitor', () => {
