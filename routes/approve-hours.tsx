@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
+import { announced, MIN_TOUCH } from '../components/a11y';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
@@ -41,6 +42,8 @@ const useStyles = makeStyles((c) =>
     filters: { flexDirection: 'row', gap: spacing.sm },
     filter: {
       flex: 1,
+      minHeight: MIN_TOUCH,
+      justifyContent: 'center',
       paddingVertical: spacing.sm,
       borderRadius: radius.sm,
       borderWidth: 1,
@@ -318,9 +321,9 @@ export default function ApproveHoursScreen() {
               {HOURS_FILTERS.map((f) => (
                 <Pressable
                   key={f.status}
-                  accessibilityRole="button"
+                  accessibilityRole="radio"
                   accessibilityLabel={f.label}
-                  accessibilityState={{ selected: filter === f.status }}
+                  {...announced({ checked: filter === f.status })}
                   onPress={() => setFilter(f.status)}
                   style={[s.filter, filter === f.status && s.filterOn]}
                 >

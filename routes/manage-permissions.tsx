@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
+import { announced, MIN_TOUCH } from '../components/a11y';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { DateTimePickerModal } from '../components/DateTimePickerModal';
@@ -38,6 +39,8 @@ const useStyles = makeStyles((c) =>
     cardTitle: { color: c.text, fontFamily: fontFamily.headingSemiBold, fontSize: fontSize.lg },
     chips: { flexDirection: 'row', gap: spacing.sm },
     key: {
+      minHeight: MIN_TOUCH,
+      justifyContent: 'center',
       padding: spacing.md,
       borderRadius: radius.sm,
       borderWidth: 1,
@@ -47,17 +50,21 @@ const useStyles = makeStyles((c) =>
     keyOn: { backgroundColor: c.accentDim, borderColor: c.accent },
     keyLabel: { color: c.text, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     expiry: {
+      minHeight: MIN_TOUCH,
+      justifyContent: 'center',
       padding: spacing.md,
       borderRadius: radius.sm,
       borderWidth: 1,
       borderColor: c.border,
     },
     expiryText: { color: c.text, fontFamily: fontFamily.body, fontSize: fontSize.md },
-    clear: {
-      color: c.danger,
-      fontFamily: fontFamily.bodyMedium,
-      fontSize: fontSize.sm,
-      marginTop: spacing.sm,
+    clear: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.sm },
+    // Words pressed over 48 points: the drawing stays a word.
+    textTarget: {
+      minHeight: MIN_TOUCH,
+      minWidth: MIN_TOUCH,
+      justifyContent: 'center',
+      alignSelf: 'flex-start',
     },
     grantRow: {
       flexDirection: 'row',
@@ -198,9 +205,9 @@ export default function ManagePermissionsScreen() {
         {PERMISSION_LABELS.map((p) => (
           <Pressable
             key={p.key}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={p.label}
-            accessibilityState={{ selected: key === p.key }}
+            {...announced({ checked: key === p.key })}
             onPress={() => setKey(p.key)}
             style={[s.key, key === p.key && s.keyOn]}
           >
@@ -222,9 +229,14 @@ export default function ManagePermissionsScreen() {
           </Text>
         </Pressable>
         {expiry ? (
-          <Text accessibilityRole="button" style={s.clear} onPress={() => setExpiry(null)}>
-            Clear expiry
-          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear expiry"
+            onPress={() => setExpiry(null)}
+            style={s.textTarget}
+          >
+            <Text style={s.clear}>Clear expiry</Text>
+          </Pressable>
         ) : null}
         <Button
           label="Grant permission"
@@ -250,14 +262,14 @@ export default function ManagePermissionsScreen() {
                   </DataText>
                 ) : null}
               </View>
-              <Text
+              <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={`Revoke ${permissionLabel(g.permissionKey)} from ${grantee.fullName}`}
-                style={s.revoke}
                 onPress={() => void revoke(g)}
+                style={s.textTarget}
               >
-                Revoke
-              </Text>
+                <Text style={s.revoke}>Revoke</Text>
+              </Pressable>
             </View>
           ))}
         </Card>

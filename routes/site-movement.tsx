@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
+import { announced, MIN_TOUCH } from '../components/a11y';
 import { makeStyles } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Field } from '../components/Field';
@@ -40,6 +41,8 @@ const useStyles = makeStyles((c) =>
     text: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     hint: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     option: {
+      minHeight: MIN_TOUCH,
+      justifyContent: 'center',
       padding: spacing.md,
       borderRadius: radius.md,
       borderWidth: 1,
@@ -76,9 +79,9 @@ function Option({ label, on, onPress }: { label: string; on: boolean; onPress: (
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected: on }}
+      {...announced({ checked: on })}
       style={[s.option, on && s.optionOn]}
     >
       <Text style={[s.optionText, on && s.optionTextOn]}>{label}</Text>
@@ -95,7 +98,7 @@ function LogButton(props: { label: string; busy: boolean; enabled: boolean; onPr
       disabled={!props.enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !props.enabled, busy: props.busy }}
+      {...announced({ disabled: !props.enabled, busy: props.busy })}
       style={[s.action, !props.enabled && s.actionOff]}
     >
       {props.busy ? (

@@ -5,6 +5,9 @@ import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
 import type { FakeApi, FakeReply, FakeRequest } from '../fakes';
 import { renderRoutes } from './render';
 
+// The filters and places are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/push');
 
 type Log = {
@@ -82,7 +85,7 @@ async function open(rows: Log[], opts: { role?: string; userId?: number; pageSiz
   const service: Service = { rows, me };
   serve(api, service, opts.pageSize);
   await renderRoutes({ 'approve-hours': ApproveHoursScreen }, '/approve-hours');
-  await screen.findByRole('button', { name: 'Pending' });
+  await screen.findByRole('radio', { name: 'Pending' });
   return { api, service };
 }
 
@@ -124,10 +127,12 @@ describe('ApproveHoursScreen', () => {
     expect(screen.getAllByText('⏱ Phone clock changed')).toHaveLength(1);
     expect(screen.getByText('—')).toBeTruthy();
     expect(screen.getByText('Note: Left early')).toBeTruthy();
-    await press('Approved');
+    await choose('Approved');
+    expect(screen.getByRole('radio', { name: 'Approved' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Pending' })).not.toBeChecked();
     expect(screen.getAllByText('Sipho Dlamini')).toHaveLength(1);
     expect(screen.queryByRole('button', { name: '✓ Approve' })).toBeNull();
-    await press('Rejected');
+    await choose('Rejected');
     expect(screen.getByText('No shifts in this category.')).toBeTruthy();
   });
 
@@ -143,9 +148,9 @@ describe('ApproveHoursScreen', () => {
     expect(api.callsTo('GET', '/timelogs')).toHaveLength(0);
     // The count is the service's total, not the 30 rows on the phone.
     expect(screen.getByRole('button', { name: '✓ Approve All (57)' })).toBeTruthy();
-    await press('Approved');
-    await press('Rejected');
-    await press('Pending');
+    await choose('Approved');
+    await choose('Rejected');
+    await choose('Pending');
     // The lists' five reads; the week's chart reads its own path beside them.
     expect(api.calls.filter((c) => c.path !== '/reports/week-hours')).toHaveLength(5);
   });
@@ -175,7 +180,7 @@ describe('ApproveHoursScreen', () => {
     expect(screen.getByText('Done')).toBeTruthy();
     await press('OK');
     await waitFor(() => expect(screen.queryByRole('button', { name: /Approve All/ })).toBeNull());
-    await press('Approved');
+    await choose('Approved');
     expect(screen.getByText('Sipho Dlamini')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Approve All/ })).toBeNull();
   });
@@ -277,7 +282,7 @@ describe('ApproveHoursScreen', () => {
       log({ id: 10, status: 'rejected', clockInTime: '2026-12-01T06:00:00Z', companyUserId: 99 }),
     ];
     const { api } = await open(rows, { pageSize: 1 });
-    await press('Rejected');
+    await choose('Rejected');
     api.once('GET', '/timelogs/page', { status: 500 });
     await endReached();
     await settle();
@@ -293,7 +298,7 @@ describe('ApproveHoursScreen', () => {
       { status: 'rejected', limit: '30', before: '1' },
       { status: 'rejected', limit: '30', before: '1' },
     ]);
-    await press('Pending');
+    await choose('Pending');
     expect(titles()).toEqual(['Staff #1001']);
   });
 

@@ -90,7 +90,9 @@ describe('ManagePermissionsScreen', () => {
     ]);
     api.on('PUT', '/managerpermissions/7', { body: {} });
     await choose('Sipho Dlamini');
-    await press('Approve staff hours');
+    await choose('Approve staff hours');
+    expect(screen.getByRole('radio', { name: 'Approve staff hours' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Add site locations' })).not.toBeChecked();
     const day = new Date(Date.now() + 2 * 86400000);
     pickerFake.dates = [day];
     pickerFake.times = [new Date(2026, 0, 1, 17, 30)];
@@ -124,7 +126,7 @@ describe('ManagePermissionsScreen', () => {
       .on('POST', '/managerpermissions', { body: {} })
       .on('PUT', '/managerpermissions/8', { body: {} });
     await choose('Sipho Dlamini');
-    await press('View panic alerts across all projects');
+    await choose('View panic alerts across all projects');
     await press('Grant permission');
     await waitFor(() => expect(api.callsTo('POST', '/managerpermissions')).toHaveLength(1));
     expect(api.callsTo('POST', '/managerpermissions')[0].body).toEqual({
@@ -154,7 +156,7 @@ describe('ManagePermissionsScreen', () => {
     expect(screen.getByText('No active grants yet.')).toBeTruthy();
     api.on('PUT', '/managerpermissions/9', { body: {} });
     await choose('Sipho Dlamini');
-    await press('Add site locations');
+    await choose('Add site locations');
     pickerFake.dates = [new Date(Date.now() + 2 * 86400000)];
     pickerFake.times = [new Date(2026, 0, 1, 9, 0)];
     await press('No expiry — tap to set one');

@@ -6,6 +6,9 @@ import { KEYS, setItem, setJson } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { platformFake, resetPlatformFakes } from '../platformFakes';
 
+// The filters and places are radio buttons.
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+
 jest.mock('../../platform/location');
 jest.mock('../../platform/linking');
 
@@ -86,7 +89,7 @@ test.each([
 
 test('a departure flips the buttons without a reload; the body and the result box', async () => {
   const api = await open({ answer: { locationFlagged: true } });
-  await press('Waterfall Site Office');
+  await choose('Waterfall Site Office');
   await press(DEPART);
   await screen.findByText(/^Departure logged at /);
   expect([isOn(DEPART), isOn(ARRIVE)]).toEqual([false, true]);
@@ -112,7 +115,7 @@ test('a departure flips the buttons without a reload; the body and the result bo
 test('the active trip is preselected only when the service lists it', async () => {
   await setJson(KEYS.activeVehicle, { vehicleId: 7, registration: 'X', tripLogId: 41 });
   const first = await open();
-  await press('Yard');
+  await choose('Yard');
   await press(DEPART);
   await screen.findByText(/logged at/);
   expect(first.callsTo('POST', '/sitemovements')[0].body).toMatchObject({ tripLogId: 41 });
@@ -121,9 +124,7 @@ test('the active trip is preselected only when the service lists it', async () =
 test('an active trip the service does not list is not preselected; no trips hide the question', async () => {
   await setJson(KEYS.activeVehicle, { vehicleId: 7, registration: 'X', tripLogId: 55 });
   await open();
-  expect(
-    screen.getByRole('button', { name: 'No vehicle — on foot' }).props.accessibilityState.selected,
-  ).toBe(true);
+  expect(screen.getByRole('radio', { name: 'No vehicle — on foot' })).toBeChecked();
 });
 
 test('no trips: no vehicle question; not clocked in: the hint and a null shift', async () => {
@@ -131,7 +132,7 @@ test('no trips: no vehicle question; not clocked in: the hint and a null shift',
   const api = await open({ trips: [], shift: false });
   expect(screen.queryByText('Are you assisting with a vehicle? (optional)')).toBeNull();
   expect(screen.getByText(/you're not currently clocked in/)).toBeTruthy();
-  await press('Other / not listed');
+  await choose('Other / not listed');
   await fireEvent.changeText(
     screen.getByPlaceholderText("e.g. Client's back gate, corner of X and Y"),
     '  Back gate ',
@@ -156,7 +157,7 @@ test('no trips: no vehicle question; not clocked in: the hint and a null shift',
 
 test.each([
   [async () => undefined, 'Please select a location, or choose "Other / not listed" to type one.'],
-  [async () => press('Other / not listed'), 'Please enter a name for this location.'],
+  [async () => choose('Other / not listed'), 'Please enter a name for this location.'],
 ])('a missing location is refused before anything is sent', async (arrange, message) => {
   const api = await open();
   await arrange();
@@ -167,7 +168,7 @@ test.each([
 
 test('a refusal by the service keeps the last movement; a refused location says why', async () => {
   const api = await open();
-  await press('Yard');
+  await choose('Yard');
   api.once('POST', '/sitemovements', { status: 409, body: 'Log a departure first.' });
   await press(DEPART);
   await screen.findByText('Log a departure first.');
@@ -182,12 +183,12 @@ test('a refusal by the service keeps the last movement; a refused location says 
 
 test('a name typed under "other" and then a listed site: the site is sent, the name is not', async () => {
   const api = await open();
-  await press('Other / not listed');
+  await choose('Other / not listed');
   await fireEvent.changeText(
     screen.getByPlaceholderText("e.g. Client's back gate, corner of X and Y"),
     'Back gate',
   );
-  await press('Yard');
+  await choose('Yard');
   await press(DEPART);
   await screen.findByText(/logged at/);
   expect(api.callsTo('POST', '/sitemovements')[0].body).toMatchObject({
@@ -198,8 +199,8 @@ test('a name typed under "other" and then a listed site: the site is sent, the n
 
 test('the shared text names the assisted vehicle and the flag; without WhatsApp it says so', async () => {
   await open({ answer: { locationFlagged: true, distanceFromLocationM: 1234 } });
-  await press('Waterfall Site Office');
-  await press('CA 123-456 — Pieter van Wyk');
+  await choose('Waterfall Site Office');
+  await choose('CA 123-456 — Pieter van Wyk');
   await press(DEPART);
   await screen.findByText(/logged at/);
   await press('Share to WhatsApp');
@@ -217,7 +218,7 @@ test('the shared text names the assisted vehicle and the flag; without WhatsApp 
 
 test('two taps before the screen redraws log one movement', async () => {
   const api = await open();
-  await press('Yard');
+  await choose('Yard');
   await act(async () => {
     press(DEPART);
     press(DEPART);
@@ -228,7 +229,7 @@ test('two taps before the screen redraws log one movement', async () => {
 
 test('a departure the service took but whose answer was lost: the retry’s refusal flips the buttons', async () => {
   const api = await open();
-  await press('Yard');
+  await choose('Yard');
   api.once('POST', '/sitemovements', {
     status: 409,
     body: 'Your last movement was a departure. Log an arrival next.',
@@ -245,7 +246,7 @@ test.each(['network' as const, 'timeout' as const])(
   'no answer to a movement (%s) says so in plain words, never the client’s own',
   async (kind) => {
     const api = await open();
-    await press('Yard');
+    await choose('Yard');
     api.on('POST', '/sitemovements', kind);
     await press(DEPART);
     expect(await screen.findByText('No connection. Check your signal and try again.')).toBeTruthy();
