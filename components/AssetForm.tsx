@@ -14,6 +14,7 @@ import { ASSET_TYPES, Panel, TabScreenBar, typeLabel } from '../services/assetTe
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import { AssetPhoto } from './AssetPhoto';
 import { BackLink } from './Bars';
+import { announced, MIN_TOUCH } from './a11y';
 import { makeStyles, useColors } from './BrandProvider';
 import { Chip, Field } from './Field';
 import { KeyboardScreen } from './KeyboardScreen';
@@ -241,7 +242,7 @@ function Action({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      {...announced({ disabled })}
       disabled={disabled}
       onPress={onPress}
       style={[s.action, disabled && s.dim]}
@@ -271,6 +272,7 @@ const useStyles = makeStyles((c) =>
     caption: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     actions: { flexDirection: 'row', gap: spacing.sm, flexWrap: 'wrap' },
     action: {
+      minHeight: MIN_TOUCH,
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.xs,

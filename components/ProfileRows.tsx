@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MIN_TOUCH } from './a11y';
 import { makeStyles, useColors } from './BrandProvider';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 
@@ -22,6 +23,7 @@ const useStyles = makeStyles((c) =>
       textAlign: 'right',
     },
     row: {
+      minHeight: MIN_TOUCH,
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.md,

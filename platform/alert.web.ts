@@ -32,7 +32,7 @@ export function showAlert(title: string, message = '', buttons?: AlertButton[]):
   for (const button of buttons?.length ? buttons : [{ text: 'OK' }]) {
     const el = doc.createElement('button');
     el.textContent = button.text;
-    el.style.cssText = 'padding:8px 12px;font-weight:bold';
+    el.style.cssText = 'padding:8px 12px;font-weight:bold;min-height:48px;min-width:48px';
     el.addEventListener('click', () => {
       overlay.remove();
       button.onPress?.();

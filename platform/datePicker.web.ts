@@ -48,10 +48,16 @@ function askInBrowser(
     input.value = initial;
     if (min) input.min = min;
     input.setAttribute('data-testid', `picker-${type}`);
+    input.setAttribute('aria-label', type === 'date' ? 'Date' : 'Time');
+    // Inputs and buttons a gloved finger can hit: 48 px each way.
+    const target = 'min-height:48px;min-width:48px;font-size:16px';
+    input.style.cssText = target;
     const ok = doc.createElement('button');
     ok.textContent = 'OK';
+    ok.style.cssText = target;
     const cancel = doc.createElement('button');
     cancel.textContent = 'Cancel';
+    cancel.style.cssText = target;
     const finish = (answer: string | null) => {
       overlay.remove();
       resolve(answer);

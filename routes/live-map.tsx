@@ -3,6 +3,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MIN_TOUCH } from '../components/a11y';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Chip } from '../components/Field';
@@ -41,7 +42,12 @@ const useStyles = makeStyles((c) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.background },
     chipRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md },
-    fit: { padding: spacing.sm },
+    fit: {
+      width: MIN_TOUCH,
+      height: MIN_TOUCH,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     panic: {
       flexDirection: 'row',
       alignItems: 'center',

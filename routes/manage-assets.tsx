@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackLink } from '../components/Bars';
+import { MIN_TOUCH } from '../components/a11y';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { Chip, Field } from '../components/Field';
@@ -312,6 +313,7 @@ export default function ManageAssetsScreen() {
                   accessibilityRole="button"
                   accessibilityLabel="Edit asset →"
                   onPress={() => startEdit(a)}
+                  style={s.linkTarget}
                 >
                   <Text style={s.link}>Edit asset →</Text>
                 </Pressable>
@@ -352,6 +354,7 @@ const useStyles = makeStyles((c) =>
     headerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     title: { flex: 1, color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.title },
     scan: {
+      minHeight: MIN_TOUCH,
       flexDirection: 'row',
       alignItems: 'center',
       gap: spacing.xs,
@@ -383,5 +386,6 @@ const useStyles = makeStyles((c) =>
     figureValue: { color: c.text, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
     mono: { fontFamily: fontFamily.mono, fontSize: fontSize.sm },
     link: { color: c.accentText, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    linkTarget: { minHeight: MIN_TOUCH, justifyContent: 'center', alignSelf: 'flex-start' },
   }),
 );

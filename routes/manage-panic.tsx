@@ -1,8 +1,9 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { OkModal } from '../components/AppModal';
+import { MIN_TOUCH } from '../components/a11y';
 import { makeStyles, useColors } from '../components/BrandProvider';
 import { Button } from '../components/Buttons';
 import { LoadingScreen } from '../components/LoadingScreen';
@@ -49,11 +50,13 @@ const useStyles = makeStyles((c) =>
       fontSize: fontSize.sm,
       marginTop: spacing.xs,
     },
-    link: {
-      color: c.accentText,
-      fontFamily: fontFamily.bodySemiBold,
-      fontSize: fontSize.md,
-      marginTop: spacing.md,
+    link: { color: c.accentText, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.md },
+    // The words stay a line of text; the press area reaches 48.
+    linkTarget: {
+      minHeight: MIN_TOUCH,
+      justifyContent: 'center',
+      alignSelf: 'flex-start',
+      marginTop: spacing.xs,
     },
     pinBox: {
       marginTop: spacing.md,
@@ -223,13 +226,14 @@ export default function ManagePanicScreen() {
               <Text style={s.when}>Acknowledged by {a.acknowledgedByName}</Text>
             ) : null}
             {hasPosition ? (
-              <Text
+              <Pressable
                 accessibilityRole="link"
-                style={s.link}
+                accessibilityLabel="View location on map"
+                style={s.linkTarget}
                 onPress={() => void openUrl(mapLink(a.latitude as number, a.longitude as number))}
               >
-                View location on map
-              </Text>
+                <Text style={s.link}>View location on map</Text>
+              </Pressable>
             ) : null}
             {a.cancelPin ? (
               <View style={s.pinBox}>

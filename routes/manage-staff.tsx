@@ -289,7 +289,6 @@ export default function ManageStaffScreen() {
               <Pressable
                 key={m.id}
                 accessibilityRole="button"
-                accessibilityLabel={m.fullName}
                 disabled={!opens}
                 onPress={() => opens && setSheet(m)}
                 style={[s.row, i > 0 && s.divider]}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { announced, MIN_TOUCH } from '../components/a11y';
 import { makeStyles } from '../components/BrandProvider';
 import { Card } from '../components/Surfaces';
 import { Field } from '../components/Field';
@@ -66,7 +67,7 @@ const useStyles = makeStyles((c) =>
     buttons: { flexDirection: 'row', gap: spacing.sm },
     button: {
       flex: 1,
-      minHeight: 44,
+      minHeight: MIN_TOUCH,
       borderRadius: radius.md,
       alignItems: 'center',
       justifyContent: 'center',
@@ -95,7 +96,7 @@ function Action(props: {
       disabled={props.disabled}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !!props.disabled }}
+      {...announced({ disabled: !!props.disabled })}
       style={[s.button, props.box, props.disabled && s.off]}
     >
       <Text style={props.text}>{props.label}</Text>

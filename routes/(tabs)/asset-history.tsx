@@ -126,7 +126,6 @@ export default function AssetHistoryScreen() {
           renderItem={({ item: h, index }) => (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={h.assetName}
               onPress={() => router.push(`/assets/${h.assetId}`)}
               style={[s.panelSide, s.row, index > 0 && s.divider]}
             >

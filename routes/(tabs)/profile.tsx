@@ -1,15 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppModal } from '../../components/AppModal';
 import { BrandMark } from '../../components/BrandMarks';
@@ -44,6 +36,7 @@ import type { Plan } from '../../services/plan';
 import { removeProfilePhoto, uploadProfilePhoto } from '../../services/profilePhoto';
 import { getStoredUser, signOut } from '../../services/session';
 import type { User } from '../../services/session';
+import { SwitchRow } from '../../components/SwitchRow';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { fontFamily, fontSize, spacing } from '../../theme/tokens';
 import { FROM_PROFILE } from '../change-password';
@@ -105,18 +98,6 @@ const useStyles = makeStyles((c) =>
       marginTop: spacing.sm,
     },
     role: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
-    switchRow: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      gap: spacing.md,
-    },
-    switchLabel: {
-      flex: 1,
-      color: c.text,
-      fontFamily: fontFamily.bodyMedium,
-      fontSize: fontSize.md,
-    },
     note: {
       color: c.textMuted,
       fontFamily: fontFamily.body,
@@ -367,16 +348,12 @@ export default function ProfileScreen() {
 
         {consent?.hasReseller ? (
           <Panel label={`Sharing with ${consent.resellerName}`}>
-            <View style={s.switchRow}>
-              <Text style={s.switchLabel}>Let them see my assets</Text>
-              <Switch
-                accessibilityLabel="Let them see my assets"
-                value={Boolean(consent.canView)}
-                disabled={!isOwner || consentBusy}
-                onValueChange={switchConsent}
-                trackColor={{ true: colors.accent, false: colors.border }}
-              />
-            </View>
+            <SwitchRow
+              label="Let them see my assets"
+              value={Boolean(consent.canView)}
+              disabled={!isOwner || consentBusy}
+              onValueChange={switchConsent}
+            />
             <Text style={s.note}>{resellerNote(consent.resellerName, isOwner)}</Text>
           </Panel>
         ) : null}

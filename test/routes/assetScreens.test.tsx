@@ -45,7 +45,7 @@ function summary(over: Partial<AssetSummary> = {}): AssetSummary {
   };
 }
 
-const press = async (label: string) => {
+const press = async (label: string | RegExp) => {
   await fireEvent.press(screen.getByRole('button', { name: label }));
   await flush();
 };
@@ -251,7 +251,8 @@ describe('AssetHistoryScreen', () => {
     expect(api.callsTo('GET', '/assets/history').map((c) => c.params.days)).toEqual([7, 30]);
     await choose('7 days');
     await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
-    await press('Pump');
+    // A row is named by all it shows, its asset first.
+    await press(/^Pump /);
     expect(view.pathname()).toBe('/assets/5');
   });
 });

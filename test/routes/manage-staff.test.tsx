@@ -39,14 +39,26 @@ async function open(user = ME) {
 }
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+const row = (fullName: string) => screen.getByRole('button', { name: new RegExp(`^${fullName} `) });
+type Tree = { children: readonly (Tree | string)[] };
+const nameOf = (el: Tree) => {
+  const texts: string[] = [];
+  const walk = (n: Tree | string) => {
+    if (typeof n === 'string') texts.push(n);
+    else n.children.forEach(walk);
+  };
+  walk(el);
+  return texts.join(' ');
+};
 
 describe('ManageStaffScreen', () => {
   it('lists the company, active first, and opens only whom the manager may', async () => {
     await open();
+    // A row is named by all it shows, the person's name first.
     const names = screen
       .getAllByRole('button')
-      .map((b) => b.props.accessibilityLabel)
-      .filter((n) => MEMBERS.some((m) => m.fullName === n));
+      .map((b) => MEMBERS.find((m) => nameOf(b).startsWith(`${m.fullName} `))?.fullName)
+      .filter(Boolean);
     expect(names).toEqual([
       'Pieter van Wyk',
       'Sipho Dlamini',
@@ -59,14 +71,14 @@ describe('ManageStaffScreen', () => {
     expect(screen.getByText('Staff · Scanner only · yard')).toBeTruthy();
     expect(screen.getByText('INACTIVE')).toBeTruthy();
     expect(screen.queryByText('Other Company')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Pieter van Wyk' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Thandi Owner' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Sipho Dlamini' })).toBeEnabled();
+    expect(row('Pieter van Wyk')).toBeDisabled();
+    expect(row('Thandi Owner')).toBeDisabled();
+    expect(row('Sipho Dlamini')).toBeEnabled();
   });
 
   it('an owner may open another owner', async () => {
     await open(makeUser({ userId: 7, companyId: 3, role: 'owner' }));
-    expect(screen.getByRole('button', { name: 'Thandi Owner' })).toBeEnabled();
+    expect(row('Thandi Owner')).toBeEnabled();
   });
 
   it('refuses a bad e-mail before sending, then adds and shows the temporary password', async () => {
@@ -116,7 +128,7 @@ describe('ManageStaffScreen', () => {
     const api = await open();
     api.on('POST', '/auth/admin-reset-password', { body: { tempPassword: 'New-999' } });
     api.on('POST', '/auth/resend-welcome', { body: {} });
-    await press('Sipho Dlamini');
+    await fireEvent.press(row('Sipho Dlamini'));
     expect(screen.getByRole('button', { name: 'Scanner only' })).toBeTruthy();
     await press('New password');
     expect(await screen.findByText('New temporary password')).toBeTruthy();
@@ -135,13 +147,13 @@ describe('ManageStaffScreen', () => {
   it('sends no welcome mail without an e-mail address; a deactivated member only reactivates', async () => {
     const api = await open();
     api.on('POST', '/auth/admin-reset-password', { body: { tempPassword: 'P1' } });
-    await press('Yard Phone');
+    await fireEvent.press(row('Yard Phone'));
     await press('New password');
     expect(await screen.findByText(/^Temporary password for Yard Phone: P1/)).toBeTruthy();
     expect(api.callsTo('POST', '/auth/resend-welcome')).toHaveLength(0);
     await press('OK');
     api.on('PUT', '/companyusers/4', { body: {} });
-    await press('Anna Gone');
+    await fireEvent.press(row('Anna Gone'));
     expect(screen.queryByRole('button', { name: 'New password' })).toBeNull();
     await press('Reactivate');
     await waitFor(() => expect(api.callsTo('PUT', '/companyusers/4')).toHaveLength(1));
@@ -151,12 +163,12 @@ describe('ManageStaffScreen', () => {
   it('switches scanner-only with its notice, and says so when it fails', async () => {
     const api = await open();
     api.once('PUT', '/companyusers/5/scanner-only', { status: 500 });
-    await press('Yard Phone');
+    await fireEvent.press(row('Yard Phone'));
     await press('Full app');
     expect(await screen.findByText('Not changed')).toBeTruthy();
     await press('OK');
     api.on('PUT', '/companyusers/5/scanner-only', { body: {} });
-    await press('Yard Phone');
+    await fireEvent.press(row('Yard Phone'));
     await press('Full app');
     expect(
       await screen.findByText('Yard Phone gets the full app again the next time it opens.'),

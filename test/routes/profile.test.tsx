@@ -131,13 +131,13 @@ describe('ProfileScreen', () => {
     api.on('PUT', '/reseller/consent', {
       body: { hasReseller: true, resellerName: 'Ridge Telematics', canView: true },
     });
-    const toggle = await screen.findByLabelText('Let them see my assets');
+    const toggle = await screen.findByRole('switch', { name: 'Let them see my assets' });
     expect(toggle).toBeEnabled();
+    expect(toggle).not.toBeChecked();
     expect(screen.queryByText(/Only the company owner can change this\./)).toBeNull();
-    await fireEvent(toggle, 'valueChange', true);
-    // On Android the switch is drawn by the native AndroidSwitch, which takes `on`.
+    await fireEvent.press(toggle);
     await waitFor(() =>
-      expect(screen.getByLabelText('Let them see my assets').props.on).toBe(true),
+      expect(screen.getByRole('switch', { name: 'Let them see my assets' })).toBeChecked(),
     );
     expect(api.callsTo('PUT', '/reseller/consent')[0].body).toEqual({ canView: true });
   });

@@ -187,7 +187,6 @@ const AssetCard = memo(function AssetCard({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={asset.name}
       testID="asset-card"
       onPress={() => onOpen(asset.id)}
       style={s.card}
