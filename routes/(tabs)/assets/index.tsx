@@ -109,7 +109,6 @@ export default function AssetsScreen() {
       {needsSetup ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Set up tag scanning"
           onPress={() => router.push('/tracking-setup')}
           style={s.prompt}
         >
