@@ -107,6 +107,8 @@ describe('text contrast', () => {
     ['#10243E'],
     ['#000000'],
     ['#7A0000'],
+    // A dark accent whose tint darkens the raised surface: it must read on the surface itself.
+    ['#3A051B'],
     // At the meeting point of black and white ink.
     ['#767676'],
     ['#757575'],

@@ -105,6 +105,12 @@ const DANGER = '#EF4444';
 
 const SURFACE_RAISED = '#14151A';
 
+/** Of a badge's tint over the raised surface and the surface itself, the lighter ground. */
+function lighterGround(tint: string): string {
+  const tinted = over(tint, SURFACE_RAISED);
+  return luminance(tinted) > luminance(SURFACE_RAISED) ? tinted : SURFACE_RAISED;
+}
+
 export function buildPalette(
   accent: string = DEFAULT_ACCENT,
   primary: string = DEFAULT_PRIMARY,
@@ -124,8 +130,8 @@ export function buildPalette(
     accent,
     accentDim,
     accentInk: inkOn(accent),
-    // The lightest place accent text sits is an active chip on a raised surface.
-    accentText: readableOn(accent, over(accentDim, SURFACE_RAISED)),
+    // Accent text sits on the raised surface at the lightest, or on an active chip there.
+    accentText: readableOn(accent, lighterGround(accentDim)),
     // A near-black primary would vanish on the black background.
     primary: luminance(primary) < 0.02 ? '#1C1E26' : primary,
     ok: OK,
@@ -137,7 +143,7 @@ export function buildPalette(
     danger: DANGER,
     dangerDim,
     dangerInk: inkOn(DANGER),
-    dangerText: readableOn(DANGER, over(dangerDim, SURFACE_RAISED)),
+    dangerText: readableOn(DANGER, lighterGround(dangerDim)),
   };
 }
 

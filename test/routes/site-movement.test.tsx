@@ -256,7 +256,7 @@ test.each(['network' as const, 'timeout' as const])(
 
 test('the typed place stops at the service’s length, and its length refusal reads as words', async () => {
   const api = await open();
-  await press('Other / not listed');
+  await choose('Other / not listed');
   const field = screen.getByPlaceholderText("e.g. Client's back gate, corner of X and Y");
   expect(field.props.maxLength).toBe(TEXT_LIMITS.customLocationName);
   await fireEvent.changeText(field, 'Back gate');
