@@ -70,6 +70,7 @@ test('accessibility: the owner walks the manager tools', LONG, async ({ page }) 
       '/live-map',
       '/manage-assets',
       '/ble-discovery',
+      '/reports',
     ])),
   );
   judge('owner', audits);
