@@ -7,6 +7,7 @@ import { useAppFonts } from '../platform/fonts';
 import { replaceRoute, setCurrentPath, setNavigationReady } from '../platform/navigation';
 import { SPLASH_HIDDEN_AT_START, hideSplash } from '../platform/splash';
 import { startBLEScanning, stopBLEScanning } from '../services/bleScanning';
+import { startSender } from '../services/fieldQueue';
 import { hasStoredSignIn, storedSignInNow } from '../services/session';
 import { useBrand } from './BrandProvider';
 import { AppStack, SIGNED_OUT_PATHS } from './AppStack';
@@ -32,6 +33,9 @@ export function AppShell() {
     startBLEScanning();
     return stopBLEScanning;
   }, []);
+
+  // Field actions kept on the phone go out whenever the service can be reached.
+  useEffect(() => startSender(), []);
 
   useEffect(() => {
     let live = true;

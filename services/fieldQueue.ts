@@ -2,7 +2,9 @@
 // Every action carries its own key (the service answers a repeat with the first answer), the
 // phone's time of the action, and the steady clock beside it so that a wall clock set by hand
 // between two actions is flagged rather than trusted.
-import { readClocks, type ClockReading } from '../platform/clock';
+import { AppState } from 'react-native';
+
+import { onConnectivityChange, readClocks, type ClockReading } from '../platform/clock';
 import { apiClient, isApiError, type ApiClient } from './api';
 import type { Id } from './contract';
 import { failureMessage } from './shift';
@@ -115,35 +117,52 @@ function isStored(v: unknown): v is Stored {
   );
 }
 
-// One copy in memory, written through to the store after every change; read once.
+// One copy in memory, written through to the store after every change. Each read checks the
+// store still holds what was last written (a sign-out or a test may have cleared it).
 let state: Stored | null = null;
-let loading: Promise<Stored> | null = null;
+let written: string | null = null;
+let writing = 0;
 const listeners = new Set<() => void>();
 
+function parse(text: string | null): Stored {
+  let parsed: unknown = null;
+  try {
+    parsed = text == null ? null : JSON.parse(text);
+  } catch {
+    // A queue that cannot be read is empty; the rest of the store is untouched.
+    parsed = null;
+  }
+  return isStored(parsed) ? { ...EMPTY, ...parsed } : { ...EMPTY, actions: [] };
+}
+
 async function load(): Promise<Stored> {
-  if (state) return state;
-  loading ??= (async () => {
-    let parsed: unknown = null;
-    try {
-      const text = await getItem(KEYS.fieldQueue);
-      parsed = text == null ? null : JSON.parse(text);
-    } catch {
-      // A queue that cannot be read is empty; the rest of the store is untouched.
-      parsed = null;
-    }
-    state = isStored(parsed) ? { ...EMPTY, ...parsed } : { ...EMPTY, actions: [] };
-    return state;
-  })();
-  return loading;
+  if (state && writing > 0) return state;
+  let text: string | null = null;
+  try {
+    text = await getItem(KEYS.fieldQueue);
+  } catch {
+    return state ?? { ...EMPTY, actions: [] };
+  }
+  if (state && writing > 0) return state;
+  if (!state || text !== written) {
+    state = parse(text);
+    written = text;
+  }
+  return state;
 }
 
 async function save(next: Stored): Promise<void> {
   state = next;
+  const text = JSON.stringify(next);
+  written = text;
   listeners.forEach((l) => l());
+  writing += 1;
   try {
-    await setItem(KEYS.fieldQueue, JSON.stringify(next));
+    await setItem(KEYS.fieldQueue, text);
   } catch {
     // Kept in memory; the next change writes it again.
+  } finally {
+    writing -= 1;
   }
 }
 
@@ -341,10 +360,82 @@ export async function answeredId(key: string): Promise<Id | null> {
   return (await load()).answered[key] ?? null;
 }
 
+/** How often the sender looks at the queue while something waits (each send keeps its backoff). */
+export const SENDER_TICK_MS = 5000;
+
+/**
+ * Sends the queue at app start, on returning to the foreground, when the connection returns, and
+ * on a timer while something waits. Answers the stop.
+ */
+export function startSender(client: ApiClient = apiClient): () => void {
+  const go = () => void flush(client).catch(() => undefined);
+  const goNow = () => {
+    // The connection is back or the person is back: no reason to sit out the pause.
+    void load().then(async (s) => {
+      if (s.actions.some((a) => a.notBefore > 0))
+        await save({ ...s, actions: s.actions.map((a) => ({ ...a, notBefore: 0 })) });
+      go();
+    });
+  };
+  go();
+  const app = AppState.addEventListener('change', (st) => {
+    if (st === 'active') goNow();
+  });
+  const net = onConnectivityChange((online) => {
+    if (online) goNow();
+  });
+  const timer = setInterval(() => {
+    if (waitingCount() > 0) go();
+  }, SENDER_TICK_MS);
+  return () => {
+    app.remove();
+    net();
+    clearInterval(timer);
+  };
+}
+
+/** The clock-in that waits on the phone with no clock-out behind it: the shift this phone runs. */
+export function pendingShift(actions: FieldAction[]): { key: string; clockInTime: number } | null {
+  let open: { key: string; clockInTime: number } | null = null;
+  for (const a of actions) {
+    if (a.kind === 'clock_in') open = { key: a.key, clockInTime: Date.parse(a.at) };
+    else if (a.kind === 'clock_out') open = null;
+  }
+  return open;
+}
+
+/** "1 action is saved on the phone, waiting to send." */
+export function waitingText(n: number): string {
+  return n === 1
+    ? 'Saved on the phone: 1 action waiting to send.'
+    : `Saved on the phone: ${n} actions waiting to send.`;
+}
+
+/** What a screen adds to its notice when the action was kept on the phone. */
+export const KEPT_ON_PHONE =
+  'No connection: saved on the phone, and sent with its own time when the connection returns.';
+
+const KIND_TEXT: Record<FieldActionKind, string> = {
+  clock_in: 'Clock-in',
+  clock_out: 'Clock-out',
+  movement: 'Site movement',
+  trip_start: 'Trip start',
+  trip_end: 'Trip end',
+  trip_photo: 'Trip photo',
+  machine_start: 'Machine start',
+  machine_stop: 'Machine stop',
+  schedule_answer: 'Schedule answer',
+};
+
+/** The notice a refusal of a queued action gets: what it was and the service's words. */
+export function refusalText(r: Refusal): string {
+  return `${KIND_TEXT[r.kind]} saved on the phone was not recorded: ${r.message}`;
+}
+
 /** Forgets the copy in memory (tests; a sign-out keeps the store's copy for the same person). */
 export function resetForTests(): void {
   state = null;
-  loading = null;
+  written = null;
   running = null;
   outcomes.clear();
   listeners.clear();

@@ -1,6 +1,7 @@
 import { ApiError } from './api';
 import {
   checkGeofence,
+  forgetSites,
   clockedInMessage,
   clockInShareText,
   clockOutFailure,
@@ -126,8 +127,30 @@ describe('checkGeofence', () => {
   it.each(['/companyusers/7', '/projects/10', '/locations/20'])(
     'a failing %s is not flagged and never throws',
     async (path) => {
+      forgetSites();
       script().on('GET', path, { status: 500, body: 'down' });
       expect(await checkGeofence(7, north(5000), SITE.lng)).toEqual({
+        flagged: false,
+        distance: null,
+        siteName: null,
+      });
+    },
+  );
+
+  it.each(['network', 'timeout'] as const)(
+    'with %s on the lookups, judges against the site last read on this phone',
+    async (fault) => {
+      forgetSites();
+      script();
+      await checkGeofence(7, SITE.lat, SITE.lng);
+      fakeApi().on('GET', /.*/, fault);
+      expect(await checkGeofence(7, north(5000), SITE.lng)).toEqual({
+        flagged: true,
+        distance: 5000,
+        siteName: 'Waterfall Site Office',
+      });
+      // Another person's site was never read here: nothing to judge against.
+      expect(await checkGeofence(8, north(5000), SITE.lng)).toEqual({
         flagged: false,
         distance: null,
         siteName: null,

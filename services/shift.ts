@@ -61,30 +61,57 @@ const idOf = (value: unknown): Id | null =>
 const textOf = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 
-/** The position against the user's assigned site, read fresh; any failure is "not flagged". */
+/** Each geofence lookup waits this long at most: a clock-in never waits on a stalled service. */
+export const GEOFENCE_TIMEOUT_MS = 5000;
+
+type Site = { lat: number; lng: number; radius: number; name: string | null } | 'none';
+// The site last read for each person, so a clock-in without a connection still gets its notice
+// (the service judges the punch itself when it arrives).
+const lastSites = new Map<Id, Site>();
+
+/** Forgets the sites read on this phone (tests). */
+export function forgetSites(): void {
+  lastSites.clear();
+}
+
+async function readSite(userId: Id): Promise<{ site: Site; siteName: string | null }> {
+  const opts = { timeout: GEOFENCE_TIMEOUT_MS };
+  const user = record(await apiClient.get(`/companyusers/${userId}`, opts));
+  const projectId = idOf(user.primaryProjectId);
+  if (projectId == null) return { site: 'none', siteName: null };
+  const project = record(await apiClient.get(`/projects/${projectId}`, opts));
+  const locationId = idOf(project.locationId);
+  if (locationId == null) return { site: 'none', siteName: null };
+  const loc = record(await apiClient.get(`/locations/${locationId}`, opts));
+  const siteName = textOf(loc.name);
+  const lat = asNumber(loc.latitude);
+  const lng = asNumber(loc.longitude);
+  if (lat == null || lng == null) return { site: 'none', siteName };
+  const radius = asNumber(loc.geofenceRadiusM) || DEFAULT_RADIUS_M;
+  return { site: { lat, lng, radius, name: siteName }, siteName };
+}
+
+/**
+ * The position against the user's assigned site, read fresh; when the lookups fail, against the
+ * site last read on this phone, and without one "not flagged".
+ */
 export async function checkGeofence(
   userId: Id,
   latitude: number,
   longitude: number,
 ): Promise<Geofence> {
+  let site: Site | undefined;
+  let siteName: string | null = null;
   try {
-    const user = record(await apiClient.get(`/companyusers/${userId}`));
-    const projectId = idOf(user.primaryProjectId);
-    if (projectId == null) return NOT_FLAGGED;
-    const project = record(await apiClient.get(`/projects/${projectId}`));
-    const locationId = idOf(project.locationId);
-    if (locationId == null) return NOT_FLAGGED;
-    const site = record(await apiClient.get(`/locations/${locationId}`));
-    const siteName = textOf(site.name);
-    const siteLat = asNumber(site.latitude);
-    const siteLng = asNumber(site.longitude);
-    if (siteLat == null || siteLng == null) return { flagged: false, distance: null, siteName };
-    const d = distanceMeters(latitude, longitude, siteLat, siteLng);
-    const radius = asNumber(site.geofenceRadiusM) || DEFAULT_RADIUS_M;
-    return { flagged: d > radius, distance: Math.round(d), siteName };
+    ({ site, siteName } = await readSite(userId));
+    lastSites.set(userId, site);
   } catch {
-    return NOT_FLAGGED;
+    site = lastSites.get(userId);
+    siteName = site && site !== 'none' ? site.name : null;
   }
+  if (!site || site === 'none') return { ...NOT_FLAGGED, siteName };
+  const d = distanceMeters(latitude, longitude, site.lat, site.lng);
+  return { flagged: d > site.radius, distance: Math.round(d), siteName };
 }
 
 export const pad2 = (n: number): string => String(n).padStart(2, '0');

@@ -17,6 +17,14 @@ import {
   summaryShareText,
   totalTimeMessage,
 } from '../../services/shift';
+import {
+  answeredId,
+  KEPT_ON_PHONE,
+  pendingShift,
+  isTransient,
+  sendOrKeep,
+  waitingActions,
+} from '../../services/fieldQueue';
 import { KEYS, removeItem } from '../../services/store';
 import { shareToWhatsApp, WHATSAPP_UNAVAILABLE } from '../../services/whatsapp';
 
@@ -47,9 +55,21 @@ export function useShift(opts: {
   const [onDuty, setOnDuty] = useState(false);
   const [timeLogId, setTimeLogId] = useState<Id | null>(null);
   const [clockInTime, setClockInTime] = useState<number | null>(null);
+  // The key of a clock-in kept on the phone, until the service gives the shift its id.
+  const [queuedKey, setQueuedKey] = useState<string | null>(null);
 
-  /** The open shift at mount; a failure leaves the screen off duty. */
+  /**
+   * The open shift at mount; a failure leaves the screen off duty. A clock-in still waiting on the
+   * phone is the open shift too: the clock runs from its own time.
+   */
   const loadOpenShift = useCallback(async (who: User) => {
+    const waiting = pendingShift(await waitingActions().catch(() => []));
+    if (waiting) {
+      setOnDuty(true);
+      setQueuedKey(waiting.key);
+      setClockInTime(waiting.clockInTime);
+      return;
+    }
     try {
       const open = findOpenShift(await apiClient.get('/timelogs'), who.userId);
       if (open) {
@@ -83,8 +103,11 @@ export function useShift(opts: {
       const fix = await getLocation();
       const geo = await checkGeofence(user.userId, fix.latitude, fix.longitude);
       const at = new Date();
-      const answer = record(
-        await apiClient.post('/timelogs', {
+      const sent = await sendOrKeep({
+        kind: 'clock_in',
+        method: 'POST',
+        path: '/timelogs',
+        body: {
           companyId: user.companyId,
           companyUserId: user.userId,
           clockInTime: at.toISOString(),
@@ -95,10 +118,17 @@ export function useShift(opts: {
           status: 'active',
           locationFlagged: geo.flagged,
           distanceFromSiteM: geo.distance,
-        }),
-      );
-      if (answer.id == null) throw new Error('The service did not confirm the shift.');
-      setTimeLogId(answer.id as Id);
+        },
+      });
+      if (sent.sent) {
+        const answer = record(sent.answer);
+        if (answer.id == null) throw new Error('The service did not confirm the shift.');
+        setTimeLogId(answer.id as Id);
+        setQueuedKey(null);
+      } else {
+        setTimeLogId(null);
+        setQueuedKey(sent.key);
+      }
       setClockInTime(at.getTime());
       setOnDuty(true);
       refreshTracking();
@@ -109,7 +139,9 @@ export function useShift(opts: {
       const text = clockInShareText({ fullName: user.fullName, time: at, fix, geo, unitSystem });
       setNotice({
         title: 'Clocked in',
-        message: clockedInMessage(geo, unitSystem),
+        message: sent.sent
+          ? clockedInMessage(geo, unitSystem)
+          : `${clockedInMessage(geo, unitSystem)}\n\n${KEPT_ON_PHONE}`,
         buttons: [
           { text: 'Share to WhatsApp', variant: 'primary', onPress: () => void share(text, goOn) },
           { text: 'Continue', variant: 'secondary', onPress: goOn },
@@ -136,6 +168,7 @@ export function useShift(opts: {
   const endShift = useCallback(async () => {
     setOnDuty(false);
     setTimeLogId(null);
+    setQueuedKey(null);
     refreshTracking();
     await removeItem(KEYS.activeVehicle).catch(() => undefined);
     setClockInTime(null);
@@ -153,21 +186,28 @@ export function useShift(opts: {
 
   /** Guards that refuse at once, before anything is sent; true when clock-out may go on. */
   const mayClockOut = useCallback((): boolean => {
-    if (timeLogId == null) return false;
+    if (timeLogId == null && queuedKey == null) return false;
     if (machine) {
       showError('Stop machine first', `Please stop ${machine.name} before clocking out.`);
       return false;
     }
     return true;
-  }, [timeLogId, machine, showError]);
+  }, [timeLogId, queuedKey, machine, showError]);
 
   const clockOut = useCallback(async () => {
-    if (!user || timeLogId == null) return;
+    if (!user || (timeLogId == null && queuedKey == null)) return;
+    // A clock-in kept on the phone may have been sent meanwhile: then its id is known.
+    const id = timeLogId ?? (queuedKey ? await answeredId(queuedKey) : null);
     try {
       const fix = await getLocation();
       const geo = await checkGeofence(user.userId, fix.latitude, fix.longitude);
       const at = new Date();
-      const log = record(await apiClient.get(`/timelogs/${timeLogId}`));
+      // Without an answer the phone's own copy of the shift stands in: the service keeps only
+      // the clock-out fields of what it is sent.
+      const log =
+        id == null
+          ? {}
+          : record(await apiClient.get(`/timelogs/${id}`).catch(keepOnPhoneOr(() => ({}))));
       // The service's clock-in counts; the local copy only stands in for an unreadable record.
       const read = typeof log.clockInTime === 'string' ? Date.parse(log.clockInTime) : NaN;
       const started = Number.isNaN(read) ? clockInTime : read;
@@ -179,14 +219,20 @@ export function useShift(opts: {
       } catch {
         overtime = null;
       }
-      await apiClient.put(`/timelogs/${timeLogId}`, {
-        ...log,
-        clockOutTime: at.toISOString(),
-        clockOutLat: fix.latitude,
-        clockOutLng: fix.longitude,
-        status: 'completed',
-        locationFlagged: log.locationFlagged === true || geo.flagged,
-        overtimeMinutes: overtime,
+      const sent = await sendOrKeep({
+        kind: 'clock_out',
+        method: 'PUT',
+        path: id == null ? '/timelogs/{ref}' : `/timelogs/${id}`,
+        ...(id == null && queuedKey ? { ref: queuedKey } : {}),
+        body: {
+          ...log,
+          clockOutTime: at.toISOString(),
+          clockOutLat: fix.latitude,
+          clockOutLng: fix.longitude,
+          status: 'completed',
+          locationFlagged: log.locationFlagged === true || geo.flagged,
+          overtimeMinutes: overtime,
+        },
       });
       await endShift();
       const text = summaryShareText({
@@ -203,7 +249,9 @@ export function useShift(opts: {
       const done = () => setNotice(null);
       setNotice({
         title: 'Clocked out',
-        message: totalTimeMessage(length, overtime),
+        message: sent.sent
+          ? totalTimeMessage(length, overtime)
+          : `${totalTimeMessage(length, overtime)}\n\n${KEPT_ON_PHONE}`,
         buttons: [
           {
             text: 'Share Shift Summary',
@@ -219,7 +267,7 @@ export function useShift(opts: {
         showError('Could not clock out', failure.message);
         // A clock-out the service took but whose answer was lost: every retry is refused, so
         // the phone follows the service instead of staying on duty for good.
-        if (isApiError(err) && (await shiftClosedAtService(timeLogId))) await endShift();
+        if (isApiError(err) && id != null && (await shiftClosedAtService(id))) await endShift();
         return;
       }
       setNotice({
@@ -241,6 +289,7 @@ export function useShift(opts: {
   }, [
     user,
     timeLogId,
+    queuedKey,
     clockInTime,
     endShift,
     shiftClosedAtService,
@@ -251,4 +300,12 @@ export function useShift(opts: {
   ]);
 
   return { onDuty, timeLogId, clockInTime, loadOpenShift, clockIn, mayClockOut, clockOut };
+}
+
+/** A read that got no answer yields the stand-in; the service's refusal still fails the action. */
+function keepOnPhoneOr<T>(standIn: () => T) {
+  return (err: unknown): T => {
+    if (isTransient(err)) return standIn();
+    throw err;
+  };
 }

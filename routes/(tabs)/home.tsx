@@ -11,6 +11,7 @@ import { HomeCard } from '../../components/home/HomeCard';
 import { MachineSheet } from '../../components/home/MachineSheet';
 import { OwnPanicBanner, PANIC_RED, TeammateBanner } from '../../components/home/PanicBanners';
 import { PinSheet } from '../../components/home/PinSheet';
+import { QueueLine } from '../../components/QueueLine';
 import { ShiftCard } from '../../components/home/ShiftCard';
 import { TrackingRow } from '../../components/home/TrackingRow';
 import { TripPromptSheet } from '../../components/home/TripPromptSheet';
@@ -203,6 +204,7 @@ export default function HomeScreen() {
 
         {workforce ? <ShiftCard onDuty={shift.onDuty} clockInTime={shift.clockInTime} /> : null}
         {tracking}
+        <QueueLine onRefused={showError} />
 
         <View style={s.cards}>
           {fleet ? (

@@ -1,3 +1,4 @@
+import { flush as flushQueue } from '../../services/fieldQueue';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
@@ -308,7 +309,6 @@ describe('HomeScreen: clock-in', () => {
       { status: 201, body: {} },
       'The service did not confirm the shift.',
     ],
-    ['no answer', () => {}, 'network' as const, 'No connection. Check your signal and try again.'],
   ])('%s: "Could not clock in" and still off duty', async (_w, prepare, answer, message) => {
     prepare();
     const { api } = await openHome();
@@ -452,12 +452,68 @@ describe('HomeScreen: an answer lost on the way', () => {
     expect(await getJson(KEYS.activeVehicle)).toBeNull();
   });
 
-  it('a failed clock-in with no open shift at the service stays off duty', async () => {
+  it.each([
+    ['no connection', 'network' as const],
+    ['a time-out', 'timeout' as const],
+    ['a 503', { status: 503, body: 'Service Unavailable' }],
+  ])(
+    'with %s the shift runs at once, is kept on the phone, and the clock-out follows it in order',
+    async (_what, fault) => {
+      const { api } = await openHome();
+      api.on('POST', '/timelogs', fault);
+      await press('CLOCK IN');
+      expect(
+        await screen.findByText(/Your shift has started\.\s+No connection: saved on the phone/),
+      ).toBeTruthy();
+      await press('Continue');
+      await press('No, not right now');
+      expect(screen.getByRole('button', { name: 'CLOCK OUT' })).toBeTruthy();
+      expect(screen.getByText('Saved on the phone: 1 action waiting to send.')).toBeTruthy();
+      // Still no answer at the clock-out: it waits behind the clock-in.
+      api.on('PUT', /^\/timelogs\//, 'network');
+      api.on('GET', '/companies/2', 'network');
+      await press('CLOCK OUT');
+      expect(await screen.findByText(/^Total time: 0h 0m\s+No connection/)).toBeTruthy();
+      await press('Done');
+      expect(screen.getByRole('button', { name: 'CLOCK IN' })).toBeTruthy();
+      expect(screen.getByText('Saved on the phone: 2 actions waiting to send.')).toBeTruthy();
+
+      api.on('POST', '/timelogs', { status: 201, body: { id: 81 } });
+      api.on('PUT', '/timelogs/81', (req) => ({ body: req.body }));
+      await act(() => flushQueue(undefined, () => Date.now() + 3600000));
+      const posts = api.callsTo('POST', '/timelogs');
+      const puts = api.callsTo('PUT', '/timelogs/81');
+      expect(puts).toHaveLength(1);
+      // The resent clock-in carries the key of its first try, and its own time.
+      expect(new Set(posts.map((c) => c.headers['Idempotency-Key'])).size).toBe(1);
+      expect(new Set(posts.map((c) => (c.body as { clockInTime: string }).clockInTime)).size).toBe(
+        1,
+      );
+      expect(puts[0].headers['Idempotency-Key']).not.toBe(posts[0].headers['Idempotency-Key']);
+      expect(
+        api.calls
+          .map((c) => `${c.method} ${c.path}`)
+          .filter((c) => /^(POST|PUT) \/timelogs/.test(c))
+          .slice(-2),
+      ).toEqual(['POST /timelogs', 'PUT /timelogs/81']);
+      expect(screen.queryByText(/waiting to send/)).toBeNull();
+    },
+  );
+
+  it('a clock-in refused when it is finally sent is shown once, and the phone goes on', async () => {
     const { api } = await openHome();
     api.on('POST', '/timelogs', 'network');
     await press('CLOCK IN');
-    expect(await screen.findByText('Could not clock in')).toBeTruthy();
+    await press('Continue');
+    await press('No, not right now');
+    api.on('POST', '/timelogs', { status: 400, body: 'clockInTime lies more than 12 hours back.' });
+    await act(() => flushQueue(undefined, () => Date.now() + 3600000));
+    expect(
+      await screen.findByText(
+        'Clock-in saved on the phone was not recorded: clockInTime lies more than 12 hours back.',
+      ),
+    ).toBeTruthy();
     await press('OK');
-    expect(screen.getByRole('button', { name: 'CLOCK IN' })).toBeTruthy();
+    expect(screen.queryByText(/was not recorded/)).toBeNull();
   });
 });
