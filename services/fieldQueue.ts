@@ -5,7 +5,7 @@
 import { AppState } from 'react-native';
 
 import { onConnectivityChange, readClocks, type ClockReading } from '../platform/clock';
-import { apiClient, isApiError, type ApiClient } from './api';
+import { ApiError, apiClient, isApiError, type ApiClient } from './api';
 import type { Id } from './contract';
 import { failureMessage } from './shift';
 import { getItem, KEYS, setItem } from './store';
@@ -223,6 +223,9 @@ function idOf(answer: unknown): Id | null {
   return typeof trip?.id === 'number' ? trip.id : null;
 }
 
+/** Actions whose answer's id later actions may name. */
+const MAKES_RECORD: FieldActionKind[] = ['clock_in', 'trip_start'];
+
 /** Makes the multipart form of a photo action; the platform streams the file from its address. */
 export type PhotoForm = (a: FieldAction, fields: Record<string, string>) => Promise<FormData>;
 
@@ -282,6 +285,9 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
         try {
           const answer = await sendOne(client, a, path, s);
           const id = idOf(answer);
+          // An answer cut on the way: sent again, its key brings the first answer whole.
+          if (id == null && MAKES_RECORD.includes(a.kind))
+            throw new ApiError('', undefined, answer, { url: path, headers: {} });
           const answered = { ...s.answered };
           if (id != null) answered[a.key] = id;
           const keys = Object.keys(answered);

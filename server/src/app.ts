@@ -188,6 +188,8 @@ export async function buildApp(
   await app.register(
     async (api) => {
       const chaos = parseChaos(settings.chaos);
+      // Before chaos: a repeated action gets the answer as the route gave it, not as chaos cut it.
+      registerIdempotency(api, db);
       if (chaos) registerChaos(api, chaos);
       // Authentication and the scanner-only fence run before every API route.
       api.addHook('onRequest', async (req) => {
@@ -207,7 +209,6 @@ export async function buildApp(
         checkGate(req, req.caller);
         checkPlan(req, req.caller);
       });
-      registerIdempotency(api, db);
       await registerRoutes(api, { db, settings });
       registerOpenApiRoute(api);
       api.all('/*', { config: { public: true }, schema: { hide: true } }, async () => {

@@ -1,0 +1,118 @@
+// Field work without a connection: what the worker did is kept on the phone with its own time,
+// the screen goes on as if answered, and it is sent in order when the service can be reached.
+import { expect, expectEqual, test, waitFor } from './lib.mjs';
+import { signInFresh, SITE } from './field.mjs';
+import { openManagerTool } from './manage.mjs';
+import { secondPhone } from './phones.mjs';
+import { press, shown, textOf } from './ui.mjs';
+
+const LATE_MIN = 40;
+// The browser's own lines for calls that could not go out.
+const UNREACHABLE = [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/];
+
+async function shifts(api, who) {
+  const { token } = await api.login(who.username, who.password);
+  return (await api.call('GET', '/timelogs', { token })).body;
+}
+
+test(
+  'a clock-in made offline runs at once and is recorded later with its own time, marked sent late',
+  { geolocation: SITE, timeoutMs: 150000, allowConsole: UNREACHABLE },
+  async ({ page, context, api, baseUrl }) => {
+    // The phone's clock reads 40 minutes before the service's: its 07:00 arrives at 07:40.
+    await page.clock.install({ time: Date.now() - LATE_MIN * 60000 });
+    const who = await signInFresh(page, api, { fullName: `Offline Worker ${Date.now() % 100000}` });
+    await context.setOffline(true);
+    const tapped = await page.evaluate(() => Date.now());
+    await press(page, 'CLOCK IN');
+    await shown(page.getByText(/No connection: saved on the phone/)).waitFor({ timeout: 20000 });
+    await press(page, 'Continue');
+    await press(page, 'No, not right now');
+    await textOf(page, 'CLOCK OUT').waitFor();
+    await textOf(page, 'Saved on the phone: 1 action waiting to send.').waitFor();
+    expectEqual((await shifts(api, who)).length, 0, 'nothing recorded while offline');
+
+    await context.setOffline(false);
+    const [log] = await waitFor(async () => {
+      const list = await shifts(api, who);
+      return list.length === 1 ? list : null;
+    }, 'the clock-in to arrive');
+    const at = Date.parse(log.clockInTime);
+    expect(
+      at >= tapped - 1000 && at <= tapped + 20000,
+      `recorded with the phone's time of the tap (${log.clockInTime})`,
+    );
+    expect(
+      Math.abs(log.sentLateMinutes - LATE_MIN) <= 1,
+      `marked sent late by about ${LATE_MIN} minutes (${log.sentLateMinutes})`,
+    );
+    await waitFor(
+      async () => (await shown(page.getByText(/waiting to send/)).count()) === 0,
+      'the waiting line to go',
+    );
+
+    await press(page, 'CLOCK OUT');
+    await textOf(page, 'Clocked out').waitFor({ timeout: 20000 });
+    await press(page, 'Done');
+
+    const manager = await secondPhone(context, baseUrl);
+    try {
+      await openManagerTool(manager.page, 'Approve Hours', '/approve-hours');
+      await shown(manager.page.getByText(who.fullName, { exact: true }))
+        .first()
+        .waitFor();
+      await shown(manager.page.getByText(/^📶 Sent late 0h (39|40|41)m$/))
+        .first()
+        .waitFor({ timeout: 20000 });
+    } finally {
+      await manager.close();
+    }
+  },
+);
+
+test(
+  'a queue of 50 actions made while the service cannot be reached survives a reload and is sent in order',
+  { geolocation: SITE, timeoutMs: 300000, allowConsole: UNREACHABLE },
+  async ({ page, api }) => {
+    const who = await signInFresh(page, api, { fullName: `Queue Worker ${Date.now() % 100000}` });
+    // The service unreachable while the page itself still loads.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    for (let i = 0; i < 25; i++) {
+      await press(page, 'CLOCK IN');
+      await press(page, 'Continue');
+      await press(page, 'No, not right now');
+      await press(page, 'CLOCK OUT');
+      await textOf(page, 'Clocked out').waitFor({ timeout: 20000 });
+      await press(page, 'Done');
+    }
+    await textOf(page, 'Saved on the phone: 50 actions waiting to send.').waitFor();
+    await page.reload();
+    await textOf(page, 'Saved on the phone: 50 actions waiting to send.').waitFor({
+      timeout: 30000,
+    });
+    await textOf(page, 'CLOCK IN').first().waitFor();
+    expectEqual((await shifts(api, who)).length, 0, 'nothing recorded while unreachable');
+
+    await page.unroute('**/api/**');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const logs = await waitFor(
+      async () => {
+        const list = await shifts(api, who);
+        return list.length === 25 && list.every((l) => l.status === 'completed') ? list : null;
+      },
+      '25 finished shifts',
+      90000,
+    );
+    // Newest first from the service; each shift ends before the next begins.
+    const order = logs.slice().reverse();
+    for (let i = 1; i < order.length; i++)
+      expect(
+        Date.parse(order[i - 1].clockOutTime) <= Date.parse(order[i].clockInTime),
+        `shift ${i} before shift ${i + 1}`,
+      );
+    await waitFor(
+      async () => (await shown(page.getByText(/waiting to send/)).count()) === 0,
+      'the waiting line to go',
+    );
+  },
+);
