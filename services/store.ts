@@ -23,6 +23,8 @@ export const KEYS = {
   scanPending: 'halvex_scan_pending',
   /** Field actions kept on the phone while the service could not be reached (services/fieldQueue). */
   fieldQueue: 'halvex_field_queue',
+  /** The managers a phone calls or texts when its panic alert may not have reached the service. */
+  panicContacts: 'halvex_panic_contacts',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];

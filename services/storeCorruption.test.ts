@@ -1,5 +1,6 @@
 // Every key of the local store set to garbage before start: each reader treats it as missing
 // (answers what it answers with nothing stored), and sign-in overwrites what it keeps.
+import { readPanicContacts } from './panicFallback';
 import { resetForTests, takeRefusals, waitingActions } from './fieldQueue';
 import { nativeScannerFake } from '../platform/__mocks__/nativeScanner';
 import { fakeApi, seedSignIn } from '../test/fakes';
@@ -85,6 +86,7 @@ const READERS: Record<StoreKey, () => Promise<unknown>> = {
   [KEYS.bgLastRun]: wake,
   [KEYS.bgShiftTail]: wake,
   [KEYS.scanFilters]: () => getFilters(stubClient()),
+  [KEYS.panicContacts]: readPanicContacts,
   [KEYS.fieldQueue]: async () => {
     resetForTests();
     return { waiting: await waitingActions(), refusals: await takeRefusals() };

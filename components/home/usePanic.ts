@@ -1,4 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { ModalButton } from '../AppModal';
 
 import { isApiError } from '../../services/api';
 import type { Id, User } from '../../services/contract';
@@ -9,14 +11,25 @@ import {
   PANIC_TICK_MS,
   panicTick,
   RAISE_FALLBACK,
-  raiseAlert,
   TEAMMATE_POLL_MS,
 } from '../../services/panic';
 import type { TeammateAlert } from '../../services/panic';
+import {
+  callUrl,
+  FALLBACK_MESSAGE,
+  FALLBACK_TITLE,
+  openContact,
+  raiseUntilAnswered,
+  readPanicContacts,
+  refreshPanicContacts,
+  smsUrl,
+} from '../../services/panicFallback';
 import { failureMessage, getLocation } from '../../services/shift';
+import type { Fix } from '../../services/shift';
 import { usePoll } from './usePoll';
 
 type Notice = (title: string, message: string) => void;
+type ShowNotice = (n: { title: string; message: string; buttons: ModalButton[] } | null) => void;
 
 /**
  * The user's own panic alert (raise, stream, cancel with the PIN) and the teammates' alerts.
@@ -27,8 +40,17 @@ export function usePanic(opts: {
   shown: boolean;
   showError: Notice;
   showClosed: () => void;
+  /** The notice with buttons, for the fallback when a raise gets no answer. */
+  showNotice: ShowNotice;
 }) {
-  const { user, shown, showError, showClosed } = opts;
+  const { user, shown, showError, showClosed, showNotice } = opts;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const [alertId, setAlertId] = useState<Id | null>(null);
   const [acknowledgedBy, setAcknowledgedBy] = useState<string | null>(null);
   const [teammates, setTeammates] = useState<TeammateAlert[]>([]);
@@ -58,24 +80,87 @@ export function usePanic(opts: {
 
   /** Start-up: the open alert the service knows of, shown with its acknowledging name at once. */
   const loadOwn = useCallback(async () => {
+    // The managers' numbers, kept for a raise that gets no answer.
+    void refreshPanicContacts();
     const own = await loadOwnAlert();
     if (own && current.current == null) setAlert(own.id, own.acknowledgedBy);
   }, [setAlert]);
 
-  /** Raises a further alert each time; the stream follows the newest. Busy is the caller's. */
+  /** No answer yet: call or text the manager on duty while the raise goes on being sent. */
+  const showFallback = useCallback(
+    async (fix: Fix) => {
+      if (!user) return;
+      const [first] = await readPanicContacts();
+      const close = () => showNotice(null);
+      const buttons: ModalButton[] = first
+        ? [
+            {
+              text: `Call ${first.name}`,
+              variant: 'primary',
+              onPress: () => void openContact(callUrl(first)),
+            },
+            {
+              text: `SMS my position to ${first.name}`,
+              variant: 'secondary',
+              onPress: () => void openContact(smsUrl(first, user.fullName, fix)),
+            },
+            { text: 'Close', variant: 'secondary', onPress: close },
+          ]
+        : [{ text: 'OK', variant: 'primary', onPress: close }];
+      showNotice({
+        title: FALLBACK_TITLE,
+        message: first
+          ? FALLBACK_MESSAGE
+          : `${FALLBACK_MESSAGE}\n\nNo manager's number is kept on this phone.`,
+        buttons,
+      });
+    },
+    [user, showNotice],
+  );
+
+  /**
+   * Raises a further alert each time; the stream follows the newest. Busy is the caller's: it ends
+   * with the answer, or when the person is told there is none yet (the raise goes on being sent).
+   */
   const raise = useCallback(async () => {
     if (!user) return;
+    let fix: Fix;
     try {
-      const fix = await getLocation();
-      const id = await raiseAlert(user, fix, new Date());
-      setAlert(id, null);
+      fix = await getLocation();
     } catch (err) {
       showError('Could not send alert', failureMessage(err, RAISE_FALLBACK));
-      // The service may have raised it and only the answer was lost: managers then see an alert
-      // the phone would never stream. Take up the open alert the service holds, if any.
-      if (isApiError(err) && current.current == null) await loadOwn();
+      return;
     }
-  }, [user, setAlert, showError, loadOwn]);
+    let settle: () => void = () => undefined;
+    const answeredOrTold = new Promise<void>((resolve) => (settle = resolve));
+    const body = {
+      companyId: user.companyId,
+      companyUserId: user.userId,
+      triggeredAt: new Date().toISOString(),
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      status: 'triggered' as const,
+    };
+    void raiseUntilAnswered(body, {
+      onSlow: () => {
+        settle();
+        void showFallback(fix);
+      },
+      stopped: () => !mounted.current,
+    })
+      .then((id) => {
+        if (id != null && mounted.current) setAlert(id, null);
+      })
+      .catch(async (err: unknown) => {
+        if (!mounted.current) return;
+        showError('Could not send alert', failureMessage(err, RAISE_FALLBACK));
+        // The service may have raised it and only the answer was lost: managers then see an
+        // alert the phone would never stream. Take up the open alert the service holds, if any.
+        if (isApiError(err) && current.current == null) await loadOwn();
+      })
+      .finally(settle);
+    await answeredOrTold;
+  }, [user, setAlert, showError, loadOwn, showFallback]);
 
   const tick = useCallback(async () => {
     const id = current.current;

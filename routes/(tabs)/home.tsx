@@ -97,7 +97,7 @@ export default function HomeScreen() {
   const workforce = hasModule(plan, 'workforce');
   const fleet = hasModule(plan, 'fleet');
   const status = useHomeStatus(user);
-  const panic = usePanic({ user, shown, showError, showClosed });
+  const panic = usePanic({ user, shown, showError, showClosed, showNotice: setNotice });
   const machine = useMachine({ user, showError });
   const shift = useShift({
     user,

@@ -234,3 +234,29 @@ test('a trip and a movement kept on the phone carry their delay', async () => {
   expect(move.status).toBe(201);
   expect(move.body.sentLateMinutes).toBe(20);
 });
+
+test("the managers' numbers for a panic raise without an answer: on duty first, never another company's", async () => {
+  const db = s.app.ctx.db;
+  const boss = addUser(s, full, 'Busi Boss', { role: 'manager' });
+  const deputy = addUser(s, full, 'Dumisani Deputy', { role: 'manager' });
+  const silent = addUser(s, full, 'Sizwe Silent', { role: 'manager' });
+  db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(' +27 82 555 0101 ', boss);
+  db.prepare('UPDATE users SET phone = ? WHERE id = ?').run('+27 82 555 0202', deputy);
+  db.prepare("UPDATE users SET phone = '' WHERE id = ?").run(silent);
+  await clockIn(tokenFor(s, deputy), {});
+  const a = staff('Ayanda Panic');
+  const r = await s.call('GET', '/panicalerts/contacts', { token: a.token });
+  expect(r.status).toBe(200);
+  const names = r.body.map((c: { name: string }) => c.name);
+  expect(names.indexOf('Dumisani Deputy')).toBe(0);
+  expect(r.body).toEqual(
+    expect.arrayContaining([
+      { companyUserId: boss, name: 'Busi Boss', phone: '+27 82 555 0101', onDuty: false },
+    ]),
+  );
+  expect(names).not.toContain('Sizwe Silent');
+  const otherCompany = db
+    .prepare('SELECT full_name AS n FROM users WHERE company_id <> ?')
+    .all(full) as { n: string }[];
+  expect(names.some((n: string) => otherCompany.some((o) => o.n === n))).toBe(false);
+});

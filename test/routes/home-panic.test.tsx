@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
+import { PANIC_ANSWER_MS, PANIC_RETRY_MS } from '../../services/panicFallback';
 import { KEYS, setJson } from '../../services/store';
 import { flush } from '../fakes';
 import { advance, openHome, press, USER_ID } from './homeSetup';
@@ -15,6 +16,8 @@ jest.mock('../../platform/linking');
 type LocationFake = typeof import('../../platform/__mocks__/location');
 type BleFake = typeof import('../../platform/__mocks__/ble');
 const location = jest.requireMock<LocationFake>('../../platform/location');
+const linking =
+  jest.requireMock<typeof import('../../platform/__mocks__/linking')>('../../platform/linking');
 const ble = jest.requireMock<BleFake>('../../platform/ble');
 
 const BANNER_WAITING = 'Manager notified. Keep the app open for live location tracking.';
@@ -26,6 +29,7 @@ let appStateListeners: ((s: AppStateStatus) => void)[] = [];
 beforeEach(() => {
   location.resetLocationFake();
   ble.resetBleFake();
+  linking.resetLinkingFake();
   appStateListeners = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListeners.push(listener as (s: AppStateStatus) => void);
@@ -76,16 +80,46 @@ describe('HomeScreen: the panic alert', () => {
     expect(api.callsTo('POST', '/panicalertlocations')).toHaveLength(3);
   });
 
-  it('a raise the service took but whose answer was lost shows the open alert and streams it', async () => {
+  it('a raise without an answer is sent again with its key until the service answers, then streams', async () => {
     const { api } = await openHome();
-    api.on('POST', '/panicalerts', { status: 502, body: 'Bad gateway' });
-    api.on('GET', '/panicalerts/mine', { body: [{ id: 12, status: 'triggered' }] });
+    api.once('POST', '/panicalerts', { status: 502, body: 'Bad gateway' });
+    api.once('POST', '/panicalerts', 'network');
+    api.on('POST', '/panicalerts', { status: 201, body: { id: 12 } });
+    api.on('GET', /^\/panicalerts\/mine\/12$/, { body: { status: 'triggered' } });
     await press('Panic alarm');
-    expect(await screen.findByText('Could not send alert')).toBeTruthy();
+    expect(await screen.findByText('Alert may not have reached the service')).toBeTruthy();
     await press('OK');
+    await advance(PANIC_RETRY_MS);
+    await advance(PANIC_RETRY_MS);
+    const raises = api.callsTo('POST', '/panicalerts');
+    expect(raises).toHaveLength(3);
+    expect(new Set(raises.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
     expect(screen.getByText('🚨 PANIC ALERT ACTIVE')).toBeTruthy();
     await advance(20000);
     expect(api.callsTo('POST', '/panicalertlocations')[0].body).toMatchObject({ panicAlertId: 12 });
+  });
+
+  it('a stalled service: within a few seconds the fallback offers the manager by phone and by SMS', async () => {
+    // Kept on the phone from an earlier answer: the service cannot be asked at this moment.
+    await setJson(KEYS.panicContacts, [{ name: 'Pieter van Wyk', phone: '+27 82 555 0101' }]);
+    const { api } = await openHome();
+    api.on('POST', '/panicalerts', () => new Promise(() => undefined));
+    await press('Panic alarm');
+    await advance(PANIC_ANSWER_MS - 100);
+    expect(screen.queryByText('Alert may not have reached the service')).toBeNull();
+    await advance(100);
+    expect(await screen.findByText('Alert may not have reached the service')).toBeTruthy();
+    expect(PANIC_ANSWER_MS).toBeLessThanOrEqual(10000);
+    await press('Call Pieter van Wyk');
+    await press('SMS my position to Pieter van Wyk');
+    expect(linking.linkingFake.opened).toEqual([
+      'tel:+27825550101',
+      expect.stringMatching(
+        /^sms:\+27825550101\?body=PANIC%20ALERT%3A%20Sipho%20Dlamini%20needs%20help\.%20Position%3A%20https/,
+      ),
+    ]);
+    // The raise is still being sent: the button is free again meanwhile.
+    expect(screen.getByRole('button', { name: 'Panic alarm' })).not.toBeDisabled();
   });
 
   it('a second press raises a new alert and the stream follows it', async () => {
@@ -143,7 +177,7 @@ describe('HomeScreen: the panic alert', () => {
   ])('%s: "Could not send alert"', async (_w, prepare, message) => {
     prepare();
     const { api } = await openHome();
-    api.on('POST', '/panicalerts', { status: 500, body: { error: 'x' } });
+    api.on('POST', '/panicalerts', { status: 422, body: { error: 'x' } });
     await press('Panic alarm');
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByText('Could not send alert')).toBeTruthy();

@@ -303,12 +303,6 @@ describe('HomeScreen: clock-in', () => {
       { status: 409, body: 'You are already clocked in.' },
       'You are already clocked in.',
     ],
-    [
-      'an answer without an id',
-      () => {},
-      { status: 201, body: {} },
-      'The service did not confirm the shift.',
-    ],
   ])('%s: "Could not clock in" and still off duty', async (_w, prepare, answer, message) => {
     prepare();
     const { api } = await openHome();
@@ -456,6 +450,8 @@ describe('HomeScreen: an answer lost on the way', () => {
     ['no connection', 'network' as const],
     ['a time-out', 'timeout' as const],
     ['a 503', { status: 503, body: 'Service Unavailable' }],
+    // Cut on the way: sent again, the key brings back the first answer whole.
+    ['an answer without an id', { status: 201, body: {} }],
   ])(
     'with %s the shift runs at once, is kept on the phone, and the clock-out follows it in order',
     async (_what, fault) => {

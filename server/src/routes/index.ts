@@ -19,6 +19,7 @@ import livemap from './livemap';
 import locations from './locations';
 import map from './map';
 import panicalerts from './panicalerts';
+import panicContacts from './panicContacts';
 import panictrail from './panictrail';
 import photoupload from './photoupload';
 import projects from './projects';
@@ -33,6 +34,7 @@ import vehicles from './vehicles';
 /** One module per resource family; each exports `(api, ctx) => void` and registers its own paths. */
 const FAMILIES: ((api: FastifyInstance, ctx: AppContext) => void | Promise<void>)[] = [
   health,
+  panicContacts,
   timelogs,
   triplogs,
   sitemovements,

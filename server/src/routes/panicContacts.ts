@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context';
+import { caller } from '../http';
+import { managerIds } from '../field';
+
+/**
+ * Whom a phone calls or texts when its panic alert may not have reached the service: the
+ * company's managers who answer panic alerts and have a number, those on duty (clocked in) first.
+ * The phone keeps the list for the moment the service cannot be reached.
+ */
+export default function panicContacts(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  api.get('/panicalerts/contacts', async (req) => {
+    const c = caller(req);
+    const ids = managerIds(db, c.companyId, 'view_all_project_panics').filter((id) => id !== c.id);
+    if (ids.length === 0) return [];
+    const marks = ids.map(() => '?').join(',');
+    const rows = db
+      .prepare(
+        `SELECT u.id, u.full_name AS name, u.phone,
+                EXISTS (SELECT 1 FROM time_logs t WHERE t.company_user_id = u.id AND t.status = 'active') AS on_duty
+           FROM users u
+          WHERE u.id IN (${marks}) AND u.phone IS NOT NULL AND TRIM(u.phone) <> ''
+          ORDER BY on_duty DESC, CASE u.role WHEN 'manager' THEN 0 WHEN 'owner' THEN 1 ELSE 2 END, u.full_name`,
+      )
+      .all(...ids) as { id: number; name: string; phone: string; on_duty: number }[];
+    return rows.map((r) => ({
+      companyUserId: r.id,
+      name: r.name,
+      phone: r.phone.trim(),
+      onDuty: r.on_duty === 1,
+    }));
+  });
+}
