@@ -7,7 +7,7 @@
 //   bundle   `expo export` of the app and of bench/bare (Android Hermes and web): raw and gzip
 //            sizes, the ratios, and the packages that weigh most in the app's web bundle
 //   start    both web builds in headless Chromium, from navigation to a sign-in field that takes
-//            input: median of BENCH_RUNS (7) alternating runs, without and with a 4x CPU slowdown
+//            input: median of BENCH_RUNS (15) alternating runs, without and with a 4x CPU slowdown
 //   service  `npm run bench:server` (sighting ingest, the live map, sign-ins beside sightings)
 //   panic    `npm run bench:panic`: 200 panic alerts from 50 phones beside 200 phones reporting
 //            sightings; the share whose push was handed over within 10 s and 40 s, and the p99
@@ -32,7 +32,9 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const BARE = path.join(HERE, 'bare');
 const OUT = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-'));
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 15);
+/** The start's goal: the app's median time at most this many times the bare app's. */
+const START_GOAL = 1.3;
 const FIELD = 'Enter your username or email';
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
@@ -237,13 +239,20 @@ async function benchStart(dirs) {
       await loadOnce(browser, bare.url, slowdown);
       const a = [];
       const b = [];
+      // Pairs in turn app first and bare first, so neither gains from always coming second.
       for (let i = 0; i < RUNS; i++) {
-        a.push(await loadOnce(browser, app.url, slowdown));
-        b.push(await loadOnce(browser, bare.url, slowdown));
+        if (i % 2 === 0) {
+          a.push(await loadOnce(browser, app.url, slowdown));
+          b.push(await loadOnce(browser, bare.url, slowdown));
+        } else {
+          b.push(await loadOnce(browser, bare.url, slowdown));
+          a.push(await loadOnce(browser, app.url, slowdown));
+        }
       }
       const pairs = a.map((x, i) => x / b[i]);
+      const verdict = median(a) / median(b);
       console.log(
-        `  CPU ${slowdown}x  app ${median(a).toFixed(0)} ms (${Math.min(...a).toFixed(0)}–${Math.max(...a).toFixed(0)})  bare ${median(b).toFixed(0)} ms (${Math.min(...b).toFixed(0)}–${Math.max(...b).toFixed(0)})  ratio ${ratio(median(a), median(b))} (pairwise median ${median(pairs).toFixed(2)})`,
+        `  CPU ${slowdown}x  app ${median(a).toFixed(0)} ms (${Math.min(...a).toFixed(0)}–${Math.max(...a).toFixed(0)})  bare ${median(b).toFixed(0)} ms (${Math.min(...b).toFixed(0)}–${Math.max(...b).toFixed(0)})  ratio ${ratio(median(a), median(b))} (pairwise min / median / max ${Math.min(...pairs).toFixed(2)} / ${median(pairs).toFixed(2)} / ${Math.max(...pairs).toFixed(2)}; goal at most ${START_GOAL}: ${verdict <= START_GOAL ? 'met' : 'NOT met'})`,
       );
     }
   } finally {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Fastify from 'fastify';
 
@@ -13,7 +14,11 @@ import { hashToken, newToken } from '../src/http';
  * Live map benchmark: GET "/api/livemap" for one company with many pins (BENCH_MAP_ASSETS tagged
  * assets with sightings, BENCH_MAP_STAFF clocked-in people with positions, BENCH_MAP_VEHICLES
  * vehicles, half of them on a trip), beside a bare Fastify route that answers the same payload
- * prebuilt. Also counts the statements one request runs, which must not grow with the pins.
+ * prebuilt, with BENCH_MAP_SIGHTINGS sighting history rows of the last 24 hours written straight
+ * through SQL. Bare route and service alternate for BENCH_MAP_ROUNDS rounds, each one by one and
+ * then ten at once; the event loop's delay is sampled while the service's rounds run (the client
+ * shares the process, so its own work counts too: the figure is an upper bound). Also counts the
+ * statements one request runs, which must not grow with the pins.
  */
 
 const num = (v: string | undefined, d: number) =>
@@ -22,6 +27,12 @@ const ASSETS = Math.min(num(process.env.BENCH_MAP_ASSETS, 10000), 200000);
 const STAFF = Math.min(num(process.env.BENCH_MAP_STAFF, 1000), 20000);
 const VEHICLES = Math.min(num(process.env.BENCH_MAP_VEHICLES, 200), 20000);
 const REQUESTS = Math.min(num(process.env.BENCH_MAP_REQUESTS, 20), 1000);
+const SIGHTINGS = Math.min(num(process.env.BENCH_MAP_SIGHTINGS, 1200000), 20000000);
+const ROUNDS = Math.min(num(process.env.BENCH_MAP_ROUNDS, 3), 20);
+const AT_ONCE = 10;
+/** The goals: the service's p50 against the bare route's, and the longest hold of the event loop. */
+const GOAL_RATIO = 2;
+const GOAL_LOOP_MS = 50;
 const HOST = '127.0.0.1';
 
 type Row = { target: string; requests: number; p50: number; max: number; kb: number };
@@ -47,6 +58,30 @@ async function time(url: string, token: string): Promise<Row & { body: string }>
     max: latencies[latencies.length - 1] ?? 0,
     kb: Buffer.byteLength(body) / 1024,
     body,
+  };
+}
+
+/** REQUESTS requests, AT_ONCE in flight at a time; `max` is their p99 here. */
+async function atOnce(url: string, token: string): Promise<Row> {
+  const latencies: number[] = [];
+  let next = 0;
+  const one = async () => {
+    while (next < REQUESTS) {
+      next += 1;
+      const t0 = performance.now();
+      const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      await res.arrayBuffer();
+      latencies.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: AT_ONCE }, one));
+  latencies.sort((a, b) => a - b);
+  return {
+    target: '',
+    requests: latencies.length,
+    p50: percentile(latencies, 50),
+    max: percentile(latencies, 99),
+    kb: 0,
   };
 }
 
@@ -144,6 +179,21 @@ export async function liveMapBench(): Promise<void> {
         for (let k = 0; k < 3; k++)
           sighting.run(co, id, -26.2, 28.05 + k / 1000, iso((k + 1) * 3600000));
       }
+      // A day of history: rows spread evenly over the last 24 hours and over the assets.
+      const first = Number(
+        (
+          db.prepare('SELECT MIN(id) AS id FROM assets WHERE company_id = ?').get(co) as {
+            id: number;
+          }
+        ).id,
+      );
+      db.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+         INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, recorded_at)
+         SELECT ?, ? + (i % ?), -26.2 + (i % 997) / 10000.0, 28.05 + (i % 991) / 10000.0,
+                strftime('%Y-%m-%dT%H:%M:%fZ', ? / 1000.0 - i * 86400.0 / ?, 'unixepoch')
+           FROM n`,
+      ).run(SIGHTINGS, co, first, ASSETS, now, SIGHTINGS);
     })();
 
     // Statements per request: every get, all, run and iterate while one call is answered.
@@ -165,24 +215,46 @@ export async function liveMapBench(): Promise<void> {
     const perRequest = statements;
     Object.assign(proto, saved);
 
-    const service = await time(`${url}/api/livemap`, token);
-    const payload = JSON.parse(service.body);
+    const first = await time(`${url}/api/livemap`, token);
+    const payload = JSON.parse(first.body);
     bare.get('/api/livemap', async () => payload);
     const bareUrl = await bare.listen({ host: HOST, port: 0 });
-    const baseline = await time(`${bareUrl}/api/livemap`, token);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    const rounds: { bare: Row; service: Row; bareAtOnce: Row; serviceAtOnce: Row }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const b = await time(`${bareUrl}/api/livemap`, token);
+      const bAt = await atOnce(`${bareUrl}/api/livemap`, token);
+      loop.enable();
+      const sv = await time(`${url}/api/livemap`, token);
+      const svAt = await atOnce(`${url}/api/livemap`, token);
+      loop.disable();
+      rounds.push({ bare: b, service: sv, bareAtOnce: bAt, serviceAtOnce: svAt });
+    }
+    const loopMaxMs = loop.max / 1e6;
 
     console.log(
-      `\nLive map benchmark: ${ASSETS} assets, ${STAFF} clocked-in staff, ${VEHICLES} vehicles; ${REQUESTS} requests each`,
+      `\nLive map benchmark: ${ASSETS} assets, ${STAFF} clocked-in staff, ${VEHICLES} vehicles, ${SIGHTINGS.toLocaleString('en-US')} sightings in the last 24 hours; ${ROUNDS} rounds of ${REQUESTS} requests one by one and ${REQUESTS} ${AT_ONCE} at once, bare route and service alternated`,
     );
-    const rows: Row[] = [
-      { ...baseline, target: 'bare Fastify route' },
-      { ...service, target: 'GET /api/livemap' },
-    ];
-    console.log(['target', 'requests', 'p50 ms', 'max ms', 'KB'].join('  '));
-    for (const r of rows)
-      console.log(
-        [r.target, r.requests, r.p50.toFixed(1), r.max.toFixed(1), r.kb.toFixed(0)].join('  '),
-      );
+    const spread = (xs: number[]) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return `${s[0].toFixed(1)} / ${s[Math.floor(s.length / 2)].toFixed(1)} / ${s[s.length - 1].toFixed(1)}`;
+    };
+    console.log('min / median / max over the rounds');
+    console.log(`  bare route p50 ms            ${spread(rounds.map((r) => r.bare.p50))}`);
+    console.log(`  GET /api/livemap p50 ms      ${spread(rounds.map((r) => r.service.p50))}`);
+    console.log(
+      `  bare, ${AT_ONCE} at once p99 ms     ${spread(rounds.map((r) => r.bareAtOnce.max))}`,
+    );
+    console.log(
+      `  service, ${AT_ONCE} at once p99 ms  ${spread(rounds.map((r) => r.serviceAtOnce.max))}`,
+    );
+    const ratios = rounds.map((r) => r.service.p50 / r.bare.p50);
+    const ratio = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+    console.log(`  ratio of p50s                ${spread(ratios)}`);
+    console.log(`  answer KB                    ${first.kb.toFixed(0)}`);
+    console.log(
+      `\nThe live map's p50 is ${ratio.toFixed(2)}x the bare route's (goal: at most ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}. The event loop was held at most ${loopMaxMs.toFixed(1)} ms while the service answered (goal: at most ${GOAL_LOOP_MS} ms): ${loopMaxMs <= GOAL_LOOP_MS ? 'met' : 'NOT met'}.`,
+    );
     console.log(`Statements per /livemap request: ${perRequest} (independent of the pin count).`);
   } finally {
     await bare.close();
