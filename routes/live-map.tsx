@@ -42,6 +42,15 @@ const useStyles = makeStyles((c) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.background },
     chipRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md },
+    // 48 points to press around the 20-point cross, without making the title row taller.
+    close: {
+      width: MIN_TOUCH,
+      height: MIN_TOUCH,
+      marginVertical: -spacing.md,
+      marginRight: -spacing.md,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     fit: {
       width: MIN_TOUCH,
       height: MIN_TOUCH,
@@ -237,7 +246,7 @@ export default function LiveMapScreen() {
                 accessibilityRole="button"
                 accessibilityLabel="Close details"
                 onPress={() => setSelected(null)}
-                hitSlop={8}
+                style={s.close}
               >
                 <Ionicons name="close" size={20} color={colors.textMuted} />
               </Pressable>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import LiveMapScreen from '../../routes/live-map';
 import { forgetTiles } from '../../services/mapTiles';
@@ -124,6 +125,16 @@ describe('LiveMapScreen', () => {
     await act(async () => webPageFake.send('ready'));
     await act(async () => webPageFake.send('staff:7'));
     expect(await screen.findByText('Clocked in 30 min ago')).toBeTruthy();
+    // Gloved fingers: the layer toggles, the fit button and the close cross are 48 points.
+    for (const target of [
+      screen.getByRole('button', { name: 'Close details' }),
+      screen.getByRole('button', { name: 'Fit all pins' }),
+      screen.getByRole('checkbox', { name: 'Staff' }),
+    ]) {
+      const box = StyleSheet.flatten(target.props.style) as Record<string, number | undefined>;
+      expect(Math.max(box.height ?? 0, box.minHeight ?? 0)).toBeGreaterThanOrEqual(48);
+      expect(Math.max(box.width ?? 0, box.minWidth ?? 0)).toBeGreaterThanOrEqual(48);
+    }
     expect(lastRender().payload.trails).toHaveLength(1);
     expect(lastRender().payload.pins.find((p) => p.key === 'staff:7')?.selected).toBe(true);
     await fireEvent.press(screen.getByRole('button', { name: 'Call 082 555-0101' }));
