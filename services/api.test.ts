@@ -31,6 +31,18 @@ describe('calls', () => {
     expect(api.calls[0].headers.Authorization).toBe('Bearer abc');
   });
 
+  it.each([
+    ['an outsized text', 'x'.repeat(200_000)],
+    ['a text with spaces', '{"userId": 7, "fullName": '],
+    ['a line break', 'abc\ndef'],
+  ])('sends no Authorization header for a stored token that cannot be one: %s', async (_l, bad) => {
+    await setToken(bad);
+    const api = fakeApi().on('POST', '/auth/login', { body: { token: 't' } });
+    await apiClient.post('/auth/login', { identifier: 'a', password: 'b' });
+    expect(api.calls[0].headers.Authorization).toBeUndefined();
+    expect(await getToken()).toBeNull();
+  });
+
   it('sends no Authorization header without a token', async () => {
     const api = fakeApi().on('POST', '/auth/login', { body: { token: 't' } });
     await apiClient.post('/auth/login', { identifier: 'a', password: 'b' });

@@ -54,11 +54,24 @@ export async function getJson<T>(key: string): Promise<T | null> {
 export const setJson = (key: string, value: unknown): Promise<void> =>
   storage.setItem(key, JSON.stringify(value));
 
-export const getToken = (): Promise<string | null> => secureStore.getItem(TOKEN_KEY);
+/**
+ * A stored value that cannot be a bearer token (a corrupt store) reads as none: sent as a header it
+ * would be refused before the service reads it, sign-in included (431 for an outsized header).
+ */
+function usableToken(value: string | null | undefined): string | null | undefined {
+  if (value == null) return value;
+  return TOKEN_SHAPE.test(value) ? value : null;
+}
+
+const TOKEN_SHAPE = /^[\x21-\x7e]{1,512}$/;
+
+export const getToken = async (): Promise<string | null> =>
+  usableToken(await secureStore.getItem(TOKEN_KEY)) ?? null;
 
 // Reads that answer at once where the platform allows it (the browser's localStorage); undefined
 // where it does not, and the caller reads with the promise-based calls above.
 export const getItemNow = (key: string): string | null | undefined => storage.readNow(key);
-export const getTokenNow = (): string | null | undefined => secureStore.readNow(TOKEN_KEY);
+export const getTokenNow = (): string | null | undefined =>
+  usableToken(secureStore.readNow(TOKEN_KEY));
 export const setToken = (token: string): Promise<void> => secureStore.setItem(TOKEN_KEY, token);
 export const removeToken = (): Promise<void> => secureStore.removeItem(TOKEN_KEY);
