@@ -168,6 +168,68 @@ export const LiveMapPayload = Type.Object(
   { $id: 'LiveMapPayload', ...closed },
 );
 
+export const TrackingStatus = Type.Object(
+  {
+    onDuty: Type.Boolean(),
+    scannerOnly: Type.Boolean(),
+    scanAlways: Type.Boolean(),
+    intervalSeconds: Type.Number(),
+  },
+  { $id: 'TrackingStatus', ...closed },
+);
+
+export const PositionsUploadAnswer = Type.Object(
+  { received: Type.Integer(), stored: Type.Integer(), dropped: Type.Integer() },
+  { $id: 'PositionsUploadAnswer', ...closed },
+);
+
+const Stamp = nullable(Time);
+
+export const Vehicle = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    registrationNumber: Type.String(),
+    make: nullable(Type.String()),
+    model: nullable(Type.String()),
+    scope: oneOf(['company', 'project'] as const),
+    currentProjectId: nullable(Id),
+    isClientVehicle: Type.Boolean(),
+    isActive: Type.Boolean(),
+    isRetired: Type.Boolean(),
+    isOnceOff: Type.Boolean(),
+    createdAt: Stamp,
+    updatedAt: Stamp,
+  },
+  { $id: 'Vehicle', ...closed },
+);
+
+export const SiteLocation = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    name: Type.String(),
+    address: nullable(Type.String()),
+    latitude: nullable(Type.Number()),
+    longitude: nullable(Type.Number()),
+    geofenceRadiusM: nullable(Type.Number()),
+    createdAt: Stamp,
+  },
+  { $id: 'SiteLocation', ...closed },
+);
+
+export const Project = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    name: Type.String(),
+    locationId: nullable(Id),
+    isActive: Type.Boolean(),
+    createdAt: Stamp,
+  },
+  { $id: 'Project', ...closed },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -184,6 +246,11 @@ export const SHARED_SCHEMAS: TSchema[] = [
   LivePanic,
   LiveSite,
   LiveMapPayload,
+  TrackingStatus,
+  PositionsUploadAnswer,
+  Vehicle,
+  SiteLocation,
+  Project,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on
@@ -206,3 +273,11 @@ same<Static<typeof LiveSite>, C.LiveSite>(true);
 const fits = <A extends B, B>(ok: Same<keyof A, keyof B>) => ok;
 fits<C.SightingReport, Static<typeof SightingReport>>(true);
 same<Static<typeof LiveMapPayload>, C.LiveMapPayload>(true);
+same<Static<typeof TrackingStatus>, C.TrackingStatus>(true);
+same<Static<typeof PositionsUploadAnswer>, C.PositionsUploadAnswer>(true);
+// These answers carry their record's stamps besides the app's fields: every field the app reads
+// must be there, of its type.
+const covers = <A, B>(ok: [A] extends [B] ? true : false) => ok;
+covers<Static<typeof Vehicle>, C.Vehicle>(true);
+covers<Static<typeof SiteLocation>, C.SiteLocation>(true);
+covers<Static<typeof Project>, C.Project>(true);

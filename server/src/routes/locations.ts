@@ -14,6 +14,8 @@ import {
 } from '../http';
 import { latField, lngField } from '../field';
 import { TEXT_LIMITS } from '../../../services/contract';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 type Row = Record<string, unknown> & { id: number; name: string; radius_m: number };
 
@@ -62,35 +64,44 @@ export default function locations(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const get = (id: number) => db.prepare('SELECT * FROM locations WHERE id = ?').get(id) as Row;
 
-  api.get('/locations', async (req) => {
-    const c = caller(req);
-    const rows = db
-      .prepare(
-        'SELECT * FROM locations WHERE company_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id',
-      )
-      .all(c.companyId) as Row[];
-    return rows.map(locationRecord);
-  });
+  const one = { response: { 200: S.ref(S.SiteLocation) } };
+  api.get(
+    '/locations',
+    { schema: { response: { 200: Type.Array(S.ref(S.SiteLocation)) } } },
+    async (req) => {
+      const c = caller(req);
+      const rows = db
+        .prepare(
+          'SELECT * FROM locations WHERE company_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id',
+        )
+        .all(c.companyId) as Row[];
+      return rows.map(locationRecord);
+    },
+  );
 
-  api.get('/locations/:id', async (req) =>
+  api.get('/locations/:id', { schema: one }, async (req) =>
     locationRecord(findLocation(db, caller(req).companyId, idParam(req))),
   );
 
   // Managers, and staff granted "add_location", add sites; the company is always the caller's.
-  api.post('/locations', async (req, reply) => {
-    const c = requireManager(db, req, 'add_location');
-    const f = readLocation(bodyOf(req));
-    const res = db
-      .prepare(
-        `INSERT INTO locations (company_id, name, address, latitude, longitude, radius_m, created_at)
+  api.post(
+    '/locations',
+    { schema: { response: { 201: S.ref(S.SiteLocation) } } },
+    async (req, reply) => {
+      const c = requireManager(db, req, 'add_location');
+      const f = readLocation(bodyOf(req));
+      const res = db
+        .prepare(
+          `INSERT INTO locations (company_id, name, address, latitude, longitude, radius_m, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(c.companyId, f.name, f.address, f.latitude, f.longitude, f.radius, nowIso());
-    reply.status(201);
-    return locationRecord(get(Number(res.lastInsertRowid)));
-  });
+        )
+        .run(c.companyId, f.name, f.address, f.latitude, f.longitude, f.radius, nowIso());
+      reply.status(201);
+      return locationRecord(get(Number(res.lastInsertRowid)));
+    },
+  );
 
-  api.put('/locations/:id', async (req) => {
+  api.put('/locations/:id', { schema: one }, async (req) => {
     const c = requireManager(db, req);
     const loc = findLocation(db, c.companyId, idParam(req));
     const f = readLocation(bodyOf(req));

@@ -14,6 +14,8 @@ import {
 } from '../http';
 import { idField, projectInCompany, queryId, toBool, userInCompany } from '../field';
 import { TEXT_LIMITS } from '../../../services/contract';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 type Row = Record<string, unknown> & { id: number; name: string };
 
@@ -76,19 +78,24 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const get = (id: number) => db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as Row;
 
-  api.get('/projects', async (req) => {
-    const c = caller(req);
-    const rows = db
-      .prepare('SELECT * FROM projects WHERE company_id = ? ORDER BY name COLLATE NOCASE, id')
-      .all(c.companyId) as Row[];
-    return rows.map(projectRecord);
-  });
+  const one = { response: { 200: S.ref(S.Project) } };
+  api.get(
+    '/projects',
+    { schema: { response: { 200: Type.Array(S.ref(S.Project)) } } },
+    async (req) => {
+      const c = caller(req);
+      const rows = db
+        .prepare('SELECT * FROM projects WHERE company_id = ? ORDER BY name COLLATE NOCASE, id')
+        .all(c.companyId) as Row[];
+      return rows.map(projectRecord);
+    },
+  );
 
-  api.get('/projects/:id', async (req) =>
+  api.get('/projects/:id', { schema: one }, async (req) =>
     projectRecord(findProject(db, caller(req).companyId, idParam(req))),
   );
 
-  api.post('/projects', async (req, reply) => {
+  api.post('/projects', { schema: { response: { 201: S.ref(S.Project) } } }, async (req, reply) => {
     const c = requireManager(db, req);
     const f = readProject(db, c.companyId, bodyOf(req));
     const res = db
@@ -100,7 +107,7 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
     return projectRecord(get(Number(res.lastInsertRowid)));
   });
 
-  api.put('/projects/:id', async (req) => {
+  api.put('/projects/:id', { schema: one }, async (req) => {
     const c = requireManager(db, req);
     const p = findProject(db, c.companyId, idParam(req));
     const f = readProject(db, c.companyId, bodyOf(req), p);

@@ -8,6 +8,7 @@ import { MAX_ACCURACY_M } from '../field';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller } from '../http';
 import { parseIsoTime } from '../times';
+import * as S from '../schemas';
 
 /** The range a company's location interval is held to, and the interval of a company that set none. */
 const MIN_INTERVAL_S = 30;
@@ -95,7 +96,7 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
   // still follows its drivers while they drive).
   api.get(
     '/tracking/status',
-    { config: { scanner: true } },
+    { config: { scanner: true }, schema: { response: { 200: S.ref(S.TrackingStatus) } } },
     async (req): Promise<TrackingStatus> => {
       const me = caller(req);
       const settings = trackingSettings(db, me.companyId);
@@ -128,7 +129,7 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
   );
   api.post(
     '/tracking/positions',
-    { config: { scanner: true } },
+    { config: { scanner: true }, schema: { response: { 200: S.ref(S.PositionsUploadAnswer) } } },
     async (req): Promise<PositionsUploadAnswer> => {
       const me = caller(req);
       const body = bodyOf(req);

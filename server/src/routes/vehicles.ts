@@ -16,6 +16,8 @@ import {
 } from '../http';
 import { idField, oneOf, projectIdsOf, projectInCompany, toBool } from '../field';
 import { TEXT_LIMITS } from '../../../services/contract';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 type Row = Record<string, unknown> & { id: number; registration_number: string };
 
@@ -100,7 +102,9 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
   const get = (id: number) => db.prepare('SELECT * FROM vehicles WHERE id = ?').get(id) as Row;
 
   // The whole register, for names in history and for the manager's register screen.
-  api.get('/vehicles', async (req) => {
+  const one = { response: { 200: S.ref(S.Vehicle) } };
+  const list = { response: { 200: Type.Array(S.ref(S.Vehicle)) } };
+  api.get('/vehicles', { schema: list }, async (req) => {
     const c = caller(req);
     const rows = db
       .prepare(
@@ -111,7 +115,7 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
   });
 
   // What a driver may pick: active, unretired, and company-wide or on one of the driver's projects.
-  api.get('/vehicles/available', async (req) => {
+  api.get('/vehicles/available', { schema: list }, async (req) => {
     const c = caller(req);
     const rows = db
       .prepare(
@@ -127,7 +131,7 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
       .map(vehicleRecord);
   });
 
-  api.get('/vehicles/:id', async (req) =>
+  api.get('/vehicles/:id', { schema: one }, async (req) =>
     vehicleRecord(findVehicle(db, caller(req).companyId, idParam(req))),
   );
 
@@ -136,7 +140,7 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
    * a driver, or a manager, types at trip start comes without one: it is always an active
    * company-wide vehicle, and the same plate may be typed again, e.g. when a start is retried.
    */
-  api.post('/vehicles', async (req, reply) => {
+  api.post('/vehicles', { schema: { response: { 201: S.ref(S.Vehicle) } } }, async (req, reply) => {
     const c = caller(req);
     const b = bodyOf(req);
     const register = c.isManager && b.scope != null;
@@ -181,7 +185,7 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
     return vehicleRecord(get(Number(res.lastInsertRowid)));
   });
 
-  api.put('/vehicles/:id', async (req) => {
+  api.put('/vehicles/:id', { schema: one }, async (req) => {
     const c = caller(req);
     const v = findVehicle(db, c.companyId, idParam(req));
     if (!c.isManager) throw forbidden('Only managers can change the vehicle register.');
