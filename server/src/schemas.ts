@@ -230,6 +230,21 @@ export const Project = Type.Object(
   { $id: 'Project', ...closed },
 );
 
+export const Brand = Type.Object(
+  {
+    companyId: nullable(Id),
+    displayName: Type.String(),
+    primaryColor: Type.String({ pattern: '^#[0-9a-fA-F]{6}$' }),
+    accentColor: Type.String({ pattern: '^#[0-9a-fA-F]{6}$' }),
+    logoUrl: nullable(Type.String()),
+    logoDarkUrl: nullable(Type.String()),
+    iconUrl: nullable(Type.String()),
+    showPoweredBy: Type.Boolean(),
+    source: Type.String(),
+  },
+  { $id: 'Brand', ...closed },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -251,6 +266,7 @@ export const SHARED_SCHEMAS: TSchema[] = [
   Vehicle,
   SiteLocation,
   Project,
+  Brand,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on
@@ -281,3 +297,4 @@ const covers = <A, B>(ok: [A] extends [B] ? true : false) => ok;
 covers<Static<typeof Vehicle>, C.Vehicle>(true);
 covers<Static<typeof SiteLocation>, C.SiteLocation>(true);
 covers<Static<typeof Project>, C.Project>(true);
+same<Static<typeof Brand>, C.Brand>(true);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, requireManager, str } from '../http';
+import * as S from '../schemas';
 
 type BrandRow = {
   company_id: number;
@@ -52,12 +53,13 @@ export default function brandingRoutes(api: FastifyInstance, ctx: AppContext): v
     };
   };
 
-  api.get('/branding/me', { config: { scanner: true } }, async (req) =>
+  const schema = { response: { 200: S.ref(S.Brand) } };
+  api.get('/branding/me', { config: { scanner: true }, schema }, async (req) =>
     brandOf(caller(req).companyId),
   );
 
   // Name and colours only; logo files are placed by the operator.
-  api.put('/branding/me', async (req) => {
+  api.put('/branding/me', { schema }, async (req) => {
     const me = requireManager(db, req);
     const b = bodyOf(req);
     const displayName = str(b, 'displayName', { max: 60 });
