@@ -245,6 +245,91 @@ export const Brand = Type.Object(
   { $id: 'Brand', ...closed },
 );
 
+const page = <T extends TSchema>(item: T, $id: string) =>
+  Type.Object(
+    {
+      items: Type.Array(ref(item)),
+      total: Type.Integer({ minimum: 0 }),
+      next: nullable(Type.String()),
+    },
+    { $id, description: 'Newest first; `next` is the following page’s cursor', ...closed },
+  );
+
+const Minutes = nullable(Type.Number());
+
+export const TimeLog = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    companyUserId: Id,
+    projectId: nullable(Id),
+    status: oneOf(['active', 'completed', 'approved', 'rejected'] as const),
+    clockInTime: Time,
+    clockInLat: nullable(Type.Number()),
+    clockInLng: nullable(Type.Number()),
+    clockInAccuracyM: nullable(Type.Number()),
+    gpsRetryCount: Type.Integer(),
+    locationFlagged: Type.Boolean(),
+    distanceFromSiteM: nullable(Type.Number()),
+    clockOutTime: nullable(Time),
+    clockOutLat: nullable(Type.Number()),
+    clockOutLng: nullable(Type.Number()),
+    overtimeMinutes: Minutes,
+    autoClosed: Type.Boolean(),
+    approvalNote: nullable(Type.String()),
+    reviewedBy: nullable(Id),
+    reviewedAt: nullable(Time),
+    correctedClockInTime: nullable(Time),
+    correctedClockOutTime: nullable(Time),
+    sentLateMinutes: Minutes,
+    clockJumped: Type.Boolean(),
+    createdAt: Stamp,
+    updatedAt: Stamp,
+  },
+  { $id: 'TimeLog', ...closed },
+);
+export const TimeLogPage = page(TimeLog, 'TimeLogPage');
+
+export const ApproveAllAnswer = Type.Object(
+  { approved: Type.Integer({ minimum: 0 }) },
+  { $id: 'ApproveAllAnswer', ...closed },
+);
+
+export const TripLog = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    vehicleId: Id,
+    driverId: Id,
+    timeLogId: nullable(Id),
+    status: oneOf(['active', 'completed'] as const),
+    startTime: Time,
+    startOdometer: nullable(Type.Number({ description: 'Kilometres' })),
+    startLat: nullable(Type.Number()),
+    startLng: nullable(Type.Number()),
+    endTime: nullable(Time),
+    endOdometer: nullable(Type.Number()),
+    endLat: nullable(Type.Number()),
+    endLng: nullable(Type.Number()),
+    odometerGapFlagged: Type.Boolean(),
+    previousOdometer: nullable(Type.Number()),
+    sentLateMinutes: Minutes,
+    createdAt: Stamp,
+    updatedAt: Stamp,
+  },
+  { $id: 'TripLog', ...closed },
+);
+export const TripLogPage = page(TripLog, 'TripLogPage');
+
+export const StartTripAnswer = Type.Object(
+  {
+    tripLog: ref(TripLog),
+    odometerGapFlagged: Type.Boolean(),
+    previousOdometer: nullable(Type.Number()),
+  },
+  { $id: 'StartTripAnswer', ...closed },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -267,6 +352,12 @@ export const SHARED_SCHEMAS: TSchema[] = [
   SiteLocation,
   Project,
   Brand,
+  TimeLog,
+  TimeLogPage,
+  ApproveAllAnswer,
+  TripLog,
+  TripLogPage,
+  StartTripAnswer,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on
@@ -298,3 +389,9 @@ covers<Static<typeof Vehicle>, C.Vehicle>(true);
 covers<Static<typeof SiteLocation>, C.SiteLocation>(true);
 covers<Static<typeof Project>, C.Project>(true);
 same<Static<typeof Brand>, C.Brand>(true);
+covers<Static<typeof TimeLog>, C.TimeLog>(true);
+covers<Static<typeof TimeLogPage>, C.Page<C.TimeLog>>(true);
+same<Static<typeof ApproveAllAnswer>, C.ApproveAllAnswer>(true);
+covers<Static<typeof TripLog>, C.TripLog>(true);
+covers<Static<typeof TripLogPage>, C.Page<C.TripLog>>(true);
+covers<Static<typeof StartTripAnswer>, C.StartTripAnswer>(true);

@@ -34,6 +34,8 @@ import { sentLateMinutes } from '../offline';
 import { sendPush } from '../outbox';
 import { readPage, type PageKind } from '../paging';
 import { TEXT_LIMITS } from '../../../services/contract';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -173,61 +175,74 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   timer.unref();
   api.addHook('onClose', async () => clearInterval(timer));
 
-  api.get('/timelogs', async (req) => {
-    const c = caller(req);
-    closeOverdueShifts(ctx, Date.now(), c.companyId);
-    const status = oneOf(
-      { status: (req.query as Record<string, unknown>)?.status },
-      'status',
-      STATUSES,
-    );
-    const userId = queryId(req, 'companyUserId');
-    const all = canSeeAll(db, c);
-    const where = ['company_id = ?'];
-    const args: unknown[] = [c.companyId];
-    if (!all) {
-      where.push('company_user_id = ?');
-      args.push(c.id);
-    } else if (userId != null) {
-      where.push('company_user_id = ?');
-      args.push(userId);
-    }
-    if (status) {
-      where.push('status = ?');
-      args.push(status);
-    }
-    const rows = db
-      .prepare(
-        `SELECT * FROM time_logs WHERE ${where.join(' AND ')} ORDER BY clock_in_time DESC, id DESC`,
-      )
-      .all(...args) as Row[];
-    return rows.map(timeLogRecord);
-  });
+  const one = { response: { 200: S.ref(S.TimeLog) } };
+  api.get(
+    '/timelogs',
+    { schema: { response: { 200: Type.Array(S.ref(S.TimeLog)) } } },
+    async (req) => {
+      const c = caller(req);
+      closeOverdueShifts(ctx, Date.now(), c.companyId);
+      const status = oneOf(
+        { status: (req.query as Record<string, unknown>)?.status },
+        'status',
+        STATUSES,
+      );
+      const userId = queryId(req, 'companyUserId');
+      const all = canSeeAll(db, c);
+      const where = ['company_id = ?'];
+      const args: unknown[] = [c.companyId];
+      if (!all) {
+        where.push('company_user_id = ?');
+        args.push(c.id);
+      } else if (userId != null) {
+        where.push('company_user_id = ?');
+        args.push(userId);
+      }
+      if (status) {
+        where.push('status = ?');
+        args.push(status);
+      }
+      const rows = db
+        .prepare(
+          `SELECT * FROM time_logs WHERE ${where.join(' AND ')} ORDER BY clock_in_time DESC, id DESC`,
+        )
+        .all(...args) as Row[];
+      return rows.map(timeLogRecord);
+    },
+  );
 
   // A page of the shifts the caller may see; `reviewable` keeps those approve-all would approve.
-  api.get('/timelogs/page', async (req) => {
-    const c = caller(req);
-    closeOverdueShifts(ctx, Date.now(), c.companyId);
-    const reviewable = reviewableParam((req.query ?? {}) as Record<string, unknown>);
-    return readPage(
-      db,
-      req,
-      PAGE,
-      {
-        companyId: c.companyId,
-        onlyPerson: canSeeAll(db, c) ? null : c.id,
-        // The same conditions as approve-all's, so the count is what it would approve.
-        where: reviewable ? ["status = 'completed'", "(company_user_id <> ? OR ? = 'owner')"] : [],
-        args: reviewable ? [c.id, c.role] : [],
-      },
-      timeLogRecord,
-    );
-  });
+  api.get(
+    '/timelogs/page',
+    { schema: { response: { 200: S.ref(S.TimeLogPage) } } },
+    async (req) => {
+      const c = caller(req);
+      closeOverdueShifts(ctx, Date.now(), c.companyId);
+      const reviewable = reviewableParam((req.query ?? {}) as Record<string, unknown>);
+      return readPage(
+        db,
+        req,
+        PAGE,
+        {
+          companyId: c.companyId,
+          onlyPerson: canSeeAll(db, c) ? null : c.id,
+          // The same conditions as approve-all's, so the count is what it would approve.
+          where: reviewable
+            ? ["status = 'completed'", "(company_user_id <> ? OR ? = 'owner')"]
+            : [],
+          args: reviewable ? [c.id, c.role] : [],
+        },
+        timeLogRecord,
+      );
+    },
+  );
 
-  api.get('/timelogs/:id', async (req) => timeLogRecord(findLog(db, caller(req), idParam(req))));
+  api.get('/timelogs/:id', { schema: one }, async (req) =>
+    timeLogRecord(findLog(db, caller(req), idParam(req))),
+  );
 
   // Clock-in. The shift always belongs to the caller, whatever ids the body carries.
-  api.post('/timelogs', async (req, reply) => {
+  api.post('/timelogs', { schema: { response: { 201: S.ref(S.TimeLog) } } }, async (req, reply) => {
     const c = caller(req);
     const b = bodyOf(req);
     closeOverdueShifts(ctx, Date.now(), c.companyId);
@@ -286,7 +301,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
    * fields are taken; the clock-in, the approval and the overtime stay the service's (overtime is
    * worked out here from the company's threshold, so a phone cannot book its own).
    */
-  api.put('/timelogs/:id', async (req) => {
+  api.put('/timelogs/:id', { schema: one }, async (req) => {
     const c = caller(req);
     const log = findLog(db, c, idParam(req));
     if (log.company_user_id !== c.id && !c.isManager)
@@ -336,21 +351,25 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   });
 
   // One transaction: every waiting shift the caller may review is approved, or none is.
-  api.post('/timelogs/approve-all', async (req) => {
-    const c = requireManager(db, req, 'approve_hours');
-    const approve = db.transaction(() => {
-      const now = nowIso();
-      return db
-        .prepare(
-          `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ?
+  api.post(
+    '/timelogs/approve-all',
+    { schema: { response: { 200: S.ref(S.ApproveAllAnswer) } } },
+    async (req) => {
+      const c = requireManager(db, req, 'approve_hours');
+      const approve = db.transaction(() => {
+        const now = nowIso();
+        return db
+          .prepare(
+            `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ?
             WHERE company_id = ? AND status = 'completed' AND (company_user_id <> ? OR ? = 'owner')`,
-        )
-        .run(c.id, now, now, c.companyId, c.id, c.role).changes;
-    });
-    return { approved: approve() };
-  });
+          )
+          .run(c.id, now, now, c.companyId, c.id, c.role).changes;
+      });
+      return { approved: approve() };
+    },
+  );
 
-  api.post('/timelogs/:id/approve', async (req) => {
+  api.post('/timelogs/:id/approve', { schema: one }, async (req) => {
     const c = requireManager(db, req, 'approve_hours');
     const log = findLog(db, c, idParam(req));
     if (!mayReview(c, log)) throw forbidden('You cannot approve your own shift.');
@@ -365,7 +384,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   });
 
   // Rejection keeps the shift as recorded; corrected times, when given, are kept beside it for payroll.
-  api.post('/timelogs/:id/reject', async (req) => {
+  api.post('/timelogs/:id/reject', { schema: one }, async (req) => {
     const c = requireManager(db, req, 'approve_hours');
     const log = findLog(db, c, idParam(req));
     const b = bodyOf(req);

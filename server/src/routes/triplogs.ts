@@ -18,6 +18,8 @@ import { idField, oneOf, positionField, projectIdsOf, queryId, toBool } from '..
 import { sentLateMinutes } from '../offline';
 import { readPage, type PageKind } from '../paging';
 import { findVehicle } from './vehicles';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -95,139 +97,157 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
   const get = (id: number) => db.prepare('SELECT * FROM trip_logs WHERE id = ?').get(id) as Row;
 
   // Drivers see their own trips; managers the company's.
-  api.get('/triplogs', async (req) => {
-    const c = caller(req);
-    const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
-      'active',
-      'completed',
-    ] as const);
-    const vehicleId = queryId(req, 'vehicleId');
-    const where = ['company_id = ?'];
-    const args: unknown[] = [c.companyId];
-    if (!c.isManager) {
-      where.push('driver_id = ?');
-      args.push(c.id);
-    }
-    if (status) {
-      where.push('status = ?');
-      args.push(status);
-    }
-    if (vehicleId) {
-      where.push('vehicle_id = ?');
-      args.push(vehicleId);
-    }
-    const rows = db
-      .prepare(
-        `SELECT * FROM trip_logs WHERE ${where.join(' AND ')} ORDER BY start_time DESC, id DESC`,
-      )
-      .all(...args) as Row[];
-    return rows.map(tripLogRecord);
-  });
+  const one = { response: { 200: S.ref(S.TripLog) } };
+  api.get(
+    '/triplogs',
+    { schema: { response: { 200: Type.Array(S.ref(S.TripLog)) } } },
+    async (req) => {
+      const c = caller(req);
+      const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
+        'active',
+        'completed',
+      ] as const);
+      const vehicleId = queryId(req, 'vehicleId');
+      const where = ['company_id = ?'];
+      const args: unknown[] = [c.companyId];
+      if (!c.isManager) {
+        where.push('driver_id = ?');
+        args.push(c.id);
+      }
+      if (status) {
+        where.push('status = ?');
+        args.push(status);
+      }
+      if (vehicleId) {
+        where.push('vehicle_id = ?');
+        args.push(vehicleId);
+      }
+      const rows = db
+        .prepare(
+          `SELECT * FROM trip_logs WHERE ${where.join(' AND ')} ORDER BY start_time DESC, id DESC`,
+        )
+        .all(...args) as Row[];
+      return rows.map(tripLogRecord);
+    },
+  );
 
-  api.get('/triplogs/page', async (req) => {
-    const c = caller(req);
-    return readPage(
-      db,
-      req,
-      PAGE,
-      {
-        companyId: c.companyId,
-        onlyPerson: c.isManager ? null : c.id,
-      },
-      tripLogRecord,
-    );
-  });
+  api.get(
+    '/triplogs/page',
+    { schema: { response: { 200: S.ref(S.TripLogPage) } } },
+    async (req) => {
+      const c = caller(req);
+      return readPage(
+        db,
+        req,
+        PAGE,
+        {
+          companyId: c.companyId,
+          onlyPerson: c.isManager ? null : c.id,
+        },
+        tripLogRecord,
+      );
+    },
+  );
 
-  api.get('/triplogs/:id', async (req) => tripLogRecord(findTrip(db, caller(req), idParam(req))));
+  api.get('/triplogs/:id', { schema: one }, async (req) =>
+    tripLogRecord(findTrip(db, caller(req), idParam(req))),
+  );
 
   // Starting a trip: the caller is always the driver.
-  api.post('/triplogs', async (req, reply) => {
-    const c = caller(req);
-    const b = bodyOf(req);
-    const status = oneOf(b, 'status', ['active', 'completed'] as const);
-    if (status && status !== 'active') throw badRequest('A new trip starts as "active".');
-    const vehicleId = idField(b, 'vehicleId', { required: true }) as number;
-    const sentStart = isoTime(b, 'startTime', { happened: true });
-    const startTime = sentStart ?? nowIso();
-    const startOdometer = odometer(b, 'startOdometer');
-    const at = positionField(b, 'startLat', 'startLng');
-    const late = sentLateMinutes(req, 'startTime', startTime);
-    const v = findVehicle(db, c.companyId, vehicleId);
-    // The same start sent again (its answer was lost) is the trip already started, not a second one.
-    const replay =
-      sentStart &&
-      (db
+  const started = S.ref(S.StartTripAnswer);
+  api.post(
+    '/triplogs',
+    { schema: { response: { 200: started, 201: started } } },
+    async (req, reply) => {
+      const c = caller(req);
+      const b = bodyOf(req);
+      const status = oneOf(b, 'status', ['active', 'completed'] as const);
+      if (status && status !== 'active') throw badRequest('A new trip starts as "active".');
+      const vehicleId = idField(b, 'vehicleId', { required: true }) as number;
+      const sentStart = isoTime(b, 'startTime', { happened: true });
+      const startTime = sentStart ?? nowIso();
+      const startOdometer = odometer(b, 'startOdometer');
+      const at = positionField(b, 'startLat', 'startLng');
+      const late = sentLateMinutes(req, 'startTime', startTime);
+      const v = findVehicle(db, c.companyId, vehicleId);
+      // The same start sent again (its answer was lost) is the trip already started, not a second one.
+      const replay =
+        sentStart &&
+        (db
+          .prepare(
+            "SELECT * FROM trip_logs WHERE driver_id = ? AND vehicle_id = ? AND status = 'active' AND start_time = ?",
+          )
+          .get(c.id, vehicleId, sentStart) as Row | undefined);
+      if (replay) {
+        return {
+          tripLog: tripLogRecord(replay),
+          odometerGapFlagged: toBool(replay.odometer_gap_flagged),
+          previousOdometer: replay.previous_odometer ?? null,
+        };
+      }
+      if (!toBool(v.is_active) || toBool(v.is_retired))
+        throw conflict('This vehicle is not available for trips.');
+      if (
+        !c.isManager &&
+        v.scope === 'project' &&
+        !projectIdsOf(db, c.id).includes(v.current_project_id as number)
+      ) {
+        throw conflict('This vehicle is kept for another project.');
+      }
+      if (
+        db.prepare("SELECT 1 FROM trip_logs WHERE driver_id = ? AND status = 'active'").get(c.id)
+      ) {
+        throw conflict('You already have an active vehicle trip. End it before starting another.');
+      }
+      if (
+        db
+          .prepare("SELECT 1 FROM trip_logs WHERE vehicle_id = ? AND status = 'active'")
+          .get(vehicleId)
+      ) {
+        throw conflict('This vehicle is already on a trip.');
+      }
+      const previous = lastClosingReading(db, vehicleId);
+      const gap =
+        startOdometer != null && previous != null && startOdometer - previous > ODOMETER_GAP_KM;
+      const shift = db
+        .prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'")
+        .get(c.id) as { id: number } | undefined;
+      const now = nowIso();
+      const res = db
         .prepare(
-          "SELECT * FROM trip_logs WHERE driver_id = ? AND vehicle_id = ? AND status = 'active' AND start_time = ?",
-        )
-        .get(c.id, vehicleId, sentStart) as Row | undefined);
-    if (replay) {
-      return {
-        tripLog: tripLogRecord(replay),
-        odometerGapFlagged: toBool(replay.odometer_gap_flagged),
-        previousOdometer: replay.previous_odometer ?? null,
-      };
-    }
-    if (!toBool(v.is_active) || toBool(v.is_retired))
-      throw conflict('This vehicle is not available for trips.');
-    if (
-      !c.isManager &&
-      v.scope === 'project' &&
-      !projectIdsOf(db, c.id).includes(v.current_project_id as number)
-    ) {
-      throw conflict('This vehicle is kept for another project.');
-    }
-    if (db.prepare("SELECT 1 FROM trip_logs WHERE driver_id = ? AND status = 'active'").get(c.id)) {
-      throw conflict('You already have an active vehicle trip. End it before starting another.');
-    }
-    if (
-      db
-        .prepare("SELECT 1 FROM trip_logs WHERE vehicle_id = ? AND status = 'active'")
-        .get(vehicleId)
-    ) {
-      throw conflict('This vehicle is already on a trip.');
-    }
-    const previous = lastClosingReading(db, vehicleId);
-    const gap =
-      startOdometer != null && previous != null && startOdometer - previous > ODOMETER_GAP_KM;
-    const shift = db
-      .prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'")
-      .get(c.id) as { id: number } | undefined;
-    const now = nowIso();
-    const res = db
-      .prepare(
-        `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, time_log_id, status, start_time, start_odometer,
+          `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, time_log_id, status, start_time, start_odometer,
            start_lat, start_lng, odometer_gap_flagged, previous_odometer, sent_late_minutes, created_at, updated_at)
          VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        c.companyId,
-        vehicleId,
-        c.id,
-        shift?.id ?? null,
-        startTime,
-        startOdometer,
-        at?.lat ?? null,
-        at?.lng ?? null,
-        gap ? 1 : 0,
-        previous,
-        late,
-        now,
-        now,
-      );
-    reply.status(201);
-    return {
-      tripLog: tripLogRecord(get(Number(res.lastInsertRowid))),
-      odometerGapFlagged: gap,
-      previousOdometer: previous,
-    };
-  });
+        )
+        .run(
+          c.companyId,
+          vehicleId,
+          c.id,
+          shift?.id ?? null,
+          startTime,
+          startOdometer,
+          at?.lat ?? null,
+          at?.lng ?? null,
+          gap ? 1 : 0,
+          previous,
+          late,
+          now,
+          now,
+        );
+      reply.status(201);
+      return {
+        tripLog: tripLogRecord(get(Number(res.lastInsertRowid))),
+        odometerGapFlagged: gap,
+        previousOdometer: previous,
+      };
+    },
+  );
 
   /**
    * Closing a trip: only the end fields are taken from the record the phone sends back. Sending the
    * closing again (after a failed photo upload) replaces the end time, reading and position.
    */
-  api.put('/triplogs/:id', async (req) => {
+  api.put('/triplogs/:id', { schema: one }, async (req) => {
     const c = caller(req);
     const trip = findTrip(db, c, idParam(req));
     const b = bodyOf(req);
