@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Animated, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../theme/palette';
+import { Sheet } from './home/Sheet';
 import { PasswordField } from './PasswordField';
 import {
   AppModal,
@@ -425,8 +426,16 @@ describe('rows, stats and inputs', () => {
     if (target.width != null) expect(target.width).toBeGreaterThanOrEqual(48);
   });
 
-  test('a notice is a dialog named by its title', async () => {
-    await render(<AppModal visible title="Could not save" message="No connection." />);
+  test.each([
+    ['notice', <AppModal key="m" visible title="Could not save" message="No connection." />],
+    [
+      'sheet',
+      <Sheet key="s" visible title="Could not save" onClose={() => {}}>
+        {null}
+      </Sheet>,
+    ],
+  ])('a %s is a dialog named by its title', async (_kind, element) => {
+    await render(element);
     expect(screen.getByLabelText('Could not save')).toBeTruthy();
   });
 

@@ -40,7 +40,7 @@ export function MachineSheet(props: {
       ? 'Select machine to operate'
       : 'No machines detected';
   return (
-    <Sheet visible={props.visible} onClose={props.onClose} testID="machine-sheet">
+    <Sheet visible={props.visible} onClose={props.onClose} testID="machine-sheet" title={title}>
       <Title>{title}</Title>
       {scanning ? <ActivityIndicator color={colors.accent} size="large" /> : null}
       {!scanning && found.length > 0 ? (

@@ -37,7 +37,12 @@ export function PinSheet(props: {
   const s = useStyles();
   const colors = useColors();
   return (
-    <Sheet visible={props.visible} onClose={props.onClose} testID="pin-sheet">
+    <Sheet
+      visible={props.visible}
+      onClose={props.onClose}
+      testID="pin-sheet"
+      title="Enter cancellation PIN"
+    >
       <Title>Enter cancellation PIN</Title>
       <Sub>Ask your manager for the cancellation PIN to stop the panic alert.</Sub>
       <TextInput

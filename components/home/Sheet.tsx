@@ -21,21 +21,27 @@ const useStyles = makeStyles((c) =>
   }),
 );
 
-/** A sheet that slides up from the bottom over a dark overlay; the back gesture calls onClose. */
+/**
+ * A sheet that slides up from the bottom over a dark overlay; the back gesture calls onClose.
+ * `title` names it as a dialog (the web build draws it as one); it is the heading it shows.
+ */
 export function Sheet({
   visible,
   onClose,
   children,
   testID,
+  title,
 }: {
   visible: boolean;
   onClose: () => void;
   children: ReactNode;
   testID?: string;
+  title: string;
 }) {
   const s = useStyles();
+  const name = { 'aria-label': title };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...name}>
       <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <View style={s.overlay}>
           <Pressable style={s.fill} onPress={onClose} accessible={false} />

@@ -9,7 +9,12 @@ const styles = StyleSheet.create({ buttons: { gap: spacing.sm, marginTop: spacin
 
 export function TripPromptSheet(props: { visible: boolean; onYes: () => void; onNo: () => void }) {
   return (
-    <Sheet visible={props.visible} onClose={props.onNo} testID="trip-prompt">
+    <Sheet
+      visible={props.visible}
+      onClose={props.onNo}
+      testID="trip-prompt"
+      title="Start a vehicle trip?"
+    >
       <Title>Start a vehicle trip?</Title>
       <Sub>You just clocked in. Do you want to start a vehicle trip?</Sub>
       <View style={styles.buttons}>
