@@ -26,9 +26,10 @@ async function dayOf(api, who) {
     return r.body;
   };
   // A short shift, clocked in away from the site and out again: flagged, waiting for approval.
+  // About 900 m north of the site: the service judges the geofence from the punch itself.
   const shift = await call('POST', '/timelogs', {
     clockInTime: ago(30),
-    clockInLat: SITE.latitude,
+    clockInLat: SITE.latitude + 0.0081,
     clockInLng: SITE.longitude,
     locationFlagged: true,
     distanceFromSiteM: 900,
