@@ -6,9 +6,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (req: Request, context: Record<string, unknown>) => Request;
+    setupRequest?: string;
   };
-  type Client = { setHeaders: (headers: Record<string, string>) => void };
   type Options = {
     url: string;
     connections?: number;
@@ -17,7 +16,8 @@ declare module 'autocannon' {
     timeout?: number;
     headers?: Record<string, string>;
     requests?: Request[];
-    setupClient?: (client: Client) => void;
+    setupClient?: string;
+    workers?: number;
   };
   type Result = {
     latency: Histogram;

@@ -18,7 +18,8 @@ import { startSignInStorm } from './signins';
  * client's own CPU share printed (well under one processor: the client is not what limits).
  * Settings (environment):
  *   BENCH_SECONDS    seconds per measured round (15)          BENCH_ROUNDS   rounds per target (3)
- *   BENCH_CONNECTIONS  connections of the steady rounds (50)
+ *   BENCH_CONNECTIONS  connections of the steady rounds (50)  BENCH_CLIENT_WORKERS  load threads (2)
+ *   BENCH_MAP=0      leaves out the live map benchmark (server/bench/livemap.ts, run on its own)
  *   BENCH_REQUESTS   measured requests per target (2000)      BENCH_PHONES   concurrent phones (20)
  *   BENCH_TAGS       tags per batch (50, the most one takes)  BENCH_KNOWN    share of tags that are assets (0.3)
  *   BENCH_WARMUP     unmeasured requests first (200)          BENCH_MAX_MS   time limit per target (120000)
@@ -48,6 +49,8 @@ const MIXED_MIN = Math.min(num(process.env.BENCH_MIXED_MIN, 0.7), 1);
 const SECONDS = Math.min(num(process.env.BENCH_SECONDS, 15), 600);
 const ROUNDS = Math.min(num(process.env.BENCH_ROUNDS, 3), 20);
 const CONNECTIONS = Math.min(num(process.env.BENCH_CONNECTIONS, 50), 500);
+/** Load client threads; the bare route is also measured with half as many, to show the client is not the limit. */
+const WORKERS = Math.min(num(process.env.BENCH_CLIENT_WORKERS, 2), 8);
 /** Bytes the write-ahead log may reach under load, and must fall under within seconds after. */
 const WAL_BOUND_BYTES = 128 * 1024 * 1024;
 const WAL_IDLE_BYTES = 64 * 1024 * 1024;
@@ -199,10 +202,12 @@ type Steady = Result & { clientCpu: number };
  * phone (its own token), bodies made up front. The client's CPU share is its process's CPU time
  * over the round's wall time: near 1.0 it would be the limit, not the server.
  */
-async function steady(target: Target, seconds: number): Promise<Steady> {
+async function steady(target: Target, seconds: number, workers = WORKERS): Promise<Steady> {
   const bodies = Array.from({ length: 500 }, () => batch(target.tagIds));
-  let nextBody = 0;
-  let nextClient = 0;
+  // The load runs in worker threads, which read the tokens and bodies from a file.
+  const file = path.join(os.tmpdir(), `halvex-load-${process.pid}.json`);
+  fs.writeFileSync(file, JSON.stringify({ tokens: target.tokens, bodies }));
+  process.env.HALVEX_LOAD_FILE = file;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const r = await autocannon({
@@ -210,17 +215,11 @@ async function steady(target: Target, seconds: number): Promise<Steady> {
     connections: CONNECTIONS,
     duration: seconds,
     timeout: 30,
-    setupClient: (client) => {
-      const token = target.tokens[nextClient++ % target.tokens.length];
-      client.setHeaders({ 'content-type': 'application/json', authorization: `Bearer ${token}` });
-    },
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => ({ ...req, body: bodies[nextBody++ % bodies.length] }),
-      },
-    ],
+    workers,
+    setupClient: path.join(__dirname, 'loadClient.cjs'),
+    requests: [{ method: 'POST', setupRequest: path.join(__dirname, 'loadRequest.cjs') }],
   });
+  fs.rmSync(file, { force: true });
   const wall = (performance.now() - t0) / 1000;
   const used = process.cpuUsage(cpu0);
   const ok = r.requests.total - r.non2xx;
@@ -232,7 +231,7 @@ async function steady(target: Target, seconds: number): Promise<Steady> {
     p50: r.latency.p50,
     p99: r.latency.p99,
     max: r.latency.max,
-    clientCpu: (used.user + used.system) / 1e6 / wall,
+    clientCpu: (used.user + used.system) / 1e6 / wall / workers,
   };
 }
 
@@ -284,6 +283,13 @@ async function steadyRounds(
     );
   }
   if (sampler) clearInterval(sampler);
+  // The same bare load from more client threads: a rate that does not rise says the client was
+  // not what limited it.
+  const wider = Math.max(WORKERS * 2, 5);
+  const more = await steady(bare, SECONDS, wider);
+  console.log(
+    `  bare route with ${wider} client threads: ${Math.round(more.tagsPerSecond).toLocaleString('en-US')} tags/s (client CPU ${more.clientCpu.toFixed(2)} a thread)`,
+  );
   const shares = rounds.map((r) => (r.service.tagsPerSecond / r.bare.tagsPerSecond) * 100);
   const p99s = rounds.map((r) => r.service.p99);
   const errors = rounds.reduce((n, r) => n + r.service.errors, 0);
@@ -308,7 +314,7 @@ async function steadyRounds(
     `  service p50 / p99    ${spread(rounds.map((r) => r.service.p50))}  /  ${spread(p99s)}`,
   );
   console.log(
-    `  client CPU share     ${spread(
+    `  client CPU a thread ${spread(
       rounds.flatMap((r) => [r.bare.clientCpu, r.service.clientCpu]),
       2,
     )}`,
@@ -492,7 +498,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     if (!process.env.BENCH_URL && !(await sitesRun(s, dataDir, started))) process.exitCode = 1;
     if (!process.env.BENCH_URL && !(await mixedRun(service))) process.exitCode = 1;
-    if (!process.env.BENCH_URL) await liveMapBench();
+    if (!process.env.BENCH_URL && process.env.BENCH_MAP !== '0') await liveMapBench();
   } finally {
     cleanup();
   }
