@@ -330,6 +330,119 @@ export const StartTripAnswer = Type.Object(
   { $id: 'StartTripAnswer', ...closed },
 );
 
+export const SiteMovement = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    companyUserId: Id,
+    timeLogId: nullable(Id),
+    tripLogId: nullable(Id),
+    locationId: nullable(Id),
+    customLocationName: nullable(Type.String()),
+    movementType: oneOf(['departure', 'arrival'] as const),
+    latitude: nullable(Type.Number()),
+    longitude: nullable(Type.Number()),
+    recordedAt: Time,
+    locationFlagged: Type.Boolean(),
+    distanceFromLocationM: nullable(Type.Number()),
+    sentLateMinutes: Minutes,
+    createdAt: Stamp,
+  },
+  { $id: 'SiteMovement', ...closed },
+);
+export const SiteMovementPage = page(SiteMovement, 'SiteMovementPage');
+
+export const VisibleActiveTrip = Type.Object(
+  {
+    id: Id,
+    vehicleId: Id,
+    vehicleRegistration: Type.String(),
+    driverId: Id,
+    driverName: Type.String(),
+    startTime: Time,
+  },
+  { $id: 'VisibleActiveTrip', ...closed },
+);
+
+export const AvailableLocation = Type.Object(
+  {
+    id: Id,
+    name: Type.String(),
+    latitude: nullable(Type.Number()),
+    longitude: nullable(Type.Number()),
+    geofenceRadiusM: nullable(Type.Number()),
+  },
+  { $id: 'AvailableLocation', ...closed },
+);
+
+export const Schedule = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    companyUserId: Id,
+    projectId: Id,
+    shiftStart: Time,
+    shiftEnd: Time,
+    shiftType: oneOf(['day', 'night', 'standby'] as const),
+    description: nullable(Type.String()),
+    status: oneOf(['pending', 'accepted', 'declined'] as const),
+    declineReason: nullable(Type.String()),
+    respondedAt: nullable(Time),
+    createdBy: nullable(Id),
+    createdAt: Stamp,
+  },
+  { $id: 'Schedule', ...closed },
+);
+
+const signedIn = {
+  userId: Id,
+  fullName: Type.String(),
+  role: Type.String(),
+  companyId: Id,
+  primaryProjectId: nullable(Id),
+  plan: Type.String(),
+  modules: Type.Array(Type.String()),
+  companyName: Type.String(),
+  scannerOnly: Type.Boolean(),
+  mustChangePassword: Type.Boolean(),
+};
+
+export const LoginAnswer = Type.Object(
+  { token: Type.String(), ...signedIn },
+  { $id: 'LoginAnswer', ...closed },
+);
+
+export const Me = Type.Object(
+  {
+    ...signedIn,
+    // A signed-in caller's company always exists; null only if it vanished under the call.
+    plan: nullable(Type.String()),
+    companyName: nullable(Type.String()),
+    isManager: Type.Boolean(),
+    email: nullable(Type.String()),
+    username: nullable(Type.String()),
+  },
+  { $id: 'Me', ...closed },
+);
+
+export const Company = Type.Object(
+  {
+    id: Id,
+    name: Type.String(),
+    plan: Type.String(),
+    modules: Type.Array(Type.String()),
+    isActive: Type.Boolean(),
+    unitSystem: oneOf(['metric', 'imperial'] as const),
+    registrationNumber: Type.String(),
+    contactEmail: Type.String(),
+    contactPhone: Type.String(),
+    overtimeThresholdHours: nullable(Type.Number({ minimum: 0, maximum: 24 })),
+    timeZone: Type.Optional(Type.String({ description: 'Where the company’s days begin' })),
+    createdAt: Time,
+  },
+  { $id: 'Company', ...closed },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -358,6 +471,14 @@ export const SHARED_SCHEMAS: TSchema[] = [
   TripLog,
   TripLogPage,
   StartTripAnswer,
+  SiteMovement,
+  SiteMovementPage,
+  VisibleActiveTrip,
+  AvailableLocation,
+  Schedule,
+  LoginAnswer,
+  Me,
+  Company,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on
@@ -395,3 +516,11 @@ same<Static<typeof ApproveAllAnswer>, C.ApproveAllAnswer>(true);
 covers<Static<typeof TripLog>, C.TripLog>(true);
 covers<Static<typeof TripLogPage>, C.Page<C.TripLog>>(true);
 covers<Static<typeof StartTripAnswer>, C.StartTripAnswer>(true);
+covers<Static<typeof SiteMovement>, C.SiteMovement>(true);
+covers<Static<typeof SiteMovementPage>, C.Page<C.SiteMovement>>(true);
+same<Static<typeof VisibleActiveTrip>, C.VisibleActiveTrip>(true);
+same<Static<typeof AvailableLocation>, C.AvailableLocation>(true);
+covers<Static<typeof Schedule>, C.Schedule>(true);
+same<Static<typeof LoginAnswer>, C.LoginAnswer>(true);
+same<keyof Static<typeof Me>, keyof C.Me>(true);
+same<Static<typeof Company>, C.Company>(true);

@@ -45,6 +45,7 @@ import {
 } from '../signinLimits';
 import { RESET_PAGE } from './resetPage';
 import { TEXT_LIMITS } from '../../../services/contract';
+import * as S from '../schemas';
 
 const MIN_PASSWORD = 8;
 const RESET_MINUTES = 60;
@@ -100,7 +101,8 @@ function welcomeText(
 export default function authRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
 
-  api.post('/auth/login', { config: { public: true } }, async (req) => {
+  const login = { response: { 200: S.ref(S.LoginAnswer) } };
+  api.post('/auth/login', { config: { public: true }, schema: login }, async (req) => {
     const b = bodyOf(req);
     const email = str(b, 'email', { max: TEXT_LIMITS.email });
     const username = str(b, 'username', { max: 200 });
@@ -152,7 +154,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  api.get('/auth/me', { config: { scanner: true } }, async (req) => {
+  const whoAmI = { response: { 200: S.ref(S.Me) } };
+  api.get('/auth/me', { config: { scanner: true }, schema: whoAmI }, async (req) => {
     const me = caller(req);
     const row = userById(db, me.id) as UserRow;
     const company = companyById(db, me.companyId);

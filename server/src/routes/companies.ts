@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { Company } from '../../../services/contract';
 import { companyById, modulesOf, type CompanyRow } from '../accounts';
@@ -6,6 +7,7 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { isTimeZone } from '../reports/period';
 import { badRequest, bodyOf, caller, idParam, notFound, num, requireManager, str } from '../http';
+import * as S from '../schemas';
 
 export function toCompany(c: CompanyRow): Company {
   return {
@@ -28,12 +30,17 @@ export function toCompany(c: CompanyRow): Company {
 export default function companyRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  api.get('/companies', async (req) => {
-    const company = companyById(db, caller(req).companyId);
-    return company ? [toCompany(company)] : [];
-  });
+  const one = { response: { 200: S.ref(S.Company) } };
+  api.get(
+    '/companies',
+    { schema: { response: { 200: Type.Array(S.ref(S.Company)) } } },
+    async (req) => {
+      const company = companyById(db, caller(req).companyId);
+      return company ? [toCompany(company)] : [];
+    },
+  );
 
-  api.get('/companies/:id', async (req) => {
+  api.get('/companies/:id', { schema: one }, async (req) => {
     const id = idParam(req);
     if (id !== caller(req).companyId) throw notFound('No such company.');
     const company = companyById(db, id);
@@ -42,7 +49,7 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
   });
 
   // Managers keep the company's own details; the plan and switch-off belong to the operator.
-  api.put('/companies/:id', async (req) => {
+  api.put('/companies/:id', { schema: one }, async (req) => {
     const id = idParam(req);
     const me = requireManager(db, req);
     if (id !== me.companyId) throw notFound('No such company.');

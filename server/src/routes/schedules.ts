@@ -17,6 +17,8 @@ import {
 import { idField, managerIds, oneOf, projectInCompany, userInCompany } from '../field';
 import { sendPush } from '../outbox';
 import { TEXT_LIMITS } from '../../../services/contract';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -96,71 +98,80 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
   api.addHook('onClose', async () => clearInterval(timer));
 
   // Staff see their own shifts; managers every shift of the company.
-  api.get('/schedules', async (req) => {
-    const c = caller(req);
-    remindUnansweredSchedules(ctx);
-    const rows = (
-      c.isManager
-        ? db
-            .prepare('SELECT * FROM schedules WHERE company_id = ? ORDER BY shift_start, id')
-            .all(c.companyId)
-        : db
-            .prepare(
-              'SELECT * FROM schedules WHERE company_id = ? AND company_user_id = ? ORDER BY shift_start, id',
-            )
-            .all(c.companyId, c.id)
-    ) as Row[];
-    return rows.map(scheduleRecord);
-  });
+  const one = { response: { 200: S.ref(S.Schedule) } };
+  api.get(
+    '/schedules',
+    { schema: { response: { 200: Type.Array(S.ref(S.Schedule)) } } },
+    async (req) => {
+      const c = caller(req);
+      remindUnansweredSchedules(ctx);
+      const rows = (
+        c.isManager
+          ? db
+              .prepare('SELECT * FROM schedules WHERE company_id = ? ORDER BY shift_start, id')
+              .all(c.companyId)
+          : db
+              .prepare(
+                'SELECT * FROM schedules WHERE company_id = ? AND company_user_id = ? ORDER BY shift_start, id',
+              )
+              .all(c.companyId, c.id)
+      ) as Row[];
+      return rows.map(scheduleRecord);
+    },
+  );
 
-  api.get('/schedules/:id', async (req) =>
+  api.get('/schedules/:id', { schema: one }, async (req) =>
     scheduleRecord(findSchedule(db, caller(req), idParam(req))),
   );
 
-  api.post('/schedules', async (req, reply) => {
-    const c = requireManager(db, req);
-    const b = bodyOf(req);
-    const userId = idField(b, 'companyUserId', { required: true }) as number;
-    const projectId = idField(b, 'projectId', { required: true }) as number;
-    const start = isoTime(b, 'shiftStart', { required: true }) as string;
-    const end = isoTime(b, 'shiftEnd', { required: true }) as string;
-    const type = oneOf(b, 'shiftType', ['day', 'night', 'standby'] as const) ?? 'day';
-    const description = str(b, 'description', { max: TEXT_LIMITS.description });
-    const status = oneOf(b, 'status', ['pending', 'accepted', 'declined'] as const);
-    if (status && status !== 'pending') throw badRequest('A new shift starts as "pending".');
-    if (Date.parse(end) <= Date.parse(start))
-      throw badRequest('Shift end must be after shift start.');
-    const staff = userInCompany(db, c.companyId, userId);
-    if (!staff || !staff.active) throw badRequest('That staff member does not exist.');
-    if (!projectInCompany(db, c.companyId, projectId))
-      throw badRequest('That project does not exist.');
-    const overlap = db
-      .prepare(
-        `SELECT 1 FROM schedules WHERE company_user_id = ? AND status <> 'declined' AND shift_start < ? AND shift_end > ?`,
-      )
-      .get(userId, end, start);
-    if (overlap) throw conflict(`${staff.fullName} already has a shift at that time.`);
-    const res = db
-      .prepare(
-        `INSERT INTO schedules (company_id, company_user_id, project_id, shift_start, shift_end, shift_type, description,
+  api.post(
+    '/schedules',
+    { schema: { response: { 201: S.ref(S.Schedule) } } },
+    async (req, reply) => {
+      const c = requireManager(db, req);
+      const b = bodyOf(req);
+      const userId = idField(b, 'companyUserId', { required: true }) as number;
+      const projectId = idField(b, 'projectId', { required: true }) as number;
+      const start = isoTime(b, 'shiftStart', { required: true }) as string;
+      const end = isoTime(b, 'shiftEnd', { required: true }) as string;
+      const type = oneOf(b, 'shiftType', ['day', 'night', 'standby'] as const) ?? 'day';
+      const description = str(b, 'description', { max: TEXT_LIMITS.description });
+      const status = oneOf(b, 'status', ['pending', 'accepted', 'declined'] as const);
+      if (status && status !== 'pending') throw badRequest('A new shift starts as "pending".');
+      if (Date.parse(end) <= Date.parse(start))
+        throw badRequest('Shift end must be after shift start.');
+      const staff = userInCompany(db, c.companyId, userId);
+      if (!staff || !staff.active) throw badRequest('That staff member does not exist.');
+      if (!projectInCompany(db, c.companyId, projectId))
+        throw badRequest('That project does not exist.');
+      const overlap = db
+        .prepare(
+          `SELECT 1 FROM schedules WHERE company_user_id = ? AND status <> 'declined' AND shift_start < ? AND shift_end > ?`,
+        )
+        .get(userId, end, start);
+      if (overlap) throw conflict(`${staff.fullName} already has a shift at that time.`);
+      const res = db
+        .prepare(
+          `INSERT INTO schedules (company_id, company_user_id, project_id, shift_start, shift_end, shift_type, description,
            status, created_by, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-      )
-      .run(c.companyId, userId, projectId, start, end, type, description, c.id, nowIso());
-    const s = get(Number(res.lastInsertRowid));
-    sendPush(ctx, {
-      toUserIds: [userId],
-      type: 'schedule_created',
-      title: 'New shift assigned',
-      body: `You have a ${type} shift starting ${when(start)}. Please accept or decline it.`,
-      data: { type: 'schedule_created', scheduleId: s.id },
-    });
-    reply.status(201);
-    return scheduleRecord(s);
-  });
+        )
+        .run(c.companyId, userId, projectId, start, end, type, description, c.id, nowIso());
+      const s = get(Number(res.lastInsertRowid));
+      sendPush(ctx, {
+        toUserIds: [userId],
+        type: 'schedule_created',
+        title: 'New shift assigned',
+        body: `You have a ${type} shift starting ${when(start)}. Please accept or decline it.`,
+        data: { type: 'schedule_created', scheduleId: s.id },
+      });
+      reply.status(201);
+      return scheduleRecord(s);
+    },
+  );
 
   // Only the person the shift is for answers it, once.
-  api.post('/schedules/:id/respond', async (req) => {
+  api.post('/schedules/:id/respond', { schema: one }, async (req) => {
     const c = caller(req);
     const s = findSchedule(db, c, idParam(req));
     if (s.company_user_id !== c.id) throw notFound('That shift does not exist.');

@@ -17,6 +17,8 @@ import { sentLateMinutes } from '../offline';
 import { readPage, type PageKind } from '../paging';
 import { findLocation } from './locations';
 import { TEXT_LIMITS } from '../../../services/contract';
+import { Type, type TSchema } from 'typebox';
+import * as S from '../schemas';
 
 const PAGE: PageKind = {
   table: 'site_movements',
@@ -90,7 +92,8 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
   const { db } = ctx;
 
   // Staff see their own movements; managers the company's.
-  api.get('/sitemovements', async (req) => {
+  const list = (s: TSchema) => ({ response: { 200: Type.Array(S.ref(s)) } });
+  api.get('/sitemovements', { schema: list(S.SiteMovement) }, async (req) => {
     const c = caller(req);
     const rows = (
       c.isManager
@@ -108,132 +111,146 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
     return rows.map(siteMovementRecord);
   });
 
-  api.get('/sitemovements/page', async (req) => {
-    const c = caller(req);
-    return readPage(
-      db,
-      req,
-      PAGE,
-      {
-        companyId: c.companyId,
-        onlyPerson: c.isManager ? null : c.id,
-      },
-      siteMovementRecord,
-    );
-  });
-
-  api.get('/sitemovements/active-trips-visible-to-me', async (req) =>
-    visibleActiveTrips(db, caller(req)),
+  api.get(
+    '/sitemovements/page',
+    { schema: { response: { 200: S.ref(S.SiteMovementPage) } } },
+    async (req) => {
+      const c = caller(req);
+      return readPage(
+        db,
+        req,
+        PAGE,
+        {
+          companyId: c.companyId,
+          onlyPerson: c.isManager ? null : c.id,
+        },
+        siteMovementRecord,
+      );
+    },
   );
 
-  api.get('/sitemovements/available-locations', async (req) => {
-    const c = caller(req);
-    const rows = db
-      .prepare(
-        `SELECT id, name, latitude, longitude, radius_m FROM locations WHERE company_id = ? AND deleted_at IS NULL
+  api.get(
+    '/sitemovements/active-trips-visible-to-me',
+    { schema: list(S.VisibleActiveTrip) },
+    async (req) => visibleActiveTrips(db, caller(req)),
+  );
+
+  api.get(
+    '/sitemovements/available-locations',
+    { schema: list(S.AvailableLocation) },
+    async (req) => {
+      const c = caller(req);
+      const rows = db
+        .prepare(
+          `SELECT id, name, latitude, longitude, radius_m FROM locations WHERE company_id = ? AND deleted_at IS NULL
           ORDER BY name COLLATE NOCASE, id`,
-      )
-      .all(c.companyId) as {
-      id: number;
-      name: string;
-      latitude: number | null;
-      longitude: number | null;
-      radius_m: number;
-    }[];
-    return rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      latitude: r.latitude,
-      longitude: r.longitude,
-      geofenceRadiusM: r.radius_m > 0 ? r.radius_m : null,
-    }));
-  });
+        )
+        .all(c.companyId) as {
+        id: number;
+        name: string;
+        latitude: number | null;
+        longitude: number | null;
+        radius_m: number;
+      }[];
+      return rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        geofenceRadiusM: r.radius_m > 0 ? r.radius_m : null,
+      }));
+    },
+  );
 
   /**
    * Logs a departure or an arrival for the caller. They alternate, starting with a departure. The
    * verdict against a listed site is the service's: haversine distance against the site's radius
    * (100 m when it has none); a typed place has no position to judge against.
    */
-  api.post('/sitemovements', async (req, reply) => {
-    const c = caller(req);
-    const b = bodyOf(req);
-    const type = oneOf(b, 'movementType', ['departure', 'arrival'] as const, true) as
-      'departure' | 'arrival';
-    const lat = latField(b, 'latitude', true) as number;
-    const lng = lngField(b, 'longitude', true) as number;
-    const recordedAt = isoTime(b, 'recordedAt', { happened: true }) ?? nowIso();
-    const late = sentLateMinutes(req, 'recordedAt', recordedAt);
-    const locationId = idField(b, 'locationId');
-    const customName =
-      locationId == null
-        ? str(b, 'customLocationName', { max: TEXT_LIMITS.customLocationName })
-        : null;
-    if (locationId == null && !customName)
-      throw badRequest('Please enter a name for this location.');
-    const timeLogId = idField(b, 'timeLogId');
-    if (
-      timeLogId != null &&
-      !db
-        .prepare('SELECT 1 FROM time_logs WHERE id = ? AND company_user_id = ?')
-        .get(timeLogId, c.id)
-    ) {
-      throw badRequest('That shift is not yours.');
-    }
-    const tripLogId = idField(b, 'tripLogId');
-    if (tripLogId != null && !visibleActiveTrips(db, c).some((t) => t.id === tripLogId)) {
-      throw badRequest('That vehicle trip is not running.');
-    }
-    let flagged = false;
-    let distance: number | null = null;
-    if (locationId != null) {
-      const site = findLocation(db, c.companyId, locationId);
-      if (typeof site.latitude === 'number' && typeof site.longitude === 'number') {
-        const d = distanceMeters(lat, lng, site.latitude, site.longitude);
-        flagged = d > (site.radius_m > 0 ? site.radius_m : DEFAULT_SITE_RADIUS_M);
-        distance = Math.round(d);
+  api.post(
+    '/sitemovements',
+    { schema: { response: { 201: S.ref(S.SiteMovement) } } },
+    async (req, reply) => {
+      const c = caller(req);
+      const b = bodyOf(req);
+      const type = oneOf(b, 'movementType', ['departure', 'arrival'] as const, true) as
+        'departure' | 'arrival';
+      const lat = latField(b, 'latitude', true) as number;
+      const lng = lngField(b, 'longitude', true) as number;
+      const recordedAt = isoTime(b, 'recordedAt', { happened: true }) ?? nowIso();
+      const late = sentLateMinutes(req, 'recordedAt', recordedAt);
+      const locationId = idField(b, 'locationId');
+      const customName =
+        locationId == null
+          ? str(b, 'customLocationName', { max: TEXT_LIMITS.customLocationName })
+          : null;
+      if (locationId == null && !customName)
+        throw badRequest('Please enter a name for this location.');
+      const timeLogId = idField(b, 'timeLogId');
+      if (
+        timeLogId != null &&
+        !db
+          .prepare('SELECT 1 FROM time_logs WHERE id = ? AND company_user_id = ?')
+          .get(timeLogId, c.id)
+      ) {
+        throw badRequest('That shift is not yours.');
       }
-    }
-    const last = db
-      .prepare(
-        'SELECT movement_type FROM site_movements WHERE company_user_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1',
-      )
-      .get(c.id) as { movement_type: string } | undefined;
-    if (!last && type === 'arrival') throw conflict('Log a departure first.');
-    if (last && last.movement_type === type) {
-      throw conflict(
-        type === 'departure'
-          ? 'Your last movement was a departure. Log an arrival next.'
-          : 'Your last movement was an arrival. Log a departure next.',
-      );
-    }
-    const res = db
-      .prepare(
-        `INSERT INTO site_movements (company_id, company_user_id, time_log_id, trip_log_id, location_id, custom_location_name,
+      const tripLogId = idField(b, 'tripLogId');
+      if (tripLogId != null && !visibleActiveTrips(db, c).some((t) => t.id === tripLogId)) {
+        throw badRequest('That vehicle trip is not running.');
+      }
+      let flagged = false;
+      let distance: number | null = null;
+      if (locationId != null) {
+        const site = findLocation(db, c.companyId, locationId);
+        if (typeof site.latitude === 'number' && typeof site.longitude === 'number') {
+          const d = distanceMeters(lat, lng, site.latitude, site.longitude);
+          flagged = d > (site.radius_m > 0 ? site.radius_m : DEFAULT_SITE_RADIUS_M);
+          distance = Math.round(d);
+        }
+      }
+      const last = db
+        .prepare(
+          'SELECT movement_type FROM site_movements WHERE company_user_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1',
+        )
+        .get(c.id) as { movement_type: string } | undefined;
+      if (!last && type === 'arrival') throw conflict('Log a departure first.');
+      if (last && last.movement_type === type) {
+        throw conflict(
+          type === 'departure'
+            ? 'Your last movement was a departure. Log an arrival next.'
+            : 'Your last movement was an arrival. Log a departure next.',
+        );
+      }
+      const res = db
+        .prepare(
+          `INSERT INTO site_movements (company_id, company_user_id, time_log_id, trip_log_id, location_id, custom_location_name,
            movement_type, latitude, longitude, recorded_at, location_flagged, distance_from_location_m, sent_late_minutes,
            created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        c.companyId,
-        c.id,
-        timeLogId,
-        tripLogId,
-        locationId,
-        customName,
-        type,
-        lat,
-        lng,
-        recordedAt,
-        flagged ? 1 : 0,
-        distance,
-        late,
-        nowIso(),
+        )
+        .run(
+          c.companyId,
+          c.id,
+          timeLogId,
+          tripLogId,
+          locationId,
+          customName,
+          type,
+          lat,
+          lng,
+          recordedAt,
+          flagged ? 1 : 0,
+          distance,
+          late,
+          nowIso(),
+        );
+      reply.status(201);
+      return siteMovementRecord(
+        db
+          .prepare('SELECT * FROM site_movements WHERE id = ?')
+          .get(Number(res.lastInsertRowid)) as Row,
       );
-    reply.status(201);
-    return siteMovementRecord(
-      db
-        .prepare('SELECT * FROM site_movements WHERE id = ?')
-        .get(Number(res.lastInsertRowid)) as Row,
-    );
-  });
+    },
+  );
 }
