@@ -19,7 +19,8 @@ let driver: Person;
 let rival: Person; // a manager of another full-plan company
 
 beforeAll(async () => {
-  s = await startTestServer({}, { seed: false });
+  // No escalation ladder: its sweeper's reads would land in the query counts below.
+  s = await startTestServer({ PANIC_ESCALATION_STEPS: 'none' }, { seed: false });
   const db = s.app.ctx.db;
   co = addCompany(db, 'full', 'Map Fixture');
   manager = addUser(db, co, { role: 'manager' });
