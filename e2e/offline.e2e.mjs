@@ -116,3 +116,53 @@ test(
     );
   },
 );
+
+test(
+  'the panic button while the service hangs: the fallback within 10 s, and the alert lands when it answers',
+  { geolocation: SITE, timeoutMs: 120000, allowConsole: UNREACHABLE },
+  async ({ page, api, service }) => {
+    await api.person({ role: 'manager', fullName: 'Mandla On Call', phone: '+27 82 555 0101' });
+    const who = await signInFresh(page, api, { fullName: `Hung Panic ${Date.now() % 100000}` });
+    // The managers' numbers the home screen kept at its start.
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const kept = JSON.parse(localStorage.getItem('halvex_panic_contacts') ?? '[]');
+          return Array.isArray(kept) && kept.length > 0 ? kept : null;
+        }),
+      'the kept numbers',
+    );
+    service.pause();
+    try {
+      const pressed = Date.now();
+      await press(page, '🚨 PANIC');
+      await textOf(page, 'Alert may not have reached the service').waitFor({ timeout: 10000 });
+      expect(Date.now() - pressed <= 10000, 'the fallback within 10 s');
+      const call = shown(page.getByRole('button', { name: /^Call / }));
+      await call.first().click();
+      await shown(page.getByRole('button', { name: /^SMS my position to / }))
+        .first()
+        .click();
+      const opened = await page.evaluate(() => globalThis.__deviceSim?.opened ?? []);
+      expect(
+        opened.some((u) => u.startsWith('tel:')) &&
+          opened.some((u) => u.startsWith('sms:') && u.includes('maps')),
+        `the dialler and the SMS with the position (${opened.join(', ')})`,
+      );
+      await press(page, 'Close');
+    } finally {
+      service.resume();
+    }
+    const { token } = await api.login(who.username, who.password);
+    const alerts = await waitFor(
+      async () => {
+        const mine = (await api.call('GET', '/panicalerts/mine', { token })).body;
+        return Array.isArray(mine) && mine.length > 0 ? mine : null;
+      },
+      'the alert at the service',
+      40000,
+    );
+    expectEqual(alerts.length, 1, 'raised once, however often it was sent');
+    await textOf(page, '🚨 PANIC ACTIVE').waitFor({ timeout: 20000 });
+  },
+);

@@ -144,6 +144,9 @@ export function ensureWebBuild() {
 }
 
 /** Starts the service with a throw-away DATA_DIR; resolves once "/api/health" answers. */
+/** Pause and resume of each running service by its address, for journeys where it hangs. */
+const handles = new Map();
+
 export async function startService(chaos) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-'));
   const child = spawn(TSX, [path.join(HERE, 'server.ts')], {
@@ -190,6 +193,12 @@ export async function startService(chaos) {
     await new Promise((r) => setTimeout(r, 100));
   }
   const stop = async () => {
+    try {
+      // A paused service would not hear the SIGTERM.
+      handles.get(url)?.resume();
+    } catch {
+      // Gone already.
+    }
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -198,6 +207,12 @@ export async function startService(chaos) {
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
+  const pid = Number(/listening \S+ pid (\d+)/.exec(log)?.[1] ?? child.pid);
+  handles.set(url, {
+    // SIGSTOP: the service takes connections (the kernel does) and answers none, as one that hangs.
+    pause: () => process.kill(pid, 'SIGSTOP'),
+    resume: () => process.kill(pid, 'SIGCONT'),
+  });
   return { url, stop, dataDir, log: () => log };
 }
 
@@ -262,7 +277,8 @@ async function runOne(browser, baseUrl, t, chaos = false) {
         opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       );
     });
-    await Promise.race([t.fn({ page, context, api, outbox, baseUrl }), timeout]);
+    const service = handles.get(baseUrl);
+    await Promise.race([t.fn({ page, context, api, outbox, baseUrl, service }), timeout]);
     if (problems.length && !chaos) throw new Error(problems.join('\n'));
   } catch (err) {
     error = err;

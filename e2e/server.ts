@@ -9,7 +9,8 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { logger: false });
   seedDemo(app.ctx.db, settings);
   const url = await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
-  console.log(`listening ${url}`);
+  // The pid is the process that answers (tsx may run it as a child), for journeys that pause it.
+  console.log(`listening ${url} pid ${process.pid}`);
   const stop = (): void => {
     app.close().finally(() => process.exit(0));
   };
