@@ -10,6 +10,7 @@ import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { FieldLabel, Title } from '../components/Typography';
 import { useSignedInLoad } from '../components/useSignedInLoad';
+import { QueueLine } from '../components/QueueLine';
 import { apiClient, failureText, isApiError } from '../services/api';
 import type {
   AvailableLocation,
@@ -25,6 +26,7 @@ import {
   lastMovementHint,
   lastMovementType,
   movementShareText,
+  sendMovement,
   timeOfDay,
   titleWord,
   type LastResult,
@@ -187,18 +189,21 @@ export default function SiteMovementScreen() {
     try {
       const fix = await fixFor('log a movement');
       const at = new Date();
-      const answer = await apiClient.post<Partial<SiteMovement>>('/sitemovements', {
-        companyId: user.companyId,
-        companyUserId: user.userId,
-        timeLogId,
-        tripLogId: tripId,
-        locationId: other ? null : locationId,
-        customLocationName: other ? customName.trim() : null,
-        movementType: type,
-        latitude: fix.lat,
-        longitude: fix.lng,
-        recordedAt: at.toISOString(),
-      });
+      const answer = await sendMovement(
+        {
+          companyId: user.companyId,
+          companyUserId: user.userId,
+          timeLogId,
+          tripLogId: tripId,
+          locationId: other ? null : locationId,
+          customLocationName: other ? customName.trim() : null,
+          movementType: type,
+          latitude: fix.lat,
+          longitude: fix.lng,
+          recordedAt: at.toISOString(),
+        },
+        timeLogId == null,
+      );
       setResult({
         type,
         time: timeOfDay(at),
@@ -316,6 +321,7 @@ export default function SiteMovementScreen() {
           enabled={enabled.arrival}
           onPress={() => void logMovement('arrival')}
         />
+        <QueueLine />
         {result ? (
           <View style={s.result}>
             <Text style={s.resultText}>{`${titleWord(result.type)} logged at ${result.time}`}</Text>

@@ -1,5 +1,6 @@
 // Rules of the site-movement screen: strict alternation, the hints and the shared text.
 import type { Id, MovementType, SiteMovement, VisibleActiveTrip } from './contract';
+import { pendingShift, sendOrKeep, waitingActions } from './fieldQueue';
 import { formatDistance, type UnitSystem } from './units';
 import { mapLink } from './whatsapp';
 
@@ -71,3 +72,25 @@ export function movementShareText(i: ShareInput): string {
 /** The local time of day of a moment, as the phone writes it. */
 export const timeOfDay = (d: Date) =>
   d.toLocaleTimeString('en-ZA', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+/**
+ * Sends a movement, or keeps it on the phone when the service cannot be reached: then the answer
+ * is empty (the verdict is the service's, when it arrives). Without a known shift, a clock-in
+ * that still waits on the phone is the movement's shift.
+ */
+export async function sendMovement(
+  body: Record<string, unknown>,
+  shiftUnknown: boolean,
+): Promise<Partial<SiteMovement>> {
+  const waiting = shiftUnknown ? pendingShift(await waitingActions()) : null;
+  const sent = await sendOrKeep({
+    kind: 'movement',
+    method: 'POST',
+    path: '/sitemovements',
+    body,
+    ...(waiting ? { refFields: { timeLogId: waiting.key } } : {}),
+  });
+  return sent.sent && sent.answer && typeof sent.answer === 'object'
+    ? (sent.answer as Partial<SiteMovement>)
+    : {};
+}

@@ -243,14 +243,17 @@ test('a departure the service took but whose answer was lost: the retry’s refu
 });
 
 test.each(['network' as const, 'timeout' as const])(
-  'no answer to a movement (%s) says so in plain words, never the client’s own',
+  'no answer to a movement (%s): logged on the phone with its time, waiting to send, never the client’s words',
   async (kind) => {
     const api = await open();
     await choose('Yard');
     api.on('POST', '/sitemovements', kind);
     await press(DEPART);
-    expect(await screen.findByText('No connection. Check your signal and try again.')).toBeTruthy();
-    expect(screen.queryByText(/Network Error|timeout of/)).toBeNull();
+    expect(await screen.findByText(/^Departure logged at /)).toBeTruthy();
+    expect(screen.getByText('Saved on the phone: 1 action waiting to send.')).toBeTruthy();
+    expect(screen.queryByText(/Network Error|timeout of|No connection/)).toBeNull();
+    const sent = api.callsTo('POST', '/sitemovements')[0];
+    expect(sent.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
   },
 );
 
