@@ -8,11 +8,13 @@ import { Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { ListProblem } from '../components/Lists';
+import { QueueLine } from '../components/QueueLine';
 import { useListRead } from '../components/useListRead';
 import { showAlert } from '../platform/alert';
 import { addReceivedListener } from '../platform/push';
 import { apiClient, errorText, hasCode, isApiError } from '../services/api';
 import type { Id, Project, Schedule } from '../services/contract';
+import { answerSchedule } from '../services/fieldQueue';
 import { isNotificationOf } from '../services/push';
 import {
   myUpcomingShifts,
@@ -160,12 +162,17 @@ export default function MyScheduleScreen() {
     });
   }, [loadShifts]);
 
+  // An answer kept on the phone shows as given; the service's list replaces it once sent.
+  const answeredOnPhone = (id: Id, status: 'accepted' | 'declined') =>
+    setShifts((list) => list.map((row) => (row.id === id ? { ...row, status } : row)));
+
   const handleAccept = async (id: Id) => {
     if (sending.current.has(id)) return;
     mark(id, true);
     try {
-      await apiClient.post(`/schedules/${id}/respond`, { status: 'accepted' });
-      void loadShifts();
+      const sent = await answerSchedule(id, { status: 'accepted' });
+      if (sent) void loadShifts();
+      else answeredOnPhone(id, 'accepted');
     } catch (err) {
       showAlert('Error', 'Could not accept this shift.');
       if (answeredElsewhere(err)) void loadShifts();
@@ -183,13 +190,11 @@ export default function MyScheduleScreen() {
     if (sending.current.has(id)) return;
     mark(id, true);
     try {
-      await apiClient.post(`/schedules/${id}/respond`, {
-        status: 'declined',
-        declineReason: trimmed,
-      });
+      const sent = await answerSchedule(id, { status: 'declined', declineReason: trimmed });
       setDeclineFor(null);
       setReason('');
-      void loadShifts();
+      if (sent) void loadShifts();
+      else answeredOnPhone(id, 'declined');
     } catch (err) {
       showAlert('Error', 'Could not decline this shift.');
       if (answeredElsewhere(err)) void loadShifts();
@@ -206,6 +211,7 @@ export default function MyScheduleScreen() {
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
         <ListProblem read={read} what="your schedule" onRetry={() => void loadShifts()} />
+        <QueueLine />
         {outsidePlan ? <Text style={s.empty}>{outsidePlan}</Text> : null}
         {!failedFirst && !outsidePlan && shifts.length === 0 ? (
           <Text style={s.empty}>You have no upcoming shifts scheduled.</Text>

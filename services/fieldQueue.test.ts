@@ -124,6 +124,24 @@ describe('field queue', () => {
     ]);
   });
 
+  it('loses nothing that joins the queue while an action is on its way', async () => {
+    let release: () => void = () => undefined;
+    const api = fakeApi().once(
+      'POST',
+      '/sitemovements',
+      () => new Promise((r) => (release = () => r({ status: 201, body: { id: 1 } }))),
+    );
+    api.on('POST', '/sitemovements', { status: 201, body: { id: 2 } });
+    await enqueue(movement(1));
+    const sending = flush();
+    await new Promise((r) => setTimeout(r, 0));
+    await enqueue(movement(2));
+    release();
+    await sending;
+    expect(api.calls.map((c) => (c.body as { n: number }).n)).toEqual([1, 2]);
+    expect(await waitingActions()).toEqual([]);
+  });
+
   it('keeps the queue across a restart of the app, in its own key', async () => {
     fakeApi().on('POST', '/sitemovements', 'network');
     for (let n = 1; n <= 3; n++) await enqueue(movement(n));

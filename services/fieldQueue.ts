@@ -256,6 +256,13 @@ export type Outcome =
 
 let running: Promise<void> | null = null;
 const outcomes = new Map<string, Outcome>();
+// The screens waiting on one action each: told as soon as that action's outcome is known.
+const waiters = new Map<string, () => void>();
+
+function settle(key: string, outcome: Outcome): void {
+  outcomes.set(key, outcome);
+  waiters.get(key)?.();
+}
 
 /**
  * Sends what waits, first to last, until one cannot be sent now: that one and everything after it
@@ -278,8 +285,13 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
             kind: a.kind,
             message: 'It belonged to an action the service refused.',
           };
-          outcomes.set(a.key, { state: 'refused', error: new Error(refusal.message) });
-          await save({ ...s, actions: s.actions.slice(1), refusals: [...s.refusals, refusal] });
+          const shownByScreen = waiters.has(a.key);
+          settle(a.key, { state: 'refused', error: new Error(refusal.message) });
+          await save({
+            ...s,
+            actions: s.actions.filter((x) => x.key !== a.key),
+            refusals: shownByScreen ? s.refusals : [...s.refusals, refusal],
+          });
           continue;
         }
         try {
@@ -288,20 +300,22 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
           // An answer cut on the way: sent again, its key brings the first answer whole.
           if (id == null && MAKES_RECORD.includes(a.kind))
             throw new ApiError('', undefined, answer, { url: path, headers: {} });
-          const answered = { ...s.answered };
+          // Read again: actions may have joined the queue while this one was on its way.
+          const fresh = await load();
+          const answered = { ...fresh.answered };
           if (id != null) answered[a.key] = id;
           const keys = Object.keys(answered);
           for (const k of keys.slice(0, Math.max(0, keys.length - KEEP_ANSWERS)))
             delete answered[k];
-          outcomes.set(a.key, { state: 'sent', answer });
-          await save({ ...s, actions: s.actions.slice(1), answered });
+          settle(a.key, { state: 'sent', answer });
+          await save({ ...fresh, actions: fresh.actions.filter((x) => x.key !== a.key), answered });
         } catch (err) {
           const cur = await load();
           if (isTransient(err) || (isApiError(err) && err.status === 401)) {
             const attempts = a.attempts + 1;
             const later = { ...a, attempts, notBefore: now() + backoffMs(attempts) };
-            outcomes.set(a.key, { state: 'waiting' });
-            await save({ ...cur, actions: [later, ...cur.actions.slice(1)] });
+            settle(a.key, { state: 'waiting' });
+            await save({ ...cur, actions: cur.actions.map((x) => (x.key === a.key ? later : x)) });
             return;
           }
           const refusal = {
@@ -309,11 +323,13 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
             kind: a.kind,
             message: failureMessage(err, 'Please try again.'),
           };
-          outcomes.set(a.key, { state: 'refused', error: err });
+          // A screen waiting on this very action shows the refusal itself, as a direct call's.
+          const shownByScreen = waiters.has(a.key);
+          settle(a.key, { state: 'refused', error: err });
           await save({
             ...cur,
-            actions: cur.actions.slice(1),
-            refusals: [...cur.refusals, refusal],
+            actions: cur.actions.filter((x) => x.key !== a.key),
+            refusals: shownByScreen ? cur.refusals : [...cur.refusals, refusal],
           });
         }
       }
@@ -338,18 +354,32 @@ export async function sendOrKeep(
   const s0 = await load();
   if (s0.actions.some((a) => a.notBefore > 0))
     await save({ ...s0, actions: s0.actions.map((a) => ({ ...a, notBefore: 0 })) });
-  await flush(client);
+  const told = new Promise<void>((resolve) => waiters.set(kept.key, resolve));
+  // Over when this action's outcome is known, or when the flush stops short of it.
+  await Promise.race([told, flush(client)]);
   // A flush already running when this one was asked for may have stopped before the new action.
-  if (!outcomes.has(kept.key) && (await load()).actions[0]?.key === kept.key) await flush(client);
+  if (!outcomes.has(kept.key) && (await load()).actions[0]?.key === kept.key)
+    await Promise.race([told, flush(client)]);
+  waiters.delete(kept.key);
   const outcome = outcomes.get(kept.key);
   outcomes.delete(kept.key);
   if (outcome?.state === 'sent') return { sent: true, answer: outcome.answer, key: kept.key };
-  if (outcome?.state === 'refused') {
-    const s = await load();
-    await save({ ...s, refusals: s.refusals.filter((r) => r.key !== kept.key) });
-    throw outcome.error;
-  }
+  if (outcome?.state === 'refused') throw outcome.error;
   return { sent: false, key: kept.key };
+}
+
+/**
+ * Answers a scheduled shift, or keeps the answer on the phone when the service cannot be reached.
+ * True when the service took it now; a refusal is thrown.
+ */
+export async function answerSchedule(id: Id, body: Record<string, unknown>): Promise<boolean> {
+  const sent = await sendOrKeep({
+    kind: 'schedule_answer',
+    method: 'POST',
+    path: `/schedules/${encodeURIComponent(String(id))}/respond`,
+    body,
+  });
+  return sent.sent;
 }
 
 /** A stand-in id for the record of an action that waits: `queued:<key>`. */
@@ -444,5 +474,6 @@ export function resetForTests(): void {
   written = null;
   running = null;
   outcomes.clear();
+  waiters.clear();
   listeners.clear();
 }

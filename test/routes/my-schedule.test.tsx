@@ -164,16 +164,27 @@ test('answering a second shift keeps the first one marked until its own answer i
   );
   await press('Accept', 0);
   await press('Accept', 0);
-  // Both still on their way: neither can be sent a second time.
+  // Both still on their way (the second goes out behind the first): neither can be sent twice.
   expect(screen.getAllByRole('button', { name: '...' })).toHaveLength(2);
   expect(screen.queryByRole('button', { name: 'Accept' })).toBeNull();
-  await act(async () => releases[1]());
-  await flush();
-  expect(screen.getAllByRole('button', { name: '...' })).toHaveLength(1);
   await act(async () => releases[0]());
   await flush();
+  expect(screen.getAllByRole('button', { name: '...' })).toHaveLength(1);
+  await act(async () => releases[1]());
+  await flush();
+  expect(screen.queryByRole('button', { name: '...' })).toBeNull();
   expect(api.callsTo('POST', '/schedules/1/respond')).toHaveLength(1);
   expect(api.callsTo('POST', '/schedules/2/respond')).toHaveLength(1);
+});
+
+test('no answer keeps the answer on the phone: the card shows it, and it waits to send', async () => {
+  const { api } = await open([schedule(1)]);
+  api.on('POST', '/schedules/1/respond', 'network');
+  await press('Accept');
+  await flush();
+  expect(await screen.findByText('ACCEPTED')).toBeTruthy();
+  expect(screen.getByText('Saved on the phone: 1 action waiting to send.')).toBeTruthy();
+  expect(alertFake.alertLog).toEqual([]);
 });
 
 test('an answer refused as given already reloads the list, which then shows it', async () => {
