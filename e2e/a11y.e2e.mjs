@@ -116,28 +116,23 @@ test('accessibility: an assets-only manager', LONG, async ({ page, api }) => {
   judge('assets', audits);
 });
 
-test(
-  'accessibility: the gates and the scanner phone',
-  // The fleet company's home asks for shifts and movements outside its plan; the service says no.
-  { ...LONG, allowConsole: [/status of 403 .*\/api\/(sitemovements|timelogs)/] },
-  async ({ page, context }) => {
-    const audits = [];
-    await signInThroughUi(page, DEMO.pendingLegal.identifier, DEMO_PASSWORD);
-    await waitForPath(page, '/legal');
-    audits.push(await auditScreen(page, '/legal (gate)'));
-    await context.clearCookies();
-    await page.evaluate(() => globalThis.localStorage.clear());
-    await signInThroughUi(page, DEMO.mustChange.identifier, DEMO_PASSWORD);
-    await waitForPath(page, '/change-password');
-    audits.push(await auditScreen(page, '/change-password (forced)'));
-    await page.evaluate(() => globalThis.localStorage.clear());
-    await signInThroughUi(page, DEMO.scanner.identifier, DEMO_PASSWORD);
-    await waitForPath(page, '/scanner');
-    audits.push(await auditScreen(page, '/scanner'));
-    await page.evaluate(() => globalThis.localStorage.clear());
-    await signInThroughUi(page, DEMO.fleetManager.identifier, DEMO_PASSWORD);
-    await waitForPath(page, '/home');
-    audits.push(await auditScreen(page, '/home (fleet)'));
-    judge('gates', audits);
-  },
-);
+test('accessibility: the gates and the scanner phone', LONG, async ({ page, context }) => {
+  const audits = [];
+  await signInThroughUi(page, DEMO.pendingLegal.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/legal');
+  audits.push(await auditScreen(page, '/legal (gate)'));
+  await context.clearCookies();
+  await page.evaluate(() => globalThis.localStorage.clear());
+  await signInThroughUi(page, DEMO.mustChange.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/change-password');
+  audits.push(await auditScreen(page, '/change-password (forced)'));
+  await page.evaluate(() => globalThis.localStorage.clear());
+  await signInThroughUi(page, DEMO.scanner.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/scanner');
+  audits.push(await auditScreen(page, '/scanner'));
+  await page.evaluate(() => globalThis.localStorage.clear());
+  await signInThroughUi(page, DEMO.fleetManager.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/home');
+  audits.push(await auditScreen(page, '/home (fleet)'));
+  judge('gates', audits);
+});

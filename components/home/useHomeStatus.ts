@@ -3,7 +3,8 @@ import { useCallback, useState } from 'react';
 import { apiClient } from '../../services/api';
 import { syncBackgroundService } from '../../services/backgroundTracking';
 import type { SyncResult } from '../../services/backgroundTracking';
-import type { Id, MovementType, User } from '../../services/contract';
+import type { Id, MovementType, Plan, User } from '../../services/contract';
+import { hasModule } from '../../services/plan';
 
 export type ActiveTrip = { id: Id; vehicleId: Id; registration: string };
 
@@ -53,8 +54,11 @@ export async function fetchLastMovement(userId: Id): Promise<MovementType | null
   return type === 'arrival' || type === 'departure' ? type : null;
 }
 
-/** The trip card, the movement card and the tracking row, refreshed on every focus. */
-export function useHomeStatus(user: User | null) {
+/**
+ * The trip card, the movement card and the tracking row, refreshed on every focus. Trips and
+ * movements are read only on a plan that holds them: the service refuses the others.
+ */
+export function useHomeStatus(user: User | null, plan: Plan | null) {
   const [activeTrip, setActiveTrip] = useState<ActiveTrip | null>(null);
   const [lastMovement, setLastMovement] = useState<MovementType | null>(null);
   const [tracking, setTracking] = useState<SyncResult | null>(null);
@@ -68,13 +72,17 @@ export function useHomeStatus(user: User | null) {
   const refresh = useCallback(() => {
     refreshTracking();
     if (!user) return;
-    void fetchActiveTrip(user.userId).then((t) => {
-      if (t !== undefined) setActiveTrip(t);
-    });
-    void fetchLastMovement(user.userId).then((m) => {
-      if (m !== undefined) setLastMovement(m);
-    });
-  }, [user, refreshTracking]);
+    if (hasModule(plan, 'fleet')) {
+      void fetchActiveTrip(user.userId).then((t) => {
+        if (t !== undefined) setActiveTrip(t);
+      });
+    }
+    if (hasModule(plan, 'workforce')) {
+      void fetchLastMovement(user.userId).then((m) => {
+        if (m !== undefined) setLastMovement(m);
+      });
+    }
+  }, [user, plan, refreshTracking]);
 
   return { activeTrip, lastMovement, tracking, refresh, refreshTracking };
 }

@@ -96,7 +96,7 @@ export default function HomeScreen() {
 
   const workforce = hasModule(plan, 'workforce');
   const fleet = hasModule(plan, 'fleet');
-  const status = useHomeStatus(user);
+  const status = useHomeStatus(user, plan);
   const panic = usePanic({ user, shown, showError, showClosed, showNotice: setNotice });
   const machine = useMachine({ user, showError });
   const shift = useShift({
@@ -136,7 +136,8 @@ export default function HomeScreen() {
       setUser(stored);
       setUnitSystem(await readUnitSystem());
       await loadOwn().catch(() => undefined);
-      await loadOpenShift(stored);
+      // Shifts are a workforce family; other plans have none to read.
+      if (hasModule(cached, 'workforce')) await loadOpenShift(stored);
       if (live) setLoading(false);
     })();
     return () => {

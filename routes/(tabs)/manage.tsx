@@ -13,7 +13,7 @@ import type { Plan } from '../../services/contract';
 import { localDateTime, taskCard, visibleTools } from '../../services/manage';
 import { activeGrantsFor } from '../../services/permissions';
 import type { PermissionRecord } from '../../services/permissions';
-import { getCachedPlan, isManager } from '../../services/plan';
+import { getCachedPlan, hasModule, isManager } from '../../services/plan';
 import { getStoredUser } from '../../services/session';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { fontFamily, fontSize, spacing } from '../../theme/tokens';
@@ -70,11 +70,14 @@ export default function ManageScreen() {
       if (!user) return;
       if (!live) return;
       setFullName(typeof user.fullName === 'string' ? user.fullName : '');
-      setPlan(await getCachedPlan().catch(() => null));
+      const cached = await getCachedPlan().catch(() => null);
+      setPlan(cached);
       if (isManager(user.role)) {
         if (live) setManager(true);
         return;
       }
+      // Grants are a workforce family: other plans have no tasks to read.
+      if (!hasModule(cached, 'workforce')) return;
       try {
         const rows = await apiClient.get('/managerpermissions');
         if (live) setGrants(activeGrantsFor(rows, user.userId));

@@ -72,6 +72,20 @@ describe('HomeScreen: what it shows', () => {
     expect(await screen.findByText('Vehicle trip screen')).toBeTruthy();
   });
 
+  it.each([
+    ['fleet', ['fleet', 'assets'], ['/triplogs'], ['/timelogs', '/sitemovements']],
+    ['workforce', ['workforce', 'assets'], ['/timelogs', '/sitemovements'], ['/triplogs']],
+    ['full', ['workforce', 'fleet', 'assets'], ['/timelogs', '/sitemovements', '/triplogs'], []],
+  ])(
+    'on a %s plan asks only for the route families the plan holds',
+    async (_plan, modules, asked, never) => {
+      const { api } = await openHome({ modules });
+      await flush();
+      for (const path of asked) expect(api.callsTo('GET', path).length).toBeGreaterThan(0);
+      for (const path of never) expect(api.callsTo('GET', path)).toEqual([]);
+    },
+  );
+
   it('with no cached plan shows everything; off duty the cards wait for a clock-in', async () => {
     await openHome({ modules: null });
     expect(screen.getByText('Not clocked in')).toBeTruthy();

@@ -117,6 +117,17 @@ describe('ManageScreen', () => {
     expect(await screen.findByText(/^No extra tasks currently assigned to you\./)).toBeTruthy();
   });
 
+  it('staff on a plan without workforce read no grants: the service would refuse them', async () => {
+    await seedSignIn({
+      user: makeUser({ role: 'user' }),
+      plan: makePlan({ modules: ['fleet', 'assets'] }),
+    });
+    const api = fakeApi().on('GET', '/managerpermissions', { body: [] });
+    await renderRoutes(routes, '/manage');
+    expect(await screen.findByText(/^No extra tasks/)).toBeTruthy();
+    expect(api.callsTo('GET', '/managerpermissions')).toHaveLength(0);
+  });
+
   it('no stored user shows the Tasks page without tasks', async () => {
     await seedSignIn({ user: null });
     await renderRoutes(routes, '/manage');
