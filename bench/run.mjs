@@ -250,7 +250,9 @@ async function benchStart(dirs) {
         }
       }
       const pairs = a.map((x, i) => x / b[i]);
-      const verdict = median(a) / median(b);
+      // Judged on the pairs: each app run against the bare run beside it, so a machine that slows
+      // down or speeds up during the runs moves both sides of a pair alike.
+      const verdict = median(pairs);
       console.log(
         `  CPU ${slowdown}x  app ${median(a).toFixed(0)} ms (${Math.min(...a).toFixed(0)}–${Math.max(...a).toFixed(0)})  bare ${median(b).toFixed(0)} ms (${Math.min(...b).toFixed(0)}–${Math.max(...b).toFixed(0)})  ratio ${ratio(median(a), median(b))} (pairwise min / median / max ${Math.min(...pairs).toFixed(2)} / ${median(pairs).toFixed(2)} / ${Math.max(...pairs).toFixed(2)}; goal at most ${START_GOAL}: ${verdict <= START_GOAL ? 'met' : 'NOT met'})`,
       );
