@@ -166,3 +166,49 @@ test(
     await textOf(page, '🚨 PANIC ACTIVE').waitFor({ timeout: 20000 });
   },
 );
+
+test(
+  'two phones whose clock-in answers are lost on the way: each shift recorded once',
+  { geolocation: SITE, timeoutMs: 120000, allowConsole: UNREACHABLE },
+  async ({ page, context, api, baseUrl }) => {
+    const second = await secondPhone(context, baseUrl);
+    try {
+      const phones = [page, second.page];
+      const people = [];
+      for (const p of phones) {
+        people.push(await signInFresh(p, api, { fullName: `Lost Answer ${people.length + 1}` }));
+        // The clock-in reaches the service, which records it; its answer never reaches the phone.
+        let lost = false;
+        await p.route('**/api/timelogs', async (route) => {
+          if (route.request().method() !== 'POST' || lost) return route.fallback();
+          lost = true;
+          await route.fetch();
+          await route.abort('connectionreset');
+        });
+        await press(p, 'CLOCK IN');
+        await shown(p.getByText(/No connection: saved on the phone/)).waitFor({ timeout: 20000 });
+        await press(p, 'Continue');
+        await press(p, 'No, not right now');
+      }
+      for (const [i, p] of phones.entries()) {
+        await p.evaluate(() => window.dispatchEvent(new Event('online')));
+        await waitFor(
+          async () => (await shown(p.getByText(/waiting to send/)).count()) === 0,
+          `phone ${i + 1} to send again`,
+          30000,
+        );
+        const logs = await shifts(api, people[i]);
+        expectEqual(logs.length, 1, `phone ${i + 1}: one shift, not two`);
+        // The resend got the first answer, not a refusal as a second clock-in.
+        expectEqual(
+          await shown(p.getByText(/was not recorded/)).count(),
+          0,
+          `phone ${i + 1}: no refusal`,
+        );
+        expectEqual(logs[0].status, 'active', `phone ${i + 1}: the shift runs`);
+      }
+    } finally {
+      await second.close();
+    }
+  },
+);
