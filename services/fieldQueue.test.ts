@@ -142,6 +142,19 @@ describe('field queue', () => {
     expect(await waitingActions()).toEqual([]);
   });
 
+  it("holds one person's actions while someone else is signed in on the phone", async () => {
+    await setItem(KEYS.user, JSON.stringify({ userId: 7 }));
+    const api = fakeApi().on('POST', '/sitemovements', { status: 201, body: { id: 1 } });
+    await enqueue(movement(1));
+    await setItem(KEYS.user, JSON.stringify({ userId: 8 }));
+    await flush();
+    expect(api.calls).toHaveLength(0);
+    await setItem(KEYS.user, JSON.stringify({ userId: 7 }));
+    await flush();
+    expect(api.calls).toHaveLength(1);
+    expect(await waitingActions()).toEqual([]);
+  });
+
   it('keeps the queue across a restart of the app, in its own key', async () => {
     fakeApi().on('POST', '/sitemovements', 'network');
     for (let n = 1; n <= 3; n++) await enqueue(movement(n));

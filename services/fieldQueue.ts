@@ -8,7 +8,13 @@ import { onConnectivityChange, readClocks, type ClockReading } from '../platform
 import { ApiError, apiClient, isApiError, type ApiClient } from './api';
 import type { Id } from './contract';
 import { failureMessage } from './shift';
-import { getItem, KEYS, setItem } from './store';
+import { getItem, getJson, KEYS, setItem } from './store';
+
+/** The signed-in person's id as stored, or null. */
+async function signedInId(): Promise<Id | null> {
+  const u = await getJson<{ userId?: unknown }>(KEYS.user);
+  return u && typeof u === 'object' && typeof u.userId === 'number' ? u.userId : null;
+}
 
 export type FieldActionKind =
   | 'clock_in'
@@ -43,6 +49,8 @@ export type FieldAction = {
   attempts: number;
   /** Not sent before this time (milliseconds): the backoff after a failed send. */
   notBefore: number;
+  /** Whose action it is: sent only while that person is signed in on the phone. */
+  userId?: Id | null;
 };
 
 /** A queued action the service refused: shown once, then forgotten. */
@@ -194,6 +202,7 @@ export type NewAction = Pick<FieldAction, 'kind' | 'method' | 'path' | 'body'> &
 
 /** Keeps an action at the end of the queue, with its key and the phone's clocks now. */
 export async function enqueue(action: NewAction, clocks = readClocks()): Promise<FieldAction> {
+  const userId = await signedInId();
   const s = await load();
   const jumped = clockJumped(s.last, clocks);
   const full: FieldAction = {
@@ -204,6 +213,7 @@ export async function enqueue(action: NewAction, clocks = readClocks()): Promise
     clockJumped: jumped,
     attempts: 0,
     notBefore: 0,
+    userId,
   };
   await save({ ...s, actions: [...s.actions, full], last: clocks });
   return full;
@@ -276,6 +286,8 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
         const s = await load();
         const a = s.actions[0];
         if (!a || a.notBefore > now()) return;
+        // Another person signed in on this phone: what the first one did waits for them.
+        if (a.userId != null && (await signedInId()) !== a.userId) return;
         const path = fillPath(a, s.answered);
         const missing = Object.values(a.refFields ?? {}).some((r) => s.answered[r] == null);
         if (path == null || missing) {
