@@ -443,6 +443,34 @@ export const Company = Type.Object(
   { $id: 'Company', ...closed },
 );
 
+export const CompanyUser = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    fullName: Type.String(),
+    role: Type.String(),
+    isActive: Type.Boolean(),
+    scannerOnly: Type.Boolean(),
+    primaryProjectId: nullable(Id),
+    photoVersion: Type.String({ description: 'Empty when there is no picture' }),
+    email: Type.String(),
+    username: Type.String(),
+    phone: Type.String(),
+    mustChangePassword: Type.Boolean(),
+    createdAt: Time,
+  },
+  {
+    $id: 'CompanyUser',
+    description: 'Contact fields are empty for staff looking at others',
+    ...closed,
+  },
+);
+
+export const UserPhotoAnswer = Type.Object(
+  { id: Id, photoVersion: Type.String() },
+  { $id: 'UserPhotoAnswer', ...closed },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -479,6 +507,8 @@ export const SHARED_SCHEMAS: TSchema[] = [
   LoginAnswer,
   Me,
   Company,
+  CompanyUser,
+  UserPhotoAnswer,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on
@@ -524,3 +554,4 @@ covers<Static<typeof Schedule>, C.Schedule>(true);
 same<Static<typeof LoginAnswer>, C.LoginAnswer>(true);
 same<keyof Static<typeof Me>, keyof C.Me>(true);
 same<Static<typeof Company>, C.Company>(true);
+same<Static<typeof CompanyUser>, C.CompanyUser>(true);

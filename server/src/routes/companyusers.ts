@@ -20,6 +20,8 @@ import {
 import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import { manageableUser } from './auth';
 import { TEXT_LIMITS } from '../../../services/contract';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add_location'];
 
@@ -66,23 +68,29 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     return manageableUser(ctx, req, row.id);
   };
 
-  api.get('/companyusers', async (req) => {
-    const me = caller(req);
-    const all = seesContacts(me);
-    const rows = db
-      .prepare('SELECT * FROM users WHERE company_id = ? ORDER BY full_name COLLATE NOCASE, id')
-      .all(me.companyId) as UserRow[];
-    return rows.map((u) => toCompanyUser(u, all || u.id === me.id));
-  });
+  const one = { response: { 200: S.ref(S.CompanyUser) } };
+  const photo = { response: { 200: S.ref(S.UserPhotoAnswer) } };
+  api.get(
+    '/companyusers',
+    { schema: { response: { 200: Type.Array(S.ref(S.CompanyUser)) } } },
+    async (req) => {
+      const me = caller(req);
+      const all = seesContacts(me);
+      const rows = db
+        .prepare('SELECT * FROM users WHERE company_id = ? ORDER BY full_name COLLATE NOCASE, id')
+        .all(me.companyId) as UserRow[];
+      return rows.map((u) => toCompanyUser(u, all || u.id === me.id));
+    },
+  );
 
-  api.get('/companyusers/:id', async (req) => {
+  api.get('/companyusers/:id', { schema: one }, async (req) => {
     const me = caller(req);
     const row = sameCompanyUser(req);
     return toCompanyUser(row, row.id === me.id || seesContacts(me));
   });
 
   // The staff screen sends the whole record back; only the fields a manager may change are read.
-  api.put('/companyusers/:id', async (req) => {
+  api.put('/companyusers/:id', { schema: one }, async (req) => {
     const me = caller(req);
     const row = sameCompanyUser(req);
     const target = manageableUser(ctx, req, row.id);
@@ -138,7 +146,7 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
   });
 
   // The phone learns of the switch at its next call (a "scanner_only" refusal or "/auth/me").
-  api.put('/companyusers/:id/scanner-only', async (req) => {
+  api.put('/companyusers/:id/scanner-only', { schema: one }, async (req) => {
     const row = sameCompanyUser(req);
     const target = manageableUser(ctx, req, row.id);
     const b = bodyOf(req);
@@ -155,7 +163,7 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     return toCompanyUser(userById(db, target.id) as UserRow, true);
   });
 
-  api.post('/companyusers/:id/photo', async (req) => {
+  api.post('/companyusers/:id/photo', { schema: photo }, async (req) => {
     const target = selfOrManager(req);
     const upload = await readImageUpload(req);
     const version = crypto.randomBytes(4).toString('hex');
@@ -177,7 +185,7 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     return sendUpload(reply, row.photo_file);
   });
 
-  api.delete('/companyusers/:id/photo', async (req) => {
+  api.delete('/companyusers/:id/photo', { schema: photo }, async (req) => {
     const target = selfOrManager(req);
     const before = db.transaction(() => {
       const row = db.prepare('SELECT photo_file FROM users WHERE id = ?').get(target.id) as {
