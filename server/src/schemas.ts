@@ -471,6 +471,63 @@ export const UserPhotoAnswer = Type.Object(
   { $id: 'UserPhotoAnswer', ...closed },
 );
 
+export const ManagerPermission = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    companyUserId: Id,
+    permissionKey: Type.String(),
+    isGranted: Type.Boolean(),
+    expiresAt: nullable(Time),
+    grantedBy: nullable(Id),
+    createdAt: Time,
+    updatedAt: nullable(Time),
+  },
+  { $id: 'ManagerPermission', ...closed },
+);
+
+export const ResellerConsent = Type.Object(
+  { hasReseller: Type.Boolean(), resellerName: Type.String(), canView: Type.Boolean() },
+  { $id: 'ResellerConsent', ...closed },
+);
+
+export const PendingDocument = Type.Object(
+  {
+    key: Type.String(),
+    version: Type.Integer(),
+    title: Type.String(),
+    publishedAt: Time,
+    updated: Type.Boolean(),
+    draft: Type.Boolean(),
+    body: Type.String(),
+  },
+  { $id: 'PendingDocument', ...closed },
+);
+
+export const MyDocument = Type.Object(
+  {
+    key: Type.String(),
+    title: Type.String(),
+    latestVersion: nullable(Type.Integer()),
+    acceptedVersion: nullable(Type.Integer()),
+    acceptedAt: nullable(Time),
+  },
+  { $id: 'MyDocument', ...closed },
+);
+
+export const DocumentText = Type.Object(
+  {
+    docKey: Type.String(),
+    key: Type.String(),
+    version: Type.Integer(),
+    title: Type.String(),
+    draft: Type.Boolean(),
+    publishedAt: Time,
+    body: Type.String(),
+  },
+  { $id: 'DocumentText', ...closed },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -509,6 +566,11 @@ export const SHARED_SCHEMAS: TSchema[] = [
   Company,
   CompanyUser,
   UserPhotoAnswer,
+  ManagerPermission,
+  ResellerConsent,
+  PendingDocument,
+  MyDocument,
+  DocumentText,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on
@@ -555,3 +617,8 @@ same<Static<typeof LoginAnswer>, C.LoginAnswer>(true);
 same<keyof Static<typeof Me>, keyof C.Me>(true);
 same<Static<typeof Company>, C.Company>(true);
 same<Static<typeof CompanyUser>, C.CompanyUser>(true);
+same<Static<typeof ManagerPermission>, C.ManagerPermission>(true);
+same<Static<typeof ResellerConsent>, C.ResellerConsent>(true);
+same<Static<typeof PendingDocument>, C.PendingDocument>(true);
+same<Static<typeof MyDocument>, C.MyDocument>(true);
+same<Static<typeof DocumentText>, C.DocumentText>(true);

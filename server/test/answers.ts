@@ -1,3 +1,5 @@
+import { isDeepStrictEqual } from 'node:util';
+
 import Ajv, { type ValidateFunction } from 'ajv';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -55,6 +57,11 @@ export function answerChecker(): { watcher: AnswerWatcher; mismatches: string[] 
       const body = produced.has(req)
         ? JSON.parse(JSON.stringify(produced.get(req)) ?? 'null')
         : JSON.parse(payload as string);
+      // The serialiser must send what the route produced: no field dropped, no value coerced.
+      if (produced.has(req) && typeof payload === 'string' && isJson(reply)) {
+        if (!isDeepStrictEqual(JSON.parse(payload), body))
+          mismatches.push(`${where(req, status)}: the sent answer differs from the produced one`);
+      }
       const content = (doc as Documented).content;
       const check = content ? (status >= 400 ? refusal : null) : validator(doc);
       if (check && !check(body))

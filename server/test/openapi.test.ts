@@ -97,18 +97,22 @@ describe('the answer check of the test set-up', () => {
     },
   };
   it.each([
-    ['the documented answer', 200, map, 0],
-    ['an answer missing a field', 200, { ...map, workforce: undefined }, 1],
-    ['an answer with a field the document lacks', 200, { ...map, extra: 1 }, 1],
-    ['a pin with a misspelt field', 200, { ...map, sites: [{ name: 'a', lat: 1 }] }, 1],
-    ['an undocumented status', 302, map, 1],
-    ['a coded refusal', 403, { code: 'x', message: 'No.' }, 0],
-    ['a refusal without its message', 403, { code: 'x' }, 1],
-  ])('%s', (_what, status, body, found) => {
-    const { watcher, mismatches } = answerChecker();
-    const reply = { statusCode: status, getHeader: () => 'application/json' };
-    watcher.produced(route as never, reply as never, body);
-    watcher.sent(route as never, reply as never, JSON.stringify(body));
-    expect(mismatches).toHaveLength(found);
-  });
+    ['the documented answer', 200, map, 0, null],
+    ['an answer missing a field', 200, { ...map, workforce: undefined }, 1, null],
+    ['an answer with a field the document lacks', 200, { ...map, extra: 1 }, 1, null],
+    ['a pin with a misspelt field', 200, { ...map, sites: [{ name: 'a', lat: 1 }] }, 1, null],
+    ['an undocumented status', 302, map, 1, null],
+    ['a coded refusal', 403, { code: 'x', message: 'No.' }, 0, null],
+    ['a refusal without its message', 403, { code: 'x' }, 1, null],
+    ['a field lost on the way out', 200, map, 1, JSON.stringify({ ...map, sites: undefined })],
+  ] as [string, number, unknown, number, string | null][])(
+    '%s',
+    (_what, status, body, found, sent) => {
+      const { watcher, mismatches } = answerChecker();
+      const reply = { statusCode: status, getHeader: () => 'application/json' };
+      watcher.produced(route as never, reply as never, body);
+      watcher.sent(route as never, reply as never, sent ?? JSON.stringify(body));
+      expect(mismatches).toHaveLength(found);
+    },
+  );
 });

@@ -6,6 +6,8 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, type Caller, conflict, notFound, str } from '../http';
 import { legalPage, PAGE_HEADERS } from '../pages';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 type DocRow = { doc_key: string; title: string; audience: string };
 type VersionRow = {
@@ -73,7 +75,8 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
   const docByKey = (key: string) =>
     db.prepare('SELECT * FROM legal_documents WHERE doc_key = ?').get(key) as DocRow | undefined;
 
-  api.get('/legal/pending', { config: { scanner: true } }, async (req) =>
+  const pending = { response: { 200: Type.Array(S.ref(S.PendingDocument)) } };
+  api.get('/legal/pending', { config: { scanner: true }, schema: pending }, async (req) =>
     pendingFor(db, caller(req)),
   );
 
@@ -129,7 +132,8 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
     return { ok: true, pending: pendingFor(db, me).length };
   });
 
-  api.get('/legal/mine', async (req) => {
+  const mine = { response: { 200: Type.Array(S.ref(S.MyDocument)) } };
+  api.get('/legal/mine', { schema: mine }, async (req) => {
     const me = caller(req);
     return documentsFor(db, me).map((doc) => {
       const v = latestVersion(db, doc.doc_key);
@@ -162,19 +166,23 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
     return { doc, v };
   };
 
-  api.get('/legal/doc/:key', async (req) => {
-    const { key } = req.params as { key: string };
-    const { doc, v } = docText(key, (req.query as Record<string, unknown>).version);
-    return {
-      docKey: doc.doc_key,
-      key: doc.doc_key,
-      version: v.version,
-      title: v.title ?? doc.title,
-      draft: v.draft === 1,
-      publishedAt: v.published_at,
-      body: v.body,
-    };
-  });
+  api.get(
+    '/legal/doc/:key',
+    { schema: { response: { 200: S.ref(S.DocumentText) } } },
+    async (req) => {
+      const { key } = req.params as { key: string };
+      const { doc, v } = docText(key, (req.query as Record<string, unknown>).version);
+      return {
+        docKey: doc.doc_key,
+        key: doc.doc_key,
+        version: v.version,
+        title: v.title ?? doc.title,
+        draft: v.draft === 1,
+        publishedAt: v.published_at,
+        body: v.body,
+      };
+    },
+  );
 
   // The addresses that sign-up links to: the document in force as a page laid out by the app's own
   // line rules, readable before an account exists.

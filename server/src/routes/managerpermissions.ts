@@ -15,6 +15,8 @@ import {
   requireManager,
 } from '../http';
 import { PERMISSION_KEYS } from './companyusers';
+import { Type } from 'typebox';
+import * as S from '../schemas';
 
 type PermissionRow = {
   id: number;
@@ -63,59 +65,70 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
     return b.isGranted;
   };
 
-  api.get('/managerpermissions', async (req) => {
-    const me = caller(req);
-    const rows = me.isManager
-      ? db
-          .prepare('SELECT * FROM manager_permissions WHERE company_id = ? ORDER BY id')
-          .all(me.companyId)
-      : db
-          .prepare(
-            'SELECT * FROM manager_permissions WHERE company_id = ? AND company_user_id = ? ORDER BY id',
-          )
-          .all(me.companyId, me.id);
-    return (rows as PermissionRow[]).map(toPermission);
-  });
+  const one = S.ref(S.ManagerPermission);
+  api.get(
+    '/managerpermissions',
+    { schema: { response: { 200: Type.Array(one) } } },
+    async (req) => {
+      const me = caller(req);
+      const rows = me.isManager
+        ? db
+            .prepare('SELECT * FROM manager_permissions WHERE company_id = ? ORDER BY id')
+            .all(me.companyId)
+        : db
+            .prepare(
+              'SELECT * FROM manager_permissions WHERE company_id = ? AND company_user_id = ? ORDER BY id',
+            )
+            .all(me.companyId, me.id);
+      return (rows as PermissionRow[]).map(toPermission);
+    },
+  );
 
-  api.post('/managerpermissions', async (req, reply) => {
-    const me = requireManager(db, req);
-    const b = bodyOf(req);
-    const userId = parseId(b.companyUserId);
-    if (userId == null) throw badRequest('companyUserId must be a number.');
-    const key = typeof b.permissionKey === 'string' ? b.permissionKey : '';
-    if (!PERMISSION_KEYS.includes(key))
-      throw badRequest(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`);
-    const target = userById(db, userId);
-    if (!target || target.company_id !== me.companyId) throw notFound('No such staff member.');
-    // Managers hold these duties already; a deactivated login cannot use them.
-    if (target.role !== 'user' || !target.active)
-      throw badRequest('Permissions can only be granted to active staff.');
-    const granted = grantedOf(b, true);
-    const expiresAt = expiryOf(b, null);
-    const now = nowIso();
-    const existing = db
-      .prepare('SELECT * FROM manager_permissions WHERE company_user_id = ? AND permission_key = ?')
-      .get(userId, key) as PermissionRow | undefined;
-    if (existing) {
-      db.prepare(
-        'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
-      ).run(granted ? 1 : 0, expiresAt, me.id, now, existing.id);
-      return toPermission(byId(existing.id) as PermissionRow);
-    }
-    const id = Number(
-      db
+  api.post(
+    '/managerpermissions',
+    { schema: { response: { 200: one, 201: one } } },
+    async (req, reply) => {
+      const me = requireManager(db, req);
+      const b = bodyOf(req);
+      const userId = parseId(b.companyUserId);
+      if (userId == null) throw badRequest('companyUserId must be a number.');
+      const key = typeof b.permissionKey === 'string' ? b.permissionKey : '';
+      if (!PERMISSION_KEYS.includes(key))
+        throw badRequest(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`);
+      const target = userById(db, userId);
+      if (!target || target.company_id !== me.companyId) throw notFound('No such staff member.');
+      // Managers hold these duties already; a deactivated login cannot use them.
+      if (target.role !== 'user' || !target.active)
+        throw badRequest('Permissions can only be granted to active staff.');
+      const granted = grantedOf(b, true);
+      const expiresAt = expiryOf(b, null);
+      const now = nowIso();
+      const existing = db
         .prepare(
-          `INSERT INTO manager_permissions (company_id, company_user_id, permission_key, is_granted, expires_at, granted_by, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          'SELECT * FROM manager_permissions WHERE company_user_id = ? AND permission_key = ?',
         )
-        .run(me.companyId, userId, key, granted ? 1 : 0, expiresAt, me.id, now, now)
-        .lastInsertRowid,
-    );
-    return reply.status(201).send(toPermission(byId(id) as PermissionRow));
-  });
+        .get(userId, key) as PermissionRow | undefined;
+      if (existing) {
+        db.prepare(
+          'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
+        ).run(granted ? 1 : 0, expiresAt, me.id, now, existing.id);
+        return toPermission(byId(existing.id) as PermissionRow);
+      }
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO manager_permissions (company_id, company_user_id, permission_key, is_granted, expires_at, granted_by, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(me.companyId, userId, key, granted ? 1 : 0, expiresAt, me.id, now, now)
+          .lastInsertRowid,
+      );
+      return reply.status(201).send(toPermission(byId(id) as PermissionRow));
+    },
+  );
 
   // The screen sends the record as loaded; only `isGranted` and `expiresAt` change.
-  api.put('/managerpermissions/:id', async (req) => {
+  api.put('/managerpermissions/:id', { schema: { response: { 200: one } } }, async (req) => {
     const me = requireManager(db, req);
     const row = byId(idParam(req));
     if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
@@ -134,7 +147,7 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
   });
 
   // Deleting is revoking: the record stays for the history of who held what.
-  api.delete('/managerpermissions/:id', async (req) => {
+  api.delete('/managerpermissions/:id', { schema: { response: { 200: one } } }, async (req) => {
     const me = requireManager(db, req);
     const row = byId(idParam(req));
     if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');

@@ -4,6 +4,7 @@ import { companyById, type CompanyRow } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, forbidden } from '../http';
+import * as S from '../schemas';
 
 /** Whether the company's supplier may see its assets and where they were last seen. */
 export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -21,11 +22,12 @@ export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): v
     };
   };
 
-  api.get('/reseller/consent', async (req) =>
+  const schema = { response: { 200: S.ref(S.ResellerConsent) } };
+  api.get('/reseller/consent', { schema }, async (req) =>
     consentOf(companyById(db, caller(req).companyId) as CompanyRow),
   );
 
-  api.put('/reseller/consent', async (req) => {
+  api.put('/reseller/consent', { schema }, async (req) => {
     const me = caller(req);
     if (me.role !== 'owner') throw forbidden('Only the company owner can change this.');
     const b = bodyOf(req);
