@@ -1,5 +1,5 @@
 import { makePlan } from '../test/fakes';
-import { taskCard, visibleTools } from './manage';
+import { grantTools, taskCard, visibleTools } from './manage';
 import { activeGrantsFor, isGranted, nextExpiry } from './permissions';
 
 describe('manager tool rows', () => {
@@ -73,6 +73,15 @@ describe('task cards', () => {
     ['toString', 'toString', null],
   ])('%s', (key, label, route) => {
     expect(taskCard(key)).toEqual({ label, route });
+  });
+
+  it.each([
+    [['approve_hours'], ['/reports']],
+    [['add_location', 'approve_hours', 'approve_hours'], ['/reports']],
+    [['add_location', 'view_all_project_panics', 'drive_forklift'], []],
+    [[], []],
+  ])('the grants %j also open %j', (keys, routes) => {
+    expect(grantTools(keys).map((t) => t.route)).toEqual(routes);
   });
 });
 

@@ -97,6 +97,22 @@ export const TASK_CARDS: Readonly<Record<string, { label: string; route: string 
   add_location: { label: 'Add site locations', route: '/create-location' },
 };
 
+/**
+ * Screens a grant opens beyond its own task: whoever may approve hours may also export the
+ * timesheets and logbooks, as the service allows them.
+ */
+export const GRANT_TOOLS: readonly { permission: string; label: string; route: string }[] = [
+  { permission: 'approve_hours', label: 'Reports', route: '/reports' },
+];
+
+/** The extra screens these granted permissions open, once each, in table order. */
+export function grantTools(keys: readonly string[]): { label: string; route: string }[] {
+  return GRANT_TOOLS.filter((t) => keys.includes(t.permission)).map(({ label, route }) => ({
+    label,
+    route,
+  }));
+}
+
 /** A task card's label and route; an unknown key has its raw text and no route. */
 export function taskCard(key: string): { label: string; route: string | null } {
   return Object.prototype.hasOwnProperty.call(TASK_CARDS, key)

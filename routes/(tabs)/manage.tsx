@@ -10,7 +10,7 @@ import { Card } from '../../components/Surfaces';
 import { Sub, Title } from '../../components/Typography';
 import { apiClient } from '../../services/api';
 import type { Plan } from '../../services/contract';
-import { localDateTime, taskCard, visibleTools } from '../../services/manage';
+import { grantTools, localDateTime, taskCard, visibleTools } from '../../services/manage';
 import { activeGrantsFor } from '../../services/permissions';
 import type { PermissionRecord } from '../../services/permissions';
 import { getCachedPlan, hasModule, isManager } from '../../services/plan';
@@ -155,6 +155,18 @@ export default function ManageScreen() {
               </Pressable>
             );
           })}
+          {grantTools(grants.map((g) => g.permissionKey)).map((tool) => (
+            <Pressable
+              key={tool.route}
+              accessibilityRole="button"
+              accessibilityLabel={tool.label}
+              onPress={() => router.push(tool.route as never)}
+            >
+              <Card raised>
+                <Text style={s.cardTitle}>{tool.label}</Text>
+              </Card>
+            </Pressable>
+          ))}
         </>
       )}
     </ScrollView>

@@ -86,12 +86,16 @@ describe('ManageScreen', () => {
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Approve staff hours',
       'drive_forklift',
+      // Approving hours brings the exports the service allows its holder.
+      'Reports',
     ]);
     expect(screen.getByText(/^Expires /)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'drive_forklift' }));
     expect(nav.push).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByRole('button', { name: 'Approve staff hours' }));
     expect(nav.push).toHaveBeenCalledWith('/approve-hours');
+    await fireEvent.press(screen.getByRole('button', { name: 'Reports' }));
+    expect(nav.push).toHaveBeenLastCalledWith('/reports');
   });
 
   it.each([
