@@ -20,8 +20,11 @@ type FakeElement = {
   className?: string;
   attrs: Record<string, string>;
   listeners: Record<string, () => void>;
+  children: FakeElement[];
   setAttribute: (k: string, v: string) => void;
+  appendChild: (child: FakeElement) => void;
 };
+type FakeIcon = { html: FakeElement; iconSize: number[]; iconAnchor: number[] };
 
 /**
  * Runs the page's own script against a recording stand-in for the map library and the DOM. The
@@ -35,6 +38,7 @@ function runPage(html: string) {
     drawn: [] as Drawn[],
     clicks: [] as (() => void)[],
     removed: [] as unknown[],
+    canvas: [] as Record<string, unknown>[],
   };
   const mapHandlers: Record<string, () => void> = {};
   const sent: string[] = [];
@@ -69,6 +73,8 @@ function runPage(html: string) {
     map: () => ({
       attributionControl: { setPrefix: () => undefined },
       setView: (at: unknown, zoom: unknown) => log.views.push([at, zoom]),
+      getZoom: () => 15,
+      getMaxZoom: () => 18,
       fitBounds: (b: unknown, o: unknown) => log.fits.push([b, o]),
       removeLayer: (l: unknown) => log.removed.push(l),
       on: (e: string, fn: () => void) => {
@@ -77,7 +83,10 @@ function runPage(html: string) {
       latLngToLayerPoint: ([lat, lng]: [number, number]) => ({ x: lng * SCALE, y: -lat * SCALE }),
       layerPointToLatLng: (p: { x: number; y: number }) => [-p.y / SCALE, p.x / SCALE],
     }),
-    canvas: () => ({}),
+    canvas: (o: Record<string, unknown>) => {
+      log.canvas.push(o);
+      return {};
+    },
     layerGroup: () => layer('group'),
     tileLayer: () => layer('tiles'),
     marker: (at: unknown, o: Record<string, unknown>) => layer('marker', at, o),
@@ -102,8 +111,12 @@ function runPage(html: string) {
         textContent: '',
         attrs: {},
         listeners: {},
+        children: [],
         setAttribute: (k, v) => {
           el.attrs[k] = v;
+        },
+        appendChild: (child) => {
+          el.children.push(child);
         },
       };
       return el;
@@ -116,8 +129,11 @@ function runPage(html: string) {
   return { setPins, log, sent, ofKind, mapHandlers };
 }
 
-const dots = (page: ReturnType<typeof runPage>) =>
-  page.ofKind('marker').filter((m) => m.options?.interactive !== false);
+const iconOf = (m: Drawn) => m.options?.icon as FakeIcon;
+/** The markers whose touch box holds a drawing of this class. */
+const drawnAs = (page: ReturnType<typeof runPage>, className: string) =>
+  page.ofKind('marker').filter((m) => iconOf(m).html.children[0]?.className === className);
+const dots = (page: ReturnType<typeof runPage>) => drawnAs(page, 'asset-dot');
 const tips = (page: ReturnType<typeof runPage>) =>
   page.ofKind('tooltip').map((t) => (t.content as FakeElement).textContent);
 
@@ -205,12 +221,41 @@ describe('the asset map page', () => {
         expect(Math.hypot(px[i].x - px[j].x, px[i].y - px[j].y)).toBeGreaterThanOrEqual(
           SPREAD_GAP_PX - 0.001,
         );
-    const badges = page.ofKind('marker').filter((m) => m.options?.interactive === false);
-    expect(badges.map((b) => (b.options!.icon as { html: FakeElement }).html.textContent)).toEqual([
-      '3',
-    ]);
+    const badges = drawnAs(page, 'pin-count');
+    expect(badges.map((b) => iconOf(b).html.children[0].textContent)).toEqual(['3']);
     // Each spread pin is tied to its real place by a line.
     expect(page.ofKind('line')).toHaveLength(3);
+  });
+
+  it('gives every pin and count a touch box of 48 px centred on the small drawing', () => {
+    const page = runPage(assetMapPage(tiles));
+    page.setPins([
+      { id: 1, name: 'A', lat: -26, lng: 28 },
+      { id: 2, name: 'B', lat: -26, lng: 28 },
+      { id: 3, name: 'Far', lat: -26.01, lng: 28.01 },
+    ]);
+    const markers = page.ofKind('marker');
+    expect(markers).toHaveLength(4);
+    for (const m of markers) {
+      const icon = iconOf(m);
+      expect([icon.iconSize, icon.iconAnchor, icon.html.className]).toEqual([
+        [48, 48],
+        [24, 24],
+        'pin-touch',
+      ]);
+      expect(icon.html.children).toHaveLength(1);
+    }
+    expect(dots(page)).toHaveLength(3);
+    // The drawing keeps its own look: the small dot of the page's style.
+    expect(assetMapPage(tiles)).toMatch(/\.asset-dot \{\s*width: 14px; height: 14px;/);
+    // A spread's pins stand a whole touch box apart, so no box covers a neighbour's dot.
+    expect(SPREAD_GAP_PX).toBeGreaterThanOrEqual(48);
+    // A tap on the count comes closer and opens nothing.
+    const clicksBefore = page.log.views.length;
+    const badge = drawnAs(page, 'pin-count')[0];
+    page.log.clicks[page.ofKind('marker').indexOf(badge)]();
+    expect(page.log.views.slice(clicksBefore)).toEqual([[badge.at, 17]]);
+    expect(page.sent).toEqual([]);
   });
 
   it('draws many pins on the canvas, names still on a tap only', () => {
@@ -224,6 +269,8 @@ describe('the asset map page', () => {
     page.setPins(pins);
     expect(page.ofKind('circle')).toHaveLength(pins.length * 2);
     expect(page.ofKind('marker')).toHaveLength(0);
+    // A dot of radius 7 is hit within 24 px of its middle.
+    expect(page.log.canvas.map((o) => 7 + Number(o.tolerance))).toEqual([24]);
     expect(tips(page)).toEqual([]);
     page.log.clicks[5]();
     expect(tips(page)).toEqual(['A5']);

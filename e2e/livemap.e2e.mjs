@@ -141,6 +141,23 @@ test('pins on one spot of the live map stand apart, with their count', async ({ 
     return Math.hypot(a[0] - b[0], a[1] - b[1]) >= 14;
   }, 'the two pins on one spot stand apart');
   expectEqual(await map.locator('.pin-count').allInnerTexts(), ['2'], 'the spot shows its count');
+  // Each pin and the count answer a gloved finger over 48 px, and a tap on a drawing reaches it.
+  for (const drawing of [...pins, map.locator('.pin-count')]) {
+    const touch = await drawing.evaluate((el) => {
+      const box = el.closest('.pin-touch').getBoundingClientRect();
+      const own = el.getBoundingClientRect();
+      const x = own.x + own.width / 2;
+      const y = own.y + own.height / 2;
+      return {
+        width: box.width,
+        height: box.height,
+        off: Math.hypot(box.x + box.width / 2 - x, box.y + box.height / 2 - y),
+        reached: el.closest('.pin-touch').contains(document.elementFromPoint(x, y)),
+      };
+    });
+    expect(touch.width >= 48 && touch.height >= 48, `a 48 px touch box (${JSON.stringify(touch)})`);
+    expect(touch.off < 1 && touch.reached, `the drawing in its middle (${JSON.stringify(touch)})`);
+  }
   await pins[1].dispatchEvent('click');
   await textOf(page, `Spot Drill ${n}`).waitFor();
 });

@@ -2,7 +2,7 @@
 // (`setPins`), so a new list never rebuilds the page. A pin's name opens it: its id goes out as text.
 import { MAP_TILE, SIGHTING_DOT } from './assetText';
 import type { TileConfig } from './contract';
-import { SPREAD_CSS, SPREAD_GAP_PX, SPREAD_JS } from './mapSpread';
+import { SPREAD_CSS, SPREAD_GAP_PX, SPREAD_JS, TOUCH_JS } from './mapSpread';
 import { mapPageHead, scriptValue, TILES_JS } from './mapTiles';
 
 export type MapPin = { id: number | string; name: string; lat: number; lng: number };
@@ -88,17 +88,14 @@ function layout() {
       var dot = document.createElement('div');
       dot.className = 'asset-dot';
       dot.setAttribute('data-id', String(p.id));
-      marker = L.marker(at, { icon: L.divIcon({ className: '', html: dot, iconSize: [14, 14], iconAnchor: [7, 7] }), keyboard: false });
+      marker = L.marker(at, { icon: touchIcon(dot), keyboard: false });
     }
     marker.on('click', (function (pin) { return function () { pick(pin); }; })(p));
     marker.addTo(pinLayer);
   }
   for (i = 0; i < spread.groups.length; i++) {
     var g = spread.groups[i];
-    var badge = document.createElement('div');
-    badge.className = 'pin-count';
-    badge.textContent = String(g.count);
-    L.marker(map.layerPointToLatLng(L.point(g.x, g.y)), { icon: L.divIcon({ className: '', html: badge, iconSize: [18, 18], iconAnchor: [9, 9] }), interactive: false, keyboard: false }).addTo(spreadLayer);
+    countMarker(map.layerPointToLatLng(L.point(g.x, g.y)), g.count).addTo(spreadLayer);
   }
   if (picked) {
     if (shownAt[String(picked.id)]) picked.tip.setLatLng(shownAt[String(picked.id)]);
@@ -123,7 +120,7 @@ function setPins(pins) {
 if (window.L) {
   map = L.map('map', { zoomControl: false, attributionControl: true, preferCanvas: false });
   map.attributionControl.setPrefix(false);
-  canvas = L.canvas({ padding: 0.5 });
+  canvas = L.canvas({ padding: 0.5, tolerance: TOUCH_TOLERANCE });
   spreadLayer = L.layerGroup().addTo(map);
   pinLayer = L.layerGroup().addTo(map);
   map.on('zoomend', layout);
@@ -145,6 +142,7 @@ export function assetMapPage(tiles: TileConfig): string {
     `var GAP = ${SPREAD_GAP_PX};`,
     TILES_JS,
     SPREAD_JS,
+    TOUCH_JS,
     PAGE_JS,
     '</script></body></html>',
   ].join('\n');

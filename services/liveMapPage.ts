@@ -4,7 +4,7 @@
 // in place on each render; only pins whose look changed are drawn again.
 import { MAP_TILE } from './assetText';
 import type { RenderPayload } from './liveMap';
-import { SPREAD_CSS, SPREAD_GAP_PX, SPREAD_JS } from './mapSpread';
+import { SPREAD_CSS, SPREAD_GAP_PX, SPREAD_JS, TOUCH_JS } from './mapSpread';
 import { mapPageHead, scriptValue, TILES_JS } from './mapTiles';
 
 /** Above this many pins the small ones are drawn on one canvas instead of one element each. */
@@ -56,7 +56,7 @@ function makeMarker(p, many) {
     el.style.height = size + 'px';
     el.style.background = String(p.color);
     el.style.boxShadow = '0 0 10px 3px ' + String(p.color);
-    m = L.marker(at, { icon: L.divIcon({ className: '', html: el, iconSize: [size, size], iconAnchor: [size / 2, size / 2] }),
+    m = L.marker(at, { icon: touchIcon(el),
       keyboard: false, zIndexOffset: p.big ? 1000 : 0 });
   }
   m.bindTooltip(tip(p.title), { direction: 'top', offset: [0, -8], className: 'live-tip' });
@@ -88,11 +88,7 @@ function layout() {
   }
   for (i = 0; i < spread.groups.length; i++) {
     var g = spread.groups[i];
-    var badge = document.createElement('div');
-    badge.className = 'pin-count';
-    badge.textContent = String(g.count);
-    L.marker(map.layerPointToLatLng(L.point(g.x, g.y)), { icon: L.divIcon({ className: '', html: badge, iconSize: [18, 18], iconAnchor: [9, 9] }),
-      interactive: false, keyboard: false }).addTo(spreadLayer);
+    countMarker(map.layerPointToLatLng(L.point(g.x, g.y)), g.count).addTo(spreadLayer);
   }
   document.body.setAttribute('data-groups', String(spread.groups.length));
 }
@@ -161,7 +157,7 @@ function render(payload, fit) {
 if (window.L) {
   map = L.map('map', { zoomControl: false, attributionControl: true }).setView([-26.2, 28.05], 6);
   map.attributionControl.setPrefix(false);
-  canvas = L.canvas({ padding: 0.5 });
+  canvas = L.canvas({ padding: 0.5, tolerance: TOUCH_TOLERANCE });
   drawn = L.layerGroup().addTo(map);
   spreadLayer = L.layerGroup().addTo(map);
   pinLayer = L.layerGroup().addTo(map);
@@ -182,6 +178,7 @@ export function liveMapPage(): string {
     `var GAP = ${SPREAD_GAP_PX};`,
     TILES_JS,
     SPREAD_JS,
+    TOUCH_JS,
     PAGE_JS,
     '</script></body></html>',
   ].join('\n');

@@ -66,8 +66,8 @@ describe('pins that share a place', () => {
 
   it('among ten thousand pins a gap and more apart, groups only the one close pair', () => {
     const points = Array.from({ length: 10000 }, (_, i) => ({
-      x: (i % 100) * 30,
-      y: Math.floor(i / 100) * 30,
+      x: (i % 100) * (GAP + 10),
+      y: Math.floor(i / 100) * (GAP + 10),
     }));
     points.push({ x: 1, y: 1 });
     const s = spreadOffsets(points, GAP);

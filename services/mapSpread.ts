@@ -2,8 +2,42 @@
 // together than the gap are one group; the group's pins are laid on rings around its middle, one
 // gap apart, so each can be seen and tapped, and the group shows how many it holds.
 
-/** Screen distance, in pixels, under which two pins are one group; also the spacing of a spread. */
-export const SPREAD_GAP_PX = 20;
+/** The touch area of every pin and count, in CSS pixels: a gloved finger's, around a small drawing. */
+export const PIN_TOUCH_PX = 48;
+
+/**
+ * Screen distance, in pixels, under which two pins are one group; also the spacing of a spread.
+ * One touch area, so the areas of a spread's pins meet but never cover each other's drawing.
+ */
+export const SPREAD_GAP_PX = PIN_TOUCH_PX;
+
+/**
+ * `touchIcon(drawing)`: the marker icon that holds a pin's or a count's drawing in the middle of
+ * a transparent touch box; the drawing itself keeps its size. `TOUCH_TOLERANCE` widens a canvas
+ * dot's hit area (radius `PIN_TOUCH_PX / 2 - 7`) to the same box.
+ */
+export const TOUCH_JS = `
+var TOUCH = ${PIN_TOUCH_PX};
+var TOUCH_TOLERANCE = TOUCH / 2 - 7;
+function touchIcon(drawing) {
+  var box = document.createElement('div');
+  box.className = 'pin-touch';
+  box.appendChild(drawing);
+  return L.divIcon({ className: '', html: box, iconSize: [TOUCH, TOUCH], iconAnchor: [TOUCH / 2, TOUCH / 2] });
+}
+// A group's count; a tap on it comes closer, where the group's pins may part.
+function countMarker(at, count) {
+  var badge = document.createElement('div');
+  badge.className = 'pin-count';
+  badge.textContent = String(count);
+  var m = L.marker(at, { icon: touchIcon(badge), keyboard: false, bubblingMouseEvents: false });
+  m.on('click', function (e) {
+    if (e && e.originalEvent) L.DomEvent.stopPropagation(e.originalEvent);
+    map.setView(at, Math.min(map.getZoom() + 2, map.getMaxZoom()));
+  });
+  return m;
+}
+`;
 
 /**
  * `spreadOffsets(points, gap)`, given screen points {x, y} in pin order: `at`, a point per pin
@@ -64,8 +98,12 @@ function spreadOffsets(points, gap) {
 }
 `;
 
-/** The style of a group's count and of the lines from each spread pin to its real place. */
+/** The style of the touch box, of a group's count and of the lines from each spread pin to its real place. */
 export const SPREAD_CSS = `
+.pin-touch {
+  box-sizing: border-box; width: ${PIN_TOUCH_PX}px; height: ${PIN_TOUCH_PX}px;
+  display: flex; align-items: center; justify-content: center; background: transparent;
+}
 .pin-count {
   box-sizing: border-box; min-width: 18px; height: 18px; padding: 0 4px; border-radius: 9px;
   background: rgba(10, 14, 30, 0.9); color: #F1F2F8; border: 1px solid #F1F2F8;
