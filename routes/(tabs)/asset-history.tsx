@@ -12,6 +12,8 @@ import {
 
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { Chip } from '../../components/Field';
+import { ListProblem } from '../../components/Lists';
+import { useListRead } from '../../components/useListRead';
 import { Eyebrow } from '../../components/Typography';
 import { apiClient } from '../../services/api';
 import {
@@ -37,28 +39,31 @@ export default function AssetHistoryScreen() {
   const [sightings, setSightings] = useState<CompanySighting[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { read, settle, reset, failedFirst } = useListRead();
   // Only the answer for the range asked last may land.
   const asked = useRef(0);
 
-  const load = useCallback(async (range: number) => {
-    const ticket = ++asked.current;
-    try {
-      const list = await apiClient.get<CompanySighting[]>('/assets/history', {
-        params: { days: range },
-      });
-      if (ticket !== asked.current) return;
-      setSightings(Array.isArray(list) ? historyRows(list, range) : []);
-      setError(null);
-    } catch {
-      if (ticket === asked.current) setError('Could not load the history. Pull down to try again.');
-    } finally {
-      if (ticket === asked.current) {
-        setLoading(false);
-        setRefreshing(false);
+  const load = useCallback(
+    async (range: number) => {
+      const ticket = ++asked.current;
+      try {
+        const list = await apiClient.get<CompanySighting[]>('/assets/history', {
+          params: { days: range },
+        });
+        if (ticket !== asked.current) return;
+        setSightings(Array.isArray(list) ? historyRows(list, range) : []);
+        settle(true);
+      } catch {
+        if (ticket === asked.current) settle(false);
+      } finally {
+        if (ticket === asked.current) {
+          setLoading(false);
+          setRefreshing(false);
+        }
       }
-    }
-  }, []);
+    },
+    [settle],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -80,7 +85,10 @@ export default function AssetHistoryScreen() {
             active={r.days === days}
             onPress={() => {
               if (r.days === days) return;
+              // Another period is another list: the rows of this one must not stand for it.
               setLoading(true);
+              setSightings([]);
+              reset();
               setDays(r.days);
             }}
           />
@@ -110,10 +118,10 @@ export default function AssetHistoryScreen() {
           }
           ListHeaderComponent={
             <>
-              {error ? <Text style={[s.error, s.errorGap]}>{error}</Text> : null}
+              <ListProblem read={read} what="the history" onRetry={() => void load(days)} />
               <View style={[s.panelSide, s.panelTop]}>
                 <Eyebrow>Sightings</Eyebrow>
-                {!error && sightings.length === 0 ? (
+                {!failedFirst && sightings.length === 0 ? (
                   <Text style={[s.muted, s.emptyGap]}>
                     No sightings in this period. A tag is recorded when a phone with the app passes
                     within range.
@@ -178,9 +186,7 @@ const useStyles = makeStyles((c) =>
       borderBottomRightRadius: radius.lg,
       paddingBottom: spacing.lg,
     },
-    errorGap: { marginBottom: spacing.md },
     emptyGap: { marginTop: spacing.sm },
-    error: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     muted: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.sm },
     row: {
       flexDirection: 'row',

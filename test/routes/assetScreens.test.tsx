@@ -81,16 +81,31 @@ describe('AssetsScreen', () => {
 
   it('keeps the list under the error when a reload fails; empty shows the invitation', async () => {
     await seedSignIn();
-    const api = fakeApi().on('GET', '/assets/overview', { body: [] });
+    const api = fakeApi()
+      .on('GET', '/map/tiles', { body: {} })
+      .on('GET', '/assets/overview', { body: [] });
     await renderRoutes(routes, '/assets');
     await waitFor(() => expect(screen.getByText('No assets yet')).toBeTruthy());
     expect(screen.queryByText('Set up tag scanning')).toBeNull();
+    const reload = async () => {
+      const list = screen.getByTestId('assets-list');
+      await act(async () => list.props.refreshControl.props.onRefresh());
+      await flush();
+    };
+    api.on('GET', '/assets/overview', { body: [summary({ id: 3, name: 'Saw' })] });
+    await reload();
+    expect(screen.getByText('Saw')).toBeTruthy();
     api.on('GET', '/assets/overview', { status: 500 });
-    const list = screen.getByTestId('assets-list');
-    await act(async () => list.props.refreshControl.props.onRefresh());
-    await flush();
-    expect(screen.getByText('Could not load your assets. Pull down to try again.')).toBeTruthy();
+    await reload();
+    expect(
+      screen.getByText('Could not refresh your assets. This is the list as last loaded.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Saw')).toBeTruthy();
     expect(screen.queryByText('No assets yet')).toBeNull();
+    expect(screen.queryByText(/Pull down/)).toBeNull();
+    api.on('GET', '/assets/overview', { body: [summary({ id: 3, name: 'Saw' })] });
+    await press('Try again');
+    expect(screen.queryByTestId('list-problem')).toBeNull();
   });
 
   it('draws only the cards that fit, even with 5,000 assets', async () => {
@@ -254,6 +269,41 @@ describe('AssetHistoryScreen', () => {
     // A row is named by all it shows, its asset first.
     await press(/^Pump /);
     expect(view.pathname()).toBe('/assets/5');
+  });
+});
+
+describe('AssetHistoryScreen: failed reads', () => {
+  it('a failed pull keeps the rows; a failed new period shows none of the old one', async () => {
+    await seedSignIn();
+    const pump = {
+      id: 1,
+      assetId: 5,
+      assetName: 'Pump',
+      place: 'Yard',
+      latitude: 0,
+      longitude: 0,
+      recordedAt: minutesAgo(5),
+    };
+    const api = fakeApi().on('GET', '/assets/history', { body: [pump] });
+    await renderRoutes(routes, '/asset-history');
+    await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
+    api.on('GET', '/assets/history', 'network');
+    const list = screen.getByTestId('history-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await flush();
+    expect(
+      screen.getByText('Could not refresh the history. This is the list as last loaded.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Pump')).toBeTruthy();
+    await choose('30 days');
+    await waitFor(() => expect(screen.getByText('Could not load the history.')).toBeTruthy());
+    expect(screen.queryByText('Pump')).toBeNull();
+    expect(screen.queryByText(/^No sightings in this period/)).toBeNull();
+    api.on('GET', '/assets/history', { body: [pump] });
+    await press('Try again');
+    await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
+    expect(api.callsTo('GET', '/assets/history').map((c) => c.params.days)).toEqual([7, 7, 30, 30]);
+    expect(screen.queryByTestId('list-problem')).toBeNull();
   });
 });
 

@@ -3,6 +3,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import AssetHistoryScreen from '../../routes/(tabs)/asset-history';
+import AssetsScreen from '../../routes/(tabs)/assets/index';
 import EndTripScreen from '../../routes/end-trip';
 import ManageAssetsScreen from '../../routes/manage-assets';
 import ManagePanicScreen from '../../routes/manage-panic';
@@ -164,6 +166,48 @@ const CASES: [string, Case][] = [
       },
       empty: 'You have no active trips.',
       what: 'your active trips',
+    },
+  ],
+  [
+    'assets tab',
+    {
+      screen: AssetsScreen,
+      path: '/assets',
+      list: '/assets/overview',
+      reads: [],
+      others: { '/map/tiles': {} },
+      row: {
+        body: [{ id: 4, name: 'Bomag roller', assetType: 'equipment', tagId: null }],
+        shows: 'Bomag roller',
+      },
+      empty: 'No assets yet',
+      what: 'your assets',
+    },
+  ],
+  [
+    'asset history',
+    {
+      screen: AssetHistoryScreen,
+      path: '/asset-history',
+      list: '/assets/history',
+      reads: [],
+      row: {
+        body: [
+          {
+            id: 1,
+            assetId: 4,
+            assetName: 'Bomag roller',
+            place: 'Yard',
+            latitude: 0,
+            longitude: 0,
+            recordedAt: new Date().toISOString(),
+          },
+        ],
+        shows: 'Bomag roller',
+      },
+      empty:
+        'No sightings in this period. A tag is recorded when a phone with the app passes within range.',
+      what: 'the history',
     },
   ],
   [

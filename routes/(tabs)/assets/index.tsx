@@ -16,6 +16,8 @@ import { AssetMap } from '../../../components/AssetMap';
 import { AssetPhoto } from '../../../components/AssetPhoto';
 import { makeStyles, useColors } from '../../../components/BrandProvider';
 import { BigButton } from '../../../components/Buttons';
+import { ListProblem } from '../../../components/Lists';
+import { useListRead } from '../../../components/useListRead';
 import { apiClient } from '../../../services/api';
 import { freshness, placeText, seenText, TabScreenBar } from '../../../services/assetText';
 import { syncBackgroundService } from '../../../services/backgroundTracking';
@@ -27,8 +29,6 @@ const CARD_HEIGHT = 84;
 const CARD_GAP = spacing.sm;
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
-
-const LOAD_FAILED = 'Could not load your assets. Pull down to try again.';
 
 /** The line under a card's name: when it was seen, and where, or that no tag is linked. */
 function cardSeenLine(a: AssetSummary, now = Date.now()): string {
@@ -42,7 +42,7 @@ export default function AssetsScreen() {
   const [assets, setAssets] = useState<AssetSummary[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { read, settle, failedFirst } = useListRead();
   const [needsSetup, setNeedsSetup] = useState(false);
   const live = useRef(true);
   // Photos are fetched only for cards that have been on screen.
@@ -65,16 +65,16 @@ export default function AssetsScreen() {
       const list = await apiClient.get<AssetSummary[]>('/assets/overview');
       if (!live.current) return;
       setAssets(Array.isArray(list) ? list : []);
-      setError(null);
+      settle(true);
     } catch {
-      if (live.current) setError(LOAD_FAILED);
+      if (live.current) settle(false);
     } finally {
       if (live.current) {
         setLoading(false);
         setRefreshing(false);
       }
     }
-  }, []);
+  }, [settle]);
 
   useFocusEffect(
     useCallback(() => {
@@ -123,8 +123,8 @@ export default function AssetsScreen() {
         </Pressable>
       ) : null}
       <AssetMap assets={assets} onOpen={open} />
-      {error ? <Text style={s.error}>{error}</Text> : null}
-      {!error && assets.length === 0 ? (
+      <ListProblem read={read} what="your assets" onRetry={() => void load()} />
+      {!failedFirst && assets.length === 0 ? (
         <View style={s.empty}>
           <Text style={s.emptyTitle}>No assets yet</Text>
           <Text style={s.emptyText}>
@@ -244,7 +244,6 @@ const useStyles = makeStyles((c) =>
       fontSize: fontSize.base,
       marginTop: 2,
     },
-    error: { color: c.danger, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     empty: { gap: spacing.md, paddingVertical: spacing.xl },
     emptyTitle: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },
     emptyText: {
