@@ -197,6 +197,13 @@ test(
       await shown(staff.page.getByText(/^Expires /))
         .first()
         .waitFor();
+      // Approving hours also lets them export, so their Tasks page leads to the reports.
+      await press(staff.page, 'Reports');
+      await waitForPath(staff.page, '/reports');
+      await press(staff.page, 'Export');
+      await textOf(staff.page, 'The file is ready.').waitFor({ timeout: 20000 });
+      await press(staff.page, 'OK');
+      await staff.page.goto('/manage');
       await press(staff.page, 'Approve staff hours');
       await waitForPath(staff.page, '/approve-hours');
     } finally {
