@@ -7,7 +7,6 @@ import {
   loadOwnAlert,
   ownBannerText,
   panicTick,
-  raiseAlert,
   teammateLine,
   WRONG_PIN,
 } from './panic';
@@ -56,25 +55,6 @@ describe('the own alert', () => {
       'your manager has seen your alert and is responding. Keep the app open so they can see where you are.',
     );
     expect(acknowledgedByOf({ status: 'resolved', acknowledgedByName: 'X' })).toBeNull();
-  });
-
-  it('raises at the position with the phone’s time', async () => {
-    const api = fakeApi().on('POST', '/panicalerts', { status: 201, body: { id: 12 } });
-    const at = new Date('2026-03-04T06:07:08.123Z');
-    const id = await raiseAlert(
-      { userId: 7, companyId: 2 },
-      { latitude: -26, longitude: 28, accuracy: 3 },
-      at,
-    );
-    expect(id).toBe(12);
-    expect(api.callsTo('POST', '/panicalerts')[0].body).toEqual({
-      companyId: 2,
-      companyUserId: 7,
-      triggeredAt: '2026-03-04T06:07:08.123Z',
-      latitude: -26,
-      longitude: 28,
-      status: 'triggered',
-    });
   });
 });
 

@@ -2,7 +2,6 @@
 import { apiClient, errorText, isApiError } from './api';
 import { noticeText } from './noticeText';
 import type { Id } from './contract';
-import type { Fix } from './shift';
 import { getLocation } from './shift';
 
 export const PANIC_TICK_MS = 20000;
@@ -63,26 +62,6 @@ export async function loadOwnAlert(): Promise<OwnAlert | null> {
   } catch {
     return null;
   }
-}
-
-/** Raises an alert at the given position; answers the new alert's id. */
-export async function raiseAlert(
-  user: { userId: Id; companyId: Id },
-  fix: Fix,
-  at: Date,
-): Promise<Id> {
-  const answer = record(
-    await apiClient.post('/panicalerts', {
-      companyId: user.companyId,
-      companyUserId: user.userId,
-      triggeredAt: at.toISOString(),
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      status: 'triggered',
-    }),
-  );
-  if (!isId(answer.id)) throw new Error(RAISE_FALLBACK);
-  return answer.id;
 }
 
 /**
