@@ -284,7 +284,10 @@ export default function livemap(api: FastifyInstance, ctx: AppContext): void {
 
   // Owners and managers only (no staff permission opens it), on a plan with the fleet module.
   const schema = { response: { 200: ref(Payload) } };
-  api.get('/livemap', { schema }, async (req): Promise<LiveMapPayload> => {
+  // The answer runs to megabytes of numbers, where the built-in stringify is the faster one; the
+  // schema still documents it, and the service tests hold every answer to it.
+  const serializerCompiler = () => (data: unknown) => JSON.stringify(data);
+  api.get('/livemap', { schema, serializerCompiler }, async (req): Promise<LiveMapPayload> => {
     const me = caller(req);
     if (!me.isManager) throw forbidden(NO_MAP);
     const { modules } = companyModules(db, me.companyId);
