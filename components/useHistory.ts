@@ -6,6 +6,8 @@ import {
   EMPTY_LISTS,
   fetchHistory,
   fetchNextHistoryPage,
+  historyTabs,
+  TABS,
   withNextPage,
   type HistoryList,
   type HistoryLists,
@@ -14,6 +16,7 @@ import {
   type HistoryTab,
   type PeriodFilter,
 } from '../services/history';
+import { getCachedPlan } from '../services/plan';
 import { getStoredUser } from '../services/session';
 import { useListRead } from './useListRead';
 
@@ -28,6 +31,8 @@ export function useHistory() {
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
   const [tab, setTabState] = useState<HistoryTab>('shifts');
+  // Only the kinds the company's plan keeps: a fleet company has no shifts to show or read.
+  const [tabs, setTabs] = useState(TABS);
   const [filter, setFilterState] = useState<PeriodFilter>('7days');
   const [data, setData] = useState<HistoryLoad>(EMPTY);
   const [readingMore, setReadingMore] = useState(false);
@@ -51,6 +56,10 @@ export function useHistory() {
       const me = await getStoredUser();
       if (mine !== view.current) return;
       setUser(me);
+      const held = historyTabs(await getCachedPlan().catch(() => null));
+      if (mine !== view.current) return;
+      setTabs(held);
+      setTabState((t) => (held.some((h) => h.key === t) ? t : held[0].key));
       if (!me) return;
       const loaded = await fetchHistory(me.userId);
       if (mine !== view.current) return;
@@ -109,6 +118,7 @@ export function useHistory() {
     user,
     loading,
     tab,
+    tabs,
     setTab,
     filter,
     setFilter,

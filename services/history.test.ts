@@ -13,7 +13,8 @@ import {
   type HistoryList,
   type PeriodFilter,
 } from './history';
-import { fakeApi, type FakeRequest } from '../test/fakes';
+import { fakeApi, makePlan, type FakeRequest } from '../test/fakes';
+import { forgetPlan, savePlan } from './plan';
 import type { SiteMovement, TimeLog, TripLog } from './contract';
 
 // The tests run in Africa/Johannesburg (UTC+2): local midnight is 22:00 UTC the day before.
@@ -224,6 +225,35 @@ test('kinds outside the company’s plan read as empty lists, the others as they
   }
   expect(loaded?.vehicles).toHaveLength(1);
 });
+
+test.each([
+  [
+    'fleet',
+    ['fleet', 'assets'],
+    ['/triplogs/page', '/vehicles'],
+    ['/timelogs/page', '/sitemovements/page'],
+  ],
+  [
+    'workforce',
+    ['workforce'],
+    ['/timelogs/page', '/sitemovements/page'],
+    ['/triplogs/page', '/vehicles'],
+  ],
+])(
+  'on a %s plan the history asks only for the kinds the plan holds',
+  async (_p, modules, asked, never) => {
+    await savePlan(makePlan({ modules }));
+    try {
+      const api = pagesApi();
+      const loaded = await fetchHistory(5, now);
+      for (const path of asked) expect(api.callsTo('GET', path).length).toBeGreaterThan(0);
+      for (const path of never) expect(api.callsTo('GET', path)).toEqual([]);
+      expect(loaded).not.toBeNull();
+    } finally {
+      await forgetPlan();
+    }
+  },
+);
 
 test('the next page keeps the filters and asks for 50 after the cursor', async () => {
   const list: HistoryList<TripLog> = {

@@ -15,6 +15,7 @@ import type {
 } from './contract';
 import { NOT_IN_PLAN } from './contract';
 import { appendPage, fetchPage, nextPage } from './pages';
+import { getCachedPlan, hasModule, type Plan } from './plan';
 import { formatDuration } from './shift';
 import { mapLinkOrNone } from './whatsapp';
 
@@ -58,6 +59,19 @@ export const FIRST_PAGE = 30;
 export const NEXT_PAGE = 50;
 
 export type HistoryRecord = { shifts: TimeLog; trips: TripLog; movements: SiteMovement };
+
+/** The module that holds each kind. */
+const KIND_MODULE: Record<HistoryTab, string> = {
+  shifts: 'workforce',
+  trips: 'fleet',
+  movements: 'workforce',
+};
+
+/** The kinds this plan keeps, in tab order; a plan that holds none shows them all. */
+export function historyTabs(plan: Plan | null): { key: HistoryTab; label: string }[] {
+  const held = TABS.filter((t) => hasModule(plan, KIND_MODULE[t.key]));
+  return held.length > 0 ? held : TABS;
+}
 
 const PATHS: Record<HistoryTab, string> = {
   shifts: '/timelogs/page',
@@ -242,6 +256,12 @@ function outsidePlanAs<T>(call: Promise<T>, none: T): Promise<T> {
  * side by side; null when any call fails, so the screen keeps what it shows.
  */
 export async function fetchHistory(userId: Id, now = new Date()): Promise<HistoryLoad | null> {
+  // Kinds outside the stored plan are not asked for at all; a plan changed since it was stored
+  // still reads as empty through the service's refusal.
+  const plan = await getCachedPlan().catch(() => null);
+  const held = (tab: HistoryTab) => hasModule(plan, KIND_MODULE[tab]);
+  const ask = <T>(tab: HistoryTab, call: () => Promise<Page<T>>): Promise<Page<T>> =>
+    held(tab) ? outsidePlanAs(call(), NO_PAGE) : Promise.resolve(NO_PAGE);
   const firsts = TABS.flatMap((t) =>
     FILTERS.map((f) => ({
       tab: t.key,
@@ -251,13 +271,14 @@ export async function fetchHistory(userId: Id, now = new Date()): Promise<Histor
   );
   try {
     const [current, vehicles, locations, ...pages] = await Promise.all([
-      outsidePlanAs(
+      ask('shifts', () =>
         fetchPage<TimeLog>(PATHS.shifts, { companyUserId: userId, status: 'active', limit: 1 }),
-        NO_PAGE,
       ),
-      outsidePlanAs(apiClient.get<Vehicle[]>('/vehicles'), []),
+      hasModule(plan, 'fleet')
+        ? outsidePlanAs(apiClient.get<Vehicle[]>('/vehicles'), [])
+        : Promise.resolve([]),
       apiClient.get<SiteLocation[]>('/locations'),
-      ...firsts.map((f) => outsidePlanAs(fetchPage<never>(PATHS[f.tab], f.query), NO_PAGE)),
+      ...firsts.map((f) => ask(f.tab, () => fetchPage<never>(PATHS[f.tab], f.query))),
     ]);
     const lists: HistoryLists = {
       shifts: { ...EMPTY_LISTS.shifts },

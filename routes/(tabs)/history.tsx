@@ -29,7 +29,6 @@ import {
   shareTimeLogText,
   shareTripText,
   shiftPills,
-  TABS,
   tripRegistration,
   type HistoryTab,
 } from '../../services/history';
@@ -135,7 +134,7 @@ export default function HistoryScreen() {
         <BrandMark size={26} />
       </View>
       <View style={s.tabs} accessibilityRole="tablist">
-        {TABS.map((t) => (
+        {history.tabs.map((t) => (
           <Pressable
             key={t.key}
             onPress={() => setTab(t.key)}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router, Stack } from 'expo-router';
 
 import HistoryScreen from '../../routes/(tabs)/history';
-import { fakeApi, flush, makeUser, seedSignIn, type FakeRequest } from '../fakes';
+import { fakeApi, flush, makePlan, makeUser, seedSignIn, type FakeRequest } from '../fakes';
 import { renderRoutes, stub } from './render';
 
 jest.mock('../../platform/linking');
@@ -63,8 +63,14 @@ function servePages(records: Record<string, Rec[]>) {
   };
 }
 
-async function open(timelogs: object[], extra: { trips?: object[]; moves?: object[] } = {}) {
-  await seedSignIn({ user: makeUser({ userId: 5, fullName: 'Sipho Dlamini' }) });
+async function open(
+  timelogs: object[],
+  extra: { trips?: object[]; moves?: object[]; modules?: string[] } = {},
+) {
+  await seedSignIn({
+    user: makeUser({ userId: 5, fullName: 'Sipho Dlamini' }),
+    ...(extra.modules ? { plan: makePlan({ modules: extra.modules }) } : {}),
+  });
   const api = fakeApi()
     .on(
       'GET',
@@ -324,4 +330,19 @@ test('a year of records: the first screen renders only a handful of rows', async
   const rendered = within(list).getAllByText('Share to WhatsApp').length;
   expect(rendered).toBeGreaterThan(0);
   expect(rendered).toBeLessThanOrEqual(20);
+});
+
+test('a fleet company sees only its trips and reads nothing of shifts, hours or movements', async () => {
+  const api = await open([shift(1)], {
+    modules: ['fleet', 'assets'],
+    trips: [{ id: 8, driverId: 5, vehicleId: 7, status: 'completed', startTime: ago(30) }],
+  });
+  await flush();
+  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['Trips']);
+  expect(shownIds()).toEqual([8]);
+  expect(screen.queryByRole('button', { name: 'My Schedule' })).toBeNull();
+  const outside = api.calls.filter((c) =>
+    /^\/(timelogs|sitemovements|reports|schedules)/.test(c.path),
+  );
+  expect(outside).toEqual([]);
 });
