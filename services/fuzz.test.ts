@@ -244,6 +244,11 @@ describe('placeOf', () => {
     );
   });
 
+  it('reads a name that is an object with a broken toString as no name', () => {
+    const sites = [{ name: { toString: 0 }, latitude: -26, longitude: 28, geofenceRadiusM: 100 }];
+    expect(placeOf(-26, 28, sites)).toBe('-26.0000, 28.0000');
+  });
+
   it('gives the position with four decimals when no site is near', () => {
     fc.assert(
       fc.property(

@@ -45,8 +45,14 @@ export function coord(value: unknown): number | null {
   return null;
 }
 
+// Only plain values read as text: an object from a malformed answer may hold a `toString` that
+// is no function, and String() would throw on it.
 const text = (value: unknown): string =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
 
 const list = (value: unknown): Loose[] =>
   Array.isArray(value) ? value.filter((v): v is Loose => !!v && typeof v === 'object') : [];
