@@ -234,7 +234,7 @@ function idOf(answer: unknown): Id | null {
 }
 
 /** Actions whose answer's id later actions may name. */
-const MAKES_RECORD: FieldActionKind[] = ['clock_in', 'trip_start'];
+const MAKES_RECORD: FieldActionKind[] = ['clock_in', 'trip_start', 'machine_start'];
 
 /** Makes the multipart form of a photo action; the platform streams the file from its address. */
 export type PhotoForm = (a: FieldAction, fields: Record<string, string>) => Promise<FormData>;

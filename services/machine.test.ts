@@ -8,6 +8,7 @@ import {
   stopUsage,
 } from './machine';
 import type { FoundMachine } from './machine';
+import { flush, resetForTests, takeRefusals, waitingActions } from './fieldQueue';
 import { getJson, KEYS, setItem, setJson } from './store';
 import { fakeApi } from '../test/fakes';
 
@@ -60,6 +61,8 @@ describe('machine matching', () => {
   });
 });
 
+beforeEach(() => resetForTests());
+
 describe('the running machine in the store', () => {
   const running = { id: 1, name: 'Roller', usageLogId: 80, startTime: '2026-03-04T06:00:00.000Z' };
 
@@ -68,11 +71,15 @@ describe('the running machine in the store', () => {
       .on('POST', '/assets/1/usage/start', { status: 201, body: { id: 80 } })
       .on('POST', '/assets/usage/80/stop', { body: {} });
     const started = await startUsage(asset({}) as never, 7);
-    expect(api.callsTo('POST', '/assets/1/usage/start')[0].body).toEqual({ companyUserId: 7 });
+    expect(api.callsTo('POST', '/assets/1/usage/start')[0].body).toMatchObject({
+      companyUserId: 7,
+    });
     expect(await getJson(KEYS.activeAsset)).toEqual(started);
     expect(started).toMatchObject({ id: 1, name: 'Roller', usageLogId: 80 });
     await stopUsage(started);
-    expect(api.callsTo('POST', '/assets/usage/80/stop')[0].body).toEqual({});
+    expect(api.callsTo('POST', '/assets/usage/80/stop')[0].body).toEqual({
+      endTime: expect.any(String),
+    });
     expect(await getJson(KEYS.activeAsset)).toBeNull();
   });
 
@@ -100,6 +107,72 @@ describe('the running machine in the store', () => {
     const api = fakeApi();
     expect(await restoreRunningMachine(7)).toBeNull();
     expect(api.calls).toHaveLength(0);
+    expect(await getJson(KEYS.activeAsset)).toBeNull();
+  });
+});
+
+describe('a machine started and stopped without a connection', () => {
+  it('runs on the phone at once, and is sent in order with the start’s id when the service answers', async () => {
+    const api = fakeApi()
+      .on('POST', '/assets/1/usage/start', 'network')
+      .on('POST', '/assets/usage/80/stop', 'network');
+    const started = await startUsage(asset({}) as never, 7);
+    expect(started).toMatchObject({
+      id: 1,
+      usageLogId: expect.stringMatching(/^queued:/),
+      kept: true,
+    });
+    expect(await getJson(KEYS.activeAsset)).toEqual(started);
+    // Still running after a restart, without asking the service about a log it does not know yet.
+    resetForTests();
+    expect(await restoreRunningMachine(7)).toEqual(started);
+    expect(api.callsTo('GET', '/assets/1/usage')).toHaveLength(0);
+
+    expect(await stopUsage(started)).toBe(false);
+    expect(await getJson(KEYS.activeAsset)).toBeNull();
+    expect((await waitingActions()).map((a) => a.kind)).toEqual(['machine_start', 'machine_stop']);
+
+    api
+      .on('POST', '/assets/1/usage/start', { status: 201, body: { id: 80 } })
+      .on('POST', '/assets/usage/80/stop', { body: {} });
+    await flush(undefined, () => Date.now() + 3600000);
+    expect(await waitingActions()).toEqual([]);
+    const starts = api.callsTo('POST', '/assets/1/usage/start');
+    const stops = api.callsTo('POST', '/assets/usage/80/stop');
+    // The stop waited behind its start: sent once, to the id the start got.
+    expect(stops).toHaveLength(1);
+    // Every send of one action carries that action's own key.
+    expect(new Set(starts.map((c) => c.headers['Idempotency-Key'])).size).toBe(1);
+    expect(starts[0].headers['Idempotency-Key']).not.toBe(stops[0].headers['Idempotency-Key']);
+    expect(starts.at(-1)?.body).toMatchObject({ companyUserId: 7, startTime: started.startTime });
+  });
+
+  it('a start answered later is restored with its real id; one refused later is forgotten', async () => {
+    const api = fakeApi().on('POST', '/assets/1/usage/start', 'network');
+    await startUsage(asset({}) as never, 7);
+    api
+      .on('POST', '/assets/1/usage/start', { status: 201, body: { id: 80 } })
+      .on('GET', '/assets/1/usage', { body: [{ id: 80, endTime: null, companyUserId: 7 }] });
+    await flush(undefined, () => Date.now() + 3600000);
+    expect(await restoreRunningMachine(7)).toMatchObject({ id: 1, usageLogId: 80 });
+    expect(await getJson(KEYS.activeAsset)).toMatchObject({ usageLogId: 80 });
+
+    api.on('POST', '/assets/2/usage/start', 'network');
+    await startUsage(asset({ id: 2 }) as never, 7);
+    api.on('POST', '/assets/2/usage/start', { status: 409, body: 'This asset is not in service.' });
+    await flush(undefined, () => Date.now() + 3600000);
+    expect(await restoreRunningMachine(7)).toBeNull();
+    expect(await getJson(KEYS.activeAsset)).toBeNull();
+    expect((await takeRefusals()).map((r) => r.kind)).toEqual(['machine_start']);
+  });
+
+  it('a refusal of a start is thrown as today and nothing is kept', async () => {
+    fakeApi().on('POST', '/assets/1/usage/start', {
+      status: 409,
+      body: 'This asset is not in service.',
+    });
+    await expect(startUsage(asset({}) as never, 7)).rejects.toMatchObject({ status: 409 });
+    expect(await waitingActions()).toEqual([]);
     expect(await getJson(KEYS.activeAsset)).toBeNull();
   });
 });

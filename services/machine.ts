@@ -3,11 +3,27 @@
 import type { ScannedDevice } from '../platform/ble';
 import { apiClient, isApiError } from './api';
 import type { Asset, Id } from './contract';
+import {
+  answeredId,
+  queuedId,
+  queuedKeyOf,
+  sendOrKeep,
+  waitingActions,
+  type NewAction,
+} from './fieldQueue';
 import { getJson, KEYS, removeItem, setJson } from './store';
 
 export const MACHINE_SCAN_MS = 8000;
 
-export type RunningMachine = { id: Id; name: string; usageLogId: Id; startTime: string };
+/** `usageLogId` is `queued:<key>` while the start waits on the phone. */
+export type RunningMachine = {
+  id: Id;
+  name: string;
+  usageLogId: Id | string;
+  startTime: string;
+  /** True while the start or the stop is saved on the phone, waiting to send. */
+  kept?: boolean;
+};
 
 export type FoundMachine = Asset & { rssi: number | null };
 
@@ -40,16 +56,32 @@ export function machineSubtitle(m: FoundMachine): string {
   return m.rssi ? `${type} · ${m.rssi} dBm` : type;
 }
 
+/**
+ * Starts a machine's usage, or keeps the start on the phone with its own time when the service
+ * cannot be reached: the machine runs on the phone as if answered. A refusal is thrown.
+ */
 export async function startUsage(asset: Asset, userId: Id): Promise<RunningMachine> {
-  const answer = record(
-    await apiClient.post(`/assets/${asset.id}/usage/start`, { companyUserId: userId }),
-  );
-  if (!isId(answer.id)) throw new Error('No usage log in the answer.');
+  const startTime = new Date().toISOString();
+  const sent = await sendOrKeep({
+    kind: 'machine_start',
+    method: 'POST',
+    path: `/assets/${encodeURIComponent(String(asset.id))}/usage/start`,
+    body: { companyUserId: userId, startTime },
+  });
+  let usageLogId: Id | string;
+  if (sent.sent) {
+    const answer = record(sent.answer);
+    if (!isId(answer.id)) throw new Error('No usage log in the answer.');
+    usageLogId = answer.id;
+  } else {
+    usageLogId = queuedId(sent.key);
+  }
   const running: RunningMachine = {
     id: asset.id,
     name: typeof asset.name === 'string' ? asset.name : '',
-    usageLogId: answer.id,
-    startTime: new Date().toISOString(),
+    usageLogId,
+    startTime,
+    ...(sent.sent ? {} : { kept: true }),
   };
   try {
     await setJson(KEYS.activeAsset, running);
@@ -59,9 +91,25 @@ export async function startUsage(asset: Asset, userId: Id): Promise<RunningMachi
   return running;
 }
 
-export async function stopUsage(machine: RunningMachine): Promise<void> {
-  await apiClient.post(`/assets/usage/${machine.usageLogId}/stop`, {});
+/** The stop's action: names the usage log, or the start that still waits for its id. */
+async function stopAction(machine: RunningMachine): Promise<NewAction> {
+  const key = queuedKeyOf(machine.usageLogId);
+  const id = key ? await answeredId(key) : machine.usageLogId;
+  const base = { kind: 'machine_stop' as const, method: 'POST' as const };
+  const body = { endTime: new Date().toISOString() };
+  if (id != null)
+    return { ...base, path: `/assets/usage/${encodeURIComponent(String(id))}/stop`, body };
+  return { ...base, path: '/assets/usage/{ref}/stop', ref: key as string, body };
+}
+
+/**
+ * Stops the usage, or keeps the stop on the phone when the service cannot be reached; either way
+ * the machine no longer runs on the phone. Answers true when the service took it now.
+ */
+export async function stopUsage(machine: RunningMachine): Promise<boolean> {
+  const sent = await sendOrKeep(await stopAction(machine));
   await removeItem(KEYS.activeAsset).catch(() => undefined);
+  return sent.sent;
 }
 
 function asRunning(value: unknown): RunningMachine | null {
@@ -72,7 +120,18 @@ function asRunning(value: unknown): RunningMachine | null {
     name: typeof r.name === 'string' ? r.name : '',
     usageLogId: r.usageLogId,
     startTime: typeof r.startTime === 'string' ? r.startTime : '',
+    ...(r.kept === true ? { kept: true } : {}),
   };
+}
+
+/** A stored start that was kept on the phone: its id once sent, itself while it waits, or gone. */
+async function settleQueued(stored: RunningMachine): Promise<RunningMachine | null> {
+  const key = queuedKeyOf(stored.usageLogId);
+  if (!key) return stored;
+  const id = await answeredId(key);
+  if (id != null)
+    return { id: stored.id, name: stored.name, usageLogId: id, startTime: stored.startTime };
+  return (await waitingActions()).some((a) => a.key === key) ? stored : null;
 }
 
 /**
@@ -82,11 +141,15 @@ function asRunning(value: unknown): RunningMachine | null {
  * trusted, so clock-out stays guarded.
  */
 export async function restoreRunningMachine(userId: Id): Promise<RunningMachine | null> {
-  const stored = asRunning(await getJson<unknown>(KEYS.activeAsset));
+  const kept = asRunning(await getJson<unknown>(KEYS.activeAsset));
+  // A start the service refused after it was kept on the phone never ran.
+  const stored = kept && (await settleQueued(kept));
   if (!stored) {
     await removeItem(KEYS.activeAsset).catch(() => undefined);
     return null;
   }
+  if (queuedKeyOf(stored.usageLogId)) return stored;
+  if (stored !== kept) await setJson(KEYS.activeAsset, stored).catch(() => undefined);
   try {
     const logs = await apiClient.get<unknown>(`/assets/${stored.id}/usage`);
     if (!Array.isArray(logs)) return stored;

@@ -357,6 +357,7 @@ describe('HomeScreen: machines', () => {
     expect(await screen.findByText('Running — tap to stop')).toBeTruthy();
     expect(api.callsTo('POST', '/assets/1/usage/start')[0].body).toEqual({
       companyUserId: USER_ID,
+      startTime: expect.any(String),
     });
     await press('Roller Running — tap to stop');
     expect(await screen.findByText('Start machine')).toBeTruthy();
@@ -398,11 +399,26 @@ describe('HomeScreen: machines', () => {
     await setJson(KEYS.activeAsset, { id: 1, name: 'Roller', usageLogId: 80, startTime: 'x' });
     const again = await openHome({ modules: ['fleet', 'assets'], assets });
     again.api.on('GET', '/assets/1/usage', 'network');
-    again.api.on('POST', '/assets/usage/80/stop', { status: 500 });
+    again.api.on('POST', '/assets/usage/80/stop', {
+      status: 403,
+      body: 'You can only stop your own machine use.',
+    });
     expect(await screen.findByText('Running — tap to stop')).toBeTruthy();
     await press('Roller Running — tap to stop');
     expect(await screen.findByText('Could not stop asset usage.')).toBeTruthy();
     await press('OK');
     expect(screen.getByText('Running — tap to stop')).toBeTruthy();
+  });
+
+  it('a stop without a connection stops the machine on the phone and waits to send', async () => {
+    await setJson(KEYS.activeAsset, { id: 1, name: 'Roller', usageLogId: 80, startTime: 'x' });
+    const { api } = await openHome({ modules: ['fleet', 'assets'], assets });
+    api.on('GET', '/assets/1/usage', 'network');
+    api.on('POST', '/assets/usage/80/stop', 'network');
+    expect(await screen.findByText('Running — tap to stop')).toBeTruthy();
+    await press('Roller Running — tap to stop');
+    expect(await screen.findByText('Saved on the phone: 1 action waiting to send.')).toBeTruthy();
+    expect(screen.queryByText('Running — tap to stop')).toBeNull();
+    expect(screen.queryByText('Could not stop asset usage.')).toBeNull();
   });
 });
