@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { QueueLine } from '../components/QueueLine';
 import { BackLink, ScreenBar } from '../components/Bars';
 import { makeStyles } from '../components/BrandProvider';
 import { BigButton, TextButton } from '../components/Buttons';
@@ -144,6 +145,7 @@ export default function VehicleTripScreen() {
       <KeyboardScreen>
         <ScrollView contentContainerStyle={s.scroll}>
           <ScreenBar title="Trip started" />
+          <QueueLine />
           <Panel label="Trip started">
             <TripHead
               registration={started.registration}

@@ -40,6 +40,8 @@ export type FieldAction = {
   body: Record<string, unknown>;
   /** Body fields whose value is the id answered to an earlier action (a photo's trip). */
   refFields?: Record<string, string>;
+  /** What the phone shows of the action while it waits (a trip's registration); never sent. */
+  label?: string;
   /** A picture sent as a multipart form, from a file the app keeps. */
   photo?: { uri: string; fileName: string };
   /** The phone's wall-clock time of the action, and its clocks then. */
@@ -198,7 +200,7 @@ export async function takeRefusals(): Promise<Refusal[]> {
 }
 
 export type NewAction = Pick<FieldAction, 'kind' | 'method' | 'path' | 'body'> &
-  Partial<Pick<FieldAction, 'ref' | 'refFields' | 'photo'>>;
+  Partial<Pick<FieldAction, 'ref' | 'refFields' | 'photo' | 'label'>>;
 
 /** Keeps an action at the end of the queue, with its key and the phone's clocks now. */
 export async function enqueue(action: NewAction, clocks = readClocks()): Promise<FieldAction> {
@@ -252,10 +254,18 @@ async function sendOne(client: ApiClient, a: FieldAction, path: string, s: Store
   for (const [field, ref] of Object.entries(a.refFields ?? {})) body[field] = s.answered[ref];
   if (a.clockJumped && (a.kind === 'clock_in' || a.kind === 'clock_out')) body.clockJumped = true;
   if (a.photo) {
-    if (!photoForm) throw new Error('Photos cannot be sent yet.');
+    // Not a refusal: the photo module registers itself once loaded, and the photo waits till then.
+    if (!photoForm)
+      throw new ApiError('Photos cannot be sent yet.', undefined, undefined, {
+        url: path,
+        headers: {},
+      });
     const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
     const form = await photoForm(a, fields);
-    return client.post(path, form, { headers, timeout: SEND_TIMEOUT_MS * 4 });
+    return client.post(path, form, {
+      headers: { ...headers, 'Content-Type': 'multipart/form-data' },
+      timeout: SEND_TIMEOUT_MS * 4,
+    });
   }
   const send = a.method === 'PUT' ? client.put : client.post;
   return send(path, body, { headers, timeout: SEND_TIMEOUT_MS });

@@ -2,7 +2,9 @@
 // the last attempt stopped instead of recording the trip, the vehicle or the closing twice.
 import { showAlert } from '../platform/alert';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
+import { keepFile } from '../platform/files';
 import { apiClient } from './api';
+import { enqueue, sendOrKeep, waitingActions, type FieldAction } from './fieldQueue';
 import type { Id, StartTripAnswer, TripLog, TripPhotoType, User, Vehicle } from './contract';
 import { TRIP_PHOTO_TYPES } from './contract';
 import { getItem, getJson, KEYS, removeItem, setItem, setJson, tripPlatePhotoKey } from './store';
@@ -49,7 +51,8 @@ export type StartInput = {
 
 export type StartedTrip = {
   startedAt: string;
-  tripLogId: Id;
+  /** Null while the start waits on the phone. */
+  tripLogId: Id | null;
   registration: string;
   startOdometer: number | null;
   lat: number;
@@ -58,6 +61,67 @@ export type StartedTrip = {
 };
 
 const orNull = (t: string) => (t.trim() === '' ? null : t.trim());
+
+function registrationOf(input: StartInput, vehicleId: Id): string {
+  return input.onceOff
+    ? input.onceOff.registration.trim()
+    : (input.vehicles.find((v) => v.id === vehicleId)?.registrationNumber ?? 'vehicle');
+}
+
+/**
+ * A start kept on the phone: its photos are copied into the app's own folder and wait behind
+ * it, each sent with the trip id the service gives the start. The trip runs on the phone.
+ */
+async function keepStart(
+  input: StartInput,
+  vehicleId: Id,
+  startOdometer: number | null,
+  sent: NonNullable<StartProgress['sent']>,
+  key: string,
+): Promise<StartedTrip> {
+  for (const photoType of TRIP_PHOTO_TYPES) {
+    const picked = input.photos[photoType] as string;
+    const fileName = `${photoType}.jpg`;
+    const uri = await keepFile(picked, `${key}-${fileName}`);
+    await enqueue({
+      kind: 'trip_photo',
+      method: 'POST',
+      path: '/photoupload',
+      body: { vehicleId, photoType },
+      refFields: { tripLogId: key },
+      photo: { uri, fileName },
+    });
+  }
+  const platePhotoUri = input.photos.licence_plate as string;
+  await setItem(tripPlatePhotoKey(`queued-${key}`), platePhotoUri).catch(() => undefined);
+  return {
+    startedAt: String(sent.body.startTime),
+    tripLogId: null,
+    registration: registrationOf(input, vehicleId),
+    startOdometer,
+    lat: sent.fix.lat,
+    lng: sent.fix.lng,
+    platePhotoUri,
+  };
+}
+
+/** The trip started on the phone whose start still waits to send, with no end kept after it. */
+export function pendingTrip(
+  actions: FieldAction[],
+): { key: string; vehicleId: Id; registration: string } | null {
+  let open: { key: string; vehicleId: Id; registration: string } | null = null;
+  for (const a of actions) {
+    if (a.kind === 'trip_start' && typeof a.body.vehicleId === 'number')
+      open = { key: a.key, vehicleId: a.body.vehicleId, registration: a.label ?? '' };
+    else if (a.kind === 'trip_end' && a.ref === open?.key) open = null;
+  }
+  return open;
+}
+
+/** The waiting trip start, read from the queue. */
+export async function waitingTrip() {
+  return pendingTrip(await waitingActions());
+}
 
 export async function startTrip(
   input: StartInput,
@@ -105,10 +169,15 @@ export async function startTrip(
         },
       };
     }
-    const answer = await apiClient.post<Partial<StartTripAnswer> & { id?: Id }>(
-      '/triplogs',
-      progress.sent.body,
-    );
+    const sent = await sendOrKeep({
+      kind: 'trip_start',
+      method: 'POST',
+      path: '/triplogs',
+      body: progress.sent.body,
+      label: registrationOf(input, vehicleId),
+    });
+    if (!sent.sent) return keepStart(input, vehicleId, startOdometer, progress.sent, sent.key);
+    const answer = (sent.answer ?? {}) as Partial<StartTripAnswer> & { id?: Id };
     const id = answer.tripLog ? answer.tripLog.id : answer.id;
     if (id == null) throw new Error('The service did not return the new trip.');
     progress.trip = { id, vehicleId, fix: progress.sent.fix };
@@ -134,9 +203,7 @@ export async function startTrip(
     onUploading(null);
   }
 
-  const registration = onceOff
-    ? onceOff.registration.trim()
-    : (input.vehicles.find((v) => v.id === vehicleId)?.registrationNumber ?? 'vehicle');
+  const registration = registrationOf(input, trip.vehicleId);
   const platePhotoUri = input.photos.licence_plate as string;
   try {
     await setItem(tripPlatePhotoKey(trip.id), platePhotoUri);

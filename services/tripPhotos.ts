@@ -8,6 +8,7 @@ import {
   takePicture,
 } from '../platform/camera';
 import { apiClient } from './api';
+import { setPhotoForm } from './fieldQueue';
 import type { Id, TripPhotoType } from './contract';
 
 /** Check photos are taken at this JPEG quality: sharp enough to read a plate, small to send. */
@@ -52,17 +53,34 @@ export type PhotoUpload = {
  * Sends one check photo as a multipart form. On the phone the form names the file by address, so
  * the picture is streamed from disk; only the browser build reads it into a Blob, once per upload.
  */
-export async function uploadPhotoForVehicle(p: PhotoUpload): Promise<void> {
+async function photoFormOf(
+  fields: Record<string, string>,
+  uri: string,
+  fileName: string,
+): Promise<FormData> {
   const form = new FormData();
-  form.append('vehicleId', String(p.vehicleId));
-  form.append('photoType', p.photoType);
-  form.append('tripLogId', String(p.tripLogId));
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
   if (Platform.OS === 'web') {
-    form.append('file', await (await fetch(p.uri)).blob(), p.fileName);
+    form.append('file', await (await fetch(uri)).blob(), fileName);
   } else {
     // React Native's FormData takes a file address record in place of a Blob.
-    form.append('file', { uri: p.uri, name: p.fileName, type: 'image/jpeg' } as unknown as Blob);
+    form.append('file', { uri, name: fileName, type: 'image/jpeg' } as unknown as Blob);
   }
+  return form;
+}
+
+// A photo kept on the phone is sent from the app's own copy of it.
+setPhotoForm(async (a, fields) => {
+  const photo = a.photo as { uri: string; fileName: string };
+  return photoFormOf(fields, photo.uri, photo.fileName);
+});
+
+export async function uploadPhotoForVehicle(p: PhotoUpload): Promise<void> {
+  const form = await photoFormOf(
+    { vehicleId: String(p.vehicleId), photoType: p.photoType, tripLogId: String(p.tripLogId) },
+    p.uri,
+    p.fileName,
+  );
   await apiClient.post('/photoupload', form, {
     headers: { 'Content-Type': 'multipart/form-data' },
   });

@@ -75,3 +75,7 @@ jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeImageLoaderAn
 
 // The web view has no Jest build: screens get the fake page of platform/__mocks__/webPage.
 jest.mock('../platform/webPage');
+
+// Kept pictures live in the app's document folder on the phone: screens get the fake of
+// platform/__mocks__/files.
+jest.mock('../platform/files');

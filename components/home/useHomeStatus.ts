@@ -5,8 +5,10 @@ import { syncBackgroundService } from '../../services/backgroundTracking';
 import type { SyncResult } from '../../services/backgroundTracking';
 import type { Id, MovementType, Plan, User } from '../../services/contract';
 import { hasModule } from '../../services/plan';
+import { waitingTrip } from '../../services/tripFlow';
 
-export type ActiveTrip = { id: Id; vehicleId: Id; registration: string };
+/** `id` is null while the trip's start waits on the phone. */
+export type ActiveTrip = { id: Id | null; vehicleId: Id; registration: string };
 
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value)
@@ -15,6 +17,9 @@ const record = (value: unknown): Record<string, unknown> =>
 
 /** The user's active trip; undefined when the list could not be read (keep what was shown). */
 export async function fetchActiveTrip(userId: Id): Promise<ActiveTrip | null | undefined> {
+  // A start kept on the phone is the running trip: the service does not know it yet.
+  const kept = await waitingTrip().catch(() => null);
+  if (kept) return { id: null, vehicleId: kept.vehicleId, registration: kept.registration };
   let list: unknown;
   try {
     list = await apiClient.get('/triplogs');

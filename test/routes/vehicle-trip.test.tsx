@@ -1,7 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { fetchActiveTrip } from '../../components/home/useHomeStatus';
 import VehicleTripScreen from '../../routes/vehicle-trip';
+import { flush as flushQueue, waitingActions } from '../../services/fieldQueue';
 import { getItem, getJson, KEYS, setItem } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { platformFake, resetPlatformFakes } from '../platformFakes';
@@ -331,5 +333,66 @@ describe('with nothing beneath (a reload, a link)', () => {
     await press('Cancel');
     expect(nav.back).toHaveBeenCalled();
     expect(nav.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('without a connection', () => {
+  const files = () =>
+    jest.requireMock<typeof import('../../platform/__mocks__/files')>('../../platform/files');
+
+  test('the start is kept with its photos copied to the phone; they follow the trip it gets, once each', async () => {
+    files().resetFilesFake();
+    const { api } = await open();
+    await fillAll();
+    api.on('POST', '/triplogs', 'network');
+    await press('START TRIP');
+    await screen.findByText('Tell your manager');
+    expect(screen.getByText('Saved on the phone: 4 actions waiting to send.')).toBeTruthy();
+    expect(api.callsTo('POST', '/photoupload')).toHaveLength(0);
+    expect(lastAlert()?.title).not.toBe('Error');
+    // Every photo waits as the app's own copy, never only as the camera's address.
+    const waiting = await waitingActions();
+    expect(waiting.map((a) => a.kind)).toEqual([
+      'trip_start',
+      'trip_photo',
+      'trip_photo',
+      'trip_photo',
+    ]);
+    for (const a of waiting.slice(1))
+      expect(files().filesFake.kept.get(a.photo?.uri ?? '')).toMatch(/^file:\/\/\/cache\//);
+    // Home shows the trip as started while its start waits.
+    expect(await fetchActiveTrip(5)).toEqual({
+      id: null,
+      vehicleId: 7,
+      registration: 'CA 123-456',
+    });
+
+    api.on('POST', '/triplogs', { status: 201, body: { tripLog: { id: 41 } } });
+    await flushQueue(undefined, () => Date.now() + 3600000);
+    expect(await waitingActions()).toEqual([]);
+    const starts = api.callsTo('POST', '/triplogs');
+    expect(new Set(starts.map((c) => c.headers['Idempotency-Key'])).size).toBe(1);
+    expect(starts.at(-1)?.body).toMatchObject({ vehicleId: 7, startOdometer: 145230 });
+    const photos = api.callsTo('POST', '/photoupload').map((c) => c.body as FormData);
+    expect(photos.map((f) => [f.get('photoType'), f.get('tripLogId')])).toEqual([
+      ['odometer', '41'],
+      ['licence_disk', '41'],
+      ['licence_plate', '41'],
+    ]);
+    expect(files().keepFile.mock.calls.map((c) => c[0])).toEqual([
+      'file:///cache/Capture-odometer.jpg',
+      'file:///cache/Capture-licence-disk.jpg',
+      'file:///cache/Capture-licence-plate.jpg',
+    ]);
+  });
+
+  test('a refusal of the start is shown as today and nothing waits', async () => {
+    const { api } = await open();
+    await fillAll();
+    api.on('POST', '/triplogs', { status: 409, body: 'This vehicle is already on a trip.' });
+    await press('START TRIP');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Error'));
+    expect(screen.queryByText('Trip started')).toBeNull();
+    expect(await waitingActions()).toEqual([]);
   });
 });
