@@ -3,8 +3,9 @@
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { signInFresh, SITE } from './field.mjs';
 import { openManagerTool } from './manage.mjs';
-import { secondPhone } from './phones.mjs';
-import { press, shown, textOf } from './ui.mjs';
+import { PIXEL, secondPhone } from './phones.mjs';
+import { placeholder, press, shown, textOf, waitForPath } from './ui.mjs';
+import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 
 const LATE_MIN = 40;
 // The browser's own lines for calls that could not go out.
@@ -210,5 +211,73 @@ test(
     } finally {
       await second.close();
     }
+  },
+);
+
+test(
+  'a trip started offline with three photos is recorded once with three photos when the service returns',
+  {
+    geolocation: SITE,
+    timeoutMs: 150000,
+    allowConsole: UNREACHABLE,
+    sim: { camera: { images: [PIXEL, PIXEL, PIXEL] }, gallery: {}, share: {} },
+  },
+  async ({ page, api }) => {
+    const plate = `OFF ${Date.now() % 100000}`;
+    const { token: owner } = await api.login(DEMO.owner.identifier, DEMO_PASSWORD);
+    const v = await api.call('POST', '/vehicles', {
+      token: owner,
+      body: {
+        registrationNumber: plate,
+        scope: 'company',
+        currentProjectId: null,
+        isClientVehicle: false,
+      },
+    });
+    expectEqual(v.status, 201, 'the vehicle is registered');
+    const who = await signInFresh(page, api, { fullName: `Offline Driver ${Date.now() % 100000}` });
+    await press(page, 'CLOCK IN');
+    await textOf(page, 'Your shift has started.').waitFor();
+    await press(page, 'Continue');
+    await press(page, 'No, not right now');
+    await page.getByTestId('vehicle-card').filter({ visible: true }).click();
+    await waitForPath(page, '/vehicle-trip');
+    await press(page, plate);
+    await placeholder(page, 'e.g. 145230').fill('1200');
+    for (const [row, captured] of [
+      ['Capture odometer', 'Odometer captured'],
+      ['Capture licence disk', 'Licence Disk captured'],
+      ['Capture licence plate', 'Licence Plate captured'],
+    ]) {
+      await press(page, row);
+      await textOf(page, captured).waitFor();
+    }
+
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await press(page, 'START TRIP');
+    await textOf(page, 'Tell your manager').waitFor({ timeout: 30000 });
+    await textOf(page, 'Saved on the phone: 4 actions waiting to send.').waitFor();
+    const { token } = await api.login(who.username, who.password);
+    expectEqual((await api.call('GET', '/triplogs', { token })).body.length, 0, 'no trip yet');
+
+    await page.unroute('**/api/**');
+    const trip = await waitFor(async () => {
+      const trips = (await api.call('GET', '/triplogs', { token })).body;
+      if (trips.length !== 1) return null;
+      const photos = (await api.call('GET', `/triplogs/${trips[0].id}/photos`, { token })).body;
+      return photos.length === 3 ? { trip: trips[0], photos } : null;
+    }, 'the trip and its three photos to arrive');
+    expectEqual(trip.trip.startOdometer, 1200, 'the odometer reading kept on the phone');
+    expectEqual(
+      trip.photos.map((p) => p.photoType),
+      ['odometer', 'licence_disk', 'licence_plate'],
+      'three photos, once each',
+    );
+    await waitFor(
+      async () => (await shown(page.getByText(/waiting to send/)).count()) === 0,
+      'the waiting line to go',
+    );
+    const trips = (await api.call('GET', '/triplogs', { token })).body;
+    expectEqual(trips.length, 1, 'recorded once');
   },
 );
