@@ -9,6 +9,7 @@ import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { ListProblem, Stats } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
+import { QueueLine } from '../components/QueueLine';
 import { Panel } from '../components/Surfaces';
 import { TellManagerPanel, TripHead, driverLine } from '../components/TripSummary';
 import { useBusy } from '../components/useBusy';
@@ -153,6 +154,7 @@ export default function EndTripScreen() {
       <KeyboardScreen>
         <ScrollView contentContainerStyle={s.scroll}>
           <ScreenBar title="Trip completed" />
+          <QueueLine />
           <Panel label="Trip completed">
             <TripHead
               registration={completed.registration}

@@ -255,19 +255,36 @@ export async function endTrip(
   // A closing the service accepted is not sent again: a retry only sends the photo.
   if (progress.closedTripId !== trip.id) {
     const fix = await fixFor('end a trip');
-    await apiClient.put(`/triplogs/${trip.id}`, {
-      ...trip,
-      endTime: new Date().toISOString(),
-      endOdometer,
-      endLat: fix.lat,
-      endLng: fix.lng,
-      status: 'completed',
+    const sent = await sendOrKeep({
+      kind: 'trip_end',
+      method: 'PUT',
+      path: `/triplogs/${trip.id}`,
+      body: {
+        ...trip,
+        endTime: new Date().toISOString(),
+        endOdometer,
+        endLat: fix.lat,
+        endLng: fix.lng,
+        status: 'completed',
+      },
     });
     progress.closedTripId = trip.id;
     progress.fix = fix;
     progress.endOdometer = endOdometer;
     progress.uploadedUri = undefined;
     await removeItem(KEYS.activeVehicle);
+    if (!sent.sent) {
+      // Kept on the phone: the closing photo waits behind it, from the app's own copy.
+      const uri = await keepFile(photo, `${sent.key}-end-odometer.jpg`);
+      await enqueue({
+        kind: 'trip_photo',
+        method: 'POST',
+        path: '/photoupload',
+        body: { vehicleId: trip.vehicleId, photoType: 'odometer', tripLogId: trip.id },
+        photo: { uri, fileName: 'end-odometer.jpg' },
+      });
+      progress.uploadedUri = photo;
+    }
   }
   const fix = progress.fix as Fix;
   if (progress.uploadedUri !== photo) {

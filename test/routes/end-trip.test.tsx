@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import EndTripScreen from '../../routes/end-trip';
+import { flush as flushQueue, waitingActions } from '../../services/fieldQueue';
 import { getJson, KEYS, setItem, setJson } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { platformFake, resetPlatformFakes } from '../platformFakes';
@@ -155,4 +156,30 @@ test('a refused location fails the end with its sentence and keeps the active tr
   );
   expect(api.callsTo('PUT', '/triplogs/1')).toHaveLength(0);
   expect(await getJson(KEYS.activeVehicle)).not.toBeNull();
+});
+
+test('an end without a connection is kept with its photo copied to the phone, and sent in order later', async () => {
+  await setJson(KEYS.activeVehicle, { vehicleId: 7, registration: 'CA 123-456', tripLogId: 1 });
+  const api = await open([trip(1, 7)]);
+  await fill('142.5');
+  api.on('PUT', '/triplogs/1', 'network');
+  await press('END TRIP');
+  await screen.findByText('DRIVEN');
+  expect(screen.getByTestId('driven')).toHaveTextContent('42.5 km');
+  expect(await screen.findByText('Saved on the phone: 2 actions waiting to send.')).toBeTruthy();
+  expect(await getJson(KEYS.activeVehicle)).toBeNull();
+  expect(api.callsTo('POST', '/photoupload')).toHaveLength(0);
+  const waiting = await waitingActions();
+  expect(waiting.map((a) => a.kind)).toEqual(['trip_end', 'trip_photo']);
+  expect(waiting[1].photo?.uri).toMatch(/^file:\/\/\/documents\/kept-photos\//);
+
+  api.on('PUT', '/triplogs/1', { body: {} });
+  await flushQueue(undefined, () => Date.now() + 3600000);
+  expect(await waitingActions()).toEqual([]);
+  expect(api.callsTo('PUT', '/triplogs/1').at(-1)?.body).toMatchObject({
+    endOdometer: 142.5,
+    status: 'completed',
+  });
+  const form = api.callsTo('POST', '/photoupload')[0].body as FormData;
+  expect([form.get('photoType'), form.get('tripLogId')]).toEqual(['odometer', '1']);
 });
