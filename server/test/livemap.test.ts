@@ -304,7 +304,7 @@ describe('tile settings', () => {
   });
 });
 
-/** Statements the database ran while `fn` ran (every get, all, run and iterate). */
+/** Statements the database ran while `fn` ran (every get, all, run and iterate; no pragmas). */
 async function statementsDuring(fn: () => Promise<unknown>): Promise<number> {
   const proto = Object.getPrototypeOf(s.app.ctx.db.prepare('SELECT 1')) as Record<
     string,
@@ -315,8 +315,9 @@ async function statementsDuring(fn: () => Promise<unknown>): Promise<number> {
   };
   let count = 0;
   for (const [k, original] of Object.entries(saved)) {
-    proto[k] = function (this: unknown, ...args: unknown[]) {
-      count += 1;
+    proto[k] = function (this: { source?: string }, ...args: unknown[]) {
+      // The log's checkpoints run between requests whenever the worker asks: not the map's.
+      if (!/^\s*PRAGMA/i.test(this.source ?? '')) count += 1;
       return original.apply(this, args);
     };
   }
