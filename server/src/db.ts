@@ -133,7 +133,8 @@ export function migrate(db: Db): void {
   );
   const files = fs
     .readdirSync(MIGRATIONS_DIR)
-    .filter((f) => f.endsWith('.sql'))
+    // The `.pg.sql` beside a migration is the same step for PostgreSQL.
+    .filter((f) => f.endsWith('.sql') && !f.endsWith('.pg.sql'))
     .sort();
   for (const name of files) {
     if (applied.has(name)) continue;
