@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -7,7 +6,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Settings } from './config';
 import { parseChaos, registerChaos } from './chaos';
 import type { AppContext } from './context';
-import { openDb, type Db } from './db';
+import type { Db } from './db';
+import { openSql } from './sql';
+import { sqliteSql } from './sql/sqlite';
 import { stopPushDelivery } from './delivery';
 import {
   badRequest,
@@ -73,6 +74,7 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
 export async function buildApp(
   settings: Settings,
   opts: {
+    /** A SQLite connection opened by the caller (and closed by it). */
     db?: Db;
     logger?: boolean;
     /**
@@ -83,7 +85,9 @@ export async function buildApp(
   } = {},
 ): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = opts.db ?? openDb(path.join(settings.dataDir, 'halvex.db'));
+  const opened = opts.db ? { db: opts.db, sql: sqliteSql(opts.db) } : await openSql(settings);
+  const { sql } = opened;
+  const db = opened.db as Db;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
@@ -91,7 +95,7 @@ export async function buildApp(
     // proxies named here: trusted from anyone, the header would let a client dodge the limits.
     trustProxy: settings.trustProxy,
   });
-  app.decorate('ctx', { db, settings });
+  app.decorate('ctx', { sql, db, settings });
   // One window for the whole process: the time readers are called without the settings at hand.
   configureTimeWindow({
     windowDays: settings.timeWindowDays,
@@ -156,7 +160,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     stopPruning();
     stopPushDelivery(db);
-    if (!opts.db) db.close();
+    if (!opts.db) await sql.close();
   });
 
   const watch = opts.watchAnswers;
@@ -197,7 +201,7 @@ export async function buildApp(
         if (hasUnsafeText(req.query) || hasUnsafeText(req.params))
           throw badRequest(UNSAFE_TEXT_MESSAGE);
         const cfg = req.routeOptions.config ?? {};
-        req.caller = callerFromToken(db, req.headers.authorization, settings.tokenIdleDays);
+        req.caller = await callerFromToken(sql, req.headers.authorization, settings.tokenIdleDays);
         if (cfg.public) return;
         if (!req.caller) throw new HttpError(401, 'Your session has ended. Please sign in again.');
         if (req.caller.scannerOnly && !cfg.scanner) {
@@ -209,7 +213,7 @@ export async function buildApp(
         checkGate(req, req.caller);
         checkPlan(req, req.caller);
       });
-      await registerRoutes(api, { db, settings });
+      await registerRoutes(api, { sql, db, settings });
       registerOpenApiRoute(api);
       api.all('/*', { config: { public: true }, schema: { hide: true } }, async () => {
         throw new HttpError(404, 'Not found');

@@ -8,6 +8,14 @@ export type Settings = {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * `DATABASE_URL`: a postgres:// address runs the service on that PostgreSQL database (several
+   * processes may share it); unset, the SQLite file in the data folder. It may hold a password: never
+   * logged or shown.
+   */
+  databaseUrl: string | null;
+  /** Connections each process keeps open to PostgreSQL (`DATABASE_POOL_SIZE`). */
+  databasePoolSize: number;
   /** Demo and test runs expose the development outbox; production never does. */
   mode: Mode;
   /**
@@ -81,6 +89,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? '127.0.0.1',
     port: Number(env.PORT ?? 8080),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(REPO_ROOT, '.data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: positive(env.DATABASE_POOL_SIZE, 10),
     mode: mode === 'production' || mode === 'test' ? mode : 'demo',
     devKey: env.DEV_KEY || crypto.randomBytes(18).toString('base64url'),
     demoPassword: env.DEMO_PASSWORD ?? 'Halvex!2026',
@@ -141,6 +151,14 @@ export function escalationSteps(
       afterSeconds: seconds[Math.min(i, seconds.length - 1)],
     };
   });
+}
+
+function databaseUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  // The address is not echoed: it may carry the database password.
+  if (!/^postgres(ql)?:\/\//.test(raw))
+    throw new Error('DATABASE_URL must be a postgres:// address (unset for the SQLite file).');
+  return raw;
 }
 
 function proxies(raw: string | undefined): string[] | false {

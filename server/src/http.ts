@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 
-import type { Statement } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
+import type { Sql } from './sql';
 import { checkPhoneTime, phoneTimeProblem } from './times';
 
 /**
@@ -168,19 +168,9 @@ export function timeOrNow(o: Obj, key: string): string {
   return checked?.ok ? checked.iso : new Date().toISOString();
 }
 
-/**
- * The `table.column` whose unique index an insert or update ran into, or null for any other error.
- * A check before a write cannot stand alone: two requests may both pass it while each waits (for a
- * password hash, say), and the second write then meets the index instead.
- */
-export function uniqueClash(err: unknown): string | null {
-  // Read by shape, not `instanceof`: the driver's error class may come from another realm (a test
-  // runner's module sandbox), where it is no instance of this realm's Error.
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (e?.code !== 'SQLITE_CONSTRAINT_UNIQUE' || typeof e.message !== 'string') return null;
-  const m = /UNIQUE constraint failed: ([\w.]+)/.exec(e.message);
-  return m ? m[1] : null;
-}
+// A check before a write cannot stand alone: two requests may both pass it while each waits (for a
+// password hash, say), and the second write then meets the unique index instead.
+export { uniqueClash } from './sql';
 
 /** A numeric id from a path parameter; anything else is a 404, never a crash. */
 export function idParam(req: FastifyRequest, key = 'id'): number {
@@ -230,36 +220,21 @@ declare module 'fastify' {
   }
 }
 
-// Every API call resolves its token, so the statements are prepared once per database.
-const tokenLookups = new WeakMap<Db, { lookup: Statement; touch: Statement }>();
-
-function tokenStatements(db: Db): { lookup: Statement; touch: Statement } {
-  let stmts = tokenLookups.get(db);
-  if (!stmts) {
-    stmts = {
-      // `legal_pending`: some document meant for this user has a version in force that the user
-      // has not accepted (the same rule as "/legal/pending", in one statement).
-      lookup: db.prepare(
-        `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only, u.must_change_password,
-                c.plan, t.created_at, t.last_used_at,
-                EXISTS (
-                  SELECT 1 FROM legal_documents d
-                   WHERE (d.audience = 'everyone'
-                          OR (d.audience = 'reseller' AND u.role = 'owner' AND c.is_reseller = 1))
-                     AND (SELECT MAX(v.version) FROM legal_versions v
-                           WHERE v.doc_key = d.doc_key AND v.published_at <= @now)
-                         > COALESCE((SELECT MAX(a.version) FROM legal_acceptances a
-                                      WHERE a.user_id = u.id AND a.doc_key = d.doc_key), -1)
-                ) AS legal_pending
-           FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
-          WHERE t.token_hash = @hash AND t.revoked_at IS NULL AND u.active = 1 AND c.active = 1`,
-      ),
-      touch: db.prepare('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?'),
-    };
-    tokenLookups.set(db, stmts);
-  }
-  return stmts;
-}
+// `legal_pending`: some document meant for this user has a version in force that the user has not
+// accepted (the same rule as "/legal/pending", in one statement).
+const TOKEN_LOOKUP = `SELECT u.id, u.company_id, u.role, u.full_name, u.scanner_only, u.must_change_password,
+        c.plan, t.created_at, t.last_used_at,
+        CASE WHEN EXISTS (
+          SELECT 1 FROM legal_documents d
+           WHERE (d.audience = 'everyone'
+                  OR (d.audience = 'reseller' AND u.role = 'owner' AND c.is_reseller = 1))
+             AND (SELECT MAX(v.version) FROM legal_versions v
+                   WHERE v.doc_key = d.doc_key AND v.published_at <= @now)
+                 > COALESCE((SELECT MAX(a.version) FROM legal_acceptances a
+                              WHERE a.user_id = u.id AND a.doc_key = d.doc_key), -1)
+        ) THEN 1 ELSE 0 END AS legal_pending
+   FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+  WHERE t.token_hash = @hash AND t.revoked_at IS NULL AND u.active = 1 AND c.active = 1`;
 
 /** How stale a token's last use may be recorded: one write per token per hour, not per call. */
 const TOUCH_EVERY_MS = 3600000;
@@ -269,14 +244,17 @@ const TOUCH_EVERY_MS = 3600000;
  * for longer than `idleDays`, a deactivated login or a switched-off company (the next sign-in then
  * explains why).
  */
-export function callerFromToken(db: Db, header: string | undefined, idleDays = 90): Caller | null {
+export async function callerFromToken(
+  sql: Sql,
+  header: string | undefined,
+  idleDays = 90,
+): Promise<Caller | null> {
   if (!header || !header.startsWith('Bearer ')) return null;
   const token = header.slice(7).trim();
   if (!token) return null;
   const hash = hashToken(token);
   const now = Date.now();
-  const { lookup, touch } = tokenStatements(db);
-  const row = lookup.get({ hash, now: new Date(now).toISOString() }) as
+  const row = (await sql.get(TOKEN_LOOKUP, { hash, now: new Date(now).toISOString() })) as
     | {
         id: number;
         company_id: number;
@@ -293,7 +271,11 @@ export function callerFromToken(db: Db, header: string | undefined, idleDays = 9
   if (!row) return null;
   const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
   if (!(lastUsed > now - idleDays * 86400000)) return null;
-  if (now - lastUsed > TOUCH_EVERY_MS) touch.run(new Date(now).toISOString(), hash);
+  if (now - lastUsed > TOUCH_EVERY_MS)
+    await sql.run('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?', [
+      new Date(now).toISOString(),
+      hash,
+    ]);
   return {
     id: row.id,
     companyId: row.company_id,
@@ -320,20 +302,45 @@ export function caller(req: FastifyRequest): Caller {
  * A manager of the company, or a staff member holding the named permission that is granted
  * and not expired. Staff without it get a 403.
  */
-export function requireManager(db: Db, req: FastifyRequest, permission?: string): Caller {
+export function requireManager(db: Db, req: FastifyRequest, permission?: string): Caller;
+export function requireManager(sql: Sql, req: FastifyRequest, permission?: string): Promise<Caller>;
+export function requireManager(
+  h: Db | Sql,
+  req: FastifyRequest,
+  permission?: string,
+): Caller | Promise<Caller> {
   const c = caller(req);
+  const refuse = () => forbidden('Only managers can do this.');
+  if (isSql(h)) {
+    if (c.isManager) return Promise.resolve(c);
+    if (!permission) return Promise.reject(refuse());
+    return hasPermission(h, c, permission).then((ok) => {
+      if (ok) return c;
+      throw refuse();
+    });
+  }
   if (c.isManager) return c;
-  if (permission && hasPermission(db, c, permission)) return c;
-  throw forbidden('Only managers can do this.');
+  if (permission && hasPermission(h, c, permission)) return c;
+  throw refuse();
 }
 
-export function hasPermission(db: Db, c: Caller, permission: string): boolean {
-  const row = db
-    .prepare(
-      `SELECT 1 FROM manager_permissions
-        WHERE company_user_id = ? AND company_id = ? AND permission_key = ? AND is_granted = 1
-          AND (expires_at IS NULL OR expires_at > ?)`,
-    )
-    .get(c.id, c.companyId, permission, new Date().toISOString());
-  return !!row;
+const GRANT_HELD = `SELECT 1 FROM manager_permissions
+  WHERE company_user_id = ? AND company_id = ? AND permission_key = ? AND is_granted = 1
+    AND (expires_at IS NULL OR expires_at > ?)`;
+
+export function hasPermission(db: Db, c: Caller, permission: string): boolean;
+export function hasPermission(sql: Sql, c: Caller, permission: string): Promise<boolean>;
+export function hasPermission(
+  h: Db | Sql,
+  c: Caller,
+  permission: string,
+): boolean | Promise<boolean> {
+  const args = [c.id, c.companyId, permission, new Date().toISOString()];
+  if (isSql(h)) return h.get(GRANT_HELD, args).then((r) => !!r);
+  return !!h.prepare(GRANT_HELD).get(...args);
+}
+
+/** The async layer, told apart from a bare SQLite connection while both are handed around. */
+export function isSql(h: Db | Sql): h is Sql {
+  return (h as Sql).engine !== undefined;
 }

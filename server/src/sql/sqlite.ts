@@ -1,0 +1,120 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import type { Statement } from 'better-sqlite3';
+
+import type { Db } from '../db';
+import { plain } from './marks';
+import type { Dialect, Param, Params, RunResult, Sql } from './types';
+
+export const sqliteDialect: Dialect = {
+  nocase: (e) => `${e} COLLATE NOCASE`,
+  greatest: (...e) => `max(${e.join(', ')})`,
+  least: (...e) => `min(${e.join(', ')})`,
+  groupConcat: (e, sep) => `group_concat(${e}, '${sep.replace(/'/g, "''")}')`,
+  secondsBetween: (a, b) => `((julianday(${b}) - julianday(${a})) * 86400.0)`,
+  time: (m) => m,
+  isoText: (e) => e,
+  plusSeconds: (e, s) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${e}, (${s}) || ' seconds')`,
+  jsonRows: (m, alias) => `json_each(${m}) AS ${alias}`,
+  jsonAt: (alias, i) => `json_extract(${alias}.value, '$[${i}]')`,
+  int: (m) => m,
+  text: (m) => m,
+};
+
+/** Statements kept prepared, by text; a service has a few hundred, so the cap only guards a leak. */
+const CACHE_LIMIT = 2000;
+
+function bind(params: Params | undefined): unknown[] {
+  if (params == null) return [];
+  if (Array.isArray(params)) return params.map((v: Param) => plain(v));
+  const o: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) o[k] = plain(v as Param);
+  return [o];
+}
+
+/**
+ * The layer over one better-sqlite3 connection. Statements run at once (the driver is
+ * synchronous); the promise only carries the answer. A transaction holds the connection: while one
+ * is open, a statement from any other request waits for it to end instead of joining it.
+ */
+export function sqliteSql(db: Db): Sql {
+  const cache = new Map<string, Statement>();
+  const prepare = (text: string): Statement => {
+    let s = cache.get(text);
+    if (!s) {
+      if (cache.size >= CACHE_LIMIT) cache.clear();
+      s = db.prepare(text);
+      cache.set(text, s);
+    }
+    return s;
+  };
+  let open: Promise<void> | null = null;
+  // Which async chain the open transaction belongs to: its own statements (through any handle)
+  // run in it, everyone else's wait.
+  const chain = new AsyncLocalStorage<true>();
+
+  const direct = {
+    all: <T>(text: string, params?: Params) => prepare(text).all(...bind(params)) as T[],
+    get: <T>(text: string, params?: Params) => prepare(text).get(...bind(params)) as T | undefined,
+    run: (text: string, params?: Params): RunResult => ({
+      changes: prepare(text).run(...bind(params)).changes,
+    }),
+  };
+
+  const inside: Sql = {
+    engine: 'sqlite',
+    d: sqliteDialect,
+    all: async (t, p) => direct.all(t, p),
+    get: async (t, p) => direct.get(t, p),
+    run: async (t, p) => direct.run(t, p),
+    tx: (fn) => fn(inside),
+    exclusive: (_name, fn) => fn(inside),
+    close: async () => {},
+  };
+
+  const wait = async () => {
+    while (open && !chain.getStore()) await open;
+  };
+
+  const tx = async <T>(fn: (t: Sql) => Promise<T>): Promise<T> => {
+    if (chain.getStore()) return fn(inside);
+    await wait();
+    let release!: () => void;
+    open = new Promise((r) => (release = r));
+    db.exec('BEGIN');
+    try {
+      const out = await chain.run(true, () => fn(inside));
+      db.exec('COMMIT');
+      return out;
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    } finally {
+      open = null;
+      release();
+    }
+  };
+
+  return {
+    engine: 'sqlite',
+    d: sqliteDialect,
+    all: async (t, p) => {
+      if (open) await wait();
+      return direct.all(t, p);
+    },
+    get: async (t, p) => {
+      if (open) await wait();
+      return direct.get(t, p);
+    },
+    run: async (t, p) => {
+      if (open) await wait();
+      return direct.run(t, p);
+    },
+    tx,
+    // One process owns a SQLite file, so every sweep is already the only one.
+    exclusive: (_name, fn) => tx(fn),
+    close: async () => {
+      if (db.open) db.close();
+    },
+  };
+}
