@@ -11,7 +11,7 @@ export const sqliteDialect: Dialect = {
   greatest: (...e) => `max(${e.join(', ')})`,
   least: (...e) => `min(${e.join(', ')})`,
   groupConcat: (e, sep) => `group_concat(${e}, '${sep.replace(/'/g, "''")}')`,
-  secondsBetween: (a, b) => `((julianday(${b}) - julianday(${a})) * 86400.0)`,
+  secondsBetween: (a, b) => `(unixepoch(${b}, 'subsec') - unixepoch(${a}, 'subsec'))`,
   time: (m) => m,
   isoText: (e) => e,
   plusSeconds: (e, s) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${e}, (${s}) || ' seconds')`,
@@ -51,7 +51,8 @@ export function sqliteSql(db: Db): Sql {
   let open: Promise<void> | null = null;
   // Which async chain the open transaction belongs to: its own statements (through any handle)
   // run in it, everyone else's wait.
-  const chain = new AsyncLocalStorage<true>();
+  const chain = new AsyncLocalStorage<object>();
+  let owner: object | null = null;
 
   const direct = {
     all: <T>(text: string, params?: Params) => prepare(text).all(...bind(params)) as T[],
@@ -72,18 +73,21 @@ export function sqliteSql(db: Db): Sql {
     close: async () => {},
   };
 
-  const wait = async () => {
-    while (open && !chain.getStore()) await open;
-  };
+  // Each waiter checks again after waking and acts in the same turn: the first to wake takes
+  // the connection, the rest go back to waiting (no await between the check and the act).
+  // A chain begun inside an earlier transaction (a send it started) is no owner of a later one.
+  const free = () => !open || chain.getStore() === owner;
 
   const tx = async <T>(fn: (t: Sql) => Promise<T>): Promise<T> => {
-    if (chain.getStore()) return fn(inside);
-    await wait();
+    if (open && chain.getStore() === owner) return fn(inside);
+    while (!free()) await open;
     let release!: () => void;
     open = new Promise((r) => (release = r));
+    const mine = {};
+    owner = mine;
     db.exec('BEGIN');
     try {
-      const out = await chain.run(true, () => fn(inside));
+      const out = await chain.run(mine, () => fn(inside));
       db.exec('COMMIT');
       return out;
     } catch (e) {
@@ -91,6 +95,7 @@ export function sqliteSql(db: Db): Sql {
       throw e;
     } finally {
       open = null;
+      owner = null;
       release();
     }
   };
@@ -99,15 +104,15 @@ export function sqliteSql(db: Db): Sql {
     engine: 'sqlite',
     d: sqliteDialect,
     all: async (t, p) => {
-      if (open) await wait();
+      while (!free()) await open;
       return direct.all(t, p);
     },
     get: async (t, p) => {
-      if (open) await wait();
+      while (!free()) await open;
       return direct.get(t, p);
     },
     run: async (t, p) => {
-      if (open) await wait();
+      while (!free()) await open;
       return direct.run(t, p);
     },
     tx,
