@@ -25,7 +25,8 @@ beforeAll(async () => {
   db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   for (const name of fs
     .readdirSync(MIGRATIONS)
-    .filter((f) => f.endsWith('.sql'))
+    // SQLite's steps only: each `.pg.sql` is its PostgreSQL twin.
+    .filter((f) => f.endsWith('.sql') && !f.endsWith('.pg.sql'))
     .sort()) {
     if (name >= BEFORE) continue;
     db.exec(fs.readFileSync(path.join(MIGRATIONS, name), 'utf8'));
