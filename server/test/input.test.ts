@@ -8,9 +8,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const staff = (project: number | null = s.ids['project.full']) => {
-  const id = addUser(s, s.ids['company.full'], 'Input Tester', { project });
-  return { id, token: tokenFor(s, id) };
+const staff = async (project: number | null = s.ids['project.full']) => {
+  const id = await addUser(s, s.ids['company.full'], 'Input Tester', { project });
+  return { id, token: await tokenFor(s, id) };
 };
 
 describe('ids', () => {
@@ -23,7 +23,7 @@ describe('ids', () => {
     ['exponent', 404, (id: number) => `${id}e0`],
     ['a fraction', 404, (id: number) => `${id}.0`],
   ])('a path id written as %s answers %d', async (_how, status, spell) => {
-    const me = staff();
+    const me = await staff();
     const r = await s.call('GET', `/companyusers/${spell(me.id)}`, { token: me.token });
     expect(r.status).toBe(status);
   });
@@ -69,7 +69,7 @@ describe('numbers from the phone', () => {
     ['a retry count', { gpsRetryCount: 2 }, { retries: 2 }],
   ])('a clock-in with %s is stored as meant', async (_what, fields, stored) => {
     // The phone's distance is kept only where the service has no site to measure against.
-    const me = staff('distanceFromSiteM' in fields ? null : undefined);
+    const me = await staff('distanceFromSiteM' in fields ? null : undefined);
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { ...base, ...fields } });
     expect(r.status).toBe(201);
     expect(shiftRow(r.body.id)).toMatchObject(stored);
@@ -87,7 +87,7 @@ describe('numbers from the phone', () => {
     ['a distance longer than the way round the earth', { distanceFromSiteM: 30000000 }],
     ['a retry count of 1.5', { gpsRetryCount: 1.5 }],
   ])('a clock-in with %s is a 400 and opens no shift', async (_what, fields) => {
-    const me = staff();
+    const me = await staff();
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { ...base, ...fields } });
     expect(r.status).toBe(400);
     const { n } = s.app.ctx.db
@@ -101,7 +101,7 @@ describe('numbers from the phone', () => {
     ['a latitude only', { latitude: -26.02 }],
     ['no coordinates', {}],
   ])('a panic alert with %s is raised with no position, never at 0,0', async (_what, fields) => {
-    const me = staff();
+    const me = await staff();
     const r = await s.call('POST', '/panicalerts', { token: me.token, body: fields });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ latitude: null, longitude: null });
@@ -119,7 +119,7 @@ describe('text that cannot be stored', () => {
     ['a lone low surrogate', 'Site \udc00 Office'],
     ['a reversed pair', '\udc00\ud800'],
   ])('%s in a body is a 400 and stores nothing', async (_what, name) => {
-    const me = staff();
+    const me = await staff();
     const before = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM site_movements').get() as {
       n: number;
     };
@@ -136,7 +136,7 @@ describe('text that cannot be stored', () => {
   });
 
   test('a key with a NUL and a NUL in a query are refused too', async () => {
-    const me = staff();
+    const me = await staff();
     const key = await s.call('POST', '/sitemovements', {
       token: me.token,
       body: { ['x\u0000']: 1, movementType: 'departure', latitude: -26, longitude: 28 },
@@ -147,7 +147,7 @@ describe('text that cannot be stored', () => {
   });
 
   test('a proper pair (an emoji) and accents are kept', async () => {
-    const me = staff();
+    const me = await staff();
     const name = 'Café 🚧 Site';
     const r = await s.call('POST', '/sitemovements', {
       token: me.token,
@@ -165,7 +165,7 @@ describe('nesting', () => {
     [20, 201],
     [21, 400],
   ])('a body with %d nested levels answers %d', async (levels, status) => {
-    const me = staff();
+    const me = await staff();
     const r = await s.call('POST', '/sitemovements', {
       token: me.token,
       body: {
@@ -181,7 +181,7 @@ describe('nesting', () => {
   });
 
   test('escaped text is checked as parsed: an escaped pair is kept, an escaped half refused', async () => {
-    const me = staff();
+    const me = await staff();
     const send = (name: string) =>
       s.call('POST', '/sitemovements', {
         token: me.token,
@@ -246,7 +246,7 @@ describe('times from the phone', () => {
     ['a year far ahead', '+275760-09-13T00:00:00.000Z'],
     ['a time without a zone', '2026-06-15T08:00:00'],
   ])('a clock-in with %s is a 400 and opens no shift', async (_what, clockInTime) => {
-    const me = staff();
+    const me = await staff();
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime } });
     expect(r.status).toBe(400);
     const { n } = s.app.ctx.db
@@ -256,7 +256,7 @@ describe('times from the phone', () => {
   });
 
   test('a clock-out dated years ahead is refused and books no overtime', async () => {
-    const me = staff();
+    const me = await staff();
     const inAt = new Date(Date.now() - 3600000).toISOString();
     const log = await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime: inAt } });
     expect(log.status).toBe(201);
@@ -272,7 +272,7 @@ describe('times from the phone', () => {
   });
 
   test('a shift clocked in on a phone running 14 minutes ahead closes at the real clock-out', async () => {
-    const me = staff();
+    const me = await staff();
     const ahead = new Date(Date.now() + 14 * 60000).toISOString();
     const log = await s.call('POST', '/timelogs', {
       token: me.token,
@@ -291,7 +291,7 @@ describe('times from the phone', () => {
   });
 
   test('a time with an offset is stored in UTC, so stored times compare as times', async () => {
-    const me = staff();
+    const me = await staff();
     const local = new Date(Date.now() - 2 * 3600000);
     const text = `${new Date(local.getTime() + 2 * 3600000).toISOString().slice(0, 19)}+02:00`;
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime: text } });
@@ -309,7 +309,7 @@ describe('times from the phone', () => {
     ['a word instead of a time', 'now'],
     ['a number instead of a time', 1750000000000],
   ])('a panic alert from a phone with %s is raised at the service’s time', async (_what, t) => {
-    const me = staff();
+    const me = await staff();
     const before = Date.now();
     const r = await s.call('POST', '/panicalerts', {
       token: me.token,
@@ -328,7 +328,7 @@ describe('times from the phone', () => {
   });
 
   test('tracking points from a phone whose clock is off are dropped, not the whole upload', async () => {
-    const me = staff();
+    const me = await staff();
     const inAt = new Date(Date.now() - 3600000).toISOString();
     expect(
       (await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime: inAt } })).status,

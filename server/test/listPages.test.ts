@@ -62,12 +62,12 @@ function addCompany(name: string): number {
   );
 }
 
-function person(company: number, name: string, role = 'user') {
-  const id = addUser(s, company, name, { role });
-  return { id, token: tokenFor(s, id) };
+async function person(company: number, name: string, role = 'user') {
+  const id = await addUser(s, company, name, { role });
+  return { id, token: await tokenFor(s, id) };
 }
 
-function world(name: string): World {
+async function world(name: string): Promise<World> {
   const company = addCompany(name);
   const vehicle = Number(
     s.app.ctx.db
@@ -81,14 +81,14 @@ function world(name: string): World {
         '2026-01-01T00:00:00.000Z',
       ).lastInsertRowid,
   );
-  const holder = person(company, `${name} Holder`);
-  grant(s, holder.id, 'approve_hours');
+  const holder = await await person(company, `${name} Holder`);
+  await grant(s, holder.id, 'approve_hours');
   return {
     company,
     vehicle,
-    manager: person(company, `${name} Manager`, 'manager'),
-    a: person(company, `${name} Ayanda`),
-    b: person(company, `${name} Bongani`),
+    manager: await person(company, `${name} Manager`, 'manager'),
+    a: await person(company, `${name} Ayanda`),
+    b: await person(company, `${name} Bongani`),
     holder,
   };
 }
@@ -158,9 +158,9 @@ afterAll(() => s.close());
 describe.each(KINDS)('the paged list of $name', (kind) => {
   let w: World;
   let other: World;
-  beforeAll(() => {
-    w = world(`Pages ${kind.name}`);
-    other = world(`Elsewhere ${kind.name}`);
+  beforeAll(async () => {
+    w = await world(`Pages ${kind.name}`);
+    other = await world(`Elsewhere ${kind.name}`);
   });
 
   it('shows staff only their own and managers the company, never another company', async () => {
@@ -187,7 +187,7 @@ describe.each(KINDS)('the paged list of $name', (kind) => {
   });
 
   it('takes since inclusive and until exclusive to the millisecond; undated records are in no period', async () => {
-    const p = person(w.company, `Period ${kind.name}`);
+    const p = await person(w.company, `Period ${kind.name}`);
     const T = '2026-03-10T22:00:00.000Z';
     const U = '2026-03-11T22:00:00.000Z';
     const at = (iso: string) => insert(kind, w, p.id, iso);
@@ -225,7 +225,7 @@ describe.each(KINDS)('the paged list of $name', (kind) => {
   });
 
   it('walks many equal dates page by page: each record once, newest first then by id, the count unchanged', async () => {
-    const p = person(w.company, `Walker ${kind.name}`);
+    const p = await person(w.company, `Walker ${kind.name}`);
     // Three dates shared by many records, inserted shuffled so ids do not follow dates.
     const dates = [hours(-30), hours(-20), hours(-10)];
     const made: { id: number; at: string }[] = [];
@@ -303,12 +303,12 @@ describe.each(KINDS)('the paged list of $name', (kind) => {
 
 describe.each(KINDS.filter((k) => k.statuses))('the paged list of $name', (kind) => {
   let w: World;
-  beforeAll(() => {
-    w = world(`Statuses ${kind.name}`);
+  beforeAll(async () => {
+    w = await world(`Statuses ${kind.name}`);
   });
 
   it('filters by one status or a comma list of them', async () => {
-    const p = person(w.company, `Status ${kind.name}`);
+    const p = await person(w.company, `Status ${kind.name}`);
     const words = kind.statuses!;
     // Recent, so that the open one is not closed as overdue.
     const at = (i: number) => new Date(Date.now() - (10 - i) * 60000).toISOString();
@@ -327,15 +327,15 @@ describe('the paged list of shifts', () => {
   const shifts = KINDS[0];
 
   it('counts as reviewable exactly what approve-all then approves', async () => {
-    const w = world('Review');
-    const owner = person(w.company, 'Review Owner', 'owner');
+    const w = await world('Review');
+    const owner = await person(w.company, 'Review Owner', 'owner');
     for (const who of [w.a, w.b, w.manager, owner]) {
       insert(shifts, w, who.id, hours(-5), 'completed');
       insert(shifts, w, who.id, hours(-4), 'approved');
     }
     insert(shifts, w, w.a.id, hours(-3), 'rejected');
     insert(shifts, w, w.b.id, hours(-2), 'completed');
-    const other = world('Review Elsewhere');
+    const other = await world('Review Elsewhere');
     insert(shifts, other, other.a.id, hours(-2), 'completed');
 
     const q = { status: 'completed', reviewable: 'true', limit: 1 };
@@ -361,7 +361,7 @@ describe('the paged list of shifts', () => {
   });
 
   it('closes overdue shifts before it reads them', async () => {
-    const w = world('Overdue');
+    const w = await world('Overdue');
     const stale = insert(
       shifts,
       w,
@@ -378,7 +378,7 @@ describe('the paged list of shifts', () => {
 
 it('reads each page and its count as one index range, in order, with thousands of rows', async () => {
   const db = s.app.ctx.db;
-  const w = world('Plans');
+  const w = await world('Plans');
   db.transaction(() => {
     for (const kind of KINDS)
       for (let i = 0; i < 2000; i++)

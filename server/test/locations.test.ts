@@ -9,8 +9,8 @@ let fleetManager: string;
 beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
-  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+  manager = await tokenFor(s, s.ids['user.manager']);
+  fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
 });
 afterAll(() => s.close());
 
@@ -38,7 +38,7 @@ test('a manager adds a site; everyone in the company reads it, with the fields t
     longitude: 28.0923456,
     geofenceRadiusM: 75,
   });
-  const staff = tokenFor(s, s.ids['user.staff1']);
+  const staff = await tokenFor(s, s.ids['user.staff1']);
   expect((await s.call('GET', `/locations/${r.body.id}`, { token: staff })).body.name).toBe(
     'Woodmead DC',
   );
@@ -53,14 +53,14 @@ test('a manager adds a site; everyone in the company reads it, with the fields t
 });
 
 test('staff add sites only with an active "add_location" grant', async () => {
-  const id = addUser(s, full, 'Sello Sites');
-  const token = tokenFor(s, id);
+  const id = await addUser(s, full, 'Sello Sites');
+  const token = await tokenFor(s, id);
   const refused = await s.call('POST', '/locations', { token, body: site() });
   expect(refused.status).toBe(403);
   expect(refused.headers.get('content-type')).toMatch(/text\/plain/);
-  grant(s, id, 'add_location', hoursAgo(1));
+  await grant(s, id, 'add_location', hoursAgo(1));
   expect((await s.call('POST', '/locations', { token, body: site() })).status).toBe(403);
-  grant(s, id, 'add_location', null);
+  await grant(s, id, 'add_location', null);
   expect(
     (await s.call('POST', '/locations', { token, body: site({ name: 'Granted site' }) })).status,
   ).toBe(201);

@@ -9,7 +9,7 @@ beforeAll(async () => {
   s = await startTestServer();
   manager = await s.login('pieter@ridgeback.example');
   staff = await s.login('sipho');
-  setPlan(s, s.ids['company.fleet'], 'full');
+  await setPlan(s, s.ids['company.fleet'], 'full');
 });
 afterAll(() => s.close());
 

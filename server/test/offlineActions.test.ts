@@ -11,16 +11,16 @@ let site: { lat: number; lng: number };
 beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
+  manager = await tokenFor(s, s.ids['user.manager']);
   site = s.app.ctx.db
     .prepare('SELECT latitude AS lat, longitude AS lng FROM locations WHERE id = ?')
     .get(s.ids['location.full']) as { lat: number; lng: number };
 });
 afterAll(() => s.close());
 
-function staff(name: string, project: number | null = s.ids['project.full']) {
-  const id = addUser(s, full, name, { project });
-  return { id, token: tokenFor(s, id) };
+async function staff(name: string, project: number | null = s.ids['project.full']) {
+  const id = await addUser(s, full, name, { project });
+  return { id, token: await tokenFor(s, id) };
 }
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60000).toISOString();
@@ -49,7 +49,7 @@ function rowsOf(userId: number): number {
 }
 
 test('a repeated key answers the first answer and records nothing twice', async () => {
-  const a = staff('Ama Resend');
+  const a = await staff('Ama Resend');
   const k = key();
   const first = await clockIn(a.token, {}, k);
   expect(first.status).toBe(201);
@@ -61,7 +61,7 @@ test('a repeated key answers the first answer and records nothing twice', async 
   expect((await clockIn(a.token, {})).status).toBe(409);
 
   // Keys are per person: another phone's action with the same key is its own.
-  const b = staff('Bongi Resend');
+  const b = await staff('Bongi Resend');
   const theirs = await clockIn(b.token, {}, k);
   expect(theirs.status).toBe(201);
   expect(theirs.body.id).not.toBe(first.body.id);
@@ -77,7 +77,7 @@ test('a repeated key answers the first answer and records nothing twice', async 
 });
 
 test('a refused action stores no answer: its key is free for a send that succeeds', async () => {
-  const a = staff('Anele Refused');
+  const a = await staff('Anele Refused');
   const k = key();
   expect((await clockIn(a.token, { clockInLat: 200 }, k)).status).toBe(400);
   expect((await clockIn(a.token, {}, k)).status).toBe(201);
@@ -86,7 +86,7 @@ test('a refused action stores no answer: its key is free for a send that succeed
 test.each([['short'], ['has spaces in it'], ['x'.repeat(101)], ['key/with/slashes']])(
   'a malformed key %p is refused before anything is recorded',
   async (bad) => {
-    const a = staff('Anathi Key');
+    const a = await staff('Anathi Key');
     const r = await clockIn(a.token, {}, bad);
     expect(r.status).toBe(400);
     expect(r.text).toMatch(/Idempotency-Key/);
@@ -95,7 +95,7 @@ test.each([['short'], ['has spaces in it'], ['x'.repeat(101)], ['key/with/slashe
 );
 
 test('an action kept on the phone takes its own time and is marked sent late on approve hours', async () => {
-  const a = staff('Andile Late');
+  const a = await staff('Andile Late');
   const k = key();
   const inAt = minutesAgo(40);
   const r = await clockIn(a.token, { clockInTime: inAt }, k);
@@ -117,7 +117,7 @@ test('an action kept on the phone takes its own time and is marked sent late on 
 });
 
 test('an action older than the offline setting is refused with a clear text; without a key the old bounds hold', async () => {
-  const a = staff('Asanda Old');
+  const a = await staff('Asanda Old');
   const old = await clockIn(a.token, { clockInTime: hoursAgo(13) }, key());
   expect(old.status).toBe(400);
   expect(old.text).toMatch(/more than 12 hours back.*ask your manager/);
@@ -125,7 +125,7 @@ test('an action older than the offline setting is refused with a clear text; wit
   const kept = await clockIn(a.token, { clockInTime: hoursAgo(11) }, key());
   expect(kept.status).toBe(201);
   expect(kept.body.sentLateMinutes).toBe(660);
-  const b = staff('Bandile Old');
+  const b = await staff('Bandile Old');
   const direct = await clockIn(b.token, { clockInTime: hoursAgo(13) });
   expect(direct.status).toBe(201);
   expect(direct.body.sentLateMinutes).toBeNull();
@@ -138,7 +138,7 @@ test.each([
   ['at the site, the phone said flagged', true, 0, false, () => site],
   ['1.2 km away, the phone said not flagged', false, null, true, away],
 ])('the service judges a clock-in %s', async (_name, phoneFlag, phoneDistance, flagged, at) => {
-  const a = staff(`Aviwe Fence ${String(flagged)}`);
+  const a = await staff(`Aviwe Fence ${String(flagged)}`);
   const p = at();
   const r = await clockIn(a.token, {
     clockInLat: p.lat,
@@ -152,11 +152,11 @@ test.each([
 });
 
 test('without an assigned site the phone verdict stands; a clock-out away from the site flags the shift', async () => {
-  const loose = staff('Ayabonga Loose', null);
+  const loose = await staff('Ayabonga Loose', null);
   const r = await clockIn(loose.token, { locationFlagged: true, distanceFromSiteM: 300 });
   expect(r.body).toMatchObject({ locationFlagged: true, distanceFromSiteM: 300 });
 
-  const a = staff('Azola Out');
+  const a = await staff('Azola Out');
   const log = (await clockIn(a.token, {})).body;
   expect(log.locationFlagged).toBe(false);
   const out = await s.call('PUT', `/timelogs/${log.id}`, {
@@ -174,7 +174,7 @@ test('without an assigned site the phone verdict stands; a clock-out away from t
 });
 
 test('a clock jump is kept on the shift through its clock-out', async () => {
-  const a = staff('Athi Jump');
+  const a = await staff('Athi Jump');
   const log = (await clockIn(a.token, { clockJumped: true })).body;
   expect(log.clockJumped).toBe(true);
   const out = await s.call('PUT', `/timelogs/${log.id}`, {
@@ -187,12 +187,12 @@ test('a clock jump is kept on the shift through its clock-out', async () => {
     },
   });
   expect(out.body.clockJumped).toBe(true);
-  const b = staff('Buhle Steady');
+  const b = await staff('Buhle Steady');
   expect((await clockIn(b.token, {})).body.clockJumped).toBe(false);
 });
 
 test('a clock-out kept on the phone for hours a manager already reviewed is refused clearly', async () => {
-  const a = staff('Ayize Reviewed');
+  const a = await staff('Ayize Reviewed');
   const log = (await clockIn(a.token, { clockInTime: hoursAgo(3) })).body;
   s.app.ctx.db
     .prepare("UPDATE time_logs SET status = 'approved', clock_out_time = ? WHERE id = ?")
@@ -207,7 +207,7 @@ test('a clock-out kept on the phone for hours a manager already reviewed is refu
 });
 
 test('a trip and a movement kept on the phone carry their delay', async () => {
-  const a = staff('Amahle Road');
+  const a = await staff('Amahle Road');
   const vehicle = s.app.ctx.db
     .prepare(
       "SELECT id FROM vehicles WHERE company_id = ? AND is_active = 1 AND is_retired = 0 AND scope <> 'project' LIMIT 1",
@@ -237,14 +237,14 @@ test('a trip and a movement kept on the phone carry their delay', async () => {
 
 test("the managers' numbers for a panic raise without an answer: on duty first, never another company's", async () => {
   const db = s.app.ctx.db;
-  const boss = addUser(s, full, 'Busi Boss', { role: 'manager' });
-  const deputy = addUser(s, full, 'Dumisani Deputy', { role: 'manager' });
-  const silent = addUser(s, full, 'Sizwe Silent', { role: 'manager' });
+  const boss = await addUser(s, full, 'Busi Boss', { role: 'manager' });
+  const deputy = await addUser(s, full, 'Dumisani Deputy', { role: 'manager' });
+  const silent = await addUser(s, full, 'Sizwe Silent', { role: 'manager' });
   db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(' +27 82 555 0101 ', boss);
   db.prepare('UPDATE users SET phone = ? WHERE id = ?').run('+27 82 555 0202', deputy);
   db.prepare("UPDATE users SET phone = '' WHERE id = ?").run(silent);
-  await clockIn(tokenFor(s, deputy), {});
-  const a = staff('Ayanda Panic');
+  await clockIn(await tokenFor(s, deputy), {});
+  const a = await staff('Ayanda Panic');
   const r = await s.call('GET', '/panicalerts/contacts', { token: a.token });
   expect(r.status).toBe(200);
   const names = r.body.map((c: { name: string }) => c.name);

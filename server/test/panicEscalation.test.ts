@@ -16,15 +16,15 @@ beforeAll(async () => {
   full = s.ids['company.full'];
   owner = s.ids['user.owner'];
   manager = s.ids['user.manager'];
-  adminStaff = addUser(s, full, 'Ayanda Admin', { role: 'admin_staff' });
-  holder = addUser(s, full, 'Bheki Holder', { project: s.ids['project.full'] });
-  grant(s, holder, 'view_all_project_panics');
+  adminStaff = await addUser(s, full, 'Ayanda Admin', { role: 'admin_staff' });
+  holder = await addUser(s, full, 'Bheki Holder', { project: s.ids['project.full'] });
+  await grant(s, holder, 'view_all_project_panics');
 });
 afterAll(() => s.close());
 
 async function raise(name: string) {
-  const id = addUser(s, full, name, { project: s.ids['project.full'] });
-  const token = tokenFor(s, id);
+  const id = await addUser(s, full, name, { project: s.ids['project.full'] });
+  const token = await tokenFor(s, id);
   const r = await s.call('POST', '/panicalerts', {
     token,
     body: { triggeredAt: new Date().toISOString(), latitude: -26.02, longitude: 28.11 },
@@ -36,29 +36,31 @@ async function raise(name: string) {
   return { id: r.body.id as number, by: id, arrival: Date.parse(row.received_at) };
 }
 
-const escalations = (userId: number, name: string) =>
-  pushesTo(s, userId).filter((p) => p.title === 'PANIC ALERT ESCALATED' && p.body.includes(name));
+const escalations = async (userId: number, name: string) =>
+  (await pushesTo(s, userId)).filter(
+    (p) => p.title === 'PANIC ALERT ESCALATED' && p.body.includes(name),
+  );
 
 const alertOf = async (id: number) =>
-  (await s.call('GET', `/panicalerts/${id}`, { token: tokenFor(s, manager) })).body;
+  (await s.call('GET', `/panicalerts/${id}`, { token: await tokenFor(s, manager) })).body;
 
 test('each step of the ladder falls due on the clock, reaches its circle and says how long it waited', async () => {
   const a = await raise('Cebo Ladder');
   const ctx = s.app.ctx;
   expect(escalateDue(ctx, a.arrival + 119_999)).toBe(0);
-  expect(escalations(owner, 'Cebo Ladder')).toEqual([]);
+  expect(await escalations(owner, 'Cebo Ladder')).toEqual([]);
 
   expect(escalateDue(ctx, a.arrival + 120_000)).toBe(1);
   // The first step: owners and managers, not the wider circle yet.
   for (const id of [owner, manager]) {
-    const [push] = escalations(id, 'Cebo Ladder');
+    const [push] = await escalations(id, 'Cebo Ladder');
     expect(push.type).toBe('panic_alert');
     expect(push.body).toBe(
       "Escalation: Cebo Ladder's panic alert has waited 2 min with nobody acknowledging it.",
     );
   }
-  expect(escalations(adminStaff, 'Cebo Ladder')).toEqual([]);
-  expect(escalations(holder, 'Cebo Ladder')).toEqual([]);
+  expect(await escalations(adminStaff, 'Cebo Ladder')).toEqual([]);
+  expect(await escalations(holder, 'Cebo Ladder')).toEqual([]);
   expect(await alertOf(a.id)).toMatchObject({ status: 'triggered', escalationStep: 1 });
   // The same moment again takes nothing: a step is taken once.
   expect(escalateDue(ctx, a.arrival + 120_000)).toBe(0);
@@ -66,16 +68,17 @@ test('each step of the ladder falls due on the clock, reaches its circle and say
   expect(escalateDue(ctx, a.arrival + 419_999)).toBe(0);
   expect(escalateDue(ctx, a.arrival + 420_000)).toBe(1);
   for (const id of [owner, manager, adminStaff, holder]) {
-    const pushes = escalations(id, 'Cebo Ladder');
+    const pushes = await escalations(id, 'Cebo Ladder');
     expect(pushes[pushes.length - 1].body).toContain('has waited 7 min');
   }
-  expect(escalations(a.by, 'Cebo Ladder')).toEqual([]);
+  expect(await escalations(a.by, 'Cebo Ladder')).toEqual([]);
   expect((await alertOf(a.id)).escalationStep).toBe(2);
   // The top of the ladder: nothing further, however long it waits.
   expect(escalateDue(ctx, a.arrival + 86_400_000)).toBe(0);
 
-  const trail = (await s.call('GET', `/panicalerts/${a.id}/trail`, { token: tokenFor(s, owner) }))
-    .body as { kind: string; step: number | null; recipients: { name: string }[] | null }[];
+  const trail = (
+    await s.call('GET', `/panicalerts/${a.id}/trail`, { token: await tokenFor(s, owner) })
+  ).body as { kind: string; step: number | null; recipients: { name: string }[] | null }[];
   expect(trail.map((e) => `${e.kind}${e.step ? ` ${e.step}` : ''}`)).toEqual([
     'raised',
     'push_sent',
@@ -94,20 +97,20 @@ test('an acknowledgement stops the ladder, before the first step or between two'
   const ctx = s.app.ctx;
   const early = await raise('Dineo Early');
   const late = await raise('Elias Late');
-  const ack = (id: number) =>
-    s.call('POST', `/panicalerts/${id}/acknowledge`, { token: tokenFor(s, manager) });
+  const ack = async (id: number) =>
+    s.call('POST', `/panicalerts/${id}/acknowledge`, { token: await tokenFor(s, manager) });
   expect((await ack(early.id)).status).toBe(200);
   expect(escalateDue(ctx, late.arrival + 120_000)).toBe(1); // only the late one
   expect((await ack(late.id)).status).toBe(200);
   escalateDue(ctx, late.arrival + 3_600_000);
-  expect(escalations(owner, 'Dineo Early')).toEqual([]);
-  expect(escalations(owner, 'Elias Late')).toHaveLength(1);
-  expect(escalations(adminStaff, 'Elias Late')).toEqual([]);
+  expect(await escalations(owner, 'Dineo Early')).toEqual([]);
+  expect(await escalations(owner, 'Elias Late')).toHaveLength(1);
+  expect(await escalations(adminStaff, 'Elias Late')).toEqual([]);
   // Resolving and cancelling stop it too: a closed alert is never escalated.
   const closed = await raise('Fikile Closed');
-  await s.call('POST', `/panicalerts/${closed.id}/resolve`, { token: tokenFor(s, manager) });
+  await s.call('POST', `/panicalerts/${closed.id}/resolve`, { token: await tokenFor(s, manager) });
   expect(escalateDue(ctx, closed.arrival + 3_600_000)).toBe(0);
-  expect(escalations(owner, 'Fikile Closed')).toEqual([]);
+  expect(await escalations(owner, 'Fikile Closed')).toEqual([]);
 });
 
 test('ladder settings: circles and intervals, the last interval repeating; nonsense stops the start', () => {

@@ -9,9 +9,12 @@ afterAll(() => s.close());
 
 type Alert = { id: number; companyUserId: number; cancelPin?: string };
 
-function person(name: string, role = 'user') {
-  const id = addUser(s, s.ids['company.full'], name, { role, project: s.ids['project.full'] });
-  return { id, token: tokenFor(s, id) };
+async function person(name: string, role = 'user') {
+  const id = await addUser(s, s.ids['company.full'], name, {
+    role,
+    project: s.ids['project.full'],
+  });
+  return { id, token: await tokenFor(s, id) };
 }
 
 async function raise(token: string): Promise<Alert> {
@@ -46,15 +49,15 @@ describe.each([
   ['a manager', () => person('Raising Manager', 'manager')],
   [
     'a holder of "view_all_project_panics"',
-    () => {
-      const p = person('Raising Holder');
-      grant(s, p.id, 'view_all_project_panics');
+    async () => {
+      const p = await await person('Raising Holder');
+      await grant(s, p.id, 'view_all_project_panics');
       return p;
     },
   ],
 ])('%s who raises an alert', (_who, make) => {
   test('never reads its PIN, while another handler does', async () => {
-    const raiser = make();
+    const raiser = await make();
     const alert = await raise(raiser.token);
     expect(alert.cancelPin).toBeUndefined();
     const records = (await answersToRaiser(raiser.token, alert.id)).flatMap((b) =>
@@ -69,7 +72,7 @@ describe.each([
   });
 
   test('cannot close it by acknowledging or resolving; the PIN someone reads out cancels it', async () => {
-    const raiser = make();
+    const raiser = await make();
     const alert = await raise(raiser.token);
     for (const step of ['acknowledge', 'resolve']) {
       const r = await s.call('POST', `/panicalerts/${alert.id}/${step}`, { token: raiser.token });

@@ -11,14 +11,14 @@ let owner: string;
 beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
-  owner = tokenFor(s, s.ids['user.owner']);
+  manager = await tokenFor(s, s.ids['user.manager']);
+  owner = await tokenFor(s, s.ids['user.owner']);
 });
 afterAll(() => s.close());
 
-function person(name: string) {
-  const id = addUser(s, full, name, { project: s.ids['project.full'] });
-  return { id, token: tokenFor(s, id) };
+async function person(name: string) {
+  const id = await addUser(s, full, name, { project: s.ids['project.full'] });
+  return { id, token: await tokenFor(s, id) };
 }
 
 async function raise(token: string, body: Record<string, unknown> = {}) {
@@ -41,7 +41,7 @@ const pinOf = (id: number) =>
   ).cancel_pin;
 
 test('one owner: two acknowledgements at once leave one acknowledger, the other is told who took it', async () => {
-  const p = person('Gugu Owner');
+  const p = await person('Gugu Owner');
   const alert = await raise(p.token);
   const [a, b] = await Promise.all([
     s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: manager }),
@@ -68,7 +68,7 @@ test('one owner: two acknowledgements at once leave one acknowledger, the other 
 });
 
 test('the trail holds every step in order: raise as sent and received, pushes, positions, PIN refusals, cancel', async () => {
-  const p = person('Hlengiwe Trail');
+  const p = await person('Hlengiwe Trail');
   const pressed = new Date(Date.now() - 3000);
   // The phone's zone is kept as sent; the service stores UTC.
   const sentTime = pressed.toISOString().replace('Z', '+00:00');
@@ -136,7 +136,7 @@ test('the trail holds every step in order: raise as sent and received, pushes, p
 });
 
 test('acknowledged and resolved name who did it', async () => {
-  const p = person('Itumeleng Handled');
+  const p = await person('Itumeleng Handled');
   const alert = await raise(p.token);
   await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, { token: manager });
   await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: owner });
@@ -151,7 +151,7 @@ test('acknowledged and resolved name who did it', async () => {
 });
 
 test('no route changes or removes the trail; the database refuses it too', async () => {
-  const p = person('Jabu Immutable');
+  const p = await person('Jabu Immutable');
   const alert = await raise(p.token);
   const before = await trailOf(alert.id);
   const paths = [
@@ -176,7 +176,7 @@ test('no route changes or removes the trail; the database refuses it too', async
 });
 
 test('only handlers of the same company read the trail', async () => {
-  const p = person('Kagiso Private');
+  const p = await person('Kagiso Private');
   const alert = await raise(p.token);
   for (const path of [
     `/panicalerts/${alert.id}/trail`,
@@ -184,7 +184,7 @@ test('only handlers of the same company read the trail', async () => {
     '/panicalerts/delivery-summary',
   ])
     expect((await s.call('GET', path, { token: p.token })).status).toBe(403);
-  const other = tokenFor(s, s.ids['user.fleetManager']);
+  const other = await tokenFor(s, s.ids['user.fleetManager']);
   expect((await s.call('GET', `/panicalerts/${alert.id}/trail`, { token: other })).status).toBe(
     404,
   );
@@ -193,7 +193,7 @@ test('only handlers of the same company read the trail', async () => {
 });
 
 test('CSV export of a period: byte-order mark, every field quoted, formulas defused', async () => {
-  const p = person('=HYPERLINK("http://x","Lwazi")');
+  const p = await person('=HYPERLINK("http://x","Lwazi")');
   const alert = await raise(p.token);
   const r = await s.call('GET', '/panicalerts/trail-export', { token: manager });
   expect(r.status).toBe(200);
@@ -249,18 +249,18 @@ test('delivery summary: shares within 10 s and 40 s and the p99, an alert reachi
       .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Solo Measure', 'full', ?)")
       .run(new Date().toISOString()).lastInsertRowid,
   );
-  const lone = addUser(s, companyId, 'Mpho Alone');
-  const loneToken = tokenFor(s, lone);
+  const lone = await addUser(s, companyId, 'Mpho Alone');
+  const loneToken = await tokenFor(s, lone);
   const from = new Date(Date.now() - 1000).toISOString();
   await raise(loneToken); // nobody to reach
-  const boss = addUser(s, companyId, 'Nandi Boss', { role: 'owner' });
+  const boss = await addUser(s, companyId, 'Nandi Boss', { role: 'owner' });
   await raise(loneToken);
   await raise(loneToken);
   const to = new Date(Date.now() + 1000).toISOString();
   const r = await s.call(
     'GET',
     `/panicalerts/delivery-summary?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
-    { token: tokenFor(s, boss) },
+    { token: await tokenFor(s, boss) },
   );
   expect(r.status).toBe(200);
   expect(r.body).toMatchObject({ alerts: 3, delivered: 2, within10s: 2 / 3, within40s: 2 / 3 });
@@ -295,11 +295,11 @@ test('with real delivery, the push counts as handed over when the push service t
       chunkPushNotificationReceiptIds: (ids) => [ids],
       getPushNotificationReceiptsAsync: async () => ({}),
     });
-    const id = addUser(live, live.ids['company.full'], 'Nomsa Live', {
+    const id = await addUser(live, live.ids['company.full'], 'Nomsa Live', {
       project: live.ids['project.full'],
     });
     const r = await live.call('POST', '/panicalerts', {
-      token: tokenFor(live, id),
+      token: await tokenFor(live, id),
       body: { triggeredAt: new Date().toISOString(), latitude: -26.02, longitude: 28.11 },
     });
     expect(r.status).toBe(201);

@@ -9,14 +9,14 @@ let fleetManager: string;
 beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
-  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+  manager = await tokenFor(s, s.ids['user.manager']);
+  fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
 });
 afterAll(() => s.close());
 
-function person(name: string, project: number | null = s.ids['project.full']) {
-  const id = addUser(s, full, name, { project });
-  return { id, token: tokenFor(s, id) };
+async function person(name: string, project: number | null = s.ids['project.full']) {
+  const id = await addUser(s, full, name, { project });
+  return { id, token: await tokenFor(s, id) };
 }
 
 async function raise(token: string) {
@@ -44,7 +44,7 @@ async function pinOf(id: number): Promise<string> {
 }
 
 test('raising: the alert is the caller’s, managers are pushed and see the PIN, the phone never does', async () => {
-  const p = person('Unathi Panic');
+  const p = await person('Unathi Panic');
   const alert = await raise(p.token);
   expect(alert).toMatchObject({
     companyUserId: p.id,
@@ -59,13 +59,13 @@ test('raising: the alert is the caller’s, managers are pushed and see the PIN,
     (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body.cancelPin,
   ).toBeUndefined();
   expect(await pinOf(alert.id)).toMatch(/^\d{6}$/);
-  expect(pushesTo(s, s.ids['user.manager']).map((m) => m.type)).toContain('panic_alert');
-  expect(pushesTo(s, p.id)).toEqual([]);
+  expect((await pushesTo(s, s.ids['user.manager'])).map((m) => m.type)).toContain('panic_alert');
+  expect(await pushesTo(s, p.id)).toEqual([]);
 });
 
 test('the position stream is accepted only for the caller’s own open alert', async () => {
-  const p = person('Vusi Stream');
-  const other = person('Wandile Other');
+  const p = await person('Vusi Stream');
+  const other = await person('Wandile Other');
   const alert = await raise(p.token);
   const point = {
     panicAlertId: alert.id,
@@ -104,7 +104,7 @@ test('the position stream is accepted only for the caller’s own open alert', a
 });
 
 test('cancelling needs the PIN; a wrong one is a text refusal and five of them lock the phone out', async () => {
-  const p = person('Xolani Cancel');
+  const p = await person('Xolani Cancel');
   const older = await raise(p.token);
   const alert = await raise(p.token);
   const pin = await pinOf(alert.id);
@@ -119,7 +119,7 @@ test('cancelling needs the PIN; a wrong one is a text refusal and five of them l
   expect(
     (
       await s.call('POST', `/panicalerts/${alert.id}/cancel`, {
-        token: person('Yonela Else').token,
+        token: (await person('Yonela Else')).token,
         body: { pin },
       })
     ).status,
@@ -144,7 +144,9 @@ test('cancelling needs the PIN; a wrong one is a text refusal and five of them l
     (await s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: p.token, body: { pin } }))
       .status,
   ).toBe(409);
-  expect(pushesTo(s, s.ids['user.manager']).map((m) => m.type)).toContain('panic_cancelled');
+  expect((await pushesTo(s, s.ids['user.manager'])).map((m) => m.type)).toContain(
+    'panic_cancelled',
+  );
 
   const locked = await raise(p.token);
   const lockedPin = await pinOf(locked.id);
@@ -165,8 +167,8 @@ test('cancelling needs the PIN; a wrong one is a text refusal and five of them l
 });
 
 test('acknowledge and resolve: managers and "view_all_project_panics" holders; the phone sees who', async () => {
-  const p = person('Zanele Help');
-  const helper = person('Amahle Helper');
+  const p = await person('Zanele Help');
+  const helper = await person('Amahle Helper');
   const alert = await raise(p.token);
   const refused = await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, {
     token: helper.token,
@@ -179,7 +181,7 @@ test('acknowledge and resolve: managers and "view_all_project_panics" holders; t
   const seen = (await s.call('GET', `/panicalerts/mine/${alert.id}`, { token: p.token })).body;
   expect(seen).toMatchObject({ status: 'acknowledged', acknowledgedByName: 'Pieter van Wyk' });
   // A second tap or a retried request reads as done; the first to acknowledge stays named.
-  grant(s, helper.id, 'view_all_project_panics');
+  await grant(s, helper.id, 'view_all_project_panics');
   const twice = await s.call('POST', `/panicalerts/${alert.id}/acknowledge`, {
     token: helper.token,
   });
@@ -190,7 +192,7 @@ test('acknowledge and resolve: managers and "view_all_project_panics" holders; t
     acknowledgedAt: ack.body.acknowledgedAt,
   });
 
-  grant(s, helper.id, 'view_all_project_panics');
+  await grant(s, helper.id, 'view_all_project_panics');
   expect((await s.call('GET', '/panicalerts', { token: helper.token })).status).toBe(200);
   expect(
     (await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: helper.token })).body.status,
@@ -211,17 +213,17 @@ test('acknowledge and resolve: managers and "view_all_project_panics" holders; t
 });
 
 test('teammates on the same project see an open alert; others only with "view_all_project_panics"', async () => {
-  const elsewhere = addProject(s, full, 'Far Away Site');
-  const raiser = person('Bongi Raiser');
-  const mate = person('Chris Mate');
-  const assigned = person('Dumi Assigned', elsewhere);
+  const elsewhere = await addProject(s, full, 'Far Away Site');
+  const raiser = await person('Bongi Raiser');
+  const mate = await person('Chris Mate');
+  const assigned = await person('Dumi Assigned', elsewhere);
   s.app.ctx.db
     .prepare(
       'INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?)',
     )
     .run(full, s.ids['project.full'], assigned.id, new Date().toISOString());
-  const far = person('Eli Far', elsewhere);
-  const alone = person('Fezi Alone', null);
+  const far = await person('Eli Far', elsewhere);
+  const alone = await person('Fezi Alone', null);
   const alert = await raise(raiser.token);
   const visible = async (token: string) =>
     (
@@ -236,14 +238,14 @@ test('teammates on the same project see an open alert; others only with "view_al
   expect(await visible(raiser.token)).toHaveLength(1);
   expect(await visible(far.token)).toHaveLength(0);
   expect(await visible(alone.token)).toHaveLength(0);
-  grant(s, far.id, 'view_all_project_panics');
+  await grant(s, far.id, 'view_all_project_panics');
   expect(await visible(far.token)).toHaveLength(1);
   await s.call('POST', `/panicalerts/${alert.id}/resolve`, { token: manager });
   expect(await visible(mate.token)).toHaveLength(0);
 });
 
 test('company isolation: another company neither lists nor handles these alerts', async () => {
-  const p = person('Gcina Isolated');
+  const p = await person('Gcina Isolated');
   const alert = await raise(p.token);
   const theirs = (await s.call('GET', '/panicalerts', { token: fleetManager })).body;
   expect(theirs.some((a: { companyId: number }) => a.companyId === full)).toBe(false);
@@ -277,8 +279,8 @@ test('the polled list holds the open alerts and the newest handled ones; older o
       .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Long-lived', 'full', ?)")
       .run(new Date().toISOString()).lastInsertRowid,
   );
-  const boss = tokenFor(s, addUser(s, co, 'Long Boss', { role: 'manager' }));
-  const raiser = addUser(s, co, 'Often Alarmed');
+  const boss = await tokenFor(s, await addUser(s, co, 'Long Boss', { role: 'manager' }));
+  const raiser = await addUser(s, co, 'Often Alarmed');
   const add = db.prepare(
     `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, cancel_pin, created_at)
      VALUES (?, ?, ?, ?, '123456', ?)`,
@@ -315,6 +317,6 @@ test('the polled list holds the open alerts and the newest handled ones; older o
     before = page.next;
   } while (before);
   expect(seen).toEqual([...resolved].reverse());
-  const staffToken = tokenFor(s, raiser);
+  const staffToken = await tokenFor(s, raiser);
   expect((await s.call('GET', '/panicalerts/page', { token: staffToken })).status).toBe(403);
 });

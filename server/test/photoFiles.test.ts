@@ -50,8 +50,10 @@ async function newAsset(name: string): Promise<number> {
 }
 
 async function newTrip(): Promise<{ token: string; vehicleId: number; tripId: number }> {
-  const id = addUser(s, s.ids['company.full'], 'Photo Driver', { project: s.ids['project.full'] });
-  const token = tokenFor(s, id);
+  const id = await addUser(s, s.ids['company.full'], 'Photo Driver', {
+    project: s.ids['project.full'],
+  });
+  const token = await tokenFor(s, id);
   const v = await s.call('POST', '/vehicles', {
     token: owner,
     body: { registrationNumber: `PF ${id}` },

@@ -11,7 +11,7 @@ let manager: string;
 beforeAll(async () => {
   s = await startTestServer({ UPLOAD_MAX_BYTES: '4096' });
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
+  manager = await tokenFor(s, s.ids['user.manager']);
 });
 afterAll(() => s.close());
 
@@ -29,8 +29,8 @@ function form(fields: Record<string, string>, bytes: Buffer = JPEG, name = 'odom
 }
 
 async function tripFor(name: string) {
-  const id = addUser(s, full, name, { project: s.ids['project.full'] });
-  const token = tokenFor(s, id);
+  const id = await addUser(s, full, name, { project: s.ids['project.full'] });
+  const token = await tokenFor(s, id);
   const v = (
     await s.call('POST', '/vehicles', {
       token: manager,
@@ -85,11 +85,11 @@ test('the driver uploads the check photos of a trip; the driver and managers can
   expect(res.headers.get('content-type')).toBe('image/jpeg');
   expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
 
-  const stranger = tokenFor(s, addUser(s, full, 'Stranger Photo'));
+  const stranger = await tokenFor(s, await addUser(s, full, 'Stranger Photo'));
   expect((await s.call('GET', `/photoupload/${list.body[0].id}`, { token: stranger })).status).toBe(
     404,
   );
-  const otherCompany = tokenFor(s, s.ids['user.fleetManager']);
+  const otherCompany = await tokenFor(s, s.ids['user.fleetManager']);
   expect(
     (await s.call('GET', `/photoupload/${list.body[0].id}`, { token: otherCompany })).status,
   ).toBe(404);

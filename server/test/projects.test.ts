@@ -9,9 +9,9 @@ let fleetManager: string;
 beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
-  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
-  setPlan(s, s.ids['company.fleet'], 'full');
+  manager = await tokenFor(s, s.ids['user.manager']);
+  fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
+  await setPlan(s, s.ids['company.fleet'], 'full');
 });
 afterAll(() => s.close());
 
@@ -23,7 +23,7 @@ test('projects and project assignments: managers edit, everyone reads, assignmen
   });
   expect(created.body).toMatchObject({ name: 'Night works', locationId: loc, isActive: true });
   const p = created.body;
-  const staff = tokenFor(s, s.ids['user.staff1']);
+  const staff = await tokenFor(s, s.ids['user.staff1']);
   expect((await s.call('POST', '/projects', { token: staff, body: { name: 'Mine' } })).status).toBe(
     403,
   );

@@ -21,21 +21,21 @@ let zanele: number;
 let project: number;
 let otherProject: number;
 
-const db = () => s.app.ctx.db;
+const sql = () => s.app.ctx.sql;
 
 beforeAll(async () => {
   s = await startTestServer({}, { seed: false });
-  company = addCompany(db(), 'Umhlanga Works');
-  other = addCompany(db(), 'Elsewhere Ltd');
-  project = addProject(s, company, 'N2 Widening');
-  otherProject = addProject(s, other, 'Their Job');
-  manager = addUser(s, company, 'Pieter van Wyk', { role: 'manager' });
-  managerToken = tokenFor(s, manager);
-  otherToken = tokenFor(s, addUser(s, other, 'Their Manager', { role: 'manager' }));
-  sipho = addUser(s, company, 'Sipho Dlamini', { project });
-  zanele = addUser(s, company, 'Zanele 张 "ZZ", Ndlovu', { project });
-  db().prepare('UPDATE users SET email = ? WHERE id = ?').run('sipho@umhlanga.example', sipho);
-  db().prepare('UPDATE users SET username = ? WHERE id = ?').run('zanele', zanele);
+  company = await addCompany(sql(), 'Umhlanga Works');
+  other = await addCompany(sql(), 'Elsewhere Ltd');
+  project = await addProject(s, company, 'N2 Widening');
+  otherProject = await addProject(s, other, 'Their Job');
+  manager = await addUser(s, company, 'Pieter van Wyk', { role: 'manager' });
+  managerToken = await tokenFor(s, manager);
+  otherToken = await tokenFor(s, await addUser(s, other, 'Their Manager', { role: 'manager' }));
+  sipho = await addUser(s, company, 'Sipho Dlamini', { project });
+  zanele = await addUser(s, company, 'Zanele 张 "ZZ", Ndlovu', { project });
+  await sql().run('UPDATE users SET email = ? WHERE id = ?', ['sipho@umhlanga.example', sipho]);
+  await sql().run('UPDATE users SET username = ? WHERE id = ?', ['zanele', zanele]);
 });
 afterAll(() => s.close());
 
@@ -49,10 +49,10 @@ const range = (from: string, to: string, extra = '') =>
 
 describe('timesheet export', () => {
   const week = range('2026-03-02', '2026-03-08');
-  beforeAll(() => {
+  beforeAll(async () => {
     const approved = { companyId: company, projectId: project, reviewedBy: manager };
     // Monday 07:00 to 15:30 local (UTC+2), approved on Tuesday morning.
-    addShift(db(), {
+    await addShift(sql(), {
       ...approved,
       userId: sipho,
       clockIn: '2026-03-02T05:00:00.000Z',
@@ -61,7 +61,7 @@ describe('timesheet export', () => {
     });
     // A night shift from Sunday 22:00 to Monday 07:45 local, 105 minutes past the threshold,
     // clocked in outside the site and kept 40 minutes on the phone without a connection.
-    addShift(db(), {
+    await addShift(sql(), {
       ...approved,
       userId: sipho,
       clockIn: '2026-03-08T20:00:00.000Z',
@@ -72,7 +72,7 @@ describe('timesheet export', () => {
       sentLateMinutes: 40,
       reviewedAt: '2026-03-09T08:00:00.000Z',
     });
-    addShift(db(), {
+    await addShift(sql(), {
       ...approved,
       userId: zanele,
       clockIn: '2026-03-03T04:00:00.000Z',
@@ -87,7 +87,7 @@ describe('timesheet export', () => {
       ['approved', '2026-03-01T21:59:00.000Z'], // Sunday 23:59 local of the week before
       ['approved', '2026-03-08T22:00:00.000Z'], // Monday 00:00 local of the week after
     ]) {
-      addShift(db(), { ...approved, userId: sipho, status, clockIn, clockOut: null });
+      await addShift(sql(), { ...approved, userId: sipho, status, clockIn, clockOut: null });
     }
   });
 
@@ -210,14 +210,14 @@ describe('timesheet export', () => {
       'Zanele 张 "ZZ", Ndlovu',
     ]);
     const none = await csv(
-      `/reports/timesheet.csv?${week}&projectId=${addProject(s, company, 'Idle')}`,
+      `/reports/timesheet.csv?${week}&projectId=${await addProject(s, company, 'Idle')}`,
     );
     expect(none.rows).toHaveLength(1);
   });
 
   it('never includes another company, and refuses its people and projects as filters', async () => {
-    const theirs = addUser(s, other, 'Outsider');
-    addShift(db(), {
+    const theirs = await addUser(s, other, 'Outsider');
+    await addShift(sql(), {
       companyId: other,
       userId: theirs,
       projectId: otherProject,
@@ -235,8 +235,8 @@ describe('timesheet export', () => {
   });
 
   it('defuses names that a spreadsheet would run as formulas', async () => {
-    const sneaky = addUser(s, company, '=HYPERLINK("http://evil.example","Click")');
-    addShift(db(), {
+    const sneaky = await addUser(s, company, '=HYPERLINK("http://evil.example","Click")');
+    await addShift(sql(), {
       companyId: company,
       userId: sneaky,
       clockIn: '2026-04-01T06:00:00.000Z',
@@ -248,16 +248,16 @@ describe('timesheet export', () => {
   });
 
   it('counts days from the company zone across a clock change', async () => {
-    const london = addCompany(db(), 'Thames Crew', 'Europe/London');
-    const boss = tokenFor(s, addUser(s, london, 'Boss', { role: 'manager' }));
-    const crew = addUser(s, london, 'Crew');
+    const london = await addCompany(sql(), 'Thames Crew', 'Europe/London');
+    const boss = await tokenFor(s, await addUser(s, london, 'Boss', { role: 'manager' }));
+    const crew = await addUser(s, london, 'Crew');
     for (const clockIn of [
       '2026-03-28T23:30:00.000Z', // 23:30 GMT on the 28th: the day before
       '2026-03-29T00:30:00.000Z', // 00:30 GMT on the 29th
       '2026-03-29T12:00:00.000Z', // 13:00 BST on the 29th
       '2026-03-29T23:30:00.000Z', // 00:30 BST on the 30th: the day after
     ]) {
-      addShift(db(), { companyId: london, userId: crew, clockIn, clockOut: clockIn });
+      await addShift(sql(), { companyId: london, userId: crew, clockIn, clockOut: clockIn });
     }
     const r = await csv(`/reports/timesheet.csv?${range('2026-03-29', '2026-03-29')}`, boss);
     expect(r.rows.filter((row) => row[0] === 'shift').map((row) => `${row[4]} ${row[5]}`)).toEqual([
@@ -284,14 +284,14 @@ describe('who may export', () => {
   const paths = ['/reports/timesheet.csv', '/reports/logbook.csv'];
 
   it.each(paths)('%s: staff are refused, holders of "approve_hours" are not', async (path) => {
-    const worker = addUser(s, company, 'Worker');
-    const token = tokenFor(s, worker);
+    const worker = await addUser(s, company, 'Worker');
+    const token = await tokenFor(s, worker);
     expect((await s.call('GET', path, { token })).status).toBe(403);
-    grant(s, worker, 'approve_hours', new Date(Date.now() - 60000).toISOString());
+    await grant(s, worker, 'approve_hours', new Date(Date.now() - 60000).toISOString());
     expect((await s.call('GET', path, { token })).status).toBe(403);
-    grant(s, worker, 'add_location');
+    await grant(s, worker, 'add_location');
     expect((await s.call('GET', path, { token })).status).toBe(403);
-    grant(s, worker, 'approve_hours');
+    await grant(s, worker, 'approve_hours');
     expect((await s.call('GET', path, { token })).status).toBe(200);
     expect((await s.call('GET', path)).status).toBe(401);
   });
@@ -300,11 +300,11 @@ describe('who may export', () => {
 describe('vehicle logbook export', () => {
   let bakkie: number;
   let van: number;
-  beforeAll(() => {
-    bakkie = addVehicle(db(), company, 'ND 123-456');
-    van = addVehicle(db(), company, 'ND 999-000');
-    addSite(db(), company, 'Yard', -29.7, 31.05, 200);
-    const first = addTrip(db(), {
+  beforeAll(async () => {
+    bakkie = await addVehicle(sql(), company, 'ND 123-456');
+    van = await addVehicle(sql(), company, 'ND 999-000');
+    await addSite(sql(), company, 'Yard', -29.7, 31.05, 200);
+    const first = await addTrip(sql(), {
       companyId: company,
       vehicleId: bakkie,
       driverId: sipho,
@@ -317,20 +317,20 @@ describe('vehicle logbook export', () => {
       gap: true,
       previousKm: 950,
     });
-    addTripPhoto(
-      db(),
+    await addTripPhoto(
+      sql(),
       { companyId: company, tripId: first, vehicleId: bakkie, userId: sipho },
       'start',
       'odometer',
     );
-    addTripPhoto(
-      db(),
+    await addTripPhoto(
+      sql(),
       { companyId: company, tripId: first, vehicleId: bakkie, userId: sipho },
       'end',
       'licence_disk',
     );
     // A closing reading typed below the opening one.
-    addTrip(db(), {
+    await addTrip(sql(), {
       companyId: company,
       vehicleId: van,
       driverId: zanele,
@@ -340,7 +340,7 @@ describe('vehicle logbook export', () => {
       endKm: 4990,
     });
     // Still running: not in the logbook yet.
-    addTrip(db(), {
+    await addTrip(sql(), {
       companyId: company,
       vehicleId: van,
       driverId: zanele,
@@ -349,11 +349,11 @@ describe('vehicle logbook export', () => {
       startKm: 5010,
       endKm: null,
     });
-    const theirs = addVehicle(db(), other, 'THEIRS 1');
-    addTrip(db(), {
+    const theirs = await addVehicle(sql(), other, 'THEIRS 1');
+    await addTrip(sql(), {
       companyId: other,
       vehicleId: theirs,
-      driverId: addUser(s, other, 'Their Driver'),
+      driverId: await addUser(s, other, 'Their Driver'),
       start: '2026-03-03T07:00:00.000Z',
       end: '2026-03-03T08:00:00.000Z',
       startKm: 1,
@@ -381,10 +381,9 @@ describe('vehicle logbook export', () => {
       'Photos',
       'Note',
     ]);
-    const photos = db()
-      .prepare('SELECT id FROM trip_photos ORDER BY id')
-      .all()
-      .map((p) => (p as { id: number }).id);
+    const photos = (await sql().all<{ id: number }>('SELECT id FROM trip_photos ORDER BY id')).map(
+      (p) => p.id,
+    );
     expect(r.rows.slice(1)).toEqual([
       [
         '2026-03-02',
@@ -429,11 +428,9 @@ describe('vehicle logbook export', () => {
       `/reports/logbook.csv?${range('2026-03-02', '2026-03-08')}&vehicleId=${van}`,
     );
     expect(r.rows.slice(1).map((row) => row[1])).toEqual(['ND 999-000']);
-    const theirs = db()
-      .prepare("SELECT id FROM vehicles WHERE registration_number = 'THEIRS 1'")
-      .get() as {
-      id: number;
-    };
+    const theirs = (await sql().get<{ id: number }>(
+      "SELECT id FROM vehicles WHERE registration_number = 'THEIRS 1'",
+    ))!;
     expect((await csv(`/reports/logbook.csv?vehicleId=${theirs.id}`)).status).toBe(404);
   });
 });
@@ -451,17 +448,18 @@ describe('the company time zone', () => {
 
 describe('a large export', () => {
   it('streams while the service goes on answering and writing', async () => {
-    const big = addCompany(db(), 'Many Shifts');
-    const boss = addUser(s, big, 'Boss', { role: 'manager' });
-    const token = tokenFor(s, boss);
-    const crew = Array.from({ length: 20 }, (_, i) => addUser(s, big, `Crew ${i}`));
+    const big = await addCompany(sql(), 'Many Shifts');
+    const boss = await addUser(s, big, 'Boss', { role: 'manager' });
+    const token = await tokenFor(s, boss);
+    const crew: number[] = [];
+    for (let i = 0; i < 20; i++) crew.push(await addUser(s, big, `Crew ${i}`));
     const count = 4000;
-    db().transaction(() => {
+    await sql().tx(async (t) => {
       for (let i = 0; i < count; i++) {
         const clockIn = new Date(Date.UTC(2026, 4, 1, 6) + i * 600000).toISOString();
-        addShift(db(), { companyId: big, userId: crew[i % 20], clockIn, clockOut: clockIn });
+        await addShift(t, { companyId: big, userId: crew[i % 20], clockIn, clockOut: clockIn });
       }
-    })();
+    });
     const res = await fetch(
       `${s.url}/api/reports/timesheet.csv?period=range&from=2026-05-01&to=2026-05-31`,
       { headers: { authorization: `Bearer ${token}` } },
@@ -498,10 +496,10 @@ describe('the week at a glance', () => {
       .map((d) => [d.day, d.workedMin, d.pendingMin]);
   let worker: number;
   let workerToken: string;
-  beforeAll(() => {
-    worker = addUser(s, company, 'Week Worker');
-    workerToken = tokenFor(s, worker);
-    addShift(db(), {
+  beforeAll(async () => {
+    worker = await addUser(s, company, 'Week Worker');
+    workerToken = await tokenFor(s, worker);
+    await addShift(sql(), {
       companyId: company,
       userId: worker,
       status: 'completed',
@@ -509,15 +507,15 @@ describe('the week at a glance', () => {
       clockOut: '2026-03-18T06:00:00.000Z',
     });
     // A colleague's approved shift: 07:00-15:15 local on Tuesday, 30 minutes of it overtime.
-    addShift(db(), {
+    await addShift(sql(), {
       companyId: company,
       userId: sipho,
       clockIn: '2026-03-17T05:00:00.000Z',
       clockOut: '2026-03-17T13:15:00.000Z',
       overtime: 30,
     });
-    const outsider = addUser(s, other, 'Week Outsider');
-    addShift(db(), {
+    const outsider = await addUser(s, other, 'Week Outsider');
+    await addShift(sql(), {
       companyId: other,
       userId: outsider,
       status: 'completed',
@@ -545,9 +543,9 @@ describe('the week at a glance', () => {
       const r = await s.call('GET', path(q), { token: workerToken });
       expect([q, pending(r.body)]).toEqual([q, [['2026-03-18', 0, 60]]]);
     }
-    const theirs = db().prepare("SELECT id FROM users WHERE full_name = 'Week Outsider'").get() as {
-      id: number;
-    };
+    const theirs = (await sql().get<{ id: number }>(
+      "SELECT id FROM users WHERE full_name = 'Week Outsider'",
+    ))!;
     const r = await s.call('GET', path(`&companyUserId=${theirs.id}`), { token: managerToken });
     expect(r.status).toBe(404);
     expect(

@@ -14,15 +14,15 @@ beforeAll(async () => {
   full = s.ids['company.full'];
   project = s.ids['project.full'];
   managerId = s.ids['user.manager'];
-  manager = tokenFor(s, managerId);
-  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
-  setPlan(s, s.ids['company.fleet'], 'full');
+  manager = await tokenFor(s, managerId);
+  fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
+  await setPlan(s, s.ids['company.fleet'], 'full');
 });
 afterAll(() => s.close());
 
-function person(name: string) {
-  const id = addUser(s, full, name, { project });
-  return { id, token: tokenFor(s, id) };
+async function person(name: string) {
+  const id = await addUser(s, full, name, { project });
+  return { id, token: await tokenFor(s, id) };
 }
 
 const assign = (token: string, body: Record<string, unknown>) =>
@@ -41,8 +41,8 @@ const assign = (token: string, body: Record<string, unknown>) =>
   });
 
 test('a manager assigns a shift; the staff member is pushed and sees only their own shifts', async () => {
-  const a = person('Mpho Schedule');
-  const b = person('Naledi Schedule');
+  const a = await person('Mpho Schedule');
+  const b = await person('Naledi Schedule');
   const r = await assign(manager, {
     companyUserId: a.id,
     shiftType: 'night',
@@ -57,7 +57,7 @@ test('a manager assigns a shift; the staff member is pushed and sees only their 
     status: 'pending',
     createdBy: managerId,
   });
-  expect(pushesTo(s, a.id).map((p) => p.type)).toEqual(['schedule_created']);
+  expect((await pushesTo(s, a.id)).map((p) => p.type)).toEqual(['schedule_created']);
   await assign(manager, { companyUserId: b.id });
   expect(
     (await s.call('GET', '/schedules', { token: a.token })).body.map(
@@ -80,7 +80,7 @@ test('a manager assigns a shift; the staff member is pushed and sees only their 
 });
 
 test('the assignee accepts or declines once, with a reason for a decline; the manager is pushed', async () => {
-  const a = person('Oupa Answer');
+  const a = await person('Oupa Answer');
   const first = (await assign(manager, { companyUserId: a.id })).body;
   const second = (
     await assign(manager, {
@@ -89,7 +89,9 @@ test('the assignee accepts or declines once, with a reason for a decline; the ma
       shiftEnd: hoursFromNow(56),
     })
   ).body;
-  const before = pushesTo(s, managerId).filter((p) => p.type === 'schedule_response').length;
+  const before = (await pushesTo(s, managerId)).filter(
+    (p) => p.type === 'schedule_response',
+  ).length;
 
   expect(
     (
@@ -128,13 +130,13 @@ test('the assignee accepts or declines once, with a reason for a decline; the ma
     body: { status: 'declined', declineReason: ' Clinic appointment ' },
   });
   expect(declined.body).toMatchObject({ status: 'declined', declineReason: 'Clinic appointment' });
-  const responses = pushesTo(s, managerId).filter((p) => p.type === 'schedule_response');
+  const responses = (await pushesTo(s, managerId)).filter((p) => p.type === 'schedule_response');
   expect(responses.length - before).toBe(2);
   expect(responses[responses.length - 1].body).toContain('Clinic appointment');
 });
 
 test('overlapping shifts for one person are refused; a declined shift frees the time', async () => {
-  const a = person('Pule Overlap');
+  const a = await person('Pule Overlap');
   const first = (
     await assign(manager, {
       companyUserId: a.id,
@@ -174,7 +176,7 @@ test('overlapping shifts for one person are refused; a declined shift frees the 
 });
 
 test('a pending shift that starts soon reminds its manager once', async () => {
-  const a = person('Qiniso Silent');
+  const a = await person('Qiniso Silent');
   const soon = (
     await assign(manager, {
       companyUserId: a.id,
@@ -182,13 +184,13 @@ test('a pending shift that starts soon reminds its manager once', async () => {
       shiftEnd: hoursFromNow(11),
     })
   ).body;
-  const count = () =>
-    pushesTo(s, managerId).filter(
+  const count = async () =>
+    (await pushesTo(s, managerId)).filter(
       (p) => p.type === 'schedule_no_response' && p.body.includes('Qiniso Silent'),
     ).length;
   remindUnansweredSchedules(s.app.ctx);
   remindUnansweredSchedules(s.app.ctx);
-  expect(count()).toBe(1);
+  expect(await count()).toBe(1);
   expect(soon.status).toBe('pending');
 });
 
@@ -200,13 +202,13 @@ test.each([
   [{ shiftType: 'lunch' }, 400, /shiftType/],
   [{ status: 'accepted' }, 400, /pending/],
 ])('bad assignment %j is refused', async (body, status, message) => {
-  const r = await assign(manager, { companyUserId: person('Bad Assign').id, ...body });
+  const r = await assign(manager, { companyUserId: (await person('Bad Assign')).id, ...body });
   expect(r.status).toBe(status);
   expect(r.text).toMatch(message);
 });
 
 test('company isolation: no shifts, people or projects of another company', async () => {
-  const a = person('Refilwe Isolated');
+  const a = await person('Refilwe Isolated');
   const mine = (await assign(manager, { companyUserId: a.id })).body;
   expect(
     (await s.call('GET', '/schedules', { token: fleetManager })).body.some(

@@ -13,15 +13,15 @@ beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
   site = s.ids['location.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
-  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
-  setPlan(s, s.ids['company.fleet'], 'full');
+  manager = await tokenFor(s, s.ids['user.manager']);
+  fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
+  await setPlan(s, s.ids['company.fleet'], 'full');
 });
 afterAll(() => s.close());
 
-function person(name: string, project: number | null = s.ids['project.full']) {
-  const id = addUser(s, full, name, { project });
-  return { id, token: tokenFor(s, id) };
+async function person(name: string, project: number | null = s.ids['project.full']) {
+  const id = await addUser(s, full, name, { project });
+  return { id, token: await tokenFor(s, id) };
 }
 
 const move = (token: string, body: Record<string, unknown>) =>
@@ -52,7 +52,7 @@ test.each([
 ])(
   'a position %f degrees north of the site: flagged %s at %i m',
   async (dLat, flagged, distance) => {
-    const p = person(`Mover ${dLat}`);
+    const p = await person(`Mover ${dLat}`);
     const r = await move(p.token, { latitude: SITE.lat + dLat });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({
@@ -65,7 +65,7 @@ test.each([
 );
 
 test('departures and arrivals alternate, starting with a departure; staff read only their own', async () => {
-  const p = person('Hlubi Alternate');
+  const p = await person('Hlubi Alternate');
   const first = await move(p.token, { movementType: 'arrival' });
   expect(first.status).toBe(409);
   expect(first.headers.get('content-type')).toMatch(/text\/plain/);
@@ -95,9 +95,9 @@ test('departures and arrivals alternate, starting with a departure; staff read o
 });
 
 test('links to the caller’s own shift and to a running trip the caller can see', async () => {
-  const driver = person('Inga Driver');
-  const helper = person('Jojo Helper');
-  const far = person('Kuhle Far', addProject(s, full, 'Elsewhere'));
+  const driver = await person('Inga Driver');
+  const helper = await person('Jojo Helper');
+  const far = await person('Kuhle Far', await addProject(s, full, 'Elsewhere'));
   const vehicle = (
     await s.call('POST', '/vehicles', { token: manager, body: { registrationNumber: 'MOVE 1' } })
   ).body;
@@ -140,7 +140,7 @@ test('links to the caller’s own shift and to a running trip the caller can see
 });
 
 test('available locations are the company’s sites; other companies see and use none of them', async () => {
-  const p = person('Lulama Sites');
+  const p = await person('Lulama Sites');
   const sites = (await s.call('GET', '/sitemovements/available-locations', { token: p.token }))
     .body;
   expect(sites).toContainEqual({
@@ -168,7 +168,7 @@ test.each([
   [{ locationId: 'x' }, /locationId/],
   [{ recordedAt: 'today' }, /recordedAt/],
 ])('bad movement %j is a plain-text 400', async (body, message) => {
-  const r = await move(person('Bad Mover').token, body);
+  const r = await move((await person('Bad Mover')).token, body);
   expect(r.status).toBe(400);
   expect(r.text).toMatch(message);
 });

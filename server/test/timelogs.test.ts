@@ -9,16 +9,16 @@ let fleetManager: string;
 beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
-  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
-  setPlan(s, s.ids['company.fleet'], 'full');
+  manager = await tokenFor(s, s.ids['user.manager']);
+  fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
+  await setPlan(s, s.ids['company.fleet'], 'full');
   s.app.ctx.db.prepare('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?').run(full);
 });
 afterAll(() => s.close());
 
-function staff(name: string) {
-  const id = addUser(s, full, name, { project: s.ids['project.full'] });
-  return { id, token: tokenFor(s, id) };
+async function staff(name: string) {
+  const id = await addUser(s, full, name, { project: s.ids['project.full'] });
+  return { id, token: await tokenFor(s, id) };
 }
 
 const clockInBody = (at: string, extra: Record<string, unknown> = {}) => ({
@@ -61,8 +61,8 @@ async function clockOut(token: string, id: number, extra: Record<string, unknown
 }
 
 test('clock-in records the shift for the caller; a second clock-in is refused; staff read only their own', async () => {
-  const a = staff('Ayanda Clock');
-  const b = staff('Bheki Clock');
+  const a = await staff('Ayanda Clock');
+  const b = await staff('Bheki Clock');
   // The phone's verdict gives way to the service's own, made from the position and the site.
   const log = await clockIn(a.token, new Date().toISOString(), {
     companyUserId: b.id,
@@ -96,7 +96,7 @@ test('clock-in records the shift for the caller; a second clock-in is refused; s
 });
 
 test('clock-out closes the shift, keeps a flag once raised and works overtime out from the company threshold', async () => {
-  const a = staff('Craig Overtime');
+  const a = await staff('Craig Overtime');
   const start = new Date(Date.now() - (8 * 3600 + 29 * 60 + 40) * 1000).toISOString();
   const log = await clockIn(a.token, start, { locationFlagged: true });
   const r = await clockOut(a.token, log.id, {
@@ -132,7 +132,7 @@ test.each([
       full,
     );
     try {
-      const a = staff(`Overtime ${String(threshold)} ${seconds}`);
+      const a = await staff(`Overtime ${String(threshold)} ${seconds}`);
       const log = await clockIn(a.token, new Date(Date.now() - seconds * 1000).toISOString());
       expect((await clockOut(a.token, log.id)).body.overtimeMinutes).toBe(expected);
     } finally {
@@ -142,7 +142,7 @@ test.each([
 );
 
 test('clock-out is refused with a text body while the user drives an active vehicle trip', async () => {
-  const a = staff('Dineo Driver');
+  const a = await staff('Dineo Driver');
   const log = await clockIn(a.token);
   const vehicle = await s.call('POST', '/vehicles', {
     token: manager,
@@ -163,8 +163,8 @@ test('clock-out is refused with a text body while the user drives an active vehi
 });
 
 test('approval: managers and "approve_hours" holders approve and reject; nobody reviews their own hours', async () => {
-  const a = staff('Ella Approve');
-  const approver = staff('Fikile Approver');
+  const a = await staff('Ella Approve');
+  const approver = await staff('Fikile Approver');
   const done = async (who: { token: string }) => {
     const log = await clockIn(who.token, hoursAgo(3));
     await clockOut(who.token, log.id);
@@ -181,12 +181,12 @@ test('approval: managers and "approve_hours" holders approve and reject; nobody 
     403,
   );
 
-  grant(s, approver.id, 'approve_hours', hoursAgo(1));
+  await grant(s, approver.id, 'approve_hours', hoursAgo(1));
   expect(
     (await s.call('POST', `/timelogs/${first}/approve`, { token: approver.token })).status,
   ).toBe(403);
 
-  grant(s, approver.id, 'approve_hours', null);
+  await grant(s, approver.id, 'approve_hours', null);
   const seen = await s.call('GET', '/timelogs', { token: approver.token });
   expect(seen.body.map((l: { id: number }) => l.id)).toEqual(
     expect.arrayContaining([first, second, own]),
@@ -251,17 +251,19 @@ test('approval: managers and "approve_hours" holders approve and reject; nobody 
 });
 
 test('a shift left open far past the threshold is closed by the service and reported to the approvers', async () => {
-  const a = staff('Gugu Forgot');
+  const a = await staff('Gugu Forgot');
   const log = await clockIn(a.token, hoursAgo(20));
   const list = await s.call('GET', '/timelogs', { token: a.token });
   const closed = list.body.find((l: { id: number }) => l.id === log.id);
   expect(closed).toMatchObject({ status: 'completed', autoClosed: true, overtimeMinutes: 8 * 60 });
   expect(Date.parse(closed.clockOutTime) - Date.parse(closed.clockInTime)).toBe(16 * 3600000);
-  expect(pushesTo(s, s.ids['user.manager']).map((p) => p.type)).toContain('overtime_autoclose');
+  expect((await pushesTo(s, s.ids['user.manager'])).map((p) => p.type)).toContain(
+    'overtime_autoclose',
+  );
 });
 
 test('company isolation: another company sees none of these shifts and cannot act on them', async () => {
-  const a = staff('Hlengiwe Private');
+  const a = await staff('Hlengiwe Private');
   const log = await clockIn(a.token, hoursAgo(1));
   const theirs = await s.call('GET', '/timelogs', { token: fleetManager });
   expect(theirs.body.some((l: { companyId: number }) => l.companyId === full)).toBe(false);
@@ -281,7 +283,7 @@ test('company isolation: another company sees none of these shifts and cannot ac
 });
 
 test('bad input is a plain-text 400; unknown ids 404; no token 401; a scanner-only phone gets scanner_only', async () => {
-  const a = staff('Ivan Input');
+  const a = await staff('Ivan Input');
   for (const body of [
     clockInBody('yesterday'),
     clockInBody(new Date().toISOString(), { clockInLat: 'north' }),
@@ -304,7 +306,9 @@ test('bad input is a plain-text 400; unknown ids 404; no token 401; a scanner-on
   expect((await s.call('GET', '/timelogs/abc', { token: a.token })).status).toBe(404);
   expect((await s.call('GET', '/timelogs/999999', { token: a.token })).status).toBe(404);
   expect((await s.call('GET', '/timelogs')).status).toBe(401);
-  const scanner = await s.call('GET', '/timelogs', { token: tokenFor(s, s.ids['user.scanner']) });
+  const scanner = await s.call('GET', '/timelogs', {
+    token: await tokenFor(s, s.ids['user.scanner']),
+  });
   expect(scanner.status).toBe(403);
   expect(scanner.body.code).toBe('scanner_only');
 });
@@ -314,8 +318,8 @@ test('approve-all approves 2,000 waiting shifts in one transaction: all of them 
   const co = db
     .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Bulk Hours', 'full', ?)")
     .run(new Date().toISOString()).lastInsertRowid as number;
-  const boss = tokenFor(s, addUser(s, co, 'Bulk Boss', { role: 'manager' }));
-  const worker = addUser(s, co, 'Bulk Worker');
+  const boss = await tokenFor(s, await addUser(s, co, 'Bulk Boss', { role: 'manager' }));
+  const worker = await addUser(s, co, 'Bulk Worker');
   const insert = db.prepare(
     `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_out_time, created_at, updated_at)
      VALUES (?, ?, 'completed', ?, ?, ?, ?)`,

@@ -9,14 +9,14 @@ let fleetManager: string;
 beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
-  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+  manager = await tokenFor(s, s.ids['user.manager']);
+  fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
 });
 afterAll(() => s.close());
 
-function driver(name: string) {
-  const id = addUser(s, full, name, { project: s.ids['project.full'] });
-  return { id, token: tokenFor(s, id) };
+async function driver(name: string) {
+  const id = await addUser(s, full, name, { project: s.ids['project.full'] });
+  return { id, token: await tokenFor(s, id) };
 }
 
 async function vehicle(reg: string) {
@@ -63,7 +63,7 @@ async function end(token: string, tripId: number, endOdometer: number | null) {
 }
 
 test('a driver starts and ends a trip; the answer carries the trip log', async () => {
-  const d = driver('Jabu Trip');
+  const d = await driver('Jabu Trip');
   const v = await vehicle('TRIP 1');
   const r = await start(d.token, v.id, 1000);
   expect(r.status).toBe(201);
@@ -92,8 +92,8 @@ test('a driver starts and ends a trip; the answer carries the trip log', async (
 });
 
 test('one running trip per driver and per vehicle; retired and switched-off vehicles cannot start', async () => {
-  const a = driver('Kagiso One');
-  const b = driver('Lwazi Two');
+  const a = await driver('Kagiso One');
+  const b = await driver('Lwazi Two');
   const v = await vehicle('TRIP 2');
   const w = await vehicle('TRIP 3');
   expect((await start(a.token, v.id)).status).toBe(201);
@@ -111,7 +111,7 @@ test('one running trip per driver and per vehicle; retired and switched-off vehi
 });
 
 test('the same start sent again answers the trip already started; a different start is a 409', async () => {
-  const d = driver('Themba Replay');
+  const d = await driver('Themba Replay');
   const v = await vehicle('TRIP 6');
   const body = {
     vehicleId: v.id,
@@ -131,14 +131,14 @@ test('the same start sent again answers the trip already started; a different st
     body: { ...body, startTime: new Date(Date.now() - 60_000).toISOString() },
   });
   expect(later.status).toBe(409);
-  const other = driver('Vusi Replay');
+  const other = await driver('Vusi Replay');
   expect((await s.call('POST', '/triplogs', { token: other.token, body })).status).toBe(409);
   const mine = (await s.call('GET', '/triplogs', { token: d.token })).body;
   expect(mine).toHaveLength(1);
 });
 
 test('an opening reading well above the last closing one is flagged (more than 50 km)', async () => {
-  const d = driver('Mandla Gap');
+  const d = await driver('Mandla Gap');
   const v = await vehicle('TRIP 4');
   const cases: [number, number, boolean][] = [
     [1000, 1100, false],
@@ -151,12 +151,16 @@ test('an opening reading well above the last closing one is flagged (more than 5
     expect(r.body.tripLog.odometerGapFlagged).toBe(flagged);
     await end(d.token, r.body.tripLog.id, close);
   }
-  const first = await start(driver('Nandi First').token, (await vehicle('TRIP 5')).id, 99999);
+  const first = await start(
+    (await driver('Nandi First')).token,
+    (await vehicle('TRIP 5')).id,
+    99999,
+  );
   expect(first.body.odometerGapFlagged).toBe(false);
 });
 
 test('closing below the opening reading, before the start or as another status is a plain-text 400', async () => {
-  const d = driver('Olwethu Close');
+  const d = await driver('Olwethu Close');
   const r = await start(d.token, (await vehicle('TRIP 6')).id, 100);
   const id = r.body.tripLog.id;
   const low = await end(d.token, id, 99);
@@ -190,8 +194,8 @@ test.each([
 });
 
 test('drivers see only their own trips, managers the company’s; other companies nothing', async () => {
-  const a = driver('Palesa Own');
-  const b = driver('Queen Other');
+  const a = await driver('Palesa Own');
+  const b = await driver('Queen Other');
   const trip = (await start(a.token, (await vehicle('TRIP 7')).id)).body.tripLog;
   expect((await s.call('GET', `/triplogs/${trip.id}`, { token: b.token })).status).toBe(404);
   expect(
@@ -220,7 +224,7 @@ test('drivers see only their own trips, managers the company’s; other companie
 });
 
 test('demo data: a staff member can pick the demo bakkie, whose last trip closed at 145310 km', async () => {
-  const staff1 = tokenFor(s, s.ids['user.staff1']);
+  const staff1 = await tokenFor(s, s.ids['user.staff1']);
   const available = (await s.call('GET', '/vehicles/available', { token: staff1 })).body.map(
     (v: { id: number }) => v.id,
   );

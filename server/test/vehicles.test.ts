@@ -11,9 +11,9 @@ let fleetManager: string;
 beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
-  manager = tokenFor(s, s.ids['user.manager']);
-  staff = tokenFor(s, s.ids['user.staff1']);
-  fleetManager = tokenFor(s, s.ids['user.fleetManager']);
+  manager = await tokenFor(s, s.ids['user.manager']);
+  staff = await tokenFor(s, s.ids['user.staff1']);
+  fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
 });
 afterAll(() => s.close());
 
@@ -131,8 +131,8 @@ test('drivers and managers may enter a once-off vehicle, always active and compa
 });
 
 test('a project-only vehicle is offered only to people on that project', async () => {
-  const other = addProject(s, full, 'Sandton Depot');
-  const onOther = addUser(s, full, 'Other Project Person', { project: other });
+  const other = await addProject(s, full, 'Sandton Depot');
+  const onOther = await addUser(s, full, 'Other Project Person', { project: other });
   const scoped = await add(manager, {
     registrationNumber: 'PROJ 9',
     scope: 'project',
@@ -143,7 +143,7 @@ test('a project-only vehicle is offered only to people on that project', async (
     'PROJ 9',
   );
   expect(
-    regs((await s.call('GET', '/vehicles/available', { token: tokenFor(s, onOther) })).body),
+    regs((await s.call('GET', '/vehicles/available', { token: await tokenFor(s, onOther) })).body),
   ).toContain('PROJ 9');
   expect(regs((await s.call('GET', '/vehicles/available', { token: manager })).body)).toContain(
     'PROJ 9',
