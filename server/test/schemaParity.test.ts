@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Client } from 'pg';
+import { Client, Pool } from 'pg';
 
 import { openDb, type Db } from '../src/db';
+import { migratePostgres } from '../src/sql/postgres';
 
 /**
  * Both engines' schemas, built from scratch by their own migrations, hold the same tables and
@@ -264,25 +265,6 @@ function migrationFiles(engine: 'sqlite' | 'pg'): string[] {
     .sort();
 }
 
-/** Each step in its own transaction, recorded by the name without `.pg`. */
-async function migratePg(pg: Client): Promise<void> {
-  await pg.query(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL)',
-  );
-  for (const name of migrationFiles('pg')) {
-    const sql = fs.readFileSync(path.join(MIGRATIONS, name.replace(/\.sql$/, '.pg.sql')), 'utf8');
-    await pg.query('BEGIN');
-    try {
-      await pg.query(sql);
-      await pg.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, now())', [name]);
-      await pg.query('COMMIT');
-    } catch (e) {
-      await pg.query('ROLLBACK');
-      throw new Error(`${name}: ${(e as Error).message}`);
-    }
-  }
-}
-
 test('every migration has its PostgreSQL step of the same number and name', () => {
   expect(migrationFiles('pg')).toEqual(migrationFiles('sqlite'));
 });
@@ -303,16 +285,18 @@ test('every migration has its PostgreSQL step of the same number and name', () =
     await admin.connect();
     await admin.query(`CREATE DATABASE "${dbName}"`);
     base.pathname = `/${dbName}`;
+    const pool = new Pool({ connectionString: base.toString(), max: 1 });
+    await migratePostgres(pool);
+    await pool.end();
     pg = new Client({ connectionString: base.toString() });
     await pg.connect();
-    await migratePg(pg);
   });
   afterAll(async () => {
     db?.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
     await pg?.end();
     if (admin) {
-      await admin.query(`DROP DATABASE IF EXISTS "${dbName}"`);
+      await admin.query(`DROP DATABASE IF EXISTS "${dbName}" WITH (FORCE)`);
       await admin.end();
     }
   });
