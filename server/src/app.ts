@@ -152,7 +152,7 @@ export async function buildApp(
       .send('Something went wrong on the server.');
   });
 
-  const stopPruning = pruneRegularly(db, {
+  const stopPruning = pruneRegularly(sql, {
     sightingDays: settings.sightingRetentionDays,
     positionDays: settings.positionRetentionDays,
     payPeriodDays: settings.payPeriodDays,
