@@ -215,12 +215,12 @@ test(
 );
 
 test(
-  'a trip started offline with three photos is recorded once with three photos when the service returns',
+  'a trip started and ended offline, with its photos, is recorded once with four photos when the service returns',
   {
     geolocation: SITE,
     timeoutMs: 150000,
     allowConsole: UNREACHABLE,
-    sim: { camera: { images: [PIXEL, PIXEL, PIXEL] }, gallery: {}, share: {} },
+    sim: { camera: { images: [PIXEL, PIXEL, PIXEL, PIXEL] }, gallery: {}, share: {} },
   },
   async ({ page, api }) => {
     const plate = `OFF ${Date.now() % 100000}`;
@@ -257,21 +257,39 @@ test(
     await press(page, 'START TRIP');
     await textOf(page, 'Tell your manager').waitFor({ timeout: 30000 });
     await textOf(page, 'Saved on the phone: 4 actions waiting to send.').waitFor();
+    // Ended on the phone too: the end screen shows the trip the service has not seen yet.
+    await press(page, 'DONE, DRIVE SAFELY');
+    await waitForPath(page, '/home');
+    await textOf(page, 'On trip — end trip').waitFor();
+    await page.getByTestId('vehicle-card').filter({ visible: true }).click();
+    await waitForPath(page, '/end-trip');
+    await textOf(page, plate).waitFor();
+    await placeholder(page, 'e.g. 145310').fill('1242.5');
+    await press(page, 'Capture closing odometer photo');
+    await textOf(page, 'Odometer photo captured').waitFor();
+    await press(page, 'END TRIP');
+    await textOf(page, 'DRIVEN').waitFor({ timeout: 30000 });
+    await textOf(page, 'Saved on the phone: 6 actions waiting to send.').waitFor();
     const { token } = await api.login(who.username, who.password);
     expectEqual((await api.call('GET', '/triplogs', { token })).body.length, 0, 'no trip yet');
 
     await page.unroute('**/api/**');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
     const trip = await waitFor(async () => {
       const trips = (await api.call('GET', '/triplogs', { token })).body;
-      if (trips.length !== 1) return null;
+      if (trips.length !== 1 || trips[0].status !== 'completed') return null;
       const photos = (await api.call('GET', `/triplogs/${trips[0].id}/photos`, { token })).body;
-      return photos.length === 3 ? { trip: trips[0], photos } : null;
-    }, 'the trip and its three photos to arrive');
-    expectEqual(trip.trip.startOdometer, 1200, 'the odometer reading kept on the phone');
+      return photos.length === 4 ? { trip: trips[0], photos } : null;
+    }, 'the trip, its end and its four photos to arrive');
     expectEqual(
-      trip.photos.map((p) => p.photoType),
-      ['odometer', 'licence_disk', 'licence_plate'],
-      'three photos, once each',
+      [trip.trip.startOdometer, trip.trip.endOdometer],
+      [1200, 1242.5],
+      'the readings kept on the phone',
+    );
+    expectEqual(
+      trip.photos.map((p) => `${p.stage}:${p.photoType}`),
+      ['start:odometer', 'start:licence_disk', 'start:licence_plate', 'end:odometer'],
+      'four photos, once each',
     );
     await waitFor(
       async () => (await shown(page.getByText(/waiting to send/)).count()) === 0,

@@ -18,7 +18,16 @@ import { useSignedInLoad } from '../components/useSignedInLoad';
 import { showAlert } from '../platform/alert';
 import { apiClient, failureText } from '../services/api';
 import type { Id, TripLog, User, Vehicle } from '../services/contract';
-import { endTrip, type CompletedTrip, type EndProgress } from '../services/tripFlow';
+import {
+  endTrip,
+  endingTripId,
+  isKept,
+  waitingTrip,
+  type CompletedTrip,
+  type EndingTrip,
+  type EndProgress,
+  type KeptTrip,
+} from '../services/tripFlow';
 import { captureCheckPhoto } from '../services/tripPhotos';
 import {
   closingMessage,
@@ -51,7 +60,9 @@ export default function EndTripScreen() {
   const s = useStyles();
   const [trips, setTrips] = useState<TripLog[]>([]);
   const [vehicles, setVehicles] = useState<Vehicle[]>([]);
-  const [selectedId, setSelectedId] = useState<Id | null>(null);
+  // A start still waiting on the phone: the service cannot list that trip yet.
+  const [kept, setKept] = useState<KeptTrip | null>(null);
+  const [selectedId, setSelectedId] = useState<Id | string | null>(null);
   const [odometer, setOdometer] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
   const { busy: submitting, run } = useBusy();
@@ -65,6 +76,15 @@ export default function EndTripScreen() {
   const { read, settle, failedFirst } = useListRead();
 
   const readTrips = async (me: User, isLive: () => boolean = () => true) => {
+    // The kept start is the running trip, as on home: the driver has no other while it waits.
+    const waiting = await waitingTrip().catch(() => null);
+    if (!isLive()) return;
+    setKept(waiting);
+    if (waiting) {
+      setSelectedId(endingTripId(waiting));
+      settle(true);
+      return;
+    }
     try {
       const [logs, all] = await Promise.all([
         apiClient.get<TripLog[]>('/triplogs'),
@@ -85,8 +105,12 @@ export default function EndTripScreen() {
   };
   const { user, unitSystem, loading } = useSignedInLoad(readTrips);
 
-  const trip = trips.find((t) => t.id === selectedId) ?? null;
-  const registrationOf = (t: TripLog) => vehicleRegistration(vehicles, t.vehicleId);
+  const open: EndingTrip[] = kept ? [kept] : trips;
+  const trip = open.find((t) => endingTripId(t) === selectedId) ?? null;
+  const registrationOf = (t: EndingTrip) =>
+    isKept(t) && t.registration !== ''
+      ? t.registration
+      : vehicleRegistration(vehicles, t.vehicleId);
 
   const captureEndPhoto = async () => {
     const uri = await captureCheckPhoto();
@@ -219,21 +243,21 @@ export default function EndTripScreen() {
             if (user) void readTrips(user);
           }}
         />
-        {trips.length === 0 && !failedFirst ? (
+        {open.length === 0 && !failedFirst ? (
           <Panel label="No trip">
             <Text style={s.hint}>You have no active trips.</Text>
           </Panel>
         ) : null}
-        {trips.length > 1 ? (
+        {open.length > 1 ? (
           <Panel label="Which trip">
             <View style={s.chips}>
-              {trips.map((t) => (
+              {open.map((t) => (
                 <Chip
-                  key={t.id}
+                  key={String(endingTripId(t))}
                   label={registrationOf(t)}
                   mono
-                  active={selectedId === t.id}
-                  onPress={closed ? undefined : () => setSelectedId(t.id)}
+                  active={selectedId === endingTripId(t)}
+                  onPress={closed ? undefined : () => setSelectedId(endingTripId(t))}
                 />
               ))}
             </View>

@@ -4,7 +4,14 @@ import { showAlert } from '../platform/alert';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { keepFile } from '../platform/files';
 import { apiClient } from './api';
-import { enqueue, sendOrKeep, waitingActions, type FieldAction } from './fieldQueue';
+import {
+  answeredId,
+  enqueue,
+  queuedId,
+  sendOrKeep,
+  waitingActions,
+  type FieldAction,
+} from './fieldQueue';
 import type { Id, StartTripAnswer, TripLog, TripPhotoType, User, Vehicle } from './contract';
 import { TRIP_PHOTO_TYPES } from './contract';
 import { getItem, getJson, KEYS, removeItem, setItem, setJson, tripPlatePhotoKey } from './store';
@@ -105,15 +112,29 @@ async function keepStart(
   };
 }
 
+/** A trip whose start waits on the phone: the service has no id for it yet. */
+export type KeptTrip = {
+  key: string;
+  vehicleId: Id;
+  registration: string;
+  startTime: string | null;
+  startOdometer: number | null;
+};
+
 /** The trip started on the phone whose start still waits to send, with no end kept after it. */
-export function pendingTrip(
-  actions: FieldAction[],
-): { key: string; vehicleId: Id; registration: string } | null {
-  let open: { key: string; vehicleId: Id; registration: string } | null = null;
+export function pendingTrip(actions: FieldAction[]): KeptTrip | null {
+  let open: KeptTrip | null = null;
   for (const a of actions) {
-    if (a.kind === 'trip_start' && typeof a.body.vehicleId === 'number')
-      open = { key: a.key, vehicleId: a.body.vehicleId, registration: a.label ?? '' };
-    else if (a.kind === 'trip_end' && a.ref === open?.key) open = null;
+    if (a.kind === 'trip_start' && typeof a.body.vehicleId === 'number') {
+      const { startTime, startOdometer } = a.body;
+      open = {
+        key: a.key,
+        vehicleId: a.body.vehicleId,
+        registration: a.label ?? '',
+        startTime: typeof startTime === 'string' ? startTime : null,
+        startOdometer: typeof startOdometer === 'number' ? startOdometer : null,
+      };
+    } else if (a.kind === 'trip_end' && a.ref === open?.key) open = null;
   }
   return open;
 }
@@ -226,7 +247,8 @@ export async function startTrip(
 
 /** What an end attempt got done. */
 export type EndProgress = {
-  closedTripId?: Id;
+  /** The trip whose closing the service accepted or the phone kept (see `endingTripId`). */
+  closedTripId?: Id | string;
   fix?: Fix;
   endOdometer?: number | null;
   uploadedUri?: string;
@@ -243,8 +265,16 @@ export type CompletedTrip = {
   platePhotoUri: string | null;
 };
 
+/** A trip the end screen closes: one the service lists, or one whose start waits on the phone. */
+export type EndingTrip = TripLog | KeptTrip;
+
+export const isKept = (t: EndingTrip): t is KeptTrip => 'key' in t;
+
+/** One name for a trip being ended, whoever holds its start: its id, or `queued:<key>`. */
+export const endingTripId = (t: EndingTrip): Id | string => (isKept(t) ? queuedId(t.key) : t.id);
+
 export async function endTrip(
-  trip: TripLog,
+  trip: EndingTrip,
   registration: string,
   odometer: string,
   photo: string,
@@ -252,23 +282,31 @@ export async function endTrip(
   onUploading: (busy: boolean) => void,
 ): Promise<CompletedTrip> {
   const endOdometer = parseOdometer(odometer);
+  const tripRef = endingTripId(trip);
+  // A kept start may have been sent meanwhile: then the trip has its id. Until then the closing
+  // and its photo wait behind the start and take the id the service gives it.
+  const idNow = () => (isKept(trip) ? answeredId(trip.key) : Promise.resolve(trip.id));
   // A closing the service accepted is not sent again: a retry only sends the photo.
-  if (progress.closedTripId !== trip.id) {
+  if (progress.closedTripId !== tripRef) {
     const fix = await fixFor('end a trip');
+    const id = await idNow();
+    const ends = {
+      endTime: new Date().toISOString(),
+      endOdometer,
+      endLat: fix.lat,
+      endLng: fix.lng,
+      status: 'completed',
+    };
     const sent = await sendOrKeep({
       kind: 'trip_end',
       method: 'PUT',
-      path: `/triplogs/${trip.id}`,
-      body: {
-        ...trip,
-        endTime: new Date().toISOString(),
-        endOdometer,
-        endLat: fix.lat,
-        endLng: fix.lng,
-        status: 'completed',
-      },
+      ...(id == null
+        ? { path: '/triplogs/{ref}', ref: (trip as KeptTrip).key }
+        : { path: `/triplogs/${id}` }),
+      // The service takes only the end fields; a listed trip goes back whole, as read.
+      body: isKept(trip) ? ends : { ...trip, ...ends },
     });
-    progress.closedTripId = trip.id;
+    progress.closedTripId = tripRef;
     progress.fix = fix;
     progress.endOdometer = endOdometer;
     progress.uploadedUri = undefined;
@@ -280,7 +318,12 @@ export async function endTrip(
         kind: 'trip_photo',
         method: 'POST',
         path: '/photoupload',
-        body: { vehicleId: trip.vehicleId, photoType: 'odometer', tripLogId: trip.id },
+        body: {
+          vehicleId: trip.vehicleId,
+          photoType: 'odometer',
+          ...(id == null ? {} : { tripLogId: id }),
+        },
+        ...(id == null ? { refFields: { tripLogId: (trip as KeptTrip).key } } : {}),
         photo: { uri, fileName: 'end-odometer.jpg' },
       });
       progress.uploadedUri = photo;
@@ -288,11 +331,14 @@ export async function endTrip(
   }
   const fix = progress.fix as Fix;
   if (progress.uploadedUri !== photo) {
+    // Sent now, so the start before it was answered and its id is known.
+    const tripLogId = await idNow();
+    if (tripLogId == null) throw new Error('The trip has not reached the service yet.');
     onUploading(true);
     try {
       await uploadPhotoForVehicle({
         vehicleId: trip.vehicleId,
-        tripLogId: trip.id,
+        tripLogId,
         photoType: 'odometer',
         uri: photo,
         fileName: 'end-odometer.jpg',
@@ -302,7 +348,8 @@ export async function endTrip(
     }
     progress.uploadedUri = photo;
   }
-  const platePhotoUri = await getItem(tripPlatePhotoKey(trip.id)).catch(() => null);
+  const plateKey = tripPlatePhotoKey(isKept(trip) ? `queued-${trip.key}` : trip.id);
+  const platePhotoUri = await getItem(plateKey).catch(() => null);
   return {
     startTime: trip.startTime ?? null,
     endTime: new Date().toISOString(),

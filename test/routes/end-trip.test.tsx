@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import EndTripScreen from '../../routes/end-trip';
-import { flush as flushQueue, waitingActions } from '../../services/fieldQueue';
+import { enqueue, flush as flushQueue, waitingActions } from '../../services/fieldQueue';
 import { getJson, KEYS, setItem, setJson } from '../../services/store';
 import { fakeApi, fakeNavigation, flush, makeUser, seedSignIn } from '../fakes';
 import { platformFake, resetPlatformFakes } from '../platformFakes';
@@ -182,4 +182,81 @@ test('an end without a connection is kept with its photo copied to the phone, an
   });
   const form = api.callsTo('POST', '/photoupload')[0].body as FormData;
   expect([form.get('photoType'), form.get('tripLogId')]).toEqual(['odometer', '1']);
+});
+
+describe('a trip whose start still waits on the phone', () => {
+  const started = new Date(Date.now() - 30 * 60000).toISOString();
+
+  async function openKept() {
+    fakeNavigation();
+    await seedSignIn({ user: makeUser({ userId: 5, companyId: 2, fullName: 'Sipho Dlamini' }) });
+    const api = fakeApi();
+    await enqueue({
+      kind: 'trip_start',
+      method: 'POST',
+      path: '/triplogs',
+      body: { vehicleId: 7, driverId: 5, startTime: started, startOdometer: 100 },
+      label: 'CA 123-456',
+    });
+    await render(<EndTripScreen />);
+    await screen.findByRole('button', { name: 'Cancel' });
+    return api;
+  }
+
+  const startAnswer = { status: 201, body: { tripLog: { id: 41 }, odometerGapFlagged: false } };
+
+  test('is shown from the phone and ended there: the end and its photo follow the start and take its id', async () => {
+    const api = await openKept();
+    expect(screen.getByText('CA 123-456')).toBeTruthy();
+    expect(screen.getByText(/Opening 100\.0 km/)).toBeTruthy();
+    expect(api.callsTo('GET', '/triplogs')).toHaveLength(0);
+    await fill('142.5');
+    await press('END TRIP');
+    await screen.findByText('DRIVEN');
+    expect(screen.getByTestId('driven')).toHaveTextContent('42.5 km');
+    expect(await screen.findByText('Saved on the phone: 3 actions waiting to send.')).toBeTruthy();
+    expect((await waitingActions()).map((a) => a.kind)).toEqual([
+      'trip_start',
+      'trip_end',
+      'trip_photo',
+    ]);
+
+    api
+      .on('POST', '/triplogs', startAnswer)
+      .on('PUT', '/triplogs/41', (req) => ({ body: req.body }))
+      .on('POST', '/photoupload', { status: 201, body: {} });
+    await act(() => flushQueue(undefined, () => Date.now() + 3600000));
+    expect(await waitingActions()).toEqual([]);
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'POST /triplogs',
+      'POST /triplogs',
+      'PUT /triplogs/41',
+      'POST /photoupload',
+    ]);
+    const end = api.callsTo('PUT', '/triplogs/41')[0].body as Record<string, unknown>;
+    expect(end).toMatchObject({ endOdometer: 142.5, status: 'completed', endLat: -26.0186 });
+    const form = api.callsTo('POST', '/photoupload')[0].body as FormData;
+    expect([form.get('photoType'), form.get('tripLogId'), form.get('vehicleId')]).toEqual([
+      'odometer',
+      '41',
+      '7',
+    ]);
+  });
+
+  test('sent while the screen was open: the end goes straight to the trip the service gave', async () => {
+    const api = await openKept();
+    api.on('POST', '/triplogs', startAnswer);
+    await act(() => flushQueue(undefined, () => Date.now() + 3600000));
+    expect(await waitingActions()).toEqual([]);
+    api
+      .on('PUT', '/triplogs/41', (req) => ({ body: req.body }))
+      .on('POST', '/photoupload', { status: 201, body: {} });
+    await fill('120');
+    await press('END TRIP');
+    await screen.findByText('DRIVEN');
+    expect(api.callsTo('PUT', '/triplogs/41')).toHaveLength(1);
+    const form = api.callsTo('POST', '/photoupload')[0].body as FormData;
+    expect(form.get('tripLogId')).toBe('41');
+    expect(await waitingActions()).toEqual([]);
+  });
 });
