@@ -16,3 +16,14 @@ export async function keepFile(uri: string, name: string): Promise<string> {
   await new File(uri).copy(target);
   return target.uri;
 }
+
+/**
+ * Removes a picture the app kept, once it is no longer needed. Only files of the app's own
+ * folder are removed: an address elsewhere (the camera's, the gallery's) is left alone.
+ */
+export async function removeKeptFile(uri: string): Promise<void> {
+  const dir = new Directory(Paths.document, KEPT_DIR);
+  if (!uri.startsWith(dir.uri)) return;
+  const file = new File(uri);
+  if (file.exists) file.delete();
+}

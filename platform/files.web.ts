@@ -3,3 +3,6 @@
 export async function keepFile(uri: string, _name: string): Promise<string> {
   return uri;
 }
+
+/** Nothing to remove: the picture goes with its queued action. */
+export async function removeKeptFile(_uri: string): Promise<void> {}

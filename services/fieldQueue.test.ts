@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { fakeApi } from '../test/fakes';
 import {
   BACKOFF_FIRST_MS,
@@ -7,6 +9,7 @@ import {
   flush,
   resetForTests,
   sendOrKeep,
+  setPhotoForm,
   takeRefusals,
   waitingActions,
 } from './fieldQueue';
@@ -15,6 +18,7 @@ import { getItem, KEYS, setItem } from './store';
 jest.mock('../platform/clock');
 const { clockFake } =
   jest.requireMock<typeof import('../platform/__mocks__/clock')>('../platform/clock');
+const files = jest.requireMock<typeof import('../platform/__mocks__/files')>('../platform/files');
 
 beforeEach(() => {
   resetForTests();
@@ -215,5 +219,90 @@ describe('field queue', () => {
     // Behind one that waits, a new action waits too, and both go in order on the next try.
     await expect(sendOrKeep(movement(4))).resolves.toMatchObject({ sent: false });
     expect((await waitingActions()).map((a) => a.body)).toEqual([{ n: 3 }, { n: 4 }]);
+  });
+});
+
+describe("the app's copies of queued photos", () => {
+  const KEPT = 'file:///documents/kept-photos/k-odometer.jpg';
+  const photo = (over: object = {}) => ({
+    kind: 'trip_photo' as const,
+    method: 'POST' as const,
+    path: '/photoupload',
+    body: { vehicleId: 7, photoType: 'odometer' },
+    photo: { uri: KEPT, fileName: 'odometer.jpg' },
+    ...over,
+  });
+  // Whether the stored queue still named the file when it was removed.
+  let storedAtRemoval: boolean[] = [];
+
+  beforeEach(() => {
+    files.resetFilesFake();
+    storedAtRemoval = [];
+    files.removeKeptFile.mockImplementation(async (uri: string) => {
+      storedAtRemoval.push(((await getItem(KEYS.fieldQueue)) ?? '').includes(uri));
+      files.filesFake.removed.push(uri);
+    });
+    setPhotoForm(async (_a, fields) => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      return form;
+    });
+  });
+
+  it.each([
+    ['answered', { status: 201, body: {} }, [KEPT]],
+    ['refused for good', { status: 400, body: 'No such trip.' }, [KEPT]],
+    ['not reached', 'network', []],
+    ['a 5xx', { status: 503, body: 'busy' }, []],
+  ] as const)(
+    '%s: removed only then, after the queue without it is stored',
+    async (_, reply, removed) => {
+      fakeApi().on('POST', '/photoupload', reply);
+      await enqueue(photo());
+      await flush();
+      expect(files.filesFake.removed).toEqual(removed);
+      expect(storedAtRemoval.every((named) => !named)).toBe(true);
+    },
+  );
+
+  it('kept across a restart while it waits, removed once it is answered', async () => {
+    const api = fakeApi().on('POST', '/photoupload', 'network');
+    await enqueue(photo());
+    await flush();
+    resetForTests();
+    expect((await waitingActions())[0].photo?.uri).toBe(KEPT);
+    expect(files.removeKeptFile).not.toHaveBeenCalled();
+    api.on('POST', '/photoupload', { status: 201, body: {} });
+    await flush(undefined, () => Date.now() + BACKOFF_FIRST_MS);
+    expect(files.filesFake.removed).toEqual([KEPT]);
+    expect(storedAtRemoval).toEqual([false]);
+  });
+
+  it('kept while the queue without it could not be written: removed once a write lands', async () => {
+    const api = fakeApi().on('POST', '/photoupload', { status: 201, body: {} });
+    await enqueue(photo());
+    // The store's own mock: one write fails, the next ones land.
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('No room.'));
+    await flush();
+    // The stored queue still held it, so it went again with its key, and only then was removed.
+    const keys = api.calls.map((c) => c.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(files.filesFake.removed).toEqual([KEPT]);
+    expect(storedAtRemoval).toEqual([false]);
+  });
+
+  it('removed when the trip it belonged to was refused', async () => {
+    fakeApi().on('POST', '/triplogs', { status: 409, body: 'This vehicle is already on a trip.' });
+    const start = await enqueue({
+      kind: 'trip_start',
+      method: 'POST',
+      path: '/triplogs',
+      body: {},
+    });
+    await enqueue(photo({ refFields: { tripLogId: start.key } }));
+    await flush();
+    expect(files.filesFake.removed).toEqual([KEPT]);
+    expect(await waitingActions()).toEqual([]);
   });
 });

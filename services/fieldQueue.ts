@@ -5,6 +5,7 @@
 import { AppState } from 'react-native';
 
 import { onConnectivityChange, readClocks, type ClockReading } from '../platform/clock';
+import { removeKeptFile } from '../platform/files';
 import { ApiError, apiClient, isApiError, type ApiClient } from './api';
 import type { Id } from './contract';
 import { failureMessage } from './shift';
@@ -161,14 +162,23 @@ async function load(): Promise<Stored> {
   return state;
 }
 
-async function save(next: Stored): Promise<void> {
+// The app's copies of photos whose actions left the queue (answered, or refused for good). Each
+// is removed once a write of the queue without its action has landed, never before: until then a
+// restart reads the action back and must still find its file.
+let leaving: string[] = [];
+
+async function save(next: Stored, gone?: FieldAction): Promise<void> {
   state = next;
   const text = JSON.stringify(next);
   written = text;
+  if (gone?.photo && !leaving.includes(gone.photo.uri)) leaving.push(gone.photo.uri);
   listeners.forEach((l) => l());
   writing += 1;
   try {
     await setItem(KEYS.fieldQueue, text);
+    const uris = leaving;
+    leaving = [];
+    for (const uri of uris) await removeKeptFile(uri).catch(() => undefined);
   } catch {
     // Kept in memory; the next change writes it again.
   } finally {
@@ -309,11 +319,14 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
           };
           const shownByScreen = waiters.has(a.key);
           settle(a.key, { state: 'refused', error: new Error(refusal.message) });
-          await save({
-            ...s,
-            actions: s.actions.filter((x) => x.key !== a.key),
-            refusals: shownByScreen ? s.refusals : [...s.refusals, refusal],
-          });
+          await save(
+            {
+              ...s,
+              actions: s.actions.filter((x) => x.key !== a.key),
+              refusals: shownByScreen ? s.refusals : [...s.refusals, refusal],
+            },
+            a,
+          );
           continue;
         }
         try {
@@ -330,7 +343,10 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
           for (const k of keys.slice(0, Math.max(0, keys.length - KEEP_ANSWERS)))
             delete answered[k];
           settle(a.key, { state: 'sent', answer });
-          await save({ ...fresh, actions: fresh.actions.filter((x) => x.key !== a.key), answered });
+          await save(
+            { ...fresh, actions: fresh.actions.filter((x) => x.key !== a.key), answered },
+            a,
+          );
         } catch (err) {
           const cur = await load();
           if (isTransient(err) || (isApiError(err) && err.status === 401)) {
@@ -348,11 +364,14 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
           // A screen waiting on this very action shows the refusal itself, as a direct call's.
           const shownByScreen = waiters.has(a.key);
           settle(a.key, { state: 'refused', error: err });
-          await save({
-            ...cur,
-            actions: cur.actions.filter((x) => x.key !== a.key),
-            refusals: shownByScreen ? cur.refusals : [...cur.refusals, refusal],
-          });
+          await save(
+            {
+              ...cur,
+              actions: cur.actions.filter((x) => x.key !== a.key),
+              refusals: shownByScreen ? cur.refusals : [...cur.refusals, refusal],
+            },
+            a,
+          );
         }
       }
     } finally {
@@ -498,4 +517,5 @@ export function resetForTests(): void {
   outcomes.clear();
   waiters.clear();
   listeners.clear();
+  leaving = [];
 }
