@@ -21,6 +21,7 @@ const PLATFORM_ONLY = [
   '@react-native-community/datetimepicker',
   'expo-file-system',
   'expo-linking',
+  '@react-native-community/netinfo',
 ];
 
 // The barrel pulls in every icon family's glyph map (about 400 KB of the web bundle).

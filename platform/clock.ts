@@ -10,10 +10,3 @@ const RUN_ID = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2,
 export function readClocks(): ClockReading {
   return { wallMs: Date.now(), steadyMs: performance.now(), runId: RUN_ID };
 }
-
-/** Calls `onChange(online)` when the connection comes or goes, where the platform says so. */
-export function onConnectivityChange(_onChange: (online: boolean) => void): () => void {
-  // Android: no connectivity library is bundled; the queue's timer and the app returning to the
-  // foreground send instead.
-  return () => undefined;
-}

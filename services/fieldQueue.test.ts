@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { waitFor } from '@testing-library/react-native';
+
 import { fakeApi } from '../test/fakes';
 import {
   BACKOFF_FIRST_MS,
@@ -10,6 +12,7 @@ import {
   resetForTests,
   sendOrKeep,
   setPhotoForm,
+  startSender,
   takeRefusals,
   waitingActions,
 } from './fieldQueue';
@@ -18,6 +21,8 @@ import { getItem, KEYS, setItem } from './store';
 jest.mock('../platform/clock');
 const { clockFake } =
   jest.requireMock<typeof import('../platform/__mocks__/clock')>('../platform/clock');
+const { networkFake } =
+  jest.requireMock<typeof import('../platform/__mocks__/network')>('../platform/network');
 const files = jest.requireMock<typeof import('../platform/__mocks__/files')>('../platform/files');
 
 beforeEach(() => {
@@ -219,6 +224,32 @@ describe('field queue', () => {
     // Behind one that waits, a new action waits too, and both go in order on the next try.
     await expect(sendOrKeep(movement(4))).resolves.toMatchObject({ sent: false });
     expect((await waitingActions()).map((a) => a.body)).toEqual([{ n: 3 }, { n: 4 }]);
+  });
+});
+
+describe('the sender', () => {
+  it('sends at once when the connection returns, whatever pause the last failure left', async () => {
+    const api = fakeApi().on('POST', '/sitemovements', 'network');
+    await enqueue(movement(1));
+    // A failure an hour from now: the pause it leaves outlasts the test and the sender's ticks.
+    await flush(undefined, () => Date.now() + 3600000);
+    api.on('POST', '/sitemovements', { status: 201, body: { id: 1 } });
+    const stop = startSender();
+    const settled = () => new Promise((r) => setTimeout(r, 20));
+    try {
+      await settled();
+      expect(api.calls).toHaveLength(1);
+      // Losing the connection sends nothing.
+      networkFake.connect(false);
+      await settled();
+      expect(api.calls).toHaveLength(1);
+      networkFake.connect(true);
+      await waitFor(() => expect(api.calls).toHaveLength(2), { timeout: 2000 });
+      expect(await waitingActions()).toEqual([]);
+    } finally {
+      stop();
+    }
+    expect(networkFake.listening()).toBe(0);
   });
 });
 

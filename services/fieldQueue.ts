@@ -4,8 +4,9 @@
 // between two actions is flagged rather than trusted.
 import { AppState } from 'react-native';
 
-import { onConnectivityChange, readClocks, type ClockReading } from '../platform/clock';
+import { readClocks, type ClockReading } from '../platform/clock';
 import { removeKeptFile } from '../platform/files';
+import { onConnectivityChange } from '../platform/network';
 import { ApiError, apiClient, isApiError, type ApiClient } from './api';
 import type { Id } from './contract';
 import { failureMessage } from './shift';

@@ -79,3 +79,7 @@ jest.mock('../platform/webPage');
 // Kept pictures live in the app's document folder on the phone: screens get the fake of
 // platform/__mocks__/files.
 jest.mock('../platform/files');
+
+// The connection reports come from a native module: every test gets the fake of
+// platform/__mocks__/network, which plays the connection coming and going.
+jest.mock('../platform/network');
