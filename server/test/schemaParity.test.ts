@@ -395,4 +395,196 @@ test('every migration has its PostgreSQL step of the same number and name', () =
       'min_lng',
     ]);
   });
+
+  // What the engines' own devices (triggers, generated columns, the box index) produce is alike.
+  describe('the same rows on both', () => {
+    const at = '2026-12-25T07:00:00.000Z';
+    let coSqlite: number;
+    let coPg: number;
+    beforeAll(async () => {
+      coSqlite = Number(
+        db.prepare("INSERT INTO companies (name, created_at) VALUES ('Twin', ?)").run(at)
+          .lastInsertRowid,
+      );
+      coPg = (
+        await pg.query(
+          "INSERT INTO companies (name, created_at) VALUES ('Twin', $1) RETURNING id",
+          [at],
+        )
+      ).rows[0].id;
+    });
+    const both = async (text: string, args: (co: number) => unknown[]) => {
+      const marks = (t: string) => {
+        let i = 0;
+        return t.replace(/\?/g, () => `$${++i}`);
+      };
+      const stmt = db.prepare(text);
+      return {
+        sqlite: (stmt.reader
+          ? stmt.all(...args(coSqlite))
+          : (stmt.run(...args(coSqlite)), [])) as Row[],
+        postgres: (await pg.query(marks(text), args(coPg))).rows as Row[],
+      };
+    };
+
+    test('site boxes, kept by the triggers through insert, update and removal', async () => {
+      const sites: [string, number, number, number][] = [
+        ['Yard', -26.1, 28.0, 150],
+        ['No radius', 51.5, -0.12, 0],
+        ['By the pole', 89.99, 10, 500],
+        ['On the date line', -17.8, 179.999, 300],
+      ];
+      for (const [name, lat, lng, radius] of sites) {
+        const text = `INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at)
+                      VALUES (?, ?, ?, ?, ?, ?)`;
+        await both(text, (co) => [co, name, lat, lng, radius, at]);
+      }
+      await both(
+        "UPDATE locations SET radius_m = 1000 WHERE company_id = ? AND name = 'Yard'",
+        (co) => [co],
+      );
+      await both(
+        "UPDATE locations SET deleted_at = ? WHERE company_id = ? AND name = 'No radius'",
+        (co) => [at, co],
+      );
+      const boxes = await both(
+        `SELECT l.name, b.min_lat, b.max_lat, b.min_lng, b.max_lng
+           FROM location_boxes b JOIN locations l ON l.id = b.id WHERE l.company_id = ? ORDER BY l.name`,
+        (co) => [co],
+      );
+      expect(boxes.postgres.map((b) => b.name)).toEqual([
+        'By the pole',
+        'On the date line',
+        'Yard',
+      ]);
+      expect(boxes.postgres.map((b) => b.name)).toEqual(boxes.sqlite.map((b) => b.name));
+      // The R*Tree keeps 32-bit numbers, rounded outwards.
+      boxes.postgres.forEach((b, i) => {
+        for (const k of ['min_lat', 'max_lat', 'min_lng', 'max_lng']) {
+          expect(b[k] as number).toBeCloseTo(boxes.sqlite[i][k] as number, 4);
+        }
+      });
+      const found = await both(
+        `SELECT l.name FROM location_boxes b JOIN locations l ON l.id = b.id
+          WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ? AND l.company_id = ?`,
+        (co) => [-26.105, -26.105, 28.004, 28.004, co],
+      );
+      expect(found.postgres).toEqual([{ name: 'Yard' }]);
+      expect(found.sqlite).toEqual(found.postgres);
+    });
+
+    test.each([
+      ['aa:bb:cc:dd:ee:ff', 'address'],
+      ['AA:BB:CC:DD:EE:FF', 'company'],
+      ['aa:bb:cc:dd:ee', 'company'],
+      ['aa:bb:cc:dd:ee:ff:00', 'company'],
+      ['pump-7', 'company'],
+    ])('tag %s is unique within the %s scope', async (tag, scope) => {
+      const { sqlite, postgres } = await both(
+        `INSERT INTO assets (company_id, name, tag_key, created_at, updated_at)
+         VALUES (?, 'Tagged', ?, ?, ?) RETURNING tag_scope, company_id`,
+        (co) => [co, tag, at, at],
+      );
+      for (const [row] of [sqlite, postgres]) {
+        expect(row.tag_scope).toBe(scope === 'address' ? 0 : row.company_id);
+      }
+    });
+
+    test('hourly route points follow the sighting history', async () => {
+      const asset = await both(
+        "INSERT INTO assets (company_id, name, created_at, updated_at) VALUES (?, 'Routed', ?, ?) RETURNING id",
+        (co) => [co, at, at],
+      );
+      const ids = { sqlite: asset.sqlite[0].id, postgres: asset.postgres[0].id };
+      const times = [
+        '2026-12-25T07:10:00.000Z',
+        '2026-12-25T07:50:00.000Z',
+        '2026-12-25T07:30:00.000Z',
+        '2026-12-25T08:05:00.000Z',
+      ];
+      for (const [i, t] of times.entries()) {
+        const text = `INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, recorded_at)
+                      VALUES (?, ?, ?, 28.0, ?)`;
+        db.prepare(text).run(coSqlite, ids.sqlite, i, t);
+        await pg.query(
+          'INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, recorded_at) VALUES ($1, $2, $3, 28.0, $4)',
+          [coPg, ids.postgres, i, t],
+        );
+      }
+      const sqliteRows = db
+        .prepare(
+          'SELECT hour, latitude, recorded_at FROM asset_trail_hours WHERE asset_id = ? ORDER BY hour',
+        )
+        .all(ids.sqlite);
+      const pgRows = (
+        await pg.query(
+          'SELECT hour, latitude, recorded_at FROM asset_trail_hours WHERE asset_id = $1 ORDER BY hour',
+          [ids.postgres],
+        )
+      ).rows;
+      expect(pgRows).toEqual([
+        { hour: '2026-12-25T07', latitude: 1, recorded_at: '2026-12-25T07:50:00.000Z' },
+        { hour: '2026-12-25T08', latitude: 3, recorded_at: '2026-12-25T08:05:00.000Z' },
+      ]);
+      expect(sqliteRows).toEqual(pgRows);
+    });
+
+    test('a panic alert event cannot be changed or removed, with the same words', async () => {
+      const person = await both(
+        "INSERT INTO users (company_id, full_name, created_at) VALUES (?, 'Guard', ?) RETURNING id",
+        (co) => [co, at],
+      );
+      const alert = await both(
+        `INSERT INTO panic_alerts (company_id, company_user_id, triggered_at, cancel_pin, created_at)
+         VALUES (?, ?, ?, '1234', ?) RETURNING id`,
+        (co) => [co, co === coSqlite ? person.sqlite[0].id : person.postgres[0].id, at, at],
+      );
+      await both(
+        "INSERT INTO panic_alert_events (company_id, panic_alert_id, kind, at) VALUES (?, ?, 'raised', ?)",
+        (co) => [co, co === coSqlite ? alert.sqlite[0].id : alert.postgres[0].id, at],
+      );
+      for (const change of [
+        "UPDATE panic_alert_events SET kind = 'cancelled'",
+        'DELETE FROM panic_alert_events',
+      ]) {
+        expect(() => db.exec(change)).toThrow('panic alert events are append-only');
+        await expect(pg.query(change)).rejects.toThrow('panic alert events are append-only');
+      }
+    });
+
+    test('a day made after its rows arrived takes them over from the DEFAULT partition', async () => {
+      const day = new Date(Date.now() + 6 * 86400000).toISOString().slice(0, 10);
+      const part = `tracking_positions_p${day.replace(/-/g, '')}`;
+      const user = (
+        await pg.query(
+          "INSERT INTO users (company_id, full_name, created_at) VALUES ($1, 'Early', $2) RETURNING id",
+          [coPg, at],
+        )
+      ).rows[0].id;
+      const when = `${day}T09:00:00.000Z`;
+      await pg.query(
+        `INSERT INTO tracking_positions (company_id, company_user_id, latitude, longitude, recorded_at, received_at)
+         VALUES ($1, $2, 1, 2, $3, $3)`,
+        [coPg, user, when],
+      );
+      const where = async () =>
+        (
+          await pg.query(
+            'SELECT tableoid::regclass::text AS part FROM tracking_positions WHERE company_user_id = $1',
+            [user],
+          )
+        ).rows;
+      expect(await where()).toEqual([{ part: 'tracking_positions_default' }]);
+      await pg.query('SELECT halvex_ensure_partitions(7)');
+      await pg.query('SELECT halvex_ensure_partitions(7)');
+      expect(await where()).toEqual([{ part }]);
+      // The day's rule holds on the moved row: an upload retried adds nothing.
+      const again = await pg.query(
+        `INSERT INTO tracking_positions (company_id, company_user_id, latitude, longitude, recorded_at, received_at)
+         VALUES ($1, $2, 1, 2, $3, $3) ON CONFLICT DO NOTHING`,
+        [coPg, user, when],
+      );
+      expect(again.rowCount).toBe(0);
+    });
+  });
 });
