@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Page } from '../../services/contract';
 import type { Db } from './db';
-import { badRequest, parseId } from './http';
+import { badRequest, isSql, parseId } from './http';
+import type { Param, Sql } from './sql';
 import { parseIsoTime } from './times';
 
 /**
@@ -54,7 +55,11 @@ export function pageLimit(q: Query): number {
   return n;
 }
 
-/** A bound of a period as stored text (`toISOString`, so text order is time order); null when absent. */
+/** The earliest bound a period takes: every engine holds it as a time (no year 0), and no record lies before it. */
+const EARLIEST_ISO = '0001-01-01T00:00:00.000Z';
+const EARLIEST = Date.parse(EARLIEST_ISO);
+
+/** A bound of a period as ISO text (`toISOString`, so text order is time order); null when absent. */
 export function pageInstant(q: Query, key: string): string | null {
   const v = queryText(q, key);
   if (v == null) return null;
@@ -63,7 +68,7 @@ export function pageInstant(q: Query, key: string): string | null {
     throw badRequest(
       `${key} must be an ISO 8601 date and time with its zone, such as 2026-05-01T08:00:00Z.`,
     );
-  return new Date(ms).toISOString();
+  return new Date(Math.max(ms, EARLIEST)).toISOString();
 }
 
 /** The distinct status words of a comma list (a repeated key counts as one list); null when absent. */
@@ -131,7 +136,7 @@ export function pageFilters(
   if (since != null || until != null) {
     // A lower bound always, so a record without a date never falls in a period.
     where.push(`${kind.date} >= ?`);
-    args.push(since ?? '0000-01-01T00:00:00.000Z');
+    args.push(since ?? EARLIEST_ISO);
   }
   if (until != null) {
     where.push(`${kind.date} < ?`);
@@ -150,42 +155,42 @@ function parseQueryId(q: Query, key: string): number | null {
   return n;
 }
 
-/**
- * One page of the kind's records that the scope allows and the request's filters pick, with the
- * count of every match (the cursor and the limit aside) and the cursor of the next page.
- */
-export function readPage<R extends Record<string, unknown> & { id: number }, T>(
-  db: Db,
+/** The two statements of a page: the count of every match, and the rows of this page. */
+function pageTexts(
   req: FastifyRequest,
   kind: PageKind,
   scope: PageScope,
-  record: (row: R) => T,
-): Page<T> {
+): { limit: number; count: string; rows: string; args: unknown[]; pageArgs: unknown[] } {
   const q = (req.query ?? {}) as Query;
   const limit = pageLimit(q);
   const before = queryText(q, 'before');
   const cursor = before == null ? null : decodeCursor(before);
   const { where, args } = pageFilters(q, kind, scope);
-  const total = (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${where.join(' AND ')}`)
-      .get(...args) as {
-      n: number;
-    }
-  ).n;
   const pageWhere = [...where];
   const pageArgs = [...args];
   if (cursor) {
-    // A row value, not an OR of two comparisons: SQLite keeps that one index range in order.
+    // A row value, not an OR of two comparisons: both engines keep that one index range in order.
     pageWhere.push(`(${kind.date}, id) < (?, ?)`);
     pageArgs.push(cursor.date, cursor.id);
   }
-  const rows = db
-    .prepare(
-      `SELECT * FROM ${kind.table} WHERE ${pageWhere.join(' AND ')}
+  pageArgs.push(limit + 1);
+  return {
+    limit,
+    count: `SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${where.join(' AND ')}`,
+    rows: `SELECT * FROM ${kind.table} WHERE ${pageWhere.join(' AND ')}
         ORDER BY ${kind.date} DESC, id DESC LIMIT ?`,
-    )
-    .all(...pageArgs, limit + 1) as R[];
+    args,
+    pageArgs,
+  };
+}
+
+function pageOf<R extends Record<string, unknown> & { id: number }, T>(
+  kind: PageKind,
+  limit: number,
+  total: number,
+  rows: R[],
+  record: (row: R) => T,
+): Page<T> {
   const more = rows.length > limit;
   if (more) rows.length = limit;
   const last = rows[rows.length - 1];
@@ -194,4 +199,43 @@ export function readPage<R extends Record<string, unknown> & { id: number }, T>(
     total,
     next: more && last ? encodeCursor(String(last[kind.date]), last.id) : null,
   };
+}
+
+/**
+ * One page of the kind's records that the scope allows and the request's filters pick, with the
+ * count of every match (the cursor and the limit aside) and the cursor of the next page. Takes the
+ * async layer, or (while the lists move onto it) the bare SQLite connection, answering at once.
+ */
+export function readPage<R extends Record<string, unknown> & { id: number }, T>(
+  db: Db,
+  req: FastifyRequest,
+  kind: PageKind,
+  scope: PageScope,
+  record: (row: R) => T,
+): Page<T>;
+export function readPage<R extends Record<string, unknown> & { id: number }, T>(
+  sql: Sql,
+  req: FastifyRequest,
+  kind: PageKind,
+  scope: PageScope,
+  record: (row: R) => T,
+): Promise<Page<T>>;
+export function readPage<R extends Record<string, unknown> & { id: number }, T>(
+  h: Db | Sql,
+  req: FastifyRequest,
+  kind: PageKind,
+  scope: PageScope,
+  record: (row: R) => T,
+): Page<T> | Promise<Page<T>> {
+  const p = pageTexts(req, kind, scope);
+  if (isSql(h)) {
+    return (async () => {
+      const total = (await h.get<{ n: number }>(p.count, p.args as Param[]))!.n;
+      const rows = await h.all<R>(p.rows, p.pageArgs as Param[]);
+      return pageOf(kind, p.limit, total, rows, record);
+    })();
+  }
+  const total = (h.prepare(p.count).get(...p.args) as { n: number }).n;
+  const rows = h.prepare(p.rows).all(...p.pageArgs) as R[];
+  return pageOf(kind, p.limit, total, rows, record);
 }

@@ -1,6 +1,7 @@
 // The paged list routes of shifts, trips and site movements, over one table of the three kinds.
 import { startTestServer, type TestServer } from './harness';
 import { addUser, grant, tokenFor } from './fieldFixtures';
+import type { Params } from '../src/sql';
 
 let s: TestServer;
 
@@ -54,12 +55,12 @@ type World = {
   holder: { id: number; token: string };
 };
 
-function addCompany(name: string): number {
-  return Number(
-    s.app.ctx.db
-      .prepare('INSERT INTO companies (name, created_at) VALUES (?, ?)')
-      .run(name, new Date().toISOString()).lastInsertRowid,
+async function addCompany(name: string): Promise<number> {
+  const row = await s.app.ctx.sql.get<{ id: number }>(
+    'INSERT INTO companies (name, created_at) VALUES (?, ?) RETURNING id',
+    [name, new Date().toISOString()],
   );
+  return row!.id;
 }
 
 async function person(company: number, name: string, role = 'user') {
@@ -68,20 +69,17 @@ async function person(company: number, name: string, role = 'user') {
 }
 
 async function world(name: string): Promise<World> {
-  const company = addCompany(name);
-  const vehicle = Number(
-    s.app.ctx.db
-      .prepare(
-        'INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(
-        company,
-        `${name.slice(0, 3).toUpperCase()} 001`,
-        '2026-01-01T00:00:00.000Z',
-        '2026-01-01T00:00:00.000Z',
-      ).lastInsertRowid,
-  );
-  const holder = await await person(company, `${name} Holder`);
+  const company = await addCompany(name);
+  const vehicle = (await s.app.ctx.sql.get<{ id: number }>(
+    'INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+    [
+      company,
+      `${name.slice(0, 3).toUpperCase()} 001`,
+      '2026-01-01T00:00:00.000Z',
+      '2026-01-01T00:00:00.000Z',
+    ],
+  ))!.id;
+  const holder = await person(company, `${name} Holder`);
   await grant(s, holder.id, 'approve_hours');
   return {
     company,
@@ -94,42 +92,33 @@ async function world(name: string): Promise<World> {
 }
 
 /** A record of the kind straight into the database; its date is stored as given. */
-function insert(kind: Kind, w: World, personId: number, at: string, status = 'completed'): number {
-  const db = s.app.ctx.db;
+async function insert(
+  kind: Kind,
+  w: World,
+  personId: number,
+  at: string,
+  status = 'completed',
+): Promise<number> {
+  const { sql } = s.app.ctx;
   const now = '2026-01-01T00:00:00.000Z';
+  const id = async (text: string, params: (string | number)[]) =>
+    (await sql.get<{ id: number }>(`${text} RETURNING id`, params))!.id;
   if (kind.table === 'time_logs')
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(w.company, personId, status, at, now, now).lastInsertRowid,
+    return id(
+      `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [w.company, personId, status, at, now, now],
     );
   if (kind.table === 'trip_logs')
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          w.company,
-          w.vehicle,
-          personId,
-          status === 'active' ? 'active' : 'completed',
-          at,
-          now,
-          now,
-        ).lastInsertRowid,
+    return id(
+      `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [w.company, w.vehicle, personId, status === 'active' ? 'active' : 'completed', at, now, now],
     );
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO site_movements (company_id, company_user_id, movement_type, recorded_at, created_at)
-         VALUES (?, ?, 'arrival', ?, ?)`,
-      )
-      .run(w.company, personId, at, now).lastInsertRowid,
+  return id(
+    `INSERT INTO site_movements (company_id, company_user_id, movement_type, recorded_at, created_at)
+     VALUES (?, ?, 'arrival', ?, ?)`,
+    [w.company, personId, at, now],
   );
 }
 
@@ -164,9 +153,12 @@ describe.each(KINDS)('the paged list of $name', (kind) => {
   });
 
   it('shows staff only their own and managers the company, never another company', async () => {
-    const mineA = [insert(kind, w, w.a.id, hours(1)), insert(kind, w, w.a.id, hours(2))];
-    const mineB = [insert(kind, w, w.b.id, hours(3))];
-    const theirs = insert(kind, other, other.a.id, hours(4));
+    const mineA = [
+      await insert(kind, w, w.a.id, hours(1)),
+      await insert(kind, w, w.a.id, hours(2)),
+    ];
+    const mineB = [await insert(kind, w, w.b.id, hours(3))];
+    const theirs = await insert(kind, other, other.a.id, hours(4));
 
     for (const ask of [{}, { [kind.personParam]: w.b.id }, { [kind.personParam]: other.a.id }]) {
       const p = await ok(kind, w.a.token, ask);
@@ -191,12 +183,13 @@ describe.each(KINDS)('the paged list of $name', (kind) => {
     const T = '2026-03-10T22:00:00.000Z';
     const U = '2026-03-11T22:00:00.000Z';
     const at = (iso: string) => insert(kind, w, p.id, iso);
-    const justBefore = at('2026-03-10T21:59:59.999Z');
-    const onT = at(T);
-    const inside = at('2026-03-11T10:00:00.000Z');
-    const justInside = at('2026-03-11T21:59:59.999Z');
-    const onU = at(U);
-    const undated = at('');
+    const justBefore = await at('2026-03-10T21:59:59.999Z');
+    const onT = await at(T);
+    const inside = await at('2026-03-11T10:00:00.000Z');
+    const justInside = await at('2026-03-11T21:59:59.999Z');
+    const onU = await at(U);
+    // A record without a date exists only where a time column takes empty text (SQLite's).
+    const undated = s.app.ctx.sql.engine === 'sqlite' ? [await at('')] : [];
     const q = { [kind.personParam]: p.id };
 
     const day = await ok(kind, w.manager.token, {
@@ -213,6 +206,14 @@ describe.each(KINDS)('the paged list of $name', (kind) => {
       onT,
     ]);
     expect(ids(await ok(kind, w.manager.token, { ...q, until: T }))).toEqual([justBefore]);
+    // A bound before any time an engine holds (year 0) takes every dated record.
+    expect(ids(await ok(kind, w.manager.token, { ...q, since: '0000-06-01T00:00:00Z' }))).toEqual([
+      onU,
+      justInside,
+      inside,
+      onT,
+      justBefore,
+    ]);
     // Without a period every record is listed, the undated one last.
     expect(ids(await ok(kind, w.manager.token, q))).toEqual([
       onU,
@@ -220,7 +221,7 @@ describe.each(KINDS)('the paged list of $name', (kind) => {
       inside,
       onT,
       justBefore,
-      undated,
+      ...undated,
     ]);
   });
 
@@ -231,7 +232,7 @@ describe.each(KINDS)('the paged list of $name', (kind) => {
     const made: { id: number; at: string }[] = [];
     for (let i = 0; i < 57; i++) {
       const at = dates[(i * 7) % 3];
-      made.push({ id: insert(kind, w, p.id, at), at });
+      made.push({ id: await insert(kind, w, p.id, at), at });
     }
     const expected = made
       .sort((x, y) => (x.at === y.at ? y.id - x.id : x.at < y.at ? 1 : -1))
@@ -312,7 +313,9 @@ describe.each(KINDS.filter((k) => k.statuses))('the paged list of $name', (kind)
     const words = kind.statuses!;
     // Recent, so that the open one is not closed as overdue.
     const at = (i: number) => new Date(Date.now() - (10 - i) * 60000).toISOString();
-    const made = words.map((st, i) => ({ st, id: insert(kind, w, p.id, at(i), st) }));
+    const made: { st: string; id: number }[] = [];
+    for (const [i, st] of words.entries())
+      made.push({ st, id: await insert(kind, w, p.id, at(i), st) });
     const q = { [kind.personParam]: p.id };
     for (const pick of [[words[0]], [words[1]], words.slice(0, 2), words]) {
       const r = await ok(kind, w.manager.token, { ...q, status: pick.join(',') });
@@ -330,13 +333,13 @@ describe('the paged list of shifts', () => {
     const w = await world('Review');
     const owner = await person(w.company, 'Review Owner', 'owner');
     for (const who of [w.a, w.b, w.manager, owner]) {
-      insert(shifts, w, who.id, hours(-5), 'completed');
-      insert(shifts, w, who.id, hours(-4), 'approved');
+      await insert(shifts, w, who.id, hours(-5), 'completed');
+      await insert(shifts, w, who.id, hours(-4), 'approved');
     }
-    insert(shifts, w, w.a.id, hours(-3), 'rejected');
-    insert(shifts, w, w.b.id, hours(-2), 'completed');
+    await insert(shifts, w, w.a.id, hours(-3), 'rejected');
+    await insert(shifts, w, w.b.id, hours(-2), 'completed');
     const other = await world('Review Elsewhere');
-    insert(shifts, other, other.a.id, hours(-2), 'completed');
+    await insert(shifts, other, other.a.id, hours(-2), 'completed');
 
     const q = { status: 'completed', reviewable: 'true', limit: 1 };
     const managerSees = await ok(shifts, w.manager.token, q);
@@ -362,7 +365,7 @@ describe('the paged list of shifts', () => {
 
   it('closes overdue shifts before it reads them', async () => {
     const w = await world('Overdue');
-    const stale = insert(
+    const stale = await insert(
       shifts,
       w,
       w.a.id,
@@ -376,57 +379,84 @@ describe('the paged list of shifts', () => {
   });
 });
 
-it('reads each page and its count as one index range, in order, with thousands of rows', async () => {
-  const db = s.app.ctx.db;
-  const w = await world('Plans');
-  db.transaction(() => {
-    for (const kind of KINDS)
-      for (let i = 0; i < 2000; i++)
-        insert(kind, w, [w.a.id, w.b.id][i % 2], hours(-i), ['completed', 'approved'][i % 2]);
-  })();
-  db.exec('ANALYZE');
-  const seen: string[] = [];
-  const prepare = db.prepare.bind(db);
-  const spy = jest.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
-    if (/ FROM (time_logs|trip_logs|site_movements) WHERE/.test(sql) && !/ WHERE id = \?/.test(sql))
-      seen.push(sql);
-    return prepare(sql);
-  }) as typeof db.prepare);
-  try {
-    for (const kind of KINDS) {
-      const first = await ok(kind, w.manager.token, { limit: 5 });
-      const shapes: Record<string, string | number>[] = [
-        {},
-        { before: first.next! },
-        { [kind.personParam]: w.a.id, since: hours(-500), until: hours(-20) },
-        { [kind.personParam]: w.a.id, since: hours(-500), before: first.next! },
-        { since: hours(-500) },
-        ...(kind.statuses
-          ? [{ status: 'completed' }, { status: 'completed', before: first.next! }]
-          : []),
-      ];
-      for (const shape of shapes) await ok(kind, w.manager.token, shape);
+// The plan's shape is SQLite's (its planner and EXPLAIN QUERY PLAN words).
+const onSqlite = process.env.TEST_DATABASE_URL ? it.skip : it;
+
+onSqlite(
+  'reads each page and its count as one index range, in order, with thousands of rows',
+  async () => {
+    const { sql, db } = s.app.ctx;
+    const w = await world('Plans');
+    await sql.tx(async () => {
+      for (const kind of KINDS)
+        for (let i = 0; i < 2000; i++)
+          await insert(
+            kind,
+            w,
+            [w.a.id, w.b.id][i % 2],
+            hours(-i),
+            ['completed', 'approved'][i % 2],
+          );
+    });
+    await sql.run('ANALYZE');
+    const seen: string[] = [];
+    const note = (text: string) => {
+      if (
+        / FROM (time_logs|trip_logs|site_movements) WHERE/.test(text) &&
+        !/ WHERE id = \?/.test(text)
+      )
+        seen.push(text);
+    };
+    // Lists read through the layer, and (while some still do) through the bare connection.
+    const [all, get, prepare] = [sql.all.bind(sql), sql.get.bind(sql), db.prepare.bind(db)];
+    const spies = [
+      jest.spyOn(sql, 'all').mockImplementation((text: string, params?: Params) => {
+        note(text);
+        return all(text, params);
+      }),
+      jest.spyOn(sql, 'get').mockImplementation((text: string, params?: Params) => {
+        note(text);
+        return get(text, params);
+      }),
+      jest.spyOn(db, 'prepare').mockImplementation(((text: string) => {
+        note(text);
+        return prepare(text);
+      }) as typeof db.prepare),
+    ];
+    try {
+      for (const kind of KINDS) {
+        const first = await ok(kind, w.manager.token, { limit: 5 });
+        const shapes: Record<string, string | number>[] = [
+          {},
+          { before: first.next! },
+          { [kind.personParam]: w.a.id, since: hours(-500), until: hours(-20) },
+          { [kind.personParam]: w.a.id, since: hours(-500), before: first.next! },
+          { since: hours(-500) },
+          ...(kind.statuses
+            ? [{ status: 'completed' }, { status: 'completed', before: first.next! }]
+            : []),
+        ];
+        for (const shape of shapes) await ok(kind, w.manager.token, shape);
+      }
+      await ok(KINDS[0], w.manager.token, { status: 'completed', reviewable: 'true' });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
     }
-    await ok(KINDS[0], w.manager.token, { status: 'completed', reviewable: 'true' });
-  } finally {
-    spy.mockRestore();
-  }
-  const pageSql = seen.filter((q) => /ORDER BY|COUNT\(\*\)/.test(q));
-  expect(pageSql.length).toBeGreaterThan(30);
-  const bad: string[] = [];
-  for (const sql of pageSql) {
-    const holes = (sql.match(/\?/g) ?? []).length;
-    const plan = (
-      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(holes).fill('x')) as {
-        detail: string;
-      }[]
-    ).map((r) => r.detail);
-    // A count reads the index alone; a page reads it in order (no sort step) and then its rows.
-    const range = /COUNT\(\*\)/.test(sql)
-      ? /^SEARCH \w+ USING COVERING INDEX/
-      : /^SEARCH \w+ USING (COVERING )?INDEX/;
-    if (plan.some((d) => !range.test(d)))
-      bad.push(`${sql.replace(/\s+/g, ' ')}\n  ${plan.join('\n  ')}`);
-  }
-  expect(bad).toEqual([]);
-});
+    const pageSql = [...new Set(seen.filter((q) => /ORDER BY|COUNT\(\*\)/.test(q)))];
+    expect(pageSql.length).toBeGreaterThan(30);
+    const bad: string[] = [];
+    for (const text of pageSql) {
+      const holes = (text.match(/\?/g) ?? []).length;
+      const plan = (
+        await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, Array(holes).fill('x'))
+      ).map((r) => r.detail);
+      // A count reads the index alone; a page reads it in order (no sort step) and then its rows.
+      const range = /COUNT\(\*\)/.test(text)
+        ? /^SEARCH \w+ USING COVERING INDEX/
+        : /^SEARCH \w+ USING (COVERING )?INDEX/;
+      if (plan.some((d) => !range.test(d)))
+        bad.push(`${text.replace(/\s+/g, ' ')}\n  ${plan.join('\n  ')}`);
+    }
+    expect(bad).toEqual([]);
+  },
+);

@@ -71,6 +71,21 @@ test('projects and project assignments: managers edit, everyone reads, assignmen
   );
 });
 
+test('one person added to one project twice at once is assigned once', async () => {
+  const p = (await s.call('POST', '/projects', { token: manager, body: { name: 'Twice Over' } }))
+    .body;
+  const add = () =>
+    s.call('POST', '/projectusers', {
+      token: manager,
+      body: { companyUserId: s.ids['user.staff1'], projectId: p.id },
+    });
+  const both = await Promise.all([add(), add()]);
+  expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
+  expect(both.find((r) => r.status === 409)!.text).toBe(
+    'This staff member is already on that project.',
+  );
+});
+
 test('company isolation: another company reads and links none of these projects, sites or people', async () => {
   const loc = s.ids['location.full'];
   const project = s.ids['project.full'];

@@ -94,6 +94,14 @@ test('departures and arrivals alternate, starting with a departure; staff read o
   expect(all.length).toBeGreaterThan(mine.length);
 });
 
+test('two sends of the same movement at once record it once', async () => {
+  const p = await person('Mandla Twice');
+  const both = await Promise.all([1, 2].map(() => move(p.token, { movementType: 'departure' })));
+  expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
+  const mine = (await s.call('GET', '/sitemovements', { token: p.token })).body;
+  expect(mine).toHaveLength(1);
+});
+
 test('links to the caller’s own shift and to a running trip the caller can see', async () => {
   const driver = await person('Inga Driver');
   const helper = await person('Jojo Helper');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import {
   badRequest,
   bodyOf,
@@ -12,6 +12,7 @@ import {
   reqStr,
   str,
 } from '../http';
+import type { Sql } from '../sql';
 import { latField, lngField } from '../field';
 import { TEXT_LIMITS } from '../../../services/contract';
 import { Type } from 'typebox';
@@ -33,10 +34,10 @@ export function locationRecord(r: Row) {
   };
 }
 
-export function findLocation(db: Db, companyId: number, id: number): Row {
-  const row = db
-    .prepare('SELECT * FROM locations WHERE id = ? AND company_id = ? AND deleted_at IS NULL')
-    .get(id, companyId) as Row | undefined;
+const FIND = 'SELECT * FROM locations WHERE id = ? AND company_id = ? AND deleted_at IS NULL';
+
+export async function findLocation(sql: Sql, companyId: number, id: number): Promise<Row> {
+  const row = await sql.get<Row>(FIND, [id, companyId]);
   if (!row) throw notFound('That site does not exist.');
   return row;
 }
@@ -61,8 +62,9 @@ function readLocation(b: Record<string, unknown>) {
 }
 
 export default function locations(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const get = (id: number) => db.prepare('SELECT * FROM locations WHERE id = ?').get(id) as Row;
+  const { sql } = ctx;
+  const get = async (id: number) =>
+    (await sql.get<Row>('SELECT * FROM locations WHERE id = ?', [id]))!;
 
   const one = { response: { 200: S.ref(S.SiteLocation) } };
   api.get(
@@ -70,17 +72,16 @@ export default function locations(api: FastifyInstance, ctx: AppContext): void {
     { schema: { response: { 200: Type.Array(S.ref(S.SiteLocation)) } } },
     async (req) => {
       const c = caller(req);
-      const rows = db
-        .prepare(
-          'SELECT * FROM locations WHERE company_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id',
-        )
-        .all(c.companyId) as Row[];
+      const rows = await sql.all<Row>(
+        `SELECT * FROM locations WHERE company_id = ? AND deleted_at IS NULL ORDER BY ${sql.d.nocase('name')}, id`,
+        [c.companyId],
+      );
       return rows.map(locationRecord);
     },
   );
 
   api.get('/locations/:id', { schema: one }, async (req) =>
-    locationRecord(findLocation(db, caller(req).companyId, idParam(req))),
+    locationRecord(await findLocation(sql, caller(req).companyId, idParam(req))),
   );
 
   // Managers, and staff granted "add_location", add sites; the company is always the caller's.
@@ -88,34 +89,34 @@ export default function locations(api: FastifyInstance, ctx: AppContext): void {
     '/locations',
     { schema: { response: { 201: S.ref(S.SiteLocation) } } },
     async (req, reply) => {
-      const c = requireManager(db, req, 'add_location');
+      const c = await requireManager(sql, req, 'add_location');
       const f = readLocation(bodyOf(req));
-      const res = db
-        .prepare(
-          `INSERT INTO locations (company_id, name, address, latitude, longitude, radius_m, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(c.companyId, f.name, f.address, f.latitude, f.longitude, f.radius, nowIso());
+      const row = await sql.get<Row>(
+        `INSERT INTO locations (company_id, name, address, latitude, longitude, radius_m, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [c.companyId, f.name, f.address, f.latitude, f.longitude, f.radius, nowIso()],
+      );
       reply.status(201);
-      return locationRecord(get(Number(res.lastInsertRowid)));
+      return locationRecord(row!);
     },
   );
 
   api.put('/locations/:id', { schema: one }, async (req) => {
-    const c = requireManager(db, req);
-    const loc = findLocation(db, c.companyId, idParam(req));
+    const c = await requireManager(sql, req);
+    const loc = await findLocation(sql, c.companyId, idParam(req));
     const f = readLocation(bodyOf(req));
-    db.prepare(
+    await sql.run(
       'UPDATE locations SET name = ?, address = ?, latitude = ?, longitude = ?, radius_m = ? WHERE id = ?',
-    ).run(f.name, f.address, f.latitude, f.longitude, f.radius, loc.id);
-    return locationRecord(get(loc.id));
+      [f.name, f.address, f.latitude, f.longitude, f.radius, loc.id],
+    );
+    return locationRecord(await get(loc.id));
   });
 
   // Removing a site hides it; movements and projects that named it keep their history.
   api.delete('/locations/:id', async (req, reply) => {
-    const c = requireManager(db, req);
-    const loc = findLocation(db, c.companyId, idParam(req));
-    db.prepare('UPDATE locations SET deleted_at = ? WHERE id = ?').run(nowIso(), loc.id);
+    const c = await requireManager(sql, req);
+    const loc = await findLocation(sql, c.companyId, idParam(req));
+    await sql.run('UPDATE locations SET deleted_at = ? WHERE id = ?', [nowIso(), loc.id]);
     return reply.status(204).send();
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import {
   badRequest,
   bodyOf,
@@ -11,7 +11,9 @@ import {
   notFound,
   requireManager,
   reqStr,
+  uniqueClash,
 } from '../http';
+import type { Sql } from '../sql';
 import { idField, projectInCompany, queryId, toBool, userInCompany } from '../field';
 import { TEXT_LIMITS } from '../../../services/contract';
 import { Type } from 'typebox';
@@ -30,21 +32,23 @@ export function projectRecord(r: Row) {
   };
 }
 
-function findProject(db: Db, companyId: number, id: number): Row {
-  const row = db
-    .prepare('SELECT * FROM projects WHERE id = ? AND company_id = ?')
-    .get(id, companyId) as Row | undefined;
+async function findProject(sql: Sql, companyId: number, id: number): Promise<Row> {
+  const row = await sql.get<Row>('SELECT * FROM projects WHERE id = ? AND company_id = ?', [
+    id,
+    companyId,
+  ]);
   if (!row) throw notFound('That project does not exist.');
   return row;
 }
 
-function readProject(db: Db, companyId: number, b: Record<string, unknown>, base?: Row) {
+async function readProject(sql: Sql, companyId: number, b: Record<string, unknown>, base?: Row) {
   const locationId = idField(b, 'locationId');
   if (
     locationId != null &&
-    !db
-      .prepare('SELECT 1 FROM locations WHERE id = ? AND company_id = ? AND deleted_at IS NULL')
-      .get(locationId, companyId)
+    !(await sql.get(
+      'SELECT 1 FROM locations WHERE id = ? AND company_id = ? AND deleted_at IS NULL',
+      [locationId, companyId],
+    ))
   ) {
     throw badRequest('That site does not exist.');
   }
@@ -75,8 +79,9 @@ const assignmentRecord = (r: AssignmentRow) => ({
 });
 
 export default function projects(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const get = (id: number) => db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as Row;
+  const { sql } = ctx;
+  const get = async (id: number) =>
+    (await sql.get<Row>('SELECT * FROM projects WHERE id = ?', [id]))!;
 
   const one = { response: { 200: S.ref(S.Project) } };
   api.get(
@@ -84,40 +89,40 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
     { schema: { response: { 200: Type.Array(S.ref(S.Project)) } } },
     async (req) => {
       const c = caller(req);
-      const rows = db
-        .prepare('SELECT * FROM projects WHERE company_id = ? ORDER BY name COLLATE NOCASE, id')
-        .all(c.companyId) as Row[];
+      const rows = await sql.all<Row>(
+        `SELECT * FROM projects WHERE company_id = ? ORDER BY ${sql.d.nocase('name')}, id`,
+        [c.companyId],
+      );
       return rows.map(projectRecord);
     },
   );
 
   api.get('/projects/:id', { schema: one }, async (req) =>
-    projectRecord(findProject(db, caller(req).companyId, idParam(req))),
+    projectRecord(await findProject(sql, caller(req).companyId, idParam(req))),
   );
 
   api.post('/projects', { schema: { response: { 201: S.ref(S.Project) } } }, async (req, reply) => {
-    const c = requireManager(db, req);
-    const f = readProject(db, c.companyId, bodyOf(req));
-    const res = db
-      .prepare(
-        'INSERT INTO projects (company_id, name, location_id, is_active, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(c.companyId, f.name, f.locationId, f.isActive ? 1 : 0, nowIso());
+    const c = await requireManager(sql, req);
+    const f = await readProject(sql, c.companyId, bodyOf(req));
+    const row = await sql.get<Row>(
+      'INSERT INTO projects (company_id, name, location_id, is_active, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+      [c.companyId, f.name, f.locationId, f.isActive ? 1 : 0, nowIso()],
+    );
     reply.status(201);
-    return projectRecord(get(Number(res.lastInsertRowid)));
+    return projectRecord(row!);
   });
 
   api.put('/projects/:id', { schema: one }, async (req) => {
-    const c = requireManager(db, req);
-    const p = findProject(db, c.companyId, idParam(req));
-    const f = readProject(db, c.companyId, bodyOf(req), p);
-    db.prepare('UPDATE projects SET name = ?, location_id = ?, is_active = ? WHERE id = ?').run(
+    const c = await requireManager(sql, req);
+    const p = await findProject(sql, c.companyId, idParam(req));
+    const f = await readProject(sql, c.companyId, bodyOf(req), p);
+    await sql.run('UPDATE projects SET name = ?, location_id = ?, is_active = ? WHERE id = ?', [
       f.name,
       f.locationId,
       f.isActive ? 1 : 0,
       p.id,
-    );
-    return projectRecord(get(p.id));
+    ]);
+    return projectRecord(await get(p.id));
   });
 
   // Project assignments: who works on which project besides their primary one.
@@ -126,7 +131,7 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
     const projectId = queryId(req, 'projectId');
     const userId = queryId(req, 'companyUserId');
     const where = ['company_id = ?'];
-    const args: unknown[] = [c.companyId];
+    const args: number[] = [c.companyId];
     if (projectId) {
       where.push('project_id = ?');
       args.push(projectId);
@@ -135,46 +140,52 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
       where.push('company_user_id = ?');
       args.push(userId);
     }
-    const rows = db
-      .prepare(`SELECT * FROM project_users WHERE ${where.join(' AND ')} ORDER BY id`)
-      .all(...args) as AssignmentRow[];
+    const rows = await sql.all<AssignmentRow>(
+      `SELECT * FROM project_users WHERE ${where.join(' AND ')} ORDER BY id`,
+      args,
+    );
     return rows.map(assignmentRecord);
   });
 
   api.post('/projectusers', async (req, reply) => {
-    const c = requireManager(db, req);
+    const c = await requireManager(sql, req);
     const b = bodyOf(req);
     const projectId = idField(b, 'projectId', { required: true }) as number;
     const userId = idField(b, 'companyUserId', { required: true }) as number;
-    if (!projectInCompany(db, c.companyId, projectId))
+    if (!(await projectInCompany(sql, c.companyId, projectId)))
       throw badRequest('That project does not exist.');
-    if (!userInCompany(db, c.companyId, userId))
+    if (!(await userInCompany(sql, c.companyId, userId)))
       throw badRequest('That staff member does not exist.');
+    const taken = () => conflict('This staff member is already on that project.');
     if (
-      db
-        .prepare('SELECT 1 FROM project_users WHERE project_id = ? AND company_user_id = ?')
-        .get(projectId, userId)
+      await sql.get('SELECT 1 FROM project_users WHERE project_id = ? AND company_user_id = ?', [
+        projectId,
+        userId,
+      ])
     ) {
-      throw conflict('This staff member is already on that project.');
+      throw taken();
     }
-    const res = db
-      .prepare(
-        'INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(c.companyId, projectId, userId, nowIso());
+    let row: AssignmentRow | undefined;
+    try {
+      row = await sql.get<AssignmentRow>(
+        'INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?) RETURNING *',
+        [c.companyId, projectId, userId, nowIso()],
+      );
+    } catch (err) {
+      // Two managers adding the same person at once: the second meets the unique rule.
+      if (uniqueClash(err) === 'project_users.project_id') throw taken();
+      throw err;
+    }
     reply.status(201);
-    return assignmentRecord(
-      db
-        .prepare('SELECT * FROM project_users WHERE id = ?')
-        .get(Number(res.lastInsertRowid)) as AssignmentRow,
-    );
+    return assignmentRecord(row!);
   });
 
   api.delete('/projectusers/:id', async (req, reply) => {
-    const c = requireManager(db, req);
-    const res = db
-      .prepare('DELETE FROM project_users WHERE id = ? AND company_id = ?')
-      .run(idParam(req), c.companyId);
+    const c = await requireManager(sql, req);
+    const res = await sql.run('DELETE FROM project_users WHERE id = ? AND company_id = ?', [
+      idParam(req),
+      c.companyId,
+    ]);
     if (res.changes === 0) throw notFound('That assignment does not exist.');
     return reply.status(204).send();
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, conflict, isoTime, str, type Caller } from '../http';
 import {
   DEFAULT_SITE_RADIUS_M,
@@ -15,6 +15,7 @@ import {
 } from '../field';
 import { sentLateMinutes } from '../offline';
 import { readPage, type PageKind } from '../paging';
+import type { Sql } from '../sql';
 import { findLocation } from './locations';
 import { TEXT_LIMITS } from '../../../services/contract';
 import { Type, type TSchema } from 'typebox';
@@ -67,15 +68,14 @@ type TripRow = {
  * Running trips the caller may say they are helping with: their own and those of people who share a
  * project with them; managers see every running trip of the company.
  */
-function visibleActiveTrips(db: Db, c: Caller) {
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.vehicle_id, t.driver_id, t.start_time, v.registration_number, u.full_name
-         FROM trip_logs t JOIN vehicles v ON v.id = t.vehicle_id JOIN users u ON u.id = t.driver_id
-        WHERE t.company_id = ? AND t.status = 'active' ORDER BY t.start_time DESC, t.id DESC`,
-    )
-    .all(c.companyId) as TripRow[];
-  const mates = c.isManager ? null : teammateIds(db, c);
+async function visibleActiveTrips(sql: Sql, c: Caller) {
+  const rows = await sql.all<TripRow>(
+    `SELECT t.id, t.vehicle_id, t.driver_id, t.start_time, v.registration_number, u.full_name
+       FROM trip_logs t JOIN vehicles v ON v.id = t.vehicle_id JOIN users u ON u.id = t.driver_id
+      WHERE t.company_id = ? AND t.status = 'active' ORDER BY t.start_time DESC, t.id DESC`,
+    [c.companyId],
+  );
+  const mates = c.isManager ? null : await teammateIds(sql, c);
   return rows
     .filter((t) => !mates || mates.has(t.driver_id))
     .map((t) => ({
@@ -88,26 +88,29 @@ function visibleActiveTrips(db: Db, c: Caller) {
     }));
 }
 
+const LAST_MOVE =
+  'SELECT movement_type FROM site_movements WHERE company_user_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1';
+const INSERT_MOVE = `INSERT INTO site_movements (company_id, company_user_id, time_log_id, trip_log_id, location_id,
+    custom_location_name, movement_type, latitude, longitude, recorded_at, location_flagged, distance_from_location_m,
+    sent_late_minutes, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+
 export default function sitemovements(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   // Staff see their own movements; managers the company's.
   const list = (s: TSchema) => ({ response: { 200: Type.Array(S.ref(s)) } });
   api.get('/sitemovements', { schema: list(S.SiteMovement) }, async (req) => {
     const c = caller(req);
-    const rows = (
-      c.isManager
-        ? db
-            .prepare(
-              'SELECT * FROM site_movements WHERE company_id = ? ORDER BY recorded_at DESC, id DESC',
-            )
-            .all(c.companyId)
-        : db
-            .prepare(
-              'SELECT * FROM site_movements WHERE company_id = ? AND company_user_id = ? ORDER BY recorded_at DESC, id DESC',
-            )
-            .all(c.companyId, c.id)
-    ) as Row[];
+    const rows = c.isManager
+      ? await sql.all<Row>(
+          'SELECT * FROM site_movements WHERE company_id = ? ORDER BY recorded_at DESC, id DESC',
+          [c.companyId],
+        )
+      : await sql.all<Row>(
+          'SELECT * FROM site_movements WHERE company_id = ? AND company_user_id = ? ORDER BY recorded_at DESC, id DESC',
+          [c.companyId, c.id],
+        );
     return rows.map(siteMovementRecord);
   });
 
@@ -117,7 +120,7 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const c = caller(req);
       return readPage(
-        db,
+        sql,
         req,
         PAGE,
         {
@@ -132,7 +135,7 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
   api.get(
     '/sitemovements/active-trips-visible-to-me',
     { schema: list(S.VisibleActiveTrip) },
-    async (req) => visibleActiveTrips(db, caller(req)),
+    async (req) => visibleActiveTrips(sql, caller(req)),
   );
 
   api.get(
@@ -140,18 +143,17 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
     { schema: list(S.AvailableLocation) },
     async (req) => {
       const c = caller(req);
-      const rows = db
-        .prepare(
-          `SELECT id, name, latitude, longitude, radius_m FROM locations WHERE company_id = ? AND deleted_at IS NULL
-          ORDER BY name COLLATE NOCASE, id`,
-        )
-        .all(c.companyId) as {
+      const rows = await sql.all<{
         id: number;
         name: string;
         latitude: number | null;
         longitude: number | null;
         radius_m: number;
-      }[];
+      }>(
+        `SELECT id, name, latitude, longitude, radius_m FROM locations WHERE company_id = ? AND deleted_at IS NULL
+          ORDER BY ${sql.d.nocase('name')}, id`,
+        [c.companyId],
+      );
       return rows.map((r) => ({
         id: r.id,
         name: r.name,
@@ -189,47 +191,42 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
       const timeLogId = idField(b, 'timeLogId');
       if (
         timeLogId != null &&
-        !db
-          .prepare('SELECT 1 FROM time_logs WHERE id = ? AND company_user_id = ?')
-          .get(timeLogId, c.id)
+        !(await sql.get('SELECT 1 FROM time_logs WHERE id = ? AND company_user_id = ?', [
+          timeLogId,
+          c.id,
+        ]))
       ) {
         throw badRequest('That shift is not yours.');
       }
       const tripLogId = idField(b, 'tripLogId');
-      if (tripLogId != null && !visibleActiveTrips(db, c).some((t) => t.id === tripLogId)) {
+      if (
+        tripLogId != null &&
+        !(await visibleActiveTrips(sql, c)).some((t) => t.id === tripLogId)
+      ) {
         throw badRequest('That vehicle trip is not running.');
       }
       let flagged = false;
       let distance: number | null = null;
       if (locationId != null) {
-        const site = findLocation(db, c.companyId, locationId);
+        const site = await findLocation(sql, c.companyId, locationId);
         if (typeof site.latitude === 'number' && typeof site.longitude === 'number') {
           const d = distanceMeters(lat, lng, site.latitude, site.longitude);
           flagged = d > (site.radius_m > 0 ? site.radius_m : DEFAULT_SITE_RADIUS_M);
           distance = Math.round(d);
         }
       }
-      const last = db
-        .prepare(
-          'SELECT movement_type FROM site_movements WHERE company_user_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1',
-        )
-        .get(c.id) as { movement_type: string } | undefined;
-      if (!last && type === 'arrival') throw conflict('Log a departure first.');
-      if (last && last.movement_type === type) {
-        throw conflict(
-          type === 'departure'
-            ? 'Your last movement was a departure. Log an arrival next.'
-            : 'Your last movement was an arrival. Log a departure next.',
-        );
-      }
-      const res = db
-        .prepare(
-          `INSERT INTO site_movements (company_id, company_user_id, time_log_id, trip_log_id, location_id, custom_location_name,
-           movement_type, latitude, longitude, recorded_at, location_flagged, distance_from_location_m, sent_late_minutes,
-           created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      // The alternation is read and kept in one transaction: two sends at once cannot both pass it.
+      const row = await sql.tx(async (t) => {
+        const last = await t.get<{ movement_type: string }>(LAST_MOVE, [c.id]);
+        if (!last && type === 'arrival') throw conflict('Log a departure first.');
+        if (last && last.movement_type === type) {
+          throw conflict(
+            type === 'departure'
+              ? 'Your last movement was a departure. Log an arrival next.'
+              : 'Your last movement was an arrival. Log a departure next.',
+          );
+        }
+        return t.get<Row>(INSERT_MOVE, [
           c.companyId,
           c.id,
           timeLogId,
@@ -244,13 +241,10 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
           distance,
           late,
           nowIso(),
-        );
+        ]);
+      });
       reply.status(201);
-      return siteMovementRecord(
-        db
-          .prepare('SELECT * FROM site_movements WHERE id = ?')
-          .get(Number(res.lastInsertRowid)) as Row,
-      );
+      return siteMovementRecord(row!);
     },
   );
 }
