@@ -7,7 +7,7 @@ import { seedDemo } from '../server/src/seed';
 async function main(): Promise<void> {
   const settings = loadSettings({ ...process.env, HALVEX_MODE: 'test' });
   const app = await buildApp(settings, { logger: false });
-  seedDemo(app.ctx.db, settings);
+  await seedDemo(app.ctx.sql, settings);
   const url = await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
   // The pid is the process that answers (tsx may run it as a child), for journeys that pause it.
   console.log(`listening ${url} pid ${process.pid}`);

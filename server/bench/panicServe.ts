@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const settings = loadSettings({ ...process.env, HALVEX_MODE: 'test' });
   const app = await buildApp(settings);
   const { db } = app.ctx;
-  const ids = seedDemo(db, settings);
+  const ids = await seedDemo(app.ctx.sql, settings);
   const company = ids['company.full'];
   const now = nowIso();
   const count = (key: string, d: number) => Number(process.env[key] ?? d);

@@ -33,7 +33,7 @@ async function service(): Promise<void> {
   const settings = loadSettings({ ...process.env, HALVEX_MODE: 'test' });
   const app = await buildApp(settings);
   const { db } = app.ctx;
-  const ids = seedDemo(db, settings);
+  const ids = await seedDemo(app.ctx.sql, settings);
   const phones = Number(process.env.BENCH_PHONES ?? 20);
   const assets = Number(process.env.BENCH_ASSETS ?? 2000);
   // BENCH_SITES: each company gets that many sites in all (the demo data has one each), spread

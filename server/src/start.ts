@@ -1,24 +1,26 @@
-import path from 'node:path';
-
 import { buildApp } from './app';
 import { loadSettings } from './config';
-import { openDb } from './db';
 import { seedDemo } from './seed';
 import { DEMO_LOGINS, DEMO_SIGNUP_CODE } from './seed/core';
 import { ensureWebBuild } from './webBuild';
 
-/** `npm start`: the web app, the API and, on the first start, the demo data. */
+/**
+ * `npm start`: the web app, the API and, on the first start, the demo data: in the SQLite file in
+ * DATA_DIR, or in the PostgreSQL database `DATABASE_URL` names (seeded only while it is empty).
+ */
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (process.env.SKIP_WEB_BUILD !== '1') await ensureWebBuild(settings.webDir);
-  const db = openDb(path.join(settings.dataDir, 'halvex.db'));
-  if (settings.mode !== 'production') seedDemo(db, settings);
-  const app = await buildApp(settings, { db, logger: false });
-  app.addHook('onClose', async () => db.close());
+  const app = await buildApp(settings, { logger: false });
+  if (settings.mode !== 'production') await seedDemo(app.ctx.sql, settings);
   const address = await app.listen({ host: settings.host, port: settings.port });
+  // The address itself is not printed: it may carry the database password.
+  const where = settings.databaseUrl
+    ? `data in PostgreSQL, files in ${settings.dataDir}`
+    : `data in ${settings.dataDir}`;
 
   console.log(
-    `\nHalvex is running on ${address} (mode ${settings.mode}, data in ${settings.dataDir})`,
+    `\nHalvex is running on ${address} (mode ${settings.mode}, ${where})`,
   );
   console.log(`  web app  ${address}/`);
   console.log(`  API      ${address}/api`);

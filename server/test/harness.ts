@@ -62,7 +62,7 @@ export async function startTestServer(
   const app = await buildApp(settings, {
     watchAnswers: settings.chaos ? undefined : answers.watcher,
   });
-  const ids = opts.seed === false ? {} : seedDemo(app.ctx.db, settings);
+  const ids = opts.seed === false ? {} : await seedDemo(app.ctx.sql, settings);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const call: TestServer['call'] = async (method, p, o = {}) => {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };

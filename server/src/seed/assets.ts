@@ -1,5 +1,6 @@
 import type { Settings } from '../config';
-import type { Db } from '../db';
+import type { Sql } from '../sql';
+import { insertId } from './core';
 import type { DemoIds } from './index';
 
 /**
@@ -123,25 +124,23 @@ const ASSETS: SeedAsset[] = [
   },
 ];
 
-export function seedAssets(db: Db, _settings: Settings, ids: DemoIds): void {
-  const ago = (m: number) => new Date(Date.now() - m * 60000).toISOString();
-  const insertAsset = db.prepare(
-    `INSERT INTO assets (company_id, name, asset_type, serial_number, scope, location_id, tag_id, tag_key, tag_name, tag_type,
+const INSERT_ASSET = `INSERT INTO assets (company_id, name, asset_type, serial_number, scope, location_id, tag_id, tag_key, tag_name, tag_type,
                          beacon_uuid, beacon_major, beacon_minor, beacon_key, service_interval_hours, notes, is_active,
                          created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'company', ?, ?, ?, ?, 'bluetooth', ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  );
-  const insertSighting = db.prepare(
-    `INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, accuracy_m, rssi, place, location_id,
+     VALUES (?, ?, ?, ?, 'company', ?, ?, ?, ?, 'bluetooth', ?, ?, ?, ?, ?, ?, 1, ?, ?)
+     RETURNING id`;
+const INSERT_SIGHTING = `INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, accuracy_m, rssi, place, location_id,
                                   reporter_user_id, recorded_at)
-     VALUES (?, ?, ?, ?, 10, -68, ?, ?, ?, ?)`,
-  );
-  const touch = db.prepare(
-    `UPDATE assets SET last_seen_at = @at, last_sighting_at = @at, last_seen_lat = @lat, last_seen_lng = @lng, last_seen_accuracy_m = 10,
+     VALUES (?, ?, ?, ?, 10, -68, ?, ?, ?, ?)`;
+const TOUCH_ASSET = `UPDATE assets SET last_seen_at = @at, last_sighting_at = @at, last_seen_lat = @lat, last_seen_lng = @lng, last_seen_accuracy_m = 10,
             last_sighting_lat = @lat, last_sighting_lng = @lng,
             last_seen_place = @place
-      WHERE id = @id`,
-  );
+      WHERE id = @id`;
+const INSERT_USAGE = `INSERT INTO asset_usage_logs (company_id, asset_id, company_user_id, start_time, end_time, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`;
+
+export async function seedAssets(t: Sql, _settings: Settings, ids: DemoIds): Promise<void> {
+  const ago = (m: number) => new Date(Date.now() - m * 60000).toISOString();
   const reporter = ids['user.staff1'] ?? null;
 
   for (const a of ASSETS) {
@@ -149,30 +148,28 @@ export function seedAssets(db: Db, _settings: Settings, ids: DemoIds): void {
     if (!companyId) continue;
     const created = ago(60 * 24 * 40);
     const b = a.beacon;
-    ids[a.key] = Number(
-      insertAsset.run(
-        companyId,
-        a.name,
-        a.type,
-        a.serial ?? null,
-        a.site ? (ids[a.site] ?? null) : null,
-        a.tagId ?? null,
-        a.tagId?.toLowerCase() ?? null,
-        a.tagName ?? null,
-        b?.uuid ?? null,
-        b?.major ?? null,
-        b?.minor ?? null,
-        b ? `${b.uuid}:${b.major}:${b.minor}` : null,
-        a.serviceHours ?? null,
-        a.notes ?? null,
-        created,
-        created,
-      ).lastInsertRowid,
-    );
+    ids[a.key] = await insertId(t, INSERT_ASSET, [
+      companyId,
+      a.name,
+      a.type,
+      a.serial ?? null,
+      a.site ? (ids[a.site] ?? null) : null,
+      a.tagId ?? null,
+      a.tagId?.toLowerCase() ?? null,
+      a.tagName ?? null,
+      b?.uuid ?? null,
+      b?.major ?? null,
+      b?.minor ?? null,
+      b ? `${b.uuid}:${b.major}:${b.minor}` : null,
+      a.serviceHours ?? null,
+      a.notes ?? null,
+      created,
+      created,
+    ]);
     for (const s of [...(a.seen ?? [])].sort((x, y) => y.minutesAgo - x.minutesAgo)) {
       const siteKey = a.company.replace('company.', 'location.');
       const locationId = s.place ? (ids[siteKey] ?? null) : null;
-      insertSighting.run(
+      await t.run(INSERT_SIGHTING, [
         companyId,
         ids[a.key],
         s.lat,
@@ -181,8 +178,8 @@ export function seedAssets(db: Db, _settings: Settings, ids: DemoIds): void {
         locationId,
         reporter,
         ago(s.minutesAgo),
-      );
-      touch.run({
+      ]);
+      await t.run(TOUCH_ASSET, {
         at: ago(s.minutesAgo),
         lat: s.lat,
         lng: s.lng,
@@ -196,11 +193,8 @@ export function seedAssets(db: Db, _settings: Settings, ids: DemoIds): void {
   const tlb = ids['asset.tlb'];
   const operator = ids['user.staff1'];
   if (tlb && operator) {
-    const log = db.prepare(
-      `INSERT INTO asset_usage_logs (company_id, asset_id, company_user_id, start_time, end_time, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    log.run(ids['company.full'], tlb, operator, ago(60 * 30), ago(60 * 22), ago(60 * 30));
-    log.run(ids['company.full'], tlb, operator, ago(60 * 10), ago(60 * 4.5), ago(60 * 10));
+    const company = ids['company.full'];
+    await t.run(INSERT_USAGE, [company, tlb, operator, ago(60 * 30), ago(60 * 22), ago(60 * 30)]);
+    await t.run(INSERT_USAGE, [company, tlb, operator, ago(60 * 10), ago(60 * 4.5), ago(60 * 10)]);
   }
 }

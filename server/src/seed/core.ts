@@ -1,8 +1,7 @@
 import type { Settings } from '../config';
-import type { Db } from '../db';
 import { nowIso } from '../db';
-import { hashPasswordSync } from '../passwords';
-import type { DemoIds } from './index';
+import type { Sql } from '../sql';
+import type { DemoIds, SeedPrepared } from './index';
 
 /**
  * The account step of the demo data: companies, sites, people, legal documents and a sign-up code.
@@ -139,62 +138,87 @@ This agreement applies to suppliers who hand out sign-up codes.
 A supplier sees a customer's assets only while the customer allows it.
 - The customer can withdraw that consent at any time.`;
 
-function upsertLegal(db: Db, key: string, title: string, audience: string, order: number): void {
-  db.prepare(
-    'INSERT INTO legal_documents (doc_key, title, audience, sort_order) VALUES (?, ?, ?, ?)',
-  ).run(key, title, audience, order);
+const INSERT_ID = (table: string, columns: string, values: string) =>
+  `INSERT INTO ${table} (${columns}) VALUES (${values}) RETURNING id`;
+
+const INSERT_RESELLER = INSERT_ID('resellers', 'name, contact_email, created_at', '?, ?, ?');
+const INSERT_COMPANY = INSERT_ID(
+  'companies',
+  'name, plan, unit_system, registration_number, contact_email, contact_phone, reseller_id, reseller_can_view, created_at',
+  '?, ?, ?, ?, ?, ?, ?, 0, ?',
+);
+const INSERT_LOCATION = INSERT_ID(
+  'locations',
+  'company_id, name, latitude, longitude, radius_m, created_at',
+  '?, ?, ?, ?, 100, ?',
+);
+const INSERT_PROJECT = INSERT_ID(
+  'projects',
+  'company_id, name, location_id, created_at',
+  '?, ?, ?, ?',
+);
+const INSERT_BRAND = `INSERT INTO company_brands (company_id, display_name, primary_color, accent_color, show_powered_by, updated_at)
+     VALUES (?, 'Ridgeback', '#12372A', '#F2A900', 1, ?)`;
+const INSERT_USER = INSERT_ID(
+  'users',
+  `company_id, full_name, email, username, password_hash, role, scanner_only, must_change_password,
+   email_verified, primary_project_id, phone, created_at`,
+  '?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?',
+);
+const INSERT_LEGAL =
+  'INSERT INTO legal_documents (doc_key, title, audience, sort_order) VALUES (?, ?, ?, ?)';
+const INSERT_VERSION =
+  'INSERT INTO legal_versions (doc_key, version, body, draft, published_at) VALUES (?, ?, ?, ?, ?)';
+const INSERT_ACCEPTANCE = `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
+     VALUES (?, ?, ?, ?, 'seed', ?)`;
+const INSERT_SIGNUP_CODE = `INSERT INTO signup_codes (code, reseller_id, plan, max_uses, expires_at, created_at)
+     VALUES (?, ?, 'full', 50, NULL, ?)`;
+
+/** The id of the row a `RETURNING id` insert made. */
+export async function insertId(
+  t: Sql,
+  text: string,
+  params: readonly (string | number | null)[],
+): Promise<number> {
+  const row = await t.get<{ id: number }>(text, params);
+  return Number(row!.id);
 }
 
-function addVersion(
-  db: Db,
-  key: string,
-  version: number,
-  body: string,
-  publishedAt: string,
-  draft = false,
-): void {
-  db.prepare(
-    'INSERT INTO legal_versions (doc_key, version, body, draft, published_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(key, version, body, draft ? 1 : 0, publishedAt);
-}
-
-export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
+export async function seedCore(
+  t: Sql,
+  _settings: Settings,
+  ids: DemoIds,
+  prepared: SeedPrepared,
+): Promise<void> {
   const now = nowIso();
   const daysAgo = (n: number) => new Date(Date.now() - n * 86400000).toISOString();
-  const hash = hashPasswordSync(settings.demoPassword);
+  const hash = prepared.passwordHash;
 
-  ids['reseller.demo'] = Number(
-    db
-      .prepare('INSERT INTO resellers (name, contact_email, created_at) VALUES (?, ?, ?)')
-      .run('Karoo Field Supply', 'support@karoofield.example', now).lastInsertRowid,
-  );
+  ids['reseller.demo'] = await insertId(t, INSERT_RESELLER, [
+    'Karoo Field Supply',
+    'support@karoofield.example',
+    now,
+  ]);
 
-  const company = (
+  const company = async (
     key: string,
     name: string,
     plan: string,
     extra: { reg?: string; email?: string; phone?: string; unit?: string } = {},
   ) => {
-    ids[key] = Number(
-      db
-        .prepare(
-          `INSERT INTO companies (name, plan, unit_system, registration_number, contact_email, contact_phone, reseller_id, reseller_can_view, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(
-          name,
-          plan,
-          extra.unit ?? 'metric',
-          extra.reg ?? null,
-          extra.email ?? null,
-          extra.phone ?? null,
-          ids['reseller.demo'],
-          daysAgo(120),
-        ).lastInsertRowid,
-    );
+    ids[key] = await insertId(t, INSERT_COMPANY, [
+      name,
+      plan,
+      extra.unit ?? 'metric',
+      extra.reg ?? null,
+      extra.email ?? null,
+      extra.phone ?? null,
+      ids['reseller.demo'],
+      daysAgo(120),
+    ]);
     return ids[key];
   };
-  const site = (
+  const site = async (
     suffix: string,
     companyId: number,
     name: string,
@@ -202,42 +226,45 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
     lng: number,
     project: string,
   ) => {
-    ids[`location.${suffix}`] = Number(
-      db
-        .prepare(
-          'INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, 100, ?)',
-        )
-        .run(companyId, name, lat, lng, daysAgo(100)).lastInsertRowid,
-    );
-    ids[`project.${suffix}`] = Number(
-      db
-        .prepare(
-          'INSERT INTO projects (company_id, name, location_id, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(companyId, project, ids[`location.${suffix}`], daysAgo(100)).lastInsertRowid,
-    );
+    ids[`location.${suffix}`] = await insertId(t, INSERT_LOCATION, [
+      companyId,
+      name,
+      lat,
+      lng,
+      daysAgo(100),
+    ]);
+    ids[`project.${suffix}`] = await insertId(t, INSERT_PROJECT, [
+      companyId,
+      project,
+      ids[`location.${suffix}`],
+      daysAgo(100),
+    ]);
   };
 
-  const full = company('company.full', 'Ridgeback Civils', 'full', {
+  const full = await company('company.full', 'Ridgeback Civils', 'full', {
     reg: '2016/123456/07',
     email: 'office@ridgeback.example',
     phone: '011 555 0142',
   });
   // Waterfall, Midrand: a site office beside the M1.
-  site('full', full, 'Waterfall Site Office', -26.0186, 28.1105, 'Waterfall Interchange Upgrade');
-  db.prepare(
-    `INSERT INTO company_brands (company_id, display_name, primary_color, accent_color, show_powered_by, updated_at)
-     VALUES (?, 'Ridgeback', '#12372A', '#F2A900', 1, ?)`,
-  ).run(full, now);
+  await site(
+    'full',
+    full,
+    'Waterfall Site Office',
+    -26.0186,
+    28.1105,
+    'Waterfall Interchange Upgrade',
+  );
+  await t.run(INSERT_BRAND, [full, now]);
 
-  const assets = company('company.assets', 'Kestrel Plant Hire', 'assets', {
+  const assets = await company('company.assets', 'Kestrel Plant Hire', 'assets', {
     email: 'hire@kestrel.example',
   });
-  site('assets', assets, 'Kestrel Yard, Germiston', -26.2309, 28.1689, 'Kestrel Hire Fleet');
-  const fleet = company('company.fleet', 'Swift Route Couriers', 'fleet', {
+  await site('assets', assets, 'Kestrel Yard, Germiston', -26.2309, 28.1689, 'Kestrel Hire Fleet');
+  const fleet = await company('company.fleet', 'Swift Route Couriers', 'fleet', {
     phone: '021 555 0199',
   });
-  site(
+  await site(
     'fleet',
     fleet,
     'Swift Route Depot, Montague Gardens',
@@ -246,7 +273,8 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
     'Cape Town Deliveries',
   );
 
-  const person = (
+  const companyOf: Record<string, number> = {};
+  const person = async (
     key: string,
     companyId: number,
     fullName: string,
@@ -254,51 +282,58 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
     role: string,
     opts: { scannerOnly?: boolean; mustChange?: boolean; project?: number; phone?: string } = {},
   ) => {
-    ids[key] = Number(
-      db
-        .prepare(
-          `INSERT INTO users (company_id, full_name, email, username, password_hash, role, scanner_only, must_change_password,
-                              email_verified, primary_project_id, phone, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-        )
-        .run(
-          companyId,
-          fullName,
-          login.email ?? null,
-          login.username ?? null,
-          hash,
-          role,
-          opts.scannerOnly ? 1 : 0,
-          opts.mustChange ? 1 : 0,
-          opts.project ?? null,
-          opts.phone ?? null,
-          daysAgo(90),
-        ).lastInsertRowid,
-    );
+    ids[key] = await insertId(t, INSERT_USER, [
+      companyId,
+      fullName,
+      login.email ?? null,
+      login.username ?? null,
+      hash,
+      role,
+      opts.scannerOnly ? 1 : 0,
+      opts.mustChange ? 1 : 0,
+      opts.project ?? null,
+      opts.phone ?? null,
+      daysAgo(90),
+    ]);
+    companyOf[key] = companyId;
   };
   const p = ids['project.full'];
-  person('user.owner', full, 'Thandi Mokoena', { email: 'thandi@ridgeback.example' }, 'owner', {
-    project: p,
-    phone: '082 555 0101',
-  });
-  person('user.manager', full, 'Pieter van Wyk', { email: 'pieter@ridgeback.example' }, 'manager', {
-    project: p,
-    phone: '083 555 0102',
-  });
-  person('user.staff1', full, 'Sipho Dlamini', { username: 'sipho' }, 'user', {
+  await person(
+    'user.owner',
+    full,
+    'Thandi Mokoena',
+    { email: 'thandi@ridgeback.example' },
+    'owner',
+    {
+      project: p,
+      phone: '082 555 0101',
+    },
+  );
+  await person(
+    'user.manager',
+    full,
+    'Pieter van Wyk',
+    { email: 'pieter@ridgeback.example' },
+    'manager',
+    {
+      project: p,
+      phone: '083 555 0102',
+    },
+  );
+  await person('user.staff1', full, 'Sipho Dlamini', { username: 'sipho' }, 'user', {
     project: p,
     phone: '071 555 0103',
   });
-  person('user.staff2', full, 'Lerato Nkosi', { username: 'lerato' }, 'user', { project: p });
-  person('user.scanner', full, 'Yard Scanner', { username: 'yardscanner' }, 'user', {
+  await person('user.staff2', full, 'Lerato Nkosi', { username: 'lerato' }, 'user', { project: p });
+  await person('user.scanner', full, 'Yard Scanner', { username: 'yardscanner' }, 'user', {
     scannerOnly: true,
     project: p,
   });
-  person('user.mustChange', full, 'Johan Botha', { username: 'johan' }, 'user', {
+  await person('user.mustChange', full, 'Johan Botha', { username: 'johan' }, 'user', {
     mustChange: true,
     project: p,
   });
-  person(
+  await person(
     'user.assetsManager',
     assets,
     'Anika Pretorius',
@@ -306,7 +341,7 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
     'manager',
     { project: ids['project.assets'] },
   );
-  person(
+  await person(
     'user.fleetManager',
     fleet,
     'Bongani Zulu',
@@ -315,33 +350,32 @@ export function seedCore(db: Db, settings: Settings, ids: DemoIds): void {
     { project: ids['project.fleet'] },
   );
 
-  upsertLegal(db, 'terms', 'Terms of use', 'everyone', 1);
-  upsertLegal(db, 'privacy', 'Privacy notice', 'everyone', 2);
-  upsertLegal(db, 'agreement', 'Reseller agreement', 'reseller', 3);
-  addVersion(db, 'terms', 1, TERMS_V1, daysAgo(200));
-  addVersion(db, 'terms', 2, TERMS_V2, daysAgo(30));
-  addVersion(db, 'privacy', 1, PRIVACY_V1, daysAgo(200), true);
-  addVersion(db, 'agreement', 1, AGREEMENT_V1, daysAgo(200));
+  const legal: [string, string, string, number][] = [
+    ['terms', 'Terms of use', 'everyone', 1],
+    ['privacy', 'Privacy notice', 'everyone', 2],
+    ['agreement', 'Reseller agreement', 'reseller', 3],
+  ];
+  for (const doc of legal) await t.run(INSERT_LEGAL, doc);
+  const versions: [string, number, string, number, string][] = [
+    ['terms', 1, TERMS_V1, 0, daysAgo(200)],
+    ['terms', 2, TERMS_V2, 0, daysAgo(30)],
+    ['privacy', 1, PRIVACY_V1, 1, daysAgo(200)],
+    ['agreement', 1, AGREEMENT_V1, 0, daysAgo(200)],
+  ];
+  for (const v of versions) await t.run(INSERT_VERSION, v);
 
   // Everyone but staff2 has accepted what is in force; staff2 accepted the old terms only, so the
   // gate shows the terms as updated and the privacy notice as new.
-  const accept = db.prepare(
-    `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at) VALUES (?, ?, ?, ?, 'seed', ?)`,
-  );
   for (const login of DEMO_LOGINS) {
     const userId = ids[login.key];
-    const companyId = (
-      db.prepare('SELECT company_id FROM users WHERE id = ?').get(userId) as { company_id: number }
-    ).company_id;
+    const companyId = companyOf[login.key];
     if (login.key === 'user.staff2') {
-      accept.run(userId, companyId, 'terms', 1, daysAgo(60));
+      await t.run(INSERT_ACCEPTANCE, [userId, companyId, 'terms', 1, daysAgo(60)]);
       continue;
     }
-    accept.run(userId, companyId, 'terms', 2, daysAgo(20));
-    accept.run(userId, companyId, 'privacy', 1, daysAgo(20));
+    await t.run(INSERT_ACCEPTANCE, [userId, companyId, 'terms', 2, daysAgo(20)]);
+    await t.run(INSERT_ACCEPTANCE, [userId, companyId, 'privacy', 1, daysAgo(20)]);
   }
 
-  db.prepare(
-    `INSERT INTO signup_codes (code, reseller_id, plan, max_uses, expires_at, created_at) VALUES (?, ?, 'full', 50, NULL, ?)`,
-  ).run(DEMO_SIGNUP_CODE, ids['reseller.demo'], now);
+  await t.run(INSERT_SIGNUP_CODE, [DEMO_SIGNUP_CODE, ids['reseller.demo'], now]);
 }
