@@ -19,9 +19,7 @@ async function main(): Promise<void> {
     ? `data in PostgreSQL, files in ${settings.dataDir}`
     : `data in ${settings.dataDir}`;
 
-  console.log(
-    `\nHalvex is running on ${address} (mode ${settings.mode}, ${where})`,
-  );
+  console.log(`\nHalvex is running on ${address} (mode ${settings.mode}, ${where})`);
   console.log(`  web app  ${address}/`);
   console.log(`  API      ${address}/api`);
   if (settings.mode !== 'production') {
