@@ -9,6 +9,12 @@ export type Settings = {
   port: number;
   dataDir: string;
   /**
+   * `UPLOADS_DIR`: the folder of uploaded photos, `uploads` in the data folder by default. Every
+   * process of one service must reach the same folder (a shared mount when they run on several
+   * machines): a record written by one is read by all.
+   */
+  uploadsDir: string;
+  /**
    * `DATABASE_URL`: a postgres:// address runs the service on that PostgreSQL database (several
    * processes may share it); unset, the SQLite file in the data folder. It may hold a password: never
    * logged or shown.
@@ -85,10 +91,12 @@ export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = (env.HALVEX_MODE ?? 'demo') as Mode;
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(REPO_ROOT, '.data'));
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number(env.PORT ?? 8080),
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(REPO_ROOT, '.data')),
+    dataDir,
+    uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: positive(env.DATABASE_POOL_SIZE, 10),
     mode: mode === 'production' || mode === 'test' ? mode : 'demo',

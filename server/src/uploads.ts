@@ -6,7 +6,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from './config';
 import type { Db } from './db';
-import { badRequest, hasUnsafeText, HttpError, notFound, UNSAFE_TEXT_MESSAGE } from './http';
+import { badRequest, hasUnsafeText, HttpError, isSql, notFound, UNSAFE_TEXT_MESSAGE } from './http';
+import type { Sql } from './sql';
 
 /**
  * Photo uploads: one image per multipart request, recognised by its first bytes (never by the
@@ -57,8 +58,9 @@ const KINDS: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
 
 const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
 
+/** The folder every process of the service stores photos in (`UPLOADS_DIR`). */
 export function uploadsDir(settings: Settings): string {
-  return path.join(settings.dataDir, 'uploads');
+  return settings.uploadsDir;
 }
 
 /** The image kind of some bytes, or null when they are none of the accepted formats. */
@@ -134,27 +136,51 @@ async function storeFile(settings: Settings, bytes: Buffer, ext: string): Promis
   return fileName;
 }
 
+type Swapped<T> = { result: T; replaced: (string | null | undefined)[] };
+
 /**
  * Points records at a stored upload: `swap` runs in one transaction, reads the file names it
  * replaces there (not before the upload, when a parallel upload may still change them) and answers
  * them with its result. The replaced files are removed only after the commit; when `swap` throws,
- * the new file is removed instead and no record changed.
+ * the new file is removed instead and no record changed. No file is touched inside the
+ * transaction, which may be run again from the start.
  */
+export function commitUpload<T>(
+  sql: Sql,
+  settings: Settings,
+  fileName: string,
+  swap: (t: Sql) => Promise<Swapped<T>>,
+): Promise<T>;
 export function commitUpload<T>(
   db: Db,
   settings: Settings,
   fileName: string,
-  swap: () => { result: T; replaced: (string | null | undefined)[] },
-): T {
-  let out: { result: T; replaced: (string | null | undefined)[] };
-  try {
-    out = db.transaction(swap)();
-  } catch (err) {
+  swap: () => Swapped<T>,
+): T;
+export function commitUpload<T>(
+  h: Db | Sql,
+  settings: Settings,
+  fileName: string,
+  swap: ((t: Sql) => Promise<Swapped<T>>) | (() => Swapped<T>),
+): T | Promise<T> {
+  const done = (out: Swapped<T>) => {
+    for (const old of out.replaced) if (old && old !== fileName) deleteUpload(settings, old);
+    return out.result;
+  };
+  const failed = (err: unknown): never => {
     deleteUpload(settings, fileName);
     throw err;
+  };
+  if (isSql(h)) {
+    return h.tx(swap as (t: Sql) => Promise<Swapped<T>>).then(done, failed);
   }
-  for (const old of out.replaced) if (old && old !== fileName) deleteUpload(settings, old);
-  return out.result;
+  let out: Swapped<T>;
+  try {
+    out = h.transaction(swap as () => Swapped<T>)();
+  } catch (err) {
+    return failed(err);
+  }
+  return done(out);
 }
 
 function storedPath(settings: Settings, fileName: string | null | undefined): string | null {

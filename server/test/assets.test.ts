@@ -331,10 +331,10 @@ test('machine usage starts and stops, counts hours, and an open log never blocks
   expect(repeat.body.id).toBe(start.body.id);
 
   // Started two hours ago, as far as the hours go.
-  db.prepare('UPDATE asset_usage_logs SET start_time = ? WHERE id = ?').run(
+  await s.app.ctx.sql.run('UPDATE asset_usage_logs SET start_time = ? WHERE id = ?', [
     minutesAgo(120),
     start.body.id,
-  );
+  ]);
   const stop = await s.call('POST', `/assets/usage/${start.body.id}/stop`, {
     token: staff.token,
     body: {},
@@ -362,10 +362,11 @@ test('machine usage starts and stops, counts hours, and an open log never blocks
     body: { companyUserId: colleague.id },
   });
   expect(takeover.status).toBe(201);
-  const firstNow = db
-    .prepare('SELECT end_time FROM asset_usage_logs WHERE id = ?')
-    .get(first.body.id) as { end_time: string | null };
-  expect(firstNow.end_time).not.toBeNull();
+  const firstNow = await s.app.ctx.sql.get<{ end_time: string | null }>(
+    'SELECT end_time FROM asset_usage_logs WHERE id = ?',
+    [first.body.id],
+  );
+  expect(firstNow!.end_time).not.toBeNull();
 
   expect(
     (
@@ -421,6 +422,22 @@ test('machine usage starts and stops, counts hours, and an open log never blocks
     (await s.call('POST', `/assets/${inactive.id}/usage/start`, { token: staff.token, body: {} }))
       .status,
   ).toBe(409);
+});
+
+test('starts of one machine sent at once leave one open log, the one every start answers', async () => {
+  const m = await createAsset(s, manager.token, { name: 'Roller', tagId: 'ROL-1' });
+  const answers = await Promise.all(
+    Array.from({ length: 4 }, () =>
+      s.call('POST', `/assets/${m.id}/usage/start`, { token: staff.token, body: {} }),
+    ),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 201]);
+  expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+  const open = await s.app.ctx.sql.all(
+    'SELECT id FROM asset_usage_logs WHERE asset_id = ? AND end_time IS NULL',
+    [m.id],
+  );
+  expect(open).toEqual([{ id: answers[0].body.id }]);
 });
 
 test('the overview lists the latest seen first and the history keeps to its window', async () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { addUser, tokenFor } from './fieldFixtures';
 import { startTestServer, type TestServer } from './harness';
@@ -18,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(512 * 1024, 9)]);
-const uploads = () => path.join(s.dataDir, 'uploads');
+const uploads = () => s.settings.uploadsDir;
 
 function form(fields: Record<string, string> = {}): FormData {
   const f = new FormData();
@@ -28,13 +27,12 @@ function form(fields: Record<string, string> = {}): FormData {
 }
 
 /** Every file name the database points at. */
-function named(): Set<string> {
-  const db = s.app.ctx.db;
-  const rows = [
-    ...db.prepare('SELECT photo_file AS f FROM users WHERE photo_file IS NOT NULL').all(),
-    ...db.prepare('SELECT photo_file AS f FROM assets WHERE photo_file IS NOT NULL').all(),
-    ...db.prepare('SELECT file_name AS f FROM trip_photos').all(),
-  ] as { f: string }[];
+async function named(): Promise<Set<string>> {
+  const rows = await s.app.ctx.sql.all<{ f: string }>(
+    `SELECT photo_file AS f FROM users WHERE photo_file IS NOT NULL
+     UNION ALL SELECT photo_file FROM assets WHERE photo_file IS NOT NULL
+     UNION ALL SELECT file_name FROM trip_photos`,
+  );
   return new Set(rows.map((r) => r.f));
 }
 
@@ -102,14 +100,14 @@ test('replacing a photo from several clients at once leaves only the file its re
       t.name,
       true,
     ]);
-    expect([t.name, [...onDisk()].sort()]).toEqual([t.name, [...named()].sort()]);
+    expect([t.name, [...onDisk()].sort()]).toEqual([t.name, [...(await named())].sort()]);
   }
 });
 
 test('a broken uploads folder answers 503 with a clear text and changes no record', async () => {
   const list = await targets();
   for (const t of list) expect((await t.send()).status).toBeLessThan(300);
-  const before = [...named()].sort();
+  const before = [...(await named())].sort();
   // The folder is replaced by a plain file: nothing can be written under it.
   const saved = `${uploads()}.saved`;
   fs.renameSync(uploads(), saved);
@@ -123,7 +121,7 @@ test('a broken uploads folder answers 503 with a clear text and changes no recor
         'The photo could not be saved on the server just now. Nothing was changed; please try again later.',
       ]);
     }
-    expect([...named()].sort()).toEqual(before);
+    expect([...(await named())].sort()).toEqual(before);
   } finally {
     fs.rmSync(uploads(), { force: true });
     fs.renameSync(saved, uploads());

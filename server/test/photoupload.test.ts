@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startTestServer, type TestServer } from './harness';
@@ -17,7 +18,7 @@ afterAll(() => s.close());
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 const storedFiles = () => {
-  const dir = path.join(s.dataDir, 'uploads');
+  const dir = s.settings.uploadsDir;
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
 };
 
@@ -146,4 +147,39 @@ test('a photo sent again for the same trip, type and stage replaces the earlier 
     headers: { authorization: `Bearer ${t.token}` },
   });
   expect(Buffer.from(await res.arrayBuffer()).equals(second)).toBe(true);
+});
+
+test('with UPLOADS_DIR set, photos are stored in and served from that folder, not the data folder', async () => {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-shared-uploads-'));
+  const other = await startTestServer({ UPLOADS_DIR: shared });
+  try {
+    const id = await addUser(other, other.ids['company.full'], 'Shared Folder Driver', {
+      project: other.ids['project.full'],
+    });
+    const token = await tokenFor(other, id);
+    const boss = await tokenFor(other, other.ids['user.manager']);
+    const v = (
+      await other.call('POST', '/vehicles', {
+        token: boss,
+        body: { registrationNumber: 'SHARE 1' },
+      })
+    ).body;
+    const trip = (
+      await other.call('POST', '/triplogs', { token, body: { vehicleId: v.id, status: 'active' } })
+    ).body.tripLog;
+    const sent = await other.call('POST', '/photoupload', {
+      token,
+      body: form({ vehicleId: String(v.id), photoType: 'odometer', tripLogId: String(trip.id) }),
+    });
+    expect(sent.status).toBe(201);
+    expect(fs.readdirSync(shared)).toHaveLength(1);
+    expect(fs.existsSync(path.join(other.dataDir, 'uploads'))).toBe(false);
+    const res = await fetch(`${other.url}/api/photoupload/${sent.body.id}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
+  } finally {
+    await other.close();
+    fs.rmSync(shared, { recursive: true, force: true });
+  }
 });

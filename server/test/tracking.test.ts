@@ -43,9 +43,10 @@ test.each([
     const db = s.app.ctx.db;
     const co = addCompany(db, plan as string);
     if (scanAlways != null || interval != null) {
-      db.prepare(
+      await s.app.ctx.sql.run(
         'INSERT INTO company_tracking (company_id, interval_seconds, scan_always) VALUES (?, ?, ?)',
-      ).run(co, interval, scanAlways);
+        [co, interval, scanAlways],
+      );
     }
     const person = addUser(db, co);
     const r = await s.call('GET', '/tracking/status', { token: person.token });
@@ -62,14 +63,14 @@ test('an open shift or a trip being driven is on duty; a scanner-only phone read
   expect((await s.call('GET', '/tracking/status', { token: shift.token })).body.onDuty).toBe(true);
 
   const driver = addUser(db, co);
-  const vehicle = db
-    .prepare(
-      "INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, 'CA 1', ?, ?)",
-    )
-    .run(co, minutesAgo(60), minutesAgo(60)).lastInsertRowid;
-  db.prepare(
+  const vehicle = await s.app.ctx.sql.get<{ id: number }>(
+    "INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, 'CA 1', ?, ?) RETURNING id",
+    [co, minutesAgo(60), minutesAgo(60)],
+  );
+  await s.app.ctx.sql.run(
     "INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, created_at, updated_at) VALUES (?, ?, ?, 'active', ?, ?, ?)",
-  ).run(co, vehicle, driver.id, minutesAgo(10), minutesAgo(10), minutesAgo(10));
+    [co, vehicle!.id, driver.id, minutesAgo(10), minutesAgo(10), minutesAgo(10)],
+  );
   expect((await s.call('GET', '/tracking/status', { token: driver.token })).body.onDuty).toBe(true);
 
   const phone = addUser(db, co, { scannerOnly: true });
@@ -104,11 +105,10 @@ test('positions are kept only from the start of duty, once each, and not at all 
   expect(
     (await s.call('POST', '/tracking/positions', { token: p.token, body: { points } })).body.stored,
   ).toBe(0);
-  const rows = db
-    .prepare(
-      'SELECT company_id, accuracy_m, speed_kmh FROM tracking_positions WHERE company_user_id = ? ORDER BY recorded_at',
-    )
-    .all(p.id);
+  const rows = await s.app.ctx.sql.all(
+    'SELECT company_id, accuracy_m, speed_kmh FROM tracking_positions WHERE company_user_id = ? ORDER BY recorded_at',
+    [p.id],
+  );
   expect(rows).toEqual([
     { company_id: co, accuracy_m: 8, speed_kmh: 36 },
     { company_id: co, accuracy_m: null, speed_kmh: null },
@@ -127,18 +127,18 @@ test('points that reach the service after the shift or trip ended are kept; thos
   const p = addUser(db, co);
   // Yesterday's shift, closed: its last stretch was queued offline and arrives only now.
   const shift = clockIn(db, co, p.id, ago(600));
-  db.prepare("UPDATE time_logs SET status = 'completed', clock_out_time = ? WHERE id = ?").run(
-    ago(300),
-    shift,
+  await s.app.ctx.sql.run(
+    "UPDATE time_logs SET status = 'completed', clock_out_time = ? WHERE id = ?",
+    [ago(300), shift],
   );
-  const vehicle = db
-    .prepare(
-      "INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, 'CA 2', ?, ?)",
-    )
-    .run(co, ago(900), ago(900)).lastInsertRowid;
-  db.prepare(
+  const vehicle = await s.app.ctx.sql.get<{ id: number }>(
+    "INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, 'CA 2', ?, ?) RETURNING id",
+    [co, ago(900), ago(900)],
+  );
+  await s.app.ctx.sql.run(
     "INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, end_time, created_at, updated_at) VALUES (?, ?, ?, 'completed', ?, ?, ?, ?)",
-  ).run(co, vehicle, p.id, ago(200), ago(150), ago(200), ago(150));
+    [co, vehicle!.id, p.id, ago(200), ago(150), ago(200), ago(150)],
+  );
   // Another person's shift covers the gap, which must not count for this one.
   const other = addUser(db, co);
   clockIn(db, co, other.id, ago(280));
@@ -162,9 +162,10 @@ test('points that reach the service after the shift or trip ended are kept; thos
     stored: kept.length,
     dropped: cases.length - kept.length,
   });
-  const stored = db
-    .prepare('SELECT COUNT(*) AS n FROM tracking_positions WHERE company_user_id = ?')
-    .get(p.id) as { n: number };
+  const stored = (await s.app.ctx.sql.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM tracking_positions WHERE company_user_id = ?',
+    [p.id],
+  ))!;
   expect(stored.n).toBe(kept.length);
 });
 
@@ -191,11 +192,10 @@ test('an unusable point is dropped alone and counted; the rest of the upload is 
   });
   expect(r.status).toBe(200);
   expect(r.body).toEqual({ received: 11, stored: 2, dropped: 9 });
-  const rows = db
-    .prepare(
-      'SELECT speed_kmh FROM tracking_positions WHERE company_user_id = ? ORDER BY recorded_at',
-    )
-    .all(p.id);
+  const rows = await s.app.ctx.sql.all(
+    'SELECT speed_kmh FROM tracking_positions WHERE company_user_id = ? ORDER BY recorded_at',
+    [p.id],
+  );
   expect(rows).toEqual([{ speed_kmh: 36 }, { speed_kmh: 2000 }]);
 });
 

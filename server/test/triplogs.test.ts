@@ -137,6 +137,40 @@ test('the same start sent again answers the trip already started; a different st
   expect(mine).toHaveLength(1);
 });
 
+test.each([
+  ['one driver on two vehicles', 1, 2, false],
+  ['two drivers on one vehicle', 2, 1, false],
+  ['the same start sent twice', 1, 1, true],
+])('starts sent at once (%s) leave one running trip', async (_label, drivers, vehicles, same) => {
+  const tag = `${drivers}${vehicles}${same ? 'S' : 'D'}`;
+  const ds = await Promise.all(
+    Array.from({ length: drivers }, (_, i) => driver(`Racer ${tag} ${i}`)),
+  );
+  const vs: { id: number }[] = [];
+  for (let i = 0; i < vehicles; i++) vs.push(await vehicle(`RACE ${tag}${i}`));
+  const startTime = new Date(Date.now() - 30_000).toISOString();
+  const sends = Array.from({ length: 4 }, (_, i) =>
+    s.call('POST', '/triplogs', {
+      token: ds[i % drivers].token,
+      body: {
+        vehicleId: vs[i % vehicles].id,
+        startTime: same ? startTime : new Date(Date.now() - 30_000 + i).toISOString(),
+        startOdometer: 10,
+        status: 'active',
+      },
+    }),
+  );
+  const answers = await Promise.all(sends);
+  const codes = answers.map((a) => a.status).sort();
+  expect(codes).toEqual(same ? [200, 200, 200, 201] : [201, 409, 409, 409]);
+  const running = (await s.call('GET', '/triplogs?status=active', { token: manager })).body.filter(
+    (t: { vehicleId: number }) => vs.some((v) => v.id === t.vehicleId),
+  );
+  expect(running).toHaveLength(1);
+  if (same)
+    expect(new Set(answers.map((a) => a.body.tripLog.id))).toEqual(new Set([running[0].id]));
+});
+
 test('an opening reading well above the last closing one is flagged (more than 50 km)', async () => {
   const d = await driver('Mandla Gap');
   const v = await vehicle('TRIP 4');

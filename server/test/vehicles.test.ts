@@ -87,6 +87,19 @@ test('managers keep the register: add, edit, switch off, retire and restore', as
   expect(refused.headers.get('content-type')).toMatch(/text\/plain/);
 });
 
+test('the same plate registered from several screens at once is added once', async () => {
+  const answers = await Promise.all(
+    ['RACE 7 GP', 'race7gp', 'RACE 7GP', 'Race 7 Gp'].map((registrationNumber) =>
+      add(manager, { registrationNumber }),
+    ),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409]);
+  const listed = regs((await s.call('GET', '/vehicles', { token: manager })).body).filter(
+    (r) => r.replace(/ /g, '').toUpperCase() === 'RACE7GP',
+  );
+  expect(listed).toHaveLength(1);
+});
+
 test('drivers and managers may enter a once-off vehicle, always active and company-wide, even with a known plate', async () => {
   await add(manager, { registrationNumber: 'ONCE 1 GP' });
   const typed = await s.call('POST', '/vehicles', {

@@ -11,8 +11,20 @@ import { bodyOf, caller, conflict, forbidden, idParam, notFound } from '../http'
  * a start closes whatever the same person or the same machine still had open. The phone forgets
  * a running machine when the app restarts, so an open log must never block the next start.
  */
+const OPEN_LOG = `SELECT * FROM asset_usage_logs
+  WHERE asset_id = ? AND company_user_id = ? AND end_time IS NULL ORDER BY id LIMIT 1`;
+const CLOSE_OPEN = `UPDATE asset_usage_logs SET end_time = ?
+  WHERE end_time IS NULL AND (company_user_id = ? OR asset_id = ?)`;
+const INSERT_LOG = `INSERT INTO asset_usage_logs (company_id, asset_id, company_user_id, start_time, created_at)
+  VALUES (?, ?, ?, ?, ?) RETURNING id`;
+const LOG_BY_ID = 'SELECT * FROM asset_usage_logs WHERE id = ?';
+const LOGS_OF = `SELECT * FROM asset_usage_logs
+  WHERE asset_id = ? AND (? = 1 OR company_user_id = ?)
+  ORDER BY start_time DESC, id DESC LIMIT 200`;
+
 export default function assetUsage(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql, db } = ctx;
+  const logById = async (id: number) => (await sql.get<UsageRow>(LOG_BY_ID, [id])) as UsageRow;
 
   api.post('/assets/:id/usage/start', async (req, reply) => {
     const me = caller(req);
@@ -21,70 +33,57 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
     const userId = idField(body, 'companyUserId') ?? me.id;
     if (userId !== me.id) {
       if (!me.isManager) throw forbidden('You can only log your own machine use.');
-      const member = db
-        .prepare('SELECT 1 FROM users WHERE id = ? AND company_id = ? AND active = 1')
-        .get(userId, me.companyId);
+      const member = await sql.get(
+        'SELECT 1 AS x FROM users WHERE id = ? AND company_id = ? AND active = 1',
+        [userId, me.companyId],
+      );
       if (!member) throw notFound('That person was not found.');
     }
     if (asset.is_active !== 1) throw conflict('This asset is not in service.');
 
-    const open = db
-      .prepare(
-        'SELECT * FROM asset_usage_logs WHERE asset_id = ? AND company_user_id = ? AND end_time IS NULL',
-      )
-      .get(asset.id, userId) as UsageRow | undefined;
-    // A repeated start of the machine already running for this person answers the same log.
-    if (open) return toUsageLog(open);
-
-    const now = nowIso();
-    const id = db.transaction(() => {
-      db.prepare(
-        'UPDATE asset_usage_logs SET end_time = ? WHERE end_time IS NULL AND (company_user_id = ? OR asset_id = ?)',
-      ).run(now, userId, asset.id);
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO asset_usage_logs (company_id, asset_id, company_user_id, start_time, created_at)
-             VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(me.companyId, asset.id, userId, now, now).lastInsertRowid,
-      );
-    })();
-    reply.status(201);
-    return toUsageLog(
-      db.prepare('SELECT * FROM asset_usage_logs WHERE id = ?').get(id) as UsageRow,
-    );
+    // Read and started in one transaction: two starts at once leave one open log.
+    const started = await sql.tx(async (t) => {
+      const open = await t.get<UsageRow>(OPEN_LOG, [asset.id, userId]);
+      // A repeated start of the machine already running for this person answers the same log.
+      if (open) return { log: open, created: false };
+      const now = nowIso();
+      await t.run(CLOSE_OPEN, [now, userId, asset.id]);
+      const res = await t.get<{ id: number }>(INSERT_LOG, [
+        me.companyId,
+        asset.id,
+        userId,
+        now,
+        now,
+      ]);
+      return { log: await logById(res!.id), created: true };
+    });
+    if (started.created) reply.status(201);
+    return toUsageLog(started.log);
   });
 
   // Stopping a log that is already closed answers it unchanged, so a retried stop is harmless.
   api.post('/assets/usage/:usageLogId/stop', async (req) => {
     const me = caller(req);
-    const log = db
-      .prepare('SELECT * FROM asset_usage_logs WHERE id = ? AND company_id = ?')
-      .get(idParam(req, 'usageLogId'), me.companyId) as UsageRow | undefined;
+    const log = await sql.get<UsageRow>(
+      'SELECT * FROM asset_usage_logs WHERE id = ? AND company_id = ?',
+      [idParam(req, 'usageLogId'), me.companyId],
+    );
     if (!log) throw notFound('That usage log was not found.');
     if (log.company_user_id !== me.id && !me.isManager)
       throw forbidden('You can only stop your own machine use.');
     if (log.end_time) return toUsageLog(log);
-    db.prepare('UPDATE asset_usage_logs SET end_time = ? WHERE id = ? AND end_time IS NULL').run(
+    await sql.run('UPDATE asset_usage_logs SET end_time = ? WHERE id = ? AND end_time IS NULL', [
       nowIso(),
       log.id,
-    );
-    return toUsageLog(
-      db.prepare('SELECT * FROM asset_usage_logs WHERE id = ?').get(log.id) as UsageRow,
-    );
+    ]);
+    return toUsageLog(await logById(log.id));
   });
 
   api.get('/assets/:id/usage', async (req) => {
     const me = caller(req);
     const asset = assetRowOf(db, me.companyId, idParam(req));
     // Staff see their own logs; managers everyone's.
-    const rows = db
-      .prepare(
-        `SELECT * FROM asset_usage_logs WHERE asset_id = ? AND (? OR company_user_id = ?)
-          ORDER BY start_time DESC, id DESC LIMIT 200`,
-      )
-      .all(asset.id, me.isManager ? 1 : 0, me.id) as UsageRow[];
+    const rows = await sql.all<UsageRow>(LOGS_OF, [asset.id, me.isManager ? 1 : 0, me.id]);
     const now = Date.now();
     return rows.map((r) => toUsageLog(r, now));
   });

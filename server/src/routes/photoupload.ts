@@ -7,8 +7,14 @@ import { badRequest, caller, idParam, notFound, parseId } from '../http';
 import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import { findTrip } from './triplogs';
 
+const EARLIER = `SELECT id, file_name FROM trip_photos WHERE trip_log_id = ? AND photo_type = ? AND stage = ?
+  ORDER BY id`;
+const INSERT_PHOTO = `INSERT INTO trip_photos (company_id, trip_log_id, vehicle_id, photo_type, stage, file_name,
+    mime_type, uploaded_by, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+
 export default function photoupload(api: FastifyInstance, ctx: AppContext): void {
-  const { db, settings } = ctx;
+  const { sql, settings } = ctx;
 
   /**
    * A vehicle check photo of a trip (form fields "vehicleId", "photoType", "tripLogId", "file").
@@ -28,37 +34,31 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
       if (!(TRIP_PHOTO_TYPES as readonly string[]).includes(photoType)) {
         throw badRequest(`photoType must be one of: ${TRIP_PHOTO_TYPES.join(', ')}.`);
       }
-      const answer = commitUpload(db, settings, upload.fileName, () => {
-        const trip = findTrip(db, c, tripLogId);
+      const answer = await commitUpload(sql, settings, upload.fileName, async (t) => {
+        const trip = await findTrip(t, c, tripLogId);
         if (trip.vehicle_id !== vehicleId)
           throw badRequest('That photo is for another vehicle than the trip.');
         const stage = trip.status === 'active' ? 'start' : 'end';
         // A photo sent again (a retried upload, a retaken picture) replaces the earlier one; read
         // and replaced in the same transaction, so two uploads at once leave one record and one file.
-        const earlier = db
-          .prepare(
-            'SELECT id, file_name FROM trip_photos WHERE trip_log_id = ? AND photo_type = ? AND stage = ?',
-          )
-          .all(trip.id, photoType, stage) as { id: number; file_name: string }[];
-        const del = db.prepare('DELETE FROM trip_photos WHERE id = ?');
-        for (const e of earlier) del.run(e.id);
-        const res = db
-          .prepare(
-            `INSERT INTO trip_photos (company_id, trip_log_id, vehicle_id, photo_type, stage, file_name, mime_type, uploaded_by, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            c.companyId,
-            trip.id,
-            vehicleId,
-            photoType,
-            stage,
-            upload.fileName,
-            upload.mimeType,
-            c.id,
-            nowIso(),
-          );
-        const id = Number(res.lastInsertRowid);
+        const earlier = await t.all<{ id: number; file_name: string }>(EARLIER, [
+          trip.id,
+          photoType,
+          stage,
+        ]);
+        for (const e of earlier) await t.run('DELETE FROM trip_photos WHERE id = ?', [e.id]);
+        const res = await t.get<{ id: number }>(INSERT_PHOTO, [
+          c.companyId,
+          trip.id,
+          vehicleId,
+          photoType,
+          stage,
+          upload.fileName,
+          upload.mimeType,
+          c.id,
+          nowIso(),
+        ]);
+        const id = res!.id;
         return {
           result: {
             id,
@@ -81,11 +81,12 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
 
   api.get('/photoupload/:id', async (req, reply) => {
     const c = caller(req);
-    const row = db
-      .prepare('SELECT trip_log_id, file_name FROM trip_photos WHERE id = ? AND company_id = ?')
-      .get(idParam(req), c.companyId) as { trip_log_id: number; file_name: string } | undefined;
+    const row = await sql.get<{ trip_log_id: number; file_name: string }>(
+      'SELECT trip_log_id, file_name FROM trip_photos WHERE id = ? AND company_id = ?',
+      [idParam(req), c.companyId],
+    );
     if (!row) throw notFound('No picture.');
-    findTrip(db, c, row.trip_log_id); // the driver or a manager
+    await findTrip(sql, c, row.trip_log_id); // the driver or a manager
     return sendUpload(reply, row.file_name);
   });
 }

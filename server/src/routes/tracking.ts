@@ -4,6 +4,7 @@ import type { PositionsUploadAnswer, TrackingStatus } from '../../../services/co
 import type { AppContext } from '../context';
 import { companyModules, dutyStart } from '../assets/common';
 import type { Db } from '../db';
+import type { Sql } from '../sql';
 import { MAX_ACCURACY_M } from '../field';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller } from '../http';
@@ -26,13 +27,18 @@ const CLOCK_SLACK_MS = 5 * 60 * 1000;
 
 type Obj = Record<string, unknown>;
 
-export function trackingSettings(
+const TRACKING_OF =
+  'SELECT interval_seconds, scan_always FROM company_tracking WHERE company_id = ?';
+
+export async function trackingSettings(
+  sql: Sql,
   db: Db,
   companyId: number,
-): { intervalSeconds: number; scanAlways: boolean } {
-  const row = db
-    .prepare('SELECT interval_seconds, scan_always FROM company_tracking WHERE company_id = ?')
-    .get(companyId) as { interval_seconds: number | null; scan_always: number | null } | undefined;
+): Promise<{ intervalSeconds: number; scanAlways: boolean }> {
+  const row = await sql.get<{ interval_seconds: number | null; scan_always: number | null }>(
+    TRACKING_OF,
+    [companyId],
+  );
   const raw = row?.interval_seconds;
   const intervalSeconds = raw && raw > 0 ? clampInterval(raw) : DEFAULT_INTERVAL_S;
   // An assets-only company has no shifts to be on duty for, so its phones listen for tags all the
@@ -89,8 +95,43 @@ function readPoint(v: unknown): Point | null {
   };
 }
 
+// A position is kept when it lies within one of this person's shifts or trips, open or closed:
+// a phone that was offline at the end of the day sends its queue after clock-out, and those
+// points still belong to that shift. A phone that only listened for tags before duty may hold
+// points from outside any duty, which the company is not to see: those are dropped and counted.
+const SPANS = `SELECT clock_in_time AS start, clock_out_time AS stop FROM time_logs
+    WHERE company_user_id = @user AND company_id = @company
+      AND clock_in_time <= @last AND (clock_out_time IS NULL OR clock_out_time >= @first)
+  UNION ALL
+  SELECT start_time, end_time FROM trip_logs
+    WHERE driver_id = @user AND company_id = @company
+      AND start_time <= @last AND (end_time IS NULL OR end_time >= @first)`;
+
+/** The columns of one kept point, in the order of the JSON rows the insert reads. */
+const pointRow = (p: Point) => [
+  p.latitude,
+  p.longitude,
+  p.accuracyM,
+  p.speedKmh,
+  p.heading,
+  p.recordedAt,
+];
+
 export default function tracking(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql, db } = ctx;
+  const { d } = sql;
+
+  // Every kept point of an upload in one statement, read from one JSON list: one round trip
+  // whatever the count. A point already stored (the same person and instant) is left alone. The
+  // WHERE keeps SQLite from reading the ON CONFLICT as a join's ON.
+  const INSERT = `INSERT INTO tracking_positions
+      (company_id, company_user_id, latitude, longitude, accuracy_m, speed_kmh, heading, recorded_at, received_at)
+    SELECT ${d.int('@company')}, ${d.int('@user')}, CAST(${d.jsonAt('p', 0)} AS DOUBLE PRECISION),
+      CAST(${d.jsonAt('p', 1)} AS DOUBLE PRECISION), CAST(${d.jsonAt('p', 2)} AS DOUBLE PRECISION),
+      CAST(${d.jsonAt('p', 3)} AS INTEGER), CAST(${d.jsonAt('p', 4)} AS DOUBLE PRECISION),
+      ${d.time(d.jsonAt('p', 5))}, ${d.time('@now')}
+    FROM ${d.jsonRows('@points', 'p')} WHERE 1 = 1
+    ON CONFLICT (company_user_id, recorded_at) DO NOTHING`;
 
   // On duty: an open shift, or a vehicle trip this person is driving (a company without shifts
   // still follows its drivers while they drive).
@@ -99,7 +140,7 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
     { config: { scanner: true }, schema: { response: { 200: S.ref(S.TrackingStatus) } } },
     async (req): Promise<TrackingStatus> => {
       const me = caller(req);
-      const settings = trackingSettings(db, me.companyId);
+      const settings = await trackingSettings(sql, db, me.companyId);
       return {
         onDuty: dutyStart(db, me.id) != null,
         scannerOnly: me.scannerOnly,
@@ -109,24 +150,6 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  // A position is kept when it lies within one of this person's shifts or trips, open or closed:
-  // a phone that was offline at the end of the day sends its queue after clock-out, and those
-  // points still belong to that shift. A phone that only listened for tags before duty may hold
-  // points from outside any duty, which the company is not to see: those are dropped and counted.
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO tracking_positions
-       (company_id, company_user_id, latitude, longitude, accuracy_m, speed_kmh, heading, recorded_at, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const spans = db.prepare(
-    `SELECT clock_in_time AS start, clock_out_time AS stop FROM time_logs
-      WHERE company_user_id = @user AND company_id = @company
-        AND clock_in_time <= @last AND (clock_out_time IS NULL OR clock_out_time >= @first)
-     UNION ALL
-     SELECT start_time, end_time FROM trip_logs
-      WHERE driver_id = @user AND company_id = @company
-        AND start_time <= @last AND (end_time IS NULL OR end_time >= @first)`,
-  );
   api.post(
     '/tracking/positions',
     { config: { scanner: true }, schema: { response: { 200: S.ref(S.PositionsUploadAnswer) } } },
@@ -139,38 +162,31 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
       const read = body.points.map(readPoint);
       const until = Date.now() + CLOCK_SLACK_MS;
       const points = read.filter((p): p is Point => p != null && Date.parse(p.recordedAt) <= until);
-      const keep = points.length ? onDuty(me.id, me.companyId, points) : [];
+      const keep = points.length ? await onDuty(me.id, me.companyId, points) : [];
       const dropped = read.length - keep.length;
-      const now = nowIso();
-      let stored = 0;
-      db.transaction(() => {
-        for (const p of keep) {
-          stored += insert.run(
-            me.companyId,
-            me.id,
-            p.latitude,
-            p.longitude,
-            p.accuracyM,
-            p.speedKmh,
-            p.heading,
-            p.recordedAt,
-            now,
-          ).changes;
-        }
-      })();
+      const stored = keep.length
+        ? (
+            await sql.run(INSERT, {
+              company: me.companyId,
+              user: me.id,
+              points: JSON.stringify(keep.map(pointRow)),
+              now: nowIso(),
+            })
+          ).changes
+        : 0;
       return { received: read.length, stored, dropped };
     },
   );
 
   /** The points that lie within a shift or trip of the person (its end included; an open one has none). */
-  function onDuty(userId: number, companyId: number, points: Point[]): Point[] {
+  async function onDuty(userId: number, companyId: number, points: Point[]): Promise<Point[]> {
     const times = points.map((p) => p.recordedAt).sort();
-    const rows = spans.all({
+    const rows = await sql.all<{ start: string; stop: string | null }>(SPANS, {
       user: userId,
       company: companyId,
       first: times[0],
       last: times[times.length - 1],
-    }) as { start: string; stop: string | null }[];
+    });
     // Stored times and point times are all toISOString() text, so they compare as text.
     return points.filter((p) =>
       rows.some((r) => r.start <= p.recordedAt && (r.stop == null || p.recordedAt <= r.stop)),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import {
   badRequest,
   bodyOf,
@@ -17,6 +17,7 @@ import {
 import { idField, oneOf, positionField, projectIdsOf, queryId, toBool } from '../field';
 import { sentLateMinutes } from '../offline';
 import { readPage, type PageKind } from '../paging';
+import type { Sql } from '../sql';
 import { findVehicle } from './vehicles';
 import { Type } from 'typebox';
 import * as S from '../schemas';
@@ -70,31 +71,41 @@ export function tripLogRecord(r: Row) {
 }
 
 /** A trip of the caller's company that the caller drives, or any of the company's for a manager. */
-export function findTrip(db: Db, c: Caller, id: number): Row {
-  const row = db
-    .prepare('SELECT * FROM trip_logs WHERE id = ? AND company_id = ?')
-    .get(id, c.companyId) as Row | undefined;
+export async function findTrip(sql: Sql, c: Caller, id: number): Promise<Row> {
+  const row = await sql.get<Row>('SELECT * FROM trip_logs WHERE id = ? AND company_id = ?', [
+    id,
+    c.companyId,
+  ]);
   if (!row || (row.driver_id !== c.id && !c.isManager)) throw notFound('That trip does not exist.');
   return row;
 }
 
+const LAST_CLOSING = `SELECT end_odometer AS km FROM trip_logs
+  WHERE vehicle_id = ? AND status = 'completed' AND end_odometer IS NOT NULL
+  ORDER BY end_time DESC, id DESC LIMIT 1`;
+
 /** The closing reading of the vehicle's most recent finished trip that has one. */
-function lastClosingReading(db: Db, vehicleId: number): number | null {
-  const row = db
-    .prepare(
-      `SELECT end_odometer AS km FROM trip_logs WHERE vehicle_id = ? AND status = 'completed' AND end_odometer IS NOT NULL
-        ORDER BY end_time DESC, id DESC LIMIT 1`,
-    )
-    .get(vehicleId) as { km: number } | undefined;
+async function lastClosingReading(sql: Sql, vehicleId: number): Promise<number | null> {
+  const row = await sql.get<{ km: number }>(LAST_CLOSING, [vehicleId]);
   return row ? row.km : null;
 }
 
 const odometer = (b: Record<string, unknown>, key: string) =>
   num(b, key, { min: 0, max: 10_000_000 });
 
+const INSERT_TRIP = `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, time_log_id, status, start_time,
+    start_odometer, start_lat, start_lng, odometer_gap_flagged, previous_odometer, sent_late_minutes,
+    created_at, updated_at)
+  VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+
+const CLOSE_TRIP = `UPDATE trip_logs SET status = 'completed', end_time = ?, end_odometer = ?, end_lat = ?,
+    end_lng = ?, sent_late_minutes = ?, updated_at = ?
+  WHERE id = ?`;
+
 export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const get = (id: number) => db.prepare('SELECT * FROM trip_logs WHERE id = ?').get(id) as Row;
+  const { sql } = ctx;
+  const get = async (id: number) =>
+    (await sql.get<Row>('SELECT * FROM trip_logs WHERE id = ?', [id])) as Row;
 
   // Drivers see their own trips; managers the company's.
   const one = { response: { 200: S.ref(S.TripLog) } };
@@ -109,7 +120,7 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
       ] as const);
       const vehicleId = queryId(req, 'vehicleId');
       const where = ['company_id = ?'];
-      const args: unknown[] = [c.companyId];
+      const args: (number | string)[] = [c.companyId];
       if (!c.isManager) {
         where.push('driver_id = ?');
         args.push(c.id);
@@ -122,22 +133,20 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
         where.push('vehicle_id = ?');
         args.push(vehicleId);
       }
-      const rows = db
-        .prepare(
-          `SELECT * FROM trip_logs WHERE ${where.join(' AND ')} ORDER BY start_time DESC, id DESC`,
-        )
-        .all(...args) as Row[];
+      const rows = await sql.all<Row>(
+        `SELECT * FROM trip_logs WHERE ${where.join(' AND ')} ORDER BY start_time DESC, id DESC`,
+        args,
+      );
       return rows.map(tripLogRecord);
     },
   );
-
   api.get(
     '/triplogs/page',
     { schema: { response: { 200: S.ref(S.TripLogPage) } } },
     async (req) => {
       const c = caller(req);
       return readPage(
-        db,
+        ctx.db,
         req,
         PAGE,
         {
@@ -150,7 +159,7 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
   );
 
   api.get('/triplogs/:id', { schema: one }, async (req) =>
-    tripLogRecord(findTrip(db, caller(req), idParam(req))),
+    tripLogRecord(await findTrip(sql, caller(req), idParam(req))),
   );
 
   // Starting a trip: the caller is always the driver.
@@ -169,57 +178,58 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
       const startOdometer = odometer(b, 'startOdometer');
       const at = positionField(b, 'startLat', 'startLng');
       const late = sentLateMinutes(req, 'startTime', startTime);
-      const v = findVehicle(db, c.companyId, vehicleId);
-      // The same start sent again (its answer was lost) is the trip already started, not a second one.
-      const replay =
-        sentStart &&
-        (db
-          .prepare(
-            "SELECT * FROM trip_logs WHERE driver_id = ? AND vehicle_id = ? AND status = 'active' AND start_time = ?",
-          )
-          .get(c.id, vehicleId, sentStart) as Row | undefined);
-      if (replay) {
-        return {
-          tripLog: tripLogRecord(replay),
-          odometerGapFlagged: toBool(replay.odometer_gap_flagged),
-          previousOdometer: replay.previous_odometer ?? null,
-        };
-      }
-      if (!toBool(v.is_active) || toBool(v.is_retired))
-        throw conflict('This vehicle is not available for trips.');
-      if (
-        !c.isManager &&
-        v.scope === 'project' &&
-        !projectIdsOf(db, c.id).includes(v.current_project_id as number)
-      ) {
-        throw conflict('This vehicle is kept for another project.');
-      }
-      if (
-        db.prepare("SELECT 1 FROM trip_logs WHERE driver_id = ? AND status = 'active'").get(c.id)
-      ) {
-        throw conflict('You already have an active vehicle trip. End it before starting another.');
-      }
-      if (
-        db
-          .prepare("SELECT 1 FROM trip_logs WHERE vehicle_id = ? AND status = 'active'")
-          .get(vehicleId)
-      ) {
-        throw conflict('This vehicle is already on a trip.');
-      }
-      const previous = lastClosingReading(db, vehicleId);
-      const gap =
-        startOdometer != null && previous != null && startOdometer - previous > ODOMETER_GAP_KM;
-      const shift = db
-        .prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'")
-        .get(c.id) as { id: number } | undefined;
-      const now = nowIso();
-      const res = db
-        .prepare(
-          `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, time_log_id, status, start_time, start_odometer,
-           start_lat, start_lng, odometer_gap_flagged, previous_odometer, sent_late_minutes, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+      // The checks and the insert in one transaction: two starts at once give one active trip.
+      const answer = await sql.tx(async (t) => {
+        const v = await findVehicle(t, c.companyId, vehicleId);
+        // The same start sent again (its answer was lost) is the trip already started, not a second one.
+        const replay = sentStart
+          ? await t.get<Row>(
+              "SELECT * FROM trip_logs WHERE driver_id = ? AND vehicle_id = ? AND status = 'active' AND start_time = ?",
+              [c.id, vehicleId, sentStart],
+            )
+          : undefined;
+        if (replay) {
+          return {
+            created: false,
+            tripLog: tripLogRecord(replay),
+            odometerGapFlagged: toBool(replay.odometer_gap_flagged),
+            previousOdometer: (replay.previous_odometer as number | null) ?? null,
+          };
+        }
+        if (!toBool(v.is_active) || toBool(v.is_retired))
+          throw conflict('This vehicle is not available for trips.');
+        if (
+          !c.isManager &&
+          v.scope === 'project' &&
+          !(await projectIdsOf(t, c.id)).includes(v.current_project_id as number)
+        ) {
+          throw conflict('This vehicle is kept for another project.');
+        }
+        if (
+          await t.get("SELECT 1 AS x FROM trip_logs WHERE driver_id = ? AND status = 'active'", [
+            c.id,
+          ])
+        ) {
+          throw conflict(
+            'You already have an active vehicle trip. End it before starting another.',
+          );
+        }
+        if (
+          await t.get("SELECT 1 AS x FROM trip_logs WHERE vehicle_id = ? AND status = 'active'", [
+            vehicleId,
+          ])
+        ) {
+          throw conflict('This vehicle is already on a trip.');
+        }
+        const previous = await lastClosingReading(t, vehicleId);
+        const gap =
+          startOdometer != null && previous != null && startOdometer - previous > ODOMETER_GAP_KM;
+        const shift = await t.get<{ id: number }>(
+          "SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'",
+          [c.id],
+        );
+        const now = nowIso();
+        const res = await t.get<{ id: number }>(INSERT_TRIP, [
           c.companyId,
           vehicleId,
           c.id,
@@ -233,13 +243,17 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
           late,
           now,
           now,
-        );
-      reply.status(201);
-      return {
-        tripLog: tripLogRecord(get(Number(res.lastInsertRowid))),
-        odometerGapFlagged: gap,
-        previousOdometer: previous,
-      };
+        ]);
+        return {
+          created: true,
+          tripLog: tripLogRecord(await get(res!.id)),
+          odometerGapFlagged: gap,
+          previousOdometer: previous,
+        };
+      });
+      const { created, ...body } = answer;
+      if (created) reply.status(201);
+      return body;
     },
   );
 
@@ -249,46 +263,45 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
    */
   api.put('/triplogs/:id', { schema: one }, async (req) => {
     const c = caller(req);
-    const trip = findTrip(db, c, idParam(req));
-    const b = bodyOf(req);
-    if (oneOf(b, 'status', ['active', 'completed'] as const, true) !== 'completed') {
-      throw badRequest('A trip can only be closed here.');
-    }
-    if (trip.driver_id !== c.id && !c.isManager)
-      throw forbidden('Only the driver can end this trip.');
-    const endTime = isoTime(b, 'endTime', { required: true, happened: true }) as string;
-    if (Date.parse(endTime) < Date.parse(trip.start_time))
-      throw badRequest('The end time is before the start time.');
-    const endOdometer = odometer(b, 'endOdometer');
-    if (endOdometer != null && trip.start_odometer != null && endOdometer < trip.start_odometer) {
-      throw badRequest(
-        `End odometer (${endOdometer}) cannot be less than start odometer (${trip.start_odometer}).`,
-      );
-    }
-    const at = positionField(b, 'endLat', 'endLng');
-    const late = sentLateMinutes(req, 'endTime', endTime);
-    db.prepare(
-      `UPDATE trip_logs SET status = 'completed', end_time = ?, end_odometer = ?, end_lat = ?, end_lng = ?,
-              sent_late_minutes = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      endTime,
-      endOdometer,
-      at?.lat ?? null,
-      at?.lng ?? null,
-      Math.max(late ?? 0, (trip.sent_late_minutes as number | null) ?? 0) || null,
-      nowIso(),
-      trip.id,
-    );
-    return tripLogRecord(get(trip.id));
+    const closed = await sql.tx(async (t) => {
+      const trip = await findTrip(t, c, idParam(req));
+      const b = bodyOf(req);
+      if (oneOf(b, 'status', ['active', 'completed'] as const, true) !== 'completed') {
+        throw badRequest('A trip can only be closed here.');
+      }
+      if (trip.driver_id !== c.id && !c.isManager)
+        throw forbidden('Only the driver can end this trip.');
+      const endTime = isoTime(b, 'endTime', { required: true, happened: true }) as string;
+      if (Date.parse(endTime) < Date.parse(trip.start_time))
+        throw badRequest('The end time is before the start time.');
+      const endOdometer = odometer(b, 'endOdometer');
+      if (endOdometer != null && trip.start_odometer != null && endOdometer < trip.start_odometer) {
+        throw badRequest(
+          `End odometer (${endOdometer}) cannot be less than start odometer (${trip.start_odometer}).`,
+        );
+      }
+      const at = positionField(b, 'endLat', 'endLng');
+      const late = sentLateMinutes(req, 'endTime', endTime);
+      await t.run(CLOSE_TRIP, [
+        endTime,
+        endOdometer,
+        at?.lat ?? null,
+        at?.lng ?? null,
+        Math.max(late ?? 0, (trip.sent_late_minutes as number | null) ?? 0) || null,
+        nowIso(),
+        trip.id,
+      ]);
+      return get(trip.id);
+    });
+    return tripLogRecord(closed);
   });
 
   api.get('/triplogs/:id/photos', async (req) => {
-    const trip = findTrip(db, caller(req), idParam(req));
-    const rows = db
-      .prepare(
-        'SELECT id, trip_log_id, vehicle_id, photo_type, stage, created_at FROM trip_photos WHERE trip_log_id = ? ORDER BY id',
-      )
-      .all(trip.id) as Record<string, unknown>[];
+    const trip = await findTrip(sql, caller(req), idParam(req));
+    const rows = await sql.all<Record<string, unknown>>(
+      'SELECT id, trip_log_id, vehicle_id, photo_type, stage, created_at FROM trip_photos WHERE trip_log_id = ? ORDER BY id',
+      [trip.id],
+    );
     return rows.map((r) => ({
       id: r.id,
       tripLogId: r.trip_log_id,

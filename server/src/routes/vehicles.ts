@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import {
   badRequest,
   bodyOf,
@@ -15,6 +15,7 @@ import {
   type Caller,
 } from '../http';
 import { idField, oneOf, projectIdsOf, projectInCompany, toBool } from '../field';
+import type { Sql } from '../sql';
 import { TEXT_LIMITS } from '../../../services/contract';
 import { Type } from 'typebox';
 import * as S from '../schemas';
@@ -39,10 +40,11 @@ export function vehicleRecord(r: Row) {
   };
 }
 
-export function findVehicle(db: Db, companyId: number, id: number): Row {
-  const row = db
-    .prepare('SELECT * FROM vehicles WHERE id = ? AND company_id = ?')
-    .get(id, companyId) as Row | undefined;
+export async function findVehicle(sql: Sql, companyId: number, id: number): Promise<Row> {
+  const row = await sql.get<Row>('SELECT * FROM vehicles WHERE id = ? AND company_id = ?', [
+    id,
+    companyId,
+  ]);
   if (!row) throw notFound('That vehicle does not exist.');
   return row;
 }
@@ -58,7 +60,12 @@ type Fields = {
   isRetired: boolean;
 };
 
-function readFields(db: Db, c: Caller, b: Record<string, unknown>, base?: Row): Fields {
+async function readFields(
+  sql: Sql,
+  c: Caller,
+  b: Record<string, unknown>,
+  base?: Row,
+): Promise<Fields> {
   const flag = (key: string, fallback: boolean) => {
     const v = b[key];
     if (v == null) return fallback;
@@ -70,7 +77,7 @@ function readFields(db: Db, c: Caller, b: Record<string, unknown>, base?: Row): 
   const projectId = scope === 'project' ? idField(b, 'currentProjectId') : null;
   if (scope === 'project') {
     if (projectId == null) throw badRequest('Please select a project for this vehicle.');
-    if (!projectInCompany(db, c.companyId, projectId))
+    if (!(await projectInCompany(sql, c.companyId, projectId)))
       throw badRequest('That project does not exist.');
   }
   const isRetired = flag('isRetired', base ? toBool(base.is_retired) : false);
@@ -88,42 +95,41 @@ function readFields(db: Db, c: Caller, b: Record<string, unknown>, base?: Row): 
   };
 }
 
-function duplicateOf(db: Db, companyId: number, registration: string, exceptId: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM vehicles WHERE company_id = ? AND is_retired = 0 AND is_once_off = 0 AND id <> ?
-          AND UPPER(REPLACE(registration_number, ' ', '')) = UPPER(REPLACE(?, ' ', ''))`,
-    )
-    .get(companyId, exceptId, registration);
+const DUPLICATE = `SELECT 1 AS x FROM vehicles WHERE company_id = ? AND is_retired = 0 AND is_once_off = 0 AND id <> ?
+    AND UPPER(REPLACE(registration_number, ' ', '')) = UPPER(REPLACE(?, ' ', ''))`;
+
+async function duplicateOf(
+  sql: Sql,
+  companyId: number,
+  registration: string,
+  exceptId: number,
+): Promise<boolean> {
+  return !!(await sql.get(DUPLICATE, [companyId, exceptId, registration]));
 }
 
 export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const get = (id: number) => db.prepare('SELECT * FROM vehicles WHERE id = ?').get(id) as Row;
+  const { sql } = ctx;
+  const get = async (id: number) =>
+    (await sql.get<Row>('SELECT * FROM vehicles WHERE id = ?', [id])) as Row;
+  const byPlate = sql.d.nocase('registration_number');
+  const ALL = `SELECT * FROM vehicles WHERE company_id = ? ORDER BY ${byPlate}, id`;
+  const AVAILABLE = `SELECT * FROM vehicles WHERE company_id = ? AND is_active = 1 AND is_retired = 0
+    ORDER BY ${byPlate}, id`;
 
   // The whole register, for names in history and for the manager's register screen.
   const one = { response: { 200: S.ref(S.Vehicle) } };
   const list = { response: { 200: Type.Array(S.ref(S.Vehicle)) } };
   api.get('/vehicles', { schema: list }, async (req) => {
     const c = caller(req);
-    const rows = db
-      .prepare(
-        'SELECT * FROM vehicles WHERE company_id = ? ORDER BY registration_number COLLATE NOCASE, id',
-      )
-      .all(c.companyId) as Row[];
+    const rows = await sql.all<Row>(ALL, [c.companyId]);
     return rows.map(vehicleRecord);
   });
 
   // What a driver may pick: active, unretired, and company-wide or on one of the driver's projects.
   api.get('/vehicles/available', { schema: list }, async (req) => {
     const c = caller(req);
-    const rows = db
-      .prepare(
-        `SELECT * FROM vehicles WHERE company_id = ? AND is_active = 1 AND is_retired = 0
-          ORDER BY registration_number COLLATE NOCASE, id`,
-      )
-      .all(c.companyId) as Row[];
-    const mine = new Set(projectIdsOf(db, c.id));
+    const rows = await sql.all<Row>(AVAILABLE, [c.companyId]);
+    const mine = new Set(await projectIdsOf(sql, c.id));
     return rows
       .filter(
         (r) => c.isManager || r.scope !== 'project' || mine.has(r.current_project_id as number),
@@ -132,7 +138,7 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
   });
 
   api.get('/vehicles/:id', { schema: one }, async (req) =>
-    vehicleRecord(findVehicle(db, caller(req).companyId, idParam(req))),
+    vehicleRecord(await findVehicle(sql, caller(req).companyId, idParam(req))),
   );
 
   /**
@@ -145,7 +151,7 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
     const b = bodyOf(req);
     const register = c.isManager && b.scope != null;
     const f: Fields = register
-      ? readFields(db, c, b)
+      ? await readFields(sql, c, b)
       : {
           registrationNumber: reqStr(b, 'registrationNumber', TEXT_LIMITS.registrationNumber),
           make: str(b, 'make', { max: TEXT_LIMITS.make }),
@@ -156,64 +162,72 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
           isActive: true,
           isRetired: false,
         };
-    if (register && duplicateOf(db, c.companyId, f.registrationNumber, 0)) {
-      throw conflict('A vehicle with this registration is already in the register.');
-    }
     const now = nowIso();
-    const res = db
-      .prepare(
+    // The plate is checked and claimed in one transaction, so two registrations at once add one.
+    const created = await sql.tx(async (t) => {
+      if (register && (await duplicateOf(t, c.companyId, f.registrationNumber, 0))) {
+        throw conflict('A vehicle with this registration is already in the register.');
+      }
+      const res = await t.get<{ id: number }>(
         `INSERT INTO vehicles (company_id, registration_number, make, model, scope, current_project_id, is_client_vehicle,
-           is_active, is_retired, is_once_off, created_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        c.companyId,
-        f.registrationNumber,
-        f.make,
-        f.model,
-        f.scope,
-        f.currentProjectId,
-        f.isClientVehicle ? 1 : 0,
-        f.isActive ? 1 : 0,
-        f.isRetired ? 1 : 0,
-        register ? 0 : 1,
-        c.id,
-        now,
-        now,
+         is_active, is_retired, is_once_off, created_by, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          c.companyId,
+          f.registrationNumber,
+          f.make,
+          f.model,
+          f.scope,
+          f.currentProjectId,
+          f.isClientVehicle ? 1 : 0,
+          f.isActive ? 1 : 0,
+          f.isRetired ? 1 : 0,
+          register ? 0 : 1,
+          c.id,
+          now,
+          now,
+        ],
       );
+      return get(res!.id);
+    });
     reply.status(201);
-    return vehicleRecord(get(Number(res.lastInsertRowid)));
+    return vehicleRecord(created);
   });
 
   api.put('/vehicles/:id', { schema: one }, async (req) => {
     const c = caller(req);
-    const v = findVehicle(db, c.companyId, idParam(req));
+    const v = await findVehicle(sql, c.companyId, idParam(req));
     if (!c.isManager) throw forbidden('Only managers can change the vehicle register.');
-    const f = readFields(db, c, bodyOf(req), v);
+    const f = await readFields(sql, c, bodyOf(req), v);
     // Only a new plate, or a vehicle coming back from retirement, can create a duplicate; a once-off
     // entry that repeats a register plate can still be switched off.
     const plate = (r: string) => r.replace(/ /g, '').toUpperCase();
     const claimsPlate =
       plate(f.registrationNumber) !== plate(v.registration_number) ||
       (toBool(v.is_retired) && !f.isRetired);
-    if (claimsPlate && duplicateOf(db, c.companyId, f.registrationNumber, v.id)) {
-      throw conflict('A vehicle with this registration is already in the register.');
-    }
-    db.prepare(
-      `UPDATE vehicles SET registration_number = ?, make = ?, model = ?, scope = ?, current_project_id = ?,
+    return vehicleRecord(
+      await sql.tx(async (t) => {
+        if (claimsPlate && (await duplicateOf(t, c.companyId, f.registrationNumber, v.id))) {
+          throw conflict('A vehicle with this registration is already in the register.');
+        }
+        await t.run(
+          `UPDATE vehicles SET registration_number = ?, make = ?, model = ?, scope = ?, current_project_id = ?,
               is_client_vehicle = ?, is_active = ?, is_retired = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      f.registrationNumber,
-      f.make,
-      f.model,
-      f.scope,
-      f.currentProjectId,
-      f.isClientVehicle ? 1 : 0,
-      f.isActive ? 1 : 0,
-      f.isRetired ? 1 : 0,
-      nowIso(),
-      v.id,
+          [
+            f.registrationNumber,
+            f.make,
+            f.model,
+            f.scope,
+            f.currentProjectId,
+            f.isClientVehicle ? 1 : 0,
+            f.isActive ? 1 : 0,
+            f.isRetired ? 1 : 0,
+            nowIso(),
+            v.id,
+          ],
+        );
+        return get(v.id);
+      }),
     );
-    return vehicleRecord(get(v.id));
   });
 }
