@@ -67,17 +67,18 @@ function rowSteps(sql: Sql, c: Cuts): Step[] {
     };
   };
   const companies = ids('SELECT id FROM companies ORDER BY id');
+  // Each company's (or person's) old rows through its own (company_id, recorded_at) range. The
+  // outer bound repeats the cut so that PostgreSQL looks only in the partitions it can hold.
   return [
-    // Each company's old rows through its own (company_id, recorded_at) range.
     each(
       companies,
       async (t, co) =>
         (
           await t.run(
-            `DELETE FROM asset_sightings WHERE id IN (
-               SELECT id FROM asset_sightings WHERE company_id = ? AND recorded_at < ?
+            `DELETE FROM asset_sightings WHERE recorded_at < @cut AND id IN (
+               SELECT id FROM asset_sightings WHERE company_id = @co AND recorded_at < @cut
                 LIMIT ${RETENTION_BATCH})`,
-            [co, c.sighting],
+            { co, cut: c.sighting },
           )
         ).changes,
     ),
@@ -86,10 +87,10 @@ function rowSteps(sql: Sql, c: Cuts): Step[] {
       async (t, co) =>
         (
           await t.run(
-            `DELETE FROM asset_trail_hours WHERE (company_id, hour, asset_id) IN (
-               SELECT company_id, hour, asset_id FROM asset_trail_hours WHERE company_id = ? AND hour < ?
+            `DELETE FROM asset_trail_hours WHERE hour < @cut AND (company_id, hour, asset_id) IN (
+               SELECT company_id, hour, asset_id FROM asset_trail_hours WHERE company_id = @co AND hour < @cut
                 LIMIT ${RETENTION_BATCH})`,
-            [co, c.trail],
+            { co, cut: c.trail },
           )
         ).changes,
     ),
@@ -107,10 +108,10 @@ function rowSteps(sql: Sql, c: Cuts): Step[] {
       );
       return (
         await t.run(
-          `DELETE FROM tracking_positions WHERE id IN (
-             SELECT id FROM tracking_positions WHERE company_user_id = ? AND recorded_at < ?
+          `DELETE FROM tracking_positions WHERE recorded_at < @cut AND id IN (
+             SELECT id FROM tracking_positions WHERE company_user_id = @user AND recorded_at < @cut
               LIMIT ${RETENTION_BATCH})`,
-          [user, keep!.t],
+          { user, cut: keep!.t },
         )
       ).changes;
     }),
