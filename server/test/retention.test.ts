@@ -195,6 +195,8 @@ const pgUrl = process.env.TEST_DATABASE_URL;
     const url = new URL(pgUrl!);
     url.pathname = `/${name}`;
     pool = new Pool({ connectionString: url.toString(), max: 6, options: '-c TimeZone=UTC' });
+    // The database is dropped at the end while a closed pool's connection may still be going.
+    pool.on('error', () => {});
     await migratePostgres(pool);
     sql = postgresSql(pool);
     pgCo = (await sql.get<{ id: number }>(
@@ -285,9 +287,9 @@ const pgUrl = process.env.TEST_DATABASE_URL;
     await sql.run(`DROP TABLE ${ahead}`);
     const person = await pgUser();
     await position(person, 50);
-    const other = postgresSql(
-      new Pool({ connectionString: pool.options.connectionString, max: 2 }),
-    );
+    const otherPool = new Pool({ connectionString: pool.options.connectionString, max: 2 });
+    otherPool.on('error', () => {});
+    const other = postgresSql(otherPool);
     const r = { sightingDays: 90, positionDays: 10, payPeriodDays: 31 };
     try {
       // While another process sweeps, this one leaves it all to that one.
