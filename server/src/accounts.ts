@@ -5,7 +5,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Settings } from './config';
 import type { Db } from './db';
 import { nowIso } from './db';
-import { hashToken, HttpError, newToken } from './http';
+import { hashToken, HttpError, isSql, newToken } from './http';
+import type { Sql } from './sql';
 
 /** Account helpers shared by the auth, sign-up and company-user families. */
 
@@ -57,63 +58,67 @@ export type CompanyRow = {
   updated_at: string | null;
 };
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(sql: Sql, id: number): Promise<UserRow | undefined> {
+  return sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
-export function companyById(db: Db, id: number): CompanyRow | undefined {
-  return db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
+export function companyById(sql: Sql, id: number): Promise<CompanyRow | undefined> {
+  return sql.get<CompanyRow>('SELECT * FROM companies WHERE id = ?', [id]);
 }
+
+const CLEAR_TOKENS =
+  'DELETE FROM auth_tokens WHERE revoked_at IS NOT NULL OR COALESCE(last_used_at, created_at) <= ?';
+const ADD_TOKEN = 'INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)';
 
 /**
  * A new bearer token for the user; only its hash is stored. Tokens that can no longer be used
  * (signed out, ended, or unused for `idleDays`) are cleared on the way, so sign-ins do not pile up.
  */
-export function issueToken(db: Db, userId: number, idleDays = 90): string {
+export async function issueToken(sql: Sql, userId: number, idleDays = 90): Promise<string> {
   const token = newToken();
   const now = nowIso();
   const cutoff = new Date(Date.now() - idleDays * 86400000).toISOString();
-  db.transaction(() => {
-    db.prepare(
-      'DELETE FROM auth_tokens WHERE revoked_at IS NOT NULL OR COALESCE(last_used_at, created_at) <= ?',
-    ).run(cutoff);
-    db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-      hashToken(token),
-      userId,
-      now,
-    );
-  })();
+  await sql.tx(async (t) => {
+    await t.run(CLEAR_TOKENS, [cutoff]);
+    await t.run(ADD_TOKEN, [hashToken(token), userId, now]);
+  });
   return token;
 }
+
+const SET_PASSWORD =
+  'UPDATE users SET password_hash = ?, must_change_password = ?, updated_at = ? WHERE id = ?';
+const SPEND_RESET_LINKS =
+  "UPDATE email_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset_password' AND used_at IS NULL";
 
 /**
  * A new password for the user, in one transaction: every reset link still open is used up (an older
  * e-mail must not undo the change) and every sign-in ends but the one given (the phone that changed
  * it). `mustChange` is set for a temporary password a manager gave out.
  */
-export function setPassword(
-  db: Db,
+export async function setPassword(
+  sql: Sql,
   userId: number,
   passwordHash: string,
   opts: { mustChange: boolean; keepTokenHash?: string | null },
-): void {
+): Promise<void> {
   const now = nowIso();
-  db.transaction(() => {
-    db.prepare(
-      'UPDATE users SET password_hash = ?, must_change_password = ?, updated_at = ? WHERE id = ?',
-    ).run(passwordHash, opts.mustChange ? 1 : 0, now, userId);
-    db.prepare(
-      "UPDATE email_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset_password' AND used_at IS NULL",
-    ).run(now, userId);
-    revokeTokens(db, userId, opts.keepTokenHash ?? undefined);
-  })();
+  await sql.tx(async (t) => {
+    await t.run(SET_PASSWORD, [passwordHash, opts.mustChange ? 1 : 0, now, userId]);
+    await t.run(SPEND_RESET_LINKS, [now, userId]);
+    await revokeTokens(t, userId, opts.keepTokenHash ?? undefined);
+  });
 }
 
+const REVOKE_TOKENS =
+  'UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?';
+
 /** Ends every sign-in of the user, except the one given (the phone that made the change). */
-export function revokeTokens(db: Db, userId: number, keepTokenHash?: string): void {
-  db.prepare(
-    'UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash != ?',
-  ).run(nowIso(), userId, keepTokenHash ?? '');
+export async function revokeTokens(
+  sql: Sql,
+  userId: number,
+  keepTokenHash?: string,
+): Promise<void> {
+  await sql.run(REVOKE_TOKENS, [nowIso(), userId, keepTokenHash ?? '']);
 }
 
 export function bearerHash(req: FastifyRequest): string | null {
@@ -156,83 +161,111 @@ export function publicOrigin(settings: Settings, req: FastifyRequest): string {
   return `http://${host}:${socket.localPort ?? settings.port}`;
 }
 
+const ADD_EMAIL_TOKEN =
+  'INSERT INTO email_tokens (token_hash, user_id, purpose, ref_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+
 /** A one-time e-mail link token; the text is returned once, only its hash is stored. */
-export function createEmailToken(
-  db: Db,
+export async function createEmailToken(
+  sql: Sql,
   userId: number,
   purpose: string,
   ttlMinutes: number,
   refId: number | null = null,
-): string {
+): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  db.prepare(
-    'INSERT INTO email_tokens (token_hash, user_id, purpose, ref_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
+  await sql.run(ADD_EMAIL_TOKEN, [
     hashToken(token),
     userId,
     purpose,
     refId,
     new Date(now + ttlMinutes * 60000).toISOString(),
     new Date(now).toISOString(),
-  );
+  ]);
   return token;
 }
 
+// Spent only while still unused and unexpired, in the same statement, so two uses of one link at
+// once (from two processes) cannot both pass.
+const SPEND_EMAIL_TOKEN = `UPDATE email_tokens SET used_at = ?
+  WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+  RETURNING user_id, ref_id`;
+
 /** Uses up a one-time link: its user and reference when it is known, unused and not expired. */
-export function consumeEmailToken(
-  db: Db,
+export async function consumeEmailToken(
+  sql: Sql,
   token: string | null | undefined,
   purpose: string,
-): { userId: number; refId: number | null } | null {
+): Promise<{ userId: number; refId: number | null } | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
-  const row = db
-    .prepare(
-      'SELECT user_id, ref_id, expires_at, used_at FROM email_tokens WHERE token_hash = ? AND purpose = ?',
-    )
-    .get(hashToken(token), purpose) as
-    | { user_id: number; ref_id: number | null; expires_at: string; used_at: string | null }
-    | undefined;
-  if (!row || row.used_at || row.expires_at <= nowIso()) return null;
-  db.prepare('UPDATE email_tokens SET used_at = ? WHERE token_hash = ?').run(
-    nowIso(),
+  const now = nowIso();
+  const row = await sql.get<{ user_id: number; ref_id: number | null }>(SPEND_EMAIL_TOKEN, [
+    now,
     hashToken(token),
-  );
-  return { userId: row.user_id, refId: row.ref_id };
+    purpose,
+    now,
+  ]);
+  return row ? { userId: row.user_id, refId: row.ref_id } : null;
 }
+
+const COUNT_TRIES =
+  'SELECT COUNT(*) AS n FROM rate_attempts WHERE bucket = ? AND ip = ? AND at > ?';
+const CLEAR_TRIES = 'DELETE FROM rate_attempts WHERE at <= ?';
+const ADD_TRY = 'INSERT INTO rate_attempts (bucket, ip, at) VALUES (?, ?, ?)';
 
 /**
  * Counts one try of a public call from the caller's address and refuses with 429 once the address
- * has used up the bucket's tries in the window (both settings).
+ * has used up the bucket's tries in the window (both settings). The count and the new row are one
+ * transaction, so tries sent at once to several service processes cannot all pass the count.
  */
-export function limitTries(db: Db, settings: Settings, req: FastifyRequest, bucket: string): void {
+export async function limitTries(
+  sql: Sql,
+  settings: Settings,
+  req: FastifyRequest,
+  bucket: string,
+): Promise<void> {
   const since = new Date(Date.now() - settings.signupWindowMinutes * 60000).toISOString();
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM rate_attempts WHERE bucket = ? AND ip = ? AND at > ?')
-    .get(bucket, req.ip, since) as { n: number };
-  if (n >= settings.signupMaxTries) {
-    throw new HttpError(
-      429,
-      'Too many tries from this connection. Please wait a few minutes and try again.',
-    );
-  }
-  db.prepare('DELETE FROM rate_attempts WHERE at <= ?').run(since);
-  db.prepare('INSERT INTO rate_attempts (bucket, ip, at) VALUES (?, ?, ?)').run(
-    bucket,
-    req.ip,
-    nowIso(),
-  );
+  await sql.run(CLEAR_TRIES, [since]);
+  await sql.tx(async (t) => {
+    const row = await t.get<{ n: number }>(COUNT_TRIES, [bucket, req.ip, since]);
+    if ((row?.n ?? 0) >= settings.signupMaxTries) {
+      throw new HttpError(
+        429,
+        'Too many tries from this connection. Please wait a few minutes and try again.',
+      );
+    }
+    await t.run(ADD_TRY, [bucket, req.ip, nowIso()]);
+  });
 }
+
+const ACCEPT_IN_FORCE_DB = `INSERT OR IGNORE INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
+     SELECT u.id, u.company_id, v.doc_key, MAX(v.version), ?, ? FROM legal_versions v, users u
+      WHERE u.id = ? AND v.published_at <= ? GROUP BY v.doc_key`;
 
 /**
  * Records the user's acceptance of every document version in force, for logins made by tests,
  * benchmarks and the demo data, which otherwise meet the legal gate on every call.
  */
-export function acceptDocumentsInForce(db: Db, userId: number, source = 'test'): void {
+export function acceptDocumentsInForce(db: Db, userId: number, source?: string): void;
+export function acceptDocumentsInForce(sql: Sql, userId: number, source?: string): Promise<void>;
+export function acceptDocumentsInForce(
+  h: Db | Sql,
+  userId: number,
+  source = 'test',
+): void | Promise<void> {
   const now = nowIso();
-  db.prepare(
-    `INSERT OR IGNORE INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
-     SELECT u.id, u.company_id, v.doc_key, MAX(v.version), ?, ? FROM legal_versions v, users u
-      WHERE u.id = ? AND v.published_at <= ? GROUP BY v.doc_key`,
-  ).run(source, now, userId, now);
+  if (!isSql(h)) {
+    h.prepare(ACCEPT_IN_FORCE_DB).run(source, now, userId, now);
+    return;
+  }
+  return h
+    .run(
+      `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
+       SELECT u.id, u.company_id, v.doc_key, MAX(v.version), ${h.d.text('?')}, ${h.d.time('?')}
+         FROM legal_versions v, users u
+        WHERE u.id = ? AND v.published_at <= ? GROUP BY v.doc_key, u.id, u.company_id
+       ON CONFLICT (user_id, doc_key, version) DO NOTHING`,
+      [source, now, userId, now],
+    )
+    .then(() => undefined);
 }

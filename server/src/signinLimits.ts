@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 
 import type { Settings } from './config';
-import type { Db } from './db';
 import { HttpError } from './http';
+import type { Sql } from './sql';
 
 /**
  * Limits on guessing: failed sign-ins per account (per typed identifier when it names no one) and
@@ -14,18 +14,21 @@ import { HttpError } from './http';
 
 export type LimitKey = { bucket: string; key: string; max: number };
 
+const ACCOUNT_OF = {
+  email: 'SELECT id FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1',
+  username: 'SELECT id FROM users WHERE lower(username) = ? ORDER BY id LIMIT 1',
+};
+
 /**
  * The account a typed identifier names (case and blanks aside), so an e-mail address and a
  * username of one login share one allowance; null when it names no one.
  */
-export function accountOfIdentifier(
-  db: Db,
+export async function accountOfIdentifier(
+  sql: Sql,
   field: 'email' | 'username',
   identifier: string,
-): number | null {
-  const row = db
-    .prepare(`SELECT id FROM users WHERE lower(${field}) = ? ORDER BY id LIMIT 1`)
-    .get(identifier.trim().toLowerCase()) as { id: number } | undefined;
+): Promise<number | null> {
+  const row = await sql.get<{ id: number }>(ACCOUNT_OF[field], [identifier.trim().toLowerCase()]);
   return row?.id ?? null;
 }
 
@@ -71,38 +74,54 @@ function tooMany(settings: Settings, what: What): HttpError {
   return new HttpError(429, text);
 }
 
+const CLEAR_FAILURES = 'DELETE FROM auth_failures WHERE at <= ?';
+const COUNT_FAILURES =
+  'SELECT COUNT(*) AS n FROM auth_failures WHERE bucket = ? AND key = ? AND at > ?';
+const ADD_FAILURE = 'INSERT INTO auth_failures (bucket, key, at) VALUES (?, ?, ?) RETURNING id';
+
 /**
  * Counts one try as failed before it is checked (so tries sent side by side count too) and refuses
- * with 429 when a key has used up its failures. Answers the rows written, for `settle`.
+ * with 429 when a key has used up its failures. Answers the rows written, for `trySucceeded`. The count
+ * and the new rows are one transaction: tries racing through several service processes on one
+ * database cannot all read the same count and pass. Expired rows go first, outside it: clearing them
+ * is no part of the count, and concurrent clears would only make racing tries start over.
  */
-export function beginTry(db: Db, settings: Settings, keys: LimitKey[], what: What): number[] {
+export async function beginTry(
+  sql: Sql,
+  settings: Settings,
+  keys: LimitKey[],
+  what: What,
+): Promise<number[]> {
   const now = Date.now();
   const since = new Date(now - settings.loginWindowMinutes * 60000).toISOString();
-  return db.transaction(() => {
-    db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(since);
-    const count = db.prepare(
-      'SELECT COUNT(*) AS n FROM auth_failures WHERE bucket = ? AND key = ? AND at > ?',
-    );
+  const at = new Date(now).toISOString();
+  await sql.run(CLEAR_FAILURES, [since]);
+  return sql.tx(async (t) => {
     for (const k of keys) {
-      const { n } = count.get(k.bucket, k.key, since) as { n: number };
-      if (n >= k.max) throw tooMany(settings, what);
+      const row = await t.get<{ n: number }>(COUNT_FAILURES, [k.bucket, k.key, since]);
+      if ((row?.n ?? 0) >= k.max) throw tooMany(settings, what);
     }
-    const insert = db.prepare('INSERT INTO auth_failures (bucket, key, at) VALUES (?, ?, ?)');
-    const at = new Date(now).toISOString();
-    return keys.map((k) => Number(insert.run(k.bucket, k.key, at).lastInsertRowid));
-  })();
+    const ids: number[] = [];
+    for (const k of keys) {
+      const row = await t.get<{ id: number }>(ADD_FAILURE, [k.bucket, k.key, at]);
+      ids.push(Number(row!.id));
+    }
+    return ids;
+  });
 }
+
+const DROP_FAILURE = 'DELETE FROM auth_failures WHERE id = ?';
+const CLEAR_KEY = 'DELETE FROM auth_failures WHERE bucket = ? AND key = ?';
 
 /**
  * A try that succeeded: its own rows go, and so do the earlier failures of the identifier or user
  * (never those of the address, which may be guessing at other people).
  */
-export function trySucceeded(db: Db, rows: number[], keys: LimitKey[]): void {
-  const del = db.prepare('DELETE FROM auth_failures WHERE id = ?');
-  const clear = db.prepare('DELETE FROM auth_failures WHERE bucket = ? AND key = ?');
-  db.transaction(() => {
-    for (const id of rows) del.run(id);
+export async function trySucceeded(sql: Sql, rows: number[], keys: LimitKey[]): Promise<void> {
+  await sql.tx(async (t) => {
+    for (const id of rows) await t.run(DROP_FAILURE, [id]);
     for (const k of keys)
-      if (k.bucket !== 'signin_ip' && k.bucket !== 'reset_ip') clear.run(k.bucket, k.key);
-  })();
+      if (k.bucket !== 'signin_ip' && k.bucket !== 'reset_ip')
+        await t.run(CLEAR_KEY, [k.bucket, k.key]);
+  });
 }

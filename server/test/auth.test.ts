@@ -79,21 +79,21 @@ describe('sign-in', () => {
   });
 
   test('an unconfirmed e-mail and a switched-off company are refused with their codes', async () => {
-    const db = s.app.ctx.db;
-    db.prepare('UPDATE users SET email_verified = 0 WHERE id = ?').run(s.ids['user.fleetManager']);
+    const sql = s.app.ctx.sql;
+    await sql.run('UPDATE users SET email_verified = 0 WHERE id = ?', [s.ids['user.fleetManager']]);
     const r1 = await login({ email: 'bongani@swiftroute.example', password: s.password });
     expect(r1.status).toBe(403);
     expect(r1.body).toMatchObject({ code: 'email_not_verified', message: expect.any(String) });
-    db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(s.ids['user.fleetManager']);
+    await sql.run('UPDATE users SET email_verified = 1 WHERE id = ?', [s.ids['user.fleetManager']]);
 
     const token = await s.login('bongani@swiftroute.example');
-    db.prepare('UPDATE companies SET active = 0 WHERE id = ?').run(s.ids['company.fleet']);
+    await sql.run('UPDATE companies SET active = 0 WHERE id = ?', [s.ids['company.fleet']]);
     const r2 = await login({ email: 'bongani@swiftroute.example', password: s.password });
     expect(r2.status).toBe(403);
     expect(r2.body).toMatchObject({ code: 'company_off', message: expect.any(String) });
     // Sessions of a switched-off company end too.
     expect((await s.call('GET', '/auth/me', { token })).status).toBe(401);
-    db.prepare('UPDATE companies SET active = 1 WHERE id = ?').run(s.ids['company.fleet']);
+    await sql.run('UPDATE companies SET active = 1 WHERE id = ?', [s.ids['company.fleet']]);
   });
 
   test('a bad or revoked token is a 401; logging out revokes it', async () => {
@@ -172,11 +172,10 @@ describe('forgot and reset password', () => {
       (await login({ email: 'thandi@ridgeback.example', password: 'Reset-pass-9' })).status,
     ).toBe(200);
     // Put the demo password back for the other tests.
-    s.app.ctx.db
-      .prepare(
-        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?',
-      )
-      .run(s.ids['user.manager'], s.ids['user.owner']);
+    await s.app.ctx.sql.run(
+      'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?',
+      [s.ids['user.manager'], s.ids['user.owner']],
+    );
   });
 
   test('a made-up reset token is refused', async () => {
@@ -298,11 +297,10 @@ describe('staff logins made by managers', () => {
       body: { userId: s.ids['user.staff1'], tempPassword: r.body.tempPassword },
     });
     expect(resend.status).toBe(400);
-    s.app.ctx.db
-      .prepare(
-        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?), must_change_password = 0 WHERE id = ?',
-      )
-      .run(s.ids['user.manager'], s.ids['user.staff1']);
+    await s.app.ctx.sql.run(
+      'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?), must_change_password = 0 WHERE id = ?',
+      [s.ids['user.manager'], s.ids['user.staff1']],
+    );
   });
 
   test('resend-welcome mails only the member’s current temporary password', async () => {
@@ -326,11 +324,10 @@ describe('staff logins made by managers', () => {
     const mails = await s.outbox({ to: 'pieter@ridgeback.example' });
     expect(mails).toHaveLength(1);
     expect(mails[0].body).toContain(temp);
-    s.app.ctx.db
-      .prepare(
-        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?), must_change_password = 0 WHERE id = ?',
-      )
-      .run(s.ids['user.owner'], s.ids['user.manager']);
+    await s.app.ctx.sql.run(
+      'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?), must_change_password = 0 WHERE id = ?',
+      [s.ids['user.owner'], s.ids['user.manager']],
+    );
   });
 
   test.each([

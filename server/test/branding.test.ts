@@ -44,9 +44,10 @@ test('a logo file is named by its host-root path and served there', async () => 
     path.join(s.dataDir, 'logos', 'ridgeback.png'),
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
   );
-  s.app.ctx.db
-    .prepare("UPDATE company_brands SET logo_file = 'ridgeback.png' WHERE company_id = ?")
-    .run(s.ids['company.full']);
+  await s.app.ctx.sql.run(
+    "UPDATE company_brands SET logo_file = 'ridgeback.png' WHERE company_id = ?",
+    [s.ids['company.full']],
+  );
   const brand = await s.call('GET', '/branding/me', { token: await s.login('sipho') });
   expect(brand.body.logoUrl).toBe('/logos/ridgeback.png');
   const logo = await fetch(`${s.url}${brand.body.logoUrl}`);

@@ -131,7 +131,7 @@ describe.each([
   afterAll(() => s.close());
   beforeEach(async () => {
     await s.call('DELETE', '/dev/outbox');
-    s.app.ctx.db.prepare('DELETE FROM rate_attempts').run();
+    await s.app.ctx.sql.run('DELETE FROM rate_attempts');
   });
 
   let n = 0;

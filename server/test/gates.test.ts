@@ -13,11 +13,11 @@ async function held(gate: Gate | 'both') {
   const p = await s.call('POST', '/dev/people', { body: { fullName: `Gated ${gate}` } });
   const id = p.body.userId as number;
   const token = await s.login(p.body.username);
-  const db = s.app.ctx.db;
+  const sql = s.app.ctx.sql;
   if (gate !== 'legal_pending')
-    db.prepare('UPDATE users SET must_change_password = 1 WHERE id = ?').run(id);
+    await sql.run('UPDATE users SET must_change_password = 1 WHERE id = ?', [id]);
   if (gate !== 'must_change_password')
-    db.prepare("DELETE FROM legal_acceptances WHERE user_id = ? AND doc_key = 'terms'").run(id);
+    await sql.run("DELETE FROM legal_acceptances WHERE user_id = ? AND doc_key = 'terms'", [id]);
   return { id, token, username: p.body.username as string };
 }
 
@@ -78,9 +78,10 @@ describe.each([
       body: { panicAlertId: raised.body.id, latitude: -26.02, longitude: 28.11 },
     });
     expect(stream.status).toBe(201);
-    const { cancel_pin: pin } = s.app.ctx.db
-      .prepare('SELECT cancel_pin FROM panic_alerts WHERE id = ?')
-      .get(raised.body.id) as { cancel_pin: string };
+    const { cancel_pin: pin } = (await s.app.ctx.sql.get(
+      'SELECT cancel_pin FROM panic_alerts WHERE id = ?',
+      [raised.body.id],
+    )) as { cancel_pin: string };
     const cancel = await s.call('POST', `/panicalerts/${raised.body.id}/cancel`, {
       token: p.token,
       body: { pin },

@@ -61,10 +61,11 @@ test('accepting the versions in force clears the gate and shows in mine', async 
 
 test('a stale version is a 409 and records nothing', async () => {
   const scanner = await s.login('yardscanner');
-  const db = s.app.ctx.db;
-  db.prepare(
+  const sql = s.app.ctx.sql;
+  await sql.run(
     "INSERT INTO legal_versions (doc_key, version, body, draft, published_at) VALUES ('privacy', 2, '# Privacy notice\nNew.', 0, ?)",
-  ).run(new Date(Date.now() - 1000).toISOString());
+    [new Date(Date.now() - 1000).toISOString()],
+  );
   const r = await s.call('POST', '/legal/accept', {
     token: scanner,
     body: { items: [{ key: 'privacy', version: 1 }], source: 'app' },
@@ -82,21 +83,23 @@ test('a stale version is a 409 and records nothing', async () => {
       })
     ).status,
   ).toBe(200);
-  db.prepare("DELETE FROM legal_versions WHERE doc_key = 'privacy' AND version = 2").run();
+  await sql.run("DELETE FROM legal_versions WHERE doc_key = 'privacy' AND version = 2");
 });
 
 test('a document published after the gate loaded is a 409, so the gate shows it too', async () => {
-  const db = s.app.ctx.db;
+  const sql = s.app.ctx.sql;
   const sipho = await s.login('sipho');
-  db.prepare(
+  await sql.run(
     "INSERT INTO legal_documents (doc_key, title, audience, sort_order) VALUES ('cookies', 'Cookie notice', 'everyone', 9)",
-  ).run();
-  db.prepare(
+  );
+  await sql.run(
     "INSERT INTO legal_versions (doc_key, version, body, published_at) VALUES ('cookies', 1, 'Cookies.', ?)",
-  ).run(new Date(Date.now() - 1000).toISOString());
-  db.prepare(
+    [new Date(Date.now() - 1000).toISOString()],
+  );
+  await sql.run(
     "INSERT INTO legal_versions (doc_key, version, body, published_at) VALUES ('terms', 3, 'Third.', ?)",
-  ).run(new Date(Date.now() - 1000).toISOString());
+    [new Date(Date.now() - 1000).toISOString()],
+  );
   try {
     // The gate had loaded the new terms only.
     const stale = await s.call('POST', '/legal/accept', {
@@ -104,9 +107,10 @@ test('a document published after the gate loaded is a 409, so the gate shows it 
       body: { items: [{ key: 'terms', version: 3 }], source: 'app' },
     });
     expect(stale.status).toBe(409);
-    const accepted = db
-      .prepare('SELECT COUNT(*) AS n FROM legal_acceptances WHERE user_id = ? AND version = 3')
-      .get(s.ids['user.staff1']) as { n: number };
+    const accepted = (await sql.get(
+      'SELECT COUNT(*) AS n FROM legal_acceptances WHERE user_id = ? AND version = 3',
+      [s.ids['user.staff1']],
+    )) as { n: number };
     expect(accepted.n).toBe(0);
     const items = [
       { key: 'terms', version: 3 },
@@ -115,22 +119,21 @@ test('a document published after the gate loaded is a 409, so the gate shows it 
     const ok = await s.call('POST', '/legal/accept', { token: sipho, body: { items } });
     expect(ok.status).toBe(200);
   } finally {
-    db.prepare("DELETE FROM legal_acceptances WHERE doc_key = 'cookies' OR version = 3").run();
-    db.prepare("DELETE FROM legal_versions WHERE doc_key = 'cookies' OR version = 3").run();
-    db.prepare("DELETE FROM legal_documents WHERE doc_key = 'cookies'").run();
+    await sql.run("DELETE FROM legal_acceptances WHERE doc_key = 'cookies' OR version = 3");
+    await sql.run("DELETE FROM legal_versions WHERE doc_key = 'cookies' OR version = 3");
+    await sql.run("DELETE FROM legal_documents WHERE doc_key = 'cookies'");
   }
 });
 
 test('a version scheduled for later is not in force yet', async () => {
-  s.app.ctx.db
-    .prepare(
-      "INSERT INTO legal_versions (doc_key, version, body, published_at) VALUES ('terms', 3, 'Later.', ?)",
-    )
-    .run(new Date(Date.now() + 86400000).toISOString());
+  await s.app.ctx.sql.run(
+    "INSERT INTO legal_versions (doc_key, version, body, published_at) VALUES ('terms', 3, 'Later.', ?)",
+    [new Date(Date.now() + 86400000).toISOString()],
+  );
   const sipho = await s.login('sipho');
   expect((await s.call('GET', '/legal/pending', { token: sipho })).body).toEqual([]);
   expect((await s.call('GET', '/legal/doc/terms?version=3', { token: sipho })).status).toBe(404);
-  s.app.ctx.db.prepare("DELETE FROM legal_versions WHERE doc_key = 'terms' AND version = 3").run();
+  await s.app.ctx.sql.run("DELETE FROM legal_versions WHERE doc_key = 'terms' AND version = 3");
 });
 
 test('document text by key and version', async () => {
@@ -157,9 +160,9 @@ test('document text by key and version', async () => {
 test('the reseller agreement is pending only for the owner of a reseller’s company', async () => {
   const owner = await s.login('thandi@ridgeback.example');
   expect((await s.call('GET', '/legal/pending', { token: owner })).body).toEqual([]);
-  s.app.ctx.db
-    .prepare('UPDATE companies SET is_reseller = 1 WHERE id = ?')
-    .run(s.ids['company.full']);
+  await s.app.ctx.sql.run('UPDATE companies SET is_reseller = 1 WHERE id = ?', [
+    s.ids['company.full'],
+  ]);
   const pending = await s.call('GET', '/legal/pending', { token: owner });
   expect(pending.body.map((d: { key: string }) => d.key)).toEqual(['agreement']);
   const manager = await s.login('pieter@ridgeback.example');
@@ -172,9 +175,9 @@ test('the reseller agreement is pending only for the owner of a reseller’s com
       })
     ).status,
   ).toBe(400);
-  s.app.ctx.db
-    .prepare('UPDATE companies SET is_reseller = 0 WHERE id = ?')
-    .run(s.ids['company.full']);
+  await s.app.ctx.sql.run('UPDATE companies SET is_reseller = 0 WHERE id = ?', [
+    s.ids['company.full'],
+  ]);
 });
 
 test.each([

@@ -38,14 +38,14 @@ test('grant, revoke and grant again reuse one record; expiry counts', async () =
     isManager: false,
     plan: 'full',
   });
-  expect(hasPermission(s.app.ctx.db, caller(), 'approve_hours')).toBe(true);
+  expect(await hasPermission(s.app.ctx.sql, caller(), 'approve_hours')).toBe(true);
 
   const revoked = await s.call('PUT', `/managerpermissions/${first.body.id}`, {
     token: manager,
     body: { ...first.body, isGranted: false },
   });
   expect(revoked.body.isGranted).toBe(false);
-  expect(hasPermission(s.app.ctx.db, caller(), 'approve_hours')).toBe(false);
+  expect(await hasPermission(s.app.ctx.sql, caller(), 'approve_hours')).toBe(false);
 
   const past = new Date(Date.now() - 60000).toISOString();
   const again = await grant({
@@ -54,7 +54,7 @@ test('grant, revoke and grant again reuse one record; expiry counts', async () =
     expiresAt: past,
   });
   expect(again.body.id).toBe(first.body.id);
-  expect(hasPermission(s.app.ctx.db, caller(), 'approve_hours')).toBe(false);
+  expect(await hasPermission(s.app.ctx.sql, caller(), 'approve_hours')).toBe(false);
 
   const future = new Date(Date.now() + 3600000).toISOString();
   const renewed = await s.call('PUT', `/managerpermissions/${first.body.id}`, {
@@ -62,7 +62,7 @@ test('grant, revoke and grant again reuse one record; expiry counts', async () =
     body: { isGranted: true, expiresAt: future },
   });
   expect(renewed.body).toMatchObject({ isGranted: true, expiresAt: future });
-  expect(hasPermission(s.app.ctx.db, caller(), 'approve_hours')).toBe(true);
+  expect(await hasPermission(s.app.ctx.sql, caller(), 'approve_hours')).toBe(true);
 });
 
 test('staff read only their own grants; managers read the company’s', async () => {

@@ -34,9 +34,9 @@ test('everyone reads the consent; only the owner changes it', async () => {
 });
 
 test('a company without a supplier has nobody to share with', async () => {
-  s.app.ctx.db
-    .prepare('UPDATE companies SET reseller_id = NULL WHERE id = ?')
-    .run(s.ids['company.fleet']);
+  await s.app.ctx.sql.run('UPDATE companies SET reseller_id = NULL WHERE id = ?', [
+    s.ids['company.fleet'],
+  ]);
   const manager = await s.login('bongani@swiftroute.example');
   expect((await s.call('GET', '/reseller/consent', { token: manager })).body).toEqual({
     hasReseller: false,

@@ -10,7 +10,7 @@ afterAll(() => s.close());
 async function person(name: string) {
   const p = await s.call('POST', '/dev/people', { body: { fullName: name } });
   const email = `${p.body.username}@example.test`;
-  s.app.ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, p.body.userId);
+  await s.app.ctx.sql.run('UPDATE users SET email = ? WHERE id = ?', [email, p.body.userId]);
   return { id: p.body.userId as number, email, token: await s.login(email) };
 }
 
@@ -63,12 +63,12 @@ describe('a new password voids the reset links still open', () => {
 });
 
 describe('sessions end when unused', () => {
-  const db = () => s.app.ctx.db;
+  const sql = () => s.app.ctx.sql;
   const daysAgo = (d: number) => new Date(Date.now() - d * 86400000).toISOString();
-  const rowOf = (userId: number) =>
-    db()
-      .prepare('SELECT created_at, last_used_at FROM auth_tokens WHERE user_id = ?')
-      .get(userId) as { created_at: string; last_used_at: string | null };
+  const rowOf = async (userId: number) =>
+    (await sql().get('SELECT created_at, last_used_at FROM auth_tokens WHERE user_id = ?', [
+      userId,
+    ])) as { created_at: string; last_used_at: string | null };
 
   test.each([
     ['never used since sign-in 91 days ago', 401, { created: 91, used: null }],
@@ -77,27 +77,33 @@ describe('sessions end when unused', () => {
     ['signed in 89 days ago, never used', 200, { created: 89, used: null }],
   ])('a token %s answers %d', async (_what, status, age) => {
     const p = await person('Idle Token');
-    db()
-      .prepare('UPDATE auth_tokens SET created_at = ?, last_used_at = ? WHERE user_id = ?')
-      .run(daysAgo(age.created), age.used == null ? null : daysAgo(age.used), p.id);
+    await sql().run('UPDATE auth_tokens SET created_at = ?, last_used_at = ? WHERE user_id = ?', [
+      daysAgo(age.created),
+      age.used == null ? null : daysAgo(age.used),
+      p.id,
+    ]);
     expect((await me(p.token)).status).toBe(status);
     if (status === 200) {
       // Using it restarts its clock.
-      expect(Date.now() - Date.parse(rowOf(p.id).last_used_at as string)).toBeLessThan(60000);
+      expect(Date.now() - Date.parse((await rowOf(p.id)).last_used_at as string)).toBeLessThan(
+        60000,
+      );
     }
   });
 
   test('a sign-in clears tokens that ended', async () => {
     const stale = await person('Stale Token');
     const out = await person('Signed Out');
-    db()
-      .prepare('UPDATE auth_tokens SET created_at = ?, last_used_at = NULL WHERE user_id = ?')
-      .run(daysAgo(120), stale.id);
+    await sql().run(
+      'UPDATE auth_tokens SET created_at = ?, last_used_at = NULL WHERE user_id = ?',
+      [daysAgo(120), stale.id],
+    );
     await s.call('POST', '/auth/logout', { token: out.token });
     await s.login('sipho');
-    const left = db()
-      .prepare('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id IN (?, ?)')
-      .get(stale.id, out.id) as { n: number };
+    const left = (await sql().get('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id IN (?, ?)', [
+      stale.id,
+      out.id,
+    ])) as { n: number };
     expect(left.n).toBe(0);
   });
 
@@ -105,9 +111,10 @@ describe('sessions end when unused', () => {
     const t = await startTestServer({ TOKEN_IDLE_DAYS: '2' });
     try {
       const token = await t.login('sipho');
-      t.app.ctx.db
-        .prepare('UPDATE auth_tokens SET created_at = ? WHERE user_id = ?')
-        .run(daysAgo(3), t.ids['user.staff1']);
+      await t.app.ctx.sql.run('UPDATE auth_tokens SET created_at = ? WHERE user_id = ?', [
+        daysAgo(3),
+        t.ids['user.staff1'],
+      ]);
       expect((await t.call('GET', '/auth/me', { token })).status).toBe(401);
     } finally {
       await t.close();

@@ -70,11 +70,9 @@ describe('per identifier', () => {
   test('the limit lifts once the window has passed', async () => {
     expect(await fail(s, 'yardscanner', 10)).toEqual(Array(10).fill(401));
     expect((await signIn(s, 'yardscanner', s.password)).status).toBe(429);
-    s.app.ctx.db
-      .prepare(
-        "UPDATE auth_failures SET at = '2000-01-01T00:00:00.000Z' WHERE bucket = 'signin_id'",
-      )
-      .run();
+    await s.app.ctx.sql.run(
+      "UPDATE auth_failures SET at = '2000-01-01T00:00:00.000Z' WHERE bucket = 'signin_id'",
+    );
     expect((await signIn(s, 'yardscanner', s.password)).status).toBe(200);
   });
 
@@ -90,7 +88,7 @@ describe('per identifier', () => {
     const person = await s.call('POST', '/dev/people', { body: { fullName: 'Two Names' } });
     const name = person.body.username as string;
     const email = `${name}@twonames.example`;
-    s.app.ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, person.body.userId);
+    await s.app.ctx.sql.run('UPDATE users SET email = ? WHERE id = ?', [email, person.body.userId]);
     const byEmail = (password: string, typed = email) =>
       callFrom(s, '127.0.0.1', '/auth/login', { email: typed, username: null, password });
     expect(await fail(s, name, 4)).toEqual(Array(4).fill(401));
@@ -214,7 +212,7 @@ test('an overlong password is refused before any hashing and counts as no try', 
     const long = 'x'.repeat(201);
     const r = await signIn(s, 'sipho', long);
     expect(r).toEqual({ status: 400, text: 'That password is too long.' });
-    const { n } = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_failures').get() as {
+    const { n } = (await s.app.ctx.sql.get('SELECT COUNT(*) AS n FROM auth_failures')) as {
       n: number;
     };
     expect(n).toBe(0);

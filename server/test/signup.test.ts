@@ -6,7 +6,9 @@ beforeAll(async () => {
   s = await startTestServer({ SIGNUP_MAX_TRIES: '6' });
 });
 afterAll(() => s.close());
-beforeEach(() => s.app.ctx.db.prepare('DELETE FROM rate_attempts').run());
+beforeEach(async () => {
+  await s.app.ctx.sql.run('DELETE FROM rate_attempts');
+});
 
 const form = (over: Record<string, unknown> = {}) => ({
   code: DEMO_SIGNUP_CODE,
@@ -121,11 +123,10 @@ test.each([
 });
 
 test('a used-up code is refused', async () => {
-  s.app.ctx.db
-    .prepare(
-      "INSERT INTO signup_codes (code, plan, max_uses, uses, created_at) VALUES ('SPENT-01', 'assets', 1, 1, ?)",
-    )
-    .run(new Date().toISOString());
+  await s.app.ctx.sql.run(
+    "INSERT INTO signup_codes (code, plan, max_uses, uses, created_at) VALUES ('SPENT-01', 'assets', 1, 1, ?)",
+    [new Date().toISOString()],
+  );
   expect((await s.call('GET', '/signup/code/SPENT-01')).status).toBe(404);
 });
 
@@ -150,7 +151,7 @@ test('resend answers the same for any address', async () => {
 });
 
 test('sign-ups with one e-mail at the same moment make one account; the others get the usual 409', async () => {
-  const db = s.app.ctx.db;
+  const sql = s.app.ctx.sql;
   const spellings = ['twins@marula.example', 'Twins@Marula.example', 'TWINS@marula.example'];
   const answers = await Promise.all(
     spellings.map((email, i) =>
@@ -163,8 +164,8 @@ test('sign-ups with one e-mail at the same moment make one account; the others g
       'An account with this email already exists. Please sign in, or use Forgot password.',
     );
   // The refused ones left no company behind.
-  const companies = db
-    .prepare("SELECT COUNT(*) AS n FROM companies WHERE name LIKE 'Twin Co %'")
-    .get() as { n: number };
+  const companies = (await sql.get(
+    "SELECT COUNT(*) AS n FROM companies WHERE name LIKE 'Twin Co %'",
+  )) as { n: number };
   expect(companies.n).toBe(1);
 });

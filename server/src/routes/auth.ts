@@ -70,9 +70,13 @@ function newPasswordOf(o: Record<string, unknown>, key: string): string {
 }
 
 /** A company user this manager may act on: same company, and an owner only for an owner or super user. */
-export function manageableUser(ctx: AppContext, req: FastifyRequest, userId: number): UserRow {
-  const me = requireManager(ctx.db, req);
-  const target = userById(ctx.db, userId);
+export async function manageableUser(
+  ctx: AppContext,
+  req: FastifyRequest,
+  userId: number,
+): Promise<UserRow> {
+  const me = await requireManager(ctx.sql, req);
+  const target = await userById(ctx.sql, userId);
   if (!target || target.company_id !== me.companyId) throw notFound('No such staff member.');
   if (target.role === 'owner' && me.role !== 'owner' && me.role !== 'super_user') {
     throw forbidden('Only the owner can change the owner’s login.');
@@ -99,7 +103,14 @@ function welcomeText(
 }
 
 export default function authRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db, settings } = ctx;
+  const { sql, settings } = ctx;
+  const { d } = sql;
+  // Logins are matched case aside, as their unique rules are.
+  const USER_BY_EMAIL = `SELECT * FROM users WHERE ${d.nocase('email')} = ${d.nocase('?')}`;
+  const USER_BY_USERNAME = `SELECT * FROM users WHERE ${d.nocase('username')} = ${d.nocase('?')}`;
+  const ACTIVE_BY_EMAIL = `${USER_BY_EMAIL} AND active = 1`;
+  const EMAIL_USED = `SELECT 1 AS x FROM users WHERE ${d.nocase('email')} = ${d.nocase('?')}`;
+  const USERNAME_USED = `SELECT 1 AS x FROM users WHERE ${d.nocase('username')} = ${d.nocase('?')}`;
 
   const login = { response: { 200: S.ref(S.LoginAnswer) } };
   api.post('/auth/login', { config: { public: true }, schema: login }, async (req) => {
@@ -112,19 +123,17 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if ((!email && !username) || !password)
       throw badRequest('Please enter your username or email and password.');
     const typed = (email ?? username) as string;
-    const account = accountOfIdentifier(db, email ? 'email' : 'username', typed);
+    const account = await accountOfIdentifier(sql, email ? 'email' : 'username', typed);
     const keys = signInKeys(settings, typed, req.ip, account);
-    const tries = beginTry(db, settings, keys, 'signin');
-    const row = (
-      email
-        ? db.prepare('SELECT * FROM users WHERE email = ?').get(email)
-        : db.prepare('SELECT * FROM users WHERE username = ?').get(username)
-    ) as UserRow | undefined;
+    const tries = await beginTry(sql, settings, keys, 'signin');
+    const row = await sql.get<UserRow>(email ? USER_BY_EMAIL : USER_BY_USERNAME, [
+      email ?? username,
+    ]);
     const ok = await verifyPassword(password, row?.password_hash ?? null);
     if (!row || !ok) throw new HttpError(401, 'Invalid username or password.');
-    trySucceeded(db, tries, keys);
+    await trySucceeded(sql, tries, keys);
     if (!row.active) throw forbidden('This login has been deactivated. Please ask your manager.');
-    const company = companyById(db, row.company_id);
+    const company = await companyById(sql, row.company_id);
     if (!company || !company.active) {
       throw new HttpError(403, 'Company switched off', {
         code: 'company_off',
@@ -138,7 +147,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
         message: `Please confirm your email address first. Tap the link we sent to ${row.email ?? 'your inbox'}.`,
       });
     }
-    const token = issueToken(db, row.id, settings.tokenIdleDays);
+    const token = await issueToken(sql, row.id, settings.tokenIdleDays);
     return {
       token,
       userId: row.id,
@@ -157,8 +166,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   const whoAmI = { response: { 200: S.ref(S.Me) } };
   api.get('/auth/me', { config: { scanner: true }, schema: whoAmI }, async (req) => {
     const me = caller(req);
-    const row = userById(db, me.id) as UserRow;
-    const company = companyById(db, me.companyId);
+    const row = (await userById(sql, me.id)) as UserRow;
+    const company = await companyById(sql, me.companyId);
     return {
       userId: row.id,
       fullName: row.full_name,
@@ -179,9 +188,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.post('/auth/logout', { config: { scanner: true } }, async (req) => {
     const h = bearerHash(req);
     if (h)
-      db.prepare(
+      await sql.run(
         'UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-      ).run(nowIso(), h);
+        [nowIso(), h],
+      );
     return { ok: true };
   });
 
@@ -195,15 +205,15 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (current.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
     if (!current) throw badRequest('Please enter your current password.');
     const next = newPasswordOf(b, 'newPassword');
-    const row = userById(db, me.id) as UserRow;
+    const row = (await userById(sql, me.id)) as UserRow;
     const keys = currentPasswordKeys(settings, me.id);
-    const tries = beginTry(db, settings, keys, 'current');
+    const tries = await beginTry(sql, settings, keys, 'current');
     if (!(await verifyPassword(current, row.password_hash)))
       throw badRequest('Your current password is not correct.');
-    trySucceeded(db, tries, keys);
+    await trySucceeded(sql, tries, keys);
     if (current === next)
       throw badRequest('Please choose a password that differs from the current one.');
-    setPassword(db, me.id, await hashPassword(next), {
+    await setPassword(sql, me.id, await hashPassword(next), {
       mustChange: false,
       keepTokenHash: bearerHash(req),
     });
@@ -219,12 +229,11 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const b = bodyOf(req);
     const email = str(b, 'email', { max: TEXT_LIMITS.email });
     if (!email) throw badRequest('Please enter your email address.');
-    limitTries(db, settings, req, 'forgot');
+    await limitTries(sql, settings, req, 'forgot');
     if (!EMAIL_SHAPE.test(email)) return FORGOT_ANSWER;
-    const row = db.prepare('SELECT * FROM users WHERE email = ? AND active = 1').get(email) as
-      UserRow | undefined;
+    const row = await sql.get<UserRow>(ACTIVE_BY_EMAIL, [email]);
     if (row) {
-      const token = createEmailToken(db, row.id, 'reset_password', RESET_MINUTES);
+      const token = await createEmailToken(sql, row.id, 'reset_password', RESET_MINUTES);
       const link = `${publicOrigin(settings, req)}/api/auth/reset-password?token=${encodeURIComponent(token)}`;
       sendEmail(ctx, {
         to: row.email as string,
@@ -252,23 +261,23 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const b = bodyOf(req);
     const next = newPasswordOf(b, 'newPassword');
     const keys = resetKeys(settings, req.ip);
-    const tries = beginTry(db, settings, keys, 'reset');
+    const tries = await beginTry(sql, settings, keys, 'reset');
     const passwordHash = await hashPassword(next);
     // The link is spent and the password set in one step, so two links used at once cannot both win.
-    const used = db.transaction(() => {
-      const u = consumeEmailToken(
-        db,
+    const used = await sql.tx(async (t) => {
+      const u = await consumeEmailToken(
+        t,
         typeof b.token === 'string' ? b.token : null,
         'reset_password',
       );
-      if (u) setPassword(db, u.userId, passwordHash, { mustChange: false });
+      if (u) await setPassword(t, u.userId, passwordHash, { mustChange: false });
       return u;
-    })();
+    });
     if (!used)
       throw badRequest(
         'This reset link has expired or was already used. Please ask for a new one.',
       );
-    trySucceeded(db, tries, keys);
+    await trySucceeded(sql, tries, keys);
     return { ok: true, message: 'Your password has been changed. You can sign in with it now.' };
   });
 
@@ -282,10 +291,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
             (raw as { id?: unknown } | null)?.id),
     );
     if (id == null) throw badRequest('Send the staff member’s id.');
-    const target = manageableUser(ctx, req, id);
+    const target = await manageableUser(ctx, req, id);
     if (target.id === caller(req).id) throw badRequest('Use Change password for your own login.');
     const temp = tempPassword();
-    setPassword(db, target.id, await hashPassword(temp), { mustChange: true });
+    await setPassword(sql, target.id, await hashPassword(temp), { mustChange: true });
     return { userId: target.id, tempPassword: temp };
   });
 
@@ -295,13 +304,13 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const b = bodyOf(req);
     const id = parseId(b.userId);
     if (id == null) throw badRequest('userId must be a number.');
-    const target = manageableUser(ctx, req, id);
+    const target = await manageableUser(ctx, req, id);
     const temp = reqStr(b, 'tempPassword', 200);
     if (!target.email) throw badRequest('This staff member has no email address.');
     if (!target.must_change_password || !(await verifyPassword(temp, target.password_hash))) {
       throw badRequest('That is not their current temporary password.');
     }
-    const company = companyById(db, target.company_id);
+    const company = await companyById(sql, target.company_id);
     sendEmail(ctx, {
       to: target.email,
       kind: 'welcome',
@@ -318,7 +327,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   });
 
   api.post('/auth/create-user', async (req) => {
-    const me = requireManager(db, req);
+    const me = await requireManager(sql, req);
     const b = bodyOf(req);
     if (b.companyId != null && parseId(b.companyId) !== me.companyId)
       throw forbidden('You can only add staff to your own company.');
@@ -337,10 +346,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const role = str(b, 'role', { max: 30 }) ?? 'user';
     if (!ADDABLE_ROLES.includes(role))
       throw badRequest(`role must be one of ${ADDABLE_ROLES.map((r) => `"${r}"`).join(', ')}.`);
-    if (email && db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-      throw conflict(STAFF_EMAIL_TAKEN);
-    }
-    if (username && db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
+    if (email && (await sql.get(EMAIL_USED, [email]))) throw conflict(STAFF_EMAIL_TAKEN);
+    if (username && (await sql.get(USERNAME_USED, [username]))) {
       throw conflict(USERNAME_TAKEN);
     }
     const temp = tempPassword();
@@ -348,15 +355,12 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const now = nowIso();
     let id: number;
     try {
-      id = Number(
-        db
-          .prepare(
-            `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?)`,
-          )
-          .run(me.companyId, fullName, email, username, tempHash, role, phone, now, now)
-          .lastInsertRowid,
+      const added = await sql.get<{ id: number }>(
+        `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?) RETURNING id`,
+        [me.companyId, fullName, email, username, tempHash, role, phone, now, now],
       );
+      id = Number(added!.id);
     } catch (err) {
       // Another add of the same login got in while the password was hashed.
       const clash = uniqueClash(err);
@@ -364,7 +368,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       if (clash === 'users.username') throw conflict(USERNAME_TAKEN);
       throw err;
     }
-    const company = companyById(db, me.companyId);
+    const company = await companyById(sql, me.companyId);
     if (email) {
       sendEmail(ctx, {
         to: email,

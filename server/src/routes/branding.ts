@@ -22,11 +22,12 @@ const logoPath = (file: string | null) => (file ? `/logos/${encodeURIComponent(f
 
 /** The company's brand, or the product's own when the company has none. */
 export default function brandingRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
-  const brandOf = (companyId: number) => {
-    const b = db.prepare('SELECT * FROM company_brands WHERE company_id = ?').get(companyId) as
-      BrandRow | undefined;
+  const brandOf = async (companyId: number) => {
+    const b = await sql.get<BrandRow>('SELECT * FROM company_brands WHERE company_id = ?', [
+      companyId,
+    ]);
     if (!b) {
       return {
         companyId,
@@ -60,7 +61,7 @@ export default function brandingRoutes(api: FastifyInstance, ctx: AppContext): v
 
   // Name and colours only; logo files are placed by the operator.
   api.put('/branding/me', { schema }, async (req) => {
-    const me = requireManager(db, req);
+    const me = await requireManager(sql, req);
     const b = bodyOf(req);
     const displayName = str(b, 'displayName', { max: 60 });
     const primary = str(b, 'primaryColor', { max: 7 });
@@ -69,11 +70,12 @@ export default function brandingRoutes(api: FastifyInstance, ctx: AppContext): v
     if (!primary || !HEX.test(primary) || !accent || !HEX.test(accent)) {
       throw badRequest('Colours must be "#" and six hex digits.');
     }
-    db.prepare(
+    await sql.run(
       `INSERT INTO company_brands (company_id, display_name, primary_color, accent_color, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (company_id) DO UPDATE SET display_name = excluded.display_name, primary_color = excluded.primary_color,
          accent_color = excluded.accent_color, updated_at = excluded.updated_at`,
-    ).run(me.companyId, displayName, primary, accent, nowIso());
+      [me.companyId, displayName, primary, accent, nowIso()],
+    );
     return brandOf(me.companyId);
   });
 }

@@ -28,14 +28,14 @@ export function toCompany(c: CompanyRow): Company {
 
 /** A company is visible only to its own people: any other id is a 404. */
 export default function companyRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   const one = { response: { 200: S.ref(S.Company) } };
   api.get(
     '/companies',
     { schema: { response: { 200: Type.Array(S.ref(S.Company)) } } },
     async (req) => {
-      const company = companyById(db, caller(req).companyId);
+      const company = await companyById(sql, caller(req).companyId);
       return company ? [toCompany(company)] : [];
     },
   );
@@ -43,7 +43,7 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.get('/companies/:id', { schema: one }, async (req) => {
     const id = idParam(req);
     if (id !== caller(req).companyId) throw notFound('No such company.');
-    const company = companyById(db, id);
+    const company = await companyById(sql, id);
     if (!company) throw notFound('No such company.');
     return toCompany(company);
   });
@@ -51,10 +51,10 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
   // Managers keep the company's own details; the plan and switch-off belong to the operator.
   api.put('/companies/:id', { schema: one }, async (req) => {
     const id = idParam(req);
-    const me = requireManager(db, req);
+    const me = await requireManager(sql, req);
     if (id !== me.companyId) throw notFound('No such company.');
     const b = bodyOf(req);
-    const cur = companyById(db, id) as CompanyRow;
+    const cur = (await companyById(sql, id)) as CompanyRow;
     const name = 'name' in b ? str(b, 'name', { max: 200 }) : cur.name;
     if (!name) throw badRequest('name is required.');
     const unit = 'unitSystem' in b ? str(b, 'unitSystem', { max: 20 }) : cur.unit_system;
@@ -68,20 +68,21 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
     if (!zone || !isTimeZone(zone)) throw badRequest('timeZone must be a time zone name.');
     const pick = (key: string, col: string | null, max: number) =>
       key in b ? str(b, key, { max }) : col;
-    db.prepare(
+    await sql.run(
       `UPDATE companies SET name = ?, unit_system = ?, overtime_threshold_hours = ?, registration_number = ?,
               contact_email = ?, contact_phone = ?, time_zone = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      name,
-      unit,
-      overtime,
-      pick('registrationNumber', cur.registration_number, 60),
-      pick('contactEmail', cur.contact_email, 200),
-      pick('contactPhone', cur.contact_phone, 30),
-      zone,
-      nowIso(),
-      id,
+      [
+        name,
+        unit,
+        overtime,
+        pick('registrationNumber', cur.registration_number, 60),
+        pick('contactEmail', cur.contact_email, 200),
+        pick('contactPhone', cur.contact_phone, 30),
+        zone,
+        nowIso(),
+        id,
+      ],
     );
-    return toCompany(companyById(db, id) as CompanyRow);
+    return toCompany((await companyById(sql, id)) as CompanyRow);
   });
 }

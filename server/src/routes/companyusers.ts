@@ -48,22 +48,26 @@ export function toCompanyUser(u: UserRow, withContacts: boolean): CompanyUser {
 }
 
 export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
+  const STAFF = `SELECT * FROM users WHERE company_id = ? ORDER BY ${sql.d.nocase('full_name')}, id`;
 
-  const seesContacts = (me: Caller) =>
-    me.isManager || PERMISSION_KEYS.some((k) => hasPermission(db, me, k));
+  const seesContacts = async (me: Caller): Promise<boolean> => {
+    if (me.isManager) return true;
+    for (const k of PERMISSION_KEYS) if (await hasPermission(sql, me, k)) return true;
+    return false;
+  };
 
   /** A user of the caller's own company, else a 404. */
-  const sameCompanyUser = (req: FastifyRequest): UserRow => {
+  const sameCompanyUser = async (req: FastifyRequest): Promise<UserRow> => {
     const me = caller(req);
-    const row = userById(db, idParam(req));
+    const row = await userById(sql, idParam(req));
     if (!row || row.company_id !== me.companyId) throw notFound('No such staff member.');
     return row;
   };
 
   /** Oneself, or a manager of the company acting on a login they may manage. */
-  const selfOrManager = (req: FastifyRequest): UserRow => {
-    const row = sameCompanyUser(req);
+  const selfOrManager = async (req: FastifyRequest): Promise<UserRow> => {
+    const row = await sameCompanyUser(req);
     if (row.id === caller(req).id) return row;
     return manageableUser(ctx, req, row.id);
   };
@@ -75,25 +79,23 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     { schema: { response: { 200: Type.Array(S.ref(S.CompanyUser)) } } },
     async (req) => {
       const me = caller(req);
-      const all = seesContacts(me);
-      const rows = db
-        .prepare('SELECT * FROM users WHERE company_id = ? ORDER BY full_name COLLATE NOCASE, id')
-        .all(me.companyId) as UserRow[];
+      const all = await seesContacts(me);
+      const rows = await sql.all<UserRow>(STAFF, [me.companyId]);
       return rows.map((u) => toCompanyUser(u, all || u.id === me.id));
     },
   );
 
   api.get('/companyusers/:id', { schema: one }, async (req) => {
     const me = caller(req);
-    const row = sameCompanyUser(req);
-    return toCompanyUser(row, row.id === me.id || seesContacts(me));
+    const row = await sameCompanyUser(req);
+    return toCompanyUser(row, row.id === me.id || (await seesContacts(me)));
   });
 
   // The staff screen sends the whole record back; only the fields a manager may change are read.
   api.put('/companyusers/:id', { schema: one }, async (req) => {
     const me = caller(req);
-    const row = sameCompanyUser(req);
-    const target = manageableUser(ctx, req, row.id);
+    const row = await sameCompanyUser(req);
+    const target = await manageableUser(ctx, req, row.id);
     const b = bodyOf(req);
     const fullName =
       'fullName' in b ? str(b, 'fullName', { max: TEXT_LIMITS.fullName }) : target.full_name;
@@ -128,45 +130,53 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
         const n = parseId(v);
         const ok =
           n != null &&
-          db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(n, me.companyId);
+          (await sql.get('SELECT 1 AS x FROM projects WHERE id = ? AND company_id = ?', [
+            n,
+            me.companyId,
+          ]));
         if (!ok) throw badRequest('primaryProjectId must be a project of your company.');
         projectId = n;
       }
     }
     // Scanner-only is a staff mode; a login promoted to manager leaves it.
     const scanner = role === 'user' ? target.scanner_only : 0;
-    db.prepare(
-      `UPDATE users SET full_name = ?, phone = ?, active = ?, role = ?, primary_project_id = ?, scanner_only = ?, updated_at = ? WHERE id = ?`,
-    ).run(fullName, phone, active ? 1 : 0, role, projectId, scanner, nowIso(), target.id);
-    if (!active) {
-      revokeTokens(db, target.id);
-      db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(target.id);
-    }
-    return toCompanyUser(userById(db, target.id) as UserRow, true);
+    // A login switched off loses its sign-ins and phones with the switch, not a moment later.
+    await sql.tx(async (t) => {
+      await t.run(
+        `UPDATE users SET full_name = ?, phone = ?, active = ?, role = ?, primary_project_id = ?, scanner_only = ?, updated_at = ? WHERE id = ?`,
+        [fullName, phone, active ? 1 : 0, role, projectId, scanner, nowIso(), target.id],
+      );
+      if (!active) {
+        await revokeTokens(t, target.id);
+        await t.run('DELETE FROM push_tokens WHERE user_id = ?', [target.id]);
+      }
+    });
+    return toCompanyUser((await userById(sql, target.id)) as UserRow, true);
   });
 
   // The phone learns of the switch at its next call (a "scanner_only" refusal or "/auth/me").
   api.put('/companyusers/:id/scanner-only', { schema: one }, async (req) => {
-    const row = sameCompanyUser(req);
-    const target = manageableUser(ctx, req, row.id);
+    const row = await sameCompanyUser(req);
+    const target = await manageableUser(ctx, req, row.id);
     const b = bodyOf(req);
     if (typeof b.scannerOnly !== 'boolean') throw badRequest('scannerOnly must be true or false.');
     if (b.scannerOnly && target.role !== 'user')
       throw badRequest('Only staff logins can be made scanner-only.');
     if (b.scannerOnly && target.id === caller(req).id)
       throw badRequest('You cannot make your own phone scanner-only.');
-    db.prepare('UPDATE users SET scanner_only = ?, updated_at = ? WHERE id = ?').run(
+    await sql.run('UPDATE users SET scanner_only = ?, updated_at = ? WHERE id = ?', [
       b.scannerOnly ? 1 : 0,
       nowIso(),
       target.id,
-    );
-    return toCompanyUser(userById(db, target.id) as UserRow, true);
+    ]);
+    return toCompanyUser((await userById(sql, target.id)) as UserRow, true);
   });
 
   api.post('/companyusers/:id/photo', { schema: photo }, async (req) => {
-    const target = selfOrManager(req);
+    const target = await selfOrManager(req);
     const upload = await readImageUpload(req);
     const version = crypto.randomBytes(4).toString('hex');
+    const { db } = ctx;
     return commitUpload(db, ctx.settings, upload.fileName, () => {
       const before = db.prepare('SELECT photo_file FROM users WHERE id = ?').get(target.id) as {
         photo_file: string | null;
@@ -180,22 +190,24 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
 
   // Everyone in the company may see a colleague's picture; nobody outside it can.
   api.get('/companyusers/:id/photo', async (req, reply) => {
-    const row = sameCompanyUser(req);
+    const row = await sameCompanyUser(req);
     if (!row.photo_file) throw notFound('No picture.');
     return sendUpload(reply, row.photo_file);
   });
 
   api.delete('/companyusers/:id/photo', { schema: photo }, async (req) => {
-    const target = selfOrManager(req);
-    const before = db.transaction(() => {
-      const row = db.prepare('SELECT photo_file FROM users WHERE id = ?').get(target.id) as {
-        photo_file: string | null;
-      };
-      db.prepare(
+    const target = await selfOrManager(req);
+    const before = await sql.tx(async (t) => {
+      const row = await t.get<{ photo_file: string | null }>(
+        'SELECT photo_file FROM users WHERE id = ?',
+        [target.id],
+      );
+      await t.run(
         'UPDATE users SET photo_file = NULL, photo_version = NULL, updated_at = ? WHERE id = ?',
-      ).run(nowIso(), target.id);
-      return row.photo_file;
-    })();
+        [nowIso(), target.id],
+      );
+      return row?.photo_file ?? null;
+    });
     deleteUpload(ctx.settings, before);
     return { id: target.id, photoVersion: '' };
   });

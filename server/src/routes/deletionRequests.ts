@@ -38,15 +38,16 @@ const toRequest = (r: RequestRow) => ({
  * the person confirms by e-mail that it is them, and the company's owner is told.
  */
 export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db, settings } = ctx;
+  const { sql, settings } = ctx;
   const latest = (userId: number) =>
-    db
-      .prepare('SELECT * FROM deletion_requests WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-      .get(userId) as RequestRow | undefined;
+    sql.get<RequestRow>(
+      'SELECT * FROM deletion_requests WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      [userId],
+    );
 
   // No request yet is an ordinary answer (JSON null), not a failure.
   api.get('/deletion-requests/mine', async (req, reply) => {
-    const row = latest(caller(req).id);
+    const row = await latest(caller(req).id);
     if (!row) return reply.type('application/json').send('null');
     return toRequest(row);
   });
@@ -55,22 +56,26 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
   api.post('/deletion-requests', async (req, reply) => {
     const me = caller(req);
     const source = str(bodyOf(req), 'source', { max: 30 }) ?? 'app';
-    const open = db
-      .prepare("SELECT * FROM deletion_requests WHERE user_id = ? AND status = 'open'")
-      .get(me.id) as RequestRow | undefined;
-    if (open) return toRequest(open);
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO deletion_requests (company_id, user_id, status, source, whole_company, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(me.companyId, me.id, 'open', source, me.role === 'owner' ? 1 : 0, nowIso())
-        .lastInsertRowid,
-    );
-    const user = userById(db, me.id) as UserRow;
-    const company = companyById(db, me.companyId);
+    // The open request is looked for where the new one is written, so two asks at once (through
+    // two processes) make one request.
+    const made = await sql.tx(async (t) => {
+      const open = await t.get<RequestRow>(
+        "SELECT * FROM deletion_requests WHERE user_id = ? AND status = 'open' ORDER BY id LIMIT 1",
+        [me.id],
+      );
+      if (open) return { open };
+      const added = await t.get<{ id: number }>(
+        'INSERT INTO deletion_requests (company_id, user_id, status, source, whole_company, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [me.companyId, me.id, 'open', source, me.role === 'owner' ? 1 : 0, nowIso()],
+      );
+      return { id: Number(added!.id) };
+    });
+    if (made.open) return toRequest(made.open);
+    const id = made.id as number;
+    const user = (await userById(sql, me.id)) as UserRow;
+    const company = await companyById(sql, me.companyId);
     if (user.email) {
-      const token = createEmailToken(db, me.id, 'confirm_deletion', 7 * 24 * 60, id);
+      const token = await createEmailToken(sql, me.id, 'confirm_deletion', 7 * 24 * 60, id);
       sendEmail(ctx, {
         to: user.email,
         kind: 'confirm_deletion',
@@ -78,11 +83,10 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
         text: `Hello ${user.full_name},\n\nYou asked for your login and personal information to be deleted. Open this link to confirm it is you:\n${publicOrigin(settings, req)}/api/deletion-requests/confirm?token=${encodeURIComponent(token)}\n\nIf you did not ask for this, ignore this email.`,
       });
     }
-    const owners = db
-      .prepare(
-        "SELECT email FROM users WHERE company_id = ? AND role = 'owner' AND active = 1 AND email IS NOT NULL AND id != ?",
-      )
-      .all(me.companyId, me.id) as { email: string }[];
+    const owners = await sql.all<{ email: string }>(
+      "SELECT email FROM users WHERE company_id = ? AND role = 'owner' AND active = 1 AND email IS NOT NULL AND id != ? ORDER BY id",
+      [me.companyId, me.id],
+    );
     for (const o of owners) {
       sendEmail(ctx, {
         to: o.email,
@@ -94,22 +98,27 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
     return reply
       .status(201)
       .send(
-        toRequest(db.prepare('SELECT * FROM deletion_requests WHERE id = ?').get(id) as RequestRow),
+        toRequest(
+          (await sql.get<RequestRow>('SELECT * FROM deletion_requests WHERE id = ?', [
+            id,
+          ])) as RequestRow,
+        ),
       );
   });
 
   api.get('/deletion-requests/confirm', { config: { public: true } }, async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token;
-    const used = consumeEmailToken(
-      db,
+    const used = await consumeEmailToken(
+      sql,
       typeof token === 'string' ? token : null,
       'confirm_deletion',
     );
     if (!used || used.refId == null)
       throw new HttpError(400, 'This link has expired or was already used.');
-    db.prepare(
+    await sql.run(
       "UPDATE deletion_requests SET confirmed_at = ? WHERE id = ? AND user_id = ? AND status = 'open'",
-    ).run(nowIso(), used.refId, used.userId);
+      [nowIso(), used.refId, used.userId],
+    );
     return reply
       .type('text/plain; charset=utf-8')
       .send(

@@ -54,14 +54,20 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
     return { cleared: true };
   });
 
-  const newCompany = (plan: string): number => {
-    const n = (ctx.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n;
+  const { sql } = ctx;
+  const { d } = sql;
+  const ACCEPT_IN_FORCE = `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
+    SELECT ${d.int('?')}, ${d.int('?')}, v.doc_key, MAX(v.version), 'test', ${d.time('?')} FROM legal_versions v
+      JOIN legal_documents d ON d.doc_key = v.doc_key
+     WHERE v.published_at <= ? GROUP BY v.doc_key`;
+  const newCompany = async (plan: string): Promise<number> => {
+    const count = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM companies');
     const now = nowIso();
-    return Number(
-      ctx.db
-        .prepare('INSERT INTO companies (name, plan, created_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(`Test Company ${n + 1}-${Date.now() % 100000}`, plan, now, now).lastInsertRowid,
+    const added = await sql.get<{ id: number }>(
+      'INSERT INTO companies (name, plan, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [`Test Company ${(count?.n ?? 0) + 1}-${Date.now() % 100000}`, plan, now, now],
     );
+    return Number(added!.id);
   };
 
   // A ready person for one browser journey: signed-in state of its own, documents in force
@@ -79,24 +85,23 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
       return reply.status(400).send('plan must be assets, fleet or full.');
     // `companyId` joins a company made for an earlier person of the same journey.
     const company = fresh
-      ? { id: newCompany(String(fresh.plan ?? 'assets')) }
+      ? { id: await newCompany(String(fresh.plan ?? 'assets')) }
       : typeof b.companyId === 'number'
-        ? (ctx.db.prepare('SELECT id FROM companies WHERE id = ?').get(b.companyId) as
-            { id: number } | undefined)
-        : (ctx.db
-            .prepare('SELECT id FROM companies WHERE name = ?')
-            .get(typeof b.company === 'string' ? b.company : 'Ridgeback Civils') as
-            { id: number } | undefined);
+        ? Number.isSafeInteger(b.companyId)
+          ? await sql.get<{ id: number }>('SELECT id FROM companies WHERE id = ?', [b.companyId])
+          : undefined
+        : await sql.get<{ id: number }>('SELECT id FROM companies WHERE name = ? ORDER BY id', [
+            typeof b.company === 'string' ? b.company : 'Ridgeback Civils',
+          ]);
     if (!company) return reply.status(400).send('No such company.');
     const role = typeof b.role === 'string' ? b.role : 'user';
-    const seq = Number(
-      (ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
-    );
+    const seq = Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0);
     const username = `${typeof b.prefix === 'string' ? b.prefix : 'e2e'}${seq}${Date.now() % 100000}`;
     const fullName = typeof b.fullName === 'string' ? b.fullName : `Test Person ${seq}`;
-    const project = ctx.db
-      .prepare('SELECT id FROM projects WHERE company_id = ? ORDER BY id LIMIT 1')
-      .get(company.id) as { id: number } | undefined;
+    const project = await sql.get<{ id: number }>(
+      'SELECT id FROM projects WHERE company_id = ? ORDER BY id LIMIT 1',
+      [company.id],
+    );
     const projectId =
       b.primaryProjectId === null
         ? null
@@ -104,14 +109,13 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
           ? b.primaryProjectId
           : (project?.id ?? null);
     const now = nowIso();
-    const id = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO users (company_id, full_name, username, password_hash, role, scanner_only, must_change_password,
-                              email_verified, primary_project_id, phone, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?)`,
-        )
-        .run(
+    // The person and their acceptances together: a journey never meets a half-made login.
+    const id = await sql.tx(async (t) => {
+      const added = await t.get<{ id: number }>(
+        `INSERT INTO users (company_id, full_name, username, password_hash, role, scanner_only, must_change_password,
+                            email_verified, primary_project_id, phone, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?) RETURNING id`,
+        [
           company.id,
           fullName,
           username,
@@ -121,16 +125,12 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
           projectId,
           typeof b.phone === 'string' ? b.phone : '072 555 0199',
           now,
-        ).lastInsertRowid,
-    );
-    ctx.db
-      .prepare(
-        `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
-         SELECT ?, ?, v.doc_key, MAX(v.version), 'test', ? FROM legal_versions v
-         JOIN legal_documents d ON d.doc_key = v.doc_key
-         WHERE v.published_at <= ? GROUP BY v.doc_key`,
-      )
-      .run(id, company.id, now, now);
+        ],
+      );
+      const userId = Number(added!.id);
+      await t.run(ACCEPT_IN_FORCE, [userId, company.id, now, now]);
+      return userId;
+    });
     return {
       userId: id,
       username,

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { companyById } from '../accounts';
 import type { AppContext } from '../context';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, bodyOf, caller, type Caller, conflict, notFound, str } from '../http';
 import { legalPage, PAGE_HEADERS } from '../pages';
+import type { Sql } from '../sql';
 import { Type } from 'typebox';
 import * as S from '../schemas';
 
@@ -20,20 +20,17 @@ type VersionRow = {
 };
 
 /** The version in force: the highest one already published. */
-function latestVersion(db: Db, key: string): VersionRow | undefined {
-  return db
-    .prepare(
-      'SELECT * FROM legal_versions WHERE doc_key = ? AND published_at <= ? ORDER BY version DESC LIMIT 1',
-    )
-    .get(key, nowIso()) as VersionRow | undefined;
+const LATEST =
+  'SELECT * FROM legal_versions WHERE doc_key = ? AND published_at <= ? ORDER BY version DESC LIMIT 1';
+
+function latestVersion(sql: Sql, key: string): Promise<VersionRow | undefined> {
+  return sql.get<VersionRow>(LATEST, [key, nowIso()]);
 }
 
 /** Everyone accepts the terms and privacy notice; the reseller agreement is for owners of a reseller's company. */
-export function documentsFor(db: Db, me: Caller): DocRow[] {
-  const docs = db
-    .prepare('SELECT * FROM legal_documents ORDER BY sort_order, doc_key')
-    .all() as DocRow[];
-  const company = companyById(db, me.companyId);
+export async function documentsFor(sql: Sql, me: Caller): Promise<DocRow[]> {
+  const docs = await sql.all<DocRow>('SELECT * FROM legal_documents ORDER BY sort_order, doc_key');
+  const company = await companyById(sql, me.companyId);
   return docs.filter(
     (d) =>
       d.audience === 'everyone' ||
@@ -41,21 +38,20 @@ export function documentsFor(db: Db, me: Caller): DocRow[] {
   );
 }
 
-function lastAcceptance(db: Db, userId: number, key: string) {
-  return db
-    .prepare(
-      'SELECT version, accepted_at FROM legal_acceptances WHERE user_id = ? AND doc_key = ? ORDER BY version DESC LIMIT 1',
-    )
-    .get(userId, key) as { version: number; accepted_at: string } | undefined;
+const LAST_ACCEPTED =
+  'SELECT version, accepted_at FROM legal_acceptances WHERE user_id = ? AND doc_key = ? ORDER BY version DESC LIMIT 1';
+
+function lastAcceptance(sql: Sql, userId: number, key: string) {
+  return sql.get<{ version: number; accepted_at: string }>(LAST_ACCEPTED, [userId, key]);
 }
 
 /** The documents whose version in force this user has not accepted yet. */
-export function pendingFor(db: Db, me: Caller) {
+export async function pendingFor(sql: Sql, me: Caller) {
   const out = [];
-  for (const doc of documentsFor(db, me)) {
-    const v = latestVersion(db, doc.doc_key);
+  for (const doc of await documentsFor(sql, me)) {
+    const v = await latestVersion(sql, doc.doc_key);
     if (!v) continue;
-    const accepted = lastAcceptance(db, me.id, doc.doc_key);
+    const accepted = await lastAcceptance(sql, me.id, doc.doc_key);
     if (accepted && accepted.version >= v.version) continue;
     out.push({
       key: doc.doc_key,
@@ -70,14 +66,19 @@ export function pendingFor(db: Db, me: Caller) {
   return out;
 }
 
+const MAX_VERSION = 2147483647;
+
+const ACCEPT = `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, ip, on_behalf_of_company, accepted_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, doc_key, version) DO NOTHING`;
+
 export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const docByKey = (key: string) =>
-    db.prepare('SELECT * FROM legal_documents WHERE doc_key = ?').get(key) as DocRow | undefined;
+    sql.get<DocRow>('SELECT * FROM legal_documents WHERE doc_key = ?', [key]);
 
   const pending = { response: { 200: Type.Array(S.ref(S.PendingDocument)) } };
   api.get('/legal/pending', { config: { scanner: true }, schema: pending }, async (req) =>
-    pendingFor(db, caller(req)),
+    pendingFor(sql, caller(req)),
   );
 
   api.post('/legal/accept', { config: { scanner: true } }, async (req) => {
@@ -87,37 +88,36 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
       throw badRequest('items must list the documents you accept.');
     if (b.items.length > 20) throw badRequest('items has too many entries.');
     const source = str(b, 'source', { max: 30 }) ?? 'app';
-    const mine = new Set(documentsFor(db, me).map((d) => d.doc_key));
-    const items = b.items.map((raw: unknown) => {
+    const mine = new Set((await documentsFor(sql, me)).map((d) => d.doc_key));
+    const items: { key: string; version: number }[] = [];
+    for (const raw of b.items as unknown[]) {
       const it = (raw ?? {}) as Record<string, unknown>;
       const key = typeof it.key === 'string' ? it.key : '';
       const version = Number(it.version);
       if (!key || !Number.isInteger(version))
         throw badRequest('Each item needs a key and a version.');
-      if (!docByKey(key) || !mine.has(key))
+      if (!mine.has(key) || !(await docByKey(key)))
         throw badRequest(`There is no document "${key}" for you to accept.`);
-      return { key, version };
-    });
-    // Acceptance counts only for the version in force; an older one means the page was stale.
-    for (const it of items) {
-      const current = latestVersion(db, it.key);
-      if (!current || current.version !== it.version) {
+      items.push({ key, version });
+    }
+    const now = nowIso();
+    // The versions in force are read where the acceptances are written, so a version published
+    // meanwhile (by any process) either fails the check or comes after the acceptance.
+    await sql.tx(async (t) => {
+      // Acceptance counts only for the version in force; an older one means the page was stale.
+      for (const it of items) {
+        const current = await latestVersion(t, it.key);
+        if (!current || current.version !== it.version) {
+          throw conflict('A document was updated a moment ago. Please read the new version.');
+        }
+      }
+      // A document published after the gate loaded is missing from the list: the gate must show it.
+      const sent = new Set(items.map((it) => it.key));
+      if ((await pendingFor(t, me)).some((d) => !sent.has(d.key))) {
         throw conflict('A document was updated a moment ago. Please read the new version.');
       }
-    }
-    // A document published after the gate loaded is missing from the list: the gate must show it.
-    const sent = new Set(items.map((it) => it.key));
-    if (pendingFor(db, me).some((d) => !sent.has(d.key))) {
-      throw conflict('A document was updated a moment ago. Please read the new version.');
-    }
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO legal_acceptances (user_id, company_id, doc_key, version, source, ip, on_behalf_of_company, accepted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const now = nowIso();
-    db.transaction(() => {
       for (const it of items) {
-        insert.run(
+        await t.run(ACCEPT, [
           me.id,
           me.companyId,
           it.key,
@@ -126,41 +126,43 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
           req.ip,
           me.role === 'owner' && it.key !== 'privacy' ? 1 : 0,
           now,
-        );
+        ]);
       }
-    })();
-    return { ok: true, pending: pendingFor(db, me).length };
+    });
+    return { ok: true, pending: (await pendingFor(sql, me)).length };
   });
 
   const mine = { response: { 200: Type.Array(S.ref(S.MyDocument)) } };
   api.get('/legal/mine', { schema: mine }, async (req) => {
     const me = caller(req);
-    return documentsFor(db, me).map((doc) => {
-      const v = latestVersion(db, doc.doc_key);
-      const accepted = lastAcceptance(db, me.id, doc.doc_key);
-      return {
+    const out = [];
+    for (const doc of await documentsFor(sql, me)) {
+      const v = await latestVersion(sql, doc.doc_key);
+      const accepted = await lastAcceptance(sql, me.id, doc.doc_key);
+      out.push({
         key: doc.doc_key,
         title: v?.title ?? doc.title,
         latestVersion: v?.version ?? null,
         acceptedVersion: accepted?.version ?? null,
         acceptedAt: accepted?.accepted_at ?? null,
-      };
-    });
+      });
+    }
+    return out;
   });
 
-  const docText = (key: string, rawVersion: unknown) => {
-    const doc = docByKey(key);
+  const docText = async (key: string, rawVersion: unknown) => {
+    const doc = await docByKey(key);
     if (!doc) throw notFound('No such document.');
     let v: VersionRow | undefined;
-    if (rawVersion == null || rawVersion === '') v = latestVersion(db, key);
+    if (rawVersion == null || rawVersion === '') v = await latestVersion(sql, key);
     else {
       const n = Number(rawVersion);
-      if (!Number.isInteger(n)) throw notFound('No such version.');
-      v = db
-        .prepare(
-          'SELECT * FROM legal_versions WHERE doc_key = ? AND version = ? AND published_at <= ?',
-        )
-        .get(key, n, nowIso()) as VersionRow | undefined;
+      // Beyond a version number's range no version exists (and PostgreSQL would refuse to compare).
+      if (!Number.isInteger(n) || Math.abs(n) > MAX_VERSION) throw notFound('No such version.');
+      v = await sql.get<VersionRow>(
+        'SELECT * FROM legal_versions WHERE doc_key = ? AND version = ? AND published_at <= ?',
+        [key, n, nowIso()],
+      );
     }
     if (!v) throw notFound('No such version.');
     return { doc, v };
@@ -171,7 +173,7 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
     { schema: { response: { 200: S.ref(S.DocumentText) } } },
     async (req) => {
       const { key } = req.params as { key: string };
-      const { doc, v } = docText(key, (req.query as Record<string, unknown>).version);
+      const { doc, v } = await docText(key, (req.query as Record<string, unknown>).version);
       return {
         docKey: doc.doc_key,
         key: doc.doc_key,
@@ -188,7 +190,7 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
   // line rules, readable before an account exists.
   api.get('/legal/view/:key', { config: { public: true } }, async (req, reply) => {
     const { key } = req.params as { key: string };
-    const { doc, v } = docText(key, null);
+    const { doc, v } = await docText(key, null);
     const html = legalPage({
       title: v.title ?? doc.title,
       version: v.version,

@@ -50,10 +50,9 @@ function toPermission(p: PermissionRow): ManagerPermission {
  * per person and key.
  */
 export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const byId = (id: number) =>
-    db.prepare('SELECT * FROM manager_permissions WHERE id = ?').get(id) as
-      PermissionRow | undefined;
+    sql.get<PermissionRow>('SELECT * FROM manager_permissions WHERE id = ?', [id]);
 
   const expiryOf = (b: Record<string, unknown>, fallback: string | null): string | null => {
     if (!('expiresAt' in b)) return fallback;
@@ -72,15 +71,15 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
     async (req) => {
       const me = caller(req);
       const rows = me.isManager
-        ? db
-            .prepare('SELECT * FROM manager_permissions WHERE company_id = ? ORDER BY id')
-            .all(me.companyId)
-        : db
-            .prepare(
-              'SELECT * FROM manager_permissions WHERE company_id = ? AND company_user_id = ? ORDER BY id',
-            )
-            .all(me.companyId, me.id);
-      return (rows as PermissionRow[]).map(toPermission);
+        ? await sql.all<PermissionRow>(
+            'SELECT * FROM manager_permissions WHERE company_id = ? ORDER BY id',
+            [me.companyId],
+          )
+        : await sql.all<PermissionRow>(
+            'SELECT * FROM manager_permissions WHERE company_id = ? AND company_user_id = ? ORDER BY id',
+            [me.companyId, me.id],
+          );
+      return rows.map(toPermission);
     },
   );
 
@@ -88,14 +87,14 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
     '/managerpermissions',
     { schema: { response: { 200: one, 201: one } } },
     async (req, reply) => {
-      const me = requireManager(db, req);
+      const me = await requireManager(sql, req);
       const b = bodyOf(req);
       const userId = parseId(b.companyUserId);
       if (userId == null) throw badRequest('companyUserId must be a number.');
       const key = typeof b.permissionKey === 'string' ? b.permissionKey : '';
       if (!PERMISSION_KEYS.includes(key))
         throw badRequest(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`);
-      const target = userById(db, userId);
+      const target = await userById(sql, userId);
       if (!target || target.company_id !== me.companyId) throw notFound('No such staff member.');
       // Managers hold these duties already; a deactivated login cannot use them.
       if (target.role !== 'user' || !target.active)
@@ -103,58 +102,61 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
       const granted = grantedOf(b, true);
       const expiresAt = expiryOf(b, null);
       const now = nowIso();
-      const existing = db
-        .prepare(
-          'SELECT * FROM manager_permissions WHERE company_user_id = ? AND permission_key = ?',
-        )
-        .get(userId, key) as PermissionRow | undefined;
-      if (existing) {
-        db.prepare(
-          'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
-        ).run(granted ? 1 : 0, expiresAt, me.id, now, existing.id);
-        return toPermission(byId(existing.id) as PermissionRow);
-      }
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO manager_permissions (company_id, company_user_id, permission_key, is_granted, expires_at, granted_by, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(me.companyId, userId, key, granted ? 1 : 0, expiresAt, me.id, now, now)
-          .lastInsertRowid,
-      );
-      return reply.status(201).send(toPermission(byId(id) as PermissionRow));
+      // One record per person and key: read and written in one transaction, so two grants at once
+      // (from two processes) update one record instead of both inserting.
+      const { id, created } = await sql.tx(async (t) => {
+        const existing = await t.get<{ id: number }>(
+          'SELECT id FROM manager_permissions WHERE company_user_id = ? AND permission_key = ?',
+          [userId, key],
+        );
+        if (existing) {
+          await t.run(
+            'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
+            [granted ? 1 : 0, expiresAt, me.id, now, existing.id],
+          );
+          return { id: existing.id, created: false };
+        }
+        const added = await t.get<{ id: number }>(
+          `INSERT INTO manager_permissions (company_id, company_user_id, permission_key, is_granted, expires_at, granted_by, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [me.companyId, userId, key, granted ? 1 : 0, expiresAt, me.id, now, now],
+        );
+        return { id: Number(added!.id), created: true };
+      });
+      const saved = toPermission((await byId(id)) as PermissionRow);
+      return created ? reply.status(201).send(saved) : saved;
     },
   );
 
   // The screen sends the record as loaded; only `isGranted` and `expiresAt` change.
   api.put('/managerpermissions/:id', { schema: { response: { 200: one } } }, async (req) => {
-    const me = requireManager(db, req);
-    const row = byId(idParam(req));
+    const me = await requireManager(sql, req);
+    const row = await byId(idParam(req));
     if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
     const b = bodyOf(req);
     const granted = grantedOf(b, row.is_granted === 1);
     const expiresAt = expiryOf(b, row.expires_at);
     if (granted && row.is_granted === 0) {
-      const target = userById(db, row.company_user_id);
+      const target = await userById(sql, row.company_user_id);
       if (!target || target.role !== 'user' || !target.active)
         throw badRequest('Permissions can only be granted to active staff.');
     }
-    db.prepare(
+    await sql.run(
       'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
-    ).run(granted ? 1 : 0, expiresAt, me.id, nowIso(), row.id);
-    return toPermission(byId(row.id) as PermissionRow);
+      [granted ? 1 : 0, expiresAt, me.id, nowIso(), row.id],
+    );
+    return toPermission((await byId(row.id)) as PermissionRow);
   });
 
   // Deleting is revoking: the record stays for the history of who held what.
   api.delete('/managerpermissions/:id', { schema: { response: { 200: one } } }, async (req) => {
-    const me = requireManager(db, req);
-    const row = byId(idParam(req));
+    const me = await requireManager(sql, req);
+    const row = await byId(idParam(req));
     if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
-    db.prepare('UPDATE manager_permissions SET is_granted = 0, updated_at = ? WHERE id = ?').run(
+    await sql.run('UPDATE manager_permissions SET is_granted = 0, updated_at = ? WHERE id = ?', [
       nowIso(),
       row.id,
-    );
-    return toPermission(byId(row.id) as PermissionRow);
+    ]);
+    return toPermission((await byId(row.id)) as PermissionRow);
   });
 }

@@ -8,12 +8,11 @@ import * as S from '../schemas';
 
 /** Whether the company's supplier may see its assets and where they were last seen. */
 export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
-  const consentOf = (c: CompanyRow) => {
+  const consentOf = async (c: CompanyRow) => {
     const reseller = c.reseller_id
-      ? (db.prepare('SELECT name FROM resellers WHERE id = ?').get(c.reseller_id) as
-          { name: string } | undefined)
+      ? await sql.get<{ name: string }>('SELECT name FROM resellers WHERE id = ?', [c.reseller_id])
       : undefined;
     return {
       hasReseller: !!reseller,
@@ -24,7 +23,7 @@ export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): v
 
   const schema = { response: { 200: S.ref(S.ResellerConsent) } };
   api.get('/reseller/consent', { schema }, async (req) =>
-    consentOf(companyById(db, caller(req).companyId) as CompanyRow),
+    consentOf((await companyById(sql, caller(req).companyId)) as CompanyRow),
   );
 
   api.put('/reseller/consent', { schema }, async (req) => {
@@ -32,13 +31,13 @@ export default function resellerRoutes(api: FastifyInstance, ctx: AppContext): v
     if (me.role !== 'owner') throw forbidden('Only the company owner can change this.');
     const b = bodyOf(req);
     if (typeof b.canView !== 'boolean') throw badRequest('canView must be true or false.');
-    const company = companyById(db, me.companyId) as CompanyRow;
+    const company = (await companyById(sql, me.companyId)) as CompanyRow;
     if (!company.reseller_id) throw badRequest('Your company has no supplier to share with.');
-    db.prepare('UPDATE companies SET reseller_can_view = ?, updated_at = ? WHERE id = ?').run(
+    await sql.run('UPDATE companies SET reseller_can_view = ?, updated_at = ? WHERE id = ?', [
       b.canView ? 1 : 0,
       nowIso(),
       me.companyId,
-    );
-    return consentOf(companyById(db, me.companyId) as CompanyRow);
+    ]);
+    return consentOf((await companyById(sql, me.companyId)) as CompanyRow);
   });
 }

@@ -38,16 +38,20 @@ const DONE_MESSAGE =
  * first sign-in, which then meets the legal documents.
  */
 export default function signupRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db, settings } = ctx;
+  const { sql, settings } = ctx;
+  const { d } = sql;
   const open = { config: { public: true } };
+  // Codes and addresses are typed by people: matched case aside, as their unique rules are.
+  const CODE = `SELECT s.*, r.name AS reseller_name FROM signup_codes s LEFT JOIN resellers r ON r.id = s.reseller_id
+    WHERE ${d.nocase('s.code')} = ${d.nocase('?')}`;
+  const EMAIL_USED = `SELECT 1 AS x FROM users WHERE ${d.nocase('email')} = ${d.nocase('?')}`;
+  const WAITING = `SELECT * FROM users WHERE ${d.nocase('email')} = ${d.nocase('?')} AND email_verified = 0 AND active = 1`;
+  const SPEND_CODE = `UPDATE signup_codes SET uses = uses + 1
+    WHERE ${d.nocase('code')} = ${d.nocase('?')} AND (max_uses IS NULL OR uses < max_uses)`;
 
-  const usableCode = (raw: string): CodeRow => {
+  const usableCode = async (raw: string): Promise<CodeRow> => {
     const code = raw.trim().toUpperCase();
-    const row = db
-      .prepare(
-        `SELECT s.*, r.name AS reseller_name FROM signup_codes s LEFT JOIN resellers r ON r.id = s.reseller_id WHERE s.code = ?`,
-      )
-      .get(code) as CodeRow | undefined;
+    const row = await sql.get<CodeRow>(CODE, [code]);
     const spent = row && row.max_uses != null && row.uses >= row.max_uses;
     const expired = row?.expires_at != null && row.expires_at <= nowIso();
     if (!row || !row.active || spent || expired)
@@ -55,11 +59,11 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     return row;
   };
 
-  const sendConfirmation = (
+  const sendConfirmation = async (
     req: FastifyRequest,
     user: { id: number; email: string; full_name: string },
   ) => {
-    const token = createEmailToken(db, user.id, 'verify_email', VERIFY_HOURS * 60);
+    const token = await createEmailToken(sql, user.id, 'verify_email', VERIFY_HOURS * 60);
     const link = `${publicOrigin(settings, req)}/api/signup/confirm?token=${encodeURIComponent(token)}`;
     sendEmail(ctx, {
       to: user.email,
@@ -70,11 +74,11 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   };
 
   api.get('/signup/code/:code', open, async (req) => {
-    limitTries(db, settings, req, 'signup');
+    await limitTries(sql, settings, req, 'signup');
     const raw = (req.params as { code: string }).code ?? '';
     if (raw.length > 64)
       throw notFound('This sign-up code is not valid. Please check it with your supplier.');
-    const row = usableCode(raw);
+    const row = await usableCode(raw);
     const origin = publicOrigin(settings, req);
     return {
       code: row.code,
@@ -86,9 +90,9 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   });
 
   api.post('/signup', open, async (req, reply) => {
-    limitTries(db, settings, req, 'signup');
+    await limitTries(sql, settings, req, 'signup');
     const b = bodyOf(req);
-    const code = usableCode(str(b, 'code', { max: TEXT_LIMITS.code }) ?? '');
+    const code = await usableCode(str(b, 'code', { max: TEXT_LIMITS.code }) ?? '');
     const companyName = str(b, 'companyName', { max: TEXT_LIMITS.companyName });
     const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
     const email = str(b, 'email', { max: TEXT_LIMITS.email });
@@ -110,54 +114,37 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     if (b.acceptTerms !== true)
       throw badRequest('Please accept the terms and privacy notice to continue.');
     const allowReseller = b.allowResellerView === true;
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw conflict(EMAIL_TAKEN);
+    if (await sql.get(EMAIL_USED, [email])) throw conflict(EMAIL_TAKEN);
     const passwordHash = await hashPassword(password);
     const now = nowIso();
-    const create = db.transaction(() => {
-      // Spend the code inside the transaction so two sign-ups cannot both take its last use.
-      const spent = db
-        .prepare(
-          'UPDATE signup_codes SET uses = uses + 1 WHERE code = ? AND (max_uses IS NULL OR uses < max_uses)',
-        )
-        .run(code.code);
-      if (spent.changes !== 1)
-        throw notFound('This sign-up code is not valid. Please check it with your supplier.');
-      const companyId = Number(
-        db
-          .prepare(
-            `INSERT INTO companies (name, plan, contact_email, contact_phone, reseller_id, reseller_can_view, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            companyName,
-            code.plan,
-            email,
-            phone,
-            code.reseller_id,
-            allowReseller ? 1 : 0,
-            now,
-            now,
-          ).lastInsertRowid,
-      );
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO users (company_id, full_name, email, password_hash, role, email_verified, phone, created_at, updated_at)
-             VALUES (?, ?, ?, ?, 'owner', 0, ?, ?, ?)`,
-          )
-          .run(companyId, fullName, email, passwordHash, phone, now, now).lastInsertRowid,
-      );
-    });
+    const create = () =>
+      sql.tx(async (t) => {
+        // Spend the code inside the transaction so two sign-ups cannot both take its last use.
+        const spent = await t.run(SPEND_CODE, [code.code]);
+        if (spent.changes !== 1)
+          throw notFound('This sign-up code is not valid. Please check it with your supplier.');
+        const company = await t.get<{ id: number }>(
+          `INSERT INTO companies (name, plan, contact_email, contact_phone, reseller_id, reseller_can_view, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [companyName, code.plan, email, phone, code.reseller_id, allowReseller ? 1 : 0, now, now],
+        );
+        const user = await t.get<{ id: number }>(
+          `INSERT INTO users (company_id, full_name, email, password_hash, role, email_verified, phone, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'owner', 0, ?, ?, ?) RETURNING id`,
+          [company!.id, fullName, email, passwordHash, phone, now, now],
+        );
+        return Number(user!.id);
+      });
     let userId: number;
     try {
-      userId = create();
+      userId = await create();
     } catch (err) {
       // Another sign-up with this e-mail got in while the password was hashed: the transaction
       // undid this one's company and code use, and the answer is the one a later try would get.
       if (uniqueClash(err) === 'users.email') throw conflict(EMAIL_TAKEN);
       throw err;
     }
-    sendConfirmation(req, { id: userId, email, full_name: fullName });
+    await sendConfirmation(req, { id: userId, email, full_name: fullName });
     return reply.status(201).send({ message: DONE_MESSAGE, email });
   });
 
@@ -166,19 +153,21 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     const b = bodyOf(req);
     const email = str(b, 'email', { max: TEXT_LIMITS.email });
     if (!email) throw badRequest('Please enter your email address.');
-    limitTries(db, settings, req, 'signup_resend');
-    const row = db
-      .prepare('SELECT * FROM users WHERE email = ? AND email_verified = 0 AND active = 1')
-      .get(email) as UserRow | undefined;
+    await limitTries(sql, settings, req, 'signup_resend');
+    const row = await sql.get<UserRow>(WAITING, [email]);
     if (row?.email)
-      sendConfirmation(req, { id: row.id, email: row.email, full_name: row.full_name });
+      await sendConfirmation(req, { id: row.id, email: row.email, full_name: row.full_name });
     return { message: 'If that email is waiting for confirmation, we have sent a new link.' };
   });
 
   // Opened from the e-mail in a browser: a page with the way into the app.
   api.get('/signup/confirm', open, async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token;
-    const used = consumeEmailToken(db, typeof token === 'string' ? token : null, 'verify_email');
+    const used = await consumeEmailToken(
+      sql,
+      typeof token === 'string' ? token : null,
+      'verify_email',
+    );
     if (!used) {
       return reply
         .status(400)
@@ -190,10 +179,10 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
           ),
         );
     }
-    db.prepare('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?').run(
+    await sql.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?', [
       nowIso(),
       used.userId,
-    );
+    ]);
     return reply
       .headers(PAGE_HEADERS)
       .send(
