@@ -146,7 +146,7 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const c = caller(req);
       return readPage(
-        ctx.db,
+        sql,
         req,
         PAGE,
         {
