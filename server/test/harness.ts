@@ -9,6 +9,7 @@ import { answerChecker } from './answers';
 import { loadSettings, type Settings } from '../src/config';
 import type { OutboxItem } from '../src/outbox';
 import { seedDemo, type DemoIds } from '../src/seed';
+import { freshDatabase } from './pgDatabases';
 
 type CallResult = { status: number; body: any; text: string; headers: Headers };
 
@@ -43,27 +44,47 @@ export type TestServer = {
 
 /**
  * Starts the service on a free loopback port with a fresh temporary database, seeded with the demo
- * data unless `seed` is false.
+ * data unless `seed` is false. The database is a SQLite file in a temporary folder or, with
+ * `TEST_DATABASE_URL` (a postgres:// address), a new database on that cluster.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
   opts: { seed?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-test-'));
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const pg = pgUrl && !env.DATABASE_URL ? await freshDatabase(pgUrl) : null;
   const settings = loadSettings({
     ...process.env,
     HALVEX_MODE: 'test',
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web'),
+    // A few connections per server: suites run several servers at once on one shared cluster.
+    ...(pg ? { DATABASE_URL: pg.url, DATABASE_POOL_SIZE: '5' } : {}),
     ...env,
   });
   const answers = answerChecker();
-  // Faults injected on purpose are no answers of the routes: a chaos run is not checked.
-  const app = await buildApp(settings, {
-    watchAnswers: settings.chaos ? undefined : answers.watcher,
-  });
-  const ids = opts.seed === false ? {} : await seedDemo(app.ctx.sql, settings);
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  let app: FastifyInstance;
+  let ids: DemoIds;
+  let url: string;
+  try {
+    // Faults injected on purpose are no answers of the routes: a chaos run is not checked.
+    app = await buildApp(settings, {
+      watchAnswers: settings.chaos ? undefined : answers.watcher,
+    });
+    try {
+      ids = opts.seed === false ? {} : await seedDemo(app.ctx.sql, settings);
+      url = await app.listen({ host: '127.0.0.1', port: 0 });
+    } catch (e) {
+      // A service that failed to start may fail to close as well; the first error is the one.
+      await app.close().catch(() => {});
+      throw e;
+    }
+  } catch (e) {
+    await pg?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const call: TestServer['call'] = async (method, p, o = {}) => {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
@@ -108,6 +129,7 @@ export async function startTestServer(
     mismatches: answers.mismatches,
     close: async () => {
       await app.close();
+      await pg?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
       // Every answer of the run against the document: a mismatch fails the suite that made it.
       if (answers.mismatches.length > 0)
