@@ -159,7 +159,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     stopPruning();
-    stopPushDelivery(db);
+    stopPushDelivery(sql);
     if (!opts.db) await sql.close();
   });
 

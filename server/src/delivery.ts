@@ -1,7 +1,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { Settings } from './config';
-import type { Db } from './db';
+import type { Sql } from './sql';
 
 /**
  * Real delivery of e-mails (nodemailer, when SMTP_URL is set) and push notifications (the push
@@ -76,28 +76,41 @@ type PushState = {
   client: Promise<PushClient> | null;
   /** Tickets whose receipts are still to be read: ticket id to the token it went to. */
   pending: Map<string, { token: string; at: number }>;
-  inFlight: Set<Promise<void>>;
+  /** Work begun for pushes and not yet settled: the sends, and what records them afterwards. */
+  inFlight: Set<Promise<unknown>>;
   timer: NodeJS.Timeout | null;
+  stopped: boolean;
 };
 
-const states = new WeakMap<Db, PushState>();
+const states = new WeakMap<Sql, PushState>();
 
-function stateOf(db: Db): PushState {
-  let st = states.get(db);
+function stateOf(sql: Sql): PushState {
+  let st = states.get(sql);
   if (!st) {
-    st = { client: null, pending: new Map(), inFlight: new Set(), timer: null };
-    states.set(db, st);
+    st = { client: null, pending: new Map(), inFlight: new Set(), timer: null, stopped: false };
+    states.set(sql, st);
   }
   return st;
 }
 
 /** Puts in the client that delivers pushes for this database (tests; the default is the real one). */
-export function setPushClient(db: Db, client: PushClient): void {
-  stateOf(db).client = Promise.resolve(client);
+export function setPushClient(sql: Sql, client: PushClient): void {
+  stateOf(sql).client = Promise.resolve(client);
 }
 
-function clientOf(db: Db, settings: Settings): Promise<PushClient> {
-  const st = stateOf(db);
+/**
+ * Counts `job` among the pushes not yet settled until it ends, so `pushesSettled` waits for it too.
+ * The job must not reject.
+ */
+export function trackPush<T>(sql: Sql, job: Promise<T>): Promise<T> {
+  const st = stateOf(sql);
+  st.inFlight.add(job);
+  void job.finally(() => st.inFlight.delete(job));
+  return job;
+}
+
+function clientOf(sql: Sql, settings: Settings): Promise<PushClient> {
+  const st = stateOf(sql);
   // The library ships as an ES module only, so it is loaded on first use.
   st.client ??= import('expo-server-sdk').then(
     ({ Expo }) =>
@@ -116,13 +129,19 @@ export function isPushToken(token: string): boolean {
 }
 
 /** A phone that uninstalled the app or signed out of push: its token goes. */
-function dropToken(db: Db, token: string): void {
-  if (db.open) db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+async function dropToken(sql: Sql, token: string): Promise<void> {
+  // Once the service stops, its database may be closed: the token is dropped at the next report.
+  if (stateOf(sql).stopped) return;
+  try {
+    await sql.run('DELETE FROM push_tokens WHERE token = ?', [token]);
+  } catch (err) {
+    console.error('push token not dropped:', (err as Error).message);
+  }
 }
 
-async function send(db: Db, settings: Settings, deliveries: PushDelivery[]): Promise<void> {
-  const st = stateOf(db);
-  const client = await clientOf(db, settings);
+async function send(sql: Sql, settings: Settings, deliveries: PushDelivery[]): Promise<void> {
+  const st = stateOf(sql);
+  const client = await clientOf(sql, settings);
   const messages = deliveries.filter((d) => isPushToken(d.to));
   for (const chunk of client.chunkPushNotifications(messages)) {
     let tickets: PushTicket[];
@@ -133,19 +152,21 @@ async function send(db: Db, settings: Settings, deliveries: PushDelivery[]): Pro
       continue;
     }
     // The nth ticket answers the nth message of the chunk.
-    tickets.forEach((t, i) => {
+    for (const [i, t] of tickets.entries()) {
       const token = chunk[i]?.to;
-      if (!token) return;
+      if (!token) continue;
       if (t.status === 'ok') st.pending.set(t.id, { token, at: Date.now() });
       else if (t.details?.error === 'DeviceNotRegistered')
-        dropToken(db, t.details.expoPushToken ?? token);
+        await dropToken(sql, t.details.expoPushToken ?? token);
       else console.error('push refused:', t.details?.error ?? t.message);
-    });
+    }
   }
-  if (st.pending.size > 0 && !st.timer) {
+  if (st.pending.size > 0 && !st.timer && !st.stopped) {
     st.timer = setTimeout(() => {
       st.timer = null;
-      void checkPushReceipts(db, settings);
+      void checkPushReceipts(sql, settings).catch((err: unknown) =>
+        console.error('push receipts could not be read:', (err as Error).message),
+      );
     }, RECEIPT_DELAY_MS);
     st.timer.unref();
   }
@@ -156,34 +177,38 @@ async function send(db: Db, settings: Settings, deliveries: PushDelivery[]): Pro
  * taken them (or refused), never rejecting.
  */
 export function deliverPushes(
-  db: Db,
+  sql: Sql,
   settings: Settings,
   deliveries: PushDelivery[],
 ): Promise<void> {
   if (deliveries.length === 0) return Promise.resolve();
-  const st = stateOf(db);
-  const job = send(db, settings, deliveries)
-    .catch((err: unknown) => console.error('push delivery failed:', (err as Error).message))
-    .finally(() => st.inFlight.delete(job));
-  st.inFlight.add(job);
-  return job;
+  return trackPush(
+    sql,
+    send(sql, settings, deliveries).catch((err: unknown) =>
+      console.error('push delivery failed:', (err as Error).message),
+    ),
+  );
 }
 
-/** Resolves when every push handed over so far has its tickets (tests, and a clean stop). */
-export async function pushesSettled(db: Db): Promise<void> {
-  while (stateOf(db).inFlight.size > 0) await Promise.all([...stateOf(db).inFlight]);
+/**
+ * Resolves when every push begun so far has its tickets and what follows was recorded (tests, and
+ * a clean stop).
+ */
+export async function pushesSettled(sql: Sql): Promise<void> {
+  const st = stateOf(sql);
+  while (st.inFlight.size > 0) await Promise.all([...st.inFlight]);
 }
 
 /**
  * Reads the receipts of the tickets waiting for them: a token the push service reports as no
  * longer registered is dropped. Receipts not ready yet are asked for again next time, for a day.
  */
-export async function checkPushReceipts(db: Db, settings: Settings): Promise<void> {
-  const st = stateOf(db);
+export async function checkPushReceipts(sql: Sql, settings: Settings): Promise<void> {
+  const st = stateOf(sql);
   const now = Date.now();
   for (const [id, p] of st.pending) if (now - p.at > RECEIPT_KEEP_MS) st.pending.delete(id);
   if (st.pending.size === 0) return;
-  const client = await clientOf(db, settings);
+  const client = await clientOf(sql, settings);
   for (const ids of client.chunkPushNotificationReceiptIds([...st.pending.keys()])) {
     let receipts: Record<string, PushReceipt>;
     try {
@@ -198,16 +223,18 @@ export async function checkPushReceipts(db: Db, settings: Settings): Promise<voi
       if (!r || !p) continue;
       st.pending.delete(id);
       if (r.status === 'error' && r.details?.error === 'DeviceNotRegistered')
-        dropToken(db, p.token);
+        await dropToken(sql, p.token);
       else if (r.status === 'error')
         console.error('push not delivered:', r.details?.error ?? r.message);
     }
   }
 }
 
-/** Stops the receipt timer when the service stops. */
-export function stopPushDelivery(db: Db): void {
-  const st = states.get(db);
-  if (st?.timer) clearTimeout(st.timer);
-  if (st) st.timer = null;
+/** Stops the receipt timer when the service stops; receipts read later change nothing. */
+export function stopPushDelivery(sql: Sql): void {
+  const st = states.get(sql);
+  if (!st) return;
+  if (st.timer) clearTimeout(st.timer);
+  st.timer = null;
+  st.stopped = true;
 }

@@ -1,7 +1,9 @@
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { nowIso } from './db';
-import { deliverEmail, deliverPushes, type PushDelivery } from './delivery';
+import { deliverEmail, deliverPushes, trackPush, type PushDelivery } from './delivery';
+import { isSql } from './http';
+import type { Sql } from './sql';
 
 /**
  * What the service delivers: e-mails and push notifications. Demo and test runs record each one in
@@ -23,42 +25,35 @@ function recording(ctx: AppContext): boolean {
   return ctx.settings.mode !== 'production';
 }
 
-function tokensOf(db: Db, userId: number): string[] {
-  return (
-    db
-      .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at')
-      .all(userId) as { token: string }[]
-  ).map((r) => r.token);
-}
+const TOKENS_OF = 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, token';
+const RECORD_PUSH = `INSERT INTO dev_outbox (channel, kind, to_user_id, push_tokens, title, body, data, created_at)
+  VALUES ('push', ?, ?, ?, ?, ?, ?, ?)`;
+const RECORD_EMAIL = `INSERT INTO dev_outbox (channel, kind, to_address, subject, body, created_at)
+  VALUES ('email', ?, ?, ?, ?, ?)`;
 
 /**
  * What became of a push: who it went to, and when it was handed over (recorded in the outbox, and
- * with real delivery on, taken by the push service: then a promise of that moment).
+ * with real delivery on, taken by the push service: then a promise of that moment, never rejected).
  */
 export type PushSent = { userIds: number[]; handedOver: number | Promise<number> };
 
-/** One push per recipient, to every phone that user registered; `data.type` picks the screen it opens. */
-export function sendPush(ctx: AppContext, msg: PushMessage): PushSent {
+async function pushNow(ctx: AppContext, msg: PushMessage): Promise<PushSent> {
+  const { sql } = ctx;
   const data = { ...(msg.data ?? {}), type: msg.type };
   const recipients = [...new Set(msg.toUserIds.filter((id) => Number.isInteger(id)))];
   const deliveries: PushDelivery[] = [];
   for (const userId of recipients) {
-    const tokens = tokensOf(ctx.db, userId);
+    const tokens = (await sql.all<{ token: string }>(TOKENS_OF, [userId])).map((r) => r.token);
     if (recording(ctx)) {
-      ctx.db
-        .prepare(
-          `INSERT INTO dev_outbox (channel, kind, to_user_id, push_tokens, title, body, data, created_at)
-           VALUES ('push', ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          msg.type,
-          userId,
-          JSON.stringify(tokens),
-          msg.title,
-          msg.body,
-          JSON.stringify(data),
-          nowIso(),
-        );
+      await sql.run(RECORD_PUSH, [
+        msg.type,
+        userId,
+        JSON.stringify(tokens),
+        msg.title,
+        msg.body,
+        JSON.stringify(data),
+        nowIso(),
+      ]);
     }
     for (const to of tokens)
       deliveries.push({
@@ -73,19 +68,36 @@ export function sendPush(ctx: AppContext, msg: PushMessage): PushSent {
   if (ctx.settings.pushDelivery && deliveries.length > 0)
     return {
       userIds: recipients,
-      handedOver: deliverPushes(ctx.db, ctx.settings, deliveries).then(() => Date.now()),
+      handedOver: deliverPushes(sql, ctx.settings, deliveries).then(() => Date.now()),
     };
   return { userIds: recipients, handedOver: Date.now() };
 }
 
-export function sendEmail(ctx: AppContext, msg: EmailMessage): void {
+/**
+ * One push per recipient, to every phone that user registered; `data.type` picks the screen it
+ * opens. Never rejects: a push that cannot be read out or recorded is logged and reaches nobody
+ * (answered with no recipients), so a caller that does not wait for it loses nothing. Call it
+ * after the transaction of what it announces, never inside one (a retried transaction would send
+ * it twice).
+ */
+export function sendPush(ctx: AppContext, msg: PushMessage): Promise<PushSent> {
+  return trackPush(
+    ctx.sql,
+    pushNow(ctx, msg).catch((err: unknown): PushSent => {
+      console.error(`push "${msg.type}" not sent:`, (err as Error).message);
+      return { userIds: [], handedOver: Date.now() };
+    }),
+  );
+}
+
+/** Records the e-mail and hands it to the relay; never rejects (a failure is logged, without its text). */
+export async function sendEmail(ctx: AppContext, msg: EmailMessage): Promise<void> {
   if (recording(ctx)) {
-    ctx.db
-      .prepare(
-        `INSERT INTO dev_outbox (channel, kind, to_address, subject, body, created_at)
-         VALUES ('email', ?, ?, ?, ?, ?)`,
-      )
-      .run(msg.kind, msg.to, msg.subject, msg.text, nowIso());
+    try {
+      await ctx.sql.run(RECORD_EMAIL, [msg.kind, msg.to, msg.subject, msg.text, nowIso()]);
+    } catch (err) {
+      console.error(`e-mail "${msg.kind}" not recorded:`, (err as Error).message);
+    }
   }
   if (ctx.settings.smtpUrl) void deliverEmail(ctx.settings, msg);
 }
@@ -120,9 +132,11 @@ type OutboxRow = {
   created_at: string;
 };
 
-export function readOutbox(db: Db): OutboxItem[] {
-  const rows = db.prepare('SELECT * FROM dev_outbox ORDER BY id').all() as OutboxRow[];
-  return rows.map((r) => ({
+const OUTBOX = 'SELECT * FROM dev_outbox ORDER BY id';
+const CLEAR_OUTBOX = 'DELETE FROM dev_outbox';
+
+function itemOf(r: OutboxRow): OutboxItem {
+  return {
     id: r.id,
     channel: r.channel,
     kind: r.kind,
@@ -135,9 +149,22 @@ export function readOutbox(db: Db): OutboxItem[] {
     data: r.data ? (JSON.parse(r.data) as Record<string, unknown>) : null,
     link: /https?:\/\/\S+/.exec(r.body)?.[0] ?? null,
     createdAt: r.created_at,
-  }));
+  };
 }
 
-export function clearOutbox(db: Db): void {
-  db.prepare('DELETE FROM dev_outbox').run();
+// Each takes the async layer, or (while the route families move onto it) the bare SQLite
+// connection, answering at once.
+
+export function readOutbox(db: Db): OutboxItem[];
+export function readOutbox(sql: Sql): Promise<OutboxItem[]>;
+export function readOutbox(h: Db | Sql): OutboxItem[] | Promise<OutboxItem[]> {
+  if (isSql(h)) return h.all<OutboxRow>(OUTBOX).then((rows) => rows.map(itemOf));
+  return (h.prepare(OUTBOX).all() as OutboxRow[]).map(itemOf);
+}
+
+export function clearOutbox(db: Db): void;
+export function clearOutbox(sql: Sql): Promise<void>;
+export function clearOutbox(h: Db | Sql): void | Promise<void> {
+  if (isSql(h)) return h.run(CLEAR_OUTBOX).then(() => undefined);
+  h.prepare(CLEAR_OUTBOX).run();
 }

@@ -155,30 +155,40 @@ describe('pushes through the push service', () => {
     return { client, sent, asked };
   }
 
-  function register(userId: number, tokens: string[]): void {
-    const stmt = s.app.ctx.db.prepare(
-      'INSERT INTO push_tokens (token, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
-    );
+  async function register(userId: number, tokens: string[]): Promise<void> {
     const now = new Date().toISOString();
-    for (const t of tokens) stmt.run(t, userId, now, now);
+    for (const t of tokens)
+      await s.app.ctx.sql.run(
+        'INSERT INTO push_tokens (token, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        [t, userId, now, now],
+      );
   }
 
-  const tokensOf = (userId: number) =>
+  const tokensOf = async (userId: number) =>
     (
-      s.app.ctx.db
-        .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token')
-        .all(userId) as { token: string }[]
+      await s.app.ctx.sql.all<{ token: string }>(
+        'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token',
+        [userId],
+      )
     ).map((r) => r.token);
 
   test('sends in chunks, drops tokens the service no longer knows, at sending and by receipt', async () => {
     const user = s.ids['user.manager'];
     const t = (n: string) => `ExponentPushToken[${n}]`;
-    register(user, [t('a'), t('b'), t('gone-now'), t('c'), t('gone-later'), 'not-a-push-token']);
+    await register(user, [
+      t('a'),
+      t('b'),
+      t('gone-now'),
+      t('c'),
+      t('gone-later'),
+      'not-a-push-token',
+    ]);
     const fake = fakeService({ goneAtSend: [t('gone-now')], goneAtReceipt: [t('gone-later')] });
-    setPushClient(s.app.ctx.db, fake.client);
+    setPushClient(s.app.ctx.sql, fake.client);
 
-    sendPush(s.app.ctx, { toUserIds: [user], type: 'panic_alert', title: 'T', body: 'B' });
-    await pushesSettled(s.app.ctx.db);
+    // Not waited for, as most callers do: settling still covers it.
+    void sendPush(s.app.ctx, { toUserIds: [user], type: 'panic_alert', title: 'T', body: 'B' });
+    await pushesSettled(s.app.ctx.sql);
 
     // Five push tokens in chunks of two; the malformed one is never sent.
     expect(fake.sent.map((c) => c.length)).toEqual([2, 2, 1]);
@@ -190,15 +200,15 @@ describe('pushes through the push service', () => {
       sound: 'default',
       channelId: 'default',
     });
-    expect(tokensOf(user)).not.toContain(t('gone-now'));
-    expect(tokensOf(user)).toContain(t('gone-later'));
+    expect(await tokensOf(user)).not.toContain(t('gone-now'));
+    expect(await tokensOf(user)).toContain(t('gone-later'));
 
-    await checkPushReceipts(s.app.ctx.db, s.settings);
+    await checkPushReceipts(s.app.ctx.sql, s.settings);
     expect(fake.asked.map((ids) => ids.length)).toEqual([3, 1]);
-    expect(tokensOf(user)).toEqual([t('a'), t('b'), t('c'), 'not-a-push-token'].sort());
+    expect(await tokensOf(user)).toEqual([t('a'), t('b'), t('c'), 'not-a-push-token'].sort());
 
     // Receipts once read are not asked for again.
-    await checkPushReceipts(s.app.ctx.db, s.settings);
+    await checkPushReceipts(s.app.ctx.sql, s.settings);
     expect(fake.asked).toHaveLength(2);
   });
 
@@ -206,13 +216,13 @@ describe('pushes through the push service', () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     const user = s.ids['user.owner'];
     const t = (n: string) => `ExponentPushToken[owner-${n}]`;
-    register(user, [t('1'), t('2'), t('3')]);
+    await register(user, [t('1'), t('2'), t('3')]);
     const fake = fakeService({ goneAtSend: [], goneAtReceipt: [], failChunk: 1 });
-    setPushClient(s.app.ctx.db, fake.client);
-    sendPush(s.app.ctx, { toUserIds: [user], type: 'x', title: 'T', body: 'B' });
-    await pushesSettled(s.app.ctx.db);
+    setPushClient(s.app.ctx.sql, fake.client);
+    await sendPush(s.app.ctx, { toUserIds: [user], type: 'x', title: 'T', body: 'B' });
+    await pushesSettled(s.app.ctx.sql);
     expect(fake.sent.map((c) => c.length)).toEqual([2, 1]);
-    expect(tokensOf(user)).toEqual([t('1'), t('2'), t('3')]);
+    expect(await tokensOf(user)).toEqual([t('1'), t('2'), t('3')]);
     expect(logged).toHaveBeenCalledWith('push delivery failed:', 'push service down');
     logged.mockRestore();
   });

@@ -1,4 +1,5 @@
 import { acceptDocumentsInForce } from '../src/accounts';
+import { pushesSettled } from '../src/delivery';
 import { hashToken, newToken } from '../src/http';
 import type { TestServer } from './harness';
 
@@ -78,11 +79,12 @@ export async function grant(
   );
 }
 
-/** The pushes recorded for a user (the development outbox), oldest first. */
-export function pushesTo(
+/** The pushes recorded for a user (the development outbox), oldest first, once those under way are. */
+export async function pushesTo(
   s: TestServer,
   userId: number,
 ): Promise<{ type: string; title: string; body: string }[]> {
+  await pushesSettled(s.app.ctx.sql);
   return s.app.ctx.sql.all(
     "SELECT kind AS type, title, body FROM dev_outbox WHERE channel = 'push' AND to_user_id = ? ORDER BY id",
     [userId],

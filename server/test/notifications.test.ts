@@ -16,7 +16,7 @@ test('pushes go to every phone the recipient registered, recorded by type and re
   expect((await register(phoneA, 'ExponentPushToken[aaa]')).status).toBe(200);
   expect((await register(phoneB, 'ExponentPushToken[bbb]')).status).toBe(200);
   await s.call('DELETE', '/dev/outbox');
-  sendPush(s.app.ctx, {
+  await sendPush(s.app.ctx, {
     toUserIds: [s.ids['user.manager'], s.ids['user.owner']],
     type: 'panic_alert',
     title: 'Panic',
@@ -35,7 +35,7 @@ test('pushes go to every phone the recipient registered, recorded by type and re
     200,
   );
   await s.call('DELETE', '/dev/outbox');
-  sendPush(s.app.ctx, {
+  await sendPush(s.app.ctx, {
     toUserIds: [s.ids['user.manager']],
     type: 'schedule_response',
     title: 't',
@@ -49,9 +49,9 @@ test('a phone that changes hands moves its token to the new user', async () => {
   const sipho = await s.login('sipho');
   await register(lerato, 'ExponentPushToken[shared]');
   await register(sipho, 'ExponentPushToken[shared]');
-  const rows = s.app.ctx.db
-    .prepare("SELECT user_id FROM push_tokens WHERE token = 'ExponentPushToken[shared]'")
-    .all();
+  const rows = await s.app.ctx.sql.all(
+    "SELECT user_id FROM push_tokens WHERE token = 'ExponentPushToken[shared]'",
+  );
   expect(rows).toEqual([{ user_id: s.ids['user.staff1'] }]);
 });
 
@@ -74,8 +74,8 @@ test('a deactivated login’s phones get nothing', async () => {
     body: { isActive: false },
   });
   expect(
-    s.app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?')
-      .get(s.ids['user.staff2']),
+    await s.app.ctx.sql.get('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?', [
+      s.ids['user.staff2'],
+    ]),
   ).toEqual({ n: 0 });
 });

@@ -1,5 +1,7 @@
 import { escalationSteps } from '../src/config';
+import type { AppContext } from '../src/context';
 import { escalateDue, waitText } from '../src/panic/escalation';
+import { openPostgres } from '../src/sql/postgres';
 import { startTestServer, type TestServer } from './harness';
 import { addUser, grant, pushesTo, tokenFor } from './fieldFixtures';
 
@@ -30,9 +32,10 @@ async function raise(name: string) {
     body: { triggeredAt: new Date().toISOString(), latitude: -26.02, longitude: 28.11 },
   });
   expect(r.status).toBe(201);
-  const row = s.app.ctx.db
-    .prepare('SELECT received_at FROM panic_alerts WHERE id = ?')
-    .get(r.body.id) as { received_at: string };
+  const row = (await s.app.ctx.sql.get<{ received_at: string }>(
+    'SELECT received_at FROM panic_alerts WHERE id = ?',
+    [r.body.id],
+  ))!;
   return { id: r.body.id as number, by: id, arrival: Date.parse(row.received_at) };
 }
 
@@ -47,10 +50,10 @@ const alertOf = async (id: number) =>
 test('each step of the ladder falls due on the clock, reaches its circle and says how long it waited', async () => {
   const a = await raise('Cebo Ladder');
   const ctx = s.app.ctx;
-  expect(escalateDue(ctx, a.arrival + 119_999)).toBe(0);
+  expect(await escalateDue(ctx, a.arrival + 119_999)).toBe(0);
   expect(await escalations(owner, 'Cebo Ladder')).toEqual([]);
 
-  expect(escalateDue(ctx, a.arrival + 120_000)).toBe(1);
+  expect(await escalateDue(ctx, a.arrival + 120_000)).toBe(1);
   // The first step: owners and managers, not the wider circle yet.
   for (const id of [owner, manager]) {
     const [push] = await escalations(id, 'Cebo Ladder');
@@ -63,10 +66,10 @@ test('each step of the ladder falls due on the clock, reaches its circle and say
   expect(await escalations(holder, 'Cebo Ladder')).toEqual([]);
   expect(await alertOf(a.id)).toMatchObject({ status: 'triggered', escalationStep: 1 });
   // The same moment again takes nothing: a step is taken once.
-  expect(escalateDue(ctx, a.arrival + 120_000)).toBe(0);
+  expect(await escalateDue(ctx, a.arrival + 120_000)).toBe(0);
 
-  expect(escalateDue(ctx, a.arrival + 419_999)).toBe(0);
-  expect(escalateDue(ctx, a.arrival + 420_000)).toBe(1);
+  expect(await escalateDue(ctx, a.arrival + 419_999)).toBe(0);
+  expect(await escalateDue(ctx, a.arrival + 420_000)).toBe(1);
   for (const id of [owner, manager, adminStaff, holder]) {
     const pushes = await escalations(id, 'Cebo Ladder');
     expect(pushes[pushes.length - 1].body).toContain('has waited 7 min');
@@ -74,7 +77,7 @@ test('each step of the ladder falls due on the clock, reaches its circle and say
   expect(await escalations(a.by, 'Cebo Ladder')).toEqual([]);
   expect((await alertOf(a.id)).escalationStep).toBe(2);
   // The top of the ladder: nothing further, however long it waits.
-  expect(escalateDue(ctx, a.arrival + 86_400_000)).toBe(0);
+  expect(await escalateDue(ctx, a.arrival + 86_400_000)).toBe(0);
 
   const trail = (
     await s.call('GET', `/panicalerts/${a.id}/trail`, { token: await tokenFor(s, owner) })
@@ -100,17 +103,41 @@ test('an acknowledgement stops the ladder, before the first step or between two'
   const ack = async (id: number) =>
     s.call('POST', `/panicalerts/${id}/acknowledge`, { token: await tokenFor(s, manager) });
   expect((await ack(early.id)).status).toBe(200);
-  expect(escalateDue(ctx, late.arrival + 120_000)).toBe(1); // only the late one
+  expect(await escalateDue(ctx, late.arrival + 120_000)).toBe(1); // only the late one
   expect((await ack(late.id)).status).toBe(200);
-  escalateDue(ctx, late.arrival + 3_600_000);
+  await escalateDue(ctx, late.arrival + 3_600_000);
   expect(await escalations(owner, 'Dineo Early')).toEqual([]);
   expect(await escalations(owner, 'Elias Late')).toHaveLength(1);
   expect(await escalations(adminStaff, 'Elias Late')).toEqual([]);
   // Resolving and cancelling stop it too: a closed alert is never escalated.
   const closed = await raise('Fikile Closed');
   await s.call('POST', `/panicalerts/${closed.id}/resolve`, { token: await tokenFor(s, manager) });
-  expect(escalateDue(ctx, closed.arrival + 3_600_000)).toBe(0);
+  expect(await escalateDue(ctx, closed.arrival + 3_600_000)).toBe(0);
   expect(await escalations(owner, 'Fikile Closed')).toEqual([]);
+});
+
+test('two sweeps at once, as two service processes run them, take a step once and push it once', async () => {
+  const a = await raise('Gugu Twice');
+  const ctx = s.app.ctx;
+  // On PostgreSQL the second sweep comes over a pool of its own, as from another process.
+  const url = s.settings.databaseUrl;
+  const other: AppContext = url ? { ...ctx, sql: await openPostgres(url, 2) } : ctx;
+  try {
+    const taken = await Promise.all([
+      escalateDue(ctx, a.arrival + 120_000),
+      escalateDue(other, a.arrival + 120_000),
+      escalateDue(ctx, a.arrival + 120_000),
+    ]);
+    expect(taken.reduce((x, y) => x + y, 0)).toBe(1);
+  } finally {
+    if (other !== ctx) await other.sql.close();
+  }
+  expect(await escalations(owner, 'Gugu Twice')).toHaveLength(1);
+  const trail = (
+    await s.call('GET', `/panicalerts/${a.id}/trail`, { token: await tokenFor(s, owner) })
+  ).body as { kind: string }[];
+  expect(trail.filter((e) => e.kind === 'escalated')).toHaveLength(1);
+  expect((await alertOf(a.id)).escalationStep).toBe(1);
 });
 
 test('ladder settings: circles and intervals, the last interval repeating; nonsense stops the start', () => {

@@ -33,12 +33,11 @@ async function raise(token: string, body: Record<string, unknown> = {}) {
 const trailOf = async (id: number, token = manager) =>
   (await s.call('GET', `/panicalerts/${id}/trail`, { token })).body as Record<string, any>[];
 
-const pinOf = (id: number) =>
-  (
-    s.app.ctx.db.prepare('SELECT cancel_pin FROM panic_alerts WHERE id = ?').get(id) as {
-      cancel_pin: string;
-    }
-  ).cancel_pin;
+const pinOf = async (id: number) =>
+  (await s.app.ctx.sql.get<{ cancel_pin: string }>(
+    'SELECT cancel_pin FROM panic_alerts WHERE id = ?',
+    [id],
+  ))!.cancel_pin;
 
 test('one owner: two acknowledgements at once leave one acknowledger, the other is told who took it', async () => {
   const p = await person('Gugu Owner');
@@ -82,7 +81,7 @@ test('the trail holds every step in order: raise as sent and received, pushes, p
       })
     ).status,
   ).toBe(201);
-  const wrong = pinOf(alert.id) === '000000' ? '111111' : '000000';
+  const wrong = (await pinOf(alert.id)) === '000000' ? '111111' : '000000';
   expect(
     (
       await s.call('POST', `/panicalerts/${alert.id}/cancel`, {
@@ -95,7 +94,7 @@ test('the trail holds every step in order: raise as sent and received, pushes, p
     (
       await s.call('POST', `/panicalerts/${alert.id}/cancel`, {
         token: p.token,
-        body: { pin: pinOf(alert.id) },
+        body: { pin: await pinOf(alert.id) },
       })
     ).status,
   ).toBe(200);
@@ -167,11 +166,11 @@ test('no route changes or removes the trail; the database refuses it too', async
     }
   }
   expect(await trailOf(alert.id)).toEqual(before);
-  const db = s.app.ctx.db;
-  expect(() => db.prepare("UPDATE panic_alert_events SET note = 'changed'").run()).toThrow(
+  const { sql } = s.app.ctx;
+  await expect(sql.run("UPDATE panic_alert_events SET note = 'changed'")).rejects.toThrow(
     /append-only/,
   );
-  expect(() => db.prepare('DELETE FROM panic_alert_events').run()).toThrow(/append-only/);
+  await expect(sql.run('DELETE FROM panic_alert_events')).rejects.toThrow(/append-only/);
   expect(await trailOf(alert.id)).toEqual(before);
 });
 
@@ -243,12 +242,10 @@ test('CSV fields', () => {
 
 test('delivery summary: shares within 10 s and 40 s and the p99, an alert reaching nobody counting against', async () => {
   // A company of its own, so the period holds only these alerts.
-  const db = s.app.ctx.db;
-  const companyId = Number(
-    db
-      .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Solo Measure', 'full', ?)")
-      .run(new Date().toISOString()).lastInsertRowid,
-  );
+  const companyId = (await s.app.ctx.sql.get<{ id: number }>(
+    "INSERT INTO companies (name, plan, created_at) VALUES ('Solo Measure', 'full', ?) RETURNING id",
+    [new Date().toISOString()],
+  ))!.id;
   const lone = await addUser(s, companyId, 'Mpho Alone');
   const loneToken = await tokenFor(s, lone);
   const from = new Date(Date.now() - 1000).toISOString();
@@ -279,14 +276,15 @@ test('percentiles by nearest rank', () => {
 test('with real delivery, the push counts as handed over when the push service took it', async () => {
   const live = await startTestServer({ PUSH_DELIVERY: '1' });
   try {
-    const db = live.app.ctx.db;
+    const { sql } = live.app.ctx;
     const now = new Date().toISOString();
-    db.prepare(
+    await sql.run(
       'INSERT INTO push_tokens (token, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
-    ).run('ExponentPushToken[boss]', live.ids['user.manager'], now, now);
+      ['ExponentPushToken[boss]', live.ids['user.manager'], now, now],
+    );
     let release: () => void = () => undefined;
     const taken = new Promise<void>((r) => (release = r));
-    setPushClient(db, {
+    setPushClient(sql, {
       chunkPushNotifications: (m) => [m],
       sendPushNotificationsAsync: async (m) => {
         await taken;
@@ -303,24 +301,24 @@ test('with real delivery, the push counts as handed over when the push service t
       body: { triggeredAt: new Date().toISOString(), latitude: -26.02, longitude: 28.11 },
     });
     expect(r.status).toBe(201);
-    const kinds = () =>
+    const kinds = async () =>
       (
-        db
-          .prepare('SELECT kind FROM panic_alert_events WHERE panic_alert_id = ? ORDER BY id')
-          .all(r.body.id) as { kind: string }[]
+        await sql.all<{ kind: string }>(
+          'SELECT kind FROM panic_alert_events WHERE panic_alert_id = ? ORDER BY id',
+          [r.body.id],
+        )
       ).map((e) => e.kind);
     // Not handed over while the push service has not taken it.
     await new Promise((done) => setTimeout(done, 250));
-    expect(kinds()).toEqual(['raised']);
+    expect(await kinds()).toEqual(['raised']);
     release();
-    await pushesSettled(db);
-    await new Promise((done) => setImmediate(done));
-    expect(kinds()).toEqual(['raised', 'push_sent']);
-    const push = db
-      .prepare(
-        "SELECT from_arrival_ms AS ms FROM panic_alert_events WHERE panic_alert_id = ? AND kind = 'push_sent'",
-      )
-      .get(r.body.id) as { ms: number };
+    // Settled means the push was taken and its trail row written.
+    await pushesSettled(sql);
+    expect(await kinds()).toEqual(['raised', 'push_sent']);
+    const push = (await sql.get<{ ms: number }>(
+      "SELECT from_arrival_ms AS ms FROM panic_alert_events WHERE panic_alert_id = ? AND kind = 'push_sent'",
+      [r.body.id],
+    ))!;
     expect(push.ms).toBeGreaterThanOrEqual(250);
   } finally {
     await live.close();

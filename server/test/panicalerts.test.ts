@@ -166,6 +166,32 @@ test('cancelling needs the PIN; a wrong one is a text refusal and five of them l
   ).toBe('triggered');
 });
 
+test('wrong PINs sent side by side are each counted: no more than five are ever tried', async () => {
+  const p = await person('Guessing Many');
+  const alert = await raise(p.token);
+  const pin = await pinOf(alert.id);
+  const wrong = pin === '222222' ? '333333' : '222222';
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, () =>
+      s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: p.token, body: { pin: wrong } }),
+    ),
+  );
+  expect(answers.map((r) => r.status).sort()).toEqual([
+    ...Array(5).fill(403),
+    ...Array(7).fill(429),
+  ]);
+  // Locked: the right PIN no longer cancels it either.
+  expect(
+    (await s.call('POST', `/panicalerts/${alert.id}/cancel`, { token: p.token, body: { pin } }))
+      .status,
+  ).toBe(429);
+  const row = await s.app.ctx.sql.get<{ n: number }>(
+    'SELECT failed_pin_attempts AS n FROM panic_alerts WHERE id = ?',
+    [alert.id],
+  );
+  expect(row).toEqual({ n: 5 });
+});
+
 test('acknowledge and resolve: managers and "view_all_project_panics" holders; the phone sees who', async () => {
   const p = await person('Zanele Help');
   const helper = await person('Amahle Helper');
@@ -217,11 +243,10 @@ test('teammates on the same project see an open alert; others only with "view_al
   const raiser = await person('Bongi Raiser');
   const mate = await person('Chris Mate');
   const assigned = await person('Dumi Assigned', elsewhere);
-  s.app.ctx.db
-    .prepare(
-      'INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(full, s.ids['project.full'], assigned.id, new Date().toISOString());
+  await s.app.ctx.sql.run(
+    'INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?)',
+    [full, s.ids['project.full'], assigned.id, new Date().toISOString()],
+  );
   const far = await person('Eli Far', elsewhere);
   const alone = await person('Fezi Alone', null);
   const alert = await raise(raiser.token);
@@ -273,26 +298,26 @@ test('company isolation: another company neither lists nor handles these alerts'
 });
 
 test('the polled list holds the open alerts and the newest handled ones; older ones come a page at a time', async () => {
-  const db = s.app.ctx.db;
-  const co = Number(
-    db
-      .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Long-lived', 'full', ?)")
-      .run(new Date().toISOString()).lastInsertRowid,
-  );
+  const { sql } = s.app.ctx;
+  const co = (await sql.get<{ id: number }>(
+    "INSERT INTO companies (name, plan, created_at) VALUES ('Long-lived', 'full', ?) RETURNING id",
+    [new Date().toISOString()],
+  ))!.id;
   const boss = await tokenFor(s, await addUser(s, co, 'Long Boss', { role: 'manager' }));
   const raiser = await addUser(s, co, 'Often Alarmed');
-  const add = db.prepare(
-    `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, cancel_pin, created_at)
-     VALUES (?, ?, ?, ?, '123456', ?)`,
-  );
+  const add = async (...args: (string | number)[]) =>
+    (await sql.get<{ id: number }>(
+      `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, cancel_pin, created_at)
+       VALUES (?, ?, ?, ?, '123456', ?) RETURNING id`,
+      args,
+    ))!.id;
   const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 3600000).toISOString();
   const resolved: number[] = [];
-  for (let i = 0; i < 45; i++)
-    resolved.push(Number(add.run(co, raiser, 'resolved', at(i), at(i)).lastInsertRowid));
+  for (let i = 0; i < 45; i++) resolved.push(await add(co, raiser, 'resolved', at(i), at(i)));
   // An open alert older than every handled one still comes first in importance: it is listed.
   const open = [
-    Number(add.run(co, raiser, 'triggered', at(-5), at(-5)).lastInsertRowid),
-    Number(add.run(co, raiser, 'acknowledged', at(50), at(50)).lastInsertRowid),
+    await add(co, raiser, 'triggered', at(-5), at(-5)),
+    await add(co, raiser, 'acknowledged', at(50), at(50)),
   ];
   const list = (await s.call('GET', '/panicalerts', { token: boss })).body as {
     id: number;

@@ -4,8 +4,9 @@ import type {
   PanicTrailKind,
 } from '../../../services/contract';
 import type { AppContext } from '../context';
-import type { Db } from '../db';
+import { trackPush } from '../delivery';
 import type { PushSent } from '../outbox';
+import type { Sql } from '../sql';
 
 /**
  * The append-only trail of each panic alert: what happened, when, by whom and to whom. Rows are
@@ -48,12 +49,13 @@ type EventRow = {
   note: string | null;
 };
 
-function namesOf(db: Db, ids: number[]): { id: number; name: string }[] {
+async function namesOf(sql: Sql, ids: number[]): Promise<{ id: number; name: string }[]> {
   if (ids.length === 0) return [];
   const marks = ids.map(() => '?').join(',');
-  const rows = db
-    .prepare(`SELECT id, full_name AS name FROM users WHERE id IN (${marks})`)
-    .all(...ids) as { id: number; name: string }[];
+  const rows = await sql.all<{ id: number; name: string }>(
+    `SELECT id, full_name AS name FROM users WHERE id IN (${marks})`,
+    ids,
+  );
   const byId = new Map(rows.map((r) => [r.id, r.name]));
   return ids.map((id) => ({ id, name: byId.get(id) ?? `User #${id}` }));
 }
@@ -65,26 +67,24 @@ export function asSent(v: unknown): string | null {
   return text.length > 64 ? `${text.slice(0, 64)}…` : text;
 }
 
-export function appendEvent(db: Db, e: NewEvent): void {
+const ACTOR_NAME = 'SELECT full_name FROM users WHERE id = ?';
+const APPEND = `INSERT INTO panic_alert_events (company_id, panic_alert_id, kind, at, actor_id, actor_name,
+    recipients, step, latitude, longitude, phone_time_as_sent, phone_position_as_sent, from_arrival_ms, from_press_ms, note)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export async function appendEvent(sql: Sql, e: NewEvent): Promise<void> {
   const actorName =
     e.actorId == null
       ? null
-      : ((
-          db.prepare('SELECT full_name FROM users WHERE id = ?').get(e.actorId) as
-            { full_name: string } | undefined
-        )?.full_name ?? null);
-  db.prepare(
-    `INSERT INTO panic_alert_events (company_id, panic_alert_id, kind, at, actor_id, actor_name,
-       recipients, step, latitude, longitude, phone_time_as_sent, phone_position_as_sent, from_arrival_ms, from_press_ms, note)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+      : ((await sql.get<{ full_name: string }>(ACTOR_NAME, [e.actorId]))?.full_name ?? null);
+  await sql.run(APPEND, [
     e.companyId,
     e.alertId,
     e.kind,
     new Date(e.at).toISOString(),
     e.actorId ?? null,
     actorName,
-    e.recipients ? JSON.stringify(namesOf(db, e.recipients)) : null,
+    e.recipients ? JSON.stringify(await namesOf(sql, e.recipients)) : null,
     e.step ?? null,
     e.latitude ?? null,
     e.longitude ?? null,
@@ -93,7 +93,7 @@ export function appendEvent(db: Db, e: NewEvent): void {
     e.fromArrivalMs ?? null,
     e.fromPressMs ?? null,
     e.note ?? null,
-  );
+  ]);
 }
 
 /**
@@ -101,19 +101,18 @@ export function appendEvent(db: Db, e: NewEvent): void {
  * after the push service took it when real delivery is on. The delays count from the raise's
  * arrival and from the press on the phone (its own clock: only as good as the phone's time).
  */
-export function recordPush(
+export async function recordPush(
   ctx: AppContext,
   alert: { companyId: number; id: number; arrivalMs: number; pressMs: number | null },
   sent: PushSent,
   step: number | null,
   note: string,
   opts: { measured?: boolean } = {},
-): void {
+): Promise<void> {
   if (sent.userIds.length === 0) return;
   const measured = opts.measured ?? true;
-  const write = (at: number) => {
-    if (!ctx.db.open) return;
-    appendEvent(ctx.db, {
+  const write = (at: number) =>
+    appendEvent(ctx.sql, {
       companyId: alert.companyId,
       alertId: alert.id,
       kind: 'push_sent',
@@ -124,9 +123,16 @@ export function recordPush(
       fromPressMs: !measured || alert.pressMs == null ? null : Math.round(at - alert.pressMs),
       note,
     });
-  };
-  if (typeof sent.handedOver === 'number') write(sent.handedOver);
-  else void sent.handedOver.then(write);
+  if (typeof sent.handedOver === 'number') return write(sent.handedOver);
+  // Written once the push service took it; the caller does not wait that long.
+  void trackPush(
+    ctx.sql,
+    sent.handedOver
+      .then(write)
+      .catch((err: unknown) =>
+        console.error('panic trail: push not recorded:', (err as Error).message),
+      ),
+  );
 }
 
 function eventRecord(r: EventRow): PanicTrailEvent {
@@ -149,24 +155,21 @@ function eventRecord(r: EventRow): PanicTrailEvent {
   };
 }
 
+const TRAIL = 'SELECT * FROM panic_alert_events WHERE panic_alert_id = ? ORDER BY id';
+
 /** One alert's trail, in the order it happened. */
-export function readTrail(db: Db, alertId: number): PanicTrailEvent[] {
-  const rows = db
-    .prepare('SELECT * FROM panic_alert_events WHERE panic_alert_id = ? ORDER BY id')
-    .all(alertId) as EventRow[];
-  return rows.map(eventRecord);
+export async function readTrail(sql: Sql, alertId: number): Promise<PanicTrailEvent[]> {
+  return (await sql.all<EventRow>(TRAIL, [alertId])).map(eventRecord);
 }
 
+const ALERTS_IN = `SELECT a.id, u.full_name AS name FROM panic_alerts a JOIN users u ON u.id = a.company_user_id
+  WHERE a.company_id = ? AND COALESCE(a.received_at, a.created_at) >= ?
+    AND COALESCE(a.received_at, a.created_at) < ?
+  ORDER BY COALESCE(a.received_at, a.created_at), a.id`;
+
 /** The alerts of a company raised (arrived) in [from, to), oldest first. */
-function alertsIn(db: Db, companyId: number, from: string, to: string) {
-  return db
-    .prepare(
-      `SELECT a.id, u.full_name AS name FROM panic_alerts a JOIN users u ON u.id = a.company_user_id
-        WHERE a.company_id = ? AND COALESCE(a.received_at, a.created_at) >= ?
-          AND COALESCE(a.received_at, a.created_at) < ?
-        ORDER BY COALESCE(a.received_at, a.created_at), a.id`,
-    )
-    .all(companyId, from, to) as { id: number; name: string }[];
+function alertsIn(sql: Sql, companyId: number, from: string, to: string) {
+  return sql.all<{ id: number; name: string }>(ALERTS_IN, [companyId, from, to]);
 }
 
 // ---------- CSV export ----------
@@ -200,10 +203,15 @@ export function csvField(v: string | number | null): string {
 }
 
 /** Every trail row of the period's alerts, with a byte-order mark so spreadsheets read UTF-8. */
-export function trailCsv(db: Db, companyId: number, from: string, to: string): string {
+export async function trailCsv(
+  sql: Sql,
+  companyId: number,
+  from: string,
+  to: string,
+): Promise<string> {
   const lines = [CSV_HEAD.map(csvField).join(',')];
-  for (const a of alertsIn(db, companyId, from, to)) {
-    for (const e of readTrail(db, a.id)) {
+  for (const a of await alertsIn(sql, companyId, from, to)) {
+    for (const e of await readTrail(sql, a.id)) {
       lines.push(
         [
           a.id,
@@ -242,22 +250,21 @@ export function percentile(sorted: number[], share: number): number | null {
  * How fast the period's raises reached the push service: per alert the first push after the
  * raise. An alert with no push counts against the shares (nobody was reached).
  */
-export function deliverySummary(
-  db: Db,
+const FIRST_PUSH = `SELECT from_arrival_ms AS a, from_press_ms AS p FROM panic_alert_events
+  WHERE panic_alert_id = ? AND kind = 'push_sent' AND step IS NULL AND from_arrival_ms IS NOT NULL
+  ORDER BY id LIMIT 1`;
+
+export async function deliverySummary(
+  sql: Sql,
   companyId: number,
   from: string,
   to: string,
-): PanicDeliverySummary {
-  const alerts = alertsIn(db, companyId, from, to);
-  const first = db.prepare(
-    `SELECT from_arrival_ms AS a, from_press_ms AS p FROM panic_alert_events
-      WHERE panic_alert_id = ? AND kind = 'push_sent' AND step IS NULL AND from_arrival_ms IS NOT NULL
-      ORDER BY id LIMIT 1`,
-  );
+): Promise<PanicDeliverySummary> {
+  const alerts = await alertsIn(sql, companyId, from, to);
   const arrival: number[] = [];
   const press: number[] = [];
   for (const a of alerts) {
-    const row = first.get(a.id) as { a: number | null; p: number | null } | undefined;
+    const row = await sql.get<{ a: number | null; p: number | null }>(FIRST_PUSH, [a.id]);
     if (row?.a != null) arrival.push(row.a);
     if (row?.p != null) press.push(row.p);
   }

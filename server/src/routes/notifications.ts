@@ -14,35 +14,36 @@ import { bodyOf, caller, conflict, reqStr, str } from '../http';
  * Unregistering removes what this sign-in registered, so signing out on one phone leaves the
  * user's other phones receiving.
  */
-export default function notificationRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db, settings } = ctx;
-  const both = { config: { scanner: true } };
+const HOLDER_OF = 'SELECT user_id, auth_token_hash FROM push_tokens WHERE token = ?';
+const LIVE_SESSION = `SELECT 1 FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
+  WHERE t.token_hash = ? AND t.user_id = ? AND t.revoked_at IS NULL AND u.active = 1
+    AND c.active = 1 AND COALESCE(t.last_used_at, t.created_at) > ?`;
+const SAVE = `INSERT INTO push_tokens (token, user_id, auth_token_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, auth_token_hash = excluded.auth_token_hash, updated_at = excluded.updated_at`;
+const UNREGISTER =
+  'DELETE FROM push_tokens WHERE user_id = ? AND (auth_token_hash = ? OR token = ?)';
 
-  const holderOf = db.prepare('SELECT user_id, auth_token_hash FROM push_tokens WHERE token = ?');
-  const liveSession = db.prepare(
-    `SELECT 1 FROM auth_tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
-      WHERE t.token_hash = ? AND t.user_id = ? AND t.revoked_at IS NULL AND u.active = 1
-        AND c.active = 1 AND COALESCE(t.last_used_at, t.created_at) > ?`,
-  );
-  const save = db.prepare(
-    `INSERT INTO push_tokens (token, user_id, auth_token_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, auth_token_hash = excluded.auth_token_hash, updated_at = excluded.updated_at`,
-  );
+export default function notificationRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { sql, settings } = ctx;
+  const both = { config: { scanner: true } };
 
   api.post('/notifications/register-token', both, async (req) => {
     const me = caller(req);
     const token = reqStr(bodyOf(req), 'token', 500);
     const now = nowIso();
-    db.transaction(() => {
-      const held = holderOf.get(token) as
-        { user_id: number; auth_token_hash: string | null } | undefined;
+    const since = new Date(Date.now() - settings.tokenIdleDays * 86400000).toISOString();
+    const mine = bearerHash(req);
+    // Who holds the token and taking it over are one step: two phones racing for it get one answer.
+    await sql.tx(async (t) => {
+      const held = await t.get<{ user_id: number; auth_token_hash: string | null }>(HOLDER_OF, [
+        token,
+      ]);
       if (held && held.user_id !== me.id && held.auth_token_hash) {
-        const since = new Date(Date.now() - settings.tokenIdleDays * 86400000).toISOString();
-        if (liveSession.get(held.auth_token_hash, held.user_id, since))
+        if (await t.get(LIVE_SESSION, [held.auth_token_hash, held.user_id, since]))
           throw conflict('This phone’s notifications belong to someone still signed in on it.');
       }
-      save.run(token, me.id, bearerHash(req), now, now);
-    })();
+      await t.run(SAVE, [token, me.id, mine, now, now]);
+    });
     return { registered: true };
   });
 
@@ -50,9 +51,7 @@ export default function notificationRoutes(api: FastifyInstance, ctx: AppContext
     const me = caller(req);
     const token =
       req.body && typeof req.body === 'object' ? str(bodyOf(req), 'token', { max: 500 }) : null;
-    const removed = db
-      .prepare('DELETE FROM push_tokens WHERE user_id = ? AND (auth_token_hash = ? OR token = ?)')
-      .run(me.id, bearerHash(req), token ?? '').changes;
+    const removed = (await sql.run(UNREGISTER, [me.id, bearerHash(req), token ?? ''])).changes;
     return { removed };
   });
 }

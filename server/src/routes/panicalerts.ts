@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import {
   bodyOf,
   caller,
@@ -32,6 +32,7 @@ import { sendPush } from '../outbox';
 import { readPage, type PageKind } from '../paging';
 import { nextDue } from '../panic/escalation';
 import { appendEvent, asSent, recordPush } from '../panic/trail';
+import type { Sql } from '../sql';
 import { TEXT_LIMITS } from '../../../services/contract';
 
 type Row = Record<string, unknown> & {
@@ -55,7 +56,7 @@ const SELECT = `SELECT a.*, u.full_name AS full_name, k.full_name AS acknowledge
                   LEFT JOIN users k ON k.id = a.acknowledged_by`;
 
 const PAGE: PageKind = {
-  table: `(${SELECT})`,
+  table: `(${SELECT}) alerts`,
   date: 'triggered_at',
   person: 'company_user_id',
   personParam: 'companyUserId',
@@ -97,9 +98,10 @@ function samePin(typed: string, pin: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-function findInCompany(db: Db, c: Caller, id: number): Row {
-  const row = db.prepare(`${SELECT} WHERE a.id = ? AND a.company_id = ?`).get(id, c.companyId) as
-    Row | undefined;
+const IN_COMPANY = `${SELECT} WHERE a.id = ? AND a.company_id = ?`;
+
+async function findInCompany(sql: Sql, c: Caller, id: number): Promise<Row> {
+  const row = await sql.get<Row>(IN_COMPANY, [id, c.companyId]);
   if (!row) throw notFound('That alert does not exist.');
   return row;
 }
@@ -116,19 +118,54 @@ function notOwn(c: Caller, alert: Row): Row {
   return alert;
 }
 
-function findOwn(db: Db, c: Caller, id: number): Row {
-  const row = findInCompany(db, c, id);
+async function findOwn(sql: Sql, c: Caller, id: number): Promise<Row> {
+  const row = await findInCompany(sql, c, id);
   if (row.company_user_id !== c.id) throw notFound('That alert does not exist.');
   return row;
 }
 
+const BY_STATUS = `${SELECT} WHERE a.company_id = ? AND a.status = ? ORDER BY a.triggered_at DESC, a.id DESC`;
+const OPEN_AND_RECENT = `SELECT * FROM (
+    SELECT * FROM (${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged')) open_ones
+    UNION ALL
+    SELECT * FROM (${SELECT} WHERE a.company_id = ? AND a.status = 'resolved'
+                    ORDER BY a.triggered_at DESC, a.id DESC LIMIT ${RECENT_HANDLED}) handled) listed
+  ORDER BY triggered_at DESC, id DESC`;
+const MINE_OPEN = `${SELECT} WHERE a.company_user_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`;
+const COMPANY_OPEN = `${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`;
+const LOCATIONS = `SELECT id, panic_alert_id AS "panicAlertId", latitude, longitude, recorded_at AS "recordedAt"
+  FROM panic_alert_locations WHERE panic_alert_id = ? ORDER BY recorded_at, id`;
+const RAISE = `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, latitude, longitude, cancel_pin, created_at,
+                           received_at, escalation_due_at)
+  VALUES (?, ?, 'triggered', ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const ADD_LOCATION = `INSERT INTO panic_alert_locations (company_id, panic_alert_id, latitude, longitude, recorded_at, created_at)
+  VALUES (?, ?, ?, ?, ?, ?) RETURNING id`;
+const WRONG_PIN =
+  'UPDATE panic_alerts SET failed_pin_attempts = failed_pin_attempts + 1 WHERE id = ?';
+const CLOSING = `SELECT id FROM panic_alerts
+  WHERE company_user_id = ? AND status IN ('triggered', 'acknowledged') AND (id = ? OR triggered_at <= ?)
+  ORDER BY id`;
+const CANCEL = `UPDATE panic_alerts SET status = 'cancelled', cancelled_at = ?, escalation_due_at = NULL
+  WHERE company_user_id = ? AND status IN ('triggered', 'acknowledged') AND (id = ? OR triggered_at <= ?)`;
+const ACKNOWLEDGE = `UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ?, escalation_due_at = NULL
+  WHERE id = ? AND status = 'triggered'`;
+const RESOLVE = `UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ?, escalation_due_at = NULL
+  WHERE id = ? AND status IN ('triggered', 'acknowledged')`;
+
 export default function panicalerts(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const handler = (req: Parameters<typeof requireManager>[1]) =>
-    requireManager(db, req, PERMISSION);
-  const notifyHandlers = (c: Caller, type: string, title: string, body: string, alertId: number) =>
+    requireManager(sql, req, PERMISSION);
+  // After the transaction of what it announces: a push is never sent twice by a retried one.
+  const notifyHandlers = async (
+    c: Caller,
+    type: string,
+    title: string,
+    body: string,
+    alertId: number,
+  ) =>
     sendPush(ctx, {
-      toUserIds: managerIds(db, c.companyId, PERMISSION).filter((id) => id !== c.id),
+      toUserIds: (await managerIds(sql, c.companyId, PERMISSION)).filter((id) => id !== c.id),
       type,
       title,
       body,
@@ -136,7 +173,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     });
 
   api.get('/panicalerts', async (req) => {
-    const c = handler(req);
+    const c = await handler(req);
     const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
       'triggered',
       'acknowledged',
@@ -147,32 +184,17 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     // this; a long-lived company's older handled alerts come from /panicalerts/page). One that its
     // raiser cancelled with the PIN is closed and cannot be resolved any more, so it is left out
     // (?status=cancelled lists it).
-    const rows = (
-      status
-        ? db
-            .prepare(
-              `${SELECT} WHERE a.company_id = ? AND a.status = ? ORDER BY a.triggered_at DESC, a.id DESC`,
-            )
-            .all(c.companyId, status)
-        : db
-            .prepare(
-              `SELECT * FROM (
-                 SELECT * FROM (${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged'))
-                 UNION ALL
-                 SELECT * FROM (${SELECT} WHERE a.company_id = ? AND a.status = 'resolved'
-                                 ORDER BY a.triggered_at DESC, a.id DESC LIMIT ${RECENT_HANDLED}))
-                ORDER BY triggered_at DESC, id DESC`,
-            )
-            .all(c.companyId, c.companyId)
-    ) as Row[];
+    const rows = status
+      ? await sql.all<Row>(BY_STATUS, [c.companyId, status])
+      : await sql.all<Row>(OPEN_AND_RECENT, [c.companyId, c.companyId]);
     return rows.map((r) => alertRecord(r, c));
   });
 
   // Every alert of the company a page at a time, newest first, filtered as the other lists are.
   api.get('/panicalerts/page', async (req) => {
-    const c = handler(req);
+    const c = await handler(req);
     return readPage<Row, ReturnType<typeof alertRecord>>(
-      db,
+      ctx.db,
       req,
       PAGE,
       { companyId: c.companyId, onlyPerson: null },
@@ -183,16 +205,11 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   // The caller's own open alerts, newest first.
   api.get('/panicalerts/mine', async (req) => {
     const c = caller(req);
-    const rows = db
-      .prepare(
-        `${SELECT} WHERE a.company_user_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`,
-      )
-      .all(c.id) as Row[];
-    return rows.map((r) => alertRecord(r, null));
+    return (await sql.all<Row>(MINE_OPEN, [c.id])).map((r) => alertRecord(r, null));
   });
 
   api.get('/panicalerts/mine/:id', async (req) =>
-    alertRecord(findOwn(db, caller(req), idParam(req)), null),
+    alertRecord(await findOwn(sql, caller(req), idParam(req)), null),
   );
 
   /**
@@ -201,31 +218,22 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
    */
   api.get('/panicalerts/active-visible-to-me', async (req) => {
     const c = caller(req);
-    const rows = db
-      .prepare(
-        `${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged') ORDER BY a.triggered_at DESC, a.id DESC`,
-      )
-      .all(c.companyId) as Row[];
-    const mates = actsAsManager(db, c, PERMISSION) ? null : teammateIds(db, c);
+    const rows = await sql.all<Row>(COMPANY_OPEN, [c.companyId]);
+    const mates = (await actsAsManager(sql, c, PERMISSION)) ? null : await teammateIds(sql, c);
     return rows
       .filter((r) => !mates || mates.has(r.company_user_id))
       .map((r) => alertRecord(r, null));
   });
 
   api.get('/panicalerts/:id', async (req) => {
-    const c = handler(req);
-    return alertRecord(findInCompany(db, c, idParam(req)), c);
+    const c = await handler(req);
+    return alertRecord(await findInCompany(sql, c, idParam(req)), c);
   });
 
   api.get('/panicalerts/:id/locations', async (req) => {
-    const c = handler(req);
-    const alert = findInCompany(db, c, idParam(req));
-    return db
-      .prepare(
-        `SELECT id, panic_alert_id AS panicAlertId, latitude, longitude, recorded_at AS recordedAt
-           FROM panic_alert_locations WHERE panic_alert_id = ? ORDER BY recorded_at, id`,
-      )
-      .all(alert.id);
+    const c = await handler(req);
+    const alert = await findInCompany(sql, c, idParam(req));
+    return sql.all(LOCATIONS, [alert.id]);
   });
 
   // Raising: always for the caller, at the position given; a further press raises a further alert.
@@ -238,172 +246,171 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const triggeredAt = timeOrNow(b, 'triggeredAt');
     const at = positionField(b, 'latitude', 'longitude');
     const [lat, lng] = at ? [at.lat, at.lng] : [null, null];
-    const res = db
-      .prepare(
-        `INSERT INTO panic_alerts (company_id, company_user_id, status, triggered_at, latitude, longitude, cancel_pin, created_at,
-                                   received_at, escalation_due_at)
-         VALUES (?, ?, 'triggered', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const pin = newPin();
+    const dueAt = nextDue(ctx.settings.panicEscalation, 0, arrivalMs);
+    // The alert, its first trail row and its first position are stored together or not at all.
+    const id = await sql.tx(async (t) => {
+      const now = nowIso();
+      const row = await t.get<{ id: number }>(RAISE, [
         c.companyId,
         c.id,
         triggeredAt,
         lat,
         lng,
-        newPin(),
-        nowIso(),
+        pin,
+        now,
         new Date(arrivalMs).toISOString(),
-        nextDue(ctx.settings.panicEscalation, 0, arrivalMs),
-      );
-    const id = Number(res.lastInsertRowid);
-    appendEvent(db, {
-      companyId: c.companyId,
-      alertId: id,
-      kind: 'raised',
-      at: arrivalMs,
-      actorId: c.id,
-      latitude: lat,
-      longitude: lng,
-      phoneTime: asSent(b.triggeredAt),
-      phonePosition:
-        b.latitude == null && b.longitude == null ? null : asSent([b.latitude, b.longitude]),
-      note: triggeredAt === b.triggeredAt ? null : `stored time ${triggeredAt}`,
+        dueAt,
+      ]);
+      const alertId = row!.id;
+      await appendEvent(t, {
+        companyId: c.companyId,
+        alertId,
+        kind: 'raised',
+        at: arrivalMs,
+        actorId: c.id,
+        latitude: lat,
+        longitude: lng,
+        phoneTime: asSent(b.triggeredAt),
+        phonePosition:
+          b.latitude == null && b.longitude == null ? null : asSent([b.latitude, b.longitude]),
+        note: triggeredAt === b.triggeredAt ? null : `stored time ${triggeredAt}`,
+      });
+      if (lat != null && lng != null)
+        await t.run(ADD_LOCATION, [c.companyId, alertId, lat, lng, triggeredAt, now]);
+      return alertId;
     });
-    if (lat != null && lng != null) {
-      db.prepare(
-        'INSERT INTO panic_alert_locations (company_id, panic_alert_id, latitude, longitude, recorded_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(c.companyId, id, lat, lng, triggeredAt, nowIso());
-    }
     const text = `${c.fullName} raised a panic alert.`;
     const pressMs = typeof b.triggeredAt === 'string' ? Date.parse(b.triggeredAt) : NaN;
-    recordPush(
+    await recordPush(
       ctx,
       { companyId: c.companyId, id, arrivalMs, pressMs: Number.isFinite(pressMs) ? pressMs : null },
-      notifyHandlers(c, 'panic_alert', 'PANIC ALERT', text, id),
+      await notifyHandlers(c, 'panic_alert', 'PANIC ALERT', text, id),
       null,
       text,
     );
     reply.status(201);
-    return alertRecord(findInCompany(db, c, id), null);
+    return alertRecord(await findInCompany(sql, c, id), null);
   });
 
   /**
    * Cancelling from the phone needs the PIN that a manager reads out. A correct PIN also closes the
-   * caller's older open alerts: the same person has just confirmed they are safe.
+   * caller's older open alerts: the same person has just confirmed they are safe. Reading the count
+   * of wrong PINs and adding to it are one step, so guesses sent side by side are counted each.
    */
   api.post('/panicalerts/:id/cancel', async (req) => {
     const c = caller(req);
-    const alert = findOwn(db, c, idParam(req));
+    const id = idParam(req);
     const pin = str(bodyOf(req), 'pin', { max: TEXT_LIMITS.pin }) ?? '';
-    if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
-    const refused = (note: string) =>
-      appendEvent(db, {
-        companyId: c.companyId,
-        alertId: alert.id,
-        kind: 'pin_refused',
-        at: Date.now(),
-        actorId: c.id,
-        note,
-      });
-    if (alert.failed_pin_attempts >= MAX_PIN_ATTEMPTS) {
-      refused('locked: too many wrong PINs');
+    const outcome = await sql.tx(async (t) => {
+      const alert = await findOwn(t, c, id);
+      if (!OPEN.includes(alert.status)) return { closed: true as const };
+      const refused = (note: string) =>
+        appendEvent(t, {
+          companyId: c.companyId,
+          alertId: alert.id,
+          kind: 'pin_refused',
+          at: Date.now(),
+          actorId: c.id,
+          note,
+        });
+      if (alert.failed_pin_attempts >= MAX_PIN_ATTEMPTS) {
+        await refused('locked: too many wrong PINs');
+        return { locked: true as const };
+      }
+      if (!samePin(pin, alert.cancel_pin)) {
+        await t.run(WRONG_PIN, [alert.id]);
+        await refused(`wrong PIN (${alert.failed_pin_attempts + 1} of ${MAX_PIN_ATTEMPTS})`);
+        return { wrong: true as const };
+      }
+      const now = nowIso();
+      const since = alert.triggered_at as string;
+      const closing = await t.all<{ id: number }>(CLOSING, [c.id, alert.id, since]);
+      await t.run(CANCEL, [now, c.id, alert.id, since]);
+      for (const closed of closing)
+        await appendEvent(t, {
+          companyId: c.companyId,
+          alertId: closed.id,
+          kind: 'cancelled',
+          at: Date.parse(now),
+          actorId: c.id,
+          note: closed.id === alert.id ? 'with the PIN' : `with the PIN of alert ${alert.id}`,
+        });
+      return { cancelledAt: now };
+    });
+    // Refusals are written before they are answered, so the trail keeps every guess.
+    if ('closed' in outcome) throw conflict('This alert is already closed.');
+    if ('locked' in outcome)
       throw new HttpError(429, 'Too many wrong PINs. Your manager has to close this alert.');
-    }
-    if (!samePin(pin, alert.cancel_pin)) {
-      db.prepare(
-        'UPDATE panic_alerts SET failed_pin_attempts = failed_pin_attempts + 1 WHERE id = ?',
-      ).run(alert.id);
-      refused(`wrong PIN (${alert.failed_pin_attempts + 1} of ${MAX_PIN_ATTEMPTS})`);
-      throw forbidden('Incorrect PIN. Please try again.');
-    }
-    const now = nowIso();
-    const closing = db
-      .prepare(
-        `SELECT id FROM panic_alerts
-          WHERE company_user_id = ? AND status IN ('triggered', 'acknowledged') AND (id = ? OR triggered_at <= ?)`,
-      )
-      .all(c.id, alert.id, alert.triggered_at) as { id: number }[];
-    db.prepare(
-      `UPDATE panic_alerts SET status = 'cancelled', cancelled_at = ?, escalation_due_at = NULL
-        WHERE company_user_id = ? AND status IN ('triggered', 'acknowledged') AND (id = ? OR triggered_at <= ?)`,
-    ).run(now, c.id, alert.id, alert.triggered_at);
-    for (const closed of closing)
-      appendEvent(db, {
-        companyId: c.companyId,
-        alertId: closed.id,
-        kind: 'cancelled',
-        at: Date.parse(now),
-        actorId: c.id,
-        note: closed.id === alert.id ? 'with the PIN' : `with the PIN of alert ${alert.id}`,
-      });
+    if ('wrong' in outcome) throw forbidden('Incorrect PIN. Please try again.');
     const text = `${c.fullName} cancelled their panic alert with the PIN.`;
-    recordPush(
+    const atMs = Date.parse(outcome.cancelledAt);
+    await recordPush(
       ctx,
-      { companyId: c.companyId, id: alert.id, arrivalMs: Date.parse(now), pressMs: null },
-      notifyHandlers(c, 'panic_cancelled', 'Panic alert cancelled', text, alert.id),
+      { companyId: c.companyId, id, arrivalMs: atMs, pressMs: null },
+      await notifyHandlers(c, 'panic_cancelled', 'Panic alert cancelled', text, id),
       null,
       text,
       { measured: false },
     );
-    return alertRecord(findInCompany(db, c, alert.id), null);
+    return alertRecord(await findInCompany(sql, c, id), null);
   });
 
   api.post('/panicalerts/:id/acknowledge', async (req) => {
-    const c = handler(req);
-    const alert = notOwn(c, findInCompany(db, c, idParam(req)));
-    const now = nowIso();
-    // One owner: only the update that finds the alert still "triggered" takes it (and stops the
-    // ladder); whoever comes second reads as done, with the first named as the one who took it.
-    const taken = db
-      .prepare(
-        `UPDATE panic_alerts SET status = 'acknowledged', acknowledged_by = ?, acknowledged_at = ?, escalation_due_at = NULL
-          WHERE id = ? AND status = 'triggered'`,
-      )
-      .run(c.id, now, alert.id);
-    const after = findInCompany(db, c, alert.id);
-    if (taken.changes === 1) {
-      appendEvent(db, {
-        companyId: c.companyId,
-        alertId: alert.id,
-        kind: 'acknowledged',
-        at: Date.parse(now),
-        actorId: c.id,
-      });
-    } else if (after.status === 'acknowledged') {
-      if (after.acknowledged_by !== c.id)
-        appendEvent(db, {
+    const c = await handler(req);
+    const id = idParam(req);
+    const after = await sql.tx(async (t) => {
+      const alert = notOwn(c, await findInCompany(t, c, id));
+      const now = nowIso();
+      // One owner: only the update that finds the alert still "triggered" takes it (and stops the
+      // ladder); whoever comes second reads as done, with the first named as the one who took it.
+      const taken = await t.run(ACKNOWLEDGE, [c.id, now, alert.id]);
+      const row = await findInCompany(t, c, alert.id);
+      if (taken.changes === 1) {
+        await appendEvent(t, {
           companyId: c.companyId,
           alertId: alert.id,
-          kind: 'acknowledge_refused',
+          kind: 'acknowledged',
           at: Date.parse(now),
           actorId: c.id,
-          note: `already taken by ${String(after.acknowledged_by_name ?? 'someone else')}`,
         });
-    } else throw conflict('This alert is already closed.');
+      } else if (row.status === 'acknowledged') {
+        if (row.acknowledged_by !== c.id)
+          await appendEvent(t, {
+            companyId: c.companyId,
+            alertId: alert.id,
+            kind: 'acknowledge_refused',
+            at: Date.parse(now),
+            actorId: c.id,
+            note: `already taken by ${String(row.acknowledged_by_name ?? 'someone else')}`,
+          });
+      }
+      return row;
+    });
+    if (after.status !== 'acknowledged') throw conflict('This alert is already closed.');
     return alertRecord(after, c);
   });
 
   api.post('/panicalerts/:id/resolve', async (req) => {
-    const c = handler(req);
-    const alert = notOwn(c, findInCompany(db, c, idParam(req)));
-    if (alert.status === 'resolved') return alertRecord(alert, c);
-    if (!OPEN.includes(alert.status)) throw conflict('This alert is already closed.');
-    const now = nowIso();
-    const done = db
-      .prepare(
-        `UPDATE panic_alerts SET status = 'resolved', resolved_by = ?, resolved_at = ?, escalation_due_at = NULL
-          WHERE id = ? AND status IN ('triggered', 'acknowledged')`,
-      )
-      .run(c.id, now, alert.id);
-    if (done.changes === 1)
-      appendEvent(db, {
-        companyId: c.companyId,
-        alertId: alert.id,
-        kind: 'resolved',
-        at: Date.parse(now),
-        actorId: c.id,
-      });
-    return alertRecord(findInCompany(db, c, alert.id), c);
+    const c = await handler(req);
+    const id = idParam(req);
+    const after = await sql.tx(async (t) => {
+      const alert = notOwn(c, await findInCompany(t, c, id));
+      if (alert.status === 'resolved' || !OPEN.includes(alert.status)) return alert;
+      const now = nowIso();
+      const done = await t.run(RESOLVE, [c.id, now, alert.id]);
+      if (done.changes === 1)
+        await appendEvent(t, {
+          companyId: c.companyId,
+          alertId: alert.id,
+          kind: 'resolved',
+          at: Date.parse(now),
+          actorId: c.id,
+        });
+      return findInCompany(t, c, alert.id);
+    });
+    if (after.status !== 'resolved') throw conflict('This alert is already closed.');
+    return alertRecord(after, c);
   });
 
   // The position stream of the caller's own open alert.
@@ -414,47 +421,43 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     const lat = latField(b, 'latitude', true) as number;
     const lng = lngField(b, 'longitude', true) as number;
     const recordedAt = timeOrNow(b, 'recordedAt');
-    const alert = findOwn(db, c, alertId);
-    // A late position of a closed alert is taken without storing it: the phone asks for the status
-    // only after its position went through, so a refusal here would keep it from ever learning that
-    // a manager resolved the alert.
-    if (!OPEN.includes(alert.status)) return reply.status(204).send();
-    const res = db
-      .prepare(
-        'INSERT INTO panic_alert_locations (company_id, panic_alert_id, latitude, longitude, recorded_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(c.companyId, alert.id, lat, lng, recordedAt, nowIso());
-    appendEvent(db, {
-      companyId: c.companyId,
-      alertId: alert.id,
-      kind: 'position',
-      at: Date.now(),
-      actorId: c.id,
-      latitude: lat,
-      longitude: lng,
-      phoneTime: asSent(b.recordedAt),
-      phonePosition: asSent([b.latitude, b.longitude]),
+    const stored = await sql.tx(async (t) => {
+      const alert = await findOwn(t, c, alertId);
+      // A late position of a closed alert is taken without storing it: the phone asks for the
+      // status only after its position went through, so a refusal here would keep it from ever
+      // learning that a manager resolved the alert.
+      if (!OPEN.includes(alert.status)) return null;
+      const row = await t.get<{ id: number }>(ADD_LOCATION, [
+        c.companyId,
+        alert.id,
+        lat,
+        lng,
+        recordedAt,
+        nowIso(),
+      ]);
+      await appendEvent(t, {
+        companyId: c.companyId,
+        alertId: alert.id,
+        kind: 'position',
+        at: Date.now(),
+        actorId: c.id,
+        latitude: lat,
+        longitude: lng,
+        phoneTime: asSent(b.recordedAt),
+        phonePosition: asSent([b.latitude, b.longitude]),
+      });
+      return row!.id;
     });
+    if (stored == null) return reply.status(204).send();
     reply.status(201);
-    return {
-      id: Number(res.lastInsertRowid),
-      panicAlertId: alert.id,
-      latitude: lat,
-      longitude: lng,
-      recordedAt,
-    };
+    return { id: stored, panicAlertId: alertId, latitude: lat, longitude: lng, recordedAt };
   });
 
   api.get('/panicalertlocations', async (req) => {
-    const c = handler(req);
+    const c = await handler(req);
     const alertId = queryId(req, 'panicAlertId');
     if (alertId == null) return [];
-    const alert = findInCompany(db, c, alertId);
-    return db
-      .prepare(
-        `SELECT id, panic_alert_id AS panicAlertId, latitude, longitude, recorded_at AS recordedAt
-           FROM panic_alert_locations WHERE panic_alert_id = ? ORDER BY recorded_at, id`,
-      )
-      .all(alert.id);
+    const alert = await findInCompany(sql, c, alertId);
+    return sql.all(LOCATIONS, [alert.id]);
   });
 }

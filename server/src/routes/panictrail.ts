@@ -32,35 +32,34 @@ function period(req: FastifyRequest): { from: string; to: string } {
  * The panic trail, read only: no route of the service changes or removes a row of it (the table's
  * triggers would refuse that too). Also runs the escalation ladder's sweeper.
  */
+const ALERT_IN = 'SELECT 1 FROM panic_alerts WHERE id = ? AND company_id = ?';
+
 export default function panictrail(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
   const stop = startEscalation(ctx);
   api.addHook('onClose', async () => stop());
 
   api.get('/panicalerts/:id/trail', async (req) => {
-    const c = requireManager(db, req, PANIC_PERMISSION);
+    const c = await requireManager(sql, req, PANIC_PERMISSION);
     const id = idParam(req);
-    const found = db
-      .prepare('SELECT 1 FROM panic_alerts WHERE id = ? AND company_id = ?')
-      .get(id, c.companyId);
-    if (!found) throw notFound('That alert does not exist.');
-    return readTrail(db, id);
+    if (!(await sql.get(ALERT_IN, [id, c.companyId]))) throw notFound('That alert does not exist.');
+    return readTrail(sql, id);
   });
 
   // Every trail row of the alerts raised in the period, for a spreadsheet.
   api.get('/panicalerts/trail-export', async (req, reply) => {
-    const c = requireManager(db, req, PANIC_PERMISSION);
+    const c = await requireManager(sql, req, PANIC_PERMISSION);
     const { from, to } = period(req);
     const name = `panic-trail-${from.slice(0, 10)}-to-${to.slice(0, 10)}.csv`;
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${name}"`)
-      .send(trailCsv(db, c.companyId, from, to));
+      .send(await trailCsv(sql, c.companyId, from, to));
   });
 
   api.get('/panicalerts/delivery-summary', async (req) => {
-    const c = requireManager(db, req, PANIC_PERMISSION);
+    const c = await requireManager(sql, req, PANIC_PERMISSION);
     const { from, to } = period(req);
-    return deliverySummary(db, c.companyId, from, to);
+    return deliverySummary(sql, c.companyId, from, to);
   });
 }

@@ -53,23 +53,26 @@ async function main(): Promise<void> {
 
   const { loadSettings } = await import('../../src/config');
   const { openDb } = await import('../../src/db');
+  const { sqliteSql } = await import('../../src/sql/sqlite');
   const delivery = await import('../../src/delivery');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-push-'));
-  const db = openDb(path.join(dir, 'push.db'));
+  const sql = sqliteSql(openDb(path.join(dir, 'push.db')));
   const settings = loadSettings({ ...process.env, DATA_DIR: dir, PUSH_DELIVERY: '1' });
   try {
     const now = new Date().toISOString();
-    db.prepare("INSERT INTO companies (id, name, created_at) VALUES (1, 'Push Co', ?)").run(now);
-    db.prepare(
+    await sql.run("INSERT INTO companies (id, name, created_at) VALUES (1, 'Push Co', ?)", [now]);
+    await sql.run(
       "INSERT INTO users (id, company_id, full_name, created_at) VALUES (1, 1, 'P', ?)",
-    ).run(now);
+      [now],
+    );
     const tokens = ['a', 'gone-now', 'gone-later', 'b'].map((n) => `ExponentPushToken[${n}]`);
     for (const t of tokens)
-      db.prepare(
+      await sql.run(
         'INSERT INTO push_tokens (token, user_id, created_at, updated_at) VALUES (?, 1, ?, ?)',
-      ).run(t, now, now);
-    delivery.deliverPushes(
-      db,
+        [t, now, now],
+      );
+    void delivery.deliverPushes(
+      sql,
       settings,
       tokens.map((to) => ({
         to,
@@ -80,17 +83,15 @@ async function main(): Promise<void> {
         channelId: 'default',
       })),
     );
-    await delivery.pushesSettled(db);
-    await delivery.checkPushReceipts(db, settings);
+    await delivery.pushesSettled(sql);
+    await delivery.checkPushReceipts(sql, settings);
     const left = (
-      db.prepare('SELECT token FROM push_tokens ORDER BY token').all() as {
-        token: string;
-      }[]
+      await sql.all<{ token: string }>('SELECT token FROM push_tokens ORDER BY token')
     ).map((r) => r.token);
     console.log(JSON.stringify({ seen, left }));
   } finally {
-    delivery.stopPushDelivery(db);
-    db.close();
+    delivery.stopPushDelivery(sql);
+    await sql.close();
     fake.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
