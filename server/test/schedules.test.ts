@@ -184,14 +184,27 @@ test('a pending shift that starts soon reminds its manager once', async () => {
       shiftEnd: hoursFromNow(11),
     })
   ).body;
-  const count = async () =>
+  const count = async (name = 'Qiniso Silent') =>
     (await pushesTo(s, managerId)).filter(
-      (p) => p.type === 'schedule_no_response' && p.body.includes('Qiniso Silent'),
+      (p) => p.type === 'schedule_no_response' && p.body.includes(name),
     ).length;
-  remindUnansweredSchedules(s.app.ctx);
-  remindUnansweredSchedules(s.app.ctx);
+  await remindUnansweredSchedules(s.app.ctx);
+  await remindUnansweredSchedules(s.app.ctx);
   expect(await count()).toBe(1);
   expect(soon.status).toBe('pending');
+  // Sweeps that run at once (the timer, a list read) remind once too.
+  const b = await person('Rethabile Quiet');
+  await assign(manager, {
+    companyUserId: b.id,
+    shiftStart: hoursFromNow(4),
+    shiftEnd: hoursFromNow(12),
+  });
+  await Promise.all([
+    remindUnansweredSchedules(s.app.ctx),
+    remindUnansweredSchedules(s.app.ctx),
+    s.call('GET', '/schedules', { token: manager }),
+  ]);
+  expect(await count('Rethabile Quiet')).toBe(1);
 });
 
 test.each([

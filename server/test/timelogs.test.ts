@@ -12,7 +12,7 @@ beforeAll(async () => {
   manager = await tokenFor(s, s.ids['user.manager']);
   fleetManager = await tokenFor(s, s.ids['user.fleetManager']);
   await setPlan(s, s.ids['company.fleet'], 'full');
-  s.app.ctx.db.prepare('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?').run(full);
+  await s.app.ctx.sql.run('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?', [full]);
 });
 afterAll(() => s.close());
 
@@ -126,17 +126,17 @@ test.each([
 ])(
   'threshold %p h and a shift of %p s give %p overtime minutes',
   async (threshold, seconds, expected) => {
-    const db = s.app.ctx.db;
-    db.prepare('UPDATE companies SET overtime_threshold_hours = ? WHERE id = ?').run(
+    const { sql } = s.app.ctx;
+    await sql.run('UPDATE companies SET overtime_threshold_hours = ? WHERE id = ?', [
       threshold,
       full,
-    );
+    ]);
     try {
       const a = await staff(`Overtime ${String(threshold)} ${seconds}`);
       const log = await clockIn(a.token, new Date(Date.now() - seconds * 1000).toISOString());
       expect((await clockOut(a.token, log.id)).body.overtimeMinutes).toBe(expected);
     } finally {
-      db.prepare('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?').run(full);
+      await sql.run('UPDATE companies SET overtime_threshold_hours = 8 WHERE id = ?', [full]);
     }
   },
 );
@@ -250,6 +250,32 @@ test('approval: managers and "approve_hours" holders approve and reject; nobody 
   });
 });
 
+test('sends at once take effect once: one shift opened, closed once, reviewed once', async () => {
+  const a = await staff('Ntombi Twice');
+  const ins = await Promise.all(
+    [1, 2].map(() =>
+      s.call('POST', '/timelogs', { token: a.token, body: clockInBody(hoursAgo(2)) }),
+    ),
+  );
+  expect(ins.map((r) => r.status).sort()).toEqual([201, 409]);
+  const id = ins.find((r) => r.status === 201)!.body.id as number;
+  const outs = await Promise.all(
+    [hoursAgo(1), hoursAgo(0.5)].map((at) => clockOut(a.token, id, { clockOutTime: at })),
+  );
+  expect(outs.map((r) => r.status).sort()).toEqual([200, 409]);
+  const first = outs.find((r) => r.status === 200)!.body;
+  expect((await s.call('GET', `/timelogs/${id}`, { token: a.token })).body.clockOutTime).toBe(
+    first.clockOutTime,
+  );
+  const reviews = await Promise.all([
+    s.call('POST', `/timelogs/${id}/approve`, { token: manager }),
+    s.call('POST', `/timelogs/${id}/reject`, { token: manager, body: { reason: 'Wrong site' } }),
+  ]);
+  expect(reviews.map((r) => r.status).sort()).toEqual([200, 409]);
+  const kept = (await s.call('GET', `/timelogs/${id}`, { token: manager })).body;
+  expect(kept.status).toBe(reviews.find((r) => r.status === 200)!.body.status);
+});
+
 test('a shift left open far past the threshold is closed by the service and reported to the approvers', async () => {
   const a = await staff('Gugu Forgot');
   const log = await clockIn(a.token, hoursAgo(20));
@@ -314,46 +340,66 @@ test('bad input is a plain-text 400; unknown ids 404; no token 401; a scanner-on
 });
 
 test('approve-all approves 2,000 waiting shifts in one transaction: all of them or none', async () => {
-  const db = s.app.ctx.db;
-  const co = db
-    .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Bulk Hours', 'full', ?)")
-    .run(new Date().toISOString()).lastInsertRowid as number;
+  const { sql } = s.app.ctx;
+  const co = (await sql.get<{ id: number }>(
+    "INSERT INTO companies (name, plan, created_at) VALUES ('Bulk Hours', 'full', ?) RETURNING id",
+    [new Date().toISOString()],
+  ))!.id;
   const boss = await tokenFor(s, await addUser(s, co, 'Bulk Boss', { role: 'manager' }));
   const worker = await addUser(s, co, 'Bulk Worker');
-  const insert = db.prepare(
-    `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_out_time, created_at, updated_at)
-     VALUES (?, ?, 'completed', ?, ?, ?, ?)`,
-  );
   const ids: number[] = [];
-  db.transaction(() => {
+  await sql.tx(async (t) => {
     for (let i = 0; i < 2000; i++) {
       const at = hoursAgo(10 + i / 100);
-      ids.push(Number(insert.run(co, worker, at, hoursAgo(9 + i / 100), at, at).lastInsertRowid));
+      const row = await t.get<{ id: number }>(
+        `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_out_time, created_at, updated_at)
+         VALUES (?, ?, 'completed', ?, ?, ?, ?) RETURNING id`,
+        [co, worker, at, hoursAgo(9 + i / 100), at, at],
+      );
+      ids.push(row!.id);
     }
-  })();
-  const waiting = () =>
-    (
-      db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM time_logs WHERE company_id = ? AND status = 'completed'",
-        )
-        .get(co) as { n: number }
-    ).n;
+  });
+  const waiting = async () =>
+    (await sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM time_logs WHERE company_id = ? AND status = 'completed'",
+      [co],
+    ))!.n;
 
   // One shift that cannot be written fails the whole approval: none of the others is approved.
-  db.exec(`CREATE TEMP TRIGGER refuse_one BEFORE UPDATE OF status ON time_logs
-           WHEN NEW.id = ${ids[1500]} AND NEW.status = 'approved' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  const refused = ids[1500];
+  const [refuse, allow] =
+    sql.engine === 'sqlite'
+      ? [
+          [
+            `CREATE TEMP TRIGGER refuse_one BEFORE UPDATE OF status ON time_logs
+              WHEN NEW.id = ${refused} AND NEW.status = 'approved' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+          ],
+          ['DROP TRIGGER refuse_one'],
+        ]
+      : [
+          [
+            `CREATE FUNCTION refuse_one() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN
+                IF NEW.id = ${refused} AND NEW.status = 'approved' THEN RAISE EXCEPTION 'disk full'; END IF;
+                RETURN NEW;
+              END $$`,
+            `CREATE TRIGGER refuse_one BEFORE UPDATE OF status ON time_logs
+              FOR EACH ROW EXECUTE FUNCTION refuse_one()`,
+          ],
+          ['DROP TRIGGER refuse_one ON time_logs', 'DROP FUNCTION refuse_one()'],
+        ];
+  for (const text of refuse) await sql.run(text);
   try {
     const failed = await s.call('POST', '/timelogs/approve-all', { token: boss });
     expect(failed.status).toBe(500);
   } finally {
-    db.exec('DROP TRIGGER refuse_one');
+    for (const text of allow) await sql.run(text);
   }
-  expect(waiting()).toBe(2000);
+  expect(await waiting()).toBe(2000);
 
   const done = await s.call('POST', '/timelogs/approve-all', { token: boss });
   expect(done.body).toEqual({ approved: 2000 });
-  expect(waiting()).toBe(0);
+  expect(await waiting()).toBe(0);
   expect((await s.call('POST', '/timelogs/approve-all', { token: boss })).body).toEqual({
     approved: 0,
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import {
   badRequest,
   bodyOf,
@@ -16,6 +16,7 @@ import {
 } from '../http';
 import { idField, managerIds, oneOf, projectInCompany, userInCompany } from '../field';
 import { sendPush } from '../outbox';
+import type { Sql } from '../sql';
 import { TEXT_LIMITS } from '../../../services/contract';
 import { Type } from 'typebox';
 import * as S from '../schemas';
@@ -47,10 +48,11 @@ export function scheduleRecord(r: Row) {
   };
 }
 
-function findSchedule(db: Db, c: Caller, id: number): Row {
-  const row = db
-    .prepare('SELECT * FROM schedules WHERE id = ? AND company_id = ?')
-    .get(id, c.companyId) as Row | undefined;
+async function findSchedule(sql: Sql, c: Caller, id: number): Promise<Row> {
+  const row = await sql.get<Row>('SELECT * FROM schedules WHERE id = ? AND company_id = ?', [
+    id,
+    c.companyId,
+  ]);
   if (!row || (row.company_user_id !== c.id && !c.isManager))
     throw notFound('That shift does not exist.');
   return row;
@@ -59,41 +61,71 @@ function findSchedule(db: Db, c: Caller, id: number): Row {
 const when = (iso: string) => iso.slice(0, 16).replace('T', ' ') + ' UTC';
 
 /** Who hears about a schedule: the manager who made it while still active, else the company's managers. */
-function scheduleManagers(db: Db, s: Row): number[] {
-  const creator = s.created_by != null ? userInCompany(db, s.company_id, s.created_by) : null;
-  return creator?.active ? [creator.id] : managerIds(db, s.company_id);
+async function scheduleManagers(sql: Sql, s: Row): Promise<number[]> {
+  const creator =
+    s.created_by != null ? await userInCompany(sql, s.company_id, s.created_by) : null;
+  return creator?.active ? [creator.id] : managerIds(sql, s.company_id);
 }
 
 /** A pending shift that starts within this many hours gets one reminder to its manager. */
 export const NO_RESPONSE_HOURS = 12;
 
-export function remindUnansweredSchedules(ctx: AppContext, now = Date.now()): number {
-  const { db } = ctx;
+const UNANSWERED = `SELECT s.*, u.full_name FROM schedules s JOIN users u ON u.id = s.company_user_id
+  WHERE s.status = 'pending' AND s.no_response_notified_at IS NULL AND s.shift_start <= ? AND s.shift_end > ?
+  ORDER BY s.id`;
+// Only a shift not yet reminded of is marked: two sweeps that meet one shift remind once.
+const MARK_REMINDED =
+  'UPDATE schedules SET no_response_notified_at = ? WHERE id = ? AND no_response_notified_at IS NULL';
+
+/**
+ * Reminds the managers of pending shifts that start soon, once per shift. The timer runs it in one
+ * process at a time; the pushes go out once the marks are written.
+ */
+export async function remindUnansweredSchedules(
+  ctx: AppContext,
+  now = Date.now(),
+): Promise<number> {
+  const { sql } = ctx;
   const soon = new Date(now + NO_RESPONSE_HOURS * 3600000).toISOString();
-  const rows = db
-    .prepare(
-      `SELECT s.*, u.full_name FROM schedules s JOIN users u ON u.id = s.company_user_id
-        WHERE s.status = 'pending' AND s.no_response_notified_at IS NULL AND s.shift_start <= ? AND s.shift_end > ?`,
-    )
-    .all(soon, new Date(now).toISOString()) as (Row & { full_name: string })[];
-  for (const s of rows) {
-    db.prepare('UPDATE schedules SET no_response_notified_at = ? WHERE id = ?').run(nowIso(), s.id);
-    sendPush(ctx, {
-      toUserIds: scheduleManagers(db, s),
+  const due =
+    (await sql.exclusive('schedule-reminders', async (t) => {
+      const rows = await t.all<Row & { full_name: string }>(UNANSWERED, [
+        soon,
+        new Date(now).toISOString(),
+      ]);
+      const marked: typeof rows = [];
+      for (const s of rows)
+        if ((await t.run(MARK_REMINDED, [nowIso(), s.id])).changes > 0) marked.push(s);
+      return marked;
+    })) ?? [];
+  for (const s of due) {
+    await sendPush(ctx, {
+      toUserIds: await scheduleManagers(sql, s),
       type: 'schedule_no_response',
       title: 'Shift not answered',
       body: `${s.full_name} has not answered the shift starting ${when(s.shift_start)}.`,
       data: { type: 'schedule_no_response', scheduleId: s.id },
     });
   }
-  return rows.length;
+  return due.length;
 }
 
-export default function schedules(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const get = (id: number) => db.prepare('SELECT * FROM schedules WHERE id = ?').get(id) as Row;
+const OVERLAP = `SELECT 1 FROM schedules WHERE company_user_id = ? AND status <> 'declined' AND shift_start < ? AND shift_end > ?`;
+const INSERT_SCHEDULE = `INSERT INTO schedules (company_id, company_user_id, project_id, shift_start, shift_end, shift_type,
+    description, status, created_by, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING *`;
+const RESPOND = `UPDATE schedules SET status = ?, decline_reason = ?, responded_at = ?
+  WHERE id = ? AND status = 'pending' RETURNING *`;
 
-  const timer = setInterval(() => remindUnansweredSchedules(ctx), 5 * 60 * 1000);
+export default function schedules(api: FastifyInstance, ctx: AppContext): void {
+  const { sql } = ctx;
+
+  const timer = setInterval(
+    () => {
+      remindUnansweredSchedules(ctx).catch((err) => api.log.error(err));
+    },
+    5 * 60 * 1000,
+  );
   timer.unref();
   api.addHook('onClose', async () => clearInterval(timer));
 
@@ -104,31 +136,29 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     { schema: { response: { 200: Type.Array(S.ref(S.Schedule)) } } },
     async (req) => {
       const c = caller(req);
-      remindUnansweredSchedules(ctx);
-      const rows = (
-        c.isManager
-          ? db
-              .prepare('SELECT * FROM schedules WHERE company_id = ? ORDER BY shift_start, id')
-              .all(c.companyId)
-          : db
-              .prepare(
-                'SELECT * FROM schedules WHERE company_id = ? AND company_user_id = ? ORDER BY shift_start, id',
-              )
-              .all(c.companyId, c.id)
-      ) as Row[];
+      await remindUnansweredSchedules(ctx);
+      const rows = c.isManager
+        ? await sql.all<Row>(
+            'SELECT * FROM schedules WHERE company_id = ? ORDER BY shift_start, id',
+            [c.companyId],
+          )
+        : await sql.all<Row>(
+            'SELECT * FROM schedules WHERE company_id = ? AND company_user_id = ? ORDER BY shift_start, id',
+            [c.companyId, c.id],
+          );
       return rows.map(scheduleRecord);
     },
   );
 
   api.get('/schedules/:id', { schema: one }, async (req) =>
-    scheduleRecord(findSchedule(db, caller(req), idParam(req))),
+    scheduleRecord(await findSchedule(sql, caller(req), idParam(req))),
   );
 
   api.post(
     '/schedules',
     { schema: { response: { 201: S.ref(S.Schedule) } } },
     async (req, reply) => {
-      const c = requireManager(db, req);
+      const c = await requireManager(sql, req);
       const b = bodyOf(req);
       const userId = idField(b, 'companyUserId', { required: true }) as number;
       const projectId = idField(b, 'projectId', { required: true }) as number;
@@ -140,25 +170,27 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
       if (status && status !== 'pending') throw badRequest('A new shift starts as "pending".');
       if (Date.parse(end) <= Date.parse(start))
         throw badRequest('Shift end must be after shift start.');
-      const staff = userInCompany(db, c.companyId, userId);
+      const staff = await userInCompany(sql, c.companyId, userId);
       if (!staff || !staff.active) throw badRequest('That staff member does not exist.');
-      if (!projectInCompany(db, c.companyId, projectId))
+      if (!(await projectInCompany(sql, c.companyId, projectId)))
         throw badRequest('That project does not exist.');
-      const overlap = db
-        .prepare(
-          `SELECT 1 FROM schedules WHERE company_user_id = ? AND status <> 'declined' AND shift_start < ? AND shift_end > ?`,
-        )
-        .get(userId, end, start);
-      if (overlap) throw conflict(`${staff.fullName} already has a shift at that time.`);
-      const res = db
-        .prepare(
-          `INSERT INTO schedules (company_id, company_user_id, project_id, shift_start, shift_end, shift_type, description,
-           status, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-        )
-        .run(c.companyId, userId, projectId, start, end, type, description, c.id, nowIso());
-      const s = get(Number(res.lastInsertRowid));
-      sendPush(ctx, {
+      // The overlap is read and the shift written in one transaction: two at once cannot both pass.
+      const s = await sql.tx(async (t) => {
+        if (await t.get(OVERLAP, [userId, end, start]))
+          throw conflict(`${staff.fullName} already has a shift at that time.`);
+        return (await t.get<Row>(INSERT_SCHEDULE, [
+          c.companyId,
+          userId,
+          projectId,
+          start,
+          end,
+          type,
+          description,
+          c.id,
+          nowIso(),
+        ]))!;
+      });
+      await sendPush(ctx, {
         toUserIds: [userId],
         type: 'schedule_created',
         title: 'New shift assigned',
@@ -173,7 +205,7 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
   // Only the person the shift is for answers it, once.
   api.post('/schedules/:id/respond', { schema: one }, async (req) => {
     const c = caller(req);
-    const s = findSchedule(db, c, idParam(req));
+    const s = await findSchedule(sql, c, idParam(req));
     if (s.company_user_id !== c.id) throw notFound('That shift does not exist.');
     const b = bodyOf(req);
     const status = oneOf(b, 'status', ['accepted', 'declined'] as const, true) as
@@ -183,11 +215,11 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     if (status === 'declined' && !reason)
       throw badRequest('Please explain why you cannot take this shift.');
     if (s.status !== 'pending') throw conflict('This shift has already been answered.');
-    db.prepare(
-      'UPDATE schedules SET status = ?, decline_reason = ?, responded_at = ? WHERE id = ?',
-    ).run(status, reason, nowIso(), s.id);
-    sendPush(ctx, {
-      toUserIds: scheduleManagers(db, s),
+    // Answered meanwhile (a second send): the first answer stands.
+    const answered = await sql.get<Row>(RESPOND, [status, reason, nowIso(), s.id]);
+    if (!answered) throw conflict('This shift has already been answered.');
+    await sendPush(ctx, {
+      toUserIds: await scheduleManagers(sql, s),
       type: 'schedule_response',
       title: status === 'accepted' ? 'Shift accepted' : 'Shift declined',
       body:
@@ -196,13 +228,13 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
           : `${c.fullName} declined the shift starting ${when(s.shift_start)}: ${reason}`,
       data: { type: 'schedule_response', scheduleId: s.id },
     });
-    return scheduleRecord(get(s.id));
+    return scheduleRecord(answered);
   });
 
   api.delete('/schedules/:id', async (req, reply) => {
-    const c = requireManager(db, req);
-    const s = findSchedule(db, c, idParam(req));
-    db.prepare('DELETE FROM schedules WHERE id = ?').run(s.id);
+    const c = await requireManager(sql, req);
+    const s = await findSchedule(sql, c, idParam(req));
+    await sql.run('DELETE FROM schedules WHERE id = ?', [s.id]);
     return reply.status(204).send();
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { nowIso, type Db } from '../db';
+import { nowIso } from '../db';
 import {
   conflict,
   badRequest,
@@ -33,6 +33,7 @@ import {
 import { sentLateMinutes } from '../offline';
 import { sendPush } from '../outbox';
 import { readPage, type PageKind } from '../paging';
+import type { Sql } from '../sql';
 import { TEXT_LIMITS } from '../../../services/contract';
 import { Type } from 'typebox';
 import * as S from '../schemas';
@@ -94,15 +95,15 @@ export function timeLogRecord(r: Row) {
 }
 
 /** Managers and holders of "approve_hours" see the company's shifts; everyone else only their own. */
-function canSeeAll(db: Db, c: Caller): boolean {
-  return actsAsManager(db, c, 'approve_hours');
+function canSeeAll(sql: Sql, c: Caller): Promise<boolean> {
+  return actsAsManager(sql, c, 'approve_hours');
 }
 
-function findLog(db: Db, c: Caller, id: number): Row {
-  const row = db
-    .prepare('SELECT * FROM time_logs WHERE id = ? AND company_id = ?')
-    .get(id, c.companyId) as Row | undefined;
-  if (!row || (row.company_user_id !== c.id && !canSeeAll(db, c)))
+const LOG_IN = 'SELECT * FROM time_logs WHERE id = ? AND company_id = ?';
+
+async function findLog(sql: Sql, c: Caller, id: number): Promise<Row> {
+  const row = await sql.get<Row>(LOG_IN, [id, c.companyId]);
+  if (!row || (row.company_user_id !== c.id && !(await canSeeAll(sql, c))))
     throw notFound('That shift does not exist.');
   return row;
 }
@@ -120,58 +121,101 @@ function mayReview(c: Caller, log: Row): boolean {
 export const AUTO_CLOSE_EXTRA_HOURS = 8;
 const DEFAULT_THRESHOLD_HOURS = 8;
 
-// The timer sweeps every company; a request sweeps only the caller's, so what it reads is current
-// without scanning everyone's open shifts on each call.
-export function closeOverdueShifts(ctx: AppContext, now = Date.now(), companyId?: number): number {
-  const { db } = ctx;
-  const open = (
+const OPEN_SHIFTS = "SELECT * FROM time_logs WHERE status = 'active' ORDER BY id";
+const OPEN_SHIFTS_OF =
+  "SELECT * FROM time_logs WHERE status = 'active' AND company_id = ? ORDER BY id";
+// Only a shift still open is closed: two sweeps (two processes, or a request beside the timer)
+// that meet one shift close it once.
+const AUTO_CLOSE = `UPDATE time_logs SET status = 'completed', clock_out_time = ?, overtime_minutes = ?, auto_closed = 1,
+       approval_note = ?, updated_at = ? WHERE id = ? AND status = 'active'`;
+
+type Closed = { id: number; companyId: number; userId: number; hours: number };
+
+async function closeOverdue(sql: Sql, now: number, companyId?: number): Promise<Closed[]> {
+  const open =
     companyId == null
-      ? db.prepare("SELECT * FROM time_logs WHERE status = 'active'").all()
-      : db
-          .prepare("SELECT * FROM time_logs WHERE status = 'active' AND company_id = ?")
-          .all(companyId)
-  ) as Row[];
-  let closed = 0;
+      ? await sql.all<Row>(OPEN_SHIFTS)
+      : await sql.all<Row>(OPEN_SHIFTS_OF, [companyId]);
+  const thresholds = new Map<number, number | null>();
+  const closed: Closed[] = [];
   for (const log of open) {
     const companyId = log.company_id as number;
-    const threshold = overtimeThresholdHours(db, companyId);
+    if (!thresholds.has(companyId))
+      thresholds.set(companyId, await overtimeThresholdHours(sql, companyId));
+    const threshold = thresholds.get(companyId) ?? null;
     const maxMs = ((threshold || DEFAULT_THRESHOLD_HOURS) + AUTO_CLOSE_EXTRA_HOURS) * 3600000;
     const start = Date.parse(log.clock_in_time);
     if (!(now - start > maxMs)) continue;
     const out = new Date(start + maxMs).toISOString();
     const hours = Math.round(maxMs / 3600000);
-    const done = db
-      .prepare(
-        `UPDATE time_logs SET status = 'completed', clock_out_time = ?, overtime_minutes = ?, auto_closed = 1,
-                approval_note = ?, updated_at = ? WHERE id = ? AND status = 'active'`,
-      )
-      .run(
-        out,
-        overtimeMinutes(log.clock_in_time, out, threshold),
-        `Closed automatically after ${hours} hours without a clock-out.`,
-        nowIso(),
-        log.id,
-      );
-    if (done.changes === 0) continue;
-    closed += 1;
-    const who = db.prepare('SELECT full_name FROM users WHERE id = ?').get(log.company_user_id) as
-      { full_name: string } | undefined;
-    sendPush(ctx, {
-      toUserIds: managerIds(db, companyId, 'approve_hours'),
-      type: 'overtime_autoclose',
-      title: 'Shift closed automatically',
-      body: `${who?.full_name ?? 'A staff member'} did not clock out; the shift was closed after ${hours} hours.`,
-      data: { type: 'overtime_autoclose', timeLogId: log.id },
-    });
+    const done = await sql.run(AUTO_CLOSE, [
+      out,
+      overtimeMinutes(log.clock_in_time, out, threshold),
+      `Closed automatically after ${hours} hours without a clock-out.`,
+      nowIso(),
+      log.id,
+    ]);
+    if (done.changes > 0)
+      closed.push({ id: log.id, companyId, userId: log.company_user_id, hours });
   }
   return closed;
 }
 
-export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const get = (id: number) => db.prepare('SELECT * FROM time_logs WHERE id = ?').get(id) as Row;
+/**
+ * Closes the overdue shifts and tells the approvers. The timer sweeps every company, in one process
+ * at a time; a request sweeps only the caller's, so what it reads is current without scanning
+ * everyone's open shifts on each call. The pushes go out once the closing is written.
+ */
+export async function closeOverdueShifts(
+  ctx: AppContext,
+  now = Date.now(),
+  companyId?: number,
+): Promise<number> {
+  const { sql } = ctx;
+  const closed =
+    companyId == null
+      ? ((await sql.exclusive('overdue-shifts', (t) => closeOverdue(t, now))) ?? [])
+      : await closeOverdue(sql, now, companyId);
+  for (const c of closed) {
+    const who = await sql.get<{ full_name: string }>('SELECT full_name FROM users WHERE id = ?', [
+      c.userId,
+    ]);
+    await sendPush(ctx, {
+      toUserIds: await managerIds(sql, c.companyId, 'approve_hours'),
+      type: 'overtime_autoclose',
+      title: 'Shift closed automatically',
+      body: `${who?.full_name ?? 'A staff member'} did not clock out; the shift was closed after ${c.hours} hours.`,
+      data: { type: 'overtime_autoclose', timeLogId: c.id },
+    });
+  }
+  return closed.length;
+}
 
-  const timer = setInterval(() => closeOverdueShifts(ctx), 5 * 60 * 1000);
+const OPEN_OF = "SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'";
+const PRIMARY_PROJECT = 'SELECT primary_project_id AS p FROM users WHERE id = ?';
+const CLOCK_IN = `INSERT INTO time_logs (company_id, company_user_id, project_id, status, clock_in_time, clock_in_lat,
+    clock_in_lng, clock_in_accuracy_m, gps_retry_count, location_flagged, distance_from_site_m, sent_late_minutes,
+    clock_jumped, created_at, updated_at)
+  VALUES (?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+const ACTIVE_TRIP = "SELECT id FROM trip_logs WHERE driver_id = ? AND status = 'active'";
+const CLOCK_OUT = `UPDATE time_logs SET status = 'completed', clock_out_time = ?, clock_out_lat = ?, clock_out_lng = ?,
+       location_flagged = ?, overtime_minutes = ?, sent_late_minutes = ?, clock_jumped = ?, updated_at = ?
+  WHERE id = ? AND status = 'active' RETURNING *`;
+const APPROVE = `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ?
+  WHERE id = ? RETURNING *`;
+const REJECT = `UPDATE time_logs SET status = 'rejected', approval_note = ?, corrected_clock_in_time = ?,
+       corrected_clock_out_time = ?, reviewed_by = ?, reviewed_at = ?, updated_at = ?
+  WHERE id = ? RETURNING *`;
+
+export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
+  const { sql } = ctx;
+
+  const timer = setInterval(
+    () => {
+      closeOverdueShifts(ctx).catch((err) => api.log.error(err));
+    },
+    5 * 60 * 1000,
+  );
   timer.unref();
   api.addHook('onClose', async () => clearInterval(timer));
 
@@ -181,16 +225,16 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     { schema: { response: { 200: Type.Array(S.ref(S.TimeLog)) } } },
     async (req) => {
       const c = caller(req);
-      closeOverdueShifts(ctx, Date.now(), c.companyId);
+      await closeOverdueShifts(ctx, Date.now(), c.companyId);
       const status = oneOf(
         { status: (req.query as Record<string, unknown>)?.status },
         'status',
         STATUSES,
       );
       const userId = queryId(req, 'companyUserId');
-      const all = canSeeAll(db, c);
+      const all = await canSeeAll(sql, c);
       const where = ['company_id = ?'];
-      const args: unknown[] = [c.companyId];
+      const args: (number | string)[] = [c.companyId];
       if (!all) {
         where.push('company_user_id = ?');
         args.push(c.id);
@@ -202,11 +246,10 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
         where.push('status = ?');
         args.push(status);
       }
-      const rows = db
-        .prepare(
-          `SELECT * FROM time_logs WHERE ${where.join(' AND ')} ORDER BY clock_in_time DESC, id DESC`,
-        )
-        .all(...args) as Row[];
+      const rows = await sql.all<Row>(
+        `SELECT * FROM time_logs WHERE ${where.join(' AND ')} ORDER BY clock_in_time DESC, id DESC`,
+        args,
+      );
       return rows.map(timeLogRecord);
     },
   );
@@ -217,18 +260,18 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     { schema: { response: { 200: S.ref(S.TimeLogPage) } } },
     async (req) => {
       const c = caller(req);
-      closeOverdueShifts(ctx, Date.now(), c.companyId);
+      await closeOverdueShifts(ctx, Date.now(), c.companyId);
       const reviewable = reviewableParam((req.query ?? {}) as Record<string, unknown>);
       return readPage(
-        db,
+        sql,
         req,
         PAGE,
         {
           companyId: c.companyId,
-          onlyPerson: canSeeAll(db, c) ? null : c.id,
+          onlyPerson: (await canSeeAll(sql, c)) ? null : c.id,
           // The same conditions as approve-all's, so the count is what it would approve.
           where: reviewable
-            ? ["status = 'completed'", "(company_user_id <> ? OR ? = 'owner')"]
+            ? ["status = 'completed'", `(company_user_id <> ? OR ${sql.d.text('?')} = 'owner')`]
             : [],
           args: reviewable ? [c.id, c.role] : [],
         },
@@ -238,14 +281,14 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   );
 
   api.get('/timelogs/:id', { schema: one }, async (req) =>
-    timeLogRecord(findLog(db, caller(req), idParam(req))),
+    timeLogRecord(await findLog(sql, caller(req), idParam(req))),
   );
 
   // Clock-in. The shift always belongs to the caller, whatever ids the body carries.
   api.post('/timelogs', { schema: { response: { 201: S.ref(S.TimeLog) } } }, async (req, reply) => {
     const c = caller(req);
     const b = bodyOf(req);
-    closeOverdueShifts(ctx, Date.now(), c.companyId);
+    await closeOverdueShifts(ctx, Date.now(), c.companyId);
     const status = oneOf(b, 'status', STATUSES);
     if (status && status !== 'active') throw badRequest('A new shift starts as "active".');
     const clockIn = isoTime(b, 'clockInTime', { happened: true }) ?? nowIso();
@@ -258,25 +301,15 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const late = sentLateMinutes(req, 'clockInTime', clockIn);
     // The service judges the position against the site itself; the phone's verdict stands only
     // where there is nothing to judge against (no site, or a site without a position).
-    const fence = at ? geofenceOf(db, c.id, at) : null;
+    const fence = at ? await geofenceOf(sql, c.id, at) : null;
     const flagged = fence ? fence.flagged : phoneFlag;
     const distance = fence ? fence.distance : phoneDistance;
-    const open = db
-      .prepare("SELECT id FROM time_logs WHERE company_user_id = ? AND status = 'active'")
-      .get(c.id);
-    if (open) throw conflict('You are already clocked in.');
-    const project = db
-      .prepare('SELECT primary_project_id AS p FROM users WHERE id = ?')
-      .get(c.id) as { p: number | null };
-    const now = nowIso();
-    const res = db
-      .prepare(
-        `INSERT INTO time_logs (company_id, company_user_id, project_id, status, clock_in_time, clock_in_lat, clock_in_lng,
-           clock_in_accuracy_m, gps_retry_count, location_flagged, distance_from_site_m, sent_late_minutes, clock_jumped,
-           created_at, updated_at)
-         VALUES (?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    // One open shift per person: the check and the clock-in are one transaction.
+    const row = await sql.tx(async (t) => {
+      if (await t.get(OPEN_OF, [c.id])) throw conflict('You are already clocked in.');
+      const project = await t.get<{ p: number | null }>(PRIMARY_PROJECT, [c.id]);
+      const now = nowIso();
+      return t.get<Row>(CLOCK_IN, [
         c.companyId,
         c.id,
         project?.p ?? null,
@@ -291,9 +324,10 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
         jumped ? 1 : 0,
         now,
         now,
-      );
+      ]);
+    });
     reply.status(201);
-    return timeLogRecord(get(Number(res.lastInsertRowid)));
+    return timeLogRecord(row!);
   });
 
   /**
@@ -303,7 +337,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
    */
   api.put('/timelogs/:id', { schema: one }, async (req) => {
     const c = caller(req);
-    const log = findLog(db, c, idParam(req));
+    const log = await findLog(sql, c, idParam(req));
     if (log.company_user_id !== c.id && !c.isManager)
       throw forbidden('You can only clock out of your own shift.');
     const b = bodyOf(req);
@@ -317,76 +351,76 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     if (Date.parse(clockOut) < Date.parse(log.clock_in_time))
       throw badRequest('The clock-out time is before the clock-in time.');
     const at = positionField(b, 'clockOutLat', 'clockOutLng');
-    const fence = at ? geofenceOf(db, log.company_user_id, at) : null;
+    const fence = at ? await geofenceOf(sql, log.company_user_id, at) : null;
     const flagged =
       toBool(log.location_flagged) || (fence ? fence.flagged : bool(b, 'locationFlagged'));
     const late = sentLateMinutes(req, 'clockOutTime', clockOut);
     const jumped = toBool(log.clock_jumped) || bool(b, 'clockJumped');
-    const trip = db
-      .prepare("SELECT id FROM trip_logs WHERE driver_id = ? AND status = 'active'")
-      .get(log.company_user_id);
-    if (trip)
-      throw conflict('You have an active vehicle trip. Please end the trip before clocking out.');
     const overtime = overtimeMinutes(
       log.clock_in_time,
       clockOut,
-      overtimeThresholdHours(db, c.companyId),
+      await overtimeThresholdHours(sql, c.companyId),
     );
-    db.prepare(
-      `UPDATE time_logs SET status = 'completed', clock_out_time = ?, clock_out_lat = ?, clock_out_lng = ?,
-              location_flagged = ?, overtime_minutes = ?, sent_late_minutes = ?, clock_jumped = ?, updated_at = ?
-        WHERE id = ?`,
-    ).run(
-      clockOut,
-      at?.lat ?? null,
-      at?.lng ?? null,
-      flagged ? 1 : 0,
-      overtime,
-      Math.max(late ?? 0, (log.sent_late_minutes as number | null) ?? 0) || null,
-      jumped ? 1 : 0,
-      nowIso(),
-      log.id,
-    );
-    return timeLogRecord(get(log.id));
+    const row = await sql.tx(async (t) => {
+      if (await t.get(ACTIVE_TRIP, [log.company_user_id]))
+        throw conflict('You have an active vehicle trip. Please end the trip before clocking out.');
+      // Closed meanwhile (a second send, or the overdue sweep): the first closing stands.
+      const done = await t.get<Row>(CLOCK_OUT, [
+        clockOut,
+        at?.lat ?? null,
+        at?.lng ?? null,
+        flagged ? 1 : 0,
+        overtime,
+        Math.max(late ?? 0, (log.sent_late_minutes as number | null) ?? 0) || null,
+        jumped ? 1 : 0,
+        nowIso(),
+        log.id,
+      ]);
+      if (!done) throw conflict('This shift is already closed.');
+      return done;
+    });
+    return timeLogRecord(row);
   });
 
-  // One transaction: every waiting shift the caller may review is approved, or none is.
+  // One statement: every waiting shift the caller may review is approved, or none is.
   api.post(
     '/timelogs/approve-all',
     { schema: { response: { 200: S.ref(S.ApproveAllAnswer) } } },
     async (req) => {
-      const c = requireManager(db, req, 'approve_hours');
-      const approve = db.transaction(() => {
-        const now = nowIso();
-        return db
-          .prepare(
-            `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ?
-            WHERE company_id = ? AND status = 'completed' AND (company_user_id <> ? OR ? = 'owner')`,
-          )
-          .run(c.id, now, now, c.companyId, c.id, c.role).changes;
-      });
-      return { approved: approve() };
+      const c = await requireManager(sql, req, 'approve_hours');
+      const now = nowIso();
+      const done = await sql.run(
+        `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ?
+          WHERE company_id = ? AND status = 'completed' AND (company_user_id <> ? OR ${sql.d.text('?')} = 'owner')`,
+        [c.id, now, now, c.companyId, c.id, c.role],
+      );
+      return { approved: done.changes };
     },
   );
 
   api.post('/timelogs/:id/approve', { schema: one }, async (req) => {
-    const c = requireManager(db, req, 'approve_hours');
-    const log = findLog(db, c, idParam(req));
-    if (!mayReview(c, log)) throw forbidden('You cannot approve your own shift.');
-    // A second tap or a retried request finds it approved already: done, and nothing changes.
-    if (log.status === 'approved') return timeLogRecord(log);
-    if (log.status !== 'completed')
-      throw conflict('Only a finished shift that waits for approval can be approved.');
-    db.prepare(
-      `UPDATE time_logs SET status = 'approved', reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`,
-    ).run(c.id, nowIso(), nowIso(), log.id);
-    return timeLogRecord(get(log.id));
+    const c = await requireManager(sql, req, 'approve_hours');
+    const id = idParam(req);
+    // The status is read and changed in one transaction: an approval and a rejection at once
+    // cannot both pass.
+    const row = await sql.tx(async (t) => {
+      const log = await findLog(t, c, id);
+      if (!mayReview(c, log)) throw forbidden('You cannot approve your own shift.');
+      // A second tap or a retried request finds it approved already: done, and nothing changes.
+      if (log.status === 'approved') return log;
+      if (log.status !== 'completed')
+        throw conflict('Only a finished shift that waits for approval can be approved.');
+      const now = nowIso();
+      return (await t.get<Row>(APPROVE, [c.id, now, now, log.id]))!;
+    });
+    return timeLogRecord(row);
   });
 
   // Rejection keeps the shift as recorded; corrected times, when given, are kept beside it for payroll.
   api.post('/timelogs/:id/reject', { schema: one }, async (req) => {
-    const c = requireManager(db, req, 'approve_hours');
-    const log = findLog(db, c, idParam(req));
+    const c = await requireManager(sql, req, 'approve_hours');
+    const id = idParam(req);
+    await findLog(sql, c, id);
     const b = bodyOf(req);
     const reason = str(b, 'reason', { max: TEXT_LIMITS.reason });
     if (!reason) throw badRequest('Please enter a reason.');
@@ -394,15 +428,16 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
     const newOut = isoTime(b, 'newClockOutTime', { happened: true });
     if (newIn && newOut && Date.parse(newOut) < Date.parse(newIn))
       throw badRequest('The corrected clock-out is before the corrected clock-in.');
-    if (!mayReview(c, log)) throw forbidden('You cannot reject your own shift.');
-    // A retried rejection keeps the first reason and reads as done.
-    if (log.status === 'rejected') return timeLogRecord(log);
-    if (log.status !== 'completed')
-      throw conflict('Only a finished shift that waits for approval can be rejected.');
-    db.prepare(
-      `UPDATE time_logs SET status = 'rejected', approval_note = ?, corrected_clock_in_time = ?, corrected_clock_out_time = ?,
-              reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`,
-    ).run(reason, newIn, newOut, c.id, nowIso(), nowIso(), log.id);
-    return timeLogRecord(get(log.id));
+    const row = await sql.tx(async (t) => {
+      const log = await findLog(t, c, id);
+      if (!mayReview(c, log)) throw forbidden('You cannot reject your own shift.');
+      // A retried rejection keeps the first reason and reads as done.
+      if (log.status === 'rejected') return log;
+      if (log.status !== 'completed')
+        throw conflict('Only a finished shift that waits for approval can be rejected.');
+      const now = nowIso();
+      return (await t.get<Row>(REJECT, [reason, newIn, newOut, c.id, now, now, log.id]))!;
+    });
+    return timeLogRecord(row);
   });
 }
