@@ -404,7 +404,7 @@ test('one asset heard by several phones in one batch follows the rules as if the
   ];
   // Six phones within a few metres of each other, then one 2 km away, all in one batch: two
   // history rows, as one by one.
-  const record = batchedSightingRecorder(db);
+  const record = batchedSightingRecorder(s.app.ctx.sql);
   const counts = await Promise.all([
     ...Array.from({ length: 6 }, (_, i) =>
       record(
@@ -438,7 +438,7 @@ test('in one batch the last report of an asset sets its last-seen fields, a refr
     tagId: 'AA:BB:CC:99:00:02',
   });
   const tag = [{ id: 'AA:BB:CC:99:00:02', name: null, rssi: -55 }];
-  const record = batchedSightingRecorder(db);
+  const record = batchedSightingRecorder(s.app.ctx.sql);
   // 320 m from the yard first (outside, a new row), then 30 m on, inside it (a refresh).
   await Promise.all([
     record(readReport(report(tag, { latitude: -26.49712, longitude: 28.5, accuracyM: 9 })), {

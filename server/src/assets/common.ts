@@ -1,7 +1,25 @@
 import type { Db } from '../db';
 import { distanceMeters } from '../field';
+import { isSql } from '../http';
+import type { Dialect, Sql } from '../sql';
 
 /** Helpers shared by the asset, sighting, tracking and live-map families. */
+
+/**
+ * Statement texts that differ by engine, built once for each: the layer keeps a statement
+ * prepared by its text, so a text must not be made afresh per call.
+ */
+export function byDialect<T>(build: (d: Dialect) => T): (d: Dialect) => T {
+  const made = new Map<Dialect, T>();
+  return (d) => {
+    let t = made.get(d);
+    if (t === undefined) {
+      t = build(d);
+      made.set(d, t);
+    }
+    return t;
+  };
+}
 
 /** A site saved with no radius (0) places a sighting within 200 m, as the live map draws it. */
 export const UNSET_SITE_RADIUS_M = 200;
@@ -34,18 +52,22 @@ const PLAN_MODULES: Record<string, string[]> = {
   full: ['assets', 'fleet', 'workforce'],
 };
 
-/** The modules of a company's plan; an unknown plan gets those of "full". */
-export function companyModules(db: Db, companyId: number): { plan: string; modules: string[] } {
-  const row = db.prepare('SELECT plan FROM companies WHERE id = ?').get(companyId) as
-    { plan: string } | undefined;
+const PLAN_OF = 'SELECT plan FROM companies WHERE id = ?';
+type Modules = { plan: string; modules: string[] };
+const modulesOf = (row: { plan: string } | undefined): Modules => {
   const plan = row?.plan ?? 'full';
   return { plan, modules: PLAN_MODULES[plan] ?? PLAN_MODULES.full };
-}
+};
 
-/** True when the table has the column (for columns another family adds in its own migration). */
-export function hasColumn(db: Db, table: string, column: string): boolean {
-  const cols = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
-  return cols.some((c) => c.name === column);
+// The shared helpers take the async layer, or (while the other families move onto it) the bare
+// SQLite connection, answering at once.
+
+/** The modules of a company's plan; an unknown plan gets those of "full". */
+export function companyModules(db: Db, companyId: number): Modules;
+export function companyModules(sql: Sql, companyId: number): Promise<Modules>;
+export function companyModules(h: Db | Sql, companyId: number): Modules | Promise<Modules> {
+  if (isSql(h)) return h.get<{ plan: string }>(PLAN_OF, [companyId]).then(modulesOf);
+  return modulesOf(h.prepare(PLAN_OF).get(companyId) as { plan: string } | undefined);
 }
 
 /** Lower-cased lookup key of a tag id or name; blank gives null. */
@@ -74,16 +96,18 @@ export const BT_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
  */
 export const isAddressKey = (key: string): boolean => BT_ADDRESS.test(key);
 
+const DUTY_START = `SELECT MIN(t) AS since FROM (
+    SELECT clock_in_time AS t FROM time_logs
+     WHERE company_user_id = ? AND status = 'active' AND clock_out_time IS NULL
+    UNION ALL
+    SELECT start_time AS t FROM trip_logs WHERE driver_id = ? AND status = 'active' AND end_time IS NULL) AS open_duty`;
+const sinceOf = (row: { since: string | null } | undefined) => row?.since ?? null;
+
 /** The open shift or trip that puts a person on duty, with the time it began; null when off duty. */
-export function dutyStart(db: Db, userId: number): string | null {
-  const row = db
-    .prepare(
-      `SELECT MIN(t) AS since FROM (
-         SELECT clock_in_time AS t FROM time_logs
-          WHERE company_user_id = ? AND status = 'active' AND clock_out_time IS NULL
-         UNION ALL
-         SELECT start_time AS t FROM trip_logs WHERE driver_id = ? AND status = 'active' AND end_time IS NULL)`,
-    )
-    .get(userId, userId) as { since: string | null };
-  return row.since;
+export function dutyStart(db: Db, userId: number): string | null;
+export function dutyStart(sql: Sql, userId: number): Promise<string | null>;
+export function dutyStart(h: Db | Sql, userId: number): string | null | Promise<string | null> {
+  type R = { since: string | null };
+  if (isSql(h)) return h.get<R>(DUTY_START, [userId, userId]).then(sinceOf);
+  return sinceOf(h.prepare(DUTY_START).get(userId, userId) as R | undefined);
 }

@@ -1,14 +1,12 @@
-import type { Statement } from 'better-sqlite3';
-
-import type { Db } from '../db';
 import { distanceMeters } from '../field';
+import type { Dialect, Param, Sql } from '../sql';
 import { isAddressKey, siteAt, UNSET_SITE_RADIUS_M, type Site } from './common';
 import type { Report, ReportedTag } from './report';
 
 /**
- * The sighting insert path, built once per database: every statement prepared up front, the tags
- * of a report matched with two indexed lookups for the whole batch, and the batch written in one
- * transaction.
+ * The sighting insert path, built once per database: every statement's text made up front (the
+ * layer keeps each prepared), the tags of a report matched with two indexed lookups for the whole
+ * batch, and the batch written in one transaction.
  *
  * A phone that hears the same asset again close to its newest history row only refreshes the
  * asset's last-seen fields; a new history row is written once it moved from there or some minutes
@@ -32,160 +30,144 @@ type Match = {
   last_sighting_at: string | null;
 };
 
-/** A found asset as its lookup gives it: the index of the key that found it, then its fields. */
-type FoundRow = [number, number, number, number | null, number | null, string | null];
+/** A found asset as its lookup gives it: the key that found it, then its fields. */
+type FoundRow = Match & { tag_scope?: number; tag_key?: string; beacon_key?: string };
+
+type SiteRow = {
+  company_id: number;
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_m: number | null;
+};
 
 /** Who sent a report: the person, and the company whose own tag names the report may match. */
 export type Reporter = { id: number; companyId: number };
 
-export function sightingRecorder(db: Db): (report: Report, reporter: Reporter) => number {
-  const writeAll = sightingWriter(db);
-  return db.transaction(
-    (report: Report, reporter: Reporter) => writeAll([{ report, reporter }])[0],
-  );
-}
-
 type Job = { report: Report; reporter: Reporter };
 
-/**
- * Records reports in order with the statements of this database; the caller holds the
- * transaction. The assets of all of them are looked up at once; each asset's last-seen fields are
- * then carried forward in memory as each report writes them, so a later report of the same run
- * sees exactly what a fresh lookup would.
- */
-function sightingWriter(db: Db): (jobs: Job[]) => number[] {
+/** The statement texts of one engine, built once: the layer keeps each prepared by its text. */
+function statementsOf(d: Dialect) {
   // Removed assets have no tag keys, so these lookups only ever find live ones. A join walks the
-  // keys and probes the index with each (`IN (SELECT ...)` first copied them into a temporary
-  // index); rows come as arrays naming their key by its place in the list, which spares building
-  // an object and a key text per found asset. The keys come without repeats. A tag key is looked
-  // up with its scope (migration 040): 0 for an address, else the reporting company.
+  // keys (a JSON list, so the text is the same however many there are) and probes the index with
+  // each; the keys come without repeats. A tag key is looked up with its scope (migration 040): 0
+  // for an address, else the reporting company.
   const fields = 'a.id, a.company_id, a.last_sighting_lat, a.last_sighting_lng, a.last_sighting_at';
-  const byTags = db
-    .prepare(
-      `SELECT k.key, ${fields} FROM json_each(?) k
-         JOIN assets a ON a.tag_scope = json_extract(k.value, '$[0]')
-                      AND a.tag_key = json_extract(k.value, '$[1]')`,
-    )
-    .raw(true);
-  const byBeacons = db
-    .prepare(`SELECT k.key, ${fields} FROM json_each(?) k JOIN assets a ON a.beacon_key = k.value`)
-    .raw(true);
-  // Only the sites whose bounding box holds the point (location_boxes, kept by triggers), of every
-  // company at once: a report's assets may belong to several, and one probe serves them all. The
-  // exact distance then decides among those few, each company's own.
-  const sitesAround = db
-    .prepare(
-      `SELECT l.company_id, l.id, l.name, l.latitude, l.longitude, l.radius_m
-         FROM location_boxes b JOIN locations l ON l.id = b.id
-        WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?
-          AND l.deleted_at IS NULL AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
-        ORDER BY l.id`,
-    )
-    .raw(true);
-  const insert = db.prepare(
-    `INSERT INTO asset_sightings
-       (company_id, asset_id, latitude, longitude, accuracy_m, rssi, place, location_id, reporter_user_id, recorded_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const touch = db.prepare(
-    `UPDATE assets SET last_seen_at = ?, last_seen_lat = ?, last_seen_lng = ?, last_seen_accuracy_m = ?,
-            last_seen_place = ?, last_sighting_at = ?, last_sighting_lat = ?, last_sighting_lng = ?
-      WHERE id = ?`,
-  );
+  return {
+    byTags: `SELECT a.tag_scope, a.tag_key, ${fields} FROM ${d.jsonRows('?', 'k')}
+               JOIN assets a ON a.tag_scope = CAST(${d.jsonAt('k', 0)} AS integer)
+                            AND a.tag_key = ${d.jsonAt('k', 1)}`,
+    byBeacons: `SELECT a.beacon_key, ${fields} FROM ${d.jsonRows('?', 'k')}
+                  JOIN assets a ON a.beacon_key = ${d.jsonAt('k', 0)}`,
+    // Only the sites whose bounding box holds the point (location_boxes, kept by triggers), of
+    // every company at once: a report's assets may belong to several, and one probe serves them
+    // all. The exact distance then decides among those few, each company's own.
+    sitesAround: `SELECT l.company_id, l.id, l.name, l.latitude, l.longitude, l.radius_m
+                    FROM location_boxes b JOIN locations l ON l.id = b.id
+                   WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?
+                     AND l.deleted_at IS NULL AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
+                   ORDER BY l.id`,
+    insert: `INSERT INTO asset_sightings
+               (company_id, asset_id, latitude, longitude, accuracy_m, rssi, place, location_id, reporter_user_id, recorded_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    touch: `UPDATE assets SET last_seen_at = ?, last_seen_lat = ?, last_seen_lng = ?, last_seen_accuracy_m = ?,
+                   last_seen_place = ?, last_sighting_at = ?, last_sighting_lat = ?, last_sighting_lng = ?
+             WHERE id = ?`,
+  };
+}
+
+/** A tag key with the scope it is looked up in, as the lookup's map names it. */
+const scoped = (scope: number, key: string) => `${scope} ${key}`;
+const idScope = (key: string, companyId: number) => (isAddressKey(key) ? 0 : companyId);
+
+type Lookup = { byKey: Map<string, Match>; byBeacon: Map<string, Match> };
+
+/** One asset per heard tag: its address first, then its beacon, then its advertised name. */
+function match(
+  tags: ReportedTag[],
+  companyId: number,
+  { byKey, byBeacon }: Lookup,
+): Map<number, { m: Match; rssi: number | null }> {
+  const found = new Map<number, { m: Match; rssi: number | null }>();
+  for (const t of tags) {
+    const m =
+      byKey.get(scoped(idScope(t.idKey, companyId), t.idKey)) ??
+      (t.beaconKey ? byBeacon.get(t.beaconKey) : undefined) ??
+      (t.nameKey ? byKey.get(scoped(companyId, t.nameKey)) : undefined);
+    if (!m) continue;
+    const held = found.get(m.id);
+    if (!held || (t.rssi ?? -999) > (held.rssi ?? -999)) found.set(m.id, { m, rssi: t.rssi });
+  }
+  return found;
+}
+
+/**
+ * Records reports in order with the statements of this database, in the caller's transaction
+ * (`t`). The assets of all of them are looked up at once; each asset's last-seen fields are then
+ * carried forward in memory as each report writes them, so a later report of the same run sees
+ * exactly what a fresh lookup would. Everything it learns it learns inside the transaction, so a
+ * run tried again from the start (a conflict with another process) decides afresh.
+ */
+function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> {
+  const q = statementsOf(d);
 
   /** The sites around a point, by company, each company's in id order. */
-  const sitesByCompany = (lat: number, lng: number): Map<number, Site[]> => {
+  const sitesByCompany = async (t: Sql, lat: number, lng: number) => {
     const byCompany = new Map<number, Site[]>();
-    for (const [companyId, id, name, latitude, longitude, radius] of sitesAround.all(
-      lat,
-      lat,
-      lng,
-      lng,
-    ) as [number, number, string, number, number, number | null][]) {
+    for (const r of await t.all<SiteRow>(q.sitesAround, [lat, lat, lng, lng])) {
       const site = {
-        id,
-        name,
-        latitude,
-        longitude,
-        radiusM: radius && radius > 0 ? radius : UNSET_SITE_RADIUS_M,
+        id: r.id,
+        name: r.name,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        radiusM: r.radius_m && r.radius_m > 0 ? r.radius_m : UNSET_SITE_RADIUS_M,
       };
-      const held = byCompany.get(companyId);
+      const held = byCompany.get(r.company_id);
       if (held) held.push(site);
-      else byCompany.set(companyId, [site]);
+      else byCompany.set(r.company_id, [site]);
     }
     return byCompany;
   };
 
-  type Lookup = { byKey: Map<string, Match>; byBeacon: Map<string, Match> };
-
-  /** A tag key with the scope it is looked up in, as the lookup's map names it. */
-  const scoped = (scope: number, key: string) => `${scope} ${key}`;
-  const idScope = (key: string, companyId: number) => (isAddressKey(key) ? 0 : companyId);
-
   /** The assets that any of these jobs' tags can name, by scoped tag key and by beacon key. */
-  const lookup = (jobs: Job[]): Lookup => {
+  const lookup = async (t: Sql, jobs: Job[]): Promise<Lookup> => {
     const keys = new Map<string, [number, string]>();
-    const beacons = new Set<string>();
+    const beacons = new Map<string, [string]>();
     const want = (scope: number, key: string) => keys.set(scoped(scope, key), [scope, key]);
     for (const { report, reporter } of jobs) {
-      for (const t of report.tags) {
-        want(idScope(t.idKey, reporter.companyId), t.idKey);
-        if (t.nameKey) want(reporter.companyId, t.nameKey);
-        if (t.beaconKey) beacons.add(t.beaconKey);
+      for (const tag of report.tags) {
+        want(idScope(tag.idKey, reporter.companyId), tag.idKey);
+        if (tag.nameKey) want(reporter.companyId, tag.nameKey);
+        if (tag.beaconKey) beacons.set(tag.beaconKey, [tag.beaconKey]);
       }
     }
     // One record per asset, whichever key found it, so carried-forward fields stay in one place.
     const byId = new Map<number, Match>();
-    const one = (m: Match): Match => {
-      const held = byId.get(m.id);
+    const one = (r: FoundRow): Match => {
+      const held = byId.get(r.id);
       if (held) return held;
-      byId.set(m.id, m);
+      const m: Match = {
+        id: r.id,
+        company_id: r.company_id,
+        last_sighting_lat: r.last_sighting_lat,
+        last_sighting_lng: r.last_sighting_lng,
+        last_sighting_at: r.last_sighting_at,
+      };
+      byId.set(r.id, m);
       return m;
     };
-    /** `names` are the map keys of `values`, the values what the statement is given. */
-    const find = (stmt: Statement, names: string[], values: unknown[]): Map<string, Match> => {
-      const byWanted = new Map<string, Match>();
-      if (names.length === 0) return byWanted;
-      for (const [at, id, companyId, lat, lng, sightingAt] of stmt.all(
-        JSON.stringify(values),
-      ) as FoundRow[]) {
-        byWanted.set(
-          names[at],
-          one({
-            id,
-            company_id: companyId,
-            last_sighting_lat: lat,
-            last_sighting_lng: lng,
-            last_sighting_at: sightingAt,
-          }),
-        );
-      }
-      return byWanted;
-    };
-    const beaconList = [...beacons];
-    return {
-      byKey: find(byTags, [...keys.keys()], [...keys.values()]),
-      byBeacon: find(byBeacons, beaconList, beaconList),
-    };
-  };
-
-  /** One asset per heard tag: its address first, then its beacon, then its advertised name. */
-  const match = (
-    tags: ReportedTag[],
-    companyId: number,
-    { byKey, byBeacon }: Lookup,
-  ): Map<number, { m: Match; rssi: number | null }> => {
-    const found = new Map<number, { m: Match; rssi: number | null }>();
-    for (const t of tags) {
-      const m =
-        byKey.get(scoped(idScope(t.idKey, companyId), t.idKey)) ??
-        (t.beaconKey ? byBeacon.get(t.beaconKey) : undefined) ??
-        (t.nameKey ? byKey.get(scoped(companyId, t.nameKey)) : undefined);
-      if (!m) continue;
-      const held = found.get(m.id);
-      if (!held || (t.rssi ?? -999) > (held.rssi ?? -999)) found.set(m.id, { m, rssi: t.rssi });
+    const byKey = new Map<string, Match>();
+    if (keys.size > 0) {
+      const rows = await t.all<FoundRow>(q.byTags, [JSON.stringify([...keys.values()])]);
+      for (const r of rows) byKey.set(scoped(r.tag_scope!, r.tag_key!), one(r));
     }
-    return found;
+    const byBeacon = new Map<string, Match>();
+    if (beacons.size > 0) {
+      const rows = await t.all<FoundRow>(q.byBeacons, [JSON.stringify([...beacons.values()])]);
+      for (const r of rows) byBeacon.set(r.beacon_key!, one(r));
+    }
+    return { byKey, byBeacon };
   };
 
   /**
@@ -193,16 +175,17 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
    * are gathered into `touches`, where a later report of the run that hears the same asset
    * replaces them, so each asset's row is updated once per run.
    */
-  const write = (
+  const write = async (
+    t: Sql,
     report: Report,
     reporterId: number,
     found: ReturnType<typeof match>,
-    touches: Map<number, unknown[]>,
-  ): void => {
+    touches: Map<number, Param[]>,
+  ): Promise<void> => {
     const now = new Date();
     const nowIso = now.toISOString();
     // Every tag of a report was heard at one place: one site per company.
-    const around = sitesByCompany(report.latitude, report.longitude);
+    const around = await sitesByCompany(t, report.latitude, report.longitude);
     const siteOf = new Map<number, Site | null>();
     for (const { m, rssi } of found.values()) {
       let site = siteOf.get(m.company_id);
@@ -224,7 +207,7 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
         now.getTime() - Date.parse(m.last_sighting_at) < SAME_SIGHTING_MS;
       const added = !(near && recent);
       if (added) {
-        insert.run(
+        await t.run(q.insert, [
           m.company_id,
           m.id,
           report.latitude,
@@ -235,7 +218,7 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
           site?.id ?? null,
           reporterId,
           nowIso,
-        );
+        ]);
       }
       touches.set(m.id, [
         nowIso,
@@ -257,17 +240,29 @@ function sightingWriter(db: Db): (jobs: Job[]) => number[] {
     }
   };
 
-  return (jobs) => {
-    const assets = lookup(jobs);
-    const touches = new Map<number, unknown[]>();
-    const counts = jobs.map(({ report, reporter }) => {
+  return async (t, jobs) => {
+    const assets = await lookup(t, jobs);
+    const touches = new Map<number, Param[]>();
+    const counts: number[] = [];
+    for (const { report, reporter } of jobs) {
       const found = match(report.tags, reporter.companyId, assets);
-      if (found.size > 0) write(report, reporter.id, found, touches);
-      return found.size;
-    });
-    for (const values of touches.values()) touch.run(values);
+      if (found.size > 0) await write(t, report, reporter.id, found, touches);
+      counts.push(found.size);
+    }
+    // In id order: two processes writing the same assets take their rows in the same order, so
+    // they wait for each other instead of deadlocking.
+    const ids = [...touches.keys()].sort((a, b) => a - b);
+    for (const id of ids) await t.run(q.touch, touches.get(id));
     return counts;
   };
+}
+
+/** Records one report in its own transaction and answers how many assets it matched. */
+export function sightingRecorder(
+  sql: Sql,
+): (report: Report, reporter: Reporter) => Promise<number> {
+  const writeAll = sightingWriter(sql.d);
+  return async (report, reporter) => (await sql.tx((t) => writeAll(t, [{ report, reporter }])))[0];
 }
 
 /** How many turns of the event loop a batch may wait for more reports, and its largest size. */
@@ -289,16 +284,44 @@ type Waiting = {
  * would one by one. A batch that fails is retried report by report, so one bad report fails alone.
  */
 export function batchedSightingRecorder(
-  db: Db,
+  sql: Sql,
 ): (report: Report, reporter: Reporter) => Promise<number> {
-  const one = sightingRecorder(db);
-  const writeAll = sightingWriter(db);
+  const one = sightingRecorder(sql);
+  const writeAll = sightingWriter(sql.d);
   let queue: Waiting[] = [];
   let scheduled = false;
   // Reports seen at the last look and looks taken, while the batch waits for more to arrive.
   let seen = 0;
   let looks = 0;
-  const all = db.transaction((batch: Waiting[]) => writeAll(batch));
+  const settle = async (batch: Waiting[]) => {
+    let counts: number[] | null = null;
+    try {
+      // On PostgreSQL a conflict with another process runs the whole batch again from the start.
+      counts = await sql.tx((t) => writeAll(t, batch));
+    } catch {
+      counts = null;
+    }
+    if (counts) {
+      batch.forEach((w, i) => w.resolve(counts[i]));
+      return;
+    }
+    for (const w of batch) {
+      try {
+        w.resolve(await one(w.report, w.reporter));
+      } catch (err) {
+        w.reject(err);
+      }
+    }
+  };
+  // One batch in flight at a time: reports arriving meanwhile gather for the next, so the
+  // process's own batches never contend with each other for the same rows.
+  let busy = false;
+  const schedule = () => {
+    if (!scheduled && !busy && queue.length > 0) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
   const flush = () => {
     // Phones answered together send their next reports together, but these come in over a few
     // turns of the event loop. While the queue still grows, it waits a turn (a few at most), so
@@ -312,32 +335,17 @@ export function batchedSightingRecorder(
     seen = 0;
     looks = 0;
     scheduled = false;
-    const batch = queue;
-    queue = [];
-    let counts: number[] | null = null;
-    try {
-      counts = all(batch);
-    } catch {
-      counts = null;
-    }
-    if (counts) {
-      batch.forEach((w, i) => w.resolve(counts[i]));
-      return;
-    }
-    for (const w of batch) {
-      try {
-        w.resolve(one(w.report, w.reporter));
-      } catch (err) {
-        w.reject(err);
-      }
-    }
+    const batch = queue.slice(0, MAX_BATCH);
+    queue = queue.slice(MAX_BATCH);
+    busy = true;
+    void settle(batch).finally(() => {
+      busy = false;
+      schedule();
+    });
   };
   return (report, reporter) =>
     new Promise<number>((resolve, reject) => {
       queue.push({ report, reporter, resolve, reject });
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
+      schedule();
     });
 }

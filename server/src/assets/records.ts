@@ -6,7 +6,10 @@ import type {
   CompanySighting,
 } from '../../../services/contract';
 import type { Db } from '../db';
-import { notFound } from '../http';
+import { isSql, notFound } from '../http';
+import type { Sql } from '../sql';
+import { sqliteDialect } from '../sql/sqlite';
+import { byDialect } from './common';
 
 /** Asset rows and their records as the app reads them. */
 
@@ -42,18 +45,26 @@ export type AssetRow = {
 };
 
 // Hours logged include a usage that is still running, counted up to now.
-const SELECT_ASSET = `
+const texts = byDialect((d) => {
+  const selectAsset = `
   SELECT a.*, l.name AS site_name,
-         (SELECT SUM((julianday(COALESCE(u.end_time, @now)) - julianday(u.start_time)) * 24)
+         (SELECT SUM(${d.secondsBetween('u.start_time', 'COALESCE(u.end_time, @now)')} / 3600.0)
             FROM asset_usage_logs u WHERE u.asset_id = a.id) AS total_hours
     FROM assets a LEFT JOIN locations l ON l.id = a.location_id`;
+  return {
+    list: `${selectAsset} WHERE a.company_id = @company AND a.deleted_at IS NULL
+            ORDER BY ${d.nocase('a.name')}, a.id`,
+    one: `${selectAsset} WHERE a.id = @id AND a.company_id = @company AND a.deleted_at IS NULL`,
+    summaries: `SELECT id, name, asset_type, tag_id, photo_file, photo_version, last_seen_at, last_seen_place,
+              last_seen_lat, last_seen_lng
+         FROM assets WHERE company_id = ? AND deleted_at IS NULL
+        ORDER BY last_seen_at IS NULL, last_seen_at DESC, ${d.nocase('name')}, id`,
+  };
+});
 
-export function listAssetRows(db: Db, companyId: number, order: string): AssetRow[] {
-  return db
-    .prepare(
-      `${SELECT_ASSET} WHERE a.company_id = @company AND a.deleted_at IS NULL ORDER BY ${order}`,
-    )
-    .all({ company: companyId, now: new Date().toISOString() }) as AssetRow[];
+/** The company's live assets by name, with their hours and site. */
+export function listAssetRows(sql: Sql, companyId: number): Promise<AssetRow[]> {
+  return sql.all<AssetRow>(texts(sql.d).list, { company: companyId, now: new Date() });
 }
 
 /**
@@ -61,26 +72,26 @@ export function listAssetRows(db: Db, companyId: number, order: string): AssetRo
  * company with thousands of assets gets its list in one cheap pass. Seen assets first, most
  * recently seen at the top; never-seen ones after them by name.
  */
-export function listSummaryRows(db: Db, companyId: number): AssetRow[] {
-  return db
-    .prepare(
-      `SELECT id, name, asset_type, tag_id, photo_file, photo_version, last_seen_at, last_seen_place,
-              last_seen_lat, last_seen_lng
-         FROM assets WHERE company_id = ? AND deleted_at IS NULL
-        ORDER BY last_seen_at IS NULL, last_seen_at DESC, name COLLATE NOCASE, id`,
-    )
-    .all(companyId) as AssetRow[];
+export function listSummaryRows(sql: Sql, companyId: number): Promise<AssetRow[]> {
+  return sql.all<AssetRow>(texts(sql.d).summaries, [companyId]);
 }
 
-/** The caller's company's asset, or a 404 (also for another company's or a removed one). */
-export function assetRowOf(db: Db, companyId: number, id: number): AssetRow {
-  const row = db
-    .prepare(
-      `${SELECT_ASSET} WHERE a.id = @id AND a.company_id = @company AND a.deleted_at IS NULL`,
-    )
-    .get({ id, company: companyId, now: new Date().toISOString() }) as AssetRow | undefined;
+const foundOrGone = (row: AssetRow | undefined): AssetRow => {
   if (!row) throw notFound('This asset no longer exists.');
   return row;
+};
+
+/** The caller's company's asset, or a 404 (also for another company's or a removed one). */
+export function assetRowOf(db: Db, companyId: number, id: number): AssetRow;
+export function assetRowOf(sql: Sql, companyId: number, id: number): Promise<AssetRow>;
+export function assetRowOf(
+  h: Db | Sql,
+  companyId: number,
+  id: number,
+): AssetRow | Promise<AssetRow> {
+  const params = { id, company: companyId, now: new Date().toISOString() };
+  if (isSql(h)) return h.get<AssetRow>(texts(h.d).one, params).then(foundOrGone);
+  return foundOrGone(h.prepare(texts(sqliteDialect).one).get(params) as AssetRow | undefined);
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Sql } from '../sql';
 import { badRequest, bool, conflict, notFound, num, str } from '../http';
 import { idField } from '../field';
 import { BEACON_UUID, beaconKey, isAddressKey, tagKey } from './common';
@@ -33,11 +33,19 @@ const TYPE_KEY = /^[a-z][a-z0-9_]{0,39}$/;
 
 const has = (o: Obj, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
-function ownRecord(db: Db, table: 'projects' | 'locations', id: number, companyId: number): void {
-  const extra = table === 'locations' ? ' AND deleted_at IS NULL' : '';
-  const row = db
-    .prepare(`SELECT 1 FROM ${table} WHERE id = ? AND company_id = ?${extra}`)
-    .get(id, companyId);
+const OWN = {
+  projects: 'SELECT 1 AS found FROM projects WHERE id = ? AND company_id = ?',
+  locations:
+    'SELECT 1 AS found FROM locations WHERE id = ? AND company_id = ? AND deleted_at IS NULL',
+};
+
+async function ownRecord(
+  sql: Sql,
+  table: 'projects' | 'locations',
+  id: number,
+  companyId: number,
+): Promise<void> {
+  const row = await sql.get(OWN[table], [id, companyId]);
   if (!row)
     throw notFound(
       table === 'projects' ? 'That project was not found.' : 'That site was not found.',
@@ -50,13 +58,13 @@ function ownRecord(db: Db, table: 'projects' | 'locations', id: number, companyI
  * `current` is the stored asset on an edit: the site it already names passes even when that site
  * has been removed since, because the edit form sends the loaded record back whole.
  */
-export function readAssetSave(
-  db: Db,
+export async function readAssetSave(
+  sql: Sql,
   body: Obj,
   companyId: number,
   creating: boolean,
   current: { location_id: number | null } | null = null,
-): AssetColumns {
+): Promise<AssetColumns> {
   const c: AssetColumns = {};
   if (creating || has(body, 'name')) {
     const name = str(body, 'name', { required: true, max: TEXT_LIMITS.name });
@@ -78,12 +86,12 @@ export function readAssetSave(
   }
   if (has(body, 'projectId')) {
     const p = idField(body, 'projectId');
-    if (p != null) ownRecord(db, 'projects', p, companyId);
+    if (p != null) await ownRecord(sql, 'projects', p, companyId);
     c.project_id = p;
   }
   if (has(body, 'locationId')) {
     const l = idField(body, 'locationId');
-    if (l != null && l !== current?.location_id) ownRecord(db, 'locations', l, companyId);
+    if (l != null && l !== current?.location_id) await ownRecord(sql, 'locations', l, companyId);
     c.location_id = l;
   }
   if (has(body, 'tagId')) {
@@ -142,22 +150,21 @@ export const TAG_TAKEN = 'This tag is already linked to another asset.';
  * A 409 when the tag is linked to any other asset: an address or a beacon in any company, a tag
  * name within this company (another company's tag may advertise the same name).
  */
-export function assertTagFree(
-  db: Db,
+const TAG_HELD =
+  'SELECT id FROM assets WHERE tag_scope = ? AND tag_key = ? AND id IS DISTINCT FROM ?';
+const BEACON_HELD = 'SELECT id FROM assets WHERE beacon_key = ? AND id IS DISTINCT FROM ?';
+
+export async function assertTagFree(
+  sql: Sql,
   c: AssetColumns,
   assetId: number | null,
   companyId: number,
-): void {
+): Promise<void> {
   if (c.tag_key) {
-    const row = db
-      .prepare('SELECT id FROM assets WHERE tag_scope = ? AND tag_key = ? AND id IS NOT ?')
-      .get(isAddressKey(c.tag_key) ? 0 : companyId, c.tag_key, assetId);
-    if (row) throw conflict(TAG_TAKEN);
+    const scope = isAddressKey(c.tag_key) ? 0 : companyId;
+    if (await sql.get(TAG_HELD, [scope, c.tag_key, assetId])) throw conflict(TAG_TAKEN);
   }
   if (c.beacon_key) {
-    const row = db
-      .prepare('SELECT id FROM assets WHERE beacon_key = ? AND id IS NOT ?')
-      .get(c.beacon_key, assetId);
-    if (row) throw conflict(TAG_TAKEN);
+    if (await sql.get(BEACON_HELD, [c.beacon_key, assetId])) throw conflict(TAG_TAKEN);
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AssetDetails } from '../../../services/contract';
 import type { AppContext } from '../context';
+import type { Param } from '../sql';
 import {
   assetRowOf,
   listAssetRows,
@@ -12,10 +13,24 @@ import {
   toSummary,
 } from '../assets/records';
 import { beaconKey } from '../assets/common';
-import { assertTagFree, readAssetSave, settleScope, type AssetColumns } from '../assets/save';
+import {
+  assertTagFree,
+  readAssetSave,
+  settleScope,
+  TAG_TAKEN,
+  type AssetColumns,
+} from '../assets/save';
 import { nowIso } from '../db';
 import { queryStr } from '../field';
-import { badRequest, bodyOf, caller, idParam, requireManager } from '../http';
+import {
+  badRequest,
+  bodyOf,
+  caller,
+  conflict,
+  idParam,
+  requireManager,
+  uniqueClash,
+} from '../http';
 import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import assetUsage from './assetUsage';
 
@@ -25,22 +40,43 @@ const DETAILS_HISTORY = 100;
 const HISTORY_MAX_DAYS = 90;
 const HISTORY_MAX_ROWS = 1000;
 
-function writeColumns(c: AssetColumns): { sets: string; values: Record<string, unknown> } {
+const COMPANY_HISTORY = `SELECT s.id, s.asset_id, a.name AS asset_name, s.place, s.latitude, s.longitude, s.recorded_at
+  FROM asset_sightings s JOIN assets a ON a.id = s.asset_id
+ WHERE s.company_id = ? AND s.recorded_at >= ? AND a.deleted_at IS NULL
+ ORDER BY s.recorded_at DESC, s.id DESC LIMIT ?`;
+const ASSET_HISTORY = `SELECT id, asset_id, place, latitude, longitude, recorded_at FROM asset_sightings
+  WHERE asset_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?`;
+const CLOSE_USAGE =
+  'UPDATE asset_usage_logs SET end_time = ? WHERE asset_id = ? AND end_time IS NULL';
+const REMOVE = `UPDATE assets SET deleted_at = @now, updated_at = @now, tag_key = NULL, beacon_key = NULL, photo_file = NULL
+  WHERE id = @id`;
+const SET_PHOTO = `UPDATE assets SET photo_file = ?, photo_version = photo_version + 1, updated_at = ? WHERE id = ?
+  RETURNING photo_version`;
+const DROP_PHOTO = 'UPDATE assets SET photo_file = NULL, updated_at = ? WHERE id = ?';
+
+function writeColumns(c: AssetColumns): { sets: string; values: Record<string, Param> } {
   const keys = Object.keys(c);
   return { sets: keys.map((k) => `${k} = @${k}`).join(', '), values: c };
 }
 
+/** A save that ran into another asset's tag (two saves at once, past the check) is a 409 too. */
+function tagClash(err: unknown): never {
+  const clash = uniqueClash(err);
+  if (clash === 'assets.tag_scope' || clash === 'assets.beacon_key') throw conflict(TAG_TAKEN);
+  throw err;
+}
+
 export default function assets(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   api.get('/assets', async (req) => {
     const me = caller(req);
-    return listAssetRows(db, me.companyId, 'a.name COLLATE NOCASE, a.id').map(toAsset);
+    return (await listAssetRows(sql, me.companyId)).map(toAsset);
   });
 
   api.get('/assets/overview', async (req) => {
     const me = caller(req);
-    return listSummaryRows(db, me.companyId).map(toSummary);
+    return (await listSummaryRows(sql, me.companyId)).map(toSummary);
   });
 
   // "Today" is the last 24 hours: the service does not know the phone's time zone.
@@ -52,31 +88,26 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
       throw badRequest(`days must be a whole number from 1 to ${HISTORY_MAX_DAYS}.`);
     }
     const since = new Date(Date.now() - days * 86400000).toISOString();
-    const rows = db
-      .prepare(
-        `SELECT s.id, s.asset_id, a.name AS asset_name, s.place, s.latitude, s.longitude, s.recorded_at
-           FROM asset_sightings s JOIN assets a ON a.id = s.asset_id
-          WHERE s.company_id = ? AND s.recorded_at >= ? AND a.deleted_at IS NULL
-          ORDER BY s.recorded_at DESC, s.id DESC LIMIT ?`,
-      )
-      .all(me.companyId, since, HISTORY_MAX_ROWS) as Parameters<typeof toCompanySighting>[0][];
+    const rows = await sql.all<Parameters<typeof toCompanySighting>[0]>(COMPANY_HISTORY, [
+      me.companyId,
+      since,
+      HISTORY_MAX_ROWS,
+    ]);
     return rows.map(toCompanySighting);
   });
 
   api.get('/assets/:id', async (req) => {
     const me = caller(req);
-    return toAsset(assetRowOf(db, me.companyId, idParam(req)));
+    return toAsset(await assetRowOf(sql, me.companyId, idParam(req)));
   });
 
   api.get('/assets/:id/details', async (req): Promise<AssetDetails> => {
     const me = caller(req);
-    const row = assetRowOf(db, me.companyId, idParam(req));
-    const history = db
-      .prepare(
-        `SELECT id, asset_id, place, latitude, longitude, recorded_at FROM asset_sightings
-          WHERE asset_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?`,
-      )
-      .all(row.id, DETAILS_HISTORY) as Parameters<typeof toSighting>[0][];
+    const row = await assetRowOf(sql, me.companyId, idParam(req));
+    const history = await sql.all<Parameters<typeof toSighting>[0]>(ASSET_HISTORY, [
+      row.id,
+      DETAILS_HISTORY,
+    ]);
     return {
       asset: { ...toSummary(row), siteName: row.site_name ?? null },
       history: history.map(toSighting),
@@ -86,9 +117,9 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
   // Every member of the company may add and edit assets (the add tab is everyone's); removal is for managers.
   api.post('/assets', async (req, reply) => {
     const me = caller(req);
-    const c = readAssetSave(db, bodyOf(req), me.companyId, true);
+    const c = await readAssetSave(sql, bodyOf(req), me.companyId, true);
     settleScope(c, null);
-    assertTagFree(db, c, null, me.companyId);
+    await assertTagFree(sql, c, null, me.companyId);
     if (c.is_active === undefined) c.is_active = 1;
     const now = nowIso();
     const cols = {
@@ -99,19 +130,21 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
       updated_at: now,
     };
     const keys = Object.keys(cols);
-    const info = db
-      .prepare(
-        `INSERT INTO assets (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})`,
+    const added = await sql
+      .get<{ id: number }>(
+        `INSERT INTO assets (${keys.join(', ')}) VALUES (${keys.map((k) => `@${k}`).join(', ')})
+         RETURNING id`,
+        cols,
       )
-      .run(cols);
+      .catch(tagClash);
     reply.status(201);
-    return toAsset(assetRowOf(db, me.companyId, Number(info.lastInsertRowid)));
+    return toAsset(await assetRowOf(sql, me.companyId, added!.id));
   });
 
   api.put('/assets/:id', async (req) => {
     const me = caller(req);
-    const current = assetRowOf(db, me.companyId, idParam(req));
-    const c = readAssetSave(db, bodyOf(req), me.companyId, false, current);
+    const current = await assetRowOf(sql, me.companyId, idParam(req));
+    const c = await readAssetSave(sql, bodyOf(req), me.companyId, false, current);
     const retagged = c.tag_key !== undefined && c.tag_key !== current.tag_key;
     // A new tag without a name of its own must not inherit the old tag's name.
     if (retagged && c.tag_name === undefined) c.tag_name = null;
@@ -128,51 +161,46 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
       c.beacon_key = null;
     }
     settleScope(c, current);
-    assertTagFree(db, c, current.id, me.companyId);
+    await assertTagFree(sql, c, current.id, me.companyId);
     const { sets, values } = writeColumns({ ...c });
-    db.prepare(`UPDATE assets SET ${sets ? `${sets}, ` : ''}updated_at = @now WHERE id = @id`).run({
-      ...values,
-      now: nowIso(),
-      id: current.id,
-    });
-    return toAsset(assetRowOf(db, me.companyId, current.id));
+    await sql
+      .run(`UPDATE assets SET ${sets ? `${sets}, ` : ''}updated_at = @now WHERE id = @id`, {
+        ...values,
+        now: nowIso(),
+        id: current.id,
+      })
+      .catch(tagClash);
+    return toAsset(await assetRowOf(sql, me.companyId, current.id));
   });
 
   api.delete('/assets/:id', async (req) => {
-    const me = requireManager(db, req);
-    const row = assetRowOf(db, me.companyId, idParam(req));
+    const me = await requireManager(sql, req);
+    const row = await assetRowOf(sql, me.companyId, idParam(req));
     const now = nowIso();
-    db.transaction(() => {
+    await sql.tx(async (t) => {
       // Close a usage that is still running so its hours stay counted.
-      db.prepare(
-        'UPDATE asset_usage_logs SET end_time = ? WHERE asset_id = ? AND end_time IS NULL',
-      ).run(now, row.id);
-      db.prepare(
-        `UPDATE assets SET deleted_at = @now, updated_at = @now, tag_key = NULL, beacon_key = NULL, photo_file = NULL
-          WHERE id = @id`,
-      ).run({ now, id: row.id });
-    })();
+      await t.run(CLOSE_USAGE, [now, row.id]);
+      await t.run(REMOVE, { now, id: row.id });
+    });
     deleteUpload(ctx.settings, row.photo_file);
     return { ok: true };
   });
 
   api.get('/assets/:id/photo', async (req, reply) => {
     const me = caller(req);
-    const row = assetRowOf(db, me.companyId, idParam(req));
+    const row = await assetRowOf(sql, me.companyId, idParam(req));
     return sendUpload(reply, row.photo_file);
   });
 
   api.post('/assets/:id/photo', async (req) => {
     const me = caller(req);
-    const row = assetRowOf(db, me.companyId, idParam(req));
+    const row = await assetRowOf(sql, me.companyId, idParam(req));
     const upload = await readImageUpload(req);
+    const { db } = ctx;
     return commitUpload(db, ctx.settings, upload.fileName, () => {
       // Read again here: the asset may have been removed, or given another photo, meanwhile.
       const current = assetRowOf(db, me.companyId, row.id);
-      db.prepare(
-        'UPDATE assets SET photo_file = ?, photo_version = photo_version + 1, updated_at = ? WHERE id = ?',
-      ).run(upload.fileName, nowIso(), row.id);
-      const v = db.prepare('SELECT photo_version FROM assets WHERE id = ?').get(row.id) as {
+      const v = db.prepare(SET_PHOTO).get(upload.fileName, nowIso(), row.id) as {
         photo_version: number;
       };
       return {
@@ -185,14 +213,11 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
   api.delete('/assets/:id/photo', async (req) => {
     const me = caller(req);
     const id = idParam(req);
-    const before = db.transaction(() => {
-      const row = assetRowOf(db, me.companyId, id);
-      db.prepare('UPDATE assets SET photo_file = NULL, updated_at = ? WHERE id = ?').run(
-        nowIso(),
-        row.id,
-      );
+    const before = await sql.tx(async (t) => {
+      const row = await assetRowOf(t, me.companyId, id);
+      await t.run(DROP_PHOTO, [nowIso(), row.id]);
       return row.photo_file;
-    })();
+    });
     deleteUpload(ctx.settings, before);
     return { hasPhoto: false, photoVersion: null };
   });

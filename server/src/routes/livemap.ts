@@ -10,9 +10,9 @@ import type {
   TrailPoint,
 } from '../../../services/contract';
 import type { AppContext } from '../context';
-import { companyModules, hasColumn } from '../assets/common';
-import type { Db } from '../db';
+import { byDialect, companyModules } from '../assets/common';
 import { caller, forbidden } from '../http';
+import type { Dialect, Sql } from '../sql';
 import { LiveMapPayload as Payload, ref } from '../schemas';
 
 /** Longest trail sent per pin: enough for a day of positions every few minutes. */
@@ -27,15 +27,70 @@ type Pos = { k: number; latitude: number; longitude: number; recorded_at: string
  * TRAIL_MAX newest points per key (a window over the key), oldest first within each key, so the
  * map costs one query per kind however many pins it has.
  */
-function trailsBy(db: Db, sql: string, ...args: unknown[]): Map<number, Pos[]> {
-  const rows = db
-    .prepare(
-      `SELECT k, latitude, longitude, recorded_at FROM (
-         SELECT q.*, ROW_NUMBER() OVER (PARTITION BY q.k ORDER BY q.recorded_at DESC, q.seq DESC) AS rn
-           FROM (${sql}) q)
-        WHERE rn <= ${TRAIL_MAX} ORDER BY k, recorded_at, seq`,
-    )
-    .all(...args) as Pos[];
+const trailQuery = (points: string) =>
+  `SELECT k, latitude, longitude, recorded_at FROM (
+     SELECT q.*, ROW_NUMBER() OVER (PARTITION BY q.k ORDER BY q.recorded_at DESC, q.seq DESC) AS rn
+       FROM (${points}) q) AS w
+    WHERE rn <= ${TRAIL_MAX} ORDER BY k, recorded_at, seq`;
+
+const TRIP_TRAILS = trailQuery(
+  `SELECT t.id AS k, p.latitude, p.longitude, p.recorded_at, p.id AS seq
+     FROM trip_logs t JOIN tracking_positions p ON p.company_user_id = t.driver_id AND p.recorded_at >= t.start_time
+    WHERE t.company_id = ? AND t.status = 'active'`,
+);
+const STAFF_TRAILS = trailQuery(
+  `SELECT s.uid AS k, p.latitude, p.longitude, p.recorded_at, p.id AS seq
+     FROM (SELECT company_user_id AS uid, MIN(clock_in_time) AS since FROM time_logs
+            WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL GROUP BY company_user_id) s
+     JOIN tracking_positions p ON p.company_user_id = s.uid AND p.recorded_at >= s.since`,
+);
+const PANIC_TRAILS = trailQuery(
+  `SELECT l.panic_alert_id AS k, l.latitude, l.longitude, l.recorded_at, l.id AS seq
+     FROM panic_alert_locations l JOIN panic_alerts p ON p.id = l.panic_alert_id
+    WHERE p.company_id = ? AND p.status IN ('triggered', 'acknowledged')`,
+);
+const ASSET_TRAILS = `SELECT asset_id, latitude, longitude FROM asset_trail_hours
+  WHERE company_id = ? AND hour >= ? AND recorded_at >= ? ORDER BY hour, asset_id`;
+const PANICS = `SELECT p.id, p.status, p.triggered_at, p.latitude, p.longitude, u.full_name, u.phone
+  FROM panic_alerts p JOIN users u ON u.id = p.company_user_id
+ WHERE p.company_id = ? AND p.status IN ('triggered', 'acknowledged')
+ ORDER BY p.triggered_at DESC, p.id DESC`;
+const SITES = `SELECT name, latitude, longitude, radius_m FROM locations
+  WHERE company_id = ? AND deleted_at IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id`;
+
+const texts = byDialect((d: Dialect) => ({
+  // Vehicles in service, and any vehicle on a trip (a once-off one entered by its driver too), each
+  // with its running trip and, for a parked one, its last finished trip.
+  vehicles: `WITH active AS (
+       SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY t.vehicle_id ORDER BY t.start_time DESC, t.id DESC) AS rn
+                        FROM trip_logs t WHERE t.company_id = ? AND t.status = 'active') AS r WHERE rn = 1),
+     last AS (
+       SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY t.vehicle_id
+                                                     ORDER BY COALESCE(t.end_time, t.start_time) DESC, t.id DESC) AS rn
+                        FROM trip_logs t WHERE t.company_id = ? AND t.status <> 'active') AS r WHERE rn = 1)
+     SELECT v.id, v.registration_number, v.make, v.model, a.id AS trip_id, a.driver_id, u.full_name AS driver,
+            a.start_time, a.start_lat, a.start_lng,
+            l.start_lat AS last_start_lat, l.start_lng AS last_start_lng, l.end_lat AS last_end_lat,
+            l.end_lng AS last_end_lng, l.end_time AS last_end_time, l.id AS has_last
+       FROM vehicles v
+       LEFT JOIN active a ON a.vehicle_id = v.id
+       LEFT JOIN users u ON u.id = a.driver_id
+       LEFT JOIN last l ON l.vehicle_id = v.id
+      WHERE v.company_id = ? AND (a.id IS NOT NULL OR (v.is_active = 1 AND v.is_retired = 0 AND v.is_once_off = 0))
+      ORDER BY ${d.nocase('v.registration_number')}, v.id`,
+  // Each person on the clock once, with their earliest open clock-in.
+  staff: `SELECT u.id AS user_id, u.full_name, u.phone, t.clock_in_time, t.clock_in_lat, t.clock_in_lng
+       FROM (SELECT company_user_id, clock_in_time, clock_in_lat, clock_in_lng,
+                    ROW_NUMBER() OVER (PARTITION BY company_user_id ORDER BY clock_in_time, id) AS rn
+               FROM time_logs WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL) t
+       JOIN users u ON u.id = t.company_user_id
+      WHERE t.rn = 1 ORDER BY ${d.nocase('u.full_name')}, u.id`,
+  assets: `SELECT id, name, last_seen_lat, last_seen_lng, last_seen_at FROM assets
+      WHERE company_id = ? AND deleted_at IS NULL AND tag_id IS NOT NULL ORDER BY ${d.nocase('name')}, id`,
+}));
+
+async function trailsBy(sql: Sql, text: string, companyId: number): Promise<Map<number, Pos[]>> {
+  const rows = await sql.all<Pos>(text, [companyId]);
   const out = new Map<number, Pos[]>();
   for (const r of rows) {
     const list = out.get(r.k);
@@ -48,7 +103,7 @@ function trailsBy(db: Db, sql: string, ...args: unknown[]): Map<number, Pos[]> {
 const trailOf = (rows: Pos[] | undefined): TrailPoint[] =>
   (rows ?? []).map((r) => [r.latitude, r.longitude]);
 
-function vehicles(db: Db, companyId: number): LiveVehicle[] {
+async function vehicles(sql: Sql, companyId: number): Promise<LiveVehicle[]> {
   type Row = {
     id: number;
     registration_number: string;
@@ -67,37 +122,9 @@ function vehicles(db: Db, companyId: number): LiveVehicle[] {
     last_end_time: string | null;
     has_last: number | null;
   };
-  // Vehicles in service, and any vehicle on a trip (a once-off one entered by its driver too), each
-  // with its running trip and, for a parked one, its last finished trip.
-  const rows = db
-    .prepare(
-      `WITH active AS (
-         SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY t.vehicle_id ORDER BY t.start_time DESC, t.id DESC) AS rn
-                          FROM trip_logs t WHERE t.company_id = ? AND t.status = 'active') WHERE rn = 1),
-       last AS (
-         SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY t.vehicle_id
-                                                       ORDER BY COALESCE(t.end_time, t.start_time) DESC, t.id DESC) AS rn
-                          FROM trip_logs t WHERE t.company_id = ? AND t.status <> 'active') WHERE rn = 1)
-       SELECT v.id, v.registration_number, v.make, v.model, a.id AS trip_id, a.driver_id, u.full_name AS driver,
-              a.start_time, a.start_lat, a.start_lng,
-              l.start_lat AS last_start_lat, l.start_lng AS last_start_lng, l.end_lat AS last_end_lat,
-              l.end_lng AS last_end_lng, l.end_time AS last_end_time, l.id AS has_last
-         FROM vehicles v
-         LEFT JOIN active a ON a.vehicle_id = v.id
-         LEFT JOIN users u ON u.id = a.driver_id
-         LEFT JOIN last l ON l.vehicle_id = v.id
-        WHERE v.company_id = ? AND (a.id IS NOT NULL OR (v.is_active = 1 AND v.is_retired = 0 AND v.is_once_off = 0))
-        ORDER BY v.registration_number COLLATE NOCASE, v.id`,
-    )
-    .all(companyId, companyId, companyId) as Row[];
+  const rows = await sql.all<Row>(texts(sql.d).vehicles, [companyId, companyId, companyId]);
   // The driver's positions since the trip started.
-  const trails = trailsBy(
-    db,
-    `SELECT t.id AS k, p.latitude, p.longitude, p.recorded_at, p.id AS seq
-       FROM trip_logs t JOIN tracking_positions p ON p.company_user_id = t.driver_id AND p.recorded_at >= t.start_time
-      WHERE t.company_id = ? AND t.status = 'active'`,
-    companyId,
-  );
+  const trails = await trailsBy(sql, TRIP_TRAILS, companyId);
   return rows.map((r) => {
     const base = {
       id: r.id,
@@ -134,7 +161,7 @@ function vehicles(db: Db, companyId: number): LiveVehicle[] {
   });
 }
 
-function staff(db: Db, companyId: number, phoneCol: boolean): LiveStaff[] {
+async function staff(sql: Sql, companyId: number): Promise<LiveStaff[]> {
   type Row = {
     user_id: number;
     full_name: string;
@@ -143,25 +170,10 @@ function staff(db: Db, companyId: number, phoneCol: boolean): LiveStaff[] {
     clock_in_lat: number | null;
     clock_in_lng: number | null;
   };
-  const rows = db
-    .prepare(
-      `SELECT u.id AS user_id, u.full_name, ${phoneCol ? 'u.phone' : 'NULL'} AS phone,
-              MIN(t.clock_in_time) AS clock_in_time, t.clock_in_lat, t.clock_in_lng
-         FROM time_logs t JOIN users u ON u.id = t.company_user_id
-        WHERE t.company_id = ? AND t.status = 'active' AND t.clock_out_time IS NULL
-        GROUP BY u.id ORDER BY u.full_name COLLATE NOCASE`,
-    )
-    .all(companyId) as Row[];
+  const rows = await sql.all<Row>(texts(sql.d).staff, [companyId]);
   if (rows.length === 0) return [];
   // Each person's positions since their first open clock-in.
-  const trails = trailsBy(
-    db,
-    `SELECT s.uid AS k, p.latitude, p.longitude, p.recorded_at, p.id AS seq
-       FROM (SELECT company_user_id AS uid, MIN(clock_in_time) AS since FROM time_logs
-              WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL GROUP BY company_user_id) s
-       JOIN tracking_positions p ON p.company_user_id = s.uid AND p.recorded_at >= s.since`,
-    companyId,
-  );
+  const trails = await trailsBy(sql, STAFF_TRAILS, companyId);
   return rows.map((r) => {
     const trail = trails.get(r.user_id) ?? [];
     const last = trail[trail.length - 1];
@@ -179,19 +191,14 @@ function staff(db: Db, companyId: number, phoneCol: boolean): LiveStaff[] {
   });
 }
 
-function assets(db: Db, companyId: number): LiveAsset[] {
-  const rows = db
-    .prepare(
-      `SELECT id, name, last_seen_lat, last_seen_lng, last_seen_at FROM assets
-        WHERE company_id = ? AND deleted_at IS NULL AND tag_id IS NOT NULL ORDER BY name COLLATE NOCASE, id`,
-    )
-    .all(companyId) as {
+async function assets(sql: Sql, companyId: number): Promise<LiveAsset[]> {
+  const rows = await sql.all<{
     id: number;
     name: string;
     last_seen_lat: number | null;
     last_seen_lng: number | null;
     last_seen_at: string | null;
-  }[];
+  }>(texts(sql.d).assets, [companyId]);
   if (rows.length === 0) return [];
   // The hourly points (asset_trail_hours), not the history itself: a busy day writes thousands
   // of history rows per asset, and the map's answer must not grow with them. One range of the
@@ -199,14 +206,11 @@ function assets(db: Db, companyId: number): LiveAsset[] {
   // not on the map (removed, untagged) are passed over.
   const since = new Date(Date.now() - ASSET_TRAIL_MS).toISOString();
   const trails = new Map<number, TrailPoint[]>(rows.map((r) => [r.id, []]));
-  const points = db
-    .prepare(
-      `SELECT asset_id, latitude, longitude FROM asset_trail_hours
-        WHERE company_id = ? AND hour >= ? AND recorded_at >= ? ORDER BY hour, asset_id`,
-    )
-    .raw(true)
-    .all(companyId, since.slice(0, 13), since) as [number, number, number][];
-  for (const [id, lat, lng] of points) trails.get(id)?.push([lat, lng]);
+  const points = await sql.all<{ asset_id: number; latitude: number; longitude: number }>(
+    ASSET_TRAILS,
+    [companyId, since.slice(0, 13), since],
+  );
+  for (const p of points) trails.get(p.asset_id)?.push([p.latitude, p.longitude]);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -217,15 +221,8 @@ function assets(db: Db, companyId: number): LiveAsset[] {
   }));
 }
 
-function panics(db: Db, companyId: number, phoneCol: boolean): LivePanic[] {
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.status, p.triggered_at, p.latitude, p.longitude, u.full_name, ${phoneCol ? 'u.phone' : 'NULL'} AS phone
-         FROM panic_alerts p JOIN users u ON u.id = p.company_user_id
-        WHERE p.company_id = ? AND p.status IN ('triggered', 'acknowledged')
-        ORDER BY p.triggered_at DESC, p.id DESC`,
-    )
-    .all(companyId) as {
+async function panics(sql: Sql, companyId: number): Promise<LivePanic[]> {
+  const rows = await sql.all<{
     id: number;
     status: string;
     triggered_at: string;
@@ -233,15 +230,9 @@ function panics(db: Db, companyId: number, phoneCol: boolean): LivePanic[] {
     longitude: number | null;
     full_name: string;
     phone: string | null;
-  }[];
+  }>(PANICS, [companyId]);
   if (rows.length === 0) return [];
-  const trails = trailsBy(
-    db,
-    `SELECT l.panic_alert_id AS k, l.latitude, l.longitude, l.recorded_at, l.id AS seq
-       FROM panic_alert_locations l JOIN panic_alerts p ON p.id = l.panic_alert_id
-      WHERE p.company_id = ? AND p.status IN ('triggered', 'acknowledged')`,
-    companyId,
-  );
+  const trails = await trailsBy(sql, PANIC_TRAILS, companyId);
   return rows.map((r) => {
     const trail = trails.get(r.id) ?? [];
     const last = trail[trail.length - 1];
@@ -258,18 +249,13 @@ function panics(db: Db, companyId: number, phoneCol: boolean): LivePanic[] {
   });
 }
 
-function sites(db: Db, companyId: number): LiveSite[] {
-  const rows = db
-    .prepare(
-      `SELECT name, latitude, longitude, radius_m FROM locations
-        WHERE company_id = ? AND deleted_at IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id`,
-    )
-    .all(companyId) as {
+async function sites(sql: Sql, companyId: number): Promise<LiveSite[]> {
+  const rows = await sql.all<{
     name: string;
     latitude: number;
     longitude: number;
     radius_m: number | null;
-  }[];
+  }>(SITES, [companyId]);
   return rows.map((r) => ({
     name: r.name,
     latitude: r.latitude,
@@ -279,8 +265,7 @@ function sites(db: Db, companyId: number): LiveSite[] {
 }
 
 export default function livemap(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const phoneCol = hasColumn(db, 'users', 'phone');
+  const { sql } = ctx;
 
   // Owners and managers only (no staff permission opens it), on a plan with the fleet module.
   const schema = { response: { 200: ref(Payload) } };
@@ -290,16 +275,17 @@ export default function livemap(api: FastifyInstance, ctx: AppContext): void {
   api.get('/livemap', { schema, serializerCompiler }, async (req): Promise<LiveMapPayload> => {
     const me = caller(req);
     if (!me.isManager) throw forbidden(NO_MAP);
-    const { modules } = companyModules(db, me.companyId);
+    const { modules } = await companyModules(sql, me.companyId);
     if (!modules.includes('fleet')) throw forbidden(NO_MAP);
     const workforce = modules.includes('workforce');
-    return db.transaction(() => ({
-      vehicles: vehicles(db, me.companyId),
-      staff: workforce ? staff(db, me.companyId, phoneCol) : [],
-      assets: assets(db, me.companyId),
-      panics: panics(db, me.companyId, phoneCol),
-      sites: sites(db, me.companyId),
+    // One transaction: every kind of pin from the same moment.
+    return sql.tx(async (t) => ({
+      vehicles: await vehicles(t, me.companyId),
+      staff: workforce ? await staff(t, me.companyId) : [],
+      assets: await assets(t, me.companyId),
+      panics: await panics(t, me.companyId),
+      sites: await sites(t, me.companyId),
       workforce,
-    }))();
+    }));
   });
 }

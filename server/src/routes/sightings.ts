@@ -8,9 +8,12 @@ import { readReport } from '../assets/report';
 import { bodyOf, caller } from '../http';
 import * as S from '../schemas';
 
+const FILTER_TAGS = `SELECT tag_id FROM assets
+  WHERE company_id = ? AND deleted_at IS NULL AND is_active = 1 AND tag_id IS NOT NULL ORDER BY id`;
+
 export default function sightings(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const record = batchedSightingRecorder(db);
+  const { sql } = ctx;
+  const record = batchedSightingRecorder(sql);
 
   // Any signed-in phone helps find any company's equipment; the answer tells it nothing about the owners.
   api.post(
@@ -35,12 +38,7 @@ export default function sightings(api: FastifyInstance, ctx: AppContext): void {
     { config: { scanner: true }, schema: { response: { 200: S.ref(S.SightingFilters) } } },
     async (req): Promise<SightingFilters> => {
       const me = caller(req);
-      const rows = db
-        .prepare(
-          `SELECT tag_id FROM assets
-          WHERE company_id = ? AND deleted_at IS NULL AND is_active = 1 AND tag_id IS NOT NULL ORDER BY id`,
-        )
-        .all(me.companyId) as { tag_id: string }[];
+      const rows = await sql.all<{ tag_id: string }>(FILTER_TAGS, [me.companyId]);
       const addresses = new Set<string>();
       const names = new Set<string>();
       for (const r of rows) {
