@@ -1,92 +1,146 @@
 import { acceptDocumentsInForce } from '../src/accounts';
 import type { Db } from '../src/db';
-import { hashToken, newToken } from '../src/http';
+import { hashToken, isSql, newToken } from '../src/http';
+import type { Sql } from '../src/sql';
 import type { TestServer } from './harness';
 
-/** Fixture rows for the asset, sighting, tracking and live-map tests, written straight to the database. */
+/**
+ * Fixture rows for the asset, sighting, tracking and live-map tests, written straight to the
+ * database: through the async layer (either engine), or the bare SQLite connection for the tests
+ * still on it.
+ */
 
 const iso = (msAgo = 0) => new Date(Date.now() - msAgo).toISOString();
 export const minutesAgo = (m: number) => iso(m * 60000);
 
-export function tokenFor(db: Db, userId: number): string {
-  const token = newToken();
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    iso(),
-  );
-  return token;
+type H = Db | Sql;
+/** One statement on either handle: a row's id for an insert with `RETURNING id`. */
+function write(h: Sql, text: string, params: unknown[]): Promise<number>;
+function write(h: Db, text: string, params: unknown[]): number;
+function write(h: H, text: string, params: unknown[]): number | Promise<number>;
+function write(h: H, text: string, params: unknown[]): number | Promise<number> {
+  if (isSql(h)) return h.get<{ id: number }>(text, params as never).then((r) => (r ? r.id : 0));
+  const r = h.prepare(text).get(...params) as { id: number } | undefined;
+  return r ? r.id : 0;
 }
+
+const TOKEN =
+  'INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?) RETURNING user_id AS id';
+
+export function tokenFor(h: Sql, userId: number): Promise<string>;
+export function tokenFor(h: Db, userId: number): string;
+export function tokenFor(h: H, userId: number): string | Promise<string> {
+  const token = newToken();
+  const done = write(h, TOKEN, [hashToken(token), userId, iso()]);
+  return typeof done === 'number' ? token : done.then(() => token);
+}
+
+// Past the legal gate, as a person who signed in before would be.
+const ACCEPT = (
+  h: Sql,
+) => `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
+  SELECT u.id, u.company_id, v.doc_key, MAX(v.version), 'test', ${h.d.time('?')}
+    FROM legal_versions v JOIN users u ON u.id = ?
+   WHERE v.published_at <= ? GROUP BY v.doc_key, u.id, u.company_id
+  ON CONFLICT DO NOTHING`;
+
+const USER = `INSERT INTO users (company_id, full_name, username, role, scanner_only, phone, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
 
 let seq = 0;
-export function addUser(
-  db: Db,
-  companyId: number,
-  opts: { role?: string; scannerOnly?: boolean; name?: string; phone?: string } = {},
-): { id: number; token: string } {
+type UserOpts = { role?: string; scannerOnly?: boolean; name?: string; phone?: string };
+export function addUser(h: Sql, companyId: number, opts?: UserOpts): Promise<Person>;
+export function addUser(h: Db, companyId: number, opts?: UserOpts): Person;
+export function addUser(h: H, companyId: number, opts: UserOpts = {}): Person | Promise<Person> {
   seq += 1;
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO users (company_id, full_name, username, role, scanner_only, phone, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        companyId,
-        opts.name ?? `Fixture Person ${seq}`,
-        `fixture_${seq}_${Date.now()}`,
-        opts.role ?? 'user',
-        opts.scannerOnly ? 1 : 0,
-        opts.phone ?? null,
-        iso(),
-      ).lastInsertRowid,
-  );
-  // Past the legal gate, as a person who signed in before would be.
-  acceptDocumentsInForce(db, id);
-  return { id, token: tokenFor(db, id) };
+  const values = [
+    companyId,
+    opts.name ?? `Fixture Person ${seq}`,
+    `fixture_${seq}_${Date.now()}`,
+    opts.role ?? 'user',
+    opts.scannerOnly ? 1 : 0,
+    opts.phone ?? null,
+    iso(),
+  ];
+  if (!isSql(h)) {
+    const id = write(h, USER, values);
+    acceptDocumentsInForce(h, id);
+    return { id, token: tokenFor(h, id) };
+  }
+  return (async () => {
+    const id = await write(h, USER, values);
+    const now = iso();
+    await h.run(ACCEPT(h), [now, id, now]);
+    return { id, token: await tokenFor(h, id) };
+  })();
 }
 
-export function addCompany(db: Db, plan: string, name = `Fixture Co ${seq + 1}`): number {
-  return Number(
-    db
-      .prepare('INSERT INTO companies (name, plan, created_at) VALUES (?, ?, ?)')
-      .run(name, plan, iso()).lastInsertRowid,
-  );
+const COMPANY = 'INSERT INTO companies (name, plan, created_at) VALUES (?, ?, ?) RETURNING id';
+
+export function addCompany(h: Sql, plan: string, name?: string): Promise<number>;
+export function addCompany(h: Db, plan: string, name?: string): number;
+export function addCompany(h: H, plan: string, name = `Fixture Co ${seq + 1}`) {
+  return write(h, COMPANY, [name, plan, iso()]);
 }
+
+const SITE = `INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at)
+  VALUES (?, ?, ?, ?, ?, ?) RETURNING id`;
 
 export function addSite(
-  db: Db,
+  h: Sql,
+  companyId: number,
+  name: string,
+  lat: number,
+  lng: number,
+  radiusM?: number,
+): Promise<number>;
+export function addSite(
+  h: Db,
+  companyId: number,
+  name: string,
+  lat: number,
+  lng: number,
+  radiusM?: number,
+): number;
+export function addSite(
+  h: H,
   companyId: number,
   name: string,
   lat: number,
   lng: number,
   radiusM = 100,
-): number {
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(companyId, name, lat, lng, radiusM, iso()).lastInsertRowid,
-  );
+) {
+  return write(h, SITE, [companyId, name, lat, lng, radiusM, iso()]);
 }
 
+const CLOCK_IN = `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_in_lat, clock_in_lng, created_at, updated_at)
+  VALUES (?, ?, 'active', ?, ?, ?, ?, ?) RETURNING id`;
+
 export function clockIn(
-  db: Db,
+  h: Sql,
+  companyId: number,
+  userId: number,
+  at: string,
+  lat?: number,
+  lng?: number,
+): Promise<number>;
+export function clockIn(
+  h: Db,
+  companyId: number,
+  userId: number,
+  at: string,
+  lat?: number,
+  lng?: number,
+): number;
+export function clockIn(
+  h: H,
   companyId: number,
   userId: number,
   at: string,
   lat = -26.1,
   lng = 28.0,
-): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_in_lat, clock_in_lng, created_at, updated_at)
-         VALUES (?, ?, 'active', ?, ?, ?, ?, ?)`,
-      )
-      .run(companyId, userId, at, lat, lng, at, at).lastInsertRowid,
-  );
+) {
+  return write(h, CLOCK_IN, [companyId, userId, at, lat, lng, at, at]);
 }
 
 /** A person of the company with a token: staff by default. */

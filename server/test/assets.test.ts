@@ -18,12 +18,12 @@ let companyId: number;
 
 beforeAll(async () => {
   s = await startTestServer({ UPLOAD_MAX_BYTES: '4096' }, { seed: false });
-  const db = s.app.ctx.db;
-  companyId = addCompany(db, 'assets', 'Kestrel Fixture');
-  manager = addUser(db, companyId, { role: 'manager' });
-  staff = addUser(db, companyId);
-  other = addUser(db, addCompany(db, 'full', 'Elsewhere Fixture'), { role: 'owner' });
-  siteId = addSite(db, companyId, 'North Yard', -26.1, 28.05);
+  const sql = s.app.ctx.sql;
+  companyId = await addCompany(sql, 'assets', 'Kestrel Fixture');
+  manager = await addUser(sql, companyId, { role: 'manager' });
+  staff = await addUser(sql, companyId);
+  other = await addUser(sql, await addCompany(sql, 'full', 'Elsewhere Fixture'), { role: 'owner' });
+  siteId = await addSite(sql, companyId, 'North Yard', -26.1, 28.05);
 });
 afterAll(() => s.close());
 
@@ -37,7 +37,7 @@ function photoForm(bytes: Buffer, name = 'asset.jpg', type = 'image/jpeg'): Form
 
 test('every asset call needs a token, and a scanner-only phone is refused with its code', async () => {
   expect((await s.call('GET', '/assets')).status).toBe(401);
-  const scanner = addUser(s.app.ctx.db, companyId, { scannerOnly: true });
+  const scanner = await addUser(s.app.ctx.sql, companyId, { scannerOnly: true });
   const r = await s.call('GET', '/assets/overview', { token: scanner.token });
   expect(r.status).toBe(403);
   expect(r.body.code).toBe('scanner_only');
@@ -117,7 +117,7 @@ test.each([
   'a tag already linked, as %s, written %p then %p: the second link answers %d',
   async (_what, first, second, status, who) => {
     // Staff may not create assets: a second manager of the same company links the second one.
-    const sameCompany = addUser(s.app.ctx.db, companyId, { role: 'manager' });
+    const sameCompany = await addUser(s.app.ctx.sql, companyId, { role: 'manager' });
     const token = who === 'other' ? other.token : sameCompany.token;
     await createAsset(s, manager.token, { name: `Light tower ${first}`, tagId: first });
     const dup = await s.call('POST', '/assets', { token, body: { name: 'Mine', tagId: second } });
@@ -172,7 +172,7 @@ test("another company's asset is not found on any call, and its sites and projec
 });
 
 test('the edit form sends the loaded record back whole, also once its site has been removed', async () => {
-  const yard = addSite(s.app.ctx.db, companyId, 'Old Yard', -26.3, 28.1);
+  const yard = await addSite(s.app.ctx.sql, companyId, 'Old Yard', -26.3, 28.1);
   const a = await createAsset(s, staff.token, { name: 'Mixer', locationId: yard });
   const removed = await s.call('DELETE', `/locations/${yard}`, { token: manager.token });
   expect(removed.status).toBe(204);
@@ -315,7 +315,7 @@ test('a photo uploads by its bytes, streams back only to its company, is replace
 });
 
 test('machine usage starts and stops, counts hours, and an open log never blocks the next start', async () => {
-  const db = s.app.ctx.db;
+  const sql = s.app.ctx.sql;
   const m = await createAsset(s, manager.token, { name: 'Excavator', tagId: 'EXC-1' });
   const start = await s.call('POST', `/assets/${m.id}/usage/start`, {
     token: staff.token,
@@ -352,7 +352,7 @@ test('machine usage starts and stops, counts hours, and an open log never blocks
   ).toBeCloseTo(2, 1);
 
   // A second operator takes over the machine: the first one's open log is closed at that moment.
-  const colleague = addUser(db, companyId);
+  const colleague = await addUser(sql, companyId);
   const first = await s.call('POST', `/assets/${m.id}/usage/start`, {
     token: staff.token,
     body: {},
@@ -441,22 +441,24 @@ test('starts of one machine sent at once leave one open log, the one every start
 });
 
 test('the overview lists the latest seen first and the history keeps to its window', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'assets', 'Window Fixture');
-  const boss = addUser(db, co, { role: 'owner' });
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Window Fixture');
+  const boss = await addUser(sql, co, { role: 'owner' });
   const old = await createAsset(s, boss.token, { name: 'Old', tagId: 'W-OLD' });
   const fresh = await createAsset(s, boss.token, { name: 'Fresh', tagId: 'W-FRESH' });
   await createAsset(s, boss.token, { name: 'Never' });
-  const sight = (assetId: number, at: string) => {
-    db.prepare(
+  const sight = async (assetId: number, at: string) => {
+    await sql.run(
       'INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, recorded_at) VALUES (?, ?, -26, 28, ?)',
-    ).run(co, assetId, at);
-    db.prepare(
+      [co, assetId, at],
+    );
+    await sql.run(
       'UPDATE assets SET last_seen_at = ?, last_seen_lat = -26, last_seen_lng = 28 WHERE id = ?',
-    ).run(at, assetId);
+      [at, assetId],
+    );
   };
-  sight(old.id, minutesAgo(3 * 24 * 60));
-  sight(fresh.id, minutesAgo(5));
+  await sight(old.id, minutesAgo(3 * 24 * 60));
+  await sight(fresh.id, minutesAgo(5));
 
   const overview = await s.call('GET', '/assets/overview', { token: boss.token });
   expect(overview.body.map((a: { name: string }) => a.name)).toEqual(['Fresh', 'Old', 'Never']);
@@ -490,8 +492,8 @@ describe('demo data', () => {
   afterAll(() => demo.close());
 
   test('the assets company sees its tagged equipment newest first, the full company its own with hours', async () => {
-    const { db } = demo.app.ctx;
-    const kestrel = tokenFor(db, demo.ids['user.assetsManager']);
+    const { sql } = demo.app.ctx;
+    const kestrel = await tokenFor(sql, demo.ids['user.assetsManager']);
     const overview = await demo.call('GET', '/assets/overview', { token: kestrel });
     expect(overview.body.map((a: { id: number }) => a.id)).toEqual([
       demo.ids['asset.generator'],
@@ -505,7 +507,7 @@ describe('demo data', () => {
     expect(gen.body.asset.lastSeenPlace).toBe('Kestrel Yard, Germiston');
     expect(gen.body.history).toHaveLength(2);
 
-    const owner = tokenFor(db, demo.ids['user.owner']);
+    const owner = await tokenFor(sql, demo.ids['user.owner']);
     const tlb = await demo.call('GET', `/assets/${demo.ids['asset.tlb']}`, { token: owner });
     expect(tlb.body).toMatchObject({
       serviceIntervalHours: 250,

@@ -77,20 +77,21 @@ afterAll(async () => {
 });
 
 test('old assets read as before, and each keeps the place of its newest history row', async () => {
-  const boss = addUser(s.app.ctx.db, legacy.company, { role: 'owner' });
+  const boss = await addUser(s.app.ctx.sql, legacy.company, { role: 'owner' });
   const named = await s.call('GET', `/assets/${legacy.named}`, { token: boss.token });
   expect(named.status).toBe(200);
   expect(named.body).toMatchObject({ name: 'Old cart', tagId: 'iTAG-C7' });
-  const row = s.app.ctx.db
-    .prepare('SELECT last_sighting_lat AS lat, last_sighting_lng AS lng FROM assets WHERE id = ?')
-    .get(legacy.addressed);
+  const row = await s.app.ctx.sql.get(
+    'SELECT last_sighting_lat AS lat, last_sighting_lng AS lng FROM assets WHERE id = ?',
+    [legacy.addressed],
+  );
   expect(row).toEqual({ lat: -26.00027, lng: 28.0 });
 });
 
 test('an old tag name now blocks only its own company, and is found only by its own phones', async () => {
-  const db = s.app.ctx.db;
-  const elsewhere = addUser(db, addCompany(db, 'assets'), { role: 'owner' });
-  const same = addUser(db, legacy.company, { role: 'owner' });
+  const sql = s.app.ctx.sql;
+  const elsewhere = await addUser(sql, await addCompany(sql, 'assets'), { role: 'owner' });
+  const same = await addUser(sql, legacy.company, { role: 'owner' });
   const body = { name: 'Cart', assetType: 'equipment', tagType: 'bluetooth', tagId: 'ITAG-C7' };
   expect((await s.call('POST', '/assets', { token: elsewhere.token, body })).status).toBe(201);
   expect((await s.call('POST', '/assets', { token: same.token, body })).status).toBe(409);
@@ -106,13 +107,14 @@ test('an old tag name now blocks only its own company, and is found only by its 
       },
     });
   await report(elsewhere.token);
-  const lastSeen = () =>
+  const lastSeen = async () =>
     (
-      db.prepare('SELECT last_seen_lat AS lat FROM assets WHERE id = ?').get(legacy.named) as {
-        lat: number | null;
-      }
-    ).lat;
-  expect(lastSeen()).toBeNull();
+      await sql.get<{ lat: number | null }>(
+        'SELECT last_seen_lat AS lat FROM assets WHERE id = ?',
+        [legacy.named],
+      )
+    )?.lat;
+  expect(await lastSeen()).toBeNull();
   await report(same.token);
-  expect(lastSeen()).toBe(-27);
+  expect(await lastSeen()).toBe(-27);
 });

@@ -9,6 +9,7 @@ import {
   type Person,
 } from './assetFixtures';
 import { OSM_TILE_URL, tileConfig } from '../src/routes/map';
+import type { Param } from '../src/sql';
 import { startTestServer, type TestServer } from './harness';
 
 let s: TestServer;
@@ -21,29 +22,27 @@ let rival: Person; // a manager of another full-plan company
 beforeAll(async () => {
   // No escalation ladder: its sweeper's reads would land in the query counts below.
   s = await startTestServer({ PANIC_ESCALATION_STEPS: 'none' }, { seed: false });
-  const db = s.app.ctx.db;
-  co = addCompany(db, 'full', 'Map Fixture');
-  manager = addUser(db, co, { role: 'manager' });
-  staff = addUser(db, co, { name: 'Sam Staff', phone: '+27 82 000 0001' });
-  driver = addUser(db, co, { name: 'Dee Driver' });
-  rival = addUser(db, addCompany(db, 'full', 'Rival Fixture'), { role: 'owner' });
-  addSite(db, co, 'Main site', -26.0, 28.0, 0);
+  const sql = s.app.ctx.sql;
+  co = await addCompany(sql, 'full', 'Map Fixture');
+  manager = await addUser(sql, co, { role: 'manager' });
+  staff = await addUser(sql, co, { name: 'Sam Staff', phone: '+27 82 000 0001' });
+  driver = await addUser(sql, co, { name: 'Dee Driver' });
+  rival = await addUser(sql, await addCompany(sql, 'full', 'Rival Fixture'), { role: 'owner' });
+  await addSite(sql, co, 'Main site', -26.0, 28.0, 0);
 });
 afterAll(() => s.close());
 
-function insert(table: string, row: Record<string, unknown>): number {
+async function insert(table: string, row: Record<string, Param>): Promise<number> {
   const keys = Object.keys(row);
-  return Number(
-    s.app.ctx.db
-      .prepare(
-        `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-      )
-      .run(...Object.values(row)).lastInsertRowid,
+  const added = await s.app.ctx.sql.get<{ id: number }>(
+    `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')}) RETURNING id`,
+    Object.values(row),
   );
+  return added!.id;
 }
 
 function position(userId: number, at: string, lat: number, lng: number) {
-  insert('tracking_positions', {
+  return insert('tracking_positions', {
     company_id: co,
     company_user_id: userId,
     latitude: lat,
@@ -55,7 +54,9 @@ function position(userId: number, at: string, lat: number, lng: number) {
 
 test('staff, a plan without the fleet module and callers without a token are refused', async () => {
   expect((await s.call('GET', '/livemap', { token: staff.token })).status).toBe(403);
-  const assetsOnly = addUser(s.app.ctx.db, addCompany(s.app.ctx.db, 'assets'), { role: 'owner' });
+  const assetsOnly = await addUser(s.app.ctx.sql, await addCompany(s.app.ctx.sql, 'assets'), {
+    role: 'owner',
+  });
   const r = await s.call('GET', '/livemap', { token: assetsOnly.token });
   expect(r.status).toBe(403);
   expect(r.text).toBe('The Live Map is for owners and managers on the Fleet or Full plan.');
@@ -64,7 +65,7 @@ test('staff, a plan without the fleet module and callers without a token are ref
 
 test('the payload places trips, parked vehicles, clocked-in staff, seen assets, open panics and sites', async () => {
   const t = (m: number) => minutesAgo(m);
-  const onTrip = insert('vehicles', {
+  const onTrip = await insert('vehicles', {
     company_id: co,
     registration_number: 'ND 123',
     make: 'Toyota',
@@ -72,20 +73,20 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
     created_at: t(500),
     updated_at: t(500),
   });
-  const parked = insert('vehicles', {
+  const parked = await insert('vehicles', {
     company_id: co,
     registration_number: 'ND 456',
     created_at: t(500),
     updated_at: t(500),
   });
-  insert('vehicles', {
+  await insert('vehicles', {
     company_id: co,
     registration_number: 'OLD 1',
     is_retired: 1,
     created_at: t(500),
     updated_at: t(500),
   });
-  insert('trip_logs', {
+  await insert('trip_logs', {
     company_id: co,
     vehicle_id: onTrip,
     driver_id: driver.id,
@@ -96,7 +97,7 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
     created_at: t(90),
     updated_at: t(90),
   });
-  insert('trip_logs', {
+  await insert('trip_logs', {
     company_id: co,
     vehicle_id: parked,
     driver_id: driver.id,
@@ -110,13 +111,13 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
     created_at: t(300),
     updated_at: t(200),
   });
-  clockIn(s.app.ctx.db, co, driver.id, t(120));
-  position(driver.id, t(100), -1, -1); // before the trip: not on its trail
-  position(driver.id, t(30), -26.01, 28.01);
+  await clockIn(s.app.ctx.sql, co, driver.id, t(120));
+  await position(driver.id, t(100), -1, -1); // before the trip: not on its trail
+  await position(driver.id, t(30), -26.01, 28.01);
   const lastFix = t(2);
-  position(driver.id, lastFix, -26.02, 28.02);
+  await position(driver.id, lastFix, -26.02, 28.02);
 
-  clockIn(s.app.ctx.db, co, staff.id, t(60), -26.05, 28.05);
+  await clockIn(s.app.ctx.sql, co, staff.id, t(60), -26.05, 28.05);
 
   const asset = await createAsset(s, manager.token, { name: 'Light tower', tagId: 'LT-1' });
   await s.call('POST', '/sightings', {
@@ -131,7 +132,7 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
   await createAsset(s, manager.token, { name: 'Untagged' });
 
   const raised = t(3);
-  const panic = insert('panic_alerts', {
+  const panic = await insert('panic_alerts', {
     company_id: co,
     company_user_id: staff.id,
     status: 'triggered',
@@ -141,7 +142,7 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
     cancel_pin: 'x',
     created_at: t(3),
   });
-  insert('panic_alert_locations', {
+  await insert('panic_alert_locations', {
     company_id: co,
     panic_alert_id: panic,
     latitude: -26.1,
@@ -149,7 +150,7 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
     recorded_at: t(3),
     created_at: t(3),
   });
-  insert('panic_alert_locations', {
+  await insert('panic_alert_locations', {
     company_id: co,
     panic_alert_id: panic,
     latitude: -26.11,
@@ -157,7 +158,7 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
     recorded_at: t(1),
     created_at: t(1),
   });
-  insert('panic_alerts', {
+  await insert('panic_alerts', {
     company_id: co,
     company_user_id: staff.id,
     status: 'resolved',
@@ -248,10 +249,10 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
 });
 
 test('a fleet company gets no staff layer', async () => {
-  const fleetCo = addCompany(s.app.ctx.db, 'fleet');
-  const boss = addUser(s.app.ctx.db, fleetCo, { role: 'owner' });
-  const worker = addUser(s.app.ctx.db, fleetCo);
-  clockIn(s.app.ctx.db, fleetCo, worker.id, minutesAgo(5));
+  const fleetCo = await addCompany(s.app.ctx.sql, 'fleet');
+  const boss = await addUser(s.app.ctx.sql, fleetCo, { role: 'owner' });
+  const worker = await addUser(s.app.ctx.sql, fleetCo);
+  await clockIn(s.app.ctx.sql, fleetCo, worker.id, minutesAgo(5));
   const r = await s.call('GET', '/livemap', { token: boss.token });
   expect(r.body).toMatchObject({ workforce: false, staff: [] });
 });
@@ -330,18 +331,18 @@ async function statementsDuring(fn: () => Promise<unknown>): Promise<number> {
 }
 
 test('the map costs the same number of queries however many pins it has', async () => {
-  const db = s.app.ctx.db;
-  const bigCo = addCompany(db, 'full', 'Busy Fixture');
-  const boss = addUser(db, bigCo, { role: 'owner' });
-  addSite(db, bigCo, 'Depot', -26.2, 28.0, 150);
+  const sql = s.app.ctx.sql;
+  const bigCo = await addCompany(sql, 'full', 'Busy Fixture');
+  const boss = await addUser(sql, bigCo, { role: 'owner' });
+  await addSite(sql, bigCo, 'Depot', -26.2, 28.0, 150);
   const t = (m: number) => minutesAgo(m);
   let tagSeq = 0;
-  const grow = (n: number) => {
+  const grow = async (n: number) => {
     for (let i = 0; i < n; i++) {
-      const person = addUser(db, bigCo, { name: `Crew ${tagSeq}` });
-      clockIn(db, bigCo, person.id, t(60), -26.2, 28.0);
+      const person = await addUser(sql, bigCo, { name: `Crew ${tagSeq}` });
+      await clockIn(sql, bigCo, person.id, t(60), -26.2, 28.0);
       for (const m of [40, 20]) {
-        insert('tracking_positions', {
+        await insert('tracking_positions', {
           company_id: bigCo,
           company_user_id: person.id,
           latitude: -26.2,
@@ -350,13 +351,13 @@ test('the map costs the same number of queries however many pins it has', async 
           received_at: t(m),
         });
       }
-      const vehicle = insert('vehicles', {
+      const vehicle = await insert('vehicles', {
         company_id: bigCo,
         registration_number: `BZ ${tagSeq}`,
         created_at: t(500),
         updated_at: t(500),
       });
-      insert('trip_logs', {
+      await insert('trip_logs', {
         company_id: bigCo,
         vehicle_id: vehicle,
         driver_id: person.id,
@@ -371,7 +372,7 @@ test('the map costs the same number of queries however many pins it has', async 
         updated_at: t(45),
       });
       tagSeq += 1;
-      const asset = insert('assets', {
+      const asset = await insert('assets', {
         company_id: bigCo,
         name: `Pump ${tagSeq}`,
         asset_type: 'equipment',
@@ -382,14 +383,14 @@ test('the map costs the same number of queries however many pins it has', async 
         created_at: t(500),
         updated_at: t(5),
       });
-      insert('asset_sightings', {
+      await insert('asset_sightings', {
         company_id: bigCo,
         asset_id: asset,
         latitude: -26.2,
         longitude: 28.0,
         recorded_at: t(5),
       });
-      const alert = insert('panic_alerts', {
+      const alert = await insert('panic_alerts', {
         company_id: bigCo,
         company_user_id: person.id,
         status: 'triggered',
@@ -399,7 +400,7 @@ test('the map costs the same number of queries however many pins it has', async 
         cancel_pin: '000000',
         created_at: t(3),
       });
-      insert('panic_alert_locations', {
+      await insert('panic_alert_locations', {
         company_id: bigCo,
         panic_alert_id: alert,
         latitude: -26.2,
@@ -416,9 +417,9 @@ test('the map costs the same number of queries however many pins it has', async 
     });
     return { n, body: body as unknown as LiveMapPayload };
   };
-  grow(2);
+  await grow(2);
   const small = await measure();
-  grow(20);
+  await grow(20);
   const large = await measure();
   expect(large.body.staff).toHaveLength(22);
   expect(large.body.vehicles).toHaveLength(22);
@@ -441,10 +442,10 @@ test('the map costs the same number of queries however many pins it has', async 
 });
 
 test("an asset's route is one point per hour of the last day however many rows its history holds", async () => {
-  const db = s.app.ctx.db;
-  const busyCo = addCompany(db, 'full', 'History Fixture');
-  const boss = addUser(db, busyCo, { role: 'owner' });
-  const asset = insert('assets', {
+  const sql = s.app.ctx.sql;
+  const busyCo = await addCompany(sql, 'full', 'History Fixture');
+  const boss = await addUser(sql, busyCo, { role: 'owner' });
+  const asset = await insert('assets', {
     company_id: busyCo,
     name: 'Roaming compressor',
     asset_type: 'equipment',
@@ -457,9 +458,9 @@ test("an asset's route is one point per hour of the last day however many rows i
   });
   // Two days of history, a row every two minutes, each a little further east.
   const rows = 2 * 24 * 30;
-  db.transaction(() => {
+  await sql.tx(async () => {
     for (let i = rows; i >= 1; i--) {
-      insert('asset_sightings', {
+      await insert('asset_sightings', {
         company_id: busyCo,
         asset_id: asset,
         latitude: -26.0,
@@ -467,7 +468,7 @@ test("an asset's route is one point per hour of the last day however many rows i
         recorded_at: minutesAgo(i * 2),
       });
     }
-  })();
+  });
   const body = (await s.call('GET', '/livemap', { token: boss.token })).body as LiveMapPayload;
   const [entry] = body.assets;
   expect(entry.trail.length).toBeGreaterThanOrEqual(24);

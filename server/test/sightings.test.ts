@@ -16,16 +16,23 @@ const UUID = '00112233-4455-6677-8899-aabbccddeeff';
 
 beforeAll(async () => {
   s = await startTestServer({}, { seed: false });
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'assets', 'Owner Fixture');
-  owner = addUser(db, co, { role: 'owner' });
-  scanner = addUser(db, co, { scannerOnly: true });
-  passerbyCo = addCompany(db, 'full', 'Passer Fixture');
-  passerby = addUser(db, passerbyCo);
-  addSite(db, co, 'Depot', -26.2, 28.0, 0); // no radius: 200 m
-  addSite(db, co, 'Depot gate', -26.2009, 28.0, 150);
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Owner Fixture');
+  owner = await addUser(sql, co, { role: 'owner' });
+  scanner = await addUser(sql, co, { scannerOnly: true });
+  passerbyCo = await addCompany(sql, 'full', 'Passer Fixture');
+  passerby = await addUser(sql, passerbyCo);
+  await addSite(sql, co, 'Depot', -26.2, 28.0, 0); // no radius: 200 m
+  await addSite(sql, co, 'Depot gate', -26.2009, 28.0, 150);
 });
 afterAll(() => s.close());
+
+/** Fixtures made one after another, in the order given. */
+async function inOrder<T, R>(items: T[], make: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) out.push(await make(item));
+  return out;
+}
 
 const report = (
   tags: unknown[],
@@ -113,9 +120,10 @@ test('a position outside every site has no place name; the same asset twice in o
   const d = await s.call('GET', `/assets/${a.id}/details`, { token: owner.token });
   expect(d.body.asset.lastSeenPlace).toBeNull();
   expect(d.body.history).toHaveLength(1);
-  const row = s.app.ctx.db
-    .prepare('SELECT rssi, accuracy_m FROM asset_sightings WHERE asset_id = ?')
-    .get(a.id);
+  const row = await s.app.ctx.sql.get(
+    'SELECT rssi, accuracy_m FROM asset_sightings WHERE asset_id = ?',
+    [a.id],
+  );
   expect(row).toEqual({ rssi: -60, accuracy_m: null });
 });
 
@@ -132,8 +140,8 @@ test('a tag with an unusable signal or an overlong name is still heard, and the 
   });
   expect(r.status).toBe(200);
   const rssiOf = (id: number) =>
-    s.app.ctx.db.prepare('SELECT rssi FROM asset_sightings WHERE asset_id = ?').get(id);
-  expect([rssiOf(a.id), rssiOf(b.id)]).toEqual([{ rssi: null }, { rssi: -62 }]);
+    s.app.ctx.sql.get('SELECT rssi FROM asset_sightings WHERE asset_id = ?', [id]);
+  expect([await rssiOf(a.id), await rssiOf(b.id)]).toEqual([{ rssi: null }, { rssi: -62 }]);
 });
 
 test('an asset heard again where it was refreshes its last sighting; moved, it gets a new history row', async () => {
@@ -161,8 +169,8 @@ test('an asset heard again where it was refreshes its last sighting; moved, it g
 });
 
 test('a removed asset is no longer placed, and its freed tag places the asset that links it next', async () => {
-  const manager = addUser(
-    s.app.ctx.db,
+  const manager = await addUser(
+    s.app.ctx.sql,
     (await s.call('GET', '/assets', { token: owner.token })).body[0].companyId,
     { role: 'manager' },
   );
@@ -182,9 +190,10 @@ test('a removed asset is no longer placed, and its freed tag places the asset th
   expect(
     (await s.call('GET', `/assets/${next.id}`, { token: passerby.token })).body.lastSeenAt,
   ).not.toBeNull();
-  const oldRows = s.app.ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM asset_sightings WHERE asset_id = ?')
-    .get(gone.id) as { n: number };
+  const oldRows = (await s.app.ctx.sql.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM asset_sightings WHERE asset_id = ?',
+    [gone.id],
+  ))!;
   expect(oldRows.n).toBe(0);
 });
 
@@ -225,8 +234,8 @@ test.each([
   ['with major out of range', { ...tag, beaconUuid: UUID, major: 70000, minor: 2 }],
   ['with a fractional minor', { ...tag, beaconUuid: UUID, major: 1, minor: 2.5 }],
 ])('a tag %s is dropped alone; the tags around it are recorded', async (_label, bad) => {
-  const db = s.app.ctx.db;
-  const boss = addUser(db, addCompany(db, 'assets'), { role: 'owner' });
+  const sql = s.app.ctx.sql;
+  const boss = await addUser(sql, await addCompany(sql, 'assets'), { role: 'owner' });
   const addresses = [freshAddress(), freshAddress()];
   const assets = [];
   for (const tagId of addresses)
@@ -248,14 +257,15 @@ test.each([
 });
 
 test('a report whose every tag is unusable is answered with them all dropped and records nothing', async () => {
-  const before = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM asset_sightings').get();
+  const count = () => s.app.ctx.sql.get('SELECT COUNT(*) AS n FROM asset_sightings');
+  const before = await count();
   const r = await s.call('POST', '/sightings', {
     token: passerby.token,
     body: report([{ id: '' }, 'x']),
   });
   expect(r.status).toBe(200);
   expect(r.body).toEqual({ received: 2, kept: 0, dropped: 2 });
-  expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM asset_sightings').get()).toEqual(before);
+  expect(await count()).toEqual(before);
 });
 
 test('exactly 50 tags is a whole batch; reports need a token', async () => {
@@ -267,10 +277,10 @@ test('exactly 50 tags is a whole batch; reports need a token', async () => {
 });
 
 test("the scanner's filters name only its own company's active tags, addresses apart from names", async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'assets', 'Filter Fixture');
-  const boss = addUser(db, co, { role: 'owner' });
-  const phone = addUser(db, co, { scannerOnly: true });
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Filter Fixture');
+  const boss = await addUser(sql, co, { role: 'owner' });
+  const phone = await addUser(sql, co, { scannerOnly: true });
   await createAsset(s, boss.token, { name: 'A', tagId: 'de:ad:be:ef:00:01' });
   await createAsset(s, boss.token, { name: 'B', tagId: 'Tile-77' });
   await createAsset(s, boss.token, { name: 'C', tagId: 'OFF-1', isActive: false });
@@ -282,10 +292,10 @@ test("the scanner's filters name only its own company's active tags, addresses a
 });
 
 test('among a thousand sites a sighting is placed as measuring every one would place it', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'assets', 'Many Sites Fixture');
-  const person = addUser(db, co, { role: 'owner' });
-  const other = addCompany(db, 'assets', 'Neighbour Fixture');
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Many Sites Fixture');
+  const person = await addUser(sql, co, { role: 'owner' });
+  const other = await addCompany(sql, 'assets', 'Neighbour Fixture');
   // A pseudo-random but fixed layout: sites of every size, some without a radius, some removed or
   // moved after they were made, and a neighbour's sites on the same ground.
   let seed = 7;
@@ -295,19 +305,19 @@ test('among a thousand sites a sighting is placed as measuring every one would p
     const lat = -26.2 + (rnd() - 0.5) * 0.2;
     const lng = 28.0 + (rnd() - 0.5) * 0.2;
     const r = i % 10 === 0 ? 0 : Math.round(20 + rnd() * 1500);
-    sites.push({ id: addSite(db, co, `Site ${i}`, lat, lng, r), lat, lng, r, live: true });
-    if (i % 5 === 0) addSite(db, other, `Neighbour ${i}`, lat, lng, 5000);
+    sites.push({ id: await addSite(sql, co, `Site ${i}`, lat, lng, r), lat, lng, r, live: true });
+    if (i % 5 === 0) await addSite(sql, other, `Neighbour ${i}`, lat, lng, 5000);
   }
   for (const site of sites.filter((_, i) => i % 37 === 0)) {
-    db.prepare('UPDATE locations SET deleted_at = ? WHERE id = ?').run(
+    await sql.run('UPDATE locations SET deleted_at = ? WHERE id = ?', [
       '2026-01-01T00:00:00Z',
       site.id,
-    );
+    ]);
     site.live = false;
   }
   for (const site of sites.filter((_, i) => i % 41 === 1)) {
     site.lat += 0.01;
-    db.prepare('UPDATE locations SET latitude = ? WHERE id = ?').run(site.lat, site.id);
+    await sql.run('UPDATE locations SET latitude = ? WHERE id = ?', [site.lat, site.id]);
   }
   const R = 6371000;
   const dist = (a: number, b: number, c: number, d: number) => {
@@ -341,9 +351,10 @@ test('among a thousand sites a sighting is placed as measuring every one would p
       body: report([{ id: tag, name: null, rssi: -60 }], { latitude: lat, longitude: lng }),
     });
     expect(r.status).toBe(200);
-    const row = db
-      .prepare('SELECT last_seen_place AS place FROM assets WHERE id = ?')
-      .get(asset.id) as { place: string | null };
+    const row = (await sql.get<{ place: string | null }>(
+      'SELECT last_seen_place AS place FROM assets WHERE id = ?',
+      [asset.id],
+    ))!;
     expect(row.place).toBe(expected(lat, lng));
     if (row.place) placed += 1;
   }
@@ -353,9 +364,9 @@ test('among a thousand sites a sighting is placed as measuring every one would p
 });
 
 test('reports sent at the same moment are each recorded, and each answered with its own count', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'assets', 'Burst Fixture');
-  const person = addUser(db, co, { role: 'owner' });
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Burst Fixture');
+  const person = await addUser(sql, co, { role: 'owner' });
   const tags = Array.from({ length: 24 }, (_, i) => `AA:BB:CC:88:00:${String(i).padStart(2, '0')}`);
   const assets = [];
   for (const [i, tagId] of tags.entries())
@@ -378,19 +389,18 @@ test('reports sent at the same moment are each recorded, and each answered with 
   );
   expect(answers.map((a) => a.status)).toEqual(tags.map(() => 200));
   for (const [i, asset] of assets.entries()) {
-    const row = db
-      .prepare(
-        'SELECT a.last_seen_lat AS lat, (SELECT COUNT(*) FROM asset_sightings WHERE asset_id = a.id) AS n FROM assets a WHERE a.id = ?',
-      )
-      .get(asset.id) as { lat: number; n: number };
+    const row = await sql.get(
+      'SELECT a.last_seen_lat AS lat, (SELECT COUNT(*) FROM asset_sightings WHERE asset_id = a.id) AS n FROM assets a WHERE a.id = ?',
+      [asset.id],
+    );
     expect(row).toEqual({ lat: -26 - i / 100, n: 1 });
   }
 });
 
 test('one asset heard by several phones in one batch follows the rules as if they came one by one', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'assets', 'Crowd Fixture');
-  const person = addUser(db, co, { role: 'owner' });
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Crowd Fixture');
+  const person = await addUser(sql, co, { role: 'owner' });
   const asset = await createAsset(s, person.token, {
     name: 'Crowded beacon',
     tagId: 'AA:BB:CC:99:00:01',
@@ -418,21 +428,23 @@ test('one asset heard by several phones in one batch follows the rules as if the
     }),
   ]);
   expect(counts).toEqual([1, 1, 1, 1, 1, 1, 1]);
-  const rows = db
-    .prepare('SELECT latitude FROM asset_sightings WHERE asset_id = ? ORDER BY id')
-    .all(asset.id) as { latitude: number }[];
+  const rows = await sql.all<{ latitude: number }>(
+    'SELECT latitude FROM asset_sightings WHERE asset_id = ? ORDER BY id',
+    [asset.id],
+  );
   expect(rows.map((r) => r.latitude)).toEqual([-26.3, -26.32]);
-  const last = db.prepare('SELECT last_seen_lat FROM assets WHERE id = ?').get(asset.id) as {
-    last_seen_lat: number;
-  };
+  const last = (await sql.get<{ last_seen_lat: number }>(
+    'SELECT last_seen_lat FROM assets WHERE id = ?',
+    [asset.id],
+  ))!;
   expect(last.last_seen_lat).toBe(-26.32);
 });
 
 test('in one batch the last report of an asset sets its last-seen fields, a refresh keeping the history time', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'assets', 'Batch Last Fixture');
-  const person = addUser(db, co, { role: 'owner' });
-  addSite(db, co, 'Yard', -26.5, 28.5, 300);
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Batch Last Fixture');
+  const person = await addUser(sql, co, { role: 'owner' });
+  await addSite(sql, co, 'Yard', -26.5, 28.5, 300);
   const asset = await createAsset(s, person.token, {
     name: 'Compressor',
     tagId: 'AA:BB:CC:99:00:02',
@@ -450,16 +462,16 @@ test('in one batch the last report of an asset sets its last-seen fields, a refr
       companyId: passerbyCo,
     }),
   ]);
-  const rows = db
-    .prepare('SELECT latitude, place, recorded_at FROM asset_sightings WHERE asset_id = ?')
-    .all(asset.id) as { latitude: number; place: string | null; recorded_at: string }[];
+  const rows = await sql.all<{ latitude: number; place: string | null; recorded_at: string }>(
+    'SELECT latitude, place, recorded_at FROM asset_sightings WHERE asset_id = ?',
+    [asset.id],
+  );
   expect(rows.map((r) => [r.latitude, r.place])).toEqual([[-26.49712, null]]);
-  const last = db
-    .prepare(
-      `SELECT last_seen_lat, last_seen_accuracy_m, last_seen_place, last_sighting_at, last_seen_at
-         FROM assets WHERE id = ?`,
-    )
-    .get(asset.id) as Record<string, unknown>;
+  const last = (await sql.get(
+    `SELECT last_seen_lat, last_seen_accuracy_m, last_seen_place, last_sighting_at, last_seen_at
+       FROM assets WHERE id = ?`,
+    [asset.id],
+  ))!;
   expect(last).toMatchObject({
     last_seen_lat: -26.49739,
     last_seen_accuracy_m: 4,
@@ -470,9 +482,9 @@ test('in one batch the last report of an asset sets its last-seen fields, a refr
 });
 
 test('a report is committed before it is answered: another connection to the file already sees it', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'assets', 'Durable Fixture');
-  const person = addUser(db, co, { role: 'owner' });
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Durable Fixture');
+  const person = await addUser(sql, co, { role: 'owner' });
   const tags = Array.from({ length: 20 }, (_, i) => `D0:0D:AB:1E:00:${String(i).padStart(2, '0')}`);
   const assets: { id: number }[] = [];
   for (const [i, tagId] of tags.entries())
@@ -498,18 +510,18 @@ test('a report is committed before it is answered: another connection to the fil
 });
 
 test("one report places each company's asset among that company's own sites only", async () => {
-  const db = s.app.ctx.db;
-  const [a, b, c] = ['North Fixture', 'South Fixture', 'Siteless Fixture'].map((n) =>
-    addCompany(db, 'assets', n),
+  const sql = s.app.ctx.sql;
+  const [a, b, c] = await inOrder(['North Fixture', 'South Fixture', 'Siteless Fixture'], (n) =>
+    addCompany(sql, 'assets', n),
   );
   // On the same ground: a small site of the first company inside a large one of the second, and
   // nothing of the third's.
-  addSite(db, a, 'North shed', -27.1, 29.1, 80);
-  addSite(db, b, 'South farm', -27.1005, 29.1, 900);
+  await addSite(sql, a, 'North shed', -27.1, 29.1, 80);
+  await addSite(sql, b, 'South farm', -27.1005, 29.1, 900);
   const tags = ['AB:CD:EF:00:01:01', 'AB:CD:EF:00:01:02', 'AB:CD:EF:00:01:03'];
   const ids: number[] = [];
   for (const [i, co] of [a, b, c].entries()) {
-    const owner = addUser(db, co, { role: 'owner' });
+    const owner = await addUser(sql, co, { role: 'owner' });
     ids.push((await createAsset(s, owner.token, { name: `Pump ${i}`, tagId: tags[i] })).id);
   }
   const r = await s.call('POST', '/sightings', {
@@ -520,22 +532,24 @@ test("one report places each company's asset among that company's own sites only
     ),
   });
   expect(r.body).toEqual({ received: 3, kept: 3, dropped: 0 });
-  const placed = ids.map(
-    (id) =>
-      db.prepare('SELECT place FROM asset_sightings WHERE asset_id = ?').get(id) as {
-        place: string | null;
-      },
-  );
+  const placed: { place: string | null }[] = [];
+  for (const id of ids)
+    placed.push(
+      (await sql.get<{ place: string | null }>(
+        'SELECT place FROM asset_sightings WHERE asset_id = ?',
+        [id],
+      ))!,
+    );
   expect(placed.map((p) => p.place)).toEqual(['North shed', 'South farm', null]);
 });
 
 test("an advertised name places only the reporting company's own tag of that name", async () => {
-  const db = s.app.ctx.db;
-  const [a, b, c] = ['Name A Fixture', 'Name B Fixture', 'Name C Fixture'].map((n) =>
-    addCompany(db, 'assets', n),
+  const sql = s.app.ctx.sql;
+  const [a, b, c] = await inOrder(['Name A Fixture', 'Name B Fixture', 'Name C Fixture'], (n) =>
+    addCompany(sql, 'assets', n),
   );
-  const [bossA, bossB] = [a, b].map((co) => addUser(db, co, { role: 'owner' }));
-  const [phoneA, phoneC] = [a, c].map((co) => addUser(db, co, { scannerOnly: true }));
+  const [bossA, bossB] = await inOrder([a, b], (co) => addUser(sql, co, { role: 'owner' }));
+  const [phoneA, phoneC] = await inOrder([a, c], (co) => addUser(sql, co, { scannerOnly: true }));
   // Two companies' tags saved by the name they advertise, as older phones saved them.
   const assetA = await createAsset(s, bossA.token, { name: 'Cart A', tagId: 'iTAG-C7' });
   const assetB = await createAsset(s, bossB.token, { name: 'Cart B', tagId: 'iTAG-C7' });
@@ -594,9 +608,10 @@ test('an asset creeping a little at a time gets a history row each time it has m
       body: report([{ id: a.tagId, name: null, rssi: -60 }], { latitude: at(m), longitude: 28 }),
     });
   }
-  const rows = s.app.ctx.db
-    .prepare('SELECT latitude FROM asset_sightings WHERE asset_id = ? ORDER BY id')
-    .all(a.id) as { latitude: number }[];
+  const rows = await s.app.ctx.sql.all<{ latitude: number }>(
+    'SELECT latitude FROM asset_sightings WHERE asset_id = ? ORDER BY id',
+    [a.id],
+  );
   expect(rows.map((r) => r.latitude)).toEqual([at(0), at(80), at(160)]);
   const d = await s.call('GET', `/assets/${a.id}/details`, { token: owner.token });
   expect(d.body.asset.lastSeenLat).toBe(at(200));
@@ -613,9 +628,9 @@ test.each([[127], [51], [-201]])(
         { id: a.tagId, name: null, rssi: none },
       ]),
     });
-    const row = s.app.ctx.db
-      .prepare('SELECT rssi FROM asset_sightings WHERE asset_id = ?')
-      .get(a.id);
+    const row = await s.app.ctx.sql.get('SELECT rssi FROM asset_sightings WHERE asset_id = ?', [
+      a.id,
+    ]);
     expect(row).toEqual({ rssi: -80 });
   },
 );
