@@ -196,13 +196,14 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     const me = caller(req);
     const row = await assetRowOf(sql, me.companyId, idParam(req));
     const upload = await readImageUpload(req);
-    const { db } = ctx;
-    return commitUpload(db, ctx.settings, upload.fileName, () => {
+    return commitUpload(sql, ctx.settings, upload.fileName, async (t) => {
       // Read again here: the asset may have been removed, or given another photo, meanwhile.
-      const current = assetRowOf(db, me.companyId, row.id);
-      const v = db.prepare(SET_PHOTO).get(upload.fileName, nowIso(), row.id) as {
-        photo_version: number;
-      };
+      const current = await assetRowOf(t, me.companyId, row.id);
+      const v = (await t.get<{ photo_version: number }>(SET_PHOTO, [
+        upload.fileName,
+        nowIso(),
+        row.id,
+      ]))!;
       return {
         result: { hasPhoto: true, photoVersion: v.photo_version },
         replaced: [current.photo_file],
