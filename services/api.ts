@@ -148,7 +148,9 @@ async function addBearer(config: InternalAxiosRequestConfig): Promise<InternalAx
   } catch {
     token = null;
   }
-  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  // A call that brings its own (the field queue sends each action with its owner's) keeps it.
+  if (token && !config.headers.has('Authorization'))
+    config.headers.set('Authorization', `Bearer ${token}`);
   // React Native's networking writes the multipart boundary itself; it only needs the type.
   if (isFormData(config.data) && Platform.OS !== 'web' && !config.headers.has('Content-Type')) {
     config.headers.set('Content-Type', 'multipart/form-data');

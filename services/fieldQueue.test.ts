@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { waitFor } from '@testing-library/react-native';
 
-import { fakeApi } from '../test/fakes';
+import { fakeApi, makeUser, seedSignIn } from '../test/fakes';
 import {
   BACKOFF_FIRST_MS,
   backoffMs,
@@ -12,11 +12,12 @@ import {
   resetForTests,
   sendOrKeep,
   setPhotoForm,
+  waitingCount,
   startSender,
   takeRefusals,
   waitingActions,
 } from './fieldQueue';
-import { getItem, KEYS, setItem } from './store';
+import { getItem, KEYS, removeItem, removeToken, setItem } from './store';
 
 jest.mock('../platform/clock');
 const { clockFake } =
@@ -25,9 +26,10 @@ const { networkFake } =
   jest.requireMock<typeof import('../platform/__mocks__/network')>('../platform/network');
 const files = jest.requireMock<typeof import('../platform/__mocks__/files')>('../platform/files');
 
-beforeEach(() => {
+beforeEach(async () => {
   resetForTests();
   Object.assign(clockFake, { useReal: true, runId: 'run-1' });
+  await seedSignIn({ token: 'token-7', user: makeUser({ userId: 7 }) });
 });
 
 const movement = (n: number) => ({
@@ -224,6 +226,79 @@ describe('field queue', () => {
     // Behind one that waits, a new action waits too, and both go in order on the next try.
     await expect(sendOrKeep(movement(4))).resolves.toMatchObject({ sent: false });
     expect((await waitingActions()).map((a) => a.body)).toEqual([{ n: 3 }, { n: 4 }]);
+  });
+});
+
+describe('two people on one phone', () => {
+  const signIn = (userId: number) =>
+    seedSignIn({ token: `token-${userId}`, user: makeUser({ userId }) });
+  async function signOut() {
+    await removeToken();
+    await removeItem(KEYS.user);
+  }
+  const bearer = (c: { headers: Record<string, string> }) => c.headers.Authorization;
+
+  it("a signed-out person's actions never hold back the next one's, and go when they sign in again", async () => {
+    const api = fakeApi().on('POST', '/sitemovements', 'network');
+    await enqueue(movement(1));
+    await enqueue(movement(2));
+    await flush();
+    await signOut();
+    api.reset();
+    api.on('POST', '/sitemovements', { status: 201, body: { id: 1 } });
+    await flush(undefined, () => Date.now() + 3600000);
+    expect(api.calls).toHaveLength(0);
+
+    await signIn(8);
+    expect(await waitingActions()).toEqual([]);
+    expect(waitingCount()).toBe(0);
+    await expect(sendOrKeep(movement(3))).resolves.toMatchObject({ sent: true });
+    await flush(undefined, () => Date.now() + 3600000);
+    expect(api.calls.map((c) => [(c.body as { n: number }).n, bearer(c)])).toEqual([
+      [3, 'Bearer token-8'],
+    ]);
+
+    await signIn(7);
+    expect(waitingCount()).toBe(0);
+    expect((await waitingActions()).map((a) => a.body)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(waitingCount()).toBe(2);
+    await flush(undefined, () => Date.now() + 3600000);
+    expect(api.calls.map((c) => [(c.body as { n: number }).n, bearer(c)])).toEqual([
+      [3, 'Bearer token-8'],
+      [1, 'Bearer token-7'],
+      [2, 'Bearer token-7'],
+    ]);
+    expect(await waitingActions()).toEqual([]);
+  });
+
+  it('a refusal is shown to the person whose action it was, not to the next one', async () => {
+    fakeApi().on('POST', '/sitemovements', { status: 400, body: 'Log an arrival first.' });
+    await enqueue(movement(1));
+    await flush();
+    await signIn(8);
+    expect(await takeRefusals()).toEqual([]);
+    await signIn(7);
+    expect((await takeRefusals()).map((r) => r.message)).toEqual(['Log an arrival first.']);
+  });
+
+  it("an action goes with its owner's token even when another person signs in while it is on its way", async () => {
+    const api = fakeApi().on('POST', '/photoupload', { status: 201, body: {} });
+    setPhotoForm(async () => {
+      // Building the form takes a moment; meanwhile the phone changes hands.
+      await signOut();
+      await signIn(8);
+      return new FormData();
+    });
+    await enqueue({
+      kind: 'trip_photo',
+      method: 'POST',
+      path: '/photoupload',
+      body: {},
+      photo: { uri: 'file:///documents/kept-photos/a.jpg', fileName: 'a.jpg' },
+    });
+    await enqueue(movement(1));
+    await flush();
+    expect(api.calls.map((c) => `${c.path} ${bearer(c)}`)).toEqual(['/photoupload Bearer token-7']);
   });
 });
 

@@ -10,13 +10,30 @@ import { onConnectivityChange } from '../platform/network';
 import { ApiError, apiClient, isApiError, type ApiClient } from './api';
 import type { Id } from './contract';
 import { failureMessage } from './shift';
-import { getItem, getJson, KEYS, setItem } from './store';
+import { getItem, getJson, getToken, KEYS, setItem } from './store';
+
+// One queue on the phone, each action marked with whose it is. The sender takes only the
+// signed-in person's actions, in their own order, and passes over anyone else's, which stay
+// stored until their owner signs in again: a person who signed out with actions waiting never
+// holds back the next one, and nobody's action goes out under another person's sign-in. Order
+// matters only within one person's actions (a clock-out names its own clock-in), so passing over
+// someone else's loses nothing.
+
+/** The signed-in person as last read by the queue (null: nobody), and the last one there was. */
+let signedIn: Id | null = null;
+let lastSignedIn: Id | null = null;
 
 /** The signed-in person's id as stored, or null. */
 async function signedInId(): Promise<Id | null> {
   const u = await getJson<{ userId?: unknown }>(KEYS.user);
-  return u && typeof u === 'object' && typeof u.userId === 'number' ? u.userId : null;
+  const id = u && typeof u === 'object' && typeof u.userId === 'number' ? u.userId : null;
+  signedIn = id;
+  if (id != null) lastSignedIn = id;
+  return id;
 }
+
+/** Whether the action is this person's (an action of nobody's goes only while nobody is signed in). */
+const ownedBy = (me: Id | null) => (a: { userId?: Id | null }) => (a.userId ?? null) === me;
 
 export type FieldActionKind =
   | 'clock_in'
@@ -57,8 +74,8 @@ export type FieldAction = {
   userId?: Id | null;
 };
 
-/** A queued action the service refused: shown once, then forgotten. */
-export type Refusal = { key: string; kind: FieldActionKind; message: string };
+/** A queued action the service refused: shown once, to its owner, then forgotten. */
+export type Refusal = { key: string; kind: FieldActionKind; message: string; userId?: Id | null };
 
 type Stored = {
   actions: FieldAction[];
@@ -193,21 +210,25 @@ export function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** How many actions wait to be sent (0 before the queue was read). */
+/** How many of the signed-in person's actions wait to be sent (0 before the queue was read). */
 export function waitingCount(): number {
-  return state?.actions.length ?? 0;
+  return state?.actions.filter(ownedBy(signedIn)).length ?? 0;
 }
 
+/** The signed-in person's actions that wait, first to last. */
 export async function waitingActions(): Promise<FieldAction[]> {
-  return (await load()).actions;
+  const me = await signedInId();
+  return (await load()).actions.filter(ownedBy(me));
 }
 
-/** The refusals not shown yet; taking them forgets them. */
+/** The signed-in person's refusals not shown yet; taking them forgets them. */
 export async function takeRefusals(): Promise<Refusal[]> {
+  const me = await signedInId();
   const s = await load();
-  if (s.refusals.length === 0) return [];
-  await save({ ...s, refusals: [] });
-  return s.refusals;
+  const mine = s.refusals.filter(ownedBy(me));
+  if (mine.length === 0) return [];
+  await save({ ...s, refusals: s.refusals.filter((r) => !ownedBy(me)(r)) });
+  return mine;
 }
 
 export type NewAction = Pick<FieldAction, 'kind' | 'method' | 'path' | 'body'> &
@@ -215,7 +236,8 @@ export type NewAction = Pick<FieldAction, 'kind' | 'method' | 'path' | 'body'> &
 
 /** Keeps an action at the end of the queue, with its key and the phone's clocks now. */
 export async function enqueue(action: NewAction, clocks = readClocks()): Promise<FieldAction> {
-  const userId = await signedInId();
+  // A sign-in the client just dropped (a 401) leaves the screen's action with its own person.
+  const userId = (await signedInId()) ?? lastSignedIn;
   const s = await load();
   const jumped = clockJumped(s.last, clocks);
   const full: FieldAction = {
@@ -259,8 +281,9 @@ export function setPhotoForm(make: PhotoForm): void {
   photoForm = make;
 }
 
-async function sendOne(client: ApiClient, a: FieldAction, path: string, s: Stored) {
-  const headers = { 'Idempotency-Key': a.key };
+async function sendOne(client: ApiClient, a: FieldAction, path: string, s: Stored, token: string) {
+  // The owner's own token, read by the sender, never whichever the client finds at sending time.
+  const headers = { 'Idempotency-Key': a.key, Authorization: `Bearer ${token}` };
   const body: Record<string, unknown> = { ...a.body };
   for (const [field, ref] of Object.entries(a.refFields ?? {})) body[field] = s.answered[ref];
   if (a.clockJumped && (a.kind === 'clock_in' || a.kind === 'clock_out')) body.clockJumped = true;
@@ -296,19 +319,23 @@ function settle(key: string, outcome: Outcome): void {
 }
 
 /**
- * Sends what waits, first to last, until one cannot be sent now: that one and everything after it
- * wait (with a growing pause for the one that failed). A refusal is kept to be shown once and
- * dropped with the actions that depended on it; nothing else is lost. One flush runs at a time.
+ * Sends the signed-in person's actions, first to last, until one cannot be sent now: that one and
+ * everything of theirs after it wait (with a growing pause for the one that failed). A refusal is
+ * kept to be shown once and dropped with the actions that depended on it; nothing else is lost.
+ * Nothing goes while nobody is signed in. One flush runs at a time.
  */
 export function flush(client: ApiClient = apiClient, now: () => number = Date.now): Promise<void> {
   running ??= (async () => {
     try {
       for (;;) {
+        const me = await signedInId();
+        if (me == null) return;
         const s = await load();
-        const a = s.actions[0];
+        const a = s.actions.find(ownedBy(me));
         if (!a || a.notBefore > now()) return;
-        // Another person signed in on this phone: what the first one did waits for them.
-        if (a.userId != null && (await signedInId()) !== a.userId) return;
+        // Read between two reads of who is signed in, so that it is this person's token.
+        const token = await getToken().catch(() => null);
+        if (!token || (await signedInId()) !== me) return;
         const path = fillPath(a, s.answered);
         const missing = Object.values(a.refFields ?? {}).some((r) => s.answered[r] == null);
         if (path == null || missing) {
@@ -317,6 +344,7 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
             key: a.key,
             kind: a.kind,
             message: 'It belonged to an action the service refused.',
+            userId: a.userId,
           };
           const shownByScreen = waiters.has(a.key);
           settle(a.key, { state: 'refused', error: new Error(refusal.message) });
@@ -331,7 +359,7 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
           continue;
         }
         try {
-          const answer = await sendOne(client, a, path, s);
+          const answer = await sendOne(client, a, path, s, token);
           const id = idOf(answer);
           // An answer cut on the way: sent again, its key brings the first answer whole.
           if (id == null && MAKES_RECORD.includes(a.kind))
@@ -361,6 +389,7 @@ export function flush(client: ApiClient = apiClient, now: () => number = Date.no
             key: a.key,
             kind: a.kind,
             message: failureMessage(err, 'Please try again.'),
+            userId: a.userId,
           };
           // A screen waiting on this very action shows the refusal itself, as a direct call's.
           const shownByScreen = waiters.has(a.key);
@@ -400,7 +429,7 @@ export async function sendOrKeep(
   // Over when this action's outcome is known, or when the flush stops short of it.
   await Promise.race([told, flush(client)]);
   // A flush already running when this one was asked for may have stopped before the new action.
-  if (!outcomes.has(kept.key) && (await load()).actions[0]?.key === kept.key)
+  if (!outcomes.has(kept.key) && (await waitingActions())[0]?.key === kept.key)
     await Promise.race([told, flush(client)]);
   waiters.delete(kept.key);
   const outcome = outcomes.get(kept.key);
@@ -519,4 +548,6 @@ export function resetForTests(): void {
   waiters.clear();
   listeners.clear();
   leaving = [];
+  signedIn = null;
+  lastSignedIn = null;
 }

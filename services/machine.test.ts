@@ -10,7 +10,7 @@ import {
 import type { FoundMachine } from './machine';
 import { flush, resetForTests, takeRefusals, waitingActions } from './fieldQueue';
 import { getJson, KEYS, setItem, setJson } from './store';
-import { fakeApi } from '../test/fakes';
+import { fakeApi, makeUser, seedSignIn } from '../test/fakes';
 
 const asset = (over: Record<string, unknown>) => ({
   id: 1,
@@ -61,7 +61,11 @@ describe('machine matching', () => {
   });
 });
 
-beforeEach(() => resetForTests());
+// Field actions are sent only for the person signed in on the phone.
+beforeEach(async () => {
+  resetForTests();
+  await seedSignIn({ user: makeUser({ userId: 3 }) });
+});
 
 describe('the running machine in the store', () => {
   const running = { id: 1, name: 'Roller', usageLogId: 80, startTime: '2026-03-04T06:00:00.000Z' };
