@@ -4,7 +4,15 @@ import { expect, expectEqual, test, waitFor } from './lib.mjs';
 import { signInFresh, SITE } from './field.mjs';
 import { openManagerTool } from './manage.mjs';
 import { PIXEL, secondPhone } from './phones.mjs';
-import { placeholder, press, shown, textOf, waitForPath } from './ui.mjs';
+import {
+  localStore,
+  placeholder,
+  press,
+  shown,
+  signInThroughUi,
+  textOf,
+  waitForPath,
+} from './ui.mjs';
 import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 
 const LATE_MIN = 40;
@@ -297,5 +305,64 @@ test(
     );
     const trips = (await api.call('GET', '/triplogs', { token })).body;
     expectEqual(trips.length, 1, 'recorded once');
+  },
+);
+
+async function logOut(page) {
+  await page.getByRole('tab', { name: /Profile/ }).click();
+  await waitForPath(page, '/profile');
+  await press(page, 'Log out');
+  await textOf(page, 'Are you sure you want to log out?').waitFor();
+  await press(page, 'Log out');
+  await waitForPath(page, '/');
+}
+
+test(
+  "one phone, two people: the first one's waiting clock-in holds nothing of the next one's, and goes with its owner",
+  { geolocation: SITE, timeoutMs: 150000, allowConsole: UNREACHABLE },
+  async ({ page, api }) => {
+    const first = await signInFresh(page, api, { fullName: `Handover First ${Date.now() % 1e5}` });
+    // The service cannot be reached with the first person's sign-in, while the next one's goes.
+    const firstToken = (await localStore(page)).halvex_token;
+    await page.route('**/api/**', (route) =>
+      route.request().headers().authorization === `Bearer ${firstToken}`
+        ? route.abort('internetdisconnected')
+        : route.fallback(),
+    );
+    const tapped = await page.evaluate(() => Date.now());
+    await press(page, 'CLOCK IN');
+    await shown(page.getByText(/No connection: saved on the phone/)).waitFor({ timeout: 20000 });
+    await press(page, 'Continue');
+    await press(page, 'No, not right now');
+    await textOf(page, 'Saved on the phone: 1 action waiting to send.').waitFor();
+    await logOut(page);
+
+    const next = await signInFresh(page, api, { fullName: `Handover Next ${Date.now() % 1e5}` });
+    expectEqual(
+      await shown(page.getByText(/waiting to send/)).count(),
+      0,
+      "the next person sees none of the first one's actions",
+    );
+    await press(page, 'CLOCK IN');
+    await textOf(page, 'Your shift has started.').waitFor({ timeout: 20000 });
+    await press(page, 'Continue');
+    await press(page, 'No, not right now');
+    expectEqual((await shifts(api, next)).length, 1, "the next person's shift, sent at once");
+    expectEqual((await shifts(api, first)).length, 0, "the first one's still waits");
+    await logOut(page);
+
+    await signInThroughUi(page, first.username, first.password);
+    await waitForPath(page, '/home');
+    const [log] = await waitFor(async () => {
+      const list = await shifts(api, first);
+      return list.length === 1 ? list : null;
+    }, "the first person's clock-in to arrive once they are back");
+    const at = Date.parse(log.clockInTime);
+    expect(
+      at >= tapped - 1000 && at <= tapped + 20000,
+      `with the time of the tap (${log.clockInTime})`,
+    );
+    expectEqual((await shifts(api, next)).length, 1, 'the next person has only their own shift');
+    await textOf(page, 'CLOCK OUT').waitFor({ timeout: 20000 });
   },
 );
