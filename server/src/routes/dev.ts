@@ -40,7 +40,7 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.get('/dev/outbox', open, async (req) => {
     const q = (req.query ?? {}) as Record<string, string | undefined>;
-    return readOutbox(ctx.db).filter(
+    return (await readOutbox(ctx.sql)).filter(
       (m) =>
         (!q.channel || m.channel === q.channel) &&
         (!q.kind || m.kind === q.kind) &&
@@ -50,7 +50,7 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
   });
 
   api.delete('/dev/outbox', open, async () => {
-    clearOutbox(ctx.db);
+    await clearOutbox(ctx.sql);
     return { cleared: true };
   });
 
