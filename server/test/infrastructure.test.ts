@@ -65,7 +65,7 @@ describe('dev outbox', () => {
       ['DELETE', '/dev/outbox'],
       ['POST', '/dev/people', { newCompany: { plan: 'full' }, role: 'owner' }],
     ];
-    const before = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = await s.app.ctx.sql.get('SELECT COUNT(*) AS n FROM users');
     for (const [method, p, body] of calls) {
       const wrongKeys: Record<string, string>[] = [
         {},
@@ -79,7 +79,7 @@ describe('dev outbox', () => {
       const wrongQuery = await s.call(method, `${p}?key=demo-key-1234`, { body });
       expect([method, p, wrongQuery.status]).toEqual([method, p, 403]);
     }
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(await s.app.ctx.sql.get('SELECT COUNT(*) AS n FROM users')).toEqual(before);
     await s.call('POST', '/auth/forgot-password', { body: { email: 'pieter@ridgeback.example' } });
     const byHeader = await s.call('GET', '/dev/outbox', {
       headers: { 'x-dev-key': 'demo-key-123' },
@@ -107,7 +107,7 @@ describe('dev outbox', () => {
     const s = await startTestServer({ HALVEX_MODE: 'production' });
     expect((await s.call('GET', '/dev/outbox')).status).toBe(404);
     await s.call('POST', '/auth/forgot-password', { body: { email: 'pieter@ridgeback.example' } });
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM dev_outbox').get()).toEqual({ n: 0 });
+    expect(await s.app.ctx.sql.get('SELECT COUNT(*) AS n FROM dev_outbox')).toEqual({ n: 0 });
     await s.close();
   });
 });

@@ -43,13 +43,12 @@ describe('ids', () => {
 
 describe('numbers from the phone', () => {
   const shiftRow = (id: number) =>
-    s.app.ctx.db
-      .prepare(
-        `SELECT clock_in_lat AS lat, clock_in_lng AS lng, clock_in_accuracy_m AS accuracy,
-                gps_retry_count AS retries, distance_from_site_m AS distance
-           FROM time_logs WHERE id = ?`,
-      )
-      .get(id);
+    s.app.ctx.sql.get(
+      `SELECT clock_in_lat AS lat, clock_in_lng AS lng, clock_in_accuracy_m AS accuracy,
+              gps_retry_count AS retries, distance_from_site_m AS distance
+         FROM time_logs WHERE id = ?`,
+      [id],
+    );
   const base = { clockInLat: -26.1, clockInLng: 28.05 };
   test.each([
     ['JSON numbers', {}, { lat: -26.1, lng: 28.05 }],
@@ -72,7 +71,7 @@ describe('numbers from the phone', () => {
     const me = await staff('distanceFromSiteM' in fields ? null : undefined);
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { ...base, ...fields } });
     expect(r.status).toBe(201);
-    expect(shiftRow(r.body.id)).toMatchObject(stored);
+    expect(await shiftRow(r.body.id)).toMatchObject(stored);
   });
 
   test.each([
@@ -90,9 +89,10 @@ describe('numbers from the phone', () => {
     const me = await staff();
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { ...base, ...fields } });
     expect(r.status).toBe(400);
-    const { n } = s.app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?')
-      .get(me.id) as { n: number };
+    const { n } = (await s.app.ctx.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?',
+      [me.id],
+    ))!;
     expect(n).toBe(0);
   });
 
@@ -105,9 +105,10 @@ describe('numbers from the phone', () => {
     const r = await s.call('POST', '/panicalerts', { token: me.token, body: fields });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ latitude: null, longitude: null });
-    const trail = s.app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM panic_alert_locations WHERE panic_alert_id = ?')
-      .get(r.body.id) as { n: number };
+    const trail = (await s.app.ctx.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM panic_alert_locations WHERE panic_alert_id = ?',
+      [r.body.id],
+    ))!;
     expect(trail.n).toBe(0);
   });
 });
@@ -120,18 +121,18 @@ describe('text that cannot be stored', () => {
     ['a reversed pair', '\udc00\ud800'],
   ])('%s in a body is a 400 and stores nothing', async (_what, name) => {
     const me = await staff();
-    const before = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM site_movements').get() as {
-      n: number;
-    };
+    const before = (await s.app.ctx.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM site_movements',
+    ))!;
     const r = await s.call('POST', '/sitemovements', {
       token: me.token,
       body: { movementType: 'departure', latitude: -26, longitude: 28, customLocationName: name },
     });
     expect(r.status).toBe(400);
     expect(r.text).toBe('The request contains characters that cannot be stored.');
-    const after = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM site_movements').get() as {
-      n: number;
-    };
+    const after = (await s.app.ctx.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM site_movements',
+    ))!;
     expect(after.n).toBe(before.n);
   });
 
@@ -249,9 +250,10 @@ describe('times from the phone', () => {
     const me = await staff();
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime } });
     expect(r.status).toBe(400);
-    const { n } = s.app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?')
-      .get(me.id) as { n: number };
+    const { n } = (await s.app.ctx.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?',
+      [me.id],
+    ))!;
     expect(n).toBe(0);
   });
 
@@ -265,9 +267,10 @@ describe('times from the phone', () => {
       body: { ...log.body, status: 'completed', clockOutTime: '2099-01-01T00:00:00Z' },
     });
     expect(out.status).toBe(400);
-    const row = s.app.ctx.db
-      .prepare('SELECT status, clock_out_time FROM time_logs WHERE id = ?')
-      .get(log.body.id) as { status: string; clock_out_time: string | null };
+    const row = await s.app.ctx.sql.get<{ status: string; clock_out_time: string | null }>(
+      'SELECT status, clock_out_time FROM time_logs WHERE id = ?',
+      [log.body.id],
+    );
     expect(row).toEqual({ status: 'active', clock_out_time: null });
   });
 
@@ -296,9 +299,10 @@ describe('times from the phone', () => {
     const text = `${new Date(local.getTime() + 2 * 3600000).toISOString().slice(0, 19)}+02:00`;
     const r = await s.call('POST', '/timelogs', { token: me.token, body: { clockInTime: text } });
     expect(r.status).toBe(201);
-    const row = s.app.ctx.db
-      .prepare('SELECT clock_in_time FROM time_logs WHERE id = ?')
-      .get(r.body.id) as { clock_in_time: string };
+    const row = (await s.app.ctx.sql.get<{ clock_in_time: string }>(
+      'SELECT clock_in_time FROM time_logs WHERE id = ?',
+      [r.body.id],
+    ))!;
     expect(row.clock_in_time).toBe(`${local.toISOString().slice(0, 19)}.000Z`);
   });
 

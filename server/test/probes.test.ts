@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { RouteEntry } from '../src/app';
+import type { Sql } from '../src/sql';
 import { startTestServer, type TestServer } from './harness';
 
 jest.setTimeout(180_000);
@@ -71,11 +72,29 @@ const TABLE_OF: Record<string, string> = {
   usage: 'asset_usage_logs',
 };
 
+/** The service's tables (a partitioned one once, not its partitions) and their columns, in order. */
+type Schema = Map<string, string[]>;
+
+const SQLITE_COLUMNS = `SELECT m.name AS t, c.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) c
+   WHERE m.type = 'table' ORDER BY m.name, c.cid`;
+const PG_COLUMNS = `SELECT k.relname AS t, a.attname AS c FROM pg_class k
+   JOIN pg_namespace n ON n.oid = k.relnamespace JOIN pg_attribute a ON a.attrelid = k.oid
+   WHERE n.nspname = current_schema() AND k.relkind IN ('r', 'p') AND NOT k.relispartition
+     AND a.attnum > 0 AND NOT a.attisdropped
+   ORDER BY k.relname, a.attnum`;
+
+async function schemaOf(sql: Sql): Promise<Schema> {
+  const rows = await sql.all<{ t: string; c: string }>(
+    sql.engine === 'sqlite' ? SQLITE_COLUMNS : PG_COLUMNS,
+  );
+  const schema: Schema = new Map();
+  for (const r of rows) schema.set(r.t, [...(schema.get(r.t) ?? []), r.c]);
+  return schema;
+}
+
 /** The table a path parameter or an id field points into, from its route or its own name. */
-function tableFor(db: TestServer['app']['ctx']['db'], hint: string): string | null {
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-  ).map((t) => t.name);
+function tableFor(schema: Schema, hint: string): string | null {
+  const tables = [...schema.keys()];
   const key = hint.replace(/Id$|_id$/, '').toLowerCase();
   if (TABLE_OF[key] && tables.includes(TABLE_OF[key])) return TABLE_OF[key];
   const flat = (t: string) => t.replace(/_/g, '');
@@ -87,44 +106,39 @@ function tableFor(db: TestServer['app']['ctx']['db'], hint: string): string | nu
   );
 }
 
-function companyColumn(db: TestServer['app']['ctx']['db'], table: string): boolean {
-  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
-    (c) => c.name === 'company_id',
-  );
+function companyColumn(schema: Schema, table: string): boolean {
+  return (schema.get(table) ?? []).includes('company_id');
 }
 
 /** Ids of one company's rows of a table (the users table for users). */
-function idsOf(db: TestServer['app']['ctx']['db'], table: string, companyId: number): number[] {
+async function idsOf(
+  sql: Sql,
+  schema: Schema,
+  table: string,
+  companyId: number,
+): Promise<number[]> {
   if (table === 'companies') return [companyId];
-  if (!companyColumn(db, table)) return [];
+  if (!companyColumn(schema, table)) return [];
   return (
-    db.prepare(`SELECT id FROM ${table} WHERE company_id = ? ORDER BY id`).all(companyId) as {
-      id: number;
-    }[]
+    await sql.all<{ id: number }>(`SELECT id FROM ${table} WHERE company_id = ? ORDER BY id`, [
+      companyId,
+    ])
   ).map((r) => r.id);
 }
 
 /** Every row of one company, as text, to see that nothing of it changed. */
-function snapshot(db: TestServer['app']['ctx']['db'], companyId: number): string {
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-  ).map((t) => t.name);
+async function snapshot(sql: Sql, schema: Schema, companyId: number): Promise<string> {
   const out: Record<string, unknown> = {
-    companies: db.prepare('SELECT * FROM companies WHERE id = ?').all(companyId),
+    companies: await sql.all('SELECT * FROM companies WHERE id = ?', [companyId]),
   };
-  // A table without a rowid is ordered by its primary key, which leads its columns.
-  const withoutRowid = new Set(
-    (db.prepare('SELECT name FROM pragma_table_list WHERE wr = 1').all() as { name: string }[]).map(
-      (t) => t.name,
-    ),
-  );
-  for (const t of tables)
-    if (companyColumn(db, t))
-      out[t] = db
-        .prepare(
-          `SELECT * FROM ${t} WHERE company_id = ? ORDER BY ${withoutRowid.has(t) ? '1, 2, 3' : 'rowid'}`,
-        )
-        .all(companyId);
+  for (const [t, columns] of schema)
+    if (companyColumn(schema, t)) {
+      // Ordered by every column: total on either engine, whatever the table's key.
+      const order = columns.map((_c, i) => i + 1).join(', ');
+      out[t] = await sql.all(`SELECT * FROM ${t} WHERE company_id = ? ORDER BY ${order}`, [
+        companyId,
+      ]);
+    }
   // Sign-in times and the like move on their own; tokens are the other company's sessions.
   delete out.auth_tokens;
   delete out.rate_attempts;
@@ -132,11 +146,16 @@ function snapshot(db: TestServer['app']['ctx']['db'], companyId: number): string
 }
 
 /** Texts only one company's rows hold: if an answer to someone else holds one, it leaked. */
-function secretsOf(db: TestServer['app']['ctx']['db'], companyId: number): string[] {
-  const mine = JSON.parse(snapshot(db, companyId)) as Record<string, Record<string, unknown>[]>;
-  const others = (
-    db.prepare('SELECT id FROM companies WHERE id != ?').all(companyId) as { id: number }[]
-  ).map((c) => snapshot(db, c.id));
+async function secretsOf(sql: Sql, schema: Schema, companyId: number): Promise<string[]> {
+  const mine = JSON.parse(await snapshot(sql, schema, companyId)) as Record<
+    string,
+    Record<string, unknown>[]
+  >;
+  const others: string[] = [];
+  for (const c of await sql.all<{ id: number }>('SELECT id FROM companies WHERE id != ?', [
+    companyId,
+  ]))
+    others.push(await snapshot(sql, schema, c.id));
   const out = new Set<string>();
   for (const rows of Object.values(mine))
     for (const row of rows)
@@ -147,15 +166,12 @@ function secretsOf(db: TestServer['app']['ctx']['db'], companyId: number): strin
 }
 
 /** Rows nobody should ever have been able to store. */
-function garbageRows(db: TestServer['app']['ctx']['db']): string[] {
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-  ).map((t) => t.name);
+async function garbageRows(sql: Sql, schema: Schema): Promise<string[]> {
   const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
   const found: string[] = [];
-  for (const t of tables) {
+  for (const t of schema.keys()) {
     if (t === 'dev_outbox' || t === 'rate_attempts') continue;
-    for (const row of db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]) {
+    for (const row of await sql.all(`SELECT * FROM ${t}`)) {
       for (const [col, v] of Object.entries(row)) {
         const bad =
           (typeof v === 'number' && !Number.isFinite(v)) ||
@@ -184,6 +200,8 @@ function leaksInternals(text: string): string | null {
 describe('probes of every route', () => {
   let s: TestServer;
   let routes: RouteEntry[];
+  let sql: Sql;
+  let schema: Schema;
   const A = 1; // Ridgeback Civils
   const B = 2; // Kestrel Plant Hire
   const C = 3; // Swift Route Couriers
@@ -246,6 +264,16 @@ describe('probes of every route', () => {
       (r) => r.url.startsWith('/api/') && !r.url.includes('*') && !r.url.startsWith('/api/dev/'),
     );
 
+  /** Company A's ids of the table each path parameter of a route points into, read now. */
+  async function paramIds(r: RouteEntry, family: string): Promise<(param: string) => number[]> {
+    const found = new Map<string, number[]>();
+    for (const m of r.url.matchAll(/:(\w+)/g)) {
+      const table = tableFor(schema, m[1] === 'id' ? family : m[1]);
+      found.set(m[1], table ? await idsOf(sql, schema, table, A) : []);
+    }
+    return (p) => found.get(p) ?? [];
+  }
+
   /** The path with each parameter filled in by `fill(name)`. */
   const pathWith = (r: RouteEntry, fill: (param: string) => string) =>
     r.url.replace(/:(\w+)/g, (_m, p: string) => encodeURIComponent(fill(p)));
@@ -258,6 +286,8 @@ describe('probes of every route', () => {
       LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
     });
     routes = s.app.routeList;
+    sql = s.app.ctx.sql;
+    schema = await schemaOf(sql);
     ownerTokens = [];
     for (let i = 0; i < 6; i++) ownerTokens.push(await s.login('thandi@ridgeback.example'));
     owner = ownerTokens.shift()!;
@@ -276,16 +306,15 @@ describe('probes of every route', () => {
   });
 
   it('refuses every call that needs a sign-in when the token is missing, malformed, revoked, of a deactivated user or of a switched-off company', async () => {
-    const db = s.app.ctx.db;
     const revoked = await s.login('sipho');
     expect((await s.call('POST', '/auth/logout', { token: revoked })).status).toBeLessThan(300);
     const gone = (await s.call('POST', '/dev/people', { body: { prefix: 'gone' } })).body;
     const deactivated = await s.login(gone.username);
-    db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(gone.userId);
+    await sql.run('UPDATE users SET active = 0 WHERE id = ?', [gone.userId]);
     const off = (await s.call('POST', '/dev/people', { body: { company: 'Swift Route Couriers' } }))
       .body;
     const switchedOff = await s.login(off.username);
-    db.prepare('UPDATE companies SET active = 0 WHERE id = ?').run(off.companyId);
+    await sql.run('UPDATE companies SET active = 0 WHERE id = ?', [off.companyId]);
     const cases: [string, Record<string, string>][] = [
       ['no token', {}],
       ['an empty bearer', { authorization: 'Bearer ' }],
@@ -297,17 +326,15 @@ describe('probes of every route', () => {
       ['a switched-off company', { authorization: `Bearer ${switchedOff}` }],
     ];
     // Tokens unused for longer than the service keeps them, where the service has expiry.
-    const cols = (db.prepare('PRAGMA table_info(auth_tokens)').all() as { name: string }[]).map(
-      (c) => c.name,
-    );
+    const cols = schema.get('auth_tokens') ?? [];
     const stamp = ['expires_at', 'last_used_at'].find((c) => cols.includes(c));
     const expires = Object.keys(s.settings).some((k) => /token|session/i.test(k));
     if (stamp && expires) {
       const expired = await s.login('pieter@ridgeback.example');
-      db.prepare(`UPDATE auth_tokens SET ${stamp} = ? WHERE token_hash = ?`).run(
+      await sql.run(`UPDATE auth_tokens SET ${stamp} = ? WHERE token_hash = ?`, [
         '2000-01-01T00:00:00.000Z',
         crypto.createHash('sha256').update(expired).digest('hex'),
-      );
+      ]);
       cases.push(['an expired token', { authorization: `Bearer ${expired}` }]);
     }
     const wrong: string[] = [];
@@ -322,12 +349,11 @@ describe('probes of every route', () => {
         if (a.status !== 401) wrong.push(`${r.method} ${r.url} with ${label}: ${a.status}`);
       }
     }
-    db.prepare('UPDATE companies SET active = 1 WHERE id = ?').run(off.companyId);
+    await sql.run('UPDATE companies SET active = 1 WHERE id = ?', [off.companyId]);
     expect(wrong).toEqual([]);
   });
 
   it("never shows or changes another company's records, whichever of its ids a manager sends", async () => {
-    const db = s.app.ctx.db;
     const vocab = bodyVocabulary();
     // An answer another company's manager got for an action key: the same key from company A
     // must find its own action, never that answer.
@@ -338,20 +364,23 @@ describe('probes of every route', () => {
       raw: JSON.stringify({ name: 'Kestrel Keyed Yard', latitude: -26.1, longitude: 28.1 }),
     });
     expect(theirs.status).toBe(201);
-    const before = { [B]: snapshot(db, B), [C]: snapshot(db, C) };
-    const secrets = [...secretsOf(db, B), ...secretsOf(db, C), 'Kestrel Keyed Yard'];
+    const before = { [B]: await snapshot(sql, schema, B), [C]: await snapshot(sql, schema, C) };
+    const secrets = [
+      ...(await secretsOf(sql, schema, B)),
+      ...(await secretsOf(sql, schema, C)),
+      'Kestrel Keyed Yard',
+    ];
     expect(secrets).toEqual(expect.arrayContaining(['Anika Pretorius', 'Kestrel Plant Hire']));
     let probed = 0;
     for (const r of apiRoutes().filter((x) => !x.config.public && x.url.includes(':'))) {
       const family = r.url.split('/')[2];
       for (const other of [B, C]) {
         const params = r.url.match(/:(\w+)/g)!.map((p) => p.slice(1));
-        const ids = new Map(
-          params.map((p) => {
-            const table = tableFor(db, p === 'id' ? family : p);
-            return [p, table ? idsOf(db, table, other) : []];
-          }),
-        );
+        const ids = new Map<string, number[]>();
+        for (const p of params) {
+          const table = tableFor(schema, p === 'id' ? family : p);
+          ids.set(p, table ? await idsOf(sql, schema, table, other) : []);
+        }
         const n = Math.max(...[...ids.values()].map((v) => v.length));
         for (let i = 0; i < Math.min(n, 4); i++) {
           const url = pathWith(r, (p) => {
@@ -361,8 +390,8 @@ describe('probes of every route', () => {
           // A body whose id fields point at the other company's records too.
           const body: Record<string, unknown> = {};
           for (const [f, kind] of vocab) {
-            const table = /Id$/.test(f) ? tableFor(db, f) : null;
-            const theirs = table ? idsOf(db, table, other) : [];
+            const table = /Id$/.test(f) ? tableFor(schema, f) : null;
+            const theirs = table ? await idsOf(sql, schema, table, other) : [];
             body[f] = theirs.length ? theirs[0] : plausible(f, kind);
           }
           const a = await send(r.method, url, {
@@ -387,17 +416,15 @@ describe('probes of every route', () => {
     expect(mine.status).toBe(201);
     expect(mine.text).toContain('Ridgeback Keyed Yard');
     expect(probed).toBeGreaterThan(40);
-    expect(snapshot(db, B)).toBe(before[B]);
-    expect(snapshot(db, C)).toBe(before[C]);
+    expect(await snapshot(sql, schema, B)).toBe(before[B]);
+    expect(await snapshot(sql, schema, C)).toBe(before[C]);
     expect(faults).toEqual([]);
   });
 
   it("keeps a phone's push token with the user signed in on it: another company's user takes it only after that sign-in ends", async () => {
-    const db = s.app.ctx.db;
     const pushToken = 'ExponentPushToken[probe-shared-phone]';
     const holder = () =>
-      db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get(pushToken) as
-        { user_id: number } | undefined;
+      sql.get<{ user_id: number }>('SELECT user_id FROM push_tokens WHERE token = ?', [pushToken]);
     const register = (token: string) =>
       send('POST', '/api/notifications/register-token', {
         token,
@@ -407,25 +434,25 @@ describe('probes of every route', () => {
     const anika = await s.login('anika@kestrel.example');
     expect((await register(pieter)).status).toBe(200);
     const pieterId = s.ids['user.manager'];
-    expect(holder()?.user_id).toBe(pieterId);
+    expect((await holder())?.user_id).toBe(pieterId);
 
     const taken = await register(anika);
     check('POST /api/notifications/register-token with a token of company A', taken);
     expect(taken.status).toBeGreaterThanOrEqual(400);
-    expect(holder()?.user_id).toBe(pieterId);
+    expect((await holder())?.user_id).toBe(pieterId);
     // The same user on a new sign-in of that phone keeps it.
     const pieterAgain = await s.login('pieter@ridgeback.example');
     expect((await register(pieterAgain)).status).toBe(200);
     expect((await register(anika)).status).toBeGreaterThanOrEqual(400);
-    expect(holder()?.user_id).toBe(pieterId);
+    expect((await holder())?.user_id).toBe(pieterId);
 
     // That phone signs out (its sign-in ends) and in as the other user: the token moves over.
     await send('POST', '/api/auth/logout', { token: pieterAgain });
     expect((await register(anika)).status).toBe(200);
     const anikaId = (await send('GET', '/api/auth/me', { token: anika })).text;
-    expect(holder()?.user_id).toBe(JSON.parse(anikaId).userId);
+    expect((await holder())?.user_id).toBe(JSON.parse(anikaId).userId);
     expect(
-      db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?').get(pushToken),
+      await sql.get('SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?', [pushToken]),
     ).toEqual({ n: 1 });
     expect(faults).toEqual([]);
   });
@@ -464,7 +491,6 @@ describe('probes of every route', () => {
   });
 
   it('refuses every manager call to a member of staff without permissions', async () => {
-    const db = s.app.ctx.db;
     const vocab = bodyVocabulary();
     const staff = (await s.call('POST', '/dev/people', { body: { prefix: 'plain' } })).body;
     const token = await s.login(staff.username);
@@ -502,15 +528,12 @@ describe('probes of every route', () => {
       MANAGER_CALLS.includes(`${r.method} ${r.url}`) || /requireManager\(/.test(sourceOf(r));
     const manager = apiRoutes().filter((r) => !r.config.public && isManagerCall(r));
     expect(manager.length).toBeGreaterThanOrEqual(MANAGER_CALLS.length);
-    const before = snapshot(db, A);
+    const before = await snapshot(sql, schema, A);
     const allowed: string[] = [];
     for (const r of manager) {
       const family = r.url.split('/')[2];
-      const url = pathWith(r, (p) => {
-        const table = tableFor(db, p === 'id' ? family : p);
-        const ids = table ? idsOf(db, table, A) : [];
-        return String(ids.find((id) => id !== staff.userId) ?? 1);
-      });
+      const ids = await paramIds(r, family);
+      const url = pathWith(r, (p) => String(ids(p).find((id) => id !== staff.userId) ?? 1));
       const body: Record<string, unknown> = {};
       for (const [f, kind] of vocab) body[f] = plausible(f, kind);
       body.userId = staff.userId;
@@ -522,7 +545,7 @@ describe('probes of every route', () => {
       if (a.status < 300) allowed.push(`${r.method} ${r.url}: ${a.status} ${a.text.slice(0, 80)}`);
     }
     expect(allowed).toEqual([]);
-    expect(snapshot(db, A)).toBe(before);
+    expect(await snapshot(sql, schema, A)).toBe(before);
     expect(faults).toEqual([]);
   });
 
@@ -572,11 +595,8 @@ describe('probes of every route', () => {
     mutating.sort((x, y) => order(x) - order(y));
     for (const r of mutating) {
       const family = r.url.split('/')[2];
-      const url = pathWith(r, (p) => {
-        const table = tableFor(s.app.ctx.db, p === 'id' ? family : p);
-        const ids = table ? idsOf(s.app.ctx.db, table, A) : [];
-        return String(ids[ids.length - 1] ?? 1);
-      });
+      const ids = await paramIds(r, family);
+      const url = pathWith(r, (p) => String(ids(p)[ids(p).length - 1] ?? 1));
       const token = r.config.public ? null : await ownerToken();
       for (const raw of NOT_OBJECTS) {
         const a = await send(r.method, url, { token, raw });
@@ -627,7 +647,7 @@ describe('probes of every route', () => {
     }
     expect(faults).toEqual([]);
     expect(unclear).toEqual([]);
-    expect(garbageRows(s.app.ctx.db)).toEqual([]);
+    expect(await garbageRows(sql, schema)).toEqual([]);
   });
 
   it('takes only real pictures of a sane size under its own names, whatever the upload claims', async () => {
@@ -653,11 +673,8 @@ describe('probes of every route', () => {
     ];
     for (const r of uploads) {
       const family = r.url.split('/')[2];
-      const url = pathWith(r, (p) => {
-        const table = tableFor(s.app.ctx.db, p === 'id' ? family : p);
-        const ids = table ? idsOf(s.app.ctx.db, table, A) : [];
-        return String(ids[0] ?? 1);
-      });
+      const ids = await paramIds(r, family);
+      const url = pathWith(r, (p) => String(ids(p)[0] ?? 1));
       for (const [label, form] of forms) {
         const a = await send(r.method, url, { token: await ownerToken(), form: form() });
         check(`${r.method} ${r.url} with ${label}`, a);
