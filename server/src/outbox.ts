@@ -1,8 +1,6 @@
 import type { AppContext } from './context';
-import type { Db } from './db';
 import { nowIso } from './db';
 import { deliverEmail, deliverPushes, trackPush, type PushDelivery } from './delivery';
-import { isSql } from './http';
 import type { Sql } from './sql';
 
 /**
@@ -152,19 +150,10 @@ function itemOf(r: OutboxRow): OutboxItem {
   };
 }
 
-// Each takes the async layer, or (while the route families move onto it) the bare SQLite
-// connection, answering at once.
-
-export function readOutbox(db: Db): OutboxItem[];
-export function readOutbox(sql: Sql): Promise<OutboxItem[]>;
-export function readOutbox(h: Db | Sql): OutboxItem[] | Promise<OutboxItem[]> {
-  if (isSql(h)) return h.all<OutboxRow>(OUTBOX).then((rows) => rows.map(itemOf));
-  return (h.prepare(OUTBOX).all() as OutboxRow[]).map(itemOf);
+export async function readOutbox(sql: Sql): Promise<OutboxItem[]> {
+  return (await sql.all<OutboxRow>(OUTBOX)).map(itemOf);
 }
 
-export function clearOutbox(db: Db): void;
-export function clearOutbox(sql: Sql): Promise<void>;
-export function clearOutbox(h: Db | Sql): void | Promise<void> {
-  if (isSql(h)) return h.run(CLEAR_OUTBOX).then(() => undefined);
-  h.prepare(CLEAR_OUTBOX).run();
+export async function clearOutbox(sql: Sql): Promise<void> {
+  await sql.run(CLEAR_OUTBOX);
 }

@@ -194,7 +194,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   api.get('/panicalerts/page', async (req) => {
     const c = await handler(req);
     return readPage<Row, ReturnType<typeof alertRecord>>(
-      ctx.db,
+      sql,
       req,
       PAGE,
       { companyId: c.companyId, onlyPerson: null },
