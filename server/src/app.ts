@@ -193,7 +193,7 @@ export async function buildApp(
     async (api) => {
       const chaos = parseChaos(settings.chaos);
       // Before chaos: a repeated action gets the answer as the route gave it, not as chaos cut it.
-      registerIdempotency(api, db);
+      registerIdempotency(api, sql);
       if (chaos) registerChaos(api, chaos);
       // Authentication and the scanner-only fence run before every API route.
       api.addHook('onRequest', async (req) => {

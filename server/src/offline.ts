@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
 import { badRequest, conflict, HttpError } from './http';
+import type { Sql } from './sql';
 import { timeWindow } from './times';
 
 /**
@@ -36,72 +36,95 @@ export function idempotencyKey(req: FastifyRequest): string | null {
   return raw;
 }
 
-export function registerIdempotency(api: FastifyInstance, db: Db): void {
-  const find = db.prepare(
-    'SELECT method, url, status, content_type, body FROM idempotent_answers WHERE user_id = ? AND key = ?',
-  );
-  const save = db.prepare(
-    `INSERT OR IGNORE INTO idempotent_answers (user_id, key, method, url, status, content_type, body, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const prune = db.prepare('DELETE FROM idempotent_answers WHERE created_at < ?');
-  // Two sends of one key at once: the second waits for the first rather than record it again.
-  const running = new Set<string>();
-  const owned = new WeakMap<FastifyRequest, string>();
-  const replayed = new WeakSet<FastifyRequest>();
+/**
+ * A key is claimed before its action runs, by a row without an answer yet (status 0): the key's
+ * unique index lets one request win, in any process, and the others read the winner's row. A claim
+ * left behind by a process that died is taken over after this long (longer than any request runs).
+ */
+export const IDEMPOTENCY_CLAIM_MINUTES = 10;
+
+const CLAIM = `INSERT INTO idempotent_answers (user_id, key, method, url, status, content_type, body, created_at)
+  VALUES (?, ?, ?, ?, 0, NULL, '', ?)
+  ON CONFLICT (user_id, key) DO UPDATE SET method = excluded.method, url = excluded.url,
+    created_at = excluded.created_at
+  WHERE idempotent_answers.status = 0 AND idempotent_answers.created_at < ?
+  RETURNING status`;
+const FIND =
+  'SELECT method, url, status, content_type, body FROM idempotent_answers WHERE user_id = ? AND key = ?';
+const ANSWER = `UPDATE idempotent_answers SET status = ?, content_type = ?, body = ?, created_at = ?
+  WHERE user_id = ? AND key = ? AND status = 0`;
+const RELEASE = 'DELETE FROM idempotent_answers WHERE user_id = ? AND key = ? AND status = 0';
+const PRUNE = 'DELETE FROM idempotent_answers WHERE created_at < ?';
+
+export function registerIdempotency(api: FastifyInstance, sql: Sql): void {
+  const owned = new WeakMap<FastifyRequest, { userId: number; key: string }>();
+  const release = (c: { userId: number; key: string }) => sql.run(RELEASE, [c.userId, c.key]);
 
   api.addHook('preHandler', async (req, reply) => {
     if (req.method !== 'POST' && req.method !== 'PUT') return;
     const key = idempotencyKey(req);
     if (!key || !req.caller) return;
-    const hit = find.get(req.caller.id, key) as Stored | undefined;
-    if (hit) {
+    const userId = req.caller.id;
+    // A winner that gives up (its action refused) frees the key between our two reads: try again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const now = Date.now();
+      const stale = new Date(now - IDEMPOTENCY_CLAIM_MINUTES * 60000).toISOString();
+      const claimed = await sql.get(CLAIM, [
+        userId,
+        key,
+        req.method,
+        req.url,
+        new Date(now).toISOString(),
+        stale,
+      ]);
+      if (claimed) {
+        owned.set(req, { userId, key });
+        return;
+      }
+      const hit = await sql.get<Stored>(FIND, [userId, key]);
+      if (!hit) continue;
       if (hit.method !== req.method || hit.url !== req.url)
         throw conflict('This action key was already used for another action.');
-      replayed.add(req);
+      if (hit.status === 0) break;
       reply.code(hit.status);
       if (hit.content_type) reply.header('content-type', hit.content_type);
       reply.header('idempotent-replay', 'true');
       return reply.send(hit.body);
     }
-    const slot = `${req.caller.id}:${key}`;
-    if (running.has(slot)) {
-      reply.header('retry-after', '1');
-      throw new HttpError(503, 'This action is still being recorded. Please try again.');
-    }
-    running.add(slot);
-    owned.set(req, slot);
+    // Two sends of one key at once: the second waits for the first rather than record it again.
+    reply.header('retry-after', '1');
+    throw new HttpError(503, 'This action is still being recorded. Please try again.');
   });
 
+  // The first success is kept as the key's answer before it leaves; anything else frees the key.
   api.addHook('onSend', async (req, reply, payload) => {
-    const slot = owned.get(req);
-    if (!slot) return payload;
+    const claim = owned.get(req);
+    if (!claim) return payload;
     owned.delete(req);
-    running.delete(slot);
-    const key = idempotencyKey(req);
-    if (replayed.has(req) || !key || !req.caller) return payload;
     if (reply.statusCode >= 200 && reply.statusCode < 300 && typeof payload === 'string') {
       const now = Date.now();
       const type = reply.getHeader('content-type');
-      save.run(
-        req.caller.id,
-        key,
-        req.method,
-        req.url,
+      await sql.run(ANSWER, [
         reply.statusCode,
         typeof type === 'string' ? type : null,
         payload,
         new Date(now).toISOString(),
-      );
-      prune.run(new Date(now - IDEMPOTENCY_KEEP_DAYS * 86400000).toISOString());
+        claim.userId,
+        claim.key,
+      ]);
+      await sql.run(PRUNE, [new Date(now - IDEMPOTENCY_KEEP_DAYS * 86400000).toISOString()]);
+    } else {
+      await release(claim);
     }
     return payload;
   });
 
   // A request that ends without an answer (the phone gave up) frees its key for the resend.
   api.addHook('onResponse', async (req) => {
-    const slot = owned.get(req);
-    if (slot) running.delete(slot);
+    const claim = owned.get(req);
+    if (!claim) return;
+    owned.delete(req);
+    await release(claim);
   });
 }
 

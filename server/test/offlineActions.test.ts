@@ -12,9 +12,10 @@ beforeAll(async () => {
   s = await startTestServer();
   full = s.ids['company.full'];
   manager = await tokenFor(s, s.ids['user.manager']);
-  site = s.app.ctx.db
-    .prepare('SELECT latitude AS lat, longitude AS lng FROM locations WHERE id = ?')
-    .get(s.ids['location.full']) as { lat: number; lng: number };
+  site = (await s.app.ctx.sql.get<{ lat: number; lng: number }>(
+    'SELECT latitude AS lat, longitude AS lng FROM locations WHERE id = ?',
+    [s.ids['location.full']],
+  ))!;
 });
 afterAll(() => s.close());
 
@@ -40,12 +41,12 @@ function clockIn(token: string, body: Record<string, unknown>, idempotencyKey?: 
   });
 }
 
-function rowsOf(userId: number): number {
-  return (
-    s.app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?')
-      .get(userId) as { n: number }
-  ).n;
+async function rowsOf(userId: number): Promise<number> {
+  const row = await s.app.ctx.sql.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM time_logs WHERE company_user_id = ?',
+    [userId],
+  );
+  return row!.n;
 }
 
 test('a repeated key answers the first answer and records nothing twice', async () => {
@@ -56,7 +57,7 @@ test('a repeated key answers the first answer and records nothing twice', async 
   const again = await clockIn(a.token, { clockInTime: minutesAgo(1) }, k);
   expect(again.status).toBe(201);
   expect(again.body).toEqual(first.body);
-  expect(rowsOf(a.id)).toBe(1);
+  expect(await rowsOf(a.id)).toBe(1);
   // Without the key the same clock-in is a second one, and refused as such.
   expect((await clockIn(a.token, {})).status).toBe(409);
 
@@ -76,6 +77,56 @@ test('a repeated key answers the first answer and records nothing twice', async 
   expect(other.text).toMatch(/already used for another action/);
 });
 
+test('sends of one key at once record once: the others wait or get the first answer', async () => {
+  const a = await staff('Ayo Together');
+  const k = key();
+  const all = await Promise.all([1, 2, 3].map(() => clockIn(a.token, {}, k)));
+  const done = all.filter((r) => r.status === 201);
+  expect(all.every((r) => r.status === 201 || r.status === 503)).toBe(true);
+  expect(done.length).toBeGreaterThan(0);
+  expect(new Set(done.map((r) => r.body.id)).size).toBe(1);
+  expect(await rowsOf(a.id)).toBe(1);
+});
+
+test("a key another process holds waits for that process's answer, or is taken over once that process is gone", async () => {
+  const { sql } = s.app.ctx;
+  const a = await staff('Aphiwe Elsewhere');
+  const claim = (k: string, at: string) =>
+    sql.run(
+      `INSERT INTO idempotent_answers (user_id, key, method, url, status, content_type, body, created_at)
+       VALUES (?, ?, 'POST', '/api/timelogs', 0, NULL, '', ?)`,
+      [a.id, k, at],
+    );
+  // Another process is recording this action right now.
+  const busy = key();
+  await claim(busy, new Date().toISOString());
+  const waiting = await clockIn(a.token, {}, busy);
+  expect(waiting.status).toBe(503);
+  expect(waiting.headers.get('retry-after')).toBe('1');
+  expect(await rowsOf(a.id)).toBe(0);
+  // It answers (with a shift it recorded): the resend gets that answer, and nothing is recorded here.
+  const theirs = (await clockIn((await staff('Bayanda Elsewhere')).token, {})).body;
+  await sql.run(
+    `UPDATE idempotent_answers SET status = 201, content_type = 'application/json; charset=utf-8',
+       body = ? WHERE user_id = ? AND key = ?`,
+    [JSON.stringify(theirs), a.id, busy],
+  );
+  const replay = await clockIn(a.token, {}, busy);
+  expect([replay.status, replay.body, replay.headers.get('idempotent-replay')]).toEqual([
+    201,
+    theirs,
+    'true',
+  ]);
+  expect(await rowsOf(a.id)).toBe(0);
+  // A claim far older than any request is one whose process died: the resend records the action.
+  const orphan = key();
+  await claim(orphan, hoursAgo(1));
+  const taken = await clockIn(a.token, {}, orphan);
+  expect(taken.status).toBe(201);
+  expect(await rowsOf(a.id)).toBe(1);
+  expect((await clockIn(a.token, {}, orphan)).body).toEqual(taken.body);
+});
+
 test('a refused action stores no answer: its key is free for a send that succeeds', async () => {
   const a = await staff('Anele Refused');
   const k = key();
@@ -90,7 +141,7 @@ test.each([['short'], ['has spaces in it'], ['x'.repeat(101)], ['key/with/slashe
     const r = await clockIn(a.token, {}, bad);
     expect(r.status).toBe(400);
     expect(r.text).toMatch(/Idempotency-Key/);
-    expect(rowsOf(a.id)).toBe(0);
+    expect(await rowsOf(a.id)).toBe(0);
   },
 );
 
@@ -121,7 +172,7 @@ test('an action older than the offline setting is refused with a clear text; wit
   const old = await clockIn(a.token, { clockInTime: hoursAgo(13) }, key());
   expect(old.status).toBe(400);
   expect(old.text).toMatch(/more than 12 hours back.*ask your manager/);
-  expect(rowsOf(a.id)).toBe(0);
+  expect(await rowsOf(a.id)).toBe(0);
   const kept = await clockIn(a.token, { clockInTime: hoursAgo(11) }, key());
   expect(kept.status).toBe(201);
   expect(kept.body.sentLateMinutes).toBe(660);
@@ -194,9 +245,10 @@ test('a clock jump is kept on the shift through its clock-out', async () => {
 test('a clock-out kept on the phone for hours a manager already reviewed is refused clearly', async () => {
   const a = await staff('Ayize Reviewed');
   const log = (await clockIn(a.token, { clockInTime: hoursAgo(3) })).body;
-  s.app.ctx.db
-    .prepare("UPDATE time_logs SET status = 'approved', clock_out_time = ? WHERE id = ?")
-    .run(hoursAgo(1), log.id);
+  await s.app.ctx.sql.run(
+    "UPDATE time_logs SET status = 'approved', clock_out_time = ? WHERE id = ?",
+    [hoursAgo(1), log.id],
+  );
   const r = await s.call('PUT', `/timelogs/${log.id}`, {
     token: a.token,
     headers: { 'idempotency-key': key() },
@@ -208,11 +260,10 @@ test('a clock-out kept on the phone for hours a manager already reviewed is refu
 
 test('a trip and a movement kept on the phone carry their delay', async () => {
   const a = await staff('Amahle Road');
-  const vehicle = s.app.ctx.db
-    .prepare(
-      "SELECT id FROM vehicles WHERE company_id = ? AND is_active = 1 AND is_retired = 0 AND scope <> 'project' LIMIT 1",
-    )
-    .get(full) as { id: number };
+  const vehicle = (await s.app.ctx.sql.get<{ id: number }>(
+    "SELECT id FROM vehicles WHERE company_id = ? AND is_active = 1 AND is_retired = 0 AND scope <> 'project' ORDER BY id LIMIT 1",
+    [full],
+  ))!;
   const trip = await s.call('POST', '/triplogs', {
     token: a.token,
     headers: { 'idempotency-key': key() },
@@ -236,13 +287,13 @@ test('a trip and a movement kept on the phone carry their delay', async () => {
 });
 
 test("the managers' numbers for a panic raise without an answer: on duty first, never another company's", async () => {
-  const db = s.app.ctx.db;
+  const { sql } = s.app.ctx;
   const boss = await addUser(s, full, 'Busi Boss', { role: 'manager' });
   const deputy = await addUser(s, full, 'Dumisani Deputy', { role: 'manager' });
   const silent = await addUser(s, full, 'Sizwe Silent', { role: 'manager' });
-  db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(' +27 82 555 0101 ', boss);
-  db.prepare('UPDATE users SET phone = ? WHERE id = ?').run('+27 82 555 0202', deputy);
-  db.prepare("UPDATE users SET phone = '' WHERE id = ?").run(silent);
+  await sql.run('UPDATE users SET phone = ? WHERE id = ?', [' +27 82 555 0101 ', boss]);
+  await sql.run('UPDATE users SET phone = ? WHERE id = ?', ['+27 82 555 0202', deputy]);
+  await sql.run("UPDATE users SET phone = '' WHERE id = ?", [silent]);
   await clockIn(await tokenFor(s, deputy), {});
   const a = await staff('Ayanda Panic');
   const r = await s.call('GET', '/panicalerts/contacts', { token: a.token });
@@ -255,8 +306,9 @@ test("the managers' numbers for a panic raise without an answer: on duty first, 
     ]),
   );
   expect(names).not.toContain('Sizwe Silent');
-  const otherCompany = db
-    .prepare('SELECT full_name AS n FROM users WHERE company_id <> ?')
-    .all(full) as { n: string }[];
+  const otherCompany = await sql.all<{ n: string }>(
+    'SELECT full_name AS n FROM users WHERE company_id <> ?',
+    [full],
+  );
   expect(names.some((n: string) => otherCompany.some((o) => o.n === n))).toBe(false);
 });
