@@ -176,15 +176,19 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     const target = await selfOrManager(req);
     const upload = await readImageUpload(req);
     const version = crypto.randomBytes(4).toString('hex');
-    const { db } = ctx;
-    return commitUpload(db, ctx.settings, upload.fileName, () => {
-      const before = db.prepare('SELECT photo_file FROM users WHERE id = ?').get(target.id) as {
-        photo_file: string | null;
-      };
-      db.prepare(
+    return commitUpload(sql, ctx.settings, upload.fileName, async (t) => {
+      const before = await t.get<{ photo_file: string | null }>(
+        'SELECT photo_file FROM users WHERE id = ?',
+        [target.id],
+      );
+      await t.run(
         'UPDATE users SET photo_file = ?, photo_version = ?, updated_at = ? WHERE id = ?',
-      ).run(upload.fileName, version, nowIso(), target.id);
-      return { result: { id: target.id, photoVersion: version }, replaced: [before.photo_file] };
+        [upload.fileName, version, nowIso(), target.id],
+      );
+      return {
+        result: { id: target.id, photoVersion: version },
+        replaced: [before?.photo_file],
+      };
     });
   });
 
