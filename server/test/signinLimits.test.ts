@@ -113,6 +113,45 @@ describe('per identifier', () => {
   });
 });
 
+// On PostgreSQL a second service on the same database, as a second process behind the same load
+// balancer would be; SQLite has one service per database file, so there both are the same one.
+describe('several services on one database', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    const env = { LOGIN_MAX_FAILURES_PER_ADDRESS: '1000', SIGNUP_MAX_TRIES: '6' };
+    a = await startTestServer(env);
+    b = a.settings.databaseUrl
+      ? await startTestServer({ ...env, DATABASE_URL: a.settings.databaseUrl }, { seed: false })
+      : a;
+  });
+  afterAll(async () => {
+    if (b !== a) await b.close();
+    await a.close();
+  });
+
+  test('failed sign-ins spread over both share one allowance, also when sent side by side', async () => {
+    const person = await a.call('POST', '/dev/people', { body: { fullName: 'Two Doors' } });
+    const name = person.body.username as string;
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => signIn(i % 2 ? b : a, name, 'wrong-guess')),
+    );
+    const statuses = answers.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(6).fill(429)]);
+    for (const srv of [a, b])
+      expect(await signIn(srv, name, a.password)).toEqual({ status: 429, text: SIGNIN_429 });
+  });
+
+  test('sign-up code guesses spread over both share one allowance', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        fetch(`${(i % 2 ? b : a).url}/api/signup/code/GUESS-${i}`).then((r) => r.status),
+      ),
+    );
+    expect(answers.sort()).toEqual([...Array(6).fill(404), ...Array(4).fill(429)]);
+  });
+});
+
 describe('per address', () => {
   let s: TestServer;
   beforeAll(async () => {
