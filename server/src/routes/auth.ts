@@ -235,7 +235,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (row) {
       const token = await createEmailToken(sql, row.id, 'reset_password', RESET_MINUTES);
       const link = `${publicOrigin(settings, req)}/api/auth/reset-password?token=${encodeURIComponent(token)}`;
-      sendEmail(ctx, {
+      await sendEmail(ctx, {
         to: row.email as string,
         kind: 'reset_password',
         subject: 'Reset your Halvex password',
@@ -311,7 +311,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       throw badRequest('That is not their current temporary password.');
     }
     const company = await companyById(sql, target.company_id);
-    sendEmail(ctx, {
+    await sendEmail(ctx, {
       to: target.email,
       kind: 'welcome',
       subject: `Your login for ${company?.name ?? 'Halvex'}`,
@@ -370,7 +370,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     }
     const company = await companyById(sql, me.companyId);
     if (email) {
-      sendEmail(ctx, {
+      await sendEmail(ctx, {
         to: email,
         kind: 'welcome',
         subject: `Your login for ${company?.name ?? 'Halvex'}`,

@@ -76,7 +76,7 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
     const company = await companyById(sql, me.companyId);
     if (user.email) {
       const token = await createEmailToken(sql, me.id, 'confirm_deletion', 7 * 24 * 60, id);
-      sendEmail(ctx, {
+      await sendEmail(ctx, {
         to: user.email,
         kind: 'confirm_deletion',
         subject: 'Confirm that you want your account deleted',
@@ -88,7 +88,7 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
       [me.companyId, me.id],
     );
     for (const o of owners) {
-      sendEmail(ctx, {
+      await sendEmail(ctx, {
         to: o.email,
         kind: 'deletion_notice',
         subject: `${user.full_name} asked for their account to be deleted`,

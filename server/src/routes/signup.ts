@@ -65,7 +65,7 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   ) => {
     const token = await createEmailToken(sql, user.id, 'verify_email', VERIFY_HOURS * 60);
     const link = `${publicOrigin(settings, req)}/api/signup/confirm?token=${encodeURIComponent(token)}`;
-    sendEmail(ctx, {
+    await sendEmail(ctx, {
       to: user.email,
       kind: 'verify_email',
       subject: 'Confirm your email address',
