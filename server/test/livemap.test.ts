@@ -1,3 +1,5 @@
+import pg from 'pg';
+
 import type { LiveMapPayload } from '../../services/contract';
 import {
   addCompany,
@@ -305,8 +307,12 @@ describe('tile settings', () => {
   });
 });
 
-/** Statements the database ran while `fn` ran (every get, all, run and iterate; no pragmas). */
+/**
+ * Statements the database ran while `fn` ran: on SQLite every get, all, run and iterate (no
+ * pragmas), on PostgreSQL every query but the transaction's own begin and end.
+ */
 async function statementsDuring(fn: () => Promise<unknown>): Promise<number> {
+  if (s.settings.databaseUrl) return queriesDuring(fn);
   const proto = Object.getPrototypeOf(s.app.ctx.db.prepare('SELECT 1')) as Record<
     string,
     (...args: unknown[]) => unknown
@@ -326,6 +332,24 @@ async function statementsDuring(fn: () => Promise<unknown>): Promise<number> {
     await fn();
   } finally {
     Object.assign(proto, saved);
+  }
+  return count;
+}
+
+async function queriesDuring(fn: () => Promise<unknown>): Promise<number> {
+  const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+  const original = proto.query;
+  let count = 0;
+  proto.query = function (this: unknown, ...args: unknown[]) {
+    const q = args[0] as string | { text?: string };
+    const text = typeof q === 'string' ? q : (q?.text ?? '');
+    if (!/^\s*(BEGIN|COMMIT|ROLLBACK)\b/i.test(text)) count += 1;
+    return original.apply(this, args);
+  };
+  try {
+    await fn();
+  } finally {
+    proto.query = original;
   }
   return count;
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { batchedSightingRecorder } from '../src/assets/recordSightings';
 import { readReport } from '../src/assets/report';
@@ -481,7 +482,7 @@ test('in one batch the last report of an asset sets its last-seen fields, a refr
   expect(String(last.last_seen_at) >= rows[0].recorded_at).toBe(true);
 });
 
-test('a report is committed before it is answered: another connection to the file already sees it', async () => {
+test('a report is committed before it is answered: another connection to the database already sees it', async () => {
   const sql = s.app.ctx.sql;
   const co = await addCompany(sql, 'assets', 'Durable Fixture');
   const person = await addUser(sql, co, { role: 'owner' });
@@ -489,10 +490,9 @@ test('a report is committed before it is answered: another connection to the fil
   const assets: { id: number }[] = [];
   for (const [i, tagId] of tags.entries())
     assets.push(await createAsset(s, person.token, { name: `Durable ${i}`, tagId }));
-  // What a restarted service would read: only what was committed to the file.
-  const other = new Database(path.join(s.dataDir, 'halvex.db'), { readonly: true });
+  // What a restarted service would read: only what was committed.
+  const other = await otherConnection();
   try {
-    const stored = other.prepare('SELECT COUNT(*) AS n FROM asset_sightings WHERE asset_id = ?');
     const seenAtAnswer = await Promise.all(
       tags.map((id, i) =>
         s
@@ -500,14 +500,35 @@ test('a report is committed before it is answered: another connection to the fil
             token: passerby.token,
             body: report([{ id, name: null, rssi: -60 }], { latitude: -25 - i / 100 }),
           })
-          .then((r) => [r.status, (stored.get(assets[i].id) as { n: number }).n]),
+          .then(async (r) => [r.status, await other.historyRows(assets[i].id)]),
       ),
     );
     expect(seenAtAnswer).toEqual(tags.map(() => [200, 1]));
   } finally {
-    other.close();
+    await other.close();
   }
 });
+
+/** A connection of its own to the service's database, beside the service's. */
+async function otherConnection() {
+  const count = 'SELECT COUNT(*) AS n FROM asset_sightings WHERE asset_id = ';
+  if (s.settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: s.settings.databaseUrl, max: 2 });
+    return {
+      historyRows: async (assetId: number) =>
+        Number((await pool.query(`${count}$1`, [assetId])).rows[0].n),
+      close: () => pool.end(),
+    };
+  }
+  const file = new Database(path.join(s.dataDir, 'halvex.db'), { readonly: true });
+  const stored = file.prepare(`${count}?`);
+  return {
+    historyRows: async (assetId: number) => (stored.get(assetId) as { n: number }).n,
+    close: async () => {
+      file.close();
+    },
+  };
+}
 
 test("one report places each company's asset among that company's own sites only", async () => {
   const sql = s.app.ctx.sql;

@@ -23,12 +23,12 @@ const LOGS_OF = `SELECT * FROM asset_usage_logs
   ORDER BY start_time DESC, id DESC LIMIT 200`;
 
 export default function assetUsage(api: FastifyInstance, ctx: AppContext): void {
-  const { sql, db } = ctx;
+  const { sql } = ctx;
   const logById = async (id: number) => (await sql.get<UsageRow>(LOG_BY_ID, [id])) as UsageRow;
 
   api.post('/assets/:id/usage/start', async (req, reply) => {
     const me = caller(req);
-    const asset = assetRowOf(db, me.companyId, idParam(req));
+    const asset = await assetRowOf(sql, me.companyId, idParam(req));
     const body = bodyOf(req);
     const userId = idField(body, 'companyUserId') ?? me.id;
     if (userId !== me.id) {
@@ -81,7 +81,7 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
 
   api.get('/assets/:id/usage', async (req) => {
     const me = caller(req);
-    const asset = assetRowOf(db, me.companyId, idParam(req));
+    const asset = await assetRowOf(sql, me.companyId, idParam(req));
     // Staff see their own logs; managers everyone's.
     const rows = await sql.all<UsageRow>(LOGS_OF, [asset.id, me.isManager ? 1 : 0, me.id]);
     const now = Date.now();
