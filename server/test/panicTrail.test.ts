@@ -265,6 +265,28 @@ test('delivery summary: shares within 10 s and 40 s and the p99, an alert reachi
   expect(r.body.p99Ms).toBeLessThan(10000);
 });
 
+test('a push whose trail row cannot be written still leaves the raise answered and stored', async () => {
+  const p = await person('Lindiwe Unlogged');
+  const { sql } = s.app.ctx;
+  const run = sql.run.bind(sql);
+  const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const failing = jest
+    .spyOn(sql, 'run')
+    .mockImplementation((text, params) =>
+      text.includes('panic_alert_events') && Array.isArray(params) && params[2] === 'push_sent'
+        ? Promise.reject(new Error('disk full'))
+        : run(text, params),
+    );
+  try {
+    const alert = await raise(p.token);
+    expect((await trailOf(alert.id)).map((e) => e.kind)).toEqual(['raised']);
+    expect(logged).toHaveBeenCalledWith('panic trail: push not recorded:', 'disk full');
+  } finally {
+    failing.mockRestore();
+    logged.mockRestore();
+  }
+});
+
 test('percentiles by nearest rank', () => {
   const list = Array.from({ length: 100 }, (_, i) => i + 1);
   expect(percentile(list, 0.99)).toBe(99);

@@ -100,6 +100,8 @@ export async function appendEvent(sql: Sql, e: NewEvent): Promise<void> {
  * Writes the "push_sent" row once the push was handed over: at once when it was only recorded,
  * after the push service took it when real delivery is on. The delays count from the raise's
  * arrival and from the press on the phone (its own clock: only as good as the phone's time).
+ * Never rejects: the alert and its pushes stand without the row, so a failure is only logged (a
+ * raise answered with an error would have the phone raise again).
  */
 export async function recordPush(
   ctx: AppContext,
@@ -122,17 +124,12 @@ export async function recordPush(
       fromArrivalMs: measured ? Math.max(0, Math.round(at - alert.arrivalMs)) : null,
       fromPressMs: !measured || alert.pressMs == null ? null : Math.round(at - alert.pressMs),
       note,
-    });
+    }).catch((err: unknown) =>
+      console.error('panic trail: push not recorded:', (err as Error).message),
+    );
   if (typeof sent.handedOver === 'number') return write(sent.handedOver);
   // Written once the push service took it; the caller does not wait that long.
-  void trackPush(
-    ctx.sql,
-    sent.handedOver
-      .then(write)
-      .catch((err: unknown) =>
-        console.error('panic trail: push not recorded:', (err as Error).message),
-      ),
-  );
+  void trackPush(ctx.sql, sent.handedOver.then(write));
 }
 
 function eventRecord(r: EventRow): PanicTrailEvent {
