@@ -473,6 +473,10 @@ describe('a large export', () => {
       body: { contactPhone: '+27 31 555 0100' },
     });
     expect(put.status).toBe(200);
+    // A shift approved meanwhile, for the person whose rows come last: the file keeps to the
+    // shifts it started with.
+    const late = new Date(Date.UTC(2026, 4, 30, 6)).toISOString();
+    await addShift(sql(), { companyId: big, userId: crew[9], clockIn: late, clockOut: late });
     let text = Buffer.from(first.value!).toString('utf8');
     let chunks = 1;
     for (;;) {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { badRequest, caller, notFound, requireManager } from '../http';
-import { actsAsManager, queryId, queryStr, userInCompany } from '../field';
+import { actsAsManager, projectInCompany, queryId, queryStr, userInCompany } from '../field';
 import { BOM, csvLine } from '../reports/csv';
 import {
   isTimeZone,
@@ -15,13 +15,7 @@ import {
   type PeriodKind,
 } from '../reports/period';
 import { dayTotals, weekOf, type ChartShift } from '../reports/weekHours';
-import {
-  companySites,
-  companyTimeZone,
-  logbookTrips,
-  openReader,
-  timesheetShifts,
-} from '../reports/queries';
+import { companySites, companyTimeZone, logbookTrips, timesheetShifts } from '../reports/queries';
 import {
   addToTotal,
   LOGBOOK_COLUMNS,
@@ -31,7 +25,7 @@ import {
   tripCells,
   type PersonTotal,
 } from '../reports/rows';
-import type { Db } from '../db';
+import type { Sql } from '../sql';
 
 const FALLBACK_ZONE = 'Africa/Johannesburg';
 
@@ -72,48 +66,50 @@ function readPeriod(req: FastifyRequest, zone: string): Range {
   return { start, end, label: new Date(r.start + 12 * 3600000).toISOString().slice(0, 10) };
 }
 
-function zoneOf(db: Db, companyId: number): string {
-  const zone = companyTimeZone(db, companyId);
+async function zoneOf(sql: Sql, companyId: number): Promise<string> {
+  const zone = await companyTimeZone(sql, companyId);
   return zone && isTimeZone(zone) ? zone : FALLBACK_ZONE;
 }
 
-function ownedId(req: FastifyRequest, key: string, exists: (id: number) => boolean): number | null {
+async function ownedId(
+  req: FastifyRequest,
+  key: string,
+  exists: (id: number) => Promise<boolean>,
+): Promise<number | null> {
   const id = queryId(req, key);
-  if (id != null && !exists(id)) throw notFound(`No such ${key.replace(/Id$/, '')}.`);
+  if (id != null && !(await exists(id))) throw notFound(`No such ${key.replace(/Id$/, '')}.`);
   return id;
 }
 
 /**
- * Streams the lines as they are made: the rows come from an iterator on a reading connection of
- * their own, which closes when the file is done or the download is dropped.
+ * Streams the lines as they are made, a chunk at a time: each chunk is read and written on a turn
+ * of its own, so requests that arrive meanwhile are answered between two chunks instead of after
+ * the whole file. A dropped download stops the reading.
  */
 function sendCsv(
   reply: FastifyReply,
   fileName: string,
-  reader: Db,
-  lines: () => Iterator<string>,
+  lines: () => AsyncIterator<string>,
 ): FastifyReply {
-  let source: Iterator<string> | null = null;
+  let source: AsyncIterator<string> | null = null;
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
-    source?.return?.();
-    reader.close();
+    source?.return?.().catch(() => {});
   };
-  // Each chunk is made on a turn of its own (setImmediate), so requests that arrive meanwhile are
-  // answered between two chunks instead of after the whole file.
-  const fill = (stream: Readable) => {
+  const fill = async (stream: Readable) => {
     if (closed) return;
     try {
       source ??= lines();
       let chunk = '';
       while (chunk.length < CHUNK_CHARS) {
-        const next = source.next();
+        const next = await source.next();
+        if (closed) return;
         if (next.done) {
           if (chunk) stream.push(chunk);
           stream.push(null);
-          close();
+          closed = true;
           return;
         }
         chunk += next.value;
@@ -126,7 +122,7 @@ function sendCsv(
   };
   const stream = new Readable({
     read() {
-      setImmediate(fill, this);
+      setImmediate(() => void fill(this));
     },
     destroy(err, done) {
       close();
@@ -145,34 +141,31 @@ function sendCsv(
  * Every check happens before the first byte, so a refusal is a plain answer and not a broken file.
  */
 export default function reportRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   const timesheetQuery = { ...PERIOD_QUERY, projectId: ID, companyUserId: ID };
   api.get('/reports/timesheet.csv', documented(timesheetQuery), async (req, reply) => {
-    const me = requireManager(db, req, 'approve_hours');
-    const zone = zoneOf(db, me.companyId);
+    const me = await requireManager(sql, req, 'approve_hours');
+    const zone = await zoneOf(sql, me.companyId);
     const range = readPeriod(req, zone);
-    const projectId = ownedId(req, 'projectId', (id) =>
-      Boolean(
-        db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(id, me.companyId),
-      ),
+    const projectId = await ownedId(req, 'projectId', (id) =>
+      projectInCompany(sql, me.companyId, id),
     );
-    const companyUserId = ownedId(req, 'companyUserId', (id) =>
-      Boolean(userInCompany(db, me.companyId, id)),
+    const companyUserId = await ownedId(req, 'companyUserId', async (id) =>
+      Boolean(await userInCompany(sql, me.companyId, id)),
     );
-    const reader = openReader(db);
-    return sendCsv(reply, `timesheet-${range.label}.csv`, reader, function* () {
+    return sendCsv(reply, `timesheet-${range.label}.csv`, async function* () {
       yield BOM + csvLine(TIMESHEET_COLUMNS);
       let total: PersonTotal | null = null;
       let person: number | null = null;
-      const shifts = timesheetShifts(reader, {
+      const shifts = timesheetShifts(sql, {
         companyId: me.companyId,
         start: range.start,
         end: range.end,
         projectId,
         companyUserId,
       });
-      for (const s of shifts) {
+      for await (const s of shifts) {
         if (person !== s.company_user_id && total) {
           yield csvLine(totalCells(total));
           total = null;
@@ -189,27 +182,27 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
     '/reports/logbook.csv',
     documented({ ...PERIOD_QUERY, vehicleId: ID }),
     async (req, reply) => {
-      const me = requireManager(db, req, 'approve_hours');
-      const zone = zoneOf(db, me.companyId);
+      const me = await requireManager(sql, req, 'approve_hours');
+      const zone = await zoneOf(sql, me.companyId);
       const range = readPeriod(req, zone);
-      const vehicleId = ownedId(req, 'vehicleId', (id) =>
+      const vehicleId = await ownedId(req, 'vehicleId', async (id) =>
         Boolean(
-          db
-            .prepare('SELECT 1 FROM vehicles WHERE id = ? AND company_id = ?')
-            .get(id, me.companyId),
+          await sql.get('SELECT 1 FROM vehicles WHERE id = ? AND company_id = ?', [
+            id,
+            me.companyId,
+          ]),
         ),
       );
-      const reader = openReader(db);
-      return sendCsv(reply, `logbook-${range.label}.csv`, reader, function* () {
+      return sendCsv(reply, `logbook-${range.label}.csv`, async function* () {
         yield BOM + csvLine(LOGBOOK_COLUMNS);
-        const sites = companySites(reader, me.companyId);
-        const trips = logbookTrips(reader, {
+        const sites = await companySites(sql, me.companyId);
+        const trips = logbookTrips(sql, {
           companyId: me.companyId,
           start: range.start,
           end: range.end,
           vehicleId,
         });
-        for (const t of trips) yield csvLine(tripCells(t, zone, sites));
+        for await (const t of trips) yield csvLine(tripCells(t, zone, sites));
       });
     },
   );
@@ -218,27 +211,26 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
   // see the company's (or one person's, by `companyUserId`); anyone else sees their own.
   api.get('/reports/week-hours', documented({ weekOf: DATE, companyUserId: ID }), async (req) => {
     const c = caller(req);
-    const zone = zoneOf(db, c.companyId);
+    const zone = await zoneOf(sql, c.companyId);
     const text = queryStr(req, 'weekOf');
     const date = text ? parseDate(text) : parseDate(localDate(Date.now(), zone));
     if (!date) throw badRequest('weekOf must be a date (YYYY-MM-DD).');
-    const asked = ownedId(req, 'companyUserId', (id) =>
-      Boolean(userInCompany(db, c.companyId, id)),
+    const asked = await ownedId(req, 'companyUserId', async (id) =>
+      Boolean(await userInCompany(sql, c.companyId, id)),
     );
-    const person = actsAsManager(db, c, 'approve_hours') ? asked : c.id;
+    const person = (await actsAsManager(sql, c, 'approve_hours')) ? asked : c.id;
     const week = weekOf(date, zone);
-    const shifts = db
-      .prepare(
-        `SELECT status, clock_in_time, clock_out_time, overtime_minutes FROM time_logs
-          WHERE company_id = ? AND status IN ('active', 'completed', 'approved')
-            AND clock_in_time >= ? AND clock_in_time < ?${person != null ? ' AND company_user_id = ?' : ''}`,
-      )
-      .iterate(
+    const shifts = await sql.all<ChartShift>(
+      `SELECT status, clock_in_time, clock_out_time, overtime_minutes FROM time_logs
+        WHERE company_id = ? AND status IN ('active', 'completed', 'approved')
+          AND clock_in_time >= ? AND clock_in_time < ?${person != null ? ' AND company_user_id = ?' : ''}`,
+      [
         c.companyId,
         new Date(week.start).toISOString(),
         new Date(week.end).toISOString(),
         ...(person != null ? [person] : []),
-      ) as IterableIterator<ChartShift>;
+      ],
+    );
     return { weekStart: localDate(week.start, zone), days: dayTotals(shifts, week, zone) };
   });
 }
