@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Page } from '../../services/contract';
-import type { Db } from './db';
-import { badRequest, isSql, parseId } from './http';
+import { badRequest, parseId } from './http';
 import type { Param, Sql } from './sql';
 import { parseIsoTime } from './times';
 
@@ -203,39 +202,17 @@ function pageOf<R extends Record<string, unknown> & { id: number }, T>(
 
 /**
  * One page of the kind's records that the scope allows and the request's filters pick, with the
- * count of every match (the cursor and the limit aside) and the cursor of the next page. Takes the
- * async layer, or (while the lists move onto it) the bare SQLite connection, answering at once.
+ * count of every match (the cursor and the limit aside) and the cursor of the next page.
  */
-export function readPage<R extends Record<string, unknown> & { id: number }, T>(
-  db: Db,
-  req: FastifyRequest,
-  kind: PageKind,
-  scope: PageScope,
-  record: (row: R) => T,
-): Page<T>;
-export function readPage<R extends Record<string, unknown> & { id: number }, T>(
+export async function readPage<R extends Record<string, unknown> & { id: number }, T>(
   sql: Sql,
   req: FastifyRequest,
   kind: PageKind,
   scope: PageScope,
   record: (row: R) => T,
-): Promise<Page<T>>;
-export function readPage<R extends Record<string, unknown> & { id: number }, T>(
-  h: Db | Sql,
-  req: FastifyRequest,
-  kind: PageKind,
-  scope: PageScope,
-  record: (row: R) => T,
-): Page<T> | Promise<Page<T>> {
+): Promise<Page<T>> {
   const p = pageTexts(req, kind, scope);
-  if (isSql(h)) {
-    return (async () => {
-      const total = (await h.get<{ n: number }>(p.count, p.args as Param[]))!.n;
-      const rows = await h.all<R>(p.rows, p.pageArgs as Param[]);
-      return pageOf(kind, p.limit, total, rows, record);
-    })();
-  }
-  const total = (h.prepare(p.count).get(...p.args) as { n: number }).n;
-  const rows = h.prepare(p.rows).all(...p.pageArgs) as R[];
+  const total = (await sql.get<{ n: number }>(p.count, p.args as Param[]))!.n;
+  const rows = await sql.all<R>(p.rows, p.pageArgs as Param[]);
   return pageOf(kind, p.limit, total, rows, record);
 }

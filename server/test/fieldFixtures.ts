@@ -49,7 +49,7 @@ export async function addUser(
   );
   const id = row!.id;
   // Past the legal gate, as a person who signed in before would be.
-  await acceptDocumentsInForce(s.app.ctx.db, id);
+  await acceptDocumentsInForce(s.app.ctx.sql, id);
   return id;
 }
 

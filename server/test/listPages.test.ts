@@ -385,7 +385,7 @@ const onSqlite = process.env.TEST_DATABASE_URL ? it.skip : it;
 onSqlite(
   'reads each page and its count as one index range, in order, with thousands of rows',
   async () => {
-    const { sql, db } = s.app.ctx;
+    const { sql } = s.app.ctx;
     const w = await world('Plans');
     await sql.tx(async () => {
       for (const kind of KINDS)
@@ -407,8 +407,7 @@ onSqlite(
       )
         seen.push(text);
     };
-    // Lists read through the layer, and (while some still do) through the bare connection.
-    const [all, get, prepare] = [sql.all.bind(sql), sql.get.bind(sql), db.prepare.bind(db)];
+    const [all, get] = [sql.all.bind(sql), sql.get.bind(sql)];
     const spies = [
       jest.spyOn(sql, 'all').mockImplementation((text: string, params?: Params) => {
         note(text);
@@ -418,10 +417,6 @@ onSqlite(
         note(text);
         return get(text, params);
       }),
-      jest.spyOn(db, 'prepare').mockImplementation(((text: string) => {
-        note(text);
-        return prepare(text);
-      }) as typeof db.prepare),
     ];
     try {
       for (const kind of KINDS) {
