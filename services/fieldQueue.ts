@@ -467,6 +467,12 @@ export async function answeredId(key: string): Promise<Id | null> {
   return (await load()).answered[key] ?? null;
 }
 
+/** The keys of the sent actions the service answered with this id (of any kind of record). */
+export async function keysAnsweredWith(id: Id): Promise<string[]> {
+  const answered = (await load()).answered;
+  return Object.keys(answered).filter((k) => answered[k] === id);
+}
+
 /** How often the sender looks at the queue while something waits (each send keeps its backoff). */
 export const SENDER_TICK_MS = 5000;
 

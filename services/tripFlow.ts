@@ -7,6 +7,7 @@ import { apiClient } from './api';
 import {
   answeredId,
   enqueue,
+  keysAnsweredWith,
   queuedId,
   sendOrKeep,
   waitingActions,
@@ -273,6 +274,19 @@ export const isKept = (t: EndingTrip): t is KeptTrip => 'key' in t;
 /** One name for a trip being ended, whoever holds its start: its id, or `queued:<key>`. */
 export const endingTripId = (t: EndingTrip): Id | string => (isKept(t) ? queuedId(t.key) : t.id);
 
+/** The plate photo kept at the start: under the trip's id, or its start's key if it was kept. */
+async function platePhotoOf(trip: EndingTrip): Promise<string | null> {
+  if (isKept(trip)) return getItem(tripPlatePhotoKey(`queued-${trip.key}`));
+  const own = await getItem(tripPlatePhotoKey(trip.id));
+  if (own != null) return own;
+  // A start kept on the phone and sent since: the service listed it under the id it gave it.
+  for (const key of await keysAnsweredWith(trip.id)) {
+    const kept = await getItem(tripPlatePhotoKey(`queued-${key}`));
+    if (kept != null) return kept;
+  }
+  return null;
+}
+
 export async function endTrip(
   trip: EndingTrip,
   registration: string,
@@ -348,8 +362,7 @@ export async function endTrip(
     }
     progress.uploadedUri = photo;
   }
-  const plateKey = tripPlatePhotoKey(isKept(trip) ? `queued-${trip.key}` : trip.id);
-  const platePhotoUri = await getItem(plateKey).catch(() => null);
+  const platePhotoUri = await platePhotoOf(trip).catch(() => null);
   return {
     startTime: trip.startTime ?? null,
     endTime: new Date().toISOString(),

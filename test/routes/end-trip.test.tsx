@@ -260,3 +260,26 @@ describe('a trip whose start still waits on the phone', () => {
     expect(await waitingActions()).toEqual([]);
   });
 });
+
+test('a start kept on the phone and sent before the end: the plate photo of the start is shared at the end', async () => {
+  await seedSignIn({ user: makeUser({ userId: 5, companyId: 2, fullName: 'Sipho Dlamini' }) });
+  fakeApi().on('POST', '/triplogs', { status: 201, body: { tripLog: { id: 41 } } });
+  const start = await enqueue({
+    kind: 'trip_start',
+    method: 'POST',
+    path: '/triplogs',
+    body: { vehicleId: 7, startTime: new Date().toISOString(), startOdometer: 100 },
+  });
+  await setItem(`trip_plate_photo_queued-${start.key}`, 'file:///documents/kept-photos/plate.jpg');
+  await flushQueue();
+  expect(await waitingActions()).toEqual([]);
+  await open([trip(41, 7)]);
+  await fill('120');
+  await press('END TRIP');
+  await screen.findByText('DRIVEN');
+  await press('1. SEND CLOSING KILOS');
+  await flush();
+  await press('2. SHARE PLATE PHOTO');
+  await flush();
+  expect(share.shareFake.shared[0]?.uri).toBe('file:///documents/kept-photos/plate.jpg');
+});
