@@ -36,6 +36,23 @@ test('a request waits open, is not duplicated, mails a confirmation and tells th
   );
 });
 
+test('asks sent at the same moment make one request', async () => {
+  const p = await s.call('POST', '/dev/people', { body: { fullName: 'Asks Twice' } });
+  const token = await s.login(p.body.username);
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, () =>
+      s.call('POST', '/deletion-requests', { token, body: { source: 'app' } }),
+    ),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual([...Array(9).fill(200), 201]);
+  expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+  const rows = await s.app.ctx.sql.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM deletion_requests WHERE user_id = ?',
+    [p.body.userId],
+  );
+  expect(rows?.n).toBe(1);
+});
+
 test('an owner’s request covers the whole company; requests are each person’s own', async () => {
   const owner = await s.login('thandi@ridgeback.example');
   const r = await s.call('POST', '/deletion-requests', { token: owner, body: { source: 'app' } });

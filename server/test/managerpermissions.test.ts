@@ -143,3 +143,14 @@ test('another company cannot change or revoke a grant', async () => {
   const del = await s.call('DELETE', `/managerpermissions/${g.body.id}`, { token: manager });
   expect(del.body.isGranted).toBe(false);
 });
+
+test('grants of one duty sent at the same moment keep one record', async () => {
+  const p = await s.call('POST', '/dev/people', { body: { fullName: 'Granted Twice' } });
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, () =>
+      grant({ companyUserId: p.body.userId, permissionKey: 'approve_hours' }),
+    ),
+  );
+  expect(answers.map((a) => a.status).sort()).toEqual([...Array(9).fill(200), 201]);
+  expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+});

@@ -36,6 +36,17 @@ describe('a new password voids the reset links still open', () => {
     await expect(s.login(p.email, 'first-new-pass')).resolves.toEqual(expect.any(String));
   });
 
+  test('one link used twice at the same moment sets one password', async () => {
+    const p = await person('Twice At Once');
+    const link = await resetLink(p.email);
+    const answers = await Promise.all([reset(link, 'first-of-two'), reset(link, 'second-of-two')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const won = answers[0].status === 200 ? 'first-of-two' : 'second-of-two';
+    const lost = won === 'first-of-two' ? 'second-of-two' : 'first-of-two';
+    await expect(s.login(p.email, won)).resolves.toEqual(expect.any(String));
+    await expect(s.login(p.email, lost)).rejects.toThrow(/401/);
+  });
+
   test('a change in the app voids open links, keeps this phone and ends the others', async () => {
     const p = await person('Change Voids');
     const second = await s.login(p.email);
