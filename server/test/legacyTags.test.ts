@@ -69,7 +69,8 @@ beforeAll(async () => {
   sighting.run(company, addressed, -26.00027, 28.0, at(5));
   db.close();
   legacy = { company, named, addressed };
-  s = await startTestServer({ DATA_DIR: dir }, { seed: false });
+  // The upgrade of an old SQLite file: on SQLite also when the suite runs on PostgreSQL.
+  s = await startTestServer({ DATA_DIR: dir, DATABASE_URL: '' }, { seed: false });
 });
 afterAll(async () => {
   await s.close();

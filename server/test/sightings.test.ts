@@ -5,6 +5,7 @@ import pg from 'pg';
 
 import { batchedSightingRecorder } from '../src/assets/recordSightings';
 import { readReport } from '../src/assets/report';
+import type { Sql } from '../src/sql';
 import { addCompany, addSite, addUser, createAsset, type Person } from './assetFixtures';
 import { startTestServer, type TestServer } from './harness';
 
@@ -441,6 +442,47 @@ test('one asset heard by several phones in one batch follows the rules as if the
   expect(last.last_seen_lat).toBe(-26.32);
 });
 
+test('a batch undone and tried again from the start decides afresh, as a conflict would make it', async () => {
+  const sql = s.app.ctx.sql;
+  const asset = await createAsset(s, owner.token, { name: 'Retried', tagId: 'AA:BB:CC:99:00:03' });
+  // Every batch runs once in a transaction that is then rolled back, and again for real.
+  const undo = new Error('undone');
+  const retrying: Sql = {
+    ...sql,
+    tx: async (fn) => {
+      await sql
+        .tx(async (t) => {
+          await fn(t);
+          throw undo;
+        })
+        .catch((e) => {
+          if (e !== undo) throw e;
+        });
+      return sql.tx(fn);
+    },
+  };
+  const record = batchedSightingRecorder(retrying);
+  const tag = [{ id: 'AA:BB:CC:99:00:03', name: null, rssi: -50 }];
+  const counts = await Promise.all(
+    [0, 0.00001].map((d) =>
+      record(readReport(report(tag, { latitude: -26.8 + d, longitude: 28.8 })), {
+        id: passerby.id,
+        companyId: passerbyCo,
+      }),
+    ),
+  );
+  expect(counts).toEqual([1, 1]);
+  const rows = await sql.all<{ recorded_at: string }>(
+    'SELECT recorded_at FROM asset_sightings WHERE asset_id = ?',
+    [asset.id],
+  );
+  expect(rows).toHaveLength(1);
+  const last = await sql.get('SELECT last_sighting_at, last_seen_lat FROM assets WHERE id = ?', [
+    asset.id,
+  ]);
+  expect(last).toEqual({ last_sighting_at: rows[0].recorded_at, last_seen_lat: -26.79999 });
+});
+
 test('in one batch the last report of an asset sets its last-seen fields, a refresh keeping the history time', async () => {
   const sql = s.app.ctx.sql;
   const co = await addCompany(sql, 'assets', 'Batch Last Fixture');
@@ -655,3 +697,89 @@ test.each([[127], [51], [-201]])(
     expect(row).toEqual({ rssi: -80 });
   },
 );
+
+// On PostgreSQL a second service on the same database, as a second process behind the same load
+// balancer would be, each batching its own reports; SQLite has one service per database file, so
+// there both are the same one.
+describe('two services batching reports of the same assets at once', () => {
+  let b: TestServer;
+  let crew: Person[];
+  beforeAll(async () => {
+    b = s.settings.databaseUrl
+      ? await startTestServer({ DATABASE_URL: s.settings.databaseUrl }, { seed: false })
+      : s;
+    const sql = s.app.ctx.sql;
+    const co = await addCompany(sql, 'assets', 'Two Doors Fixture');
+    crew = await inOrder([0, 1, 2, 3], () => addUser(sql, co));
+  });
+  afterAll(async () => {
+    if (b !== s) await b.close();
+  });
+
+  const tagsOf = (prefix: string) =>
+    Array.from({ length: 6 }, (_, i) => `${prefix}:${String(i).padStart(2, '0')}`);
+  const assetsFor = (tags: string[]) =>
+    inOrder(tags, (tagId) => createAsset(s, owner.token, { name: `Shared ${tagId}`, tagId }));
+  /** Every report sent at once, alternately to each service, and every answer a 200. */
+  const sendAll = async (bodies: object[]) => {
+    const answers = await Promise.all(
+      bodies.map((body, i) =>
+        (i % 2 ? b : s).call('POST', '/sightings', { token: crew[i % crew.length].token, body }),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(bodies.map(() => 200));
+  };
+  const historyOf = (assetId: number) =>
+    s.app.ctx.sql.all<{ latitude: number; recorded_at: string }>(
+      'SELECT latitude, recorded_at FROM asset_sightings WHERE asset_id = ? ORDER BY recorded_at, id',
+      [assetId],
+    );
+  const assetRow = async (assetId: number) =>
+    (await s.app.ctx.sql.get<{
+      last_seen_at: string;
+      last_sighting_at: string;
+      last_sighting_lat: number;
+    }>('SELECT last_seen_at, last_sighting_at, last_sighting_lat FROM assets WHERE id = ?', [
+      assetId,
+    ]))!;
+
+  test('heard over and over in one place, each asset gets one history row, as from one service', async () => {
+    const tags = tagsOf('C0:FF:EE:00:01');
+    const assets = await assetsFor(tags);
+    const heard = tags.map((id) => ({ id, name: null, rssi: -60 }));
+    await sendAll(
+      Array.from({ length: 40 }, (_, i) =>
+        report(heard, { latitude: -26.4 + (i % 5) * 0.00005, longitude: 28.4 }),
+      ),
+    );
+    for (const a of assets) {
+      const history = await historyOf(a.id);
+      expect(history).toHaveLength(1);
+      const row = await assetRow(a.id);
+      expect(row.last_sighting_at).toBe(history[0].recorded_at);
+      expect(row.last_seen_at >= row.last_sighting_at).toBe(true);
+    }
+  });
+
+  test('heard at a new place every time, each asset keeps every row and points at its newest', async () => {
+    const tags = tagsOf('C0:FF:EE:00:02');
+    const assets = await assetsFor(tags);
+    const heard = tags.map((id) => ({ id, name: null, rssi: -60 }));
+    // 30 places a kilometre apart: every report is a move from wherever the asset was.
+    await sendAll(
+      Array.from({ length: 30 }, (_, i) =>
+        report(heard, { latitude: -27 - i / 100, longitude: 28 }),
+      ),
+    );
+    for (const a of assets) {
+      const history = await historyOf(a.id);
+      expect(history).toHaveLength(30);
+      const newest = history[history.length - 1];
+      expect(await assetRow(a.id)).toEqual({
+        last_seen_at: newest.recorded_at,
+        last_sighting_at: newest.recorded_at,
+        last_sighting_lat: newest.latitude,
+      });
+    }
+  });
+});
