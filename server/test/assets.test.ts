@@ -425,19 +425,25 @@ test('machine usage starts and stops, counts hours, and an open log never blocks
 });
 
 test('starts of one machine sent at once leave one open log, the one every start answers', async () => {
-  const m = await createAsset(s, manager.token, { name: 'Roller', tagId: 'ROL-1' });
-  const answers = await Promise.all(
-    Array.from({ length: 4 }, () =>
-      s.call('POST', `/assets/${m.id}/usage/start`, { token: staff.token, body: {} }),
-    ),
-  );
-  expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 201]);
-  expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
-  const open = await s.app.ctx.sql.all(
-    'SELECT id FROM asset_usage_logs WHERE asset_id = ? AND end_time IS NULL',
-    [m.id],
-  );
-  expect(open).toEqual([{ id: answers[0].body.id }]);
+  // A few rounds: after the first, every connection of the client is open and the sends meet.
+  for (const round of [1, 2, 3]) {
+    const m = await createAsset(s, manager.token, {
+      name: `Roller ${round}`,
+      tagId: `ROL-${round}`,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        s.call('POST', `/assets/${m.id}/usage/start`, { token: staff.token, body: {} }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+    const open = await s.app.ctx.sql.all(
+      'SELECT id FROM asset_usage_logs WHERE asset_id = ? AND end_time IS NULL',
+      [m.id],
+    );
+    expect(open).toEqual([{ id: answers[0].body.id }]);
+  }
 });
 
 test('the overview lists the latest seen first and the history keeps to its window', async () => {

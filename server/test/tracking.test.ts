@@ -40,15 +40,15 @@ test.each([
 ])(
   'the status of staff on plan %s with scan-always %s and interval %s',
   async (plan, scanAlways, interval, expected) => {
-    const db = s.app.ctx.db;
-    const co = addCompany(db, plan as string);
+    const sql = s.app.ctx.sql;
+    const co = await addCompany(sql, plan as string);
     if (scanAlways != null || interval != null) {
-      await s.app.ctx.sql.run(
+      await sql.run(
         'INSERT INTO company_tracking (company_id, interval_seconds, scan_always) VALUES (?, ?, ?)',
         [co, interval, scanAlways],
       );
     }
-    const person = addUser(db, co);
+    const person = await addUser(sql, co);
     const r = await s.call('GET', '/tracking/status', { token: person.token });
     expect(r.status).toBe(200);
     expect(r.body).toEqual(expected);
@@ -56,24 +56,24 @@ test.each([
 );
 
 test('an open shift or a trip being driven is on duty; a scanner-only phone reads its status too', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'full');
-  const shift = addUser(db, co);
-  clockIn(db, co, shift.id, minutesAgo(30));
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'full');
+  const shift = await addUser(sql, co);
+  await clockIn(sql, co, shift.id, minutesAgo(30));
   expect((await s.call('GET', '/tracking/status', { token: shift.token })).body.onDuty).toBe(true);
 
-  const driver = addUser(db, co);
-  const vehicle = await s.app.ctx.sql.get<{ id: number }>(
+  const driver = await addUser(sql, co);
+  const vehicle = await sql.get<{ id: number }>(
     "INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, 'CA 1', ?, ?) RETURNING id",
     [co, minutesAgo(60), minutesAgo(60)],
   );
-  await s.app.ctx.sql.run(
+  await sql.run(
     "INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, created_at, updated_at) VALUES (?, ?, ?, 'active', ?, ?, ?)",
     [co, vehicle!.id, driver.id, minutesAgo(10), minutesAgo(10), minutesAgo(10)],
   );
   expect((await s.call('GET', '/tracking/status', { token: driver.token })).body.onDuty).toBe(true);
 
-  const phone = addUser(db, co, { scannerOnly: true });
+  const phone = await addUser(sql, co, { scannerOnly: true });
   expect((await s.call('GET', '/tracking/status', { token: phone.token })).body).toMatchObject({
     onDuty: false,
     scannerOnly: true,
@@ -82,16 +82,16 @@ test('an open shift or a trip being driven is on duty; a scanner-only phone read
 });
 
 test('positions are kept only from the start of duty, once each, and not at all off duty', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'full');
-  const p = addUser(db, co);
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'full');
+  const p = await addUser(sql, co);
   const off = await s.call('POST', '/tracking/positions', {
     token: p.token,
     body: { points: [point(minutesAgo(1))] },
   });
   expect(off.body).toEqual({ received: 1, stored: 0, dropped: 1 });
 
-  clockIn(db, co, p.id, minutesAgo(20));
+  await clockIn(sql, co, p.id, minutesAgo(20));
   const points = [
     point(minutesAgo(40)), // before the clock-in: heard while only listening for tags
     point(minutesAgo(15)),
@@ -105,7 +105,7 @@ test('positions are kept only from the start of duty, once each, and not at all 
   expect(
     (await s.call('POST', '/tracking/positions', { token: p.token, body: { points } })).body.stored,
   ).toBe(0);
-  const rows = await s.app.ctx.sql.all(
+  const rows = await sql.all(
     'SELECT company_id, accuracy_m, speed_kmh FROM tracking_positions WHERE company_user_id = ? ORDER BY recorded_at',
     [p.id],
   );
@@ -119,29 +119,29 @@ test('positions are kept only from the start of duty, once each, and not at all 
 });
 
 test('points that reach the service after the shift or trip ended are kept; those outside every one are dropped', async () => {
-  const db = s.app.ctx.db;
+  const sql = s.app.ctx.sql;
   // One instant for every time below, so that the edges of a shift fall exactly on a point.
   const now = Date.now();
   const ago = (m: number) => new Date(now - m * 60000).toISOString();
-  const co = addCompany(db, 'full');
-  const p = addUser(db, co);
+  const co = await addCompany(sql, 'full');
+  const p = await addUser(sql, co);
   // Yesterday's shift, closed: its last stretch was queued offline and arrives only now.
-  const shift = clockIn(db, co, p.id, ago(600));
-  await s.app.ctx.sql.run(
-    "UPDATE time_logs SET status = 'completed', clock_out_time = ? WHERE id = ?",
-    [ago(300), shift],
-  );
-  const vehicle = await s.app.ctx.sql.get<{ id: number }>(
+  const shift = await clockIn(sql, co, p.id, ago(600));
+  await sql.run("UPDATE time_logs SET status = 'completed', clock_out_time = ? WHERE id = ?", [
+    ago(300),
+    shift,
+  ]);
+  const vehicle = await sql.get<{ id: number }>(
     "INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, 'CA 2', ?, ?) RETURNING id",
     [co, ago(900), ago(900)],
   );
-  await s.app.ctx.sql.run(
+  await sql.run(
     "INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, end_time, created_at, updated_at) VALUES (?, ?, ?, 'completed', ?, ?, ?, ?)",
     [co, vehicle!.id, p.id, ago(200), ago(150), ago(200), ago(150)],
   );
   // Another person's shift covers the gap, which must not count for this one.
-  const other = addUser(db, co);
-  clockIn(db, co, other.id, ago(280));
+  const other = await addUser(sql, co);
+  await clockIn(sql, co, other.id, ago(280));
   const cases: [number, boolean][] = [
     [700, false], // before the shift
     [600, true], // at its clock-in
@@ -162,7 +162,7 @@ test('points that reach the service after the shift or trip ended are kept; thos
     stored: kept.length,
     dropped: cases.length - kept.length,
   });
-  const stored = (await s.app.ctx.sql.get<{ n: number }>(
+  const stored = (await sql.get<{ n: number }>(
     'SELECT COUNT(*) AS n FROM tracking_positions WHERE company_user_id = ?',
     [p.id],
   ))!;
@@ -170,10 +170,10 @@ test('points that reach the service after the shift or trip ended are kept; thos
 });
 
 test('an unusable point is dropped alone and counted; the rest of the upload is stored', async () => {
-  const db = s.app.ctx.db;
-  const co = addCompany(db, 'full');
-  const p = addUser(db, co);
-  clockIn(db, co, p.id, minutesAgo(30));
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'full');
+  const p = await addUser(sql, co);
+  await clockIn(sql, co, p.id, minutesAgo(30));
   const unusable = [
     'x',
     null,
@@ -192,7 +192,7 @@ test('an unusable point is dropped alone and counted; the rest of the upload is 
   });
   expect(r.status).toBe(200);
   expect(r.body).toEqual({ received: 11, stored: 2, dropped: 9 });
-  const rows = await s.app.ctx.sql.all(
+  const rows = await sql.all(
     'SELECT speed_kmh FROM tracking_positions WHERE company_user_id = ? ORDER BY recorded_at',
     [p.id],
   );
@@ -204,7 +204,7 @@ test.each([
   ['points not a list', { points: 'x' }],
   ['too many points', { points: Array.from({ length: 501 }, () => point(minutesAgo(1))) }],
 ])('an upload with %s is a 400', async (_label, body) => {
-  const p = addUser(s.app.ctx.db, addCompany(s.app.ctx.db, 'full'));
+  const p = await addUser(s.app.ctx.sql, await addCompany(s.app.ctx.sql, 'full'));
   const r = await s.call('POST', '/tracking/positions', { token: p.token, body });
   expect(r.status).toBe(400);
   expect(r.text.length).toBeGreaterThan(5);

@@ -88,16 +88,18 @@ test('managers keep the register: add, edit, switch off, retire and restore', as
 });
 
 test('the same plate registered from several screens at once is added once', async () => {
-  const answers = await Promise.all(
-    ['RACE 7 GP', 'race7gp', 'RACE 7GP', 'Race 7 Gp'].map((registrationNumber) =>
-      add(manager, { registrationNumber }),
-    ),
-  );
-  expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409]);
-  const listed = regs((await s.call('GET', '/vehicles', { token: manager })).body).filter(
-    (r) => r.replace(/ /g, '').toUpperCase() === 'RACE7GP',
-  );
-  expect(listed).toHaveLength(1);
+  // A few rounds: after the first, every connection of the client is open and the sends meet.
+  for (const round of [1, 2, 3]) {
+    const spellings = ['RACE # GP', 'race#gp', 'RACE #GP', 'Race # Gp', 'RACE# GP', 'race # gp'];
+    const answers = await Promise.all(
+      spellings.map((p) => add(manager, { registrationNumber: p.replace('#', String(round)) })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
+    const listed = regs((await s.call('GET', '/vehicles', { token: manager })).body).filter(
+      (r) => r.replace(/ /g, '').toUpperCase() === `RACE${round}GP`,
+    );
+    expect(listed).toHaveLength(1);
+  }
 });
 
 test('drivers and managers may enter a once-off vehicle, always active and company-wide, even with a known plate', async () => {

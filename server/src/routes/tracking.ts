@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { PositionsUploadAnswer, TrackingStatus } from '../../../services/contract';
 import type { AppContext } from '../context';
 import { companyModules, dutyStart } from '../assets/common';
-import type { Db } from '../db';
 import type { Sql } from '../sql';
 import { MAX_ACCURACY_M } from '../field';
 import { nowIso } from '../db';
@@ -32,7 +31,6 @@ const TRACKING_OF =
 
 export async function trackingSettings(
   sql: Sql,
-  db: Db,
   companyId: number,
 ): Promise<{ intervalSeconds: number; scanAlways: boolean }> {
   const row = await sql.get<{ interval_seconds: number | null; scan_always: number | null }>(
@@ -46,7 +44,7 @@ export async function trackingSettings(
   const scanAlways =
     row?.scan_always != null
       ? row.scan_always === 1
-      : companyModules(db, companyId).plan === 'assets';
+      : (await companyModules(sql, companyId)).plan === 'assets';
   return { intervalSeconds, scanAlways };
 }
 
@@ -118,7 +116,7 @@ const pointRow = (p: Point) => [
 ];
 
 export default function tracking(api: FastifyInstance, ctx: AppContext): void {
-  const { sql, db } = ctx;
+  const { sql } = ctx;
   const { d } = sql;
 
   // Every kept point of an upload in one statement, read from one JSON list: one round trip
@@ -140,9 +138,9 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
     { config: { scanner: true }, schema: { response: { 200: S.ref(S.TrackingStatus) } } },
     async (req): Promise<TrackingStatus> => {
       const me = caller(req);
-      const settings = await trackingSettings(sql, db, me.companyId);
+      const settings = await trackingSettings(sql, me.companyId);
       return {
-        onDuty: dutyStart(db, me.id) != null,
+        onDuty: (await dutyStart(sql, me.id)) != null,
         scannerOnly: me.scannerOnly,
         scanAlways: settings.scanAlways,
         intervalSeconds: settings.intervalSeconds,
