@@ -70,8 +70,10 @@ describe('plans: each route family answers only the companies whose plan holds i
   let s: TestServer;
   const owners = {} as Record<PlanKey, string>;
   const rowCounts = () =>
-    ['time_logs', 'trip_logs', 'vehicles', 'panic_alerts', 'site_movements', 'schedules'].map(
-      (t) => (s.app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    Promise.all(
+      ['time_logs', 'trip_logs', 'vehicles', 'panic_alerts', 'site_movements', 'schedules'].map(
+        async (t) => (await s.app.ctx.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n,
+      ),
     );
 
   beforeAll(async () => {
@@ -125,13 +127,13 @@ describe('plans: each route family answers only the companies whose plan holds i
     async (plan) => {
       const wrong: string[] = [];
       for (const [method, p, body] of WRITES) {
-        const before = rowCounts();
+        const before = await rowCounts();
         const a = await s.call(method, p, { token: owners[plan], body });
         const refused = a.status === 403 && a.body?.code === NOT_IN_PLAN;
         const open = OPEN_TO[familyOf(`/api${p}`)].includes(plan);
         if (open === refused)
           wrong.push(`${plan} ${method} ${p}: ${a.status} ${a.text.slice(0, 80)}`);
-        if (refused && JSON.stringify(rowCounts()) !== JSON.stringify(before))
+        if (refused && JSON.stringify(await rowCounts()) !== JSON.stringify(before))
           wrong.push(`${plan} ${method} ${p} changed rows while refused`);
       }
       expect(wrong).toEqual([]);
