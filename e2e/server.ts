@@ -1,18 +1,37 @@
 // The reference service for one browser run: freshly seeded demo data in the DATA_DIR the runner
-// gives, on a free loopback port. Prints one line `listening <url>` once it answers.
+// gives, on a free loopback port. Prints one line `listening <url>` once it answers. With
+// TEST_DATABASE_URL (a postgres:// address) the data goes into a new database on that cluster,
+// dropped when the service stops.
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { seedDemo } from '../server/src/seed';
+import { freshDatabase } from '../server/test/pgDatabases';
 
 async function main(): Promise<void> {
-  const settings = loadSettings({ ...process.env, HALVEX_MODE: 'test' });
-  const app = await buildApp(settings, { logger: false });
-  await seedDemo(app.ctx.sql, settings);
-  const url = await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const pg = pgUrl ? await freshDatabase(pgUrl) : null;
+  const settings = loadSettings({
+    ...process.env,
+    HALVEX_MODE: 'test',
+    ...(pg ? { DATABASE_URL: pg.url } : {}),
+  });
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let url: string;
+  try {
+    app = await buildApp(settings, { logger: false });
+    await seedDemo(app.ctx.sql, settings);
+    url = await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
+  } catch (e) {
+    await pg?.drop().catch(() => {});
+    throw e;
+  }
   // The pid is the process that answers (tsx may run it as a child), for journeys that pause it.
   console.log(`listening ${url} pid ${process.pid}`);
   const stop = (): void => {
-    app.close().finally(() => process.exit(0));
+    app
+      .close()
+      .then(() => pg?.drop())
+      .finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
