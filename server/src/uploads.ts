@@ -5,8 +5,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from './config';
-import type { Db } from './db';
-import { badRequest, hasUnsafeText, HttpError, isSql, notFound, UNSAFE_TEXT_MESSAGE } from './http';
+import { badRequest, hasUnsafeText, HttpError, notFound, UNSAFE_TEXT_MESSAGE } from './http';
 import type { Sql } from './sql';
 
 /**
@@ -145,42 +144,21 @@ type Swapped<T> = { result: T; replaced: (string | null | undefined)[] };
  * the new file is removed instead and no record changed. No file is touched inside the
  * transaction, which may be run again from the start.
  */
-export function commitUpload<T>(
+export async function commitUpload<T>(
   sql: Sql,
   settings: Settings,
   fileName: string,
   swap: (t: Sql) => Promise<Swapped<T>>,
-): Promise<T>;
-export function commitUpload<T>(
-  db: Db,
-  settings: Settings,
-  fileName: string,
-  swap: () => Swapped<T>,
-): T;
-export function commitUpload<T>(
-  h: Db | Sql,
-  settings: Settings,
-  fileName: string,
-  swap: ((t: Sql) => Promise<Swapped<T>>) | (() => Swapped<T>),
-): T | Promise<T> {
-  const done = (out: Swapped<T>) => {
-    for (const old of out.replaced) if (old && old !== fileName) deleteUpload(settings, old);
-    return out.result;
-  };
-  const failed = (err: unknown): never => {
-    deleteUpload(settings, fileName);
-    throw err;
-  };
-  if (isSql(h)) {
-    return h.tx(swap as (t: Sql) => Promise<Swapped<T>>).then(done, failed);
-  }
+): Promise<T> {
   let out: Swapped<T>;
   try {
-    out = h.transaction(swap as () => Swapped<T>)();
+    out = await sql.tx(swap);
   } catch (err) {
-    return failed(err);
+    deleteUpload(settings, fileName);
+    throw err;
   }
-  return done(out);
+  for (const old of out.replaced) if (old && old !== fileName) deleteUpload(settings, old);
+  return out.result;
 }
 
 function storedPath(settings: Settings, fileName: string | null | undefined): string | null {
