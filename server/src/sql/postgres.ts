@@ -206,3 +206,43 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Sql> {
   await migratePostgres(pool);
   return postgresSql(pool);
 }
+
+/**
+ * Drops every table, view and function of the database's current schema (the service's own
+ * schema; partitions, triggers and identity sequences go with their tables), so the next open
+ * migrates it afresh: the demo reset on PostgreSQL. The schema itself stays, with its grants.
+ */
+export async function emptyPostgres(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    const relations = (kinds: string) =>
+      client.query<{ name: string }>(
+        `SELECT format('%I.%I', n.nspname, c.relname) AS name FROM pg_class c
+           JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = current_schema() AND c.relkind = ANY($1) AND NOT c.relispartition`,
+        [kinds.split('')],
+      );
+    for (const [kinds, what] of [
+      ['v', 'VIEW'],
+      ['rp', 'TABLE'],
+    ]) {
+      const names = (await relations(kinds)).rows.map((r) => r.name);
+      if (names.length > 0)
+        await client.query(`DROP ${what} IF EXISTS ${names.join(', ')} CASCADE`);
+    }
+    const fns = await client.query<{ name: string }>(
+      `SELECT p.oid::regprocedure::text AS name FROM pg_proc p
+         JOIN pg_namespace n ON n.oid = p.pronamespace
+        WHERE n.nspname = current_schema()`,
+    );
+    for (const f of fns.rows) await client.query(`DROP ROUTINE IF EXISTS ${f.name} CASCADE`);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    await client.end();
+  }
+}
