@@ -65,6 +65,8 @@ const DUE = `SELECT a.id, a.company_id, a.company_user_id, u.full_name, a.escala
   FROM panic_alerts a JOIN users u ON u.id = a.company_user_id
  WHERE a.escalation_due_at IS NOT NULL AND a.escalation_due_at <= ? AND a.status = 'triggered'
  ORDER BY a.escalation_due_at, a.id`;
+const ANY_DUE = `SELECT 1 AS due FROM panic_alerts
+ WHERE escalation_due_at IS NOT NULL AND escalation_due_at <= ? AND status = 'triggered' LIMIT 1`;
 const CLAIM = `UPDATE panic_alerts SET escalation_step = ?, escalated_at = ?, escalation_due_at = ?
   WHERE id = ? AND status = 'triggered' AND escalation_step = ?`;
 
@@ -90,6 +92,8 @@ export async function escalateDue(ctx: AppContext, now: number): Promise<number>
   const ladder = settings.panicEscalation;
   if (ladder.length === 0) return 0;
   const nowText = new Date(now).toISOString();
+  // The sweep runs every second in every process: most find nothing, without a transaction.
+  if (!(await sql.get(ANY_DUE, [nowText]))) return 0;
   const steps =
     (await sql.exclusive('panic-escalation', async (t) => {
       const due = await t.all<DueRow>(DUE, [nowText]);
