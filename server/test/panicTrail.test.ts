@@ -166,11 +166,14 @@ test('no route changes or removes the trail; the database refuses it too', async
     }
   }
   expect(await trailOf(alert.id)).toEqual(before);
-  const { sql } = s.app.ctx;
-  await expect(sql.run("UPDATE panic_alert_events SET note = 'changed'")).rejects.toThrow(
-    /append-only/,
-  );
-  await expect(sql.run('DELETE FROM panic_alert_events')).rejects.toThrow(/append-only/);
+  // Read by message: the driver's error class may come from another test file's module realm.
+  const refusal = (text: string) =>
+    s.app.ctx.sql.run(text).then(
+      () => 'done',
+      (e: { message?: string }) => e.message,
+    );
+  expect(await refusal("UPDATE panic_alert_events SET note = 'changed'")).toMatch(/append-only/);
+  expect(await refusal('DELETE FROM panic_alert_events')).toMatch(/append-only/);
   expect(await trailOf(alert.id)).toEqual(before);
 });
 
