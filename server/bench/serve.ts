@@ -29,10 +29,18 @@ async function bare(): Promise<void> {
   console.log(JSON.stringify({ url, tokens: ['none'], tagIds: [] }));
 }
 
+const INSERT_ASSET = `INSERT INTO assets (company_id, name, asset_type, tag_id, tag_key, tag_type, created_at, updated_at)
+   VALUES (?, ?, 'equipment', ?, ?, 'bluetooth', ?, ?)`;
+const INSERT_SITE =
+  'INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+const INSERT_USER = `INSERT INTO users (company_id, full_name, username, role, created_at)
+   VALUES (?, ?, ?, 'user', ?) RETURNING id`;
+const INSERT_TOKEN = 'INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)';
+
 async function service(): Promise<void> {
   const settings = loadSettings({ ...process.env, HALVEX_MODE: 'test' });
   const app = await buildApp(settings);
-  const { db } = app.ctx;
+  const { sql } = app.ctx;
   const ids = await seedDemo(app.ctx.sql, settings);
   const phones = Number(process.env.BENCH_PHONES ?? 20);
   const assets = Number(process.env.BENCH_ASSETS ?? 2000);
@@ -45,59 +53,47 @@ async function service(): Promise<void> {
   const now = nowIso();
   const tagIds: string[] = [];
   const tokens: string[] = [];
-  db.transaction(() => {
-    const insert = db.prepare(
-      `INSERT INTO assets (company_id, name, asset_type, tag_id, tag_key, tag_type, created_at, updated_at)
-       VALUES (?, ?, 'equipment', ?, ?, 'bluetooth', ?, ?)`,
-    );
+  await sql.tx(async (t) => {
+    // A fresh start per attempt: PostgreSQL may run the transaction again after a conflict.
+    tagIds.length = 0;
+    tokens.length = 0;
     for (let i = 0; i < assets; i++) {
       const mac = crypto.randomBytes(6).toString('hex').toUpperCase().match(/../g)!.join(':');
-      insert.run(
+      await t.run(INSERT_ASSET, [
         companies[i % companies.length],
         `Bench asset ${i + 1}`,
         mac,
         mac.toLowerCase(),
         now,
         now,
-      );
+      ]);
       tagIds.push(mac);
     }
-    const site = db.prepare(
-      'INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
     for (const company of companies) {
       for (let i = 1; i < sites; i++) {
-        site.run(
+        await t.run(INSERT_SITE, [
           company,
           `Bench site ${i}`,
           -26.2 + (Math.random() - 0.5) * 0.2,
           28.1 + (Math.random() - 0.5) * 0.2,
           50 + Math.floor(Math.random() * 450),
           now,
-        );
+        ]);
       }
     }
-    const user = db.prepare(
-      `INSERT INTO users (company_id, full_name, username, role, created_at) VALUES (?, ?, ?, 'user', ?)`,
-    );
-    const token = db.prepare(
-      'INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-    );
     for (let i = 0; i < phones; i++) {
-      const id = Number(
-        user.run(
-          companies[i % companies.length],
-          `Bench phone ${i + 1}`,
-          `bench_phone_${i + 1}`,
-          now,
-        ).lastInsertRowid,
-      );
-      acceptDocumentsInForce(db, id, 'bench');
-      const t = newToken();
-      token.run(hashToken(t), id, now);
-      tokens.push(t);
+      const { id } = (await t.get<{ id: number }>(INSERT_USER, [
+        companies[i % companies.length],
+        `Bench phone ${i + 1}`,
+        `bench_phone_${i + 1}`,
+        now,
+      ]))!;
+      await acceptDocumentsInForce(t, id, 'bench');
+      const token = newToken();
+      await t.run(INSERT_TOKEN, [hashToken(token), id, now]);
+      tokens.push(token);
     }
-  })();
+  });
   const url = await app.listen({ host: HOST, port: 0 });
   console.log(JSON.stringify({ url, tokens, tagIds }));
 }
