@@ -73,8 +73,34 @@ async function whenFree(c: Client, text: string): Promise<void> {
 const exists = async (c: Client, name: string) =>
   ((await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount ?? 0) > 0;
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Drops the copies left by test processes of this machine that are gone (a run cut short never
+ * closed its servers). Only on a cluster on this machine: elsewhere a pid names no one here.
+ */
+async function dropLeftovers(c: Client, url: string): Promise<void> {
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(url).hostname)) return;
+  const mine = new RegExp(`^${baseName(url).replace(/\W/g, '\\$&')}_t(\\d+)_\\d+_[0-9a-f]{6}$`);
+  const names = (await c.query<{ datname: string }>('SELECT datname FROM pg_database')).rows;
+  for (const { datname } of names) {
+    const m = mine.exec(datname);
+    if (m && !alive(Number(m[1])))
+      // Another process may be dropping it too.
+      await c.query(`DROP DATABASE IF EXISTS ${quote(datname)} WITH (FORCE)`).catch(() => {});
+  }
+}
+
 async function buildTemplate(url: string, name: string): Promise<void> {
   await withAdmin(url, async (c) => {
+    await dropLeftovers(c, url);
     if (await exists(c, name)) return;
     await c.query('SELECT pg_advisory_lock($1)', [lockKey(BUILD_LOCK)]);
     try {
