@@ -6,6 +6,7 @@ import type { Settings } from './config';
 import type { Db } from './db';
 import { nowIso } from './db';
 import { hashToken, HttpError, isSql, newToken } from './http';
+import { inTurn } from './signinLimits';
 import type { Sql } from './sql';
 
 /** Account helpers shared by the auth, sign-up and company-user families. */
@@ -78,10 +79,10 @@ export async function issueToken(sql: Sql, userId: number, idleDays = 90): Promi
   const token = newToken();
   const now = nowIso();
   const cutoff = new Date(Date.now() - idleDays * 86400000).toISOString();
-  await sql.tx(async (t) => {
-    await t.run(CLEAR_TOKENS, [cutoff]);
-    await t.run(ADD_TOKEN, [hashToken(token), userId, now]);
-  });
+  // Two statements, not one transaction: the clearing needs no part in the new token, and as one
+  // transaction every two sign-ins at the same moment (through any process) would conflict.
+  await sql.run(CLEAR_TOKENS, [cutoff]);
+  await sql.run(ADD_TOKEN, [hashToken(token), userId, now]);
   return token;
 }
 
@@ -226,16 +227,18 @@ export async function limitTries(
 ): Promise<void> {
   const since = new Date(Date.now() - settings.signupWindowMinutes * 60000).toISOString();
   await sql.run(CLEAR_TRIES, [since]);
-  await sql.tx(async (t) => {
-    const row = await t.get<{ n: number }>(COUNT_TRIES, [bucket, req.ip, since]);
-    if ((row?.n ?? 0) >= settings.signupMaxTries) {
-      throw new HttpError(
-        429,
-        'Too many tries from this connection. Please wait a few minutes and try again.',
-      );
-    }
-    await t.run(ADD_TRY, [bucket, req.ip, nowIso()]);
-  });
+  await inTurn([`${bucket}:${req.ip}`], () =>
+    sql.tx(async (t) => {
+      const row = await t.get<{ n: number }>(COUNT_TRIES, [bucket, req.ip, since]);
+      if ((row?.n ?? 0) >= settings.signupMaxTries) {
+        throw new HttpError(
+          429,
+          'Too many tries from this connection. Please wait a few minutes and try again.',
+        );
+      }
+      await t.run(ADD_TRY, [bucket, req.ip, nowIso()]);
+    }),
+  );
 }
 
 const ACCEPT_IN_FORCE_DB = `INSERT OR IGNORE INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)

@@ -74,6 +74,31 @@ function tooMany(settings: Settings, what: What): HttpError {
   return new HttpError(429, text);
 }
 
+const tails = new Map<string, Promise<void>>();
+
+/**
+ * Runs `fn` after every earlier call of this process that names one of the same counts has ended.
+ * The counts themselves are in the database; this only spares a burst of tries on one count (a
+ * whole office behind one address signing in at the start of a shift) from all meeting in
+ * transactions that PostgreSQL would then start over one after another until some gave up. Tries
+ * from other processes still meet in the database, which keeps the count right.
+ */
+export function inTurn<T>(names: string[], fn: () => Promise<T>): Promise<T> {
+  const before = names.map((n) => tails.get(n));
+  const run = Promise.all(before).then(fn);
+  const tail = run.then(
+    () => {},
+    () => {},
+  );
+  for (const n of names) tails.set(n, tail);
+  void tail.then(() => {
+    for (const n of names) if (tails.get(n) === tail) tails.delete(n);
+  });
+  return run;
+}
+
+const turnsOf = (keys: LimitKey[]) => keys.map((k) => `${k.bucket}:${k.key}`);
+
 const CLEAR_FAILURES = 'DELETE FROM auth_failures WHERE at <= ?';
 const COUNT_FAILURES =
   'SELECT COUNT(*) AS n FROM auth_failures WHERE bucket = ? AND key = ? AND at > ?';
@@ -96,18 +121,20 @@ export async function beginTry(
   const since = new Date(now - settings.loginWindowMinutes * 60000).toISOString();
   const at = new Date(now).toISOString();
   await sql.run(CLEAR_FAILURES, [since]);
-  return sql.tx(async (t) => {
-    for (const k of keys) {
-      const row = await t.get<{ n: number }>(COUNT_FAILURES, [k.bucket, k.key, since]);
-      if ((row?.n ?? 0) >= k.max) throw tooMany(settings, what);
-    }
-    const ids: number[] = [];
-    for (const k of keys) {
-      const row = await t.get<{ id: number }>(ADD_FAILURE, [k.bucket, k.key, at]);
-      ids.push(Number(row!.id));
-    }
-    return ids;
-  });
+  return inTurn(turnsOf(keys), () =>
+    sql.tx(async (t) => {
+      for (const k of keys) {
+        const row = await t.get<{ n: number }>(COUNT_FAILURES, [k.bucket, k.key, since]);
+        if ((row?.n ?? 0) >= k.max) throw tooMany(settings, what);
+      }
+      const ids: number[] = [];
+      for (const k of keys) {
+        const row = await t.get<{ id: number }>(ADD_FAILURE, [k.bucket, k.key, at]);
+        ids.push(Number(row!.id));
+      }
+      return ids;
+    }),
+  );
 }
 
 const DROP_FAILURE = 'DELETE FROM auth_failures WHERE id = ?';
@@ -118,10 +145,12 @@ const CLEAR_KEY = 'DELETE FROM auth_failures WHERE bucket = ? AND key = ?';
  * (never those of the address, which may be guessing at other people).
  */
 export async function trySucceeded(sql: Sql, rows: number[], keys: LimitKey[]): Promise<void> {
-  await sql.tx(async (t) => {
-    for (const id of rows) await t.run(DROP_FAILURE, [id]);
-    for (const k of keys)
-      if (k.bucket !== 'signin_ip' && k.bucket !== 'reset_ip')
-        await t.run(CLEAR_KEY, [k.bucket, k.key]);
-  });
+  await inTurn(turnsOf(keys), () =>
+    sql.tx(async (t) => {
+      for (const id of rows) await t.run(DROP_FAILURE, [id]);
+      for (const k of keys)
+        if (k.bucket !== 'signin_ip' && k.bucket !== 'reset_ip')
+          await t.run(CLEAR_KEY, [k.bucket, k.key]);
+    }),
+  );
 }

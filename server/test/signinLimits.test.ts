@@ -142,6 +142,19 @@ describe('several services on one database', () => {
       expect(await signIn(srv, name, a.password)).toEqual({ status: 429, text: SIGNIN_429 });
   });
 
+  test('a burst of sign-ins from one address over both is answered in full', async () => {
+    // An office behind one address at the start of a shift: every try counts on that address.
+    const names: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const p = await a.call('POST', '/dev/people', { body: { fullName: `Shift Start ${i}` } });
+      names.push(p.body.username as string);
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn(i % 2 ? b : a, names[i % 8], a.password)),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
+  });
+
   test('sign-up code guesses spread over both share one allowance', async () => {
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
