@@ -105,7 +105,9 @@ export function setPushClient(sql: Sql, client: PushClient): void {
 export function trackPush<T>(sql: Sql, job: Promise<T>): Promise<T> {
   const st = stateOf(sql);
   st.inFlight.add(job);
-  void job.finally(() => st.inFlight.delete(job));
+  // Both ways, so the bookkeeping adds no rejection of its own to one the caller handles.
+  const done = () => void st.inFlight.delete(job);
+  job.then(done, done);
   return job;
 }
 
