@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import type { LiveMapPayload } from '../../services/contract';
@@ -313,10 +314,13 @@ describe('tile settings', () => {
  */
 async function statementsDuring(fn: () => Promise<unknown>): Promise<number> {
   if (s.settings.databaseUrl) return queriesDuring(fn);
-  const proto = Object.getPrototypeOf(s.app.ctx.db.prepare('SELECT 1')) as Record<
+  // Every connection's statements share one prototype: a scratch connection's serves.
+  const probe = new Database(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<
     string,
     (...args: unknown[]) => unknown
   >;
+  probe.close();
   const saved = {
     ...Object.fromEntries(['get', 'all', 'run', 'iterate'].map((k) => [k, proto[k]])),
   };
@@ -449,6 +453,8 @@ test('the map costs the same number of queries however many pins it has', async 
   expect(large.body.vehicles).toHaveLength(22);
   expect(large.body.assets).toHaveLength(22);
   expect(large.body.panics).toHaveLength(22);
+  // Counted at all (the counting reaches the statements), and no more for more pins.
+  expect(small.n).toBeGreaterThan(5);
   expect(large.n).toBe(small.n);
   // The grouped trails still belong to their own pins.
   const crew = large.body.staff.find((x) => x.fullName === 'Crew 5');
