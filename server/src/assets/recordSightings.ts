@@ -171,15 +171,16 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
   };
 
   /**
-   * Applies the rules to one report: its history rows are written at once, its last-seen fields
-   * are gathered into `touches`, where a later report of the run that hears the same asset
-   * replaces them, so each asset's row is updated once per run.
+   * Applies the rules to one report: its history rows are gathered into `rows`, its last-seen
+   * fields into `touches`, where a later report of the run that hears the same asset replaces
+   * them, so each asset's row is updated once per run.
    */
   const write = async (
     t: Sql,
     report: Report,
     reporterId: number,
     found: ReturnType<typeof match>,
+    rows: Param[][],
     touches: Map<number, Param[]>,
   ): Promise<void> => {
     const now = new Date();
@@ -207,7 +208,7 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
         now.getTime() - Date.parse(m.last_sighting_at) < SAME_SIGHTING_MS;
       const added = !(near && recent);
       if (added) {
-        await t.run(q.insert, [
+        rows.push([
           m.company_id,
           m.id,
           report.latitude,
@@ -242,15 +243,20 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
 
   return async (t, jobs) => {
     const assets = await lookup(t, jobs);
+    const rows: Param[][] = [];
     const touches = new Map<number, Param[]>();
     const counts: number[] = [];
     for (const { report, reporter } of jobs) {
       const found = match(report.tags, reporter.companyId, assets);
-      if (found.size > 0) await write(t, report, reporter.id, found, touches);
+      if (found.size > 0) await write(t, report, reporter.id, found, rows, touches);
       counts.push(found.size);
     }
-    // In id order: two processes writing the same assets take their rows in the same order, so
-    // they wait for each other instead of deadlocking.
+    // Written in asset id order (each asset's rows in the order of its reports): two processes
+    // writing the same assets then take their locks (the rows, the hourly trail points the
+    // history keeps) in the same order and wait for each other, never deadlock, which PostgreSQL
+    // would only notice after a second.
+    rows.sort((a, b) => (a[1] as number) - (b[1] as number));
+    for (const row of rows) await t.run(q.insert, row);
     const ids = [...touches.keys()].sort((a, b) => a - b);
     for (const id of ids) await t.run(q.touch, touches.get(id));
     return counts;
