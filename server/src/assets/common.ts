@@ -1,6 +1,4 @@
-import type { Db } from '../db';
 import { distanceMeters } from '../field';
-import { isSql } from '../http';
 import type { Dialect, Sql } from '../sql';
 
 /** Helpers shared by the asset, sighting, tracking and live-map families. */
@@ -59,15 +57,9 @@ const modulesOf = (row: { plan: string } | undefined): Modules => {
   return { plan, modules: PLAN_MODULES[plan] ?? PLAN_MODULES.full };
 };
 
-// The shared helpers take the async layer, or (while the other families move onto it) the bare
-// SQLite connection, answering at once.
-
 /** The modules of a company's plan; an unknown plan gets those of "full". */
-export function companyModules(db: Db, companyId: number): Modules;
-export function companyModules(sql: Sql, companyId: number): Promise<Modules>;
-export function companyModules(h: Db | Sql, companyId: number): Modules | Promise<Modules> {
-  if (isSql(h)) return h.get<{ plan: string }>(PLAN_OF, [companyId]).then(modulesOf);
-  return modulesOf(h.prepare(PLAN_OF).get(companyId) as { plan: string } | undefined);
+export async function companyModules(sql: Sql, companyId: number): Promise<Modules> {
+  return modulesOf(await sql.get<{ plan: string }>(PLAN_OF, [companyId]));
 }
 
 /** Lower-cased lookup key of a tag id or name; blank gives null. */
@@ -101,13 +93,9 @@ const DUTY_START = `SELECT MIN(t) AS since FROM (
      WHERE company_user_id = ? AND status = 'active' AND clock_out_time IS NULL
     UNION ALL
     SELECT start_time AS t FROM trip_logs WHERE driver_id = ? AND status = 'active' AND end_time IS NULL) AS open_duty`;
-const sinceOf = (row: { since: string | null } | undefined) => row?.since ?? null;
 
 /** The open shift or trip that puts a person on duty, with the time it began; null when off duty. */
-export function dutyStart(db: Db, userId: number): string | null;
-export function dutyStart(sql: Sql, userId: number): Promise<string | null>;
-export function dutyStart(h: Db | Sql, userId: number): string | null | Promise<string | null> {
-  type R = { since: string | null };
-  if (isSql(h)) return h.get<R>(DUTY_START, [userId, userId]).then(sinceOf);
-  return sinceOf(h.prepare(DUTY_START).get(userId, userId) as R | undefined);
+export async function dutyStart(sql: Sql, userId: number): Promise<string | null> {
+  const row = await sql.get<{ since: string | null }>(DUTY_START, [userId, userId]);
+  return row?.since ?? null;
 }

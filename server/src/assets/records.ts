@@ -5,10 +5,8 @@ import type {
   AssetUsageLog,
   CompanySighting,
 } from '../../../services/contract';
-import type { Db } from '../db';
-import { isSql, notFound } from '../http';
+import { notFound } from '../http';
 import type { Sql } from '../sql';
-import { sqliteDialect } from '../sql/sqlite';
 import { byDialect } from './common';
 
 /** Asset rows and their records as the app reads them. */
@@ -76,22 +74,15 @@ export function listSummaryRows(sql: Sql, companyId: number): Promise<AssetRow[]
   return sql.all<AssetRow>(texts(sql.d).summaries, [companyId]);
 }
 
-const foundOrGone = (row: AssetRow | undefined): AssetRow => {
+/** The caller's company's asset, or a 404 (also for another company's or a removed one). */
+export async function assetRowOf(sql: Sql, companyId: number, id: number): Promise<AssetRow> {
+  const row = await sql.get<AssetRow>(texts(sql.d).one, {
+    id,
+    company: companyId,
+    now: new Date(),
+  });
   if (!row) throw notFound('This asset no longer exists.');
   return row;
-};
-
-/** The caller's company's asset, or a 404 (also for another company's or a removed one). */
-export function assetRowOf(db: Db, companyId: number, id: number): AssetRow;
-export function assetRowOf(sql: Sql, companyId: number, id: number): Promise<AssetRow>;
-export function assetRowOf(
-  h: Db | Sql,
-  companyId: number,
-  id: number,
-): AssetRow | Promise<AssetRow> {
-  const params = { id, company: companyId, now: new Date().toISOString() };
-  if (isSql(h)) return h.get<AssetRow>(texts(h.d).one, params).then(foundOrGone);
-  return foundOrGone(h.prepare(texts(sqliteDialect).one).get(params) as AssetRow | undefined);
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
