@@ -74,16 +74,20 @@ function tooMany(settings: Settings, what: What): HttpError {
   return new HttpError(429, text);
 }
 
-const tails = new Map<string, Promise<void>>();
+// The calls waiting, by count, for each database handle (one per service), so two services in one
+// process (as in the tests) take turns only among their own tries, as two processes would.
+const turns = new WeakMap<Sql, Map<string, Promise<void>>>();
 
 /**
- * Runs `fn` after every earlier call of this process that names one of the same counts has ended.
+ * Runs `fn` after every earlier call of this service that names one of the same counts has ended.
  * The counts themselves are in the database; this only spares a burst of tries on one count (a
  * whole office behind one address signing in at the start of a shift) from all meeting in
  * transactions that PostgreSQL would then start over one after another until some gave up. Tries
- * from other processes still meet in the database, which keeps the count right.
+ * through other processes still meet in the database, which keeps the count right.
  */
-export function inTurn<T>(names: string[], fn: () => Promise<T>): Promise<T> {
+export function inTurn<T>(sql: Sql, names: string[], fn: () => Promise<T>): Promise<T> {
+  let tails = turns.get(sql);
+  if (!tails) turns.set(sql, (tails = new Map()));
   const before = names.map((n) => tails.get(n));
   const run = Promise.all(before).then(fn);
   const tail = run.then(
@@ -121,7 +125,7 @@ export async function beginTry(
   const since = new Date(now - settings.loginWindowMinutes * 60000).toISOString();
   const at = new Date(now).toISOString();
   await sql.run(CLEAR_FAILURES, [since]);
-  return inTurn(turnsOf(keys), () =>
+  return inTurn(sql, turnsOf(keys), () =>
     sql.tx(async (t) => {
       for (const k of keys) {
         const row = await t.get<{ n: number }>(COUNT_FAILURES, [k.bucket, k.key, since]);
@@ -145,7 +149,7 @@ const CLEAR_KEY = 'DELETE FROM auth_failures WHERE bucket = ? AND key = ?';
  * (never those of the address, which may be guessing at other people).
  */
 export async function trySucceeded(sql: Sql, rows: number[], keys: LimitKey[]): Promise<void> {
-  await inTurn(turnsOf(keys), () =>
+  await inTurn(sql, turnsOf(keys), () =>
     sql.tx(async (t) => {
       for (const id of rows) await t.run(DROP_FAILURE, [id]);
       for (const k of keys)
