@@ -3,8 +3,9 @@
  * 08:00:00+02:00", "...Z"): `Date.parse` alone reads " 5 " as a day in 2001 and takes years such as
  * +275760, whose text then sorts wrongly against every normal time. A time must also lie within a
  * window around the service's clock, and one that says when something happened may not lie more
- * than a little ahead of it. Accepted times are stored as `toISOString()` text, so that comparing
- * stored times as text agrees with comparing them as times.
+ * than a little ahead of it. Accepted times are kept as `toISOString()` text (SQLite's text, and
+ * the same text read back from PostgreSQL's timestamptz), so that comparing them as text agrees
+ * with comparing them as times.
  */
 
 export type TimeWindow = {

@@ -29,17 +29,19 @@ const CHUNK_MARKS = Array(CHUNK_ROWS).fill('?').join(', ');
 async function* inChunks<R extends { id: number }>(
   ids: number[],
   read: (chunk: Param[]) => Promise<R[]>,
-): AsyncGenerator<R> {
+): AsyncGenerator<R[]> {
   for (let at = 0; at < ids.length; at += CHUNK_ROWS) {
     const chunk: Param[] = ids.slice(at, at + CHUNK_ROWS);
     const wanted = chunk.length;
     // One statement text for every chunk: the last is filled out with nulls, which match nothing.
     while (chunk.length < CHUNK_ROWS) chunk.push(null);
     const byId = new Map((await read(chunk)).map((r) => [r.id, r]));
+    const rows: R[] = [];
     for (let i = 0; i < wanted; i++) {
       const row = byId.get(chunk[i] as number);
-      if (row) yield row;
+      if (row) rows.push(row);
     }
+    yield rows;
   }
 }
 
@@ -66,8 +68,8 @@ const SHIFT_FIELDS = `t.id, t.company_user_id, u.full_name, u.email, u.username,
        t.clock_in_time, t.clock_out_time, t.overtime_minutes, t.location_flagged,
        t.distance_from_site_m, t.sent_late_minutes, r.full_name AS reviewer_name, t.reviewed_at`;
 
-/** Approved shifts that began in the range, by person (name, then id) and clock-in. */
-export async function* timesheetShifts(sql: Sql, f: TimesheetFilter): AsyncGenerator<ShiftRow> {
+/** Approved shifts that began in the range, by person (name, then id) and clock-in, a chunk at a time. */
+export async function* timesheetShifts(sql: Sql, f: TimesheetFilter): AsyncGenerator<ShiftRow[]> {
   const { where, params } = timesheetWhere(f);
   const ids = await sql.all<{ id: number }>(
     `SELECT t.id FROM time_logs t JOIN users u ON u.id = t.company_user_id
@@ -94,8 +96,8 @@ const TRIP_FIELDS = `l.id, v.registration_number, d.full_name AS driver_name, l.
        l.start_odometer, l.end_odometer, l.start_lat, l.start_lng, l.end_lat, l.end_lng,
        l.odometer_gap_flagged, l.previous_odometer`;
 
-/** Finished trips that began in the range, by start time. */
-export async function* logbookTrips(sql: Sql, f: LogbookFilter): AsyncGenerator<TripRow> {
+/** Finished trips that began in the range, by start time, a chunk at a time. */
+export async function* logbookTrips(sql: Sql, f: LogbookFilter): AsyncGenerator<TripRow[]> {
   const where = ['company_id = ?', "status = 'completed'", 'start_time >= ?', 'start_time < ?'];
   const params: Param[] = [f.companyId, f.start, f.end];
   if (f.vehicleId != null) {

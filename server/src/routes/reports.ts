@@ -89,6 +89,7 @@ async function ownedId(
 function sendCsv(
   reply: FastifyReply,
   fileName: string,
+  /** The file's text, a piece at a time (a chunk of rows, not one line per turn). */
   lines: () => AsyncIterator<string>,
 ): FastifyReply {
   let source: AsyncIterator<string> | null = null;
@@ -165,14 +166,18 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
         projectId,
         companyUserId,
       });
-      for await (const s of shifts) {
-        if (person !== s.company_user_id && total) {
-          yield csvLine(totalCells(total));
-          total = null;
+      for await (const chunk of shifts) {
+        let lines = '';
+        for (const s of chunk) {
+          if (person !== s.company_user_id && total) {
+            lines += csvLine(totalCells(total));
+            total = null;
+          }
+          person = s.company_user_id;
+          total = addToTotal(total, s);
+          lines += csvLine(shiftCells(s, zone));
         }
-        person = s.company_user_id;
-        total = addToTotal(total, s);
-        yield csvLine(shiftCells(s, zone));
+        yield lines;
       }
       if (total) yield csvLine(totalCells(total));
     });
@@ -202,7 +207,8 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
           end: range.end,
           vehicleId,
         });
-        for await (const t of trips) yield csvLine(tripCells(t, zone, sites));
+        for await (const chunk of trips)
+          yield chunk.map((t) => csvLine(tripCells(t, zone, sites))).join('');
       });
     },
   );
