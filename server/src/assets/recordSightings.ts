@@ -253,8 +253,8 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
     }
     // Written in asset id order (each asset's rows in the order of its reports): two processes
     // writing the same assets then take their locks (the rows, the hourly trail points the
-    // history keeps) in the same order and wait for each other, never deadlock, which PostgreSQL
-    // would only notice after a second.
+    // history keeps) in the same order, and one waits for the other instead of both deadlocking,
+    // which PostgreSQL notices only after a second.
     rows.sort((a, b) => (a[1] as number) - (b[1] as number));
     for (const row of rows) await t.run(q.insert, row);
     const ids = [...touches.keys()].sort((a, b) => a - b);
