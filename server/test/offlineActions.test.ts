@@ -312,3 +312,38 @@ test("the managers' numbers for a panic raise without an answer: on duty first, 
   );
   expect(names.some((n: string) => otherCompany.some((o) => o.n === n))).toBe(false);
 });
+
+describe('two services on one database', () => {
+  let b: TestServer;
+  beforeAll(async () => {
+    // On PostgreSQL a second service process; SQLite has one process per file, so it is the same.
+    b = s.settings.databaseUrl
+      ? await startTestServer({ DATABASE_URL: s.settings.databaseUrl }, { seed: false })
+      : s;
+  });
+  afterAll(async () => {
+    if (b !== s) await b.close();
+  });
+
+  test('one key sent to both at once is recorded once, and both then answer it alike', async () => {
+    const a = await staff('Ayanda Two Doors');
+    const k = key();
+    const send = (srv: TestServer) =>
+      srv.call('POST', '/timelogs', {
+        token: a.token,
+        headers: { 'idempotency-key': k },
+        body: { clockInTime: new Date().toISOString(), clockInLat: site.lat, clockInLng: site.lng },
+      });
+    const all = await Promise.all([s, b, s, b].map(send));
+    expect(all.every((r) => r.status === 201 || r.status === 503)).toBe(true);
+    const done = all.filter((r) => r.status === 201);
+    expect(done.length).toBeGreaterThan(0);
+    expect(new Set(done.map((r) => r.body.id)).size).toBe(1);
+    expect(await rowsOf(a.id)).toBe(1);
+    const again = await Promise.all([s, b].map(send));
+    expect(again.map((r) => [r.status, r.body.id])).toEqual([
+      [201, done[0].body.id],
+      [201, done[0].body.id],
+    ]);
+  });
+});

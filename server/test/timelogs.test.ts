@@ -1,3 +1,4 @@
+import { closeOverdueShifts } from '../src/routes/timelogs';
 import { startTestServer, type TestServer } from './harness';
 import { addUser, grant, hoursAgo, pushesTo, setPlan, tokenFor } from './fieldFixtures';
 
@@ -403,4 +404,24 @@ test('approve-all approves 2,000 waiting shifts in one transaction: all of them 
   expect((await s.call('POST', '/timelogs/approve-all', { token: boss })).body).toEqual({
     approved: 0,
   });
+});
+
+test('sweeps of two services at once close an overdue shift once and report it once', async () => {
+  // On PostgreSQL a second service process; SQLite has one process per file, so it is the same.
+  const b = s.settings.databaseUrl
+    ? await startTestServer({ DATABASE_URL: s.settings.databaseUrl }, { seed: false })
+    : s;
+  try {
+    const a = await staff('Thabo Forgot Twice');
+    const log = await clockIn(a.token, hoursAgo(20));
+    await Promise.all([s, b, s, b].map((srv) => closeOverdueShifts(srv.app.ctx)));
+    const closed = (await s.call('GET', `/timelogs/${log.id}`, { token: a.token })).body;
+    expect(closed).toMatchObject({ status: 'completed', autoClosed: true });
+    const reports = (await pushesTo(s, s.ids['user.manager'])).filter(
+      (p) => p.type === 'overtime_autoclose' && p.body.includes('Thabo Forgot Twice'),
+    );
+    expect(reports).toHaveLength(1);
+  } finally {
+    if (b !== s) await b.close();
+  }
 });
