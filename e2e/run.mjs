@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import pg from 'pg';
 import { chromium } from 'playwright-core';
 
 import {
@@ -147,8 +148,36 @@ export function ensureWebBuild() {
 /** Pause and resume of each running service by its address, for journeys where it hangs. */
 const handles = new Map();
 
-export async function startService(chaos) {
+/**
+ * With `E2E_DATABASE_URL` (a postgres:// address), each service of the run gets a fresh database
+ * on that server, made empty and dropped when the service stops; without it, SQLite in DATA_DIR.
+ */
+let databases = 0;
+async function scratchDatabase() {
+  const base = process.env.E2E_DATABASE_URL;
+  if (!base) return null;
+  const name = `halvex_e2e_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const drop = async () => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end());
+  };
+  return { url: url.toString(), drop };
+}
+
+export async function startService(chaos, extraEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-'));
+  const database = extraEnv.DATABASE_URL ? null : await scratchDatabase();
   const child = spawn(TSX, [path.join(HERE, 'server.ts')], {
     cwd: ROOT,
     env: {
@@ -161,6 +190,8 @@ export async function startService(chaos) {
       CHAOS: chaos ?? '',
       // A short escalation ladder, so a journey sees an unanswered alert escalate and then stop.
       PANIC_ESCALATION_SECONDS: process.env.PANIC_ESCALATION_SECONDS ?? '6,45',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -206,14 +237,25 @@ export async function startService(chaos) {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop().catch(() => {});
   };
   const pid = Number(/listening \S+ pid (\d+)/.exec(log)?.[1] ?? child.pid);
+  const databaseUrl = database?.url ?? extraEnv.DATABASE_URL;
   handles.set(url, {
+    databaseUrl,
+    /** Another service process over the same database (PostgreSQL only), unseeded. */
+    another: () => startService(chaos, { DATABASE_URL: databaseUrl, E2E_SEED: '0' }),
     // SIGSTOP: the service takes connections (the kernel does) and answers none, as one that hangs.
     pause: () => process.kill(pid, 'SIGSTOP'),
     resume: () => process.kill(pid, 'SIGCONT'),
   });
-  return { url, stop, dataDir, log: () => log };
+  return {
+    url,
+    stop,
+    dataDir,
+    databaseUrl,
+    log: () => log,
+  };
 }
 
 async function loadTests(filters) {
@@ -225,8 +267,10 @@ async function loadTests(filters) {
     setCurrentFile(f);
     await import(pathToFileURL(path.join(HERE, f)).href);
   }
-  if (!filters.length) return tests;
-  return tests.filter((t) => filters.some((s) => t.file.includes(s) || t.name.includes(s)));
+  // Journeys of several processes over one database need PostgreSQL.
+  const here = tests.filter((t) => !t.options.postgres || process.env.E2E_DATABASE_URL);
+  if (!filters.length) return here;
+  return here.filter((t) => filters.some((s) => t.file.includes(s) || t.name.includes(s)));
 }
 
 function slug(text) {
