@@ -8,23 +8,29 @@ import pg from 'pg';
 import { REPO_ROOT } from '../src/config';
 
 const base = process.env.TEST_DATABASE_URL;
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 
 type Proc = { url: string; child: ChildProcess };
 
 function startProcess(databaseUrl: string, env: Record<string, string>): Promise<Proc> {
-  const child = spawn(TSX, [path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      HALVEX_MODE: 'test',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: databaseUrl,
-      PANIC_ESCALATION_STEPS: 'none',
-      ...env,
+  // Node itself with the TypeScript loader, so the pid is the service's own (tsx's command would
+  // run it in a child, out of reach of a kill).
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        HALVEX_MODE: 'test',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: databaseUrl,
+        PANIC_ESCALATION_STEPS: 'none',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let log = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start:\n${log}`)), 60000);
@@ -87,9 +93,15 @@ async function call(url: string, method: string, p: string, body?: unknown, toke
   }, 120000);
 
   afterAll(async () => {
-    for (const p of [a, b]) if (p && p.child.exitCode === null) p.child.kill('SIGTERM');
+    await Promise.all(
+      [a, b].map(async (p) => {
+        if (!p || p.child.exitCode !== null || p.child.signalCode) return;
+        const gone = new Promise((r) => p.child.once('exit', r));
+        p.child.kill('SIGTERM');
+        await gone;
+      }),
+    );
     await pool?.end();
-    await new Promise((r) => setTimeout(r, 500));
     await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
     await admin.end();
   });
@@ -100,7 +112,7 @@ async function call(url: string, method: string, p: string, body?: unknown, toke
     for (let i = 0; i < 4; i++) {
       const via = i % 2 === 0 ? a : b;
       tries.push(
-        (await call(via.url, 'POST', '/auth/login', { identifier: who.username, password: 'nope' }))
+        (await call(via.url, 'POST', '/auth/login', { username: who.username, password: 'nope' }))
           .status,
       );
     }
@@ -108,7 +120,7 @@ async function call(url: string, method: string, p: string, body?: unknown, toke
     // The fifth try, right or wrong and through either process, finds the limit used up.
     for (const via of [a, b]) {
       const res = await call(via.url, 'POST', '/auth/login', {
-        identifier: who.username,
+        username: who.username,
         password: who.password,
       });
       expect(res.status).toBe(429);
@@ -125,7 +137,7 @@ async function call(url: string, method: string, p: string, body?: unknown, toke
         async (p) =>
           (
             await call(b.url, 'POST', '/auth/login', {
-              identifier: p.username,
+              username: p.username,
               password: p.password,
             })
           ).body.token as string,
@@ -133,6 +145,7 @@ async function call(url: string, method: string, p: string, body?: unknown, toke
     );
     const acknowledged = new Map<number, string>();
     let killed = false;
+    let throughKilled = 0;
     const writer = async (token: string, n: number) => {
       let next: 'departure' | 'arrival' = 'departure';
       const until = Date.now() + 3000;
@@ -151,6 +164,7 @@ async function call(url: string, method: string, p: string, body?: unknown, toke
           );
           if (res.status === 201) {
             acknowledged.set(res.body.id, name);
+            if (via === a) throughKilled++;
             next = next === 'departure' ? 'arrival' : 'departure';
           } else if (res.status === 409) {
             // The answer of a write cut off by the kill never came: it may have landed.
@@ -166,7 +180,9 @@ async function call(url: string, method: string, p: string, body?: unknown, toke
     a.child.kill('SIGKILL');
     killed = true;
     await load;
+    await expect(fetch(`${a.url}/api/health`)).rejects.toThrow();
     expect(acknowledged.size).toBeGreaterThan(50);
+    expect(throughKilled).toBeGreaterThan(10);
     const { rows } = await pool.query(
       'SELECT id, custom_location_name AS name FROM site_movements WHERE id = ANY($1::bigint[])',
       [[...acknowledged.keys()]],
