@@ -8,7 +8,9 @@ import { seedDemo } from '../server/src/seed';
 import { freshDatabase } from '../server/test/pgDatabases';
 
 async function main(): Promise<void> {
-  const pgUrl = process.env.TEST_DATABASE_URL;
+  // The runner names the database (E2E_DATABASE_URL gives each run its own); a bare
+  // TEST_DATABASE_URL makes a fresh one for this process.
+  const pgUrl = process.env.DATABASE_URL ? null : process.env.TEST_DATABASE_URL;
   const pg = pgUrl ? await freshDatabase(pgUrl) : null;
   const settings = loadSettings({
     ...process.env,
@@ -19,7 +21,8 @@ async function main(): Promise<void> {
   let url: string;
   try {
     app = await buildApp(settings, { logger: false });
-    await seedDemo(app.ctx.sql, settings);
+    // A second process over the same database (E2E_SEED=0) finds the demo data there already.
+    if (process.env.E2E_SEED !== '0') await seedDemo(app.ctx.sql, settings);
     url = await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
   } catch (e) {
     await pg?.drop().catch(() => {});
