@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The cost benchmarks (`npm run bench [bundle] [start] [service] [panic] [lists] [background] [reports]`, all by
+// The cost benchmarks (`npm run bench [bundle] [start] [service] [engines] [panic] [lists] [background] [reports]`, all by
 // default),
 // each side by side with a bare counterpart measured in the same run, each printing its figures
 // and its ratio last. Not part of `npm test`: they take minutes and their figures depend on the
@@ -9,6 +9,8 @@
 //   start    both web builds in headless Chromium, from navigation to a sign-in field that takes
 //            input: median of BENCH_RUNS (15) alternating runs, without and with a 4x CPU slowdown
 //   service  `npm run bench:server` (sighting ingest, the live map, sign-ins beside sightings)
+//   engines  `npm run bench:engines`: the service on SQLite and on PostgreSQL side by side (sighting
+//            ingest, the live map, sign-ins), and two processes on one PostgreSQL against one
 //   panic    `npm run bench:panic`: 200 panic alerts from 50 phones beside 200 phones reporting
 //            sightings; the share whose push was handed over within 10 s and 40 s, and the p99
 //   lists    `npm run bench:assets` (the asset list with 50 and 5,000 assets), then
@@ -300,6 +302,7 @@ async function main() {
     if (on('bundle')) dirs = await benchBundle();
     if (on('start')) await benchStart(dirs);
     if (on('service')) failed += (await runScript('bench:server')) ? 1 : 0;
+    if (on('engines')) failed += (await runScript('bench:engines')) ? 1 : 0;
     if (on('panic')) failed += (await runScript('bench:panic')) ? 1 : 0;
     if (on('lists')) {
       failed += (await runScript('bench:assets')) ? 1 : 0;

@@ -15,6 +15,8 @@ declare module 'autocannon' {
     amount?: number;
     timeout?: number;
     headers?: Record<string, string>;
+    method?: string;
+    body?: string;
     requests?: Request[];
     setupClient?: string;
     workers?: number;
@@ -22,6 +24,7 @@ declare module 'autocannon' {
   type Result = {
     latency: Histogram;
     requests: Histogram & { total: number };
+    throughput: Histogram & { total: number };
     non2xx: number;
     errors: number;
     timeouts: number;
