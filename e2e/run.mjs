@@ -149,12 +149,12 @@ export function ensureWebBuild() {
 const handles = new Map();
 
 /**
- * With `E2E_DATABASE_URL` (a postgres:// address), each service of the run gets a fresh database
+ * With `TEST_DATABASE_URL` (a postgres:// address), each service of the run gets a fresh database
  * on that server, made empty and dropped when the service stops; without it, SQLite in DATA_DIR.
  */
 let databases = 0;
 async function scratchDatabase() {
-  const base = process.env.E2E_DATABASE_URL;
+  const base = process.env.TEST_DATABASE_URL;
   if (!base) return null;
   const name = `halvex_e2e_${process.pid}_${++databases}`;
   const admin = new pg.Client({ connectionString: base });
@@ -268,7 +268,7 @@ async function loadTests(filters) {
     await import(pathToFileURL(path.join(HERE, f)).href);
   }
   // Journeys of several processes over one database need PostgreSQL.
-  const here = tests.filter((t) => !t.options.postgres || process.env.E2E_DATABASE_URL);
+  const here = tests.filter((t) => !t.options.postgres || process.env.TEST_DATABASE_URL);
   if (!filters.length) return here;
   return here.filter((t) => filters.some((s) => t.file.includes(s) || t.name.includes(s)));
 }

@@ -8,8 +8,8 @@ import { seedDemo } from '../server/src/seed';
 import { freshDatabase } from '../server/test/pgDatabases';
 
 async function main(): Promise<void> {
-  // The runner names the database (E2E_DATABASE_URL gives each run its own); a bare
-  // TEST_DATABASE_URL makes a fresh one for this process.
+  // The runner names the database (with TEST_DATABASE_URL it makes one per service of the run);
+  // started alone with TEST_DATABASE_URL, this process makes a fresh one of its own.
   const pgUrl = process.env.DATABASE_URL ? null : process.env.TEST_DATABASE_URL;
   const pg = pgUrl ? await freshDatabase(pgUrl) : null;
   const settings = loadSettings({
