@@ -21,8 +21,8 @@ CREATE TABLE panic_alert_events (
   phone_time text,
   phone_position text,
   -- the push's hand-over, in ms from the raise's arrival and from the press on the phone
-  from_arrival_ms integer,
-  from_press_ms integer,
+  from_arrival_ms bigint,
+  from_press_ms bigint,
   note text
 );
 CREATE INDEX panic_alert_events_alert ON panic_alert_events(panic_alert_id, id);

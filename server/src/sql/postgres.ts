@@ -39,7 +39,7 @@ types.setTypeParser(types.builtins.DATE, (v) => v);
 
 /** Serialization failures and deadlocks: the transaction is tried again from the start. */
 const RETRY_CODES = new Set(['40001', '40P01']);
-const TX_TRIES = 8;
+const TX_TRIES = 16;
 
 /** Texts worth preparing once per connection; a statement built with a varying list is not. */
 const NAMED_LIMIT = 1000;
@@ -79,6 +79,8 @@ const lockKey = (name: string) => crypto.createHash('sha1').update(name).digest(
 
 /** The layer over a pool of connections to one PostgreSQL database. */
 export function postgresSql(pool: pg.Pool): Sql {
+  // An idle connection that dies (the server restarted) is dropped from the pool, not thrown.
+  pool.on('error', () => {});
   // Statements made through the pool's handle inside a transaction's async chain belong to it.
   const chain = new AsyncLocalStorage<Sql>();
   const run = async <T>(
@@ -115,7 +117,8 @@ export function postgresSql(pool: pg.Pool): Sql {
         }
         const code = (e as { code?: string }).code;
         if (code && RETRY_CODES.has(code) && attempt < TX_TRIES) {
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+          // Jittered and growing, so a crowd on one row spreads out instead of meeting again.
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(250, 2 ** attempt)));
           continue;
         }
         throw e;
@@ -201,8 +204,6 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Sql> {
     max: poolSize,
     options: '-c TimeZone=UTC',
   });
-  // An idle connection that dies (the server restarted) is dropped from the pool, not thrown.
-  pool.on('error', () => {});
   await migratePostgres(pool);
   return postgresSql(pool);
 }
