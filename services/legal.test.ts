@@ -1,5 +1,7 @@
+import { apiClient } from './api';
 import {
   docVersionToOpen,
+  fetchPendingLegal,
   fmtDay,
   gateHeading,
   legalBlocks,
@@ -7,6 +9,55 @@ import {
   tickText,
   versionLine,
 } from './legal';
+
+jest.mock('./api', () => ({ apiClient: { get: jest.fn() } }));
+const get = apiClient.get as jest.Mock;
+
+describe('fetchPendingLegal', () => {
+  it('keeps the documents it can name and accept, filling what a short answer left out', async () => {
+    get.mockResolvedValueOnce([
+      { key: 'terms', version: 3, title: 'Terms of use', body: '# T', updated: true },
+      { key: 'privacy', version: '2' },
+      { version: 4, title: 'No key' },
+      { key: 'agreement', title: 'No version' },
+      null,
+      'text',
+    ]);
+    const docs = await fetchPendingLegal();
+    expect(docs).toEqual([
+      {
+        key: 'terms',
+        version: 3,
+        title: 'Terms of use',
+        publishedAt: null,
+        updated: true,
+        draft: false,
+        body: '# T',
+      },
+      {
+        key: 'privacy',
+        version: '2',
+        title: '',
+        publishedAt: null,
+        updated: false,
+        draft: false,
+        body: '',
+      },
+    ]);
+    expect(tickText(docs[1], 'owner', 'Acme')).toBe(
+      'I have read and accept the Privacy notice (version 2).',
+    );
+  });
+
+  it.each([
+    ['an answer that is no list', { items: [] }],
+    ['a failed call', new Error('Network Error')],
+  ])('%s counts as none', async (_name, answer) => {
+    if (answer instanceof Error) get.mockRejectedValueOnce(answer);
+    else get.mockResolvedValueOnce(answer);
+    expect(await fetchPendingLegal()).toEqual([]);
+  });
+});
 
 describe('legalBlocks', () => {
   it('turns marked lines into headings, sub-headings and bullets, and joins paragraph lines', () => {

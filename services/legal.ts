@@ -41,11 +41,32 @@ export function docTitle(doc: { key: string; title?: string | null }): string {
   return doc.title || DOC_NAMES[doc.key] || doc.key;
 }
 
+/**
+ * One listed document as the gate can show and accept it; null without a key or version (it could
+ * be neither named nor accepted). A missing title falls back to the key's name.
+ */
+function pendingDocOf(x: unknown): PendingDoc | null {
+  if (!x || typeof x !== 'object') return null;
+  const d = x as Record<string, unknown>;
+  if (typeof d.key !== 'string' || d.key === '') return null;
+  if (typeof d.version !== 'string' && typeof d.version !== 'number') return null;
+  return {
+    key: d.key,
+    version: d.version,
+    title: typeof d.title === 'string' ? d.title : '',
+    publishedAt: typeof d.publishedAt === 'string' ? d.publishedAt : null,
+    updated: d.updated === true,
+    draft: d.draft === true,
+    body: typeof d.body === 'string' ? d.body : '',
+  };
+}
+
 /** Pending documents; a slow or failed call counts as none, so nobody is held at the gate by a bad signal. */
 export async function fetchPendingLegal(): Promise<PendingDoc[]> {
   try {
     const answer: unknown = await apiClient.get('/legal/pending', { timeout: PENDING_TIMEOUT_MS });
-    return Array.isArray(answer) ? (answer as PendingDoc[]) : [];
+    if (!Array.isArray(answer)) return [];
+    return answer.map(pendingDocOf).filter((d): d is PendingDoc => d !== null);
   } catch {
     return [];
   }
