@@ -66,62 +66,76 @@ async function main(): Promise<void> {
     SKIP_WEB_BUILD: '1',
   });
   const app = await buildApp(settings);
-  const { db } = app.ctx;
+  const { sql } = app.ctx;
   const now = new Date().toISOString();
-  const company = (name: string) =>
-    Number(
-      db
-        .prepare('INSERT INTO companies (name, plan, created_at) VALUES (?, ?, ?)')
-        .run(name, 'full', now).lastInsertRowid,
-    );
-  const big = company('Big Payroll');
-  const small = company('Small Payroll');
+  const company = async (name: string) =>
+    (await sql.get<{ id: number }>(
+      'INSERT INTO companies (name, plan, created_at) VALUES (?, ?, ?) RETURNING id',
+      [name, 'full', now],
+    ))!.id;
+  const big = await company('Big Payroll');
+  const small = await company('Small Payroll');
   const tokens: Record<number, string> = {};
   const users: Record<number, number[]> = { [big]: [], [small]: [] };
-  db.transaction(() => {
-    const addUser = db.prepare(
-      'INSERT INTO users (company_id, full_name, email, role, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+  const ADD_USER =
+    'INSERT INTO users (company_id, full_name, email, role, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id';
+  // Many shifts to a statement: one round trip each on PostgreSQL would take minutes.
+  const SHIFT_ROW = "(?, ?, 'approved', ?, ?, ?, NULL, ?, ?, ?)";
+  const ROWS = 500;
+  await sql.tx(async (t) => {
     for (const c of [big, small]) {
-      const manager = Number(
-        addUser.run(c, `Manager ${c}`, `manager${c}@bench.example`, 'manager', now).lastInsertRowid,
-      );
-      acceptDocumentsInForce(db, manager);
+      users[c] = [];
+      const manager = (await t.get<{ id: number }>(ADD_USER, [
+        c,
+        `Manager ${c}`,
+        `manager${c}@bench.example`,
+        'manager',
+        now,
+      ]))!.id;
+      await acceptDocumentsInForce(t, manager);
       const token = newToken();
-      db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      await t.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
         hashToken(token),
         manager,
         now,
-      );
+      ]);
       tokens[c] = token;
       for (let i = 0; i < PEOPLE; i++) {
         users[c].push(
-          Number(
-            addUser.run(c, `Worker ${c}-${i}`, `w${c}-${i}@bench.example`, 'user', now)
-              .lastInsertRowid,
-          ),
+          (await t.get<{ id: number }>(ADD_USER, [
+            c,
+            `Worker ${c}-${i}`,
+            `w${c}-${i}@bench.example`,
+            'user',
+            now,
+          ]))!.id,
         );
       }
     }
-    const shift = db.prepare(
-      `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_out_time, overtime_minutes,
-              reviewed_by, reviewed_at, created_at, updated_at)
-       VALUES (?, ?, 'approved', ?, ?, ?, NULL, ?, ?, ?)`,
-    );
     const month = Date.UTC(2026, 2, 1) - 2 * 3600000; // 1 March 00:00 in the default zone
     const spread = 30 * 24 * 3600000;
     for (const [c, count] of [
       [big, SHIFTS],
       [small, Math.round(SHIFTS / 10)],
     ]) {
-      for (let i = 0; i < count; i++) {
-        const start = month + Math.floor((i / count) * spread);
-        const inIso = new Date(start).toISOString();
-        const outIso = new Date(start + 9 * 3600000).toISOString();
-        shift.run(c, users[c][i % PEOPLE], inIso, outIso, 60, outIso, inIso, outIso);
+      for (let from = 0; from < count; from += ROWS) {
+        const values: (string | number)[] = [];
+        const n = Math.min(ROWS, count - from);
+        for (let i = from; i < from + n; i++) {
+          const start = month + Math.floor((i / count) * spread);
+          const inIso = new Date(start).toISOString();
+          const outIso = new Date(start + 9 * 3600000).toISOString();
+          values.push(c, users[c][i % PEOPLE], inIso, outIso, 60, outIso, inIso, outIso);
+        }
+        await t.run(
+          `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_out_time, overtime_minutes,
+                  reviewed_by, reviewed_at, created_at, updated_at)
+           VALUES ${Array(n).fill(SHIFT_ROW).join(', ')}`,
+          values,
+        );
       }
     }
-  })();
+  });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
 
   // The download runs in a child process, as a phone or browser would: a client in this
