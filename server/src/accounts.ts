@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Settings } from './config';
 import type { Db } from './db';
 import { nowIso } from './db';
-import { hashToken, HttpError, isSql, newToken } from './http';
+import { hashToken, HttpError, newToken } from './http';
 import { inTurn } from './signinLimits';
 import type { Sql } from './sql';
 
@@ -257,7 +257,8 @@ export function acceptDocumentsInForce(
   source = 'test',
 ): void | Promise<void> {
   const now = nowIso();
-  if (!isSql(h)) {
+  // The benchmark's bulk set-up still writes through the bare SQLite connection.
+  if ('prepare' in h) {
     h.prepare(ACCEPT_IN_FORCE_DB).run(source, now, userId, now);
     return;
   }

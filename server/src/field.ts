@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
-import { badRequest, hasPermission, isSql, MANAGER_ROLES, num, parseId, type Caller } from './http';
+import { badRequest, hasPermission, MANAGER_ROLES, num, parseId, type Caller } from './http';
 import type { Sql } from './sql';
 
 /** Helpers shared by the field-work families (shifts, trips, movements, panic alerts, schedules). */
@@ -96,62 +95,31 @@ export function queryId(req: FastifyRequest, key: string): number | null {
   return n;
 }
 
-// Each helper takes the async layer, or (while the route families move onto it) the bare SQLite
-// connection, answering at once.
-
 const PROJECTS_OF = `SELECT primary_project_id AS pid FROM users WHERE id = ? AND primary_project_id IS NOT NULL
   UNION SELECT project_id AS pid FROM project_users WHERE company_user_id = ?`;
 
 /** The projects a person works on: the primary one and every assignment. */
-export function projectIdsOf(db: Db, userId: number): number[];
-export function projectIdsOf(sql: Sql, userId: number): Promise<number[]>;
-export function projectIdsOf(h: Db | Sql, userId: number): number[] | Promise<number[]> {
-  const pick = (rows: { pid: number }[]) => rows.map((r) => r.pid);
-  if (isSql(h)) return h.all<{ pid: number }>(PROJECTS_OF, [userId, userId]).then(pick);
-  return pick(h.prepare(PROJECTS_OF).all(userId, userId) as { pid: number }[]);
+export async function projectIdsOf(sql: Sql, userId: number): Promise<number[]> {
+  const rows = await sql.all<{ pid: number }>(PROJECTS_OF, [userId, userId]);
+  return rows.map((r) => r.pid);
 }
-
-const teammatesIn = (projects: number[]) => {
-  const marks = projects.map(() => '?').join(',');
-  return `SELECT id FROM users WHERE company_id = ? AND primary_project_id IN (${marks})
-    UNION SELECT company_user_id AS id FROM project_users WHERE company_id = ? AND project_id IN (${marks})`;
-};
 
 /**
  * The people of the caller's company who share at least one project with the caller (the caller
  * included). Someone without any project has no teammates: nothing about colleagues leaks by default.
  */
-export function teammateIds(db: Db, c: Caller): Set<number>;
-export function teammateIds(sql: Sql, c: Caller): Promise<Set<number>>;
-export function teammateIds(h: Db | Sql, c: Caller): Set<number> | Promise<Set<number>> {
-  const gather = (projects: number[], rows: { id: number }[]) => {
-    const ids = new Set<number>([c.id]);
-    for (const r of rows) ids.add(r.id);
-    return ids;
-  };
-  if (isSql(h)) {
-    return projectIdsOf(h, c.id).then(async (projects) =>
-      projects.length === 0
-        ? new Set([c.id])
-        : gather(
-            projects,
-            await h.all<{ id: number }>(teammatesIn(projects), [
-              c.companyId,
-              ...projects,
-              c.companyId,
-              ...projects,
-            ]),
-          ),
-    );
-  }
-  const projects = projectIdsOf(h, c.id);
-  if (projects.length === 0) return new Set([c.id]);
-  return gather(
-    projects,
-    h.prepare(teammatesIn(projects)).all(c.companyId, ...projects, c.companyId, ...projects) as {
-      id: number;
-    }[],
+export async function teammateIds(sql: Sql, c: Caller): Promise<Set<number>> {
+  const ids = new Set<number>([c.id]);
+  const projects = await projectIdsOf(sql, c.id);
+  if (projects.length === 0) return ids;
+  const marks = projects.map(() => '?').join(',');
+  const rows = await sql.all<{ id: number }>(
+    `SELECT id FROM users WHERE company_id = ? AND primary_project_id IN (${marks})
+     UNION SELECT company_user_id AS id FROM project_users WHERE company_id = ? AND project_id IN (${marks})`,
+    [c.companyId, ...projects, c.companyId, ...projects],
   );
+  for (const r of rows) ids.add(r.id);
+  return ids;
 }
 
 const MANAGERS = `SELECT id FROM users WHERE company_id = ? AND active = 1
@@ -161,94 +129,64 @@ const HOLDERS = `SELECT DISTINCT p.company_user_id AS id FROM manager_permission
     AND (p.expires_at IS NULL OR p.expires_at > ?)`;
 
 /** Active users of the company with a manager role, plus holders of an active grant of `permission`. */
-export function managerIds(db: Db, companyId: number, permission?: string): number[];
-export function managerIds(sql: Sql, companyId: number, permission?: string): Promise<number[]>;
-export function managerIds(
-  h: Db | Sql,
+export async function managerIds(
+  sql: Sql,
   companyId: number,
   permission?: string,
-): number[] | Promise<number[]> {
-  const roles = [companyId, ...MANAGER_ROLES];
-  const held = [companyId, permission ?? '', new Date().toISOString()];
-  const join = (a: { id: number }[], b: { id: number }[]) => [
-    ...new Set([...a.map((r) => r.id), ...b.map((r) => r.id)]),
-  ];
-  if (isSql(h)) {
-    return (async () =>
-      join(
-        await h.all<{ id: number }>(MANAGERS, roles),
-        permission ? await h.all<{ id: number }>(HOLDERS, held) : [],
-      ))();
-  }
-  return join(
-    h.prepare(MANAGERS).all(...roles) as { id: number }[],
-    permission ? (h.prepare(HOLDERS).all(...held) as { id: number }[]) : [],
+): Promise<number[]> {
+  const ids = new Set(
+    (await sql.all<{ id: number }>(MANAGERS, [companyId, ...MANAGER_ROLES])).map((r) => r.id),
   );
+  if (permission) {
+    const holders = await sql.all<{ id: number }>(HOLDERS, [
+      companyId,
+      permission,
+      new Date().toISOString(),
+    ]);
+    for (const h of holders) ids.add(h.id);
+  }
+  return [...ids];
 }
 
 /** A manager, or a member of staff holding an active grant of `permission`. */
-export function actsAsManager(db: Db, c: Caller, permission?: string): boolean;
-export function actsAsManager(sql: Sql, c: Caller, permission?: string): Promise<boolean>;
-export function actsAsManager(
-  h: Db | Sql,
-  c: Caller,
-  permission?: string,
-): boolean | Promise<boolean> {
-  if (isSql(h))
-    return c.isManager || !permission
-      ? Promise.resolve(c.isManager)
-      : hasPermission(h, c, permission);
-  return c.isManager || (!!permission && hasPermission(h, c, permission));
+export async function actsAsManager(sql: Sql, c: Caller, permission?: string): Promise<boolean> {
+  return c.isManager || (!!permission && (await hasPermission(sql, c, permission)));
 }
 
-type Person = { id: number; fullName: string; active: boolean };
-const PERSON = 'SELECT id, full_name, active FROM users WHERE id = ? AND company_id = ?';
-const personOf = (row: { id: number; full_name: string; active: number } | undefined) =>
-  row ? { id: row.id, fullName: row.full_name, active: row.active === 1 } : null;
-
-export function userInCompany(db: Db, companyId: number, userId: number): Person | null;
-export function userInCompany(sql: Sql, companyId: number, userId: number): Promise<Person | null>;
-export function userInCompany(
-  h: Db | Sql,
+export async function userInCompany(
+  sql: Sql,
   companyId: number,
   userId: number,
-): Person | null | Promise<Person | null> {
-  type R = { id: number; full_name: string; active: number };
-  if (isSql(h)) return h.get<R>(PERSON, [userId, companyId]).then(personOf);
-  return personOf(h.prepare(PERSON).get(userId, companyId) as R | undefined);
+): Promise<{ id: number; fullName: string; active: boolean } | null> {
+  const row = await sql.get<{ id: number; full_name: string; active: number }>(
+    'SELECT id, full_name, active FROM users WHERE id = ? AND company_id = ?',
+    [userId, companyId],
+  );
+  return row ? { id: row.id, fullName: row.full_name, active: row.active === 1 } : null;
 }
 
-const PROJECT_IN = 'SELECT 1 FROM projects WHERE id = ? AND company_id = ?';
-
-export function projectInCompany(db: Db, companyId: number, projectId: number): boolean;
-export function projectInCompany(sql: Sql, companyId: number, projectId: number): Promise<boolean>;
-export function projectInCompany(
-  h: Db | Sql,
+export async function projectInCompany(
+  sql: Sql,
   companyId: number,
   projectId: number,
-): boolean | Promise<boolean> {
-  if (isSql(h)) return h.get(PROJECT_IN, [projectId, companyId]).then((r) => !!r);
-  return !!h.prepare(PROJECT_IN).get(projectId, companyId);
+): Promise<boolean> {
+  return !!(await sql.get('SELECT 1 FROM projects WHERE id = ? AND company_id = ?', [
+    projectId,
+    companyId,
+  ]));
 }
-
-const THRESHOLD = 'SELECT overtime_threshold_hours AS h FROM companies WHERE id = ?';
-const thresholdOf = (row: { h: number | null } | undefined) =>
-  row && typeof row.h === 'number' && Number.isFinite(row.h) && row.h > 0 ? row.h : null;
 
 /**
  * The company's overtime threshold in hours; null when the company has none (cleared, zero or
  * unreadable) or is unknown. No threshold books no overtime: counting the whole shift would make
  * every hour overtime. The phone applies the same rule when it shows the clock-out.
  */
-export function overtimeThresholdHours(db: Db, companyId: number): number | null;
-export function overtimeThresholdHours(sql: Sql, companyId: number): Promise<number | null>;
-export function overtimeThresholdHours(
-  h: Db | Sql,
-  companyId: number,
-): number | null | Promise<number | null> {
-  type R = { h: number | null };
-  if (isSql(h)) return h.get<R>(THRESHOLD, [companyId]).then(thresholdOf);
-  return thresholdOf(h.prepare(THRESHOLD).get(companyId) as R | undefined);
+export async function overtimeThresholdHours(sql: Sql, companyId: number): Promise<number | null> {
+  const row = await sql.get<{ h: number | null }>(
+    'SELECT overtime_threshold_hours AS h FROM companies WHERE id = ?',
+    [companyId],
+  );
+  return row && typeof row.h === 'number' && Number.isFinite(row.h) && row.h > 0 ? row.h : null;
 }
 
 /** Whole overtime minutes of a shift against a threshold in hours; null when not over it or no threshold. */
@@ -273,29 +211,20 @@ const ASSIGNED_SITE = `SELECT l.latitude AS lat, l.longitude AS lng, l.radius_m 
    JOIN projects p ON p.id = u.primary_project_id
    JOIN locations l ON l.id = p.location_id AND l.deleted_at IS NULL
   WHERE u.id = ?`;
-type Site = { lat: number | null; lng: number | null; r: number | null };
-type Judged = { flagged: boolean; distance: number } | null;
 
-function judge(site: Site | undefined, at: { lat: number; lng: number }): Judged {
+export async function geofenceOf(
+  sql: Sql,
+  userId: number,
+  at: { lat: number; lng: number },
+): Promise<{ flagged: boolean; distance: number } | null> {
+  const site = await sql.get<{ lat: number | null; lng: number | null; r: number | null }>(
+    ASSIGNED_SITE,
+    [userId],
+  );
   if (!site || typeof site.lat !== 'number' || typeof site.lng !== 'number') return null;
   const d = distanceMeters(at.lat, at.lng, site.lat, site.lng);
   return {
     flagged: d > (site.r && site.r > 0 ? site.r : DEFAULT_SITE_RADIUS_M),
     distance: Math.round(d),
   };
-}
-
-export function geofenceOf(db: Db, userId: number, at: { lat: number; lng: number }): Judged;
-export function geofenceOf(
-  sql: Sql,
-  userId: number,
-  at: { lat: number; lng: number },
-): Promise<Judged>;
-export function geofenceOf(
-  h: Db | Sql,
-  userId: number,
-  at: { lat: number; lng: number },
-): Judged | Promise<Judged> {
-  if (isSql(h)) return h.get<Site>(ASSIGNED_SITE, [userId]).then((s) => judge(s, at));
-  return judge(h.prepare(ASSIGNED_SITE).get(userId) as Site | undefined, at);
 }

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
 import type { Sql } from './sql';
 import { checkPhoneTime, phoneTimeProblem } from './times';
 
@@ -302,45 +301,23 @@ export function caller(req: FastifyRequest): Caller {
  * A manager of the company, or a staff member holding the named permission that is granted
  * and not expired. Staff without it get a 403.
  */
-export function requireManager(db: Db, req: FastifyRequest, permission?: string): Caller;
-export function requireManager(sql: Sql, req: FastifyRequest, permission?: string): Promise<Caller>;
-export function requireManager(
-  h: Db | Sql,
+export async function requireManager(
+  sql: Sql,
   req: FastifyRequest,
   permission?: string,
-): Caller | Promise<Caller> {
+): Promise<Caller> {
   const c = caller(req);
-  const refuse = () => forbidden('Only managers can do this.');
-  if (isSql(h)) {
-    if (c.isManager) return Promise.resolve(c);
-    if (!permission) return Promise.reject(refuse());
-    return hasPermission(h, c, permission).then((ok) => {
-      if (ok) return c;
-      throw refuse();
-    });
-  }
   if (c.isManager) return c;
-  if (permission && hasPermission(h, c, permission)) return c;
-  throw refuse();
+  if (permission && (await hasPermission(sql, c, permission))) return c;
+  throw forbidden('Only managers can do this.');
 }
 
-const GRANT_HELD = `SELECT 1 FROM manager_permissions
-  WHERE company_user_id = ? AND company_id = ? AND permission_key = ? AND is_granted = 1
-    AND (expires_at IS NULL OR expires_at > ?)`;
-
-export function hasPermission(db: Db, c: Caller, permission: string): boolean;
-export function hasPermission(sql: Sql, c: Caller, permission: string): Promise<boolean>;
-export function hasPermission(
-  h: Db | Sql,
-  c: Caller,
-  permission: string,
-): boolean | Promise<boolean> {
-  const args = [c.id, c.companyId, permission, new Date().toISOString()];
-  if (isSql(h)) return h.get(GRANT_HELD, args).then((r) => !!r);
-  return !!h.prepare(GRANT_HELD).get(...args);
-}
-
-/** The async layer, told apart from a bare SQLite connection while both are handed around. */
-export function isSql(h: Db | Sql): h is Sql {
-  return (h as Sql).engine !== undefined;
+export async function hasPermission(sql: Sql, c: Caller, permission: string): Promise<boolean> {
+  const row = await sql.get(
+    `SELECT 1 FROM manager_permissions
+      WHERE company_user_id = ? AND company_id = ? AND permission_key = ? AND is_granted = 1
+        AND (expires_at IS NULL OR expires_at > ?)`,
+    [c.id, c.companyId, permission, new Date().toISOString()],
+  );
+  return !!row;
 }

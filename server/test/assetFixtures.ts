@@ -1,38 +1,28 @@
-import { acceptDocumentsInForce } from '../src/accounts';
-import type { Db } from '../src/db';
-import { hashToken, isSql, newToken } from '../src/http';
+import { hashToken, newToken } from '../src/http';
 import type { Sql } from '../src/sql';
 import type { TestServer } from './harness';
 
 /**
  * Fixture rows for the asset, sighting, tracking and live-map tests, written straight to the
- * database: through the async layer (either engine), or the bare SQLite connection for the tests
- * still on it.
+ * database through the async layer (either engine).
  */
 
 const iso = (msAgo = 0) => new Date(Date.now() - msAgo).toISOString();
 export const minutesAgo = (m: number) => iso(m * 60000);
 
-type H = Db | Sql;
-/** One statement on either handle: a row's id for an insert with `RETURNING id`. */
-function write(h: Sql, text: string, params: unknown[]): Promise<number>;
-function write(h: Db, text: string, params: unknown[]): number;
-function write(h: H, text: string, params: unknown[]): number | Promise<number>;
-function write(h: H, text: string, params: unknown[]): number | Promise<number> {
-  if (isSql(h)) return h.get<{ id: number }>(text, params as never).then((r) => (r ? r.id : 0));
-  const r = h.prepare(text).get(...params) as { id: number } | undefined;
+/** One statement: a row's id for an insert with `RETURNING id`. */
+async function write(h: Sql, text: string, params: unknown[]): Promise<number> {
+  const r = await h.get<{ id: number }>(text, params as never);
   return r ? r.id : 0;
 }
 
 const TOKEN =
   'INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?) RETURNING user_id AS id';
 
-export function tokenFor(h: Sql, userId: number): Promise<string>;
-export function tokenFor(h: Db, userId: number): string;
-export function tokenFor(h: H, userId: number): string | Promise<string> {
+export async function tokenFor(h: Sql, userId: number): Promise<string> {
   const token = newToken();
-  const done = write(h, TOKEN, [hashToken(token), userId, iso()]);
-  return typeof done === 'number' ? token : done.then(() => token);
+  await write(h, TOKEN, [hashToken(token), userId, iso()]);
+  return token;
 }
 
 // Past the legal gate, as a person who signed in before would be.
@@ -49,9 +39,7 @@ const USER = `INSERT INTO users (company_id, full_name, username, role, scanner_
 
 let seq = 0;
 type UserOpts = { role?: string; scannerOnly?: boolean; name?: string; phone?: string };
-export function addUser(h: Sql, companyId: number, opts?: UserOpts): Promise<Person>;
-export function addUser(h: Db, companyId: number, opts?: UserOpts): Person;
-export function addUser(h: H, companyId: number, opts: UserOpts = {}): Person | Promise<Person> {
+export async function addUser(h: Sql, companyId: number, opts: UserOpts = {}): Promise<Person> {
   seq += 1;
   const values = [
     companyId,
@@ -62,24 +50,15 @@ export function addUser(h: H, companyId: number, opts: UserOpts = {}): Person | 
     opts.phone ?? null,
     iso(),
   ];
-  if (!isSql(h)) {
-    const id = write(h, USER, values);
-    acceptDocumentsInForce(h, id);
-    return { id, token: tokenFor(h, id) };
-  }
-  return (async () => {
-    const id = await write(h, USER, values);
-    const now = iso();
-    await h.run(ACCEPT(h), [now, id, now]);
-    return { id, token: await tokenFor(h, id) };
-  })();
+  const id = await write(h, USER, values);
+  const now = iso();
+  await h.run(ACCEPT(h), [now, id, now]);
+  return { id, token: await tokenFor(h, id) };
 }
 
 const COMPANY = 'INSERT INTO companies (name, plan, created_at) VALUES (?, ?, ?) RETURNING id';
 
-export function addCompany(h: Sql, plan: string, name?: string): Promise<number>;
-export function addCompany(h: Db, plan: string, name?: string): number;
-export function addCompany(h: H, plan: string, name = `Fixture Co ${seq + 1}`) {
+export function addCompany(h: Sql, plan: string, name = `Fixture Co ${seq + 1}`): Promise<number> {
   return write(h, COMPANY, [name, plan, iso()]);
 }
 
@@ -92,24 +71,8 @@ export function addSite(
   name: string,
   lat: number,
   lng: number,
-  radiusM?: number,
-): Promise<number>;
-export function addSite(
-  h: Db,
-  companyId: number,
-  name: string,
-  lat: number,
-  lng: number,
-  radiusM?: number,
-): number;
-export function addSite(
-  h: H,
-  companyId: number,
-  name: string,
-  lat: number,
-  lng: number,
   radiusM = 100,
-) {
+): Promise<number> {
   return write(h, SITE, [companyId, name, lat, lng, radiusM, iso()]);
 }
 
@@ -121,25 +84,9 @@ export function clockIn(
   companyId: number,
   userId: number,
   at: string,
-  lat?: number,
-  lng?: number,
-): Promise<number>;
-export function clockIn(
-  h: Db,
-  companyId: number,
-  userId: number,
-  at: string,
-  lat?: number,
-  lng?: number,
-): number;
-export function clockIn(
-  h: H,
-  companyId: number,
-  userId: number,
-  at: string,
   lat = -26.1,
   lng = 28.0,
-) {
+): Promise<number> {
   return write(h, CLOCK_IN, [companyId, userId, at, lat, lng, at, at]);
 }
 

@@ -15,10 +15,10 @@ let dir: string;
 let db: Db;
 let co: number;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-retention-'));
   db = openDb(path.join(dir, 'halvex.db'));
-  co = addCompany(db, 'full', 'Retention Fixture');
+  co = await addCompany(sqliteSql(db), 'full', 'Retention Fixture');
 });
 afterAll(() => {
   db.close();
@@ -95,12 +95,12 @@ test.each([
 ] as const)(
   'positions past their time go unless the pay period still needs them: %s',
   async (_, owns, days, kept) => {
-    const person = addUser(db, co);
+    const person = await addUser(sqliteSql(db), co);
     const [kind, ...rest] = owns.split(' ');
     const since = Number(rest[rest.length - 1]);
-    if (kind === 'open') clockIn(db, co, person.id, daysAgo(since));
+    if (kind === 'open') await clockIn(sqliteSql(db), co, person.id, daysAgo(since));
     if (kind === 'closed') {
-      const shift = clockIn(db, co, person.id, daysAgo(since));
+      const shift = await clockIn(sqliteSql(db), co, person.id, daysAgo(since));
       db.prepare("UPDATE time_logs SET status = 'completed', clock_out_time = ? WHERE id = ?").run(
         daysAgo(since - 0.5),
         shift,
