@@ -4,7 +4,8 @@
 // by side in headless Chromium against the web build. For each it measures the time from opening
 // "/assets" to the first card on screen, how many cards were drawn then against how many fit, and
 // how many photos were fetched. It fails when the large list's median time is over 1.2 times the
-// small one's, or when it drew more cards than fit or fetched photos of cards not drawn.
+// small one's, when it drew more cards than fit or fetched photos of cards not drawn, or when the
+// two lists fetched different numbers of photos.
 //   BENCH_ROUNDS (7), BENCH_BIG (5000), BENCH_SMALL (50)
 import { PIXEL_PNG } from '../phones.mjs';
 import {
@@ -63,6 +64,18 @@ async function seedCompany(api, baseUrl, count, key) {
     });
     if (res.status >= 300) throw new Error(`sightings: ${res.status} ${res.text}`);
   });
+  // The list puts the latest seen first: the assets with a photo are seen once more, last, so
+  // the first cards are the same photo-bearing ones in both companies whatever the batches' order.
+  const again = await api.call('POST', '/sightings', {
+    token,
+    body: {
+      latitude: -26.2,
+      longitude: 28.0,
+      accuracyM: 10,
+      tags: tags.slice(0, PHOTOS).map((id) => ({ id, name: null, rssi: -60 })),
+    },
+  });
+  if (again.status >= 300) throw new Error(`sightings: ${again.status} ${again.text}`);
   await pool(ids.slice(0, PHOTOS), 4, async (id) => {
     const form = new FormData();
     form.append('file', new Blob([PIXEL_PNG], { type: 'image/png' }), 'asset.png');
@@ -140,6 +153,17 @@ benchMain('bench:assets', async ({ api, service, launch }) => {
         console.log(`    ✗ fetched ${x.photos} photos with ${x.fit} cards on screen`);
       }
     }
+  }
+  // Both opens must cost the same pictures, or the ratio compares different work.
+  const photosOf = (n) => byCount.get(n).map((x) => x.photos);
+  if (
+    Math.min(...photosOf(SMALL), ...photosOf(BIG)) !==
+    Math.max(...photosOf(SMALL), ...photosOf(BIG))
+  ) {
+    failed = true;
+    console.log(
+      `    ✗ photos fetched differ: ${photosOf(SMALL).join(', ')} with ${SMALL}, ${photosOf(BIG).join(', ')} with ${BIG}`,
+    );
   }
   const ratio =
     median(byCount.get(BIG).map((x) => x.ms)) / median(byCount.get(SMALL).map((x) => x.ms));
