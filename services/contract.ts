@@ -288,6 +288,16 @@ export type StartTripAnswer = {
 export const TRIP_PHOTO_TYPES = ['odometer', 'licence_disk', 'licence_plate'] as const;
 export type TripPhotoType = (typeof TRIP_PHOTO_TYPES)[number];
 
+/** Answer of POST "/photoupload": a vehicle check photo of a trip, at its start or its end. */
+export type TripPhoto = {
+  id: Id;
+  tripLogId: Id;
+  vehicleId: Id;
+  photoType: TripPhotoType;
+  stage: 'start' | 'end';
+  url: string;
+};
+
 export type Vehicle = {
   id: Id;
   companyId: Id;
@@ -440,6 +450,9 @@ export type PanicDeliverySummary = {
   pressWithin40s: number;
   pressP99Ms: number | null;
 };
+
+/** One element of GET "/panicalerts/contacts": whom to call when an alert may not have gone through. */
+export type PanicContact = { companyUserId: Id; name: string; phone: string; onDuty: boolean };
 
 export type PanicAlertLocation = {
   id: Id;

@@ -11,7 +11,10 @@ export const OPENAPI_PAGE = '/api-docs';
 
 type Operation = {
   schema?: Record<string, unknown>;
-  config?: { public?: boolean; input?: { body?: unknown; querystring?: unknown } };
+  config?: {
+    public?: boolean;
+    input?: { body?: unknown; querystring?: unknown; params?: unknown };
+  };
 };
 
 declare module 'fastify' {
@@ -21,7 +24,7 @@ declare module 'fastify' {
      * readers (http.ts) instead of a validating schema: they take decimal text for numbers, trim,
      * treat blanks as absent and drop unusable items alone, which a schema would refuse outright.
      */
-    input?: { body?: unknown; querystring?: unknown };
+    input?: { body?: unknown; querystring?: unknown; params?: unknown };
   }
 }
 

@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 
+import { TRIP_PHOTO_TYPES } from '../../services/contract';
 import type * as C from '../../services/contract';
 import { MAX_ACCURACY_M } from './field';
 
@@ -528,6 +529,291 @@ export const DocumentText = Type.Object(
   { $id: 'DocumentText', ...closed },
 );
 
+export const PanicAlert = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    companyUserId: Id,
+    fullName: nullable(Type.String()),
+    status: oneOf(['triggered', 'acknowledged', 'resolved', 'cancelled'] as const),
+    triggeredAt: Time,
+    latitude: nullable(Type.Number()),
+    longitude: nullable(Type.Number()),
+    acknowledgedBy: nullable(Id),
+    acknowledgedByName: nullable(Type.String()),
+    acknowledgedAt: nullable(Time),
+    resolvedAt: nullable(Time),
+    cancelledAt: nullable(Time),
+    cancelPin: Type.Optional(
+      Type.String({ description: 'Only for those who handle alerts, never for its raiser' }),
+    ),
+    escalationStep: Type.Integer({ minimum: 0 }),
+    escalatedAt: nullable(Time),
+    nextEscalationAt: nullable(Time),
+  },
+  { $id: 'PanicAlert', ...closed },
+);
+export const PanicAlertPage = page(PanicAlert, 'PanicAlertPage');
+
+export const PanicAlertLocation = Type.Object(
+  {
+    id: Id,
+    panicAlertId: Id,
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    recordedAt: Time,
+  },
+  { $id: 'PanicAlertLocation', ...closed },
+);
+
+export const PanicTrailEvent = Type.Object(
+  {
+    id: Id,
+    panicAlertId: Id,
+    kind: oneOf([
+      'raised',
+      'push_sent',
+      'escalated',
+      'acknowledged',
+      'acknowledge_refused',
+      'resolved',
+      'cancelled',
+      'pin_refused',
+      'position',
+    ] as const),
+    at: Time,
+    actorId: nullable(Id),
+    actorName: nullable(Type.String()),
+    recipients: Type.Unsafe<{ id: number; name: string }[] | null>({
+      type: ['array', 'null'],
+      items: Type.Object({ id: Id, name: Type.String() }, closed),
+    }),
+    step: nullable(Type.Integer()),
+    latitude: nullable(Type.Number()),
+    longitude: nullable(Type.Number()),
+    phoneTime: nullable(Type.String()),
+    phonePosition: nullable(Type.String()),
+    fromArrivalMs: nullable(Type.Number()),
+    fromPressMs: nullable(Type.Number()),
+    note: nullable(Type.String()),
+  },
+  { $id: 'PanicTrailEvent', description: 'Oldest first; never changed once written', ...closed },
+);
+
+const Share = Type.Number({ minimum: 0, maximum: 1 });
+export const PanicDeliverySummary = Type.Object(
+  {
+    from: Time,
+    to: Time,
+    alerts: Type.Integer({ minimum: 0 }),
+    delivered: Type.Integer({ minimum: 0 }),
+    within10s: Share,
+    within40s: Share,
+    p50Ms: nullable(Type.Number()),
+    p99Ms: nullable(Type.Number()),
+    pressWithin10s: Share,
+    pressWithin40s: Share,
+    pressP99Ms: nullable(Type.Number()),
+  },
+  { $id: 'PanicDeliverySummary', ...closed },
+);
+
+export const PanicContact = Type.Object(
+  { companyUserId: Id, name: Type.String(), phone: Type.String(), onDuty: Type.Boolean() },
+  { $id: 'PanicContact', description: 'Those on duty first', ...closed },
+);
+
+export const PanicCancel = Type.Object(
+  { pin: Type.Optional(Type.String()) },
+  { $id: 'PanicCancel', description: 'A missing PIN is a wrong one' },
+);
+
+export const PanicRaise = Type.Object(
+  {
+    status: Type.Optional(oneOf(['triggered'] as const)),
+    triggeredAt: Type.Optional(
+      Type.String({ description: 'The press; the service’s time when unusable' }),
+    ),
+    latitude: Type.Optional(nullable(Type.Number({ minimum: -90, maximum: 90 }))),
+    longitude: Type.Optional(nullable(Type.Number({ minimum: -180, maximum: 180 }))),
+  },
+  { $id: 'PanicRaise' },
+);
+
+export const PanicPosition = Type.Object(
+  {
+    panicAlertId: Id,
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    recordedAt: Type.Optional(Type.String({ description: 'The service’s time when unusable' })),
+  },
+  { $id: 'PanicPosition' },
+);
+
+export const PushTokenBody = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: 500 }) },
+  { $id: 'PushTokenBody' },
+);
+
+export const PushTokenRegistered = Type.Object(
+  { registered: Type.Boolean() },
+  { $id: 'PushTokenRegistered', ...closed },
+);
+
+export const PushTokenRemoved = Type.Object(
+  { removed: Type.Integer({ minimum: 0 }) },
+  { $id: 'PushTokenRemoved', ...closed },
+);
+
+export const TripPhoto = Type.Object(
+  {
+    id: Id,
+    tripLogId: Id,
+    vehicleId: Id,
+    photoType: oneOf(TRIP_PHOTO_TYPES),
+    stage: oneOf(['start', 'end'] as const),
+    url: Type.String(),
+  },
+  { $id: 'TripPhoto', ...closed },
+);
+
+export const Asset = Type.Object(
+  {
+    id: Id,
+    companyId: Id,
+    name: Type.String(),
+    assetType: Type.String(),
+    serialNumber: nullable(Type.String()),
+    scope: oneOf(['company', 'project'] as const),
+    projectId: nullable(Id),
+    locationId: nullable(Id),
+    siteName: nullable(Type.String()),
+    tagId: nullable(Type.String()),
+    tagName: nullable(Type.String()),
+    tagType: nullable(Type.String()),
+    beaconUuid: nullable(Type.String()),
+    major: nullable(Type.Integer()),
+    minor: nullable(Type.Integer()),
+    serviceIntervalHours: nullable(Type.Number()),
+    notes: nullable(Type.String()),
+    isActive: Type.Boolean(),
+    hasPhoto: Type.Boolean(),
+    photoVersion: nullable(Type.Integer()),
+    lastSeenAt: nullable(Time),
+    lastSeenPlace: nullable(Type.String()),
+    lastSeenLat: nullable(Type.Number()),
+    lastSeenLng: nullable(Type.Number()),
+    totalHoursLogged: Type.Number({ minimum: 0 }),
+    createdAt: Time,
+    updatedAt: Time,
+  },
+  { $id: 'Asset', ...closed },
+);
+
+const opt = <T extends TSchema & { type: string }>(s: T) => Type.Optional(nullable(s));
+export const AssetSave = Type.Object(
+  {
+    name: Type.Optional(Type.String()),
+    assetType: Type.Optional(Type.String()),
+    serialNumber: opt(Type.String()),
+    scope: Type.Optional(oneOf(['company', 'project'] as const)),
+    projectId: opt(Type.Integer()),
+    locationId: opt(Type.Integer()),
+    tagId: opt(Type.String()),
+    tagName: opt(Type.String()),
+    tagType: opt(Type.String()),
+    beaconUuid: opt(Type.String()),
+    major: opt(Type.Integer()),
+    minor: opt(Type.Integer()),
+    serviceIntervalHours: opt(Type.Number()),
+    notes: opt(Type.String()),
+    isActive: Type.Optional(Type.Boolean()),
+  },
+  { $id: 'AssetSave', description: 'A change carries only the fields it changes' },
+);
+
+const summary = {
+  id: Id,
+  name: Type.String(),
+  assetType: Type.String(),
+  tagId: nullable(Type.String()),
+  hasPhoto: Type.Boolean(),
+  photoVersion: nullable(Type.Integer()),
+  lastSeenAt: nullable(Time),
+  lastSeenPlace: nullable(Type.String()),
+  lastSeenLat: nullable(Type.Number()),
+  lastSeenLng: nullable(Type.Number()),
+};
+export const AssetSummary = Type.Object(summary, {
+  $id: 'AssetSummary',
+  description: 'In the order to show',
+  ...closed,
+});
+
+const sighting = {
+  id: Id,
+  place: nullable(Type.String()),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  recordedAt: Time,
+};
+export const AssetSighting = Type.Object(sighting, {
+  $id: 'AssetSighting',
+  description: 'Never who reported it',
+  ...closed,
+});
+
+export const AssetDetails = Type.Object(
+  {
+    asset: Type.Object({ ...summary, siteName: nullable(Type.String()) }, closed),
+    history: Type.Array(ref(AssetSighting)),
+  },
+  { $id: 'AssetDetails', ...closed },
+);
+
+export const CompanySighting = Type.Object(
+  { ...sighting, assetId: Id, assetName: Type.String() },
+  { $id: 'CompanySighting', ...closed },
+);
+
+export const AssetPhotoAnswer = Type.Object(
+  { hasPhoto: Type.Boolean(), photoVersion: nullable(Type.Integer()) },
+  { $id: 'AssetPhotoAnswer', ...closed },
+);
+
+export const AssetUsageLog = Type.Object(
+  {
+    id: Id,
+    assetId: Id,
+    companyUserId: Id,
+    startTime: Time,
+    endTime: nullable(Time),
+    hours: Type.Number({ minimum: 0, description: 'To a tenth; up to now while running' }),
+  },
+  { $id: 'AssetUsageLog', ...closed },
+);
+
+export const UsageStart = Type.Object(
+  { companyUserId: Type.Optional(nullable(Id)) },
+  { $id: 'UsageStart', description: 'For someone else: managers only' },
+);
+
+export const Removed = Type.Object({ ok: Type.Boolean() }, { $id: 'Removed', ...closed });
+
+/** A numeric id in the path; anything else is not found. */
+export const IdParams = Type.Object(
+  { id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) },
+  { $id: 'IdParams' },
+);
+
+export const Period = Type.Object(
+  {
+    from: Type.Optional(Type.String({ description: 'Full ISO 8601 time; 30 days before `to`' })),
+    to: Type.Optional(Type.String({ description: 'Full ISO 8601 time; now when absent' })),
+  },
+  { $id: 'Period', description: 'At most a year and a day' },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -571,6 +857,31 @@ export const SHARED_SCHEMAS: TSchema[] = [
   PendingDocument,
   MyDocument,
   DocumentText,
+  PanicAlert,
+  PanicAlertPage,
+  PanicAlertLocation,
+  PanicTrailEvent,
+  PanicDeliverySummary,
+  PanicContact,
+  PanicCancel,
+  PanicRaise,
+  PanicPosition,
+  PushTokenBody,
+  PushTokenRegistered,
+  PushTokenRemoved,
+  TripPhoto,
+  Asset,
+  AssetSave,
+  AssetSummary,
+  AssetSighting,
+  AssetDetails,
+  CompanySighting,
+  AssetPhotoAnswer,
+  AssetUsageLog,
+  UsageStart,
+  Removed,
+  IdParams,
+  Period,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on
@@ -622,3 +933,25 @@ same<Static<typeof ResellerConsent>, C.ResellerConsent>(true);
 same<Static<typeof PendingDocument>, C.PendingDocument>(true);
 same<Static<typeof MyDocument>, C.MyDocument>(true);
 same<Static<typeof DocumentText>, C.DocumentText>(true);
+// `escalationStep` and the two escalation times are always sent; the app's record has them optional.
+covers<Static<typeof PanicAlert>, C.PanicAlert>(true);
+same<keyof Static<typeof PanicAlert>, keyof C.PanicAlert>(true);
+covers<Static<typeof PanicAlertPage>, C.Page<C.PanicAlert>>(true);
+same<Static<typeof PanicAlertLocation>, C.PanicAlertLocation>(true);
+same<Static<typeof PanicTrailEvent>, C.PanicTrailEvent>(true);
+same<Static<typeof PanicDeliverySummary>, C.PanicDeliverySummary>(true);
+same<Static<typeof PanicContact>, C.PanicContact>(true);
+same<Static<typeof TripPhoto>, C.TripPhoto>(true);
+same<Static<typeof Asset>, C.Asset>(true);
+fits<C.AssetSave, Static<typeof AssetSave>>(true);
+same<Static<typeof AssetSummary>, C.AssetSummary>(true);
+same<Static<typeof AssetSighting>, C.AssetSighting>(true);
+// The app writes these two as intersections: the same records, held each way round.
+covers<Static<typeof AssetDetails>, C.AssetDetails>(true);
+covers<C.AssetDetails, Static<typeof AssetDetails>>(true);
+same<keyof Static<typeof AssetDetails>['asset'], keyof C.AssetDetails['asset']>(true);
+covers<Static<typeof CompanySighting>, C.CompanySighting>(true);
+covers<C.CompanySighting, Static<typeof CompanySighting>>(true);
+same<keyof Static<typeof CompanySighting>, keyof C.CompanySighting>(true);
+same<Static<typeof AssetPhotoAnswer>, C.AssetPhotoAnswer>(true);
+same<Static<typeof AssetUsageLog>, C.AssetUsageLog>(true);

@@ -167,6 +167,31 @@ function storedPath(settings: Settings, fileName: string | null | undefined): st
   return fs.existsSync(file) ? file : null;
 }
 
+/** The answer of a route that streams a stored picture back, for the document. */
+export const PICTURE_ANSWER = {
+  200: {
+    description: 'The stored picture',
+    content: Object.fromEntries(
+      KINDS.map((k) => [k.mime, { schema: { type: 'string', format: 'binary' } }]),
+    ),
+  },
+};
+
+/** Form fields of a picture upload, for the document; the picture itself is the field "file". */
+export function pictureForm(fields: Record<string, object> = {}, required: string[] = []) {
+  return {
+    content: {
+      'multipart/form-data': {
+        schema: {
+          type: 'object',
+          required: ['file', ...required],
+          properties: { file: { type: 'string', format: 'binary' }, ...fields },
+        },
+      },
+    },
+  };
+}
+
 /** Streams a stored upload; the caller has already decided that the requester may see it. */
 export function sendUpload(reply: FastifyReply, fileName: string | null | undefined): FastifyReply {
   const file = storedPath(reply.server.ctx.settings, fileName);

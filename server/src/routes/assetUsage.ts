@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { assetRowOf, toUsageLog, type UsageRow } from '../assets/records';
 import { nowIso } from '../db';
 import { idField } from '../field';
 import { bodyOf, caller, conflict, forbidden, idParam, notFound } from '../http';
+import * as S from '../schemas';
 
 /**
  * Machine usage logs. One person runs one machine at a time and one machine has one operator:
@@ -26,7 +28,25 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
   const { sql } = ctx;
   const logById = async (id: number) => (await sql.get<UsageRow>(LOG_BY_ID, [id])) as UsageRow;
 
-  api.post('/assets/:id/usage/start', async (req, reply) => {
+  const usageLog = S.ref(S.AssetUsageLog);
+  const start = {
+    // 201 for a new log; 200 for the one already running for the same person and machine.
+    schema: { response: { 200: usageLog, 201: usageLog } },
+    config: { input: { params: S.ref(S.IdParams), body: S.ref(S.UsageStart) } },
+  };
+  const stop = {
+    schema: { response: { 200: usageLog } },
+    config: {
+      input: {
+        params: Type.Object({ usageLogId: Type.String({ pattern: '^[1-9][0-9]*$' }) }),
+      },
+    },
+  };
+  const logs = {
+    schema: { response: { 200: Type.Array(usageLog) } },
+    config: { input: { params: S.ref(S.IdParams) } },
+  };
+  api.post('/assets/:id/usage/start', start, async (req, reply) => {
     const me = caller(req);
     const asset = await assetRowOf(sql, me.companyId, idParam(req));
     const body = bodyOf(req);
@@ -62,7 +82,7 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
   });
 
   // Stopping a log that is already closed answers it unchanged, so a retried stop is harmless.
-  api.post('/assets/usage/:usageLogId/stop', async (req) => {
+  api.post('/assets/usage/:usageLogId/stop', stop, async (req) => {
     const me = caller(req);
     const log = await sql.get<UsageRow>(
       'SELECT * FROM asset_usage_logs WHERE id = ? AND company_id = ?',
@@ -79,7 +99,7 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
     return toUsageLog(await logById(log.id));
   });
 
-  api.get('/assets/:id/usage', async (req) => {
+  api.get('/assets/:id/usage', logs, async (req) => {
     const me = caller(req);
     const asset = await assetRowOf(sql, me.companyId, idParam(req));
     // Staff see their own logs; managers everyone's.

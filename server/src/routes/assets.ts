@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 
 import type { AssetDetails } from '../../../services/contract';
 import type { AppContext } from '../context';
@@ -22,6 +23,7 @@ import {
 } from '../assets/save';
 import { nowIso } from '../db';
 import { queryStr } from '../field';
+import * as S from '../schemas';
 import {
   badRequest,
   bodyOf,
@@ -31,7 +33,14 @@ import {
   requireManager,
   uniqueClash,
 } from '../http';
-import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
+import {
+  commitUpload,
+  deleteUpload,
+  PICTURE_ANSWER,
+  pictureForm,
+  readImageUpload,
+  sendUpload,
+} from '../uploads';
 import assetUsage from './assetUsage';
 
 /** How many sightings an asset's details carry, newest first. */
@@ -68,54 +77,76 @@ function tagClash(err: unknown): never {
 
 export default function assets(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
+  // Ids and bodies are read by the readers of http.ts and records.ts: these describe them.
+  const byId = { params: S.ref(S.IdParams) };
+  const answer = (status: number, s: TSchema) => ({
+    schema: { response: { [status]: S.ref(s) } },
+    config: { input: byId },
+  });
+  const saving = (status: number, params?: typeof byId) => ({
+    schema: { response: { [status]: S.ref(S.Asset) } },
+    config: { input: { ...params, body: S.ref(S.AssetSave) } },
+  });
+  const list = (s: TSchema) => ({ response: { 200: Type.Array(S.ref(s)) } });
+  const days = Type.Object({
+    days: Type.Optional(Type.String({ pattern: '^[0-9]+$', description: 'From 1; 7 when absent' })),
+  });
 
-  api.get('/assets', async (req) => {
+  api.get('/assets', { schema: list(S.Asset) }, async (req) => {
     const me = caller(req);
     return (await listAssetRows(sql, me.companyId)).map(toAsset);
   });
 
-  api.get('/assets/overview', async (req) => {
+  api.get('/assets/overview', { schema: list(S.AssetSummary) }, async (req) => {
     const me = caller(req);
     return (await listSummaryRows(sql, me.companyId)).map(toSummary);
   });
 
   // "Today" is the last 24 hours: the service does not know the phone's time zone.
-  api.get('/assets/history', async (req) => {
-    const me = caller(req);
-    const raw = queryStr(req, 'days') ?? '7';
-    const days = Number(raw);
-    if (!Number.isInteger(days) || days < 1 || days > HISTORY_MAX_DAYS) {
-      throw badRequest(`days must be a whole number from 1 to ${HISTORY_MAX_DAYS}.`);
-    }
-    const since = new Date(Date.now() - days * 86400000).toISOString();
-    const rows = await sql.all<Parameters<typeof toCompanySighting>[0]>(COMPANY_HISTORY, [
-      me.companyId,
-      since,
-      HISTORY_MAX_ROWS,
-    ]);
-    return rows.map(toCompanySighting);
-  });
+  api.get(
+    '/assets/history',
+    { schema: list(S.CompanySighting), config: { input: { querystring: days } } },
+    async (req) => {
+      const me = caller(req);
+      const raw = queryStr(req, 'days') ?? '7';
+      const days = Number(raw);
+      if (!Number.isInteger(days) || days < 1 || days > HISTORY_MAX_DAYS) {
+        throw badRequest(`days must be a whole number from 1 to ${HISTORY_MAX_DAYS}.`);
+      }
+      const since = new Date(Date.now() - days * 86400000).toISOString();
+      const rows = await sql.all<Parameters<typeof toCompanySighting>[0]>(COMPANY_HISTORY, [
+        me.companyId,
+        since,
+        HISTORY_MAX_ROWS,
+      ]);
+      return rows.map(toCompanySighting);
+    },
+  );
 
-  api.get('/assets/:id', async (req) => {
+  api.get('/assets/:id', answer(200, S.Asset), async (req) => {
     const me = caller(req);
     return toAsset(await assetRowOf(sql, me.companyId, idParam(req)));
   });
 
-  api.get('/assets/:id/details', async (req): Promise<AssetDetails> => {
-    const me = caller(req);
-    const row = await assetRowOf(sql, me.companyId, idParam(req));
-    const history = await sql.all<Parameters<typeof toSighting>[0]>(ASSET_HISTORY, [
-      row.id,
-      DETAILS_HISTORY,
-    ]);
-    return {
-      asset: { ...toSummary(row), siteName: row.site_name ?? null },
-      history: history.map(toSighting),
-    };
-  });
+  api.get(
+    '/assets/:id/details',
+    answer(200, S.AssetDetails),
+    async (req): Promise<AssetDetails> => {
+      const me = caller(req);
+      const row = await assetRowOf(sql, me.companyId, idParam(req));
+      const history = await sql.all<Parameters<typeof toSighting>[0]>(ASSET_HISTORY, [
+        row.id,
+        DETAILS_HISTORY,
+      ]);
+      return {
+        asset: { ...toSummary(row), siteName: row.site_name ?? null },
+        history: history.map(toSighting),
+      };
+    },
+  );
 
   // Every member of the company may add and edit assets (the add tab is everyone's); removal is for managers.
-  api.post('/assets', async (req, reply) => {
+  api.post('/assets', saving(201), async (req, reply) => {
     const me = caller(req);
     const c = await readAssetSave(sql, bodyOf(req), me.companyId, true);
     settleScope(c, null);
@@ -141,7 +172,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     return toAsset(await assetRowOf(sql, me.companyId, added!.id));
   });
 
-  api.put('/assets/:id', async (req) => {
+  api.put('/assets/:id', saving(200, byId), async (req) => {
     const me = caller(req);
     const current = await assetRowOf(sql, me.companyId, idParam(req));
     const c = await readAssetSave(sql, bodyOf(req), me.companyId, false, current);
@@ -173,7 +204,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     return toAsset(await assetRowOf(sql, me.companyId, current.id));
   });
 
-  api.delete('/assets/:id', async (req) => {
+  api.delete('/assets/:id', answer(200, S.Removed), async (req) => {
     const me = await requireManager(sql, req);
     const row = await assetRowOf(sql, me.companyId, idParam(req));
     const now = nowIso();
@@ -186,13 +217,21 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  api.get('/assets/:id/photo', async (req, reply) => {
-    const me = caller(req);
-    const row = await assetRowOf(sql, me.companyId, idParam(req));
-    return sendUpload(reply, row.photo_file);
-  });
+  api.get(
+    '/assets/:id/photo',
+    { schema: { response: PICTURE_ANSWER }, config: { input: byId } },
+    async (req, reply) => {
+      const me = caller(req);
+      const row = await assetRowOf(sql, me.companyId, idParam(req));
+      return sendUpload(reply, row.photo_file);
+    },
+  );
 
-  api.post('/assets/:id/photo', async (req) => {
+  const photo = {
+    schema: { response: { 200: S.ref(S.AssetPhotoAnswer) } },
+    config: { input: { ...byId, body: pictureForm() } },
+  };
+  api.post('/assets/:id/photo', photo, async (req) => {
     const me = caller(req);
     const row = await assetRowOf(sql, me.companyId, idParam(req));
     const upload = await readImageUpload(req);
@@ -211,7 +250,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  api.delete('/assets/:id/photo', async (req) => {
+  api.delete('/assets/:id/photo', answer(200, S.AssetPhotoAnswer), async (req) => {
     const me = caller(req);
     const id = idParam(req);
     const before = await sql.tx(async (t) => {

@@ -4,6 +4,7 @@ import { bearerHash } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { bodyOf, caller, conflict, reqStr, str } from '../http';
+import * as S from '../schemas';
 
 /**
  * Push token registration. A token belongs to one user, through the sign-in that registered it.
@@ -25,9 +26,14 @@ const UNREGISTER =
 
 export default function notificationRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { sql, settings } = ctx;
-  const both = { config: { scanner: true } };
+  // The token is read by the readers of http.ts (trimmed, blank as absent): the body is described.
+  const input = { body: S.ref(S.PushTokenBody) };
+  const both = (answer: unknown) => ({
+    config: { scanner: true, input },
+    schema: { response: { 200: answer } },
+  });
 
-  api.post('/notifications/register-token', both, async (req) => {
+  api.post('/notifications/register-token', both(S.ref(S.PushTokenRegistered)), async (req) => {
     const me = caller(req);
     const token = reqStr(bodyOf(req), 'token', 500);
     const now = nowIso();
@@ -47,7 +53,7 @@ export default function notificationRoutes(api: FastifyInstance, ctx: AppContext
     return { registered: true };
   });
 
-  api.delete('/notifications/register-token', both, async (req) => {
+  api.delete('/notifications/register-token', both(S.ref(S.PushTokenRemoved)), async (req) => {
     const me = caller(req);
     const token =
       req.body && typeof req.body === 'object' ? str(bodyOf(req), 'token', { max: 500 }) : null;

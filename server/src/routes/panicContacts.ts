@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { caller } from '../http';
 import { managerIds } from '../field';
+import * as S from '../schemas';
 
 /**
  * Whom a phone calls or texts when its panic alert may not have reached the service: the
@@ -11,7 +12,8 @@ import { managerIds } from '../field';
  */
 export default function panicContacts(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
-  api.get('/panicalerts/contacts', async (req) => {
+  const list = { response: { 200: { type: 'array', items: S.ref(S.PanicContact) } } };
+  api.get('/panicalerts/contacts', { schema: list }, async (req) => {
     const c = caller(req);
     const ids = (await managerIds(sql, c.companyId, 'view_all_project_panics')).filter(
       (id) => id !== c.id,

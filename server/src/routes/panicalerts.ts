@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
@@ -34,6 +35,7 @@ import { nextDue } from '../panic/escalation';
 import { appendEvent, asSent, recordPush } from '../panic/trail';
 import type { Sql } from '../sql';
 import { TEXT_LIMITS } from '../../../services/contract';
+import * as S from '../schemas';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -172,43 +174,60 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       data: { type, panicAlertId: alertId },
     });
 
-  api.get('/panicalerts', async (req) => {
-    const c = await handler(req);
-    const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
-      'triggered',
-      'acknowledged',
-      'resolved',
-      'cancelled',
-    ] as const);
-    // Without a filter: the alerts to handle and the newest few handled (the panic screen polls
-    // this; a long-lived company's older handled alerts come from /panicalerts/page). One that its
-    // raiser cancelled with the PIN is closed and cannot be resolved any more, so it is left out
-    // (?status=cancelled lists it).
-    const rows = status
-      ? await sql.all<Row>(BY_STATUS, [c.companyId, status])
-      : await sql.all<Row>(OPEN_AND_RECENT, [c.companyId, c.companyId]);
-    return rows.map((r) => alertRecord(r, c));
+  // Ids and bodies are read by the readers of http.ts and field.ts: these describe them.
+  const byId = { params: S.ref(S.IdParams) };
+  const one = { schema: { response: { 200: S.ref(S.PanicAlert) } }, config: { input: byId } };
+  const many = { response: { 200: Type.Array(S.ref(S.PanicAlert)) } };
+  const positions = { response: { 200: Type.Array(S.ref(S.PanicAlertLocation)) } };
+
+  const statusQuery = Type.Object({
+    status: Type.Optional(Type.Unsafe({ type: 'string', enum: PAGE.statuses })),
   });
+  api.get(
+    '/panicalerts',
+    { schema: many, config: { input: { querystring: statusQuery } } },
+    async (req) => {
+      const c = await handler(req);
+      const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
+        'triggered',
+        'acknowledged',
+        'resolved',
+        'cancelled',
+      ] as const);
+      // Without a filter: the alerts to handle and the newest few handled (the panic screen polls
+      // this; a long-lived company's older handled alerts come from /panicalerts/page). One that its
+      // raiser cancelled with the PIN is closed and cannot be resolved any more, so it is left out
+      // (?status=cancelled lists it).
+      const rows = status
+        ? await sql.all<Row>(BY_STATUS, [c.companyId, status])
+        : await sql.all<Row>(OPEN_AND_RECENT, [c.companyId, c.companyId]);
+      return rows.map((r) => alertRecord(r, c));
+    },
+  );
 
   // Every alert of the company a page at a time, newest first, filtered as the other lists are.
-  api.get('/panicalerts/page', async (req) => {
-    const c = await handler(req);
-    return readPage<Row, ReturnType<typeof alertRecord>>(
-      sql,
-      req,
-      PAGE,
-      { companyId: c.companyId, onlyPerson: null },
-      (r) => alertRecord(r, c),
-    );
-  });
+  api.get(
+    '/panicalerts/page',
+    { schema: { response: { 200: S.ref(S.PanicAlertPage) } } },
+    async (req) => {
+      const c = await handler(req);
+      return readPage<Row, ReturnType<typeof alertRecord>>(
+        sql,
+        req,
+        PAGE,
+        { companyId: c.companyId, onlyPerson: null },
+        (r) => alertRecord(r, c),
+      );
+    },
+  );
 
   // The caller's own open alerts, newest first.
-  api.get('/panicalerts/mine', async (req) => {
+  api.get('/panicalerts/mine', { schema: many }, async (req) => {
     const c = caller(req);
     return (await sql.all<Row>(MINE_OPEN, [c.id])).map((r) => alertRecord(r, null));
   });
 
-  api.get('/panicalerts/mine/:id', async (req) =>
+  api.get('/panicalerts/mine/:id', one, async (req) =>
     alertRecord(await findOwn(sql, caller(req), idParam(req)), null),
   );
 
@@ -216,7 +235,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
    * Open alerts the caller should know about: of people who share a project with them, or the whole
    * company's for managers and holders of "view_all_project_panics".
    */
-  api.get('/panicalerts/active-visible-to-me', async (req) => {
+  api.get('/panicalerts/active-visible-to-me', { schema: many }, async (req) => {
     const c = caller(req);
     const rows = await sql.all<Row>(COMPANY_OPEN, [c.companyId]);
     const mates = (await actsAsManager(sql, c, PERMISSION)) ? null : await teammateIds(sql, c);
@@ -225,138 +244,161 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       .map((r) => alertRecord(r, null));
   });
 
-  api.get('/panicalerts/:id', async (req) => {
+  api.get('/panicalerts/:id', one, async (req) => {
     const c = await handler(req);
     return alertRecord(await findInCompany(sql, c, idParam(req)), c);
   });
 
-  api.get('/panicalerts/:id/locations', async (req) => {
-    const c = await handler(req);
-    const alert = await findInCompany(sql, c, idParam(req));
-    return sql.all(LOCATIONS, [alert.id]);
-  });
+  api.get(
+    '/panicalerts/:id/locations',
+    { schema: positions, config: { input: byId } },
+    async (req) => {
+      const c = await handler(req);
+      const alert = await findInCompany(sql, c, idParam(req));
+      return sql.all(LOCATIONS, [alert.id]);
+    },
+  );
 
   // Raising: always for the caller, at the position given; a further press raises a further alert.
-  api.post('/panicalerts', async (req, reply) => {
-    // When the raise reached the service: the delivery of its push is measured from here.
-    const arrivalMs = Math.round(Date.now() - reply.elapsedTime);
-    const c = caller(req);
-    const b = bodyOf(req);
-    oneOf(b, 'status', ['triggered'] as const); // a raised alert always starts as "triggered"
-    const triggeredAt = timeOrNow(b, 'triggeredAt');
-    const at = positionField(b, 'latitude', 'longitude');
-    const [lat, lng] = at ? [at.lat, at.lng] : [null, null];
-    const pin = newPin();
-    const dueAt = nextDue(ctx.settings.panicEscalation, 0, arrivalMs);
-    // The alert, its first trail row and its first position are stored together or not at all.
-    const id = await sql.tx(async (t) => {
-      const now = nowIso();
-      const row = await t.get<{ id: number }>(RAISE, [
-        c.companyId,
-        c.id,
-        triggeredAt,
-        lat,
-        lng,
-        pin,
-        now,
-        new Date(arrivalMs).toISOString(),
-        dueAt,
-      ]);
-      const alertId = row!.id;
-      await appendEvent(t, {
-        companyId: c.companyId,
-        alertId,
-        kind: 'raised',
-        at: arrivalMs,
-        actorId: c.id,
-        latitude: lat,
-        longitude: lng,
-        phoneTime: asSent(b.triggeredAt),
-        phonePosition:
-          b.latitude == null && b.longitude == null ? null : asSent([b.latitude, b.longitude]),
-        note: triggeredAt === b.triggeredAt ? null : `stored time ${triggeredAt}`,
+  api.post(
+    '/panicalerts',
+    {
+      schema: { response: { 201: S.ref(S.PanicAlert) } },
+      config: { input: { body: S.ref(S.PanicRaise) } },
+    },
+    async (req, reply) => {
+      // When the raise reached the service: the delivery of its push is measured from here.
+      const arrivalMs = Math.round(Date.now() - reply.elapsedTime);
+      const c = caller(req);
+      const b = bodyOf(req);
+      oneOf(b, 'status', ['triggered'] as const); // a raised alert always starts as "triggered"
+      const triggeredAt = timeOrNow(b, 'triggeredAt');
+      const at = positionField(b, 'latitude', 'longitude');
+      const [lat, lng] = at ? [at.lat, at.lng] : [null, null];
+      const pin = newPin();
+      const dueAt = nextDue(ctx.settings.panicEscalation, 0, arrivalMs);
+      // The alert, its first trail row and its first position are stored together or not at all.
+      const id = await sql.tx(async (t) => {
+        const now = nowIso();
+        const row = await t.get<{ id: number }>(RAISE, [
+          c.companyId,
+          c.id,
+          triggeredAt,
+          lat,
+          lng,
+          pin,
+          now,
+          new Date(arrivalMs).toISOString(),
+          dueAt,
+        ]);
+        const alertId = row!.id;
+        await appendEvent(t, {
+          companyId: c.companyId,
+          alertId,
+          kind: 'raised',
+          at: arrivalMs,
+          actorId: c.id,
+          latitude: lat,
+          longitude: lng,
+          phoneTime: asSent(b.triggeredAt),
+          phonePosition:
+            b.latitude == null && b.longitude == null ? null : asSent([b.latitude, b.longitude]),
+          note: triggeredAt === b.triggeredAt ? null : `stored time ${triggeredAt}`,
+        });
+        if (lat != null && lng != null)
+          await t.run(ADD_LOCATION, [c.companyId, alertId, lat, lng, triggeredAt, now]);
+        return alertId;
       });
-      if (lat != null && lng != null)
-        await t.run(ADD_LOCATION, [c.companyId, alertId, lat, lng, triggeredAt, now]);
-      return alertId;
-    });
-    const text = `${c.fullName} raised a panic alert.`;
-    const pressMs = typeof b.triggeredAt === 'string' ? Date.parse(b.triggeredAt) : NaN;
-    await recordPush(
-      ctx,
-      { companyId: c.companyId, id, arrivalMs, pressMs: Number.isFinite(pressMs) ? pressMs : null },
-      await notifyHandlers(c, 'panic_alert', 'PANIC ALERT', text, id),
-      null,
-      text,
-    );
-    reply.status(201);
-    return alertRecord(await findInCompany(sql, c, id), null);
-  });
+      const text = `${c.fullName} raised a panic alert.`;
+      const pressMs = typeof b.triggeredAt === 'string' ? Date.parse(b.triggeredAt) : NaN;
+      await recordPush(
+        ctx,
+        {
+          companyId: c.companyId,
+          id,
+          arrivalMs,
+          pressMs: Number.isFinite(pressMs) ? pressMs : null,
+        },
+        await notifyHandlers(c, 'panic_alert', 'PANIC ALERT', text, id),
+        null,
+        text,
+      );
+      reply.status(201);
+      return alertRecord(await findInCompany(sql, c, id), null);
+    },
+  );
 
   /**
    * Cancelling from the phone needs the PIN that a manager reads out. A correct PIN also closes the
    * caller's older open alerts: the same person has just confirmed they are safe. Reading the count
    * of wrong PINs and adding to it are one step, so guesses sent side by side are counted each.
    */
-  api.post('/panicalerts/:id/cancel', async (req) => {
-    const c = caller(req);
-    const id = idParam(req);
-    const pin = str(bodyOf(req), 'pin', { max: TEXT_LIMITS.pin }) ?? '';
-    const outcome = await sql.tx(async (t) => {
-      const alert = await findOwn(t, c, id);
-      if (!OPEN.includes(alert.status)) return { closed: true as const };
-      const refused = (note: string) =>
-        appendEvent(t, {
-          companyId: c.companyId,
-          alertId: alert.id,
-          kind: 'pin_refused',
-          at: Date.now(),
-          actorId: c.id,
-          note,
-        });
-      if (alert.failed_pin_attempts >= MAX_PIN_ATTEMPTS) {
-        await refused('locked: too many wrong PINs');
-        return { locked: true as const };
-      }
-      if (!samePin(pin, alert.cancel_pin)) {
-        await t.run(WRONG_PIN, [alert.id]);
-        await refused(`wrong PIN (${alert.failed_pin_attempts + 1} of ${MAX_PIN_ATTEMPTS})`);
-        return { wrong: true as const };
-      }
-      const now = nowIso();
-      const since = alert.triggered_at as string;
-      const closing = await t.all<{ id: number }>(CLOSING, [c.id, alert.id, since]);
-      await t.run(CANCEL, [now, c.id, alert.id, since]);
-      for (const closed of closing)
-        await appendEvent(t, {
-          companyId: c.companyId,
-          alertId: closed.id,
-          kind: 'cancelled',
-          at: Date.parse(now),
-          actorId: c.id,
-          note: closed.id === alert.id ? 'with the PIN' : `with the PIN of alert ${alert.id}`,
-        });
-      return { cancelledAt: now };
-    });
-    // Refusals are written before they are answered, so the trail keeps every guess.
-    if ('closed' in outcome) throw conflict('This alert is already closed.');
-    if ('locked' in outcome)
-      throw new HttpError(429, 'Too many wrong PINs. Your manager has to close this alert.');
-    if ('wrong' in outcome) throw forbidden('Incorrect PIN. Please try again.');
-    const text = `${c.fullName} cancelled their panic alert with the PIN.`;
-    const atMs = Date.parse(outcome.cancelledAt);
-    await recordPush(
-      ctx,
-      { companyId: c.companyId, id, arrivalMs: atMs, pressMs: null },
-      await notifyHandlers(c, 'panic_cancelled', 'Panic alert cancelled', text, id),
-      null,
-      text,
-      { measured: false },
-    );
-    return alertRecord(await findInCompany(sql, c, id), null);
-  });
+  api.post(
+    '/panicalerts/:id/cancel',
+    {
+      schema: { response: { 200: S.ref(S.PanicAlert) } },
+      config: { input: { ...byId, body: S.ref(S.PanicCancel) } },
+    },
+    async (req) => {
+      const c = caller(req);
+      const id = idParam(req);
+      const pin = str(bodyOf(req), 'pin', { max: TEXT_LIMITS.pin }) ?? '';
+      const outcome = await sql.tx(async (t) => {
+        const alert = await findOwn(t, c, id);
+        if (!OPEN.includes(alert.status)) return { closed: true as const };
+        const refused = (note: string) =>
+          appendEvent(t, {
+            companyId: c.companyId,
+            alertId: alert.id,
+            kind: 'pin_refused',
+            at: Date.now(),
+            actorId: c.id,
+            note,
+          });
+        if (alert.failed_pin_attempts >= MAX_PIN_ATTEMPTS) {
+          await refused('locked: too many wrong PINs');
+          return { locked: true as const };
+        }
+        if (!samePin(pin, alert.cancel_pin)) {
+          await t.run(WRONG_PIN, [alert.id]);
+          await refused(`wrong PIN (${alert.failed_pin_attempts + 1} of ${MAX_PIN_ATTEMPTS})`);
+          return { wrong: true as const };
+        }
+        const now = nowIso();
+        const since = alert.triggered_at as string;
+        const closing = await t.all<{ id: number }>(CLOSING, [c.id, alert.id, since]);
+        await t.run(CANCEL, [now, c.id, alert.id, since]);
+        for (const closed of closing)
+          await appendEvent(t, {
+            companyId: c.companyId,
+            alertId: closed.id,
+            kind: 'cancelled',
+            at: Date.parse(now),
+            actorId: c.id,
+            note: closed.id === alert.id ? 'with the PIN' : `with the PIN of alert ${alert.id}`,
+          });
+        return { cancelledAt: now };
+      });
+      // Refusals are written before they are answered, so the trail keeps every guess.
+      if ('closed' in outcome) throw conflict('This alert is already closed.');
+      if ('locked' in outcome)
+        throw new HttpError(429, 'Too many wrong PINs. Your manager has to close this alert.');
+      if ('wrong' in outcome) throw forbidden('Incorrect PIN. Please try again.');
+      const text = `${c.fullName} cancelled their panic alert with the PIN.`;
+      const atMs = Date.parse(outcome.cancelledAt);
+      await recordPush(
+        ctx,
+        { companyId: c.companyId, id, arrivalMs: atMs, pressMs: null },
+        await notifyHandlers(c, 'panic_cancelled', 'Panic alert cancelled', text, id),
+        null,
+        text,
+        { measured: false },
+      );
+      return alertRecord(await findInCompany(sql, c, id), null);
+    },
+  );
 
-  api.post('/panicalerts/:id/acknowledge', async (req) => {
+  api.post('/panicalerts/:id/acknowledge', one, async (req) => {
     const c = await handler(req);
     const id = idParam(req);
     const after = await sql.tx(async (t) => {
@@ -391,7 +433,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
     return alertRecord(after, c);
   });
 
-  api.post('/panicalerts/:id/resolve', async (req) => {
+  api.post('/panicalerts/:id/resolve', one, async (req) => {
     const c = await handler(req);
     const id = idParam(req);
     const after = await sql.tx(async (t) => {
@@ -414,50 +456,69 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   });
 
   // The position stream of the caller's own open alert.
-  api.post('/panicalertlocations', async (req, reply) => {
-    const c = caller(req);
-    const b = bodyOf(req);
-    const alertId = idField(b, 'panicAlertId', { required: true }) as number;
-    const lat = latField(b, 'latitude', true) as number;
-    const lng = lngField(b, 'longitude', true) as number;
-    const recordedAt = timeOrNow(b, 'recordedAt');
-    const stored = await sql.tx(async (t) => {
-      const alert = await findOwn(t, c, alertId);
-      // A late position of a closed alert is taken without storing it: the phone asks for the
-      // status only after its position went through, so a refusal here would keep it from ever
-      // learning that a manager resolved the alert.
-      if (!OPEN.includes(alert.status)) return null;
-      const row = await t.get<{ id: number }>(ADD_LOCATION, [
-        c.companyId,
-        alert.id,
-        lat,
-        lng,
-        recordedAt,
-        nowIso(),
-      ]);
-      await appendEvent(t, {
-        companyId: c.companyId,
-        alertId: alert.id,
-        kind: 'position',
-        at: Date.now(),
-        actorId: c.id,
-        latitude: lat,
-        longitude: lng,
-        phoneTime: asSent(b.recordedAt),
-        phonePosition: asSent([b.latitude, b.longitude]),
+  api.post(
+    '/panicalertlocations',
+    {
+      schema: {
+        response: {
+          201: S.ref(S.PanicAlertLocation),
+          204: { description: 'Taken but not stored: the alert is closed', type: 'null' },
+        },
+      },
+      config: { input: { body: S.ref(S.PanicPosition) } },
+    },
+    async (req, reply) => {
+      const c = caller(req);
+      const b = bodyOf(req);
+      const alertId = idField(b, 'panicAlertId', { required: true }) as number;
+      const lat = latField(b, 'latitude', true) as number;
+      const lng = lngField(b, 'longitude', true) as number;
+      const recordedAt = timeOrNow(b, 'recordedAt');
+      const stored = await sql.tx(async (t) => {
+        const alert = await findOwn(t, c, alertId);
+        // A late position of a closed alert is taken without storing it: the phone asks for the
+        // status only after its position went through, so a refusal here would keep it from ever
+        // learning that a manager resolved the alert.
+        if (!OPEN.includes(alert.status)) return null;
+        const row = await t.get<{ id: number }>(ADD_LOCATION, [
+          c.companyId,
+          alert.id,
+          lat,
+          lng,
+          recordedAt,
+          nowIso(),
+        ]);
+        await appendEvent(t, {
+          companyId: c.companyId,
+          alertId: alert.id,
+          kind: 'position',
+          at: Date.now(),
+          actorId: c.id,
+          latitude: lat,
+          longitude: lng,
+          phoneTime: asSent(b.recordedAt),
+          phonePosition: asSent([b.latitude, b.longitude]),
+        });
+        return row!.id;
       });
-      return row!.id;
-    });
-    if (stored == null) return reply.status(204).send();
-    reply.status(201);
-    return { id: stored, panicAlertId: alertId, latitude: lat, longitude: lng, recordedAt };
-  });
+      if (stored == null) return reply.status(204).send();
+      reply.status(201);
+      return { id: stored, panicAlertId: alertId, latitude: lat, longitude: lng, recordedAt };
+    },
+  );
 
-  api.get('/panicalertlocations', async (req) => {
-    const c = await handler(req);
-    const alertId = queryId(req, 'panicAlertId');
-    if (alertId == null) return [];
-    const alert = await findInCompany(sql, c, alertId);
-    return sql.all(LOCATIONS, [alert.id]);
+  const ofAlert = Type.Object({
+    panicAlertId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]*$' })),
   });
+  api.get(
+    '/panicalertlocations',
+    { schema: positions, config: { input: { querystring: ofAlert } } },
+    async (req) => {
+      const c = await handler(req);
+      const alertId = queryId(req, 'panicAlertId');
+      if (alertId == null) return [];
+      const alert = await findInCompany(sql, c, alertId);
+      return sql.all(LOCATIONS, [alert.id]);
+    },
+  );
 }

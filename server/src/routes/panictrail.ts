@@ -5,6 +5,7 @@ import { queryStr } from '../field';
 import { badRequest, idParam, notFound, requireManager } from '../http';
 import { PANIC_PERMISSION, startEscalation } from '../panic/escalation';
 import { deliverySummary, readTrail, trailCsv } from '../panic/trail';
+import * as S from '../schemas';
 import { parseIsoTime } from '../times';
 
 const DAY_MS = 86400000;
@@ -39,27 +40,50 @@ export default function panictrail(api: FastifyInstance, ctx: AppContext): void 
   const stop = startEscalation(ctx);
   api.addHook('onClose', async () => stop());
 
-  api.get('/panicalerts/:id/trail', async (req) => {
-    const c = await requireManager(sql, req, PANIC_PERMISSION);
-    const id = idParam(req);
-    if (!(await sql.get(ALERT_IN, [id, c.companyId]))) throw notFound('That alert does not exist.');
-    return readTrail(sql, id);
-  });
+  const inPeriod = { input: { querystring: S.ref(S.Period) } };
+  api.get(
+    '/panicalerts/:id/trail',
+    {
+      schema: { response: { 200: { type: 'array', items: S.ref(S.PanicTrailEvent) } } },
+      config: { input: { params: S.ref(S.IdParams) } },
+    },
+    async (req) => {
+      const c = await requireManager(sql, req, PANIC_PERMISSION);
+      const id = idParam(req);
+      if (!(await sql.get(ALERT_IN, [id, c.companyId])))
+        throw notFound('That alert does not exist.');
+      return readTrail(sql, id);
+    },
+  );
 
   // Every trail row of the alerts raised in the period, for a spreadsheet.
-  api.get('/panicalerts/trail-export', async (req, reply) => {
-    const c = await requireManager(sql, req, PANIC_PERMISSION);
-    const { from, to } = period(req);
-    const name = `panic-trail-${from.slice(0, 10)}-to-${to.slice(0, 10)}.csv`;
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${name}"`)
-      .send(await trailCsv(sql, c.companyId, from, to));
-  });
+  const csv = {
+    200: {
+      description: 'Every trail row of the period, for a spreadsheet',
+      content: { 'text/csv': { schema: { type: 'string' } } },
+    },
+  };
+  api.get(
+    '/panicalerts/trail-export',
+    { schema: { response: csv }, config: inPeriod },
+    async (req, reply) => {
+      const c = await requireManager(sql, req, PANIC_PERMISSION);
+      const { from, to } = period(req);
+      const name = `panic-trail-${from.slice(0, 10)}-to-${to.slice(0, 10)}.csv`;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(await trailCsv(sql, c.companyId, from, to));
+    },
+  );
 
-  api.get('/panicalerts/delivery-summary', async (req) => {
-    const c = await requireManager(sql, req, PANIC_PERMISSION);
-    const { from, to } = period(req);
-    return deliverySummary(sql, c.companyId, from, to);
-  });
+  api.get(
+    '/panicalerts/delivery-summary',
+    { schema: { response: { 200: S.ref(S.PanicDeliverySummary) } }, config: inPeriod },
+    async (req) => {
+      const c = await requireManager(sql, req, PANIC_PERMISSION);
+      const { from, to } = period(req);
+      return deliverySummary(sql, c.companyId, from, to);
+    },
+  );
 }
