@@ -655,6 +655,11 @@ export const PushTokenBody = Type.Object(
   { $id: 'PushTokenBody' },
 );
 
+export const PushTokenRelease = Type.Object(
+  { token: Type.Optional(Type.String({ maxLength: 500 })) },
+  { $id: 'PushTokenRelease', description: 'Also the token given, if this user holds it' },
+);
+
 export const PushTokenRegistered = Type.Object(
   { registered: Type.Boolean() },
   { $id: 'PushTokenRegistered', ...closed },
@@ -867,6 +872,7 @@ export const SHARED_SCHEMAS: TSchema[] = [
   PanicRaise,
   PanicPosition,
   PushTokenBody,
+  PushTokenRelease,
   PushTokenRegistered,
   PushTokenRemoved,
   TripPhoto,

@@ -60,6 +60,13 @@ test('the scanner phone may register; bad bodies are 400s; no token is a 401', a
   expect((await register(scanner, 'ExponentPushToken[scan]')).status).toBe(200);
   expect((await register(scanner, 42)).status).toBe(400);
   expect((await register(scanner, '')).status).toBe(400);
+  const release = (body: unknown) =>
+    s.call('DELETE', '/notifications/register-token', { token: scanner, body });
+  for (const body of [true, 7, 'ExponentPushToken[scan]', [1]]) {
+    const res = await release(body);
+    expect([res.status, res.body]).toEqual([400, 'The request body must be a JSON object.']);
+  }
+  expect((await release({ token: 'ExponentPushToken[scan]' })).body).toEqual({ removed: 1 });
   expect(
     (await s.call('POST', '/notifications/register-token', { body: { token: 'x' } })).status,
   ).toBe(401);

@@ -27,37 +27,44 @@ const UNREGISTER =
 export default function notificationRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { sql, settings } = ctx;
   // The token is read by the readers of http.ts (trimmed, blank as absent): the body is described.
-  const input = { body: S.ref(S.PushTokenBody) };
-  const both = (answer: unknown) => ({
-    config: { scanner: true, input },
+  const both = (body: unknown, answer: unknown) => ({
+    config: { scanner: true, input: { body } },
     schema: { response: { 200: answer } },
   });
 
-  api.post('/notifications/register-token', both(S.ref(S.PushTokenRegistered)), async (req) => {
-    const me = caller(req);
-    const token = reqStr(bodyOf(req), 'token', 500);
-    const now = nowIso();
-    const since = new Date(Date.now() - settings.tokenIdleDays * 86400000).toISOString();
-    const mine = bearerHash(req);
-    // Who holds the token and taking it over are one step: two phones racing for it get one answer.
-    await sql.tx(async (t) => {
-      const held = await t.get<{ user_id: number; auth_token_hash: string | null }>(HOLDER_OF, [
-        token,
-      ]);
-      if (held && held.user_id !== me.id && held.auth_token_hash) {
-        if (await t.get(LIVE_SESSION, [held.auth_token_hash, held.user_id, since]))
-          throw conflict('This phone’s notifications belong to someone still signed in on it.');
-      }
-      await t.run(SAVE, [token, me.id, mine, now, now]);
-    });
-    return { registered: true };
-  });
+  api.post(
+    '/notifications/register-token',
+    both(S.ref(S.PushTokenBody), S.ref(S.PushTokenRegistered)),
+    async (req) => {
+      const me = caller(req);
+      const token = reqStr(bodyOf(req), 'token', 500);
+      const now = nowIso();
+      const since = new Date(Date.now() - settings.tokenIdleDays * 86400000).toISOString();
+      const mine = bearerHash(req);
+      // Who holds the token and taking it over are one step: two phones racing for it get one answer.
+      await sql.tx(async (t) => {
+        const held = await t.get<{ user_id: number; auth_token_hash: string | null }>(HOLDER_OF, [
+          token,
+        ]);
+        if (held && held.user_id !== me.id && held.auth_token_hash) {
+          if (await t.get(LIVE_SESSION, [held.auth_token_hash, held.user_id, since]))
+            throw conflict('This phone’s notifications belong to someone still signed in on it.');
+        }
+        await t.run(SAVE, [token, me.id, mine, now, now]);
+      });
+      return { registered: true };
+    },
+  );
 
-  api.delete('/notifications/register-token', both(S.ref(S.PushTokenRemoved)), async (req) => {
-    const me = caller(req);
-    const token =
-      req.body && typeof req.body === 'object' ? str(bodyOf(req), 'token', { max: 500 }) : null;
-    const removed = (await sql.run(UNREGISTER, [me.id, bearerHash(req), token ?? ''])).changes;
-    return { removed };
-  });
+  api.delete(
+    '/notifications/register-token',
+    both(S.ref(S.PushTokenRelease), S.ref(S.PushTokenRemoved)),
+    async (req) => {
+      const me = caller(req);
+      // Without a body, only what this sign-in registered goes; a body that is no object is refused.
+      const token = str(bodyOf(req), 'token', { max: 500 });
+      const removed = (await sql.run(UNREGISTER, [me.id, bearerHash(req), token ?? ''])).changes;
+      return { removed };
+    },
+  );
 }
