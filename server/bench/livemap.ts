@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import { acceptDocumentsInForce } from '../src/accounts';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
+import { openDb } from '../src/db';
 import { hashToken, newToken } from '../src/http';
 
 /**
@@ -93,10 +94,11 @@ export async function liveMapBench(): Promise<void> {
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web'),
   });
-  const app = await buildApp(settings);
+  // Its million rows go in through a SQLite connection of its own, handed to the service.
+  const db = openDb(path.join(dataDir, 'halvex.db'));
+  const app = await buildApp(settings, { db });
   const bare = Fastify({ logger: false });
   try {
-    const { db } = app.ctx;
     const now = Date.now();
     const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
     let token = '';
@@ -259,6 +261,7 @@ export async function liveMapBench(): Promise<void> {
   } finally {
     await bare.close();
     await app.close();
+    db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -87,7 +87,6 @@ export async function buildApp(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const opened = opts.db ? { db: opts.db, sql: sqliteSql(opts.db) } : await openSql(settings);
   const { sql } = opened;
-  const db = opened.db as Db;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
@@ -95,7 +94,7 @@ export async function buildApp(
     // proxies named here: trusted from anyone, the header would let a client dodge the limits.
     trustProxy: settings.trustProxy,
   });
-  app.decorate('ctx', { sql, db, settings });
+  app.decorate('ctx', { sql, settings });
   // One window for the whole process: the time readers are called without the settings at hand.
   configureTimeWindow({
     windowDays: settings.timeWindowDays,
@@ -213,7 +212,7 @@ export async function buildApp(
         checkGate(req, req.caller);
         checkPlan(req, req.caller);
       });
-      await registerRoutes(api, { sql, db, settings });
+      await registerRoutes(api, { sql, settings });
       registerOpenApiRoute(api);
       api.all('/*', { config: { public: true }, schema: { hide: true } }, async () => {
         throw new HttpError(404, 'Not found');
