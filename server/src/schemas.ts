@@ -799,7 +799,11 @@ export const AssetUsageLog = Type.Object(
 );
 
 export const UsageStart = Type.Object(
-  { companyUserId: Type.Optional(nullable(Id)) },
+  {
+    companyUserId: Type.Optional(nullable(Id)),
+    /** When the machine started, by the phone's clock (a start kept while offline arrives later). */
+    startTime: Type.Optional(Time),
+  },
   { $id: 'UsageStart', description: 'For someone else: managers only' },
 );
 

@@ -314,6 +314,47 @@ test('a photo uploads by its bytes, streams back only to its company, is replace
   expect((await s.call('GET', `/assets/${a.id}/photo`, { token: staff.token })).status).toBe(404);
 });
 
+test("a machine started and stopped on a phone without a connection keeps the phone's times", async () => {
+  const m = await createAsset(s, manager.token, { name: 'Offline Roller', tagId: 'ROL-OFFLINE-1' });
+  const key = () => `k-${Math.random().toString(36).slice(2)}`;
+  const startTime = minutesAgo(95);
+  const endTime = minutesAgo(35);
+  const start = await s.call('POST', `/assets/${m.id}/usage/start`, {
+    token: staff.token,
+    body: { startTime },
+    headers: { 'idempotency-key': key() },
+  });
+  expect(start.status).toBe(201);
+  expect(start.body.startTime).toBe(startTime);
+  const stop = await s.call('POST', `/assets/usage/${start.body.id}/stop`, {
+    token: staff.token,
+    body: { endTime },
+    headers: { 'idempotency-key': key() },
+  });
+  expect(stop.body.endTime).toBe(endTime);
+  expect(stop.body.hours).toBeCloseTo(1, 1);
+
+  // A stop whose time lies before the start ends the log at its start, never before it.
+  const again = await s.call('POST', `/assets/${m.id}/usage/start`, {
+    token: staff.token,
+    body: { startTime: minutesAgo(20) },
+  });
+  const early = await s.call('POST', `/assets/usage/${again.body.id}/stop`, {
+    token: staff.token,
+    body: { endTime: minutesAgo(30) },
+  });
+  expect(early.body.endTime).toBe(again.body.startTime);
+
+  // Kept on the phone past the offline setting (12 hours): refused for a manager to enter.
+  const stale = await s.call('POST', `/assets/${m.id}/usage/start`, {
+    token: staff.token,
+    body: { startTime: minutesAgo(13 * 60) },
+    headers: { 'idempotency-key': key() },
+  });
+  expect(stale.status).toBe(400);
+  expect(stale.text).toMatch(/^startTime lies more than 12 hours back\./);
+});
+
 test('machine usage starts and stops, counts hours, and an open log never blocks the next start', async () => {
   const sql = s.app.ctx.sql;
   const m = await createAsset(s, manager.token, { name: 'Excavator', tagId: 'EXC-1' });

@@ -5,7 +5,9 @@ import type { AppContext } from '../context';
 import { assetRowOf, toUsageLog, type UsageRow } from '../assets/records';
 import { nowIso } from '../db';
 import { idField } from '../field';
-import { bodyOf, caller, conflict, forbidden, idParam, notFound } from '../http';
+import { bodyOf, caller, conflict, forbidden, idParam, isoTime, notFound } from '../http';
+import { sentLateMinutes } from '../offline';
+import type { Dialect } from '../sql';
 import * as S from '../schemas';
 
 /**
@@ -15,8 +17,16 @@ import * as S from '../schemas';
  */
 const OPEN_LOG = `SELECT * FROM asset_usage_logs
   WHERE asset_id = ? AND company_user_id = ? AND end_time IS NULL ORDER BY id LIMIT 1`;
-const CLOSE_OPEN = `UPDATE asset_usage_logs SET end_time = ?
+// A log closed by a later start (or a stop) ends no earlier than it began: a phone's queued time
+// may lie before a start another phone sent meanwhile.
+const closeOpen = (
+  d: Dialect,
+) => `UPDATE asset_usage_logs SET end_time = ${d.greatest(d.time('?'), 'start_time')}
   WHERE end_time IS NULL AND (company_user_id = ? OR asset_id = ?)`;
+const stopLog = (
+  d: Dialect,
+) => `UPDATE asset_usage_logs SET end_time = ${d.greatest(d.time('?'), 'start_time')}
+  WHERE id = ? AND end_time IS NULL`;
 const INSERT_LOG = `INSERT INTO asset_usage_logs (company_id, asset_id, company_user_id, start_time, created_at)
   VALUES (?, ?, ?, ?, ?) RETURNING id`;
 const LOG_BY_ID = 'SELECT * FROM asset_usage_logs WHERE id = ?';
@@ -26,6 +36,8 @@ const LOGS_OF = `SELECT * FROM asset_usage_logs
 
 export default function assetUsage(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
+  const CLOSE_OPEN = closeOpen(sql.d);
+  const STOP_LOG = stopLog(sql.d);
   const logById = async (id: number) => (await sql.get<UsageRow>(LOG_BY_ID, [id])) as UsageRow;
 
   const usageLog = S.ref(S.AssetUsageLog);
@@ -51,6 +63,10 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
     const asset = await assetRowOf(sql, me.companyId, idParam(req));
     const body = bodyOf(req);
     const userId = idField(body, 'companyUserId') ?? me.id;
+    // The phone's own time of the start (one kept while offline arrives later), within the bounds
+    // every time from a phone keeps.
+    const at = isoTime(body, 'startTime', { happened: true }) ?? nowIso();
+    sentLateMinutes(req, 'startTime', at);
     if (userId !== me.id) {
       if (!me.isManager) throw forbidden('You can only log your own machine use.');
       const member = await sql.get(
@@ -66,14 +82,13 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
       const open = await t.get<UsageRow>(OPEN_LOG, [asset.id, userId]);
       // A repeated start of the machine already running for this person answers the same log.
       if (open) return { log: open, created: false };
-      const now = nowIso();
-      await t.run(CLOSE_OPEN, [now, userId, asset.id]);
+      await t.run(CLOSE_OPEN, [at, userId, asset.id]);
       const res = await t.get<{ id: number }>(INSERT_LOG, [
         me.companyId,
         asset.id,
         userId,
-        now,
-        now,
+        at,
+        nowIso(),
       ]);
       return { log: await logById(res!.id), created: true };
     });
@@ -84,6 +99,8 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
   // Stopping a log that is already closed answers it unchanged, so a retried stop is harmless.
   api.post('/assets/usage/:usageLogId/stop', stop, async (req) => {
     const me = caller(req);
+    const at = isoTime(bodyOf(req), 'endTime', { happened: true }) ?? nowIso();
+    sentLateMinutes(req, 'endTime', at);
     const log = await sql.get<UsageRow>(
       'SELECT * FROM asset_usage_logs WHERE id = ? AND company_id = ?',
       [idParam(req, 'usageLogId'), me.companyId],
@@ -92,10 +109,7 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
     if (log.company_user_id !== me.id && !me.isManager)
       throw forbidden('You can only stop your own machine use.');
     if (log.end_time) return toUsageLog(log);
-    await sql.run('UPDATE asset_usage_logs SET end_time = ? WHERE id = ? AND end_time IS NULL', [
-      nowIso(),
-      log.id,
-    ]);
+    await sql.run(STOP_LOG, [at, log.id]);
     return toUsageLog(await logById(log.id));
   });
 
