@@ -19,6 +19,23 @@ export const ref = <T extends TSchema>(s: T) =>
   Type.Unsafe<Static<T>>(Type.Ref((s as { $id?: string }).$id as string));
 
 const closed = { additionalProperties: false } as const;
+
+/** An answer that is not JSON (a page, a file): documented by its type, sent as the route made it. */
+export const sent = (contentType: string, description: string) => ({
+  description,
+  content: {
+    [contentType]: {
+      schema: { type: 'string', ...(contentType.startsWith('text/') ? {} : { format: 'binary' }) },
+    },
+  },
+});
+/** Nothing to answer: the record is gone. */
+export const gone = { response: { 204: { type: 'null', description: 'Deleted' } } };
+/** A web page opened from a link. */
+export const pageAnswer = (description: string) => ({
+  response: { 200: sent('text/html', description) },
+});
+
 const Id = Type.Integer({ minimum: 1 });
 const Time = Type.String({ description: 'ISO 8601 UTC time' });
 
@@ -823,6 +840,152 @@ export const Period = Type.Object(
   { $id: 'Period', description: 'At most a year and a day' },
 );
 
+export const OkAnswer = Type.Object({ ok: Type.Boolean() }, { $id: 'OkAnswer', ...closed });
+
+export const MessageAnswer = Type.Object(
+  { message: Type.String() },
+  { $id: 'MessageAnswer', description: 'A sentence the app shows as it comes', ...closed },
+);
+
+export const PasswordResetAnswer = Type.Object(
+  { ok: Type.Boolean(), message: Type.String() },
+  { $id: 'PasswordResetAnswer', ...closed },
+);
+
+export const AdminResetAnswer = Type.Object(
+  { userId: Id, tempPassword: Type.String() },
+  { $id: 'AdminResetAnswer', ...closed },
+);
+
+export const WelcomeSentAnswer = Type.Object(
+  { sent: Type.Boolean() },
+  { $id: 'WelcomeSentAnswer', ...closed },
+);
+
+export const CreatedUser = Type.Object(
+  {
+    id: Id,
+    userId: Id,
+    companyId: Id,
+    fullName: Type.String(),
+    email: nullable(Type.String()),
+    username: nullable(Type.String()),
+    phone: nullable(Type.String()),
+    role: Type.String(),
+    tempPassword: Type.String(),
+    mustChangePassword: Type.Literal(true),
+  },
+  { $id: 'CreatedUser', ...closed },
+);
+
+export const LegalAcceptAnswer = Type.Object(
+  { ok: Type.Boolean(), pending: Type.Integer({ minimum: 0 }) },
+  { $id: 'LegalAcceptAnswer', description: '`pending`: documents still to accept', ...closed },
+);
+
+export const SignupCode = Type.Object(
+  {
+    code: Type.String(),
+    resellerName: Type.String(),
+    plan: Type.String(),
+    termsUrl: Type.String(),
+    privacyUrl: Type.String(),
+  },
+  { $id: 'SignupCode', ...closed },
+);
+
+export const SignupAnswer = Type.Object(
+  { message: Type.String(), email: Type.String() },
+  { $id: 'SignupAnswer', ...closed },
+);
+
+export const DeletionRequest = Type.Object(
+  {
+    id: Id,
+    status: oneOf(['open', 'done', 'cancelled'] as const),
+    source: nullable(Type.String()),
+    wholeCompany: Type.Boolean(),
+    confirmedAt: nullable(Time),
+    createdAt: Time,
+  },
+  { $id: 'DeletionRequest', ...closed },
+);
+
+export const WeekHours = Type.Object(
+  {
+    weekStart: Type.String({ description: 'YYYY-MM-DD, the Monday' }),
+    days: Type.Array(
+      Type.Object(
+        {
+          day: Type.String(),
+          workedMin: Type.Number(),
+          overtimeMin: Type.Number(),
+          pendingMin: Type.Number(),
+        },
+        closed,
+      ),
+      { description: 'Monday first, in the company’s zone' },
+    ),
+  },
+  { $id: 'WeekHours', ...closed },
+);
+
+export const ProjectUser = Type.Object(
+  { id: Id, companyId: Id, projectId: Id, companyUserId: Id, createdAt: Stamp },
+  { $id: 'ProjectUser', ...closed },
+);
+
+export const TripPhotoItem = Type.Object(
+  {
+    id: Id,
+    tripLogId: Id,
+    vehicleId: Id,
+    photoType: oneOf(TRIP_PHOTO_TYPES),
+    stage: oneOf(['start', 'end'] as const),
+    createdAt: Time,
+    url: Type.String(),
+  },
+  { $id: 'TripPhotoItem', description: 'A trip’s photo as its list shows it', ...closed },
+);
+
+export const OutboxItem = Type.Object(
+  {
+    id: Id,
+    channel: oneOf(['email', 'push'] as const),
+    kind: Type.String(),
+    to: nullable(Type.String()),
+    userId: nullable(Id),
+    tokens: Type.Array(Type.String()),
+    subject: nullable(Type.String()),
+    title: nullable(Type.String()),
+    body: Type.String(),
+    data: Type.Unsafe<Record<string, unknown> | null>({
+      type: ['object', 'null'],
+      additionalProperties: true,
+    }),
+    link: nullable(Type.String()),
+    createdAt: Time,
+  },
+  { $id: 'OutboxItem', description: 'A message the service would have sent', ...closed },
+);
+
+export const ClearedAnswer = Type.Object(
+  { cleared: Type.Boolean() },
+  { $id: 'ClearedAnswer', ...closed },
+);
+
+export const DevPerson = Type.Object(
+  {
+    userId: Id,
+    username: Type.String(),
+    fullName: Type.String(),
+    password: Type.String(),
+    companyId: Id,
+    primaryProjectId: nullable(Id),
+  },
+  { $id: 'DevPerson', ...closed },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -892,6 +1055,22 @@ export const SHARED_SCHEMAS: TSchema[] = [
   Removed,
   IdParams,
   Period,
+  OkAnswer,
+  MessageAnswer,
+  PasswordResetAnswer,
+  AdminResetAnswer,
+  WelcomeSentAnswer,
+  CreatedUser,
+  LegalAcceptAnswer,
+  SignupCode,
+  SignupAnswer,
+  DeletionRequest,
+  WeekHours,
+  ProjectUser,
+  TripPhotoItem,
+  OutboxItem,
+  ClearedAnswer,
+  DevPerson,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on
@@ -965,3 +1144,9 @@ covers<C.CompanySighting, Static<typeof CompanySighting>>(true);
 same<keyof Static<typeof CompanySighting>, keyof C.CompanySighting>(true);
 same<Static<typeof AssetPhotoAnswer>, C.AssetPhotoAnswer>(true);
 same<Static<typeof AssetUsageLog>, C.AssetUsageLog>(true);
+same<Static<typeof CreatedUser>, C.CreatedUser>(true);
+same<Static<typeof SignupCode>, C.SignupCode>(true);
+same<Static<typeof DeletionRequest>, C.DeletionRequest>(true);
+same<Static<typeof WeekHours>, C.WeekHours>(true);
+covers<Static<typeof ProjectUser>, C.ProjectUser>(true);
+covers<Static<typeof TripPhotoItem>, C.TripPhoto>(true);

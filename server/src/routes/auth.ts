@@ -185,7 +185,8 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     };
   });
 
-  api.post('/auth/logout', { config: { scanner: true } }, async (req) => {
+  const ok = { response: { 200: S.ref(S.OkAnswer) } };
+  api.post('/auth/logout', { config: { scanner: true }, schema: ok }, async (req) => {
     const h = bearerHash(req);
     if (h)
       await sql.run(
@@ -196,7 +197,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   });
 
   // A wrong current password is a 400, not a 401: a 401 would sign the phone out.
-  api.post('/auth/change-password', { config: { scanner: true } }, async (req) => {
+  api.post('/auth/change-password', { config: { scanner: true }, schema: ok }, async (req) => {
     const me = caller(req);
     const b = bodyOf(req);
     if (b.userId != null && parseId(b.userId) !== me.id)
@@ -225,176 +226,199 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   };
 
   // Same answer whether or not the address has a login, so it reveals nobody's address.
-  api.post('/auth/forgot-password', { config: { public: true } }, async (req) => {
-    const b = bodyOf(req);
-    const email = str(b, 'email', { max: TEXT_LIMITS.email });
-    if (!email) throw badRequest('Please enter your email address.');
-    await limitTries(sql, settings, req, 'forgot');
-    if (!EMAIL_SHAPE.test(email)) return FORGOT_ANSWER;
-    const row = await sql.get<UserRow>(ACTIVE_BY_EMAIL, [email]);
-    if (row) {
-      const token = await createEmailToken(sql, row.id, 'reset_password', RESET_MINUTES);
-      const link = `${publicOrigin(settings, req)}/api/auth/reset-password?token=${encodeURIComponent(token)}`;
-      await sendEmail(ctx, {
-        to: row.email as string,
-        kind: 'reset_password',
-        subject: 'Reset your Halvex password',
-        text: `Hello ${row.full_name},\n\nOpen this link to choose a new password (valid for ${RESET_MINUTES} minutes):\n${link}\n\nIf you did not ask for this, ignore this email; your password stays as it is.`,
-      });
-    }
-    return FORGOT_ANSWER;
-  });
-
-  // The page behind the e-mailed link: a fixed form that posts the token from its own address.
-  api.get('/auth/reset-password', { config: { public: true } }, async (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
-      )
-      .header('referrer-policy', 'no-referrer')
-      .send(RESET_PAGE),
+  api.post(
+    '/auth/forgot-password',
+    { config: { public: true }, schema: { response: { 200: S.ref(S.MessageAnswer) } } },
+    async (req) => {
+      const b = bodyOf(req);
+      const email = str(b, 'email', { max: TEXT_LIMITS.email });
+      if (!email) throw badRequest('Please enter your email address.');
+      await limitTries(sql, settings, req, 'forgot');
+      if (!EMAIL_SHAPE.test(email)) return FORGOT_ANSWER;
+      const row = await sql.get<UserRow>(ACTIVE_BY_EMAIL, [email]);
+      if (row) {
+        const token = await createEmailToken(sql, row.id, 'reset_password', RESET_MINUTES);
+        const link = `${publicOrigin(settings, req)}/api/auth/reset-password?token=${encodeURIComponent(token)}`;
+        await sendEmail(ctx, {
+          to: row.email as string,
+          kind: 'reset_password',
+          subject: 'Reset your Halvex password',
+          text: `Hello ${row.full_name},\n\nOpen this link to choose a new password (valid for ${RESET_MINUTES} minutes):\n${link}\n\nIf you did not ask for this, ignore this email; your password stays as it is.`,
+        });
+      }
+      return FORGOT_ANSWER;
+    },
   );
 
-  api.post('/auth/reset-password', { config: { public: true } }, async (req) => {
-    const b = bodyOf(req);
-    const next = newPasswordOf(b, 'newPassword');
-    const keys = resetKeys(settings, req.ip);
-    const tries = await beginTry(sql, settings, keys, 'reset');
-    const passwordHash = await hashPassword(next);
-    // The link is spent and the password set in one step, so two links used at once cannot both win.
-    const used = await sql.tx(async (t) => {
-      const u = await consumeEmailToken(
-        t,
-        typeof b.token === 'string' ? b.token : null,
-        'reset_password',
-      );
-      if (u) await setPassword(t, u.userId, passwordHash, { mustChange: false });
-      return u;
-    });
-    if (!used)
-      throw badRequest(
-        'This reset link has expired or was already used. Please ask for a new one.',
-      );
-    await trySucceeded(sql, tries, keys);
-    return { ok: true, message: 'Your password has been changed. You can sign in with it now.' };
-  });
+  // The page behind the e-mailed link: a fixed form that posts the token from its own address.
+  api.get(
+    '/auth/reset-password',
+    { config: { public: true }, schema: S.pageAnswer('The form') },
+    async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header(
+          'content-security-policy',
+          "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+        )
+        .header('referrer-policy', 'no-referrer')
+        .send(RESET_PAGE),
+  );
+
+  api.post(
+    '/auth/reset-password',
+    { config: { public: true }, schema: { response: { 200: S.ref(S.PasswordResetAnswer) } } },
+    async (req) => {
+      const b = bodyOf(req);
+      const next = newPasswordOf(b, 'newPassword');
+      const keys = resetKeys(settings, req.ip);
+      const tries = await beginTry(sql, settings, keys, 'reset');
+      const passwordHash = await hashPassword(next);
+      // The link is spent and the password set in one step, so two links used at once cannot both win.
+      const used = await sql.tx(async (t) => {
+        const u = await consumeEmailToken(
+          t,
+          typeof b.token === 'string' ? b.token : null,
+          'reset_password',
+        );
+        if (u) await setPassword(t, u.userId, passwordHash, { mustChange: false });
+        return u;
+      });
+      if (!used)
+        throw badRequest(
+          'This reset link has expired or was already used. Please ask for a new one.',
+        );
+      await trySucceeded(sql, tries, keys);
+      return { ok: true, message: 'Your password has been changed. You can sign in with it now.' };
+    },
+  );
 
   // The staff screen sends the member's id as a bare JSON number; an object with `userId` also works.
-  api.post('/auth/admin-reset-password', async (req) => {
-    const raw = req.body;
-    const id = parseId(
-      typeof raw === 'number' || typeof raw === 'string'
-        ? raw
-        : ((raw as { userId?: unknown; id?: unknown } | null)?.userId ??
-            (raw as { id?: unknown } | null)?.id),
-    );
-    if (id == null) throw badRequest('Send the staff member’s id.');
-    const target = await manageableUser(ctx, req, id);
-    if (target.id === caller(req).id) throw badRequest('Use Change password for your own login.');
-    const temp = tempPassword();
-    await setPassword(sql, target.id, await hashPassword(temp), { mustChange: true });
-    return { userId: target.id, tempPassword: temp };
-  });
+  api.post(
+    '/auth/admin-reset-password',
+    { schema: { response: { 200: S.ref(S.AdminResetAnswer) } } },
+    async (req) => {
+      const raw = req.body;
+      const id = parseId(
+        typeof raw === 'number' || typeof raw === 'string'
+          ? raw
+          : ((raw as { userId?: unknown; id?: unknown } | null)?.userId ??
+              (raw as { id?: unknown } | null)?.id),
+      );
+      if (id == null) throw badRequest('Send the staff member’s id.');
+      const target = await manageableUser(ctx, req, id);
+      if (target.id === caller(req).id) throw badRequest('Use Change password for your own login.');
+      const temp = tempPassword();
+      await setPassword(sql, target.id, await hashPassword(temp), { mustChange: true });
+      return { userId: target.id, tempPassword: temp };
+    },
+  );
 
   // Mails the temporary password only when it is the member's current one, so the service never
   // sends text of the caller's choosing under its own name.
-  api.post('/auth/resend-welcome', async (req) => {
-    const b = bodyOf(req);
-    const id = parseId(b.userId);
-    if (id == null) throw badRequest('userId must be a number.');
-    const target = await manageableUser(ctx, req, id);
-    const temp = reqStr(b, 'tempPassword', 200);
-    if (!target.email) throw badRequest('This staff member has no email address.');
-    if (!target.must_change_password || !(await verifyPassword(temp, target.password_hash))) {
-      throw badRequest('That is not their current temporary password.');
-    }
-    const company = await companyById(sql, target.company_id);
-    await sendEmail(ctx, {
-      to: target.email,
-      kind: 'welcome',
-      subject: `Your login for ${company?.name ?? 'Halvex'}`,
-      text: welcomeText(
-        target.full_name,
-        company?.name ?? 'Your company',
-        target.email,
-        temp,
-        publicOrigin(settings, req),
-      ),
-    });
-    return { sent: true };
-  });
-
-  api.post('/auth/create-user', async (req) => {
-    const me = await requireManager(sql, req);
-    const b = bodyOf(req);
-    if (b.companyId != null && parseId(b.companyId) !== me.companyId)
-      throw forbidden('You can only add staff to your own company.');
-    const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
-    if (!fullName) throw badRequest('Please enter their name.');
-    const email = str(b, 'email', { max: TEXT_LIMITS.email });
-    const username = str(b, 'username', { max: TEXT_LIMITS.username });
-    if (!email && !username)
-      throw badRequest('Please enter a valid email address. They sign in with it.');
-    if (email && !EMAIL_SHAPE.test(email))
-      throw badRequest('Please enter a valid email address. They sign in with it.');
-    if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) {
-      throw badRequest('A username has at least 3 letters, digits, dots, dashes or underscores.');
-    }
-    const phone = str(b, 'phone', { max: TEXT_LIMITS.phone });
-    const role = str(b, 'role', { max: 30 }) ?? 'user';
-    if (!ADDABLE_ROLES.includes(role))
-      throw badRequest(`role must be one of ${ADDABLE_ROLES.map((r) => `"${r}"`).join(', ')}.`);
-    if (email && (await sql.get(EMAIL_USED, [email]))) throw conflict(STAFF_EMAIL_TAKEN);
-    if (username && (await sql.get(USERNAME_USED, [username]))) {
-      throw conflict(USERNAME_TAKEN);
-    }
-    const temp = tempPassword();
-    const tempHash = await hashPassword(temp);
-    const now = nowIso();
-    let id: number;
-    try {
-      const added = await sql.get<{ id: number }>(
-        `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?) RETURNING id`,
-        [me.companyId, fullName, email, username, tempHash, role, phone, now, now],
-      );
-      id = Number(added!.id);
-    } catch (err) {
-      // Another add of the same login got in while the password was hashed.
-      const clash = uniqueClash(err);
-      if (clash === 'users.email') throw conflict(STAFF_EMAIL_TAKEN);
-      if (clash === 'users.username') throw conflict(USERNAME_TAKEN);
-      throw err;
-    }
-    const company = await companyById(sql, me.companyId);
-    if (email) {
+  api.post(
+    '/auth/resend-welcome',
+    { schema: { response: { 200: S.ref(S.WelcomeSentAnswer) } } },
+    async (req) => {
+      const b = bodyOf(req);
+      const id = parseId(b.userId);
+      if (id == null) throw badRequest('userId must be a number.');
+      const target = await manageableUser(ctx, req, id);
+      const temp = reqStr(b, 'tempPassword', 200);
+      if (!target.email) throw badRequest('This staff member has no email address.');
+      if (!target.must_change_password || !(await verifyPassword(temp, target.password_hash))) {
+        throw badRequest('That is not their current temporary password.');
+      }
+      const company = await companyById(sql, target.company_id);
       await sendEmail(ctx, {
-        to: email,
+        to: target.email,
         kind: 'welcome',
         subject: `Your login for ${company?.name ?? 'Halvex'}`,
         text: welcomeText(
-          fullName,
+          target.full_name,
           company?.name ?? 'Your company',
-          email,
+          target.email,
           temp,
           publicOrigin(settings, req),
         ),
       });
-    }
-    req.server.log.info({ userId: id }, 'staff login created');
-    return {
-      id,
-      userId: id,
-      companyId: me.companyId,
-      fullName,
-      email,
-      username,
-      phone,
-      role,
-      tempPassword: temp,
-      mustChangePassword: true,
-    };
-  });
+      return { sent: true };
+    },
+  );
+
+  api.post(
+    '/auth/create-user',
+    { schema: { response: { 200: S.ref(S.CreatedUser) } } },
+    async (req) => {
+      const me = await requireManager(sql, req);
+      const b = bodyOf(req);
+      if (b.companyId != null && parseId(b.companyId) !== me.companyId)
+        throw forbidden('You can only add staff to your own company.');
+      const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
+      if (!fullName) throw badRequest('Please enter their name.');
+      const email = str(b, 'email', { max: TEXT_LIMITS.email });
+      const username = str(b, 'username', { max: TEXT_LIMITS.username });
+      if (!email && !username)
+        throw badRequest('Please enter a valid email address. They sign in with it.');
+      if (email && !EMAIL_SHAPE.test(email))
+        throw badRequest('Please enter a valid email address. They sign in with it.');
+      if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) {
+        throw badRequest('A username has at least 3 letters, digits, dots, dashes or underscores.');
+      }
+      const phone = str(b, 'phone', { max: TEXT_LIMITS.phone });
+      const role = str(b, 'role', { max: 30 }) ?? 'user';
+      if (!ADDABLE_ROLES.includes(role))
+        throw badRequest(`role must be one of ${ADDABLE_ROLES.map((r) => `"${r}"`).join(', ')}.`);
+      if (email && (await sql.get(EMAIL_USED, [email]))) throw conflict(STAFF_EMAIL_TAKEN);
+      if (username && (await sql.get(USERNAME_USED, [username]))) {
+        throw conflict(USERNAME_TAKEN);
+      }
+      const temp = tempPassword();
+      const tempHash = await hashPassword(temp);
+      const now = nowIso();
+      let id: number;
+      try {
+        const added = await sql.get<{ id: number }>(
+          `INSERT INTO users (company_id, full_name, email, username, password_hash, role, must_change_password, email_verified, phone, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?) RETURNING id`,
+          [me.companyId, fullName, email, username, tempHash, role, phone, now, now],
+        );
+        id = Number(added!.id);
+      } catch (err) {
+        // Another add of the same login got in while the password was hashed.
+        const clash = uniqueClash(err);
+        if (clash === 'users.email') throw conflict(STAFF_EMAIL_TAKEN);
+        if (clash === 'users.username') throw conflict(USERNAME_TAKEN);
+        throw err;
+      }
+      const company = await companyById(sql, me.companyId);
+      if (email) {
+        await sendEmail(ctx, {
+          to: email,
+          kind: 'welcome',
+          subject: `Your login for ${company?.name ?? 'Halvex'}`,
+          text: welcomeText(
+            fullName,
+            company?.name ?? 'Your company',
+            email,
+            temp,
+            publicOrigin(settings, req),
+          ),
+        });
+      }
+      req.server.log.info({ userId: id }, 'staff login created');
+      return {
+        id,
+        userId: id,
+        companyId: me.companyId,
+        fullName,
+        email,
+        username,
+        phone,
+        role,
+        tempPassword: temp,
+        mustChangePassword: true,
+      };
+    },
+  );
 }

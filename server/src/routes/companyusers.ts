@@ -193,11 +193,15 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
   });
 
   // Everyone in the company may see a colleague's picture; nobody outside it can.
-  api.get('/companyusers/:id/photo', async (req, reply) => {
-    const row = await sameCompanyUser(req);
-    if (!row.photo_file) throw notFound('No picture.');
-    return sendUpload(reply, row.photo_file);
-  });
+  api.get(
+    '/companyusers/:id/photo',
+    { schema: { response: { 200: S.sent('image/*', 'The picture') } } },
+    async (req, reply) => {
+      const row = await sameCompanyUser(req);
+      if (!row.photo_file) throw notFound('No picture.');
+      return sendUpload(reply, row.photo_file);
+    },
+  );
 
   api.delete('/companyusers/:id/photo', { schema: photo }, async (req) => {
     const target = await selfOrManager(req);

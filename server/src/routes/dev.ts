@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { forbidden, hashPassword } from '../http';
 import { clearOutbox, readOutbox } from '../outbox';
+import * as S from '../schemas';
 
 /** The dev key as sent: the `X-Dev-Key` header, or `key` in the query for a browser's address bar. */
 function sentKey(req: FastifyRequest): string {
@@ -38,21 +40,29 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
   };
 
-  api.get('/dev/outbox', open, async (req) => {
-    const q = (req.query ?? {}) as Record<string, string | undefined>;
-    return (await readOutbox(ctx.sql)).filter(
-      (m) =>
-        (!q.channel || m.channel === q.channel) &&
-        (!q.kind || m.kind === q.kind) &&
-        (!q.to || (m.to ?? '').toLowerCase() === q.to.toLowerCase()) &&
-        (!q.userId || m.userId === Number(q.userId)),
-    );
-  });
+  api.get(
+    '/dev/outbox',
+    { ...open, schema: { response: { 200: Type.Array(S.ref(S.OutboxItem)) } } },
+    async (req) => {
+      const q = (req.query ?? {}) as Record<string, string | undefined>;
+      return (await readOutbox(ctx.sql)).filter(
+        (m) =>
+          (!q.channel || m.channel === q.channel) &&
+          (!q.kind || m.kind === q.kind) &&
+          (!q.to || (m.to ?? '').toLowerCase() === q.to.toLowerCase()) &&
+          (!q.userId || m.userId === Number(q.userId)),
+      );
+    },
+  );
 
-  api.delete('/dev/outbox', open, async () => {
-    await clearOutbox(ctx.sql);
-    return { cleared: true };
-  });
+  api.delete(
+    '/dev/outbox',
+    { ...open, schema: { response: { 200: S.ref(S.ClearedAnswer) } } },
+    async () => {
+      await clearOutbox(ctx.sql);
+      return { cleared: true };
+    },
+  );
 
   const { sql } = ctx;
   const { d } = sql;
@@ -73,71 +83,78 @@ export default function devRoutes(api: FastifyInstance, ctx: AppContext): void {
   // A ready person for one browser journey: signed-in state of its own, documents in force
   // accepted, no forced password change. Journeys share one service, so each one that changes a
   // person's day makes its own instead of borrowing a demo login.
-  api.post('/dev/people', open, async (req, reply) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    const passwordHash = await hashPassword(ctx.settings.demoPassword);
-    // `newCompany: { plan }` makes a company of the person's own, so a journey sees only its records.
-    const fresh =
-      b.newCompany && typeof b.newCompany === 'object'
-        ? (b.newCompany as Record<string, unknown>)
-        : null;
-    if (fresh && !['assets', 'fleet', 'full'].includes(String(fresh.plan ?? 'assets')))
-      return reply.status(400).send('plan must be assets, fleet or full.');
-    // `companyId` joins a company made for an earlier person of the same journey.
-    const company = fresh
-      ? { id: await newCompany(String(fresh.plan ?? 'assets')) }
-      : typeof b.companyId === 'number'
-        ? Number.isSafeInteger(b.companyId)
-          ? await sql.get<{ id: number }>('SELECT id FROM companies WHERE id = ?', [b.companyId])
-          : undefined
-        : await sql.get<{ id: number }>('SELECT id FROM companies WHERE name = ? ORDER BY id', [
-            typeof b.company === 'string' ? b.company : 'Ridgeback Civils',
-          ]);
-    if (!company) return reply.status(400).send('No such company.');
-    const role = typeof b.role === 'string' ? b.role : 'user';
-    const seq = Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0);
-    const username = `${typeof b.prefix === 'string' ? b.prefix : 'e2e'}${seq}${Date.now() % 100000}`;
-    const fullName = typeof b.fullName === 'string' ? b.fullName : `Test Person ${seq}`;
-    const project = await sql.get<{ id: number }>(
-      'SELECT id FROM projects WHERE company_id = ? ORDER BY id LIMIT 1',
-      [company.id],
-    );
-    const projectId =
-      b.primaryProjectId === null
-        ? null
-        : typeof b.primaryProjectId === 'number'
-          ? b.primaryProjectId
-          : (project?.id ?? null);
-    const now = nowIso();
-    // The person and their acceptances together: a journey never meets a half-made login.
-    const id = await sql.tx(async (t) => {
-      const added = await t.get<{ id: number }>(
-        `INSERT INTO users (company_id, full_name, username, password_hash, role, scanner_only, must_change_password,
+  api.post(
+    '/dev/people',
+    {
+      ...open,
+      schema: { response: { 200: S.ref(S.DevPerson), 400: S.sent('text/plain', 'Refused') } },
+    },
+    async (req, reply) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      const passwordHash = await hashPassword(ctx.settings.demoPassword);
+      // `newCompany: { plan }` makes a company of the person's own, so a journey sees only its records.
+      const fresh =
+        b.newCompany && typeof b.newCompany === 'object'
+          ? (b.newCompany as Record<string, unknown>)
+          : null;
+      if (fresh && !['assets', 'fleet', 'full'].includes(String(fresh.plan ?? 'assets')))
+        return reply.status(400).send('plan must be assets, fleet or full.');
+      // `companyId` joins a company made for an earlier person of the same journey.
+      const company = fresh
+        ? { id: await newCompany(String(fresh.plan ?? 'assets')) }
+        : typeof b.companyId === 'number'
+          ? Number.isSafeInteger(b.companyId)
+            ? await sql.get<{ id: number }>('SELECT id FROM companies WHERE id = ?', [b.companyId])
+            : undefined
+          : await sql.get<{ id: number }>('SELECT id FROM companies WHERE name = ? ORDER BY id', [
+              typeof b.company === 'string' ? b.company : 'Ridgeback Civils',
+            ]);
+      if (!company) return reply.status(400).send('No such company.');
+      const role = typeof b.role === 'string' ? b.role : 'user';
+      const seq = Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0);
+      const username = `${typeof b.prefix === 'string' ? b.prefix : 'e2e'}${seq}${Date.now() % 100000}`;
+      const fullName = typeof b.fullName === 'string' ? b.fullName : `Test Person ${seq}`;
+      const project = await sql.get<{ id: number }>(
+        'SELECT id FROM projects WHERE company_id = ? ORDER BY id LIMIT 1',
+        [company.id],
+      );
+      const projectId =
+        b.primaryProjectId === null
+          ? null
+          : typeof b.primaryProjectId === 'number'
+            ? b.primaryProjectId
+            : (project?.id ?? null);
+      const now = nowIso();
+      // The person and their acceptances together: a journey never meets a half-made login.
+      const id = await sql.tx(async (t) => {
+        const added = await t.get<{ id: number }>(
+          `INSERT INTO users (company_id, full_name, username, password_hash, role, scanner_only, must_change_password,
                             email_verified, primary_project_id, phone, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?) RETURNING id`,
-        [
-          company.id,
-          fullName,
-          username,
-          passwordHash,
-          role,
-          b.scannerOnly === true ? 1 : 0,
-          projectId,
-          typeof b.phone === 'string' ? b.phone : '072 555 0199',
-          now,
-        ],
-      );
-      const userId = Number(added!.id);
-      await t.run(ACCEPT_IN_FORCE, [userId, company.id, now, now]);
-      return userId;
-    });
-    return {
-      userId: id,
-      username,
-      fullName,
-      password: ctx.settings.demoPassword,
-      companyId: company.id,
-      primaryProjectId: projectId,
-    };
-  });
+          [
+            company.id,
+            fullName,
+            username,
+            passwordHash,
+            role,
+            b.scannerOnly === true ? 1 : 0,
+            projectId,
+            typeof b.phone === 'string' ? b.phone : '072 555 0199',
+            now,
+          ],
+        );
+        const userId = Number(added!.id);
+        await t.run(ACCEPT_IN_FORCE, [userId, company.id, now, now]);
+        return userId;
+      });
+      return {
+        userId: id,
+        username,
+        fullName,
+        password: ctx.settings.demoPassword,
+        companyId: company.id,
+        primaryProjectId: projectId,
+      };
+    },
+  );
 }

@@ -81,56 +81,60 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
     pendingFor(sql, caller(req)),
   );
 
-  api.post('/legal/accept', { config: { scanner: true } }, async (req) => {
-    const me = caller(req);
-    const b = bodyOf(req);
-    if (!Array.isArray(b.items) || b.items.length === 0)
-      throw badRequest('items must list the documents you accept.');
-    if (b.items.length > 20) throw badRequest('items has too many entries.');
-    const source = str(b, 'source', { max: 30 }) ?? 'app';
-    const mine = new Set((await documentsFor(sql, me)).map((d) => d.doc_key));
-    const items: { key: string; version: number }[] = [];
-    for (const raw of b.items as unknown[]) {
-      const it = (raw ?? {}) as Record<string, unknown>;
-      const key = typeof it.key === 'string' ? it.key : '';
-      const version = Number(it.version);
-      if (!key || !Number.isInteger(version))
-        throw badRequest('Each item needs a key and a version.');
-      if (!mine.has(key) || !(await docByKey(key)))
-        throw badRequest(`There is no document "${key}" for you to accept.`);
-      items.push({ key, version });
-    }
-    const now = nowIso();
-    // The versions in force are read where the acceptances are written, so a version published
-    // meanwhile (by any process) either fails the check or comes after the acceptance.
-    await sql.tx(async (t) => {
-      // Acceptance counts only for the version in force; an older one means the page was stale.
-      for (const it of items) {
-        const current = await latestVersion(t, it.key);
-        if (!current || current.version !== it.version) {
+  api.post(
+    '/legal/accept',
+    { config: { scanner: true }, schema: { response: { 200: S.ref(S.LegalAcceptAnswer) } } },
+    async (req) => {
+      const me = caller(req);
+      const b = bodyOf(req);
+      if (!Array.isArray(b.items) || b.items.length === 0)
+        throw badRequest('items must list the documents you accept.');
+      if (b.items.length > 20) throw badRequest('items has too many entries.');
+      const source = str(b, 'source', { max: 30 }) ?? 'app';
+      const mine = new Set((await documentsFor(sql, me)).map((d) => d.doc_key));
+      const items: { key: string; version: number }[] = [];
+      for (const raw of b.items as unknown[]) {
+        const it = (raw ?? {}) as Record<string, unknown>;
+        const key = typeof it.key === 'string' ? it.key : '';
+        const version = Number(it.version);
+        if (!key || !Number.isInteger(version))
+          throw badRequest('Each item needs a key and a version.');
+        if (!mine.has(key) || !(await docByKey(key)))
+          throw badRequest(`There is no document "${key}" for you to accept.`);
+        items.push({ key, version });
+      }
+      const now = nowIso();
+      // The versions in force are read where the acceptances are written, so a version published
+      // meanwhile (by any process) either fails the check or comes after the acceptance.
+      await sql.tx(async (t) => {
+        // Acceptance counts only for the version in force; an older one means the page was stale.
+        for (const it of items) {
+          const current = await latestVersion(t, it.key);
+          if (!current || current.version !== it.version) {
+            throw conflict('A document was updated a moment ago. Please read the new version.');
+          }
+        }
+        // A document published after the gate loaded is missing from the list: the gate must show it.
+        const sent = new Set(items.map((it) => it.key));
+        if ((await pendingFor(t, me)).some((d) => !sent.has(d.key))) {
           throw conflict('A document was updated a moment ago. Please read the new version.');
         }
-      }
-      // A document published after the gate loaded is missing from the list: the gate must show it.
-      const sent = new Set(items.map((it) => it.key));
-      if ((await pendingFor(t, me)).some((d) => !sent.has(d.key))) {
-        throw conflict('A document was updated a moment ago. Please read the new version.');
-      }
-      for (const it of items) {
-        await t.run(ACCEPT, [
-          me.id,
-          me.companyId,
-          it.key,
-          it.version,
-          source,
-          req.ip,
-          me.role === 'owner' && it.key !== 'privacy' ? 1 : 0,
-          now,
-        ]);
-      }
-    });
-    return { ok: true, pending: (await pendingFor(sql, me)).length };
-  });
+        for (const it of items) {
+          await t.run(ACCEPT, [
+            me.id,
+            me.companyId,
+            it.key,
+            it.version,
+            source,
+            req.ip,
+            me.role === 'owner' && it.key !== 'privacy' ? 1 : 0,
+            now,
+          ]);
+        }
+      });
+      return { ok: true, pending: (await pendingFor(sql, me)).length };
+    },
+  );
 
   const mine = { response: { 200: Type.Array(S.ref(S.MyDocument)) } };
   api.get('/legal/mine', { schema: mine }, async (req) => {
@@ -188,15 +192,19 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
 
   // The addresses that sign-up links to: the document in force as a page laid out by the app's own
   // line rules, readable before an account exists.
-  api.get('/legal/view/:key', { config: { public: true } }, async (req, reply) => {
-    const { key } = req.params as { key: string };
-    const { doc, v } = await docText(key, null);
-    const html = legalPage({
-      title: v.title ?? doc.title,
-      version: v.version,
-      draft: v.draft === 1,
-      body: v.body,
-    });
-    return reply.headers(PAGE_HEADERS).send(html);
-  });
+  api.get(
+    '/legal/view/:key',
+    { config: { public: true }, schema: S.pageAnswer('The document in force') },
+    async (req, reply) => {
+      const { key } = req.params as { key: string };
+      const { doc, v } = await docText(key, null);
+      const html = legalPage({
+        title: v.title ?? doc.title,
+        version: v.version,
+        draft: v.draft === 1,
+        body: v.body,
+      });
+      return reply.headers(PAGE_HEADERS).send(html);
+    },
+  );
 }

@@ -113,7 +113,7 @@ export default function locations(api: FastifyInstance, ctx: AppContext): void {
   });
 
   // Removing a site hides it; movements and projects that named it keep their history.
-  api.delete('/locations/:id', async (req, reply) => {
+  api.delete('/locations/:id', { schema: S.gone }, async (req, reply) => {
     const c = await requireManager(sql, req);
     const loc = await findLocation(sql, c.companyId, idParam(req));
     await sql.run('UPDATE locations SET deleted_at = ? WHERE id = ?', [nowIso(), loc.id]);

@@ -126,61 +126,69 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
   });
 
   // Project assignments: who works on which project besides their primary one.
-  api.get('/projectusers', async (req) => {
-    const c = caller(req);
-    const projectId = queryId(req, 'projectId');
-    const userId = queryId(req, 'companyUserId');
-    const where = ['company_id = ?'];
-    const args: number[] = [c.companyId];
-    if (projectId) {
-      where.push('project_id = ?');
-      args.push(projectId);
-    }
-    if (userId) {
-      where.push('company_user_id = ?');
-      args.push(userId);
-    }
-    const rows = await sql.all<AssignmentRow>(
-      `SELECT * FROM project_users WHERE ${where.join(' AND ')} ORDER BY id`,
-      args,
-    );
-    return rows.map(assignmentRecord);
-  });
-
-  api.post('/projectusers', async (req, reply) => {
-    const c = await requireManager(sql, req);
-    const b = bodyOf(req);
-    const projectId = idField(b, 'projectId', { required: true }) as number;
-    const userId = idField(b, 'companyUserId', { required: true }) as number;
-    if (!(await projectInCompany(sql, c.companyId, projectId)))
-      throw badRequest('That project does not exist.');
-    if (!(await userInCompany(sql, c.companyId, userId)))
-      throw badRequest('That staff member does not exist.');
-    const taken = () => conflict('This staff member is already on that project.');
-    if (
-      await sql.get('SELECT 1 FROM project_users WHERE project_id = ? AND company_user_id = ?', [
-        projectId,
-        userId,
-      ])
-    ) {
-      throw taken();
-    }
-    let row: AssignmentRow | undefined;
-    try {
-      row = await sql.get<AssignmentRow>(
-        'INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?) RETURNING *',
-        [c.companyId, projectId, userId, nowIso()],
+  api.get(
+    '/projectusers',
+    { schema: { response: { 200: Type.Array(S.ref(S.ProjectUser)) } } },
+    async (req) => {
+      const c = caller(req);
+      const projectId = queryId(req, 'projectId');
+      const userId = queryId(req, 'companyUserId');
+      const where = ['company_id = ?'];
+      const args: number[] = [c.companyId];
+      if (projectId) {
+        where.push('project_id = ?');
+        args.push(projectId);
+      }
+      if (userId) {
+        where.push('company_user_id = ?');
+        args.push(userId);
+      }
+      const rows = await sql.all<AssignmentRow>(
+        `SELECT * FROM project_users WHERE ${where.join(' AND ')} ORDER BY id`,
+        args,
       );
-    } catch (err) {
-      // Two managers adding the same person at once: the second meets the unique rule.
-      if (uniqueClash(err) === 'project_users.project_id') throw taken();
-      throw err;
-    }
-    reply.status(201);
-    return assignmentRecord(row!);
-  });
+      return rows.map(assignmentRecord);
+    },
+  );
 
-  api.delete('/projectusers/:id', async (req, reply) => {
+  api.post(
+    '/projectusers',
+    { schema: { response: { 201: S.ref(S.ProjectUser) } } },
+    async (req, reply) => {
+      const c = await requireManager(sql, req);
+      const b = bodyOf(req);
+      const projectId = idField(b, 'projectId', { required: true }) as number;
+      const userId = idField(b, 'companyUserId', { required: true }) as number;
+      if (!(await projectInCompany(sql, c.companyId, projectId)))
+        throw badRequest('That project does not exist.');
+      if (!(await userInCompany(sql, c.companyId, userId)))
+        throw badRequest('That staff member does not exist.');
+      const taken = () => conflict('This staff member is already on that project.');
+      if (
+        await sql.get('SELECT 1 FROM project_users WHERE project_id = ? AND company_user_id = ?', [
+          projectId,
+          userId,
+        ])
+      ) {
+        throw taken();
+      }
+      let row: AssignmentRow | undefined;
+      try {
+        row = await sql.get<AssignmentRow>(
+          'INSERT INTO project_users (company_id, project_id, company_user_id, created_at) VALUES (?, ?, ?, ?) RETURNING *',
+          [c.companyId, projectId, userId, nowIso()],
+        );
+      } catch (err) {
+        // Two managers adding the same person at once: the second meets the unique rule.
+        if (uniqueClash(err) === 'project_users.project_id') throw taken();
+        throw err;
+      }
+      reply.status(201);
+      return assignmentRecord(row!);
+    },
+  );
+
+  api.delete('/projectusers/:id', { schema: S.gone }, async (req, reply) => {
     const c = await requireManager(sql, req);
     const res = await sql.run('DELETE FROM project_users WHERE id = ? AND company_id = ?', [
       idParam(req),

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
+import * as S from '../schemas';
 import { badRequest, caller, notFound, requireManager } from '../http';
 import { actsAsManager, projectInCompany, queryId, queryStr, userInCompany } from '../field';
 import { BOM, csvLine } from '../reports/csv';
@@ -37,8 +38,9 @@ const PERIOD_QUERY = {
   from: { ...DATE, description: 'The first day of a range, included.' },
   to: { ...DATE, description: 'The last day of a range, included.' },
 };
-const documented = (query: Record<string, unknown>) => ({
+const documented = (query: Record<string, unknown>, answer?: object) => ({
   config: { input: { querystring: { type: 'object', properties: query } } },
+  schema: { response: { 200: answer ?? S.sent('text/csv', 'The file, streamed') } },
 });
 const MAX_RANGE_DAYS = 366;
 /** Lines gathered before one write: a socket write per row would cost more than the row. */
@@ -215,28 +217,32 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
 
   // The week at a glance: minutes per day of one week. Managers and holders of "approve_hours"
   // see the company's (or one person's, by `companyUserId`); anyone else sees their own.
-  api.get('/reports/week-hours', documented({ weekOf: DATE, companyUserId: ID }), async (req) => {
-    const c = caller(req);
-    const zone = await zoneOf(sql, c.companyId);
-    const text = queryStr(req, 'weekOf');
-    const date = text ? parseDate(text) : parseDate(localDate(Date.now(), zone));
-    if (!date) throw badRequest('weekOf must be a date (YYYY-MM-DD).');
-    const asked = await ownedId(req, 'companyUserId', async (id) =>
-      Boolean(await userInCompany(sql, c.companyId, id)),
-    );
-    const person = (await actsAsManager(sql, c, 'approve_hours')) ? asked : c.id;
-    const week = weekOf(date, zone);
-    const shifts = await sql.all<ChartShift>(
-      `SELECT status, clock_in_time, clock_out_time, overtime_minutes FROM time_logs
+  api.get(
+    '/reports/week-hours',
+    documented({ weekOf: DATE, companyUserId: ID }, S.ref(S.WeekHours)),
+    async (req) => {
+      const c = caller(req);
+      const zone = await zoneOf(sql, c.companyId);
+      const text = queryStr(req, 'weekOf');
+      const date = text ? parseDate(text) : parseDate(localDate(Date.now(), zone));
+      if (!date) throw badRequest('weekOf must be a date (YYYY-MM-DD).');
+      const asked = await ownedId(req, 'companyUserId', async (id) =>
+        Boolean(await userInCompany(sql, c.companyId, id)),
+      );
+      const person = (await actsAsManager(sql, c, 'approve_hours')) ? asked : c.id;
+      const week = weekOf(date, zone);
+      const shifts = await sql.all<ChartShift>(
+        `SELECT status, clock_in_time, clock_out_time, overtime_minutes FROM time_logs
         WHERE company_id = ? AND status IN ('active', 'completed', 'approved')
           AND clock_in_time >= ? AND clock_in_time < ?${person != null ? ' AND company_user_id = ?' : ''}`,
-      [
-        c.companyId,
-        new Date(week.start).toISOString(),
-        new Date(week.end).toISOString(),
-        ...(person != null ? [person] : []),
-      ],
-    );
-    return { weekStart: localDate(week.start, zone), days: dayTotals(shifts, week, zone) };
-  });
+        [
+          c.companyId,
+          new Date(week.start).toISOString(),
+          new Date(week.end).toISOString(),
+          ...(person != null ? [person] : []),
+        ],
+      );
+      return { weekStart: localDate(week.start, zone), days: dayTotals(shifts, week, zone) };
+    },
+  );
 }

@@ -231,7 +231,7 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     return scheduleRecord(answered);
   });
 
-  api.delete('/schedules/:id', async (req, reply) => {
+  api.delete('/schedules/:id', { schema: S.gone }, async (req, reply) => {
     const c = await requireManager(sql, req);
     const s = await findSchedule(sql, c, idParam(req));
     await sql.run('DELETE FROM schedules WHERE id = ?', [s.id]);

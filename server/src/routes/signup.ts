@@ -13,6 +13,7 @@ import { nowIso } from '../db';
 import { badRequest, bodyOf, conflict, hashPassword, notFound, str, uniqueClash } from '../http';
 import { sendEmail } from '../outbox';
 import { notePage, PAGE_HEADERS } from '../pages';
+import * as S from '../schemas';
 import { TEXT_LIMITS } from '../../../services/contract';
 
 type CodeRow = {
@@ -73,123 +74,156 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     });
   };
 
-  api.get('/signup/code/:code', open, async (req) => {
-    await limitTries(sql, settings, req, 'signup');
-    const raw = (req.params as { code: string }).code ?? '';
-    if (raw.length > 64)
-      throw notFound('This sign-up code is not valid. Please check it with your supplier.');
-    const row = await usableCode(raw);
-    const origin = publicOrigin(settings, req);
-    return {
-      code: row.code,
-      resellerName: row.reseller_name ?? 'your supplier',
-      plan: row.plan,
-      termsUrl: `${origin}/api/legal/view/terms`,
-      privacyUrl: `${origin}/api/legal/view/privacy`,
-    };
-  });
+  api.get(
+    '/signup/code/:code',
+    { ...open, schema: { response: { 200: S.ref(S.SignupCode) } } },
+    async (req) => {
+      await limitTries(sql, settings, req, 'signup');
+      const raw = (req.params as { code: string }).code ?? '';
+      if (raw.length > 64)
+        throw notFound('This sign-up code is not valid. Please check it with your supplier.');
+      const row = await usableCode(raw);
+      const origin = publicOrigin(settings, req);
+      return {
+        code: row.code,
+        resellerName: row.reseller_name ?? 'your supplier',
+        plan: row.plan,
+        termsUrl: `${origin}/api/legal/view/terms`,
+        privacyUrl: `${origin}/api/legal/view/privacy`,
+      };
+    },
+  );
 
-  api.post('/signup', open, async (req, reply) => {
-    await limitTries(sql, settings, req, 'signup');
-    const b = bodyOf(req);
-    const code = await usableCode(str(b, 'code', { max: TEXT_LIMITS.code }) ?? '');
-    const companyName = str(b, 'companyName', { max: TEXT_LIMITS.companyName });
-    const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
-    const email = str(b, 'email', { max: TEXT_LIMITS.email });
-    if (!companyName || !fullName || !email)
-      throw badRequest('Please fill in your company, name and email.');
-    if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
-    const phone = str(b, 'phone', { max: TEXT_LIMITS.phone });
-    // The sign-up form sends the password as typed but the sign-in form trims it, so it is kept
-    // trimmed here; otherwise a password with a blank at an end could never be used to sign in.
-    const typed = b.password;
-    if (typeof typed !== 'string' || typed.length < 8)
-      throw badRequest('Your password must be at least 8 characters.');
-    if (typed.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
-    const password = typed.trim();
-    if (password.length < 8)
-      throw badRequest(
-        'Your password must be at least 8 characters, not counting spaces at either end.',
-      );
-    if (b.acceptTerms !== true)
-      throw badRequest('Please accept the terms and privacy notice to continue.');
-    const allowReseller = b.allowResellerView === true;
-    if (await sql.get(EMAIL_USED, [email])) throw conflict(EMAIL_TAKEN);
-    const passwordHash = await hashPassword(password);
-    const now = nowIso();
-    const create = () =>
-      sql.tx(async (t) => {
-        // Spend the code inside the transaction so two sign-ups cannot both take its last use.
-        const spent = await t.run(SPEND_CODE, [code.code]);
-        if (spent.changes !== 1)
-          throw notFound('This sign-up code is not valid. Please check it with your supplier.');
-        const company = await t.get<{ id: number }>(
-          `INSERT INTO companies (name, plan, contact_email, contact_phone, reseller_id, reseller_can_view, created_at, updated_at)
+  api.post(
+    '/signup',
+    { ...open, schema: { response: { 201: S.ref(S.SignupAnswer) } } },
+    async (req, reply) => {
+      await limitTries(sql, settings, req, 'signup');
+      const b = bodyOf(req);
+      const code = await usableCode(str(b, 'code', { max: TEXT_LIMITS.code }) ?? '');
+      const companyName = str(b, 'companyName', { max: TEXT_LIMITS.companyName });
+      const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
+      const email = str(b, 'email', { max: TEXT_LIMITS.email });
+      if (!companyName || !fullName || !email)
+        throw badRequest('Please fill in your company, name and email.');
+      if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
+      const phone = str(b, 'phone', { max: TEXT_LIMITS.phone });
+      // The sign-up form sends the password as typed but the sign-in form trims it, so it is kept
+      // trimmed here; otherwise a password with a blank at an end could never be used to sign in.
+      const typed = b.password;
+      if (typeof typed !== 'string' || typed.length < 8)
+        throw badRequest('Your password must be at least 8 characters.');
+      if (typed.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
+      const password = typed.trim();
+      if (password.length < 8)
+        throw badRequest(
+          'Your password must be at least 8 characters, not counting spaces at either end.',
+        );
+      if (b.acceptTerms !== true)
+        throw badRequest('Please accept the terms and privacy notice to continue.');
+      const allowReseller = b.allowResellerView === true;
+      if (await sql.get(EMAIL_USED, [email])) throw conflict(EMAIL_TAKEN);
+      const passwordHash = await hashPassword(password);
+      const now = nowIso();
+      const create = () =>
+        sql.tx(async (t) => {
+          // Spend the code inside the transaction so two sign-ups cannot both take its last use.
+          const spent = await t.run(SPEND_CODE, [code.code]);
+          if (spent.changes !== 1)
+            throw notFound('This sign-up code is not valid. Please check it with your supplier.');
+          const company = await t.get<{ id: number }>(
+            `INSERT INTO companies (name, plan, contact_email, contact_phone, reseller_id, reseller_can_view, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [companyName, code.plan, email, phone, code.reseller_id, allowReseller ? 1 : 0, now, now],
-        );
-        const user = await t.get<{ id: number }>(
-          `INSERT INTO users (company_id, full_name, email, password_hash, role, email_verified, phone, created_at, updated_at)
+            [
+              companyName,
+              code.plan,
+              email,
+              phone,
+              code.reseller_id,
+              allowReseller ? 1 : 0,
+              now,
+              now,
+            ],
+          );
+          const user = await t.get<{ id: number }>(
+            `INSERT INTO users (company_id, full_name, email, password_hash, role, email_verified, phone, created_at, updated_at)
            VALUES (?, ?, ?, ?, 'owner', 0, ?, ?, ?) RETURNING id`,
-          [company!.id, fullName, email, passwordHash, phone, now, now],
-        );
-        return Number(user!.id);
-      });
-    let userId: number;
-    try {
-      userId = await create();
-    } catch (err) {
-      // Another sign-up with this e-mail got in while the password was hashed: the transaction
-      // undid this one's company and code use, and the answer is the one a later try would get.
-      if (uniqueClash(err) === 'users.email') throw conflict(EMAIL_TAKEN);
-      throw err;
-    }
-    await sendConfirmation(req, { id: userId, email, full_name: fullName });
-    return reply.status(201).send({ message: DONE_MESSAGE, email });
-  });
+            [company!.id, fullName, email, passwordHash, phone, now, now],
+          );
+          return Number(user!.id);
+        });
+      let userId: number;
+      try {
+        userId = await create();
+      } catch (err) {
+        // Another sign-up with this e-mail got in while the password was hashed: the transaction
+        // undid this one's company and code use, and the answer is the one a later try would get.
+        if (uniqueClash(err) === 'users.email') throw conflict(EMAIL_TAKEN);
+        throw err;
+      }
+      await sendConfirmation(req, { id: userId, email, full_name: fullName });
+      return reply.status(201).send({ message: DONE_MESSAGE, email });
+    },
+  );
 
   // Same answer whatever the address, so it reveals nobody's account.
-  api.post('/signup/resend', open, async (req) => {
-    const b = bodyOf(req);
-    const email = str(b, 'email', { max: TEXT_LIMITS.email });
-    if (!email) throw badRequest('Please enter your email address.');
-    await limitTries(sql, settings, req, 'signup_resend');
-    const row = await sql.get<UserRow>(WAITING, [email]);
-    if (row?.email)
-      await sendConfirmation(req, { id: row.id, email: row.email, full_name: row.full_name });
-    return { message: 'If that email is waiting for confirmation, we have sent a new link.' };
-  });
+  api.post(
+    '/signup/resend',
+    { ...open, schema: { response: { 200: S.ref(S.MessageAnswer) } } },
+    async (req) => {
+      const b = bodyOf(req);
+      const email = str(b, 'email', { max: TEXT_LIMITS.email });
+      if (!email) throw badRequest('Please enter your email address.');
+      await limitTries(sql, settings, req, 'signup_resend');
+      const row = await sql.get<UserRow>(WAITING, [email]);
+      if (row?.email)
+        await sendConfirmation(req, { id: row.id, email: row.email, full_name: row.full_name });
+      return { message: 'If that email is waiting for confirmation, we have sent a new link.' };
+    },
+  );
 
   // Opened from the e-mail in a browser: a page with the way into the app.
-  api.get('/signup/confirm', open, async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).token;
-    const used = await consumeEmailToken(
-      sql,
-      typeof token === 'string' ? token : null,
-      'verify_email',
-    );
-    if (!used) {
+  api.get(
+    '/signup/confirm',
+    {
+      ...open,
+      schema: {
+        response: {
+          200: S.sent('text/html', 'The address is confirmed'),
+          400: S.sent('text/html', 'The link no longer works'),
+        },
+      },
+    },
+    async (req, reply) => {
+      const token = (req.query as Record<string, unknown>).token;
+      const used = await consumeEmailToken(
+        sql,
+        typeof token === 'string' ? token : null,
+        'verify_email',
+      );
+      if (!used) {
+        return reply
+          .status(400)
+          .headers(PAGE_HEADERS)
+          .send(
+            notePage(
+              'This link no longer works',
+              'This link has expired or was already used. Ask for a new one from the sign-in screen.',
+            ),
+          );
+      }
+      await sql.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?', [
+        nowIso(),
+        used.userId,
+      ]);
       return reply
-        .status(400)
         .headers(PAGE_HEADERS)
         .send(
           notePage(
-            'This link no longer works',
-            'This link has expired or was already used. Ask for a new one from the sign-in screen.',
+            'Email address confirmed',
+            'Your email address is confirmed. You can now sign in to the app.',
           ),
         );
-    }
-    await sql.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?', [
-      nowIso(),
-      used.userId,
-    ]);
-    return reply
-      .headers(PAGE_HEADERS)
-      .send(
-        notePage(
-          'Email address confirmed',
-          'Your email address is confirmed. You can now sign in to the app.',
-        ),
-      );
-  });
+    },
+  );
 }

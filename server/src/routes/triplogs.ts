@@ -296,20 +296,24 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     return tripLogRecord(closed);
   });
 
-  api.get('/triplogs/:id/photos', async (req) => {
-    const trip = await findTrip(sql, caller(req), idParam(req));
-    const rows = await sql.all<Record<string, unknown>>(
-      'SELECT id, trip_log_id, vehicle_id, photo_type, stage, created_at FROM trip_photos WHERE trip_log_id = ? ORDER BY id',
-      [trip.id],
-    );
-    return rows.map((r) => ({
-      id: r.id,
-      tripLogId: r.trip_log_id,
-      vehicleId: r.vehicle_id,
-      photoType: r.photo_type,
-      stage: r.stage,
-      createdAt: r.created_at,
-      url: `/api/photoupload/${String(r.id)}`,
-    }));
-  });
+  api.get(
+    '/triplogs/:id/photos',
+    { schema: { response: { 200: Type.Array(S.ref(S.TripPhotoItem)) } } },
+    async (req) => {
+      const trip = await findTrip(sql, caller(req), idParam(req));
+      const rows = await sql.all<Record<string, unknown>>(
+        'SELECT id, trip_log_id, vehicle_id, photo_type, stage, created_at FROM trip_photos WHERE trip_log_id = ? ORDER BY id',
+        [trip.id],
+      );
+      return rows.map((r) => ({
+        id: r.id,
+        tripLogId: r.trip_log_id,
+        vehicleId: r.vehicle_id,
+        photoType: r.photo_type,
+        stage: r.stage,
+        createdAt: r.created_at,
+        url: `/api/photoupload/${String(r.id)}`,
+      }));
+    },
+  );
 }
