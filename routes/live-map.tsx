@@ -13,7 +13,7 @@ import type { WebPageHandle } from '../platform/webPage';
 import { apiClient, isApiError } from '../services/api';
 import { MAP_TILE } from '../services/assetText';
 import { WEB_ORIGIN } from '../services/config';
-import type { LiveMapPayload, TileConfig } from '../services/contract';
+import type { LiveMapPayload, LiveTrail, TileConfig } from '../services/contract';
 import {
   buildMap,
   firstPanic,
@@ -25,8 +25,10 @@ import {
   QUIET_POLL_MS,
   renderPayload,
   telUrl,
+  trailPath,
+  withTrail,
 } from '../services/liveMap';
-import type { Layers } from '../services/liveMap';
+import type { Layers, OpenedTrail } from '../services/liveMap';
 import { liveMapPage, renderScript, setTilesScript } from '../services/liveMapPage';
 import { getTiles } from '../services/mapTiles';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
@@ -150,7 +152,26 @@ export default function LiveMapScreen() {
     }, [load, panicMode]),
   );
 
-  const built = useMemo(() => buildMap(payload, layers, selected), [payload, layers, selected]);
+  // The opened pin's route, asked for when it opens and again with each load while it stays open.
+  const [opened, setOpened] = useState<OpenedTrail | null>(null);
+  useEffect(() => {
+    const path = trailPath(selected);
+    if (!path || !selected) return;
+    let current = true;
+    apiClient
+      .get<LiveTrail>(path)
+      .then((a) => {
+        if (current && mounted.current)
+          setOpened({ key: selected, trail: Array.isArray(a?.trail) ? a.trail : [] });
+      })
+      // Without its route the pin still shows; the next load asks again.
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [selected, lastLoad]);
+  const shown = useMemo(() => withTrail(payload, opened), [payload, opened]);
+  const built = useMemo(() => buildMap(shown, layers, selected), [shown, layers, selected]);
 
   useEffect(() => {
     if (ready && tiles && !tilesSent.current) {

@@ -721,6 +721,15 @@ export type LiveMapPayload = {
   workforce: boolean;
 };
 
+/** The kinds of pin whose route the map asks for when its pin is opened. */
+export type LiveTrailKind = 'vehicles' | 'staff' | 'assets';
+
+/**
+ * Answer of GET "/livemap/{kind}/{id}/trail": the opened pin's route, oldest first (the payload's
+ * vehicle, staff and asset entries carry an empty `trail`; panics carry their own).
+ */
+export type LiveTrail = { trail: TrailPoint[] };
+
 /**
  * The longest text the service takes in each field of a request body, by the body's field name.
  * The service refuses a longer one with "{field} is too long."; the app's inputs stop there.

@@ -9,6 +9,8 @@ import {
   pollPeriod,
   renderPayload,
   telUrl,
+  trailPath,
+  withTrail,
 } from './liveMap';
 import type { RenderPayload } from './liveMap';
 import { liveMapPage, renderScript } from './liveMapPage';
@@ -332,5 +334,44 @@ describe('page scripts', () => {
     ['javascript:alert(1)', 'tel:1'],
   ])('the dialler address of %p is %p', (phone, url) => {
     expect(telUrl(phone)).toBe(url);
+  });
+});
+
+describe('routes of opened pins', () => {
+  test.each([
+    ['vehicle:12', '/livemap/vehicles/12/trail'],
+    ['staff:7', '/livemap/staff/7/trail'],
+    ['asset:3', '/livemap/assets/3/trail'],
+    ['panic:4', null],
+    ['asset:x', null],
+    [null, null],
+  ])('%s is asked for at %s', (key, path) => {
+    expect(trailPath(key)).toBe(path);
+  });
+
+  test('the fetched route goes into its own entry only, and buildMap draws it when selected', () => {
+    const base = {
+      vehicles: [],
+      staff: [],
+      assets: [
+        { id: 3, name: 'Pump', lastSeenLat: -26, lastSeenLng: 28, lastSeenAt: null, trail: [] },
+        { id: 5, name: 'Tower', lastSeenLat: -26, lastSeenLng: 28, lastSeenAt: null, trail: [] },
+      ],
+      panics: [],
+      sites: [],
+      workforce: false,
+    } as LiveMapPayload;
+    const trail: [number, number][] = [
+      [-26, 28],
+      [-26.1, 28.1],
+    ];
+    const shown = withTrail(base, { key: 'asset:3', trail });
+    expect(shown?.assets.map((a) => a.trail)).toEqual([trail, []]);
+    const layers = { vehicles: true, staff: true, assets: true, sites: true };
+    const map = buildMap(shown, layers, 'asset:3');
+    expect(map.routes).toEqual([{ points: trail, color: KIND_COLORS.asset }]);
+    expect(map.pins[0].lines).toContain('Route: where phones heard it in the last 24 hours');
+    expect(buildMap(base, layers, 'asset:3').routes).toEqual([]);
+    expect(withTrail(base, null)).toBe(base);
   });
 });

@@ -1,4 +1,4 @@
-import type { LiveMapPayload } from './contract';
+import type { LiveMapPayload, LiveTrailKind, TrailPoint } from './contract';
 import { distanceMeters } from './shift';
 
 /** Kind colours of the live map; they do not follow the brand. */
@@ -198,6 +198,40 @@ function panicPin(p: Loose, sites: unknown, now: number): Built | null {
       big: true,
     },
     trail: trailOf(p.trail),
+  };
+}
+
+const TRAIL_KINDS: Record<string, LiveTrailKind> = {
+  vehicle: 'vehicles',
+  staff: 'staff',
+  asset: 'assets',
+};
+
+/**
+ * Where the route of an opened pin is asked for: the map's payload carries no routes for
+ * vehicles, staff and assets (a panic's comes with it); null for a pin without its own route.
+ */
+export function trailPath(key: string | null): string | null {
+  const m = key ? /^(vehicle|staff|asset):(\d+)$/.exec(key) : null;
+  return m ? `/livemap/${TRAIL_KINDS[m[1]]}/${m[2]}/trail` : null;
+}
+
+/** An opened pin's route, as fetched for its key. */
+export type OpenedTrail = { key: string; trail: TrailPoint[] };
+
+/** The payload with the opened pin's fetched route in its entry. */
+export function withTrail(
+  payload: LiveMapPayload | null,
+  opened: OpenedTrail | null,
+): LiveMapPayload | null {
+  const m = opened ? /^(vehicle|staff|asset):(.+)$/.exec(opened.key) : null;
+  if (!payload || !opened || !m) return payload;
+  const field = TRAIL_KINDS[m[1]] as 'vehicles' | 'staff' | 'assets';
+  const rows = payload[field];
+  if (!Array.isArray(rows)) return payload;
+  return {
+    ...payload,
+    [field]: rows.map((r) => (text(r.id) === m[2] ? { ...r, trail: opened.trail } : r)),
   };
 }
 

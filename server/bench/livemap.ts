@@ -8,8 +8,8 @@ import Fastify from 'fastify';
 import { acceptDocumentsInForce } from '../src/accounts';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
-import { openDb } from '../src/db';
 import { hashToken, newToken } from '../src/http';
+import type { Param } from '../src/sql';
 
 /**
  * Live map benchmark: GET "/api/livemap" for one company with many pins (BENCH_MAP_ASSETS tagged
@@ -18,8 +18,8 @@ import { hashToken, newToken } from '../src/http';
  * prebuilt, with BENCH_MAP_SIGHTINGS sighting history rows of the last 24 hours written straight
  * through SQL. Bare route and service alternate for BENCH_MAP_ROUNDS rounds, each one by one and
  * then ten at once; the event loop's delay is sampled while the service's rounds run (the client
- * shares the process, so its own work counts too: the figure is an upper bound). Also counts the
- * statements one request runs, which must not grow with the pins.
+ * shares the process, so its own work counts too: the figure is an upper bound). Set up through the
+ * data layer, so it runs on either engine (DATABASE_URL for PostgreSQL).
  */
 
 const num = (v: string | undefined, d: number) =>
@@ -94,129 +94,120 @@ export async function liveMapBench(): Promise<void> {
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web'),
   });
-  // Its million rows go in through a SQLite connection of its own, handed to the service.
-  const db = openDb(path.join(dataDir, 'halvex.db'));
-  const app = await buildApp(settings, { db });
+  const app = await buildApp(settings);
   const bare = Fastify({ logger: false });
   try {
+    const { sql } = app.ctx;
     const now = Date.now();
     const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
-    let token = '';
-    db.transaction(() => {
-      const co = Number(
-        db
-          .prepare("INSERT INTO companies (name, plan, created_at) VALUES ('Bench Map', 'full', ?)")
-          .run(iso(0)).lastInsertRowid,
-      );
-      const user = db.prepare(
-        'INSERT INTO users (company_id, full_name, role, created_at) VALUES (?, ?, ?, ?)',
-      );
-      const owner = Number(user.run(co, 'Bench Owner', 'owner', iso(0)).lastInsertRowid);
-      acceptDocumentsInForce(db, owner, 'bench');
-      token = newToken();
-      db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    const token = newToken();
+    /** Rows in multi-row INSERTs of at most 500 rows a statement (under both engines' mark limits). */
+    const insertMany = async (head: string, rows: Param[][]) => {
+      for (let i = 0; i < rows.length; i += 500) {
+        const chunk = rows.slice(i, i + 500);
+        const marks = chunk.map((r) => `(${r.map(() => '?').join(', ')})`).join(', ');
+        await sql.run(`${head} VALUES ${marks}`, chunk.flat());
+      }
+    };
+    const ids = async (text: string, params: Param[]) =>
+      (await sql.all<{ id: number }>(text, params)).map((r) => r.id);
+    await sql.tx(async () => {
+      const co = (await sql.get<{ id: number }>(
+        "INSERT INTO companies (name, plan, created_at) VALUES ('Bench Map', 'full', ?) RETURNING id",
+        [iso(0)],
+      ))!.id;
+      const owner = (await sql.get<{ id: number }>(
+        "INSERT INTO users (company_id, full_name, role, created_at) VALUES (?, 'Bench Owner', 'owner', ?) RETURNING id",
+        [co, iso(0)],
+      ))!.id;
+      await acceptDocumentsInForce(sql, owner, 'bench');
+      await sql.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
         hashToken(token),
         owner,
         iso(0),
-      );
-      db.prepare(
+      ]);
+      await sql.run(
         'INSERT INTO locations (company_id, name, latitude, longitude, radius_m, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(co, 'Bench depot', -26.2, 28.05, 150, iso(0));
-      const shift = db.prepare(
-        `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_in_lat, clock_in_lng, created_at, updated_at)
-         VALUES (?, ?, 'active', ?, -26.2, 28.05, ?, ?)`,
+        [co, 'Bench depot', -26.2, 28.05, 150, iso(0)],
       );
-      const pos = db.prepare(
-        `INSERT INTO tracking_positions (company_id, company_user_id, latitude, longitude, recorded_at, received_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      await insertMany(
+        'INSERT INTO users (company_id, full_name, role, created_at)',
+        Array.from({ length: STAFF }, (_, i) => [co, `Bench crew ${i}`, 'user', iso(0)]),
       );
-      const people: number[] = [];
-      for (let i = 0; i < STAFF; i++) {
-        const id = Number(user.run(co, `Bench crew ${i}`, 'user', iso(0)).lastInsertRowid);
-        people.push(id);
-        shift.run(co, id, iso(4 * 3600000), iso(0), iso(0));
-        for (let p = 0; p < 12; p++) {
-          const at = iso((12 - p) * 15 * 60000);
-          pos.run(co, id, -26.2 + i / 10000, 28.05 + p / 1000, at, at);
-        }
+      const people = await ids(
+        "SELECT id FROM users WHERE company_id = ? AND role = 'user' ORDER BY id",
+        [co],
+      );
+      await insertMany(
+        `INSERT INTO time_logs (company_id, company_user_id, status, clock_in_time, clock_in_lat, clock_in_lng, created_at, updated_at)`,
+        people.map((id) => [co, id, 'active', iso(4 * 3600000), -26.2, 28.05, iso(0), iso(0)]),
+      );
+      await insertMany(
+        `INSERT INTO tracking_positions (company_id, company_user_id, latitude, longitude, recorded_at, received_at)`,
+        people.flatMap((id, i) =>
+          Array.from({ length: 12 }, (_, p) => {
+            const at = iso((12 - p) * 15 * 60000);
+            return [co, id, -26.2 + i / 10000, 28.05 + p / 1000, at, at];
+          }),
+        ),
+      );
+      await insertMany(
+        'INSERT INTO vehicles (company_id, registration_number, created_at, updated_at)',
+        Array.from({ length: VEHICLES }, (_, i) => [co, `BM ${i}`, iso(0), iso(0)]),
+      );
+      const vehicles = await ids('SELECT id FROM vehicles WHERE company_id = ? ORDER BY id', [co]);
+      await insertMany(
+        `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, start_lat, start_lng, end_time, end_lat, end_lng, created_at, updated_at)`,
+        vehicles.flatMap((v, i) => {
+          const driver = people[i % Math.max(1, people.length)] ?? owner;
+          const done = (
+            [co, v, driver, 'completed', iso(9 * 3600000), -26.2, 28.05] as Param[]
+          ).concat([iso(8 * 3600000), -26.3, 28.1, iso(0), iso(0)]);
+          const running = (
+            [co, v, driver, 'active', iso(2 * 3600000), -26.2, 28.05] as Param[]
+          ).concat([null, null, null, iso(0), iso(0)]);
+          return i % 2 === 0 ? [done, running] : [done];
+        }),
+      );
+      await insertMany(
+        `INSERT INTO assets (company_id, name, asset_type, tag_id, tag_key, tag_type, last_seen_lat, last_seen_lng, last_seen_at, created_at, updated_at)`,
+        Array.from({ length: ASSETS }, (_, i) => {
+          const tag = `BM-${i}`;
+          return [co, `Bench asset ${i}`, 'equipment', tag, tag.toLowerCase(), 'bluetooth'].concat([
+            -26.2,
+            28.05,
+            iso(60000),
+            iso(0),
+            iso(0),
+          ]);
+        }),
+      );
+      const assets = await ids('SELECT id FROM assets WHERE company_id = ? ORDER BY id', [co]);
+      const head =
+        'INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, recorded_at)';
+      await insertMany(
+        head,
+        assets.flatMap((id) =>
+          [0, 1, 2].map((k) => [co, id, -26.2, 28.05 + k / 1000, iso((k + 1) * 3600000)]),
+        ),
+      );
+      // A day of history: rows spread evenly over the last 24 hours and over the assets, written
+      // a slice at a time so the rows are never all in memory at once.
+      for (let from = 0; from < SIGHTINGS; from += 50000) {
+        const rows: Param[][] = [];
+        for (let i = from; i < Math.min(SIGHTINGS, from + 50000); i++)
+          rows.push([
+            co,
+            assets[i % assets.length],
+            -26.2 + (i % 997) / 10000,
+            28.05 + (i % 991) / 10000,
+            new Date(now - (i * 86400000) / SIGHTINGS).toISOString(),
+          ]);
+        await insertMany(head, rows);
       }
-      const vehicle = db.prepare(
-        'INSERT INTO vehicles (company_id, registration_number, created_at, updated_at) VALUES (?, ?, ?, ?)',
-      );
-      const trip = db.prepare(
-        `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, status, start_time, start_lat, start_lng, end_time, end_lat, end_lng, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, -26.2, 28.05, ?, ?, ?, ?, ?)`,
-      );
-      for (let i = 0; i < VEHICLES; i++) {
-        const v = Number(vehicle.run(co, `BM ${i}`, iso(0), iso(0)).lastInsertRowid);
-        const driver = people[i % Math.max(1, people.length)] ?? owner;
-        trip.run(
-          co,
-          v,
-          driver,
-          'completed',
-          iso(9 * 3600000),
-          iso(8 * 3600000),
-          -26.3,
-          28.1,
-          iso(0),
-          iso(0),
-        );
-        if (i % 2 === 0)
-          trip.run(co, v, driver, 'active', iso(2 * 3600000), null, null, null, iso(0), iso(0));
-      }
-      const asset = db.prepare(
-        `INSERT INTO assets (company_id, name, asset_type, tag_id, tag_key, tag_type, last_seen_lat, last_seen_lng, last_seen_at, created_at, updated_at)
-         VALUES (?, ?, 'equipment', ?, ?, 'bluetooth', -26.2, 28.05, ?, ?, ?)`,
-      );
-      const sighting = db.prepare(
-        'INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (let i = 0; i < ASSETS; i++) {
-        const tag = `BM-${i}`;
-        const id = Number(
-          asset.run(co, `Bench asset ${i}`, tag, tag.toLowerCase(), iso(60000), iso(0), iso(0))
-            .lastInsertRowid,
-        );
-        for (let k = 0; k < 3; k++)
-          sighting.run(co, id, -26.2, 28.05 + k / 1000, iso((k + 1) * 3600000));
-      }
-      // A day of history: rows spread evenly over the last 24 hours and over the assets.
-      const first = Number(
-        (
-          db.prepare('SELECT MIN(id) AS id FROM assets WHERE company_id = ?').get(co) as {
-            id: number;
-          }
-        ).id,
-      );
-      db.prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
-         INSERT INTO asset_sightings (company_id, asset_id, latitude, longitude, recorded_at)
-         SELECT ?, ? + (i % ?), -26.2 + (i % 997) / 10000.0, 28.05 + (i % 991) / 10000.0,
-                strftime('%Y-%m-%dT%H:%M:%fZ', ? / 1000.0 - i * 86400.0 / ?, 'unixepoch')
-           FROM n`,
-      ).run(SIGHTINGS, co, first, ASSETS, now, SIGHTINGS);
-    })();
+    });
 
-    // Statements per request: every get, all, run and iterate while one call is answered.
-    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<
-      string,
-      (...args: unknown[]) => unknown
-    >;
-    const saved = Object.fromEntries(['get', 'all', 'run', 'iterate'].map((k) => [k, proto[k]]));
-    let statements = 0;
-    for (const [k, original] of Object.entries(saved)) {
-      proto[k] = function (this: unknown, ...args: unknown[]) {
-        statements += 1;
-        return original.apply(this, args);
-      };
-    }
     const url = await app.listen({ host: HOST, port: 0 });
-    statements = 0;
-    await fetch(`${url}/api/livemap`, { headers: { authorization: `Bearer ${token}` } });
-    const perRequest = statements;
-    Object.assign(proto, saved);
-
     const first = await time(`${url}/api/livemap`, token);
     const payload = JSON.parse(first.body);
     bare.get('/api/livemap', async () => payload);
@@ -257,11 +248,9 @@ export async function liveMapBench(): Promise<void> {
     console.log(
       `\nThe live map's p50 is ${ratio.toFixed(2)}x the bare route's (goal: at most ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}. The event loop was held at most ${loopMaxMs.toFixed(1)} ms while the service answered (goal: at most ${GOAL_LOOP_MS} ms): ${loopMaxMs <= GOAL_LOOP_MS ? 'met' : 'NOT met'}.`,
     );
-    console.log(`Statements per /livemap request: ${perRequest} (independent of the pin count).`);
   } finally {
     await bare.close();
     await app.close();
-    db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

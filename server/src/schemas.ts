@@ -186,6 +186,8 @@ export const LiveMapPayload = Type.Object(
   { $id: 'LiveMapPayload', ...closed },
 );
 
+export const LiveTrail = Type.Object({ trail: Trail }, { $id: 'LiveTrail', ...closed });
+
 export const TrackingStatus = Type.Object(
   {
     onDuty: Type.Boolean(),
@@ -1002,6 +1004,7 @@ export const SHARED_SCHEMAS: TSchema[] = [
   LivePanic,
   LiveSite,
   LiveMapPayload,
+  LiveTrail,
   TrackingStatus,
   PositionsUploadAnswer,
   Vehicle,
@@ -1093,6 +1096,7 @@ same<Static<typeof LiveSite>, C.LiveSite>(true);
 const fits = <A extends B, B>(ok: Same<keyof A, keyof B>) => ok;
 fits<C.SightingReport, Static<typeof SightingReport>>(true);
 same<Static<typeof LiveMapPayload>, C.LiveMapPayload>(true);
+same<Static<typeof LiveTrail>, C.LiveTrail>(true);
 same<Static<typeof TrackingStatus>, C.TrackingStatus>(true);
 same<Static<typeof PositionsUploadAnswer>, C.PositionsUploadAnswer>(true);
 // These answers carry their record's stamps besides the app's fields: every field the app reads

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import type { LiveMapPayload } from '../../services/contract';
+import type { LiveMapPayload, LiveTrail } from '../../services/contract';
 import {
   addCompany,
   addSite,
@@ -42,6 +42,12 @@ async function insert(table: string, row: Record<string, Param>): Promise<number
     Object.values(row),
   );
   return added!.id;
+}
+
+/** The route of one opened pin, as the map asks for it. */
+async function routeOf(token: string, kind: string, id: number) {
+  const r = await s.call('GET', `/livemap/${kind}/${id}/trail`, { token });
+  return { status: r.status, trail: (r.body as LiveTrail).trail };
 }
 
 function position(userId: number, at: string, lat: number, lng: number) {
@@ -184,11 +190,17 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
     at: lastFix,
     make: 'Toyota',
     model: 'Hilux',
+    trail: [],
+  });
+  // Routes come only for the pin the manager opens.
+  expect(await routeOf(manager.token, 'vehicles', onTrip)).toEqual({
+    status: 200,
     trail: [
       [-26.01, 28.01],
       [-26.02, 28.02],
     ],
   });
+  expect(await routeOf(manager.token, 'vehicles', parked)).toEqual({ status: 200, trail: [] });
   expect(p.vehicles[1]).toMatchObject({
     state: 'parked',
     driver: '',
@@ -209,6 +221,12 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
   });
   expect(sam?.at).toBe(sam?.clockedInAt);
   expect(p.staff.find((x) => x.id === driver.id)).toMatchObject({ live: true, lat: -26.02 });
+  expect(await routeOf(manager.token, 'staff', staff.id)).toEqual({ status: 200, trail: [] });
+  expect((await routeOf(manager.token, 'staff', driver.id)).trail).toEqual([
+    [-1, -1],
+    [-26.01, 28.01],
+    [-26.02, 28.02],
+  ]);
 
   expect(p.assets).toEqual([
     {
@@ -217,9 +235,13 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
       lastSeenLat: -26.0,
       lastSeenLng: 28.0,
       lastSeenAt: expect.any(String),
-      trail: [[-26.0, 28.0]],
+      trail: [],
     },
   ]);
+  expect(await routeOf(manager.token, 'assets', asset.id)).toEqual({
+    status: 200,
+    trail: [[-26.0, 28.0]],
+  });
   expect(p.panics).toEqual([
     {
       id: panic,
@@ -249,6 +271,17 @@ test('the payload places trips, parked vehicles, clocked-in staff, seen assets, 
     sites: [],
     workforce: true,
   });
+  // Nor any of its routes; a member of staff gets none either; and a kind the map has no route
+  // for is refused.
+  for (const [kind, id] of [
+    ['vehicles', onTrip],
+    ['staff', driver.id],
+    ['assets', asset.id],
+  ] as const)
+    expect((await routeOf(rival.token, kind, id)).status).toBe(404);
+  expect((await routeOf(staff.token, 'vehicles', onTrip)).status).toBe(403);
+  expect((await routeOf(manager.token, 'panics', panic)).status).toBe(400);
+  expect((await routeOf(manager.token, 'staff', manager.id)).status).toBe(404);
 });
 
 test('a fleet company gets no staff layer', async () => {
@@ -456,18 +489,22 @@ test('the map costs the same number of queries however many pins it has', async 
   // Counted at all (the counting reaches the statements), and no more for more pins.
   expect(small.n).toBeGreaterThan(5);
   expect(large.n).toBe(small.n);
-  // The grouped trails still belong to their own pins.
+  // Each pin's latest position is its own, and the routes (asked per pin) belong to their pins.
   const crew = large.body.staff.find((x) => x.fullName === 'Crew 5');
-  expect(crew?.trail).toEqual([
+  expect(crew).toMatchObject({ live: true, lat: -26.2, lng: 28.02, trail: [] });
+  expect((await routeOf(boss.token, 'staff', crew!.id)).trail).toEqual([
     [-26.2, 28.04],
     [-26.2, 28.02],
   ]);
   const onTrip = large.body.vehicles.filter((v) => v.state === 'on_trip');
   expect(onTrip).toHaveLength(11);
-  expect(onTrip.every((v) => v.trail.length === 2 && v.live)).toBe(true);
+  expect(onTrip.every((v) => v.trail.length === 0 && v.live && v.lng === 28.02)).toBe(true);
+  for (const v of onTrip.slice(0, 3))
+    expect((await routeOf(boss.token, 'vehicles', v.id)).trail).toHaveLength(2);
   const parked = large.body.vehicles.find((v) => v.state === 'parked');
   expect(parked).toMatchObject({ lat: -26.3, lng: 28.3, trail: [] });
-  expect(large.body.assets.every((a) => a.trail.length === 1)).toBe(true);
+  expect(large.body.assets.every((a) => a.trail.length === 0)).toBe(true);
+  expect((await routeOf(boss.token, 'assets', large.body.assets[3].id)).trail).toHaveLength(1);
   expect(large.body.panics.every((p) => p.trail.length === 1)).toBe(true);
 });
 
@@ -500,7 +537,8 @@ test("an asset's route is one point per hour of the last day however many rows i
     }
   });
   const body = (await s.call('GET', '/livemap', { token: boss.token })).body as LiveMapPayload;
-  const [entry] = body.assets;
+  const [pin] = body.assets;
+  const entry = await routeOf(boss.token, 'assets', pin.id);
   expect(entry.trail.length).toBeGreaterThanOrEqual(24);
   expect(entry.trail.length).toBeLessThanOrEqual(25);
   const lngs = entry.trail.map(([, lng]) => Number(lng));

@@ -50,10 +50,8 @@ function payload(panics: unknown[] = []) {
         live: false,
         clockedInAt: ago(30),
         at: ago(30),
-        trail: [
-          [-26.1, 28],
-          [-26.1, 28.1],
-        ],
+        // The service sends a person's route only for the opened pin.
+        trail: [],
       },
     ],
     assets: [],
@@ -88,6 +86,14 @@ async function open(reply: unknown) {
   await seedSignIn({ user: makeUser({ role: 'owner' }) });
   const api = fakeApi()
     .on('GET', '/livemap', reply as never)
+    .on('GET', '/livemap/staff/7/trail', {
+      body: {
+        trail: [
+          [-26.1, 28],
+          [-26.1, 28.1],
+        ],
+      },
+    })
     .on('GET', '/map/tiles', {
       body: {
         primary: null,
@@ -121,7 +127,7 @@ describe('LiveMapScreen', () => {
   });
 
   it('a tapped pin shows its details and its route, and offers the call', async () => {
-    await open({ body: payload() });
+    const api = await open({ body: payload() });
     await act(async () => webPageFake.send('ready'));
     await act(async () => webPageFake.send('staff:7'));
     expect(await screen.findByText('Clocked in 30 min ago')).toBeTruthy();
@@ -135,7 +141,19 @@ describe('LiveMapScreen', () => {
       expect(Math.max(box.height ?? 0, box.minHeight ?? 0)).toBeGreaterThanOrEqual(48);
       expect(Math.max(box.width ?? 0, box.minWidth ?? 0)).toBeGreaterThanOrEqual(48);
     }
-    expect(lastRender().payload.trails).toHaveLength(1);
+    // The opened pin's route is asked for and drawn.
+    expect(api.callsTo('GET', '/livemap/staff/7/trail')).toHaveLength(1);
+    await waitFor(() =>
+      expect(lastRender().payload.trails).toEqual([
+        {
+          points: [
+            [-26.1, 28],
+            [-26.1, 28.1],
+          ],
+          color: '#14B8A6',
+        },
+      ]),
+    );
     expect(lastRender().payload.pins.find((p) => p.key === 'staff:7')?.selected).toBe(true);
     await fireEvent.press(screen.getByRole('button', { name: 'Call 082 555-0101' }));
     expect(linkingFake.opened).toEqual(['tel:0825550101']);

@@ -6,14 +6,16 @@ import type {
   LivePanic,
   LiveSite,
   LiveStaff,
+  LiveTrail,
+  LiveTrailKind,
   LiveVehicle,
   TrailPoint,
 } from '../../../services/contract';
 import type { AppContext } from '../context';
 import { byDialect, companyModules } from '../assets/common';
-import { caller, forbidden } from '../http';
+import { caller, forbidden, notFound } from '../http';
 import type { Dialect, Sql } from '../sql';
-import { LiveMapPayload as Payload, ref } from '../schemas';
+import { LiveMapPayload as Payload, LiveTrail as Trail, ref } from '../schemas';
 
 /** Longest trail sent per pin: enough for a day of positions every few minutes. */
 const TRAIL_MAX = 500;
@@ -23,34 +25,45 @@ const NO_MAP = 'The Live Map is for owners and managers on the Fleet or Full pla
 type Pos = { k: number; latitude: number; longitude: number; recorded_at: string };
 
 /**
- * Runs one trail query for a whole kind and groups its rows by `k`. The query answers at most
- * TRAIL_MAX newest points per key (a window over the key), oldest first within each key, so the
- * map costs one query per kind however many pins it has.
+ * The map's answer carries one point per pin (where it is now); the route of a vehicle, a person or
+ * an asset is asked for only when the manager opens its pin, so neither the answer nor its cost
+ * grows with the positions and sightings of the day. Open panics, whose routes always show, carry
+ * theirs (a few alerts, at most TRAIL_MAX points each).
  */
-const trailQuery = (points: string) =>
-  `SELECT k, latitude, longitude, recorded_at FROM (
-     SELECT q.*, ROW_NUMBER() OVER (PARTITION BY q.k ORDER BY q.recorded_at DESC, q.seq DESC) AS rn
-       FROM (${points}) q) AS w
-    WHERE rn <= ${TRAIL_MAX} ORDER BY k, recorded_at, seq`;
+const latestOf = (owner: string, since: string) =>
+  `JOIN tracking_positions p ON p.id = (SELECT q.id FROM tracking_positions q
+     WHERE q.company_user_id = ${owner} AND q.recorded_at >= ${since}
+     ORDER BY q.recorded_at DESC, q.id DESC LIMIT 1)`;
+const TRIP_LATEST = `SELECT t.id AS k, p.latitude, p.longitude, p.recorded_at
+  FROM trip_logs t ${latestOf('t.driver_id', 't.start_time')}
+ WHERE t.company_id = ? AND t.status = 'active'`;
+const OPEN_SHIFTS = `SELECT company_user_id AS uid, MIN(clock_in_time) AS since FROM time_logs
+  WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL GROUP BY company_user_id`;
+const STAFF_LATEST = `SELECT s.uid AS k, p.latitude, p.longitude, p.recorded_at
+  FROM (${OPEN_SHIFTS}) s ${latestOf('s.uid', 's.since')}`;
 
-const TRIP_TRAILS = trailQuery(
-  `SELECT t.id AS k, p.latitude, p.longitude, p.recorded_at, p.id AS seq
-     FROM trip_logs t JOIN tracking_positions p ON p.company_user_id = t.driver_id AND p.recorded_at >= t.start_time
-    WHERE t.company_id = ? AND t.status = 'active'`,
-);
-const STAFF_TRAILS = trailQuery(
-  `SELECT s.uid AS k, p.latitude, p.longitude, p.recorded_at, p.id AS seq
-     FROM (SELECT company_user_id AS uid, MIN(clock_in_time) AS since FROM time_logs
-            WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL GROUP BY company_user_id) s
-     JOIN tracking_positions p ON p.company_user_id = s.uid AND p.recorded_at >= s.since`,
-);
-const PANIC_TRAILS = trailQuery(
-  `SELECT l.panic_alert_id AS k, l.latitude, l.longitude, l.recorded_at, l.id AS seq
-     FROM panic_alert_locations l JOIN panic_alerts p ON p.id = l.panic_alert_id
-    WHERE p.company_id = ? AND p.status IN ('triggered', 'acknowledged')`,
-);
-const ASSET_TRAILS = `SELECT asset_id, latitude, longitude FROM asset_trail_hours
-  WHERE company_id = ? AND hour >= ? AND recorded_at >= ? ORDER BY hour, asset_id`;
+/** At most TRAIL_MAX newest points of one owner's positions since a time, oldest first. */
+const POSITIONS_SINCE = `SELECT latitude, longitude FROM (
+    SELECT latitude, longitude, recorded_at, id FROM tracking_positions
+     WHERE company_user_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, id DESC LIMIT ${TRAIL_MAX}) AS w
+  ORDER BY recorded_at, id`;
+const VEHICLE_OF = `SELECT id FROM vehicles WHERE company_id = ? AND id = ?`;
+const TRIP_OF_VEHICLE = `SELECT driver_id, start_time FROM trip_logs
+  WHERE company_id = ? AND vehicle_id = ? AND status = 'active' ORDER BY start_time DESC, id DESC LIMIT 1`;
+const SHIFT_OF_PERSON = `SELECT MIN(clock_in_time) AS since FROM time_logs
+  WHERE company_id = ? AND company_user_id = ? AND status = 'active' AND clock_out_time IS NULL`;
+const ASSET_ON_MAP = `SELECT id FROM assets WHERE company_id = ? AND id = ? AND deleted_at IS NULL AND tag_id IS NOT NULL`;
+/** The hours of the last day, each read by its key (company, hour, asset) rather than a range. */
+const TRAIL_HOURS = 25;
+const ASSET_TRAIL = `SELECT latitude, longitude FROM asset_trail_hours
+  WHERE company_id = ? AND asset_id = ? AND hour IN (${Array(TRAIL_HOURS).fill('?').join(', ')})
+    AND recorded_at >= ? ORDER BY hour`;
+const PANIC_TRAILS = `SELECT k, latitude, longitude, recorded_at FROM (
+     SELECT l.panic_alert_id AS k, l.latitude, l.longitude, l.recorded_at, l.id AS seq,
+            ROW_NUMBER() OVER (PARTITION BY l.panic_alert_id ORDER BY l.recorded_at DESC, l.id DESC) AS rn
+       FROM panic_alert_locations l JOIN panic_alerts p ON p.id = l.panic_alert_id
+      WHERE p.company_id = ? AND p.status IN ('triggered', 'acknowledged')) AS w
+    WHERE rn <= ${TRAIL_MAX} ORDER BY k, recorded_at, seq`;
 const PANICS = `SELECT p.id, p.status, p.triggered_at, p.latitude, p.longitude, u.full_name, u.phone
   FROM panic_alerts p JOIN users u ON u.id = p.company_user_id
  WHERE p.company_id = ? AND p.status IN ('triggered', 'acknowledged')
@@ -89,7 +102,7 @@ const texts = byDialect((d: Dialect) => ({
       WHERE company_id = ? AND deleted_at IS NULL AND tag_id IS NOT NULL ORDER BY ${d.nocase('name')}, id`,
 }));
 
-async function trailsBy(sql: Sql, text: string, companyId: number): Promise<Map<number, Pos[]>> {
+async function byKey(sql: Sql, text: string, companyId: number): Promise<Map<number, Pos[]>> {
   const rows = await sql.all<Pos>(text, [companyId]);
   const out = new Map<number, Pos[]>();
   for (const r of rows) {
@@ -100,7 +113,7 @@ async function trailsBy(sql: Sql, text: string, companyId: number): Promise<Map<
   return out;
 }
 
-const trailOf = (rows: Pos[] | undefined): TrailPoint[] =>
+const trailOf = (rows: { latitude: number; longitude: number }[] | undefined): TrailPoint[] =>
   (rows ?? []).map((r) => [r.latitude, r.longitude]);
 
 async function vehicles(sql: Sql, companyId: number): Promise<LiveVehicle[]> {
@@ -123,8 +136,8 @@ async function vehicles(sql: Sql, companyId: number): Promise<LiveVehicle[]> {
     has_last: number | null;
   };
   const rows = await sql.all<Row>(texts(sql.d).vehicles, [companyId, companyId, companyId]);
-  // The driver's positions since the trip started.
-  const trails = await trailsBy(sql, TRIP_TRAILS, companyId);
+  // The driver's latest position since the trip started.
+  const latest = await byKey(sql, TRIP_LATEST, companyId);
   return rows.map((r) => {
     const base = {
       id: r.id,
@@ -133,8 +146,7 @@ async function vehicles(sql: Sql, companyId: number): Promise<LiveVehicle[]> {
       model: r.model ?? '',
     };
     if (r.trip_id != null && r.driver_id != null && r.start_time) {
-      const trail = trails.get(r.trip_id) ?? [];
-      const last = trail[trail.length - 1];
+      const last = latest.get(r.trip_id)?.[0];
       return {
         ...base,
         state: 'on_trip' as const,
@@ -143,7 +155,7 @@ async function vehicles(sql: Sql, companyId: number): Promise<LiveVehicle[]> {
         lat: last ? last.latitude : r.start_lat,
         lng: last ? last.longitude : r.start_lng,
         at: last ? last.recorded_at : r.start_time,
-        trail: trailOf(trail),
+        trail: [],
       };
     }
     const had = r.has_last != null;
@@ -172,11 +184,10 @@ async function staff(sql: Sql, companyId: number): Promise<LiveStaff[]> {
   };
   const rows = await sql.all<Row>(texts(sql.d).staff, [companyId]);
   if (rows.length === 0) return [];
-  // Each person's positions since their first open clock-in.
-  const trails = await trailsBy(sql, STAFF_TRAILS, companyId);
+  // Each person's latest position since their first open clock-in.
+  const latest = await byKey(sql, STAFF_LATEST, companyId);
   return rows.map((r) => {
-    const trail = trails.get(r.user_id) ?? [];
-    const last = trail[trail.length - 1];
+    const last = latest.get(r.user_id)?.[0];
     return {
       id: r.user_id,
       fullName: r.full_name,
@@ -186,7 +197,7 @@ async function staff(sql: Sql, companyId: number): Promise<LiveStaff[]> {
       lng: last ? last.longitude : r.clock_in_lng,
       clockedInAt: r.clock_in_time,
       at: last ? last.recorded_at : r.clock_in_time,
-      trail: trailOf(trail),
+      trail: [],
     };
   });
 }
@@ -199,25 +210,13 @@ async function assets(sql: Sql, companyId: number): Promise<LiveAsset[]> {
     last_seen_lng: number | null;
     last_seen_at: string | null;
   }>(texts(sql.d).assets, [companyId]);
-  if (rows.length === 0) return [];
-  // The hourly points (asset_trail_hours), not the history itself: a busy day writes thousands
-  // of history rows per asset, and the map's answer must not grow with them. One range of the
-  // company's last day, hour by hour, so each route comes oldest first; points of assets that are
-  // not on the map (removed, untagged) are passed over.
-  const since = new Date(Date.now() - ASSET_TRAIL_MS).toISOString();
-  const trails = new Map<number, TrailPoint[]>(rows.map((r) => [r.id, []]));
-  const points = await sql.all<{ asset_id: number; latitude: number; longitude: number }>(
-    ASSET_TRAILS,
-    [companyId, since.slice(0, 13), since],
-  );
-  for (const p of points) trails.get(p.asset_id)?.push([p.latitude, p.longitude]);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
     lastSeenLat: r.last_seen_lat,
     lastSeenLng: r.last_seen_lng,
     lastSeenAt: r.last_seen_at,
-    trail: trails.get(r.id) ?? [],
+    trail: [],
   }));
 }
 
@@ -232,7 +231,7 @@ async function panics(sql: Sql, companyId: number): Promise<LivePanic[]> {
     phone: string | null;
   }>(PANICS, [companyId]);
   if (rows.length === 0) return [];
-  const trails = await trailsBy(sql, PANIC_TRAILS, companyId);
+  const trails = await byKey(sql, PANIC_TRAILS, companyId);
   return rows.map((r) => {
     const trail = trails.get(r.id) ?? [];
     const last = trail[trail.length - 1];
@@ -264,6 +263,42 @@ async function sites(sql: Sql, companyId: number): Promise<LiveSite[]> {
   }));
 }
 
+/** The route of one pin the map shows; undefined when the company's map has no such pin. */
+async function trailFor(
+  sql: Sql,
+  companyId: number,
+  kind: LiveTrailKind,
+  id: number,
+): Promise<TrailPoint[] | undefined> {
+  type P = { latitude: number; longitude: number };
+  if (kind === 'assets') {
+    if (!(await sql.get(ASSET_ON_MAP, [companyId, id]))) return undefined;
+    const from = Date.now() - ASSET_TRAIL_MS;
+    const hours = Array.from({ length: TRAIL_HOURS }, (_, h) =>
+      new Date(from + h * 3600000).toISOString().slice(0, 13),
+    );
+    const since = new Date(from).toISOString();
+    return trailOf(await sql.all<P>(ASSET_TRAIL, [companyId, id, ...hours, since]));
+  }
+  let owner: number;
+  let since: string;
+  if (kind === 'vehicles') {
+    if (!(await sql.get(VEHICLE_OF, [companyId, id]))) return undefined;
+    const trip = await sql.get<{ driver_id: number | null; start_time: string }>(TRIP_OF_VEHICLE, [
+      companyId,
+      id,
+    ]);
+    // A parked vehicle is on the map without a route.
+    if (!trip || trip.driver_id == null) return [];
+    [owner, since] = [trip.driver_id, trip.start_time];
+  } else {
+    const shift = await sql.get<{ since: string | null }>(SHIFT_OF_PERSON, [companyId, id]);
+    if (!shift?.since) return undefined;
+    [owner, since] = [id, shift.since];
+  }
+  return trailOf(await sql.all<P>(POSITIONS_SINCE, [owner, since]));
+}
+
 export default function livemap(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
 
@@ -288,4 +323,30 @@ export default function livemap(api: FastifyInstance, ctx: AppContext): void {
       workforce,
     }));
   });
+
+  const trailSchema = {
+    params: {
+      type: 'object',
+      properties: {
+        kind: { type: 'string', enum: ['vehicles', 'staff', 'assets'] },
+        id: { type: 'integer', minimum: 1 },
+      },
+      required: ['kind', 'id'],
+    },
+    response: { 200: ref(Trail) },
+  };
+  api.get<{ Params: { kind: LiveTrailKind; id: number } }>(
+    '/livemap/:kind/:id/trail',
+    { schema: trailSchema },
+    async (req): Promise<LiveTrail> => {
+      const me = caller(req);
+      if (!me.isManager) throw forbidden(NO_MAP);
+      const { modules } = await companyModules(sql, me.companyId);
+      if (!modules.includes('fleet')) throw forbidden(NO_MAP);
+      if (req.params.kind === 'staff' && !modules.includes('workforce')) throw notFound();
+      const trail = await trailFor(sql, me.companyId, req.params.kind, req.params.id);
+      if (!trail) throw notFound();
+      return { trail };
+    },
+  );
 }
