@@ -207,6 +207,19 @@ export async function liveMapBench(): Promise<void> {
       }
     });
 
+    // The set-up's million rows leave a long SQLite log that the service folds back in the first
+    // seconds after: a cost of the bulk load, not of the map, so the rounds start once it has.
+    const logs = () =>
+      fs
+        .readdirSync(dataDir, { recursive: true, encoding: 'utf8' })
+        .filter((f) => f.endsWith('-wal'));
+    const logBytes = () =>
+      logs().reduce(
+        (n, f) => n + (fs.statSync(path.join(dataDir, f), { throwIfNoEntry: false })?.size ?? 0),
+        0,
+      );
+    for (let waited = 0; waited < 30000 && logBytes() > 64 * 1024 * 1024; waited += 250)
+      await new Promise((r) => setTimeout(r, 250));
     const url = await app.listen({ host: HOST, port: 0 });
     const first = await time(`${url}/api/livemap`, token);
     const payload = JSON.parse(first.body);
