@@ -106,6 +106,7 @@ describe('plans: each route family answers only the companies whose plan holds i
         if (r.config.public || r.url.startsWith('/api/dev/')) continue;
         const url = r.url.replace(/^\/api/, '').replace(/:(\w+)/g, (_m, p: string) => {
           if (p === 'key') return 'terms';
+          if (p === 'kind') return 'assets';
           return '1';
         });
         const a = await s.call('GET', url, { token: owners[plan] });
