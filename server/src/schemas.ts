@@ -988,6 +988,62 @@ export const DevPerson = Type.Object(
   { $id: 'DevPerson', ...closed },
 );
 
+// Requests the account routes read with the hand-written readers (blanks taken as absent, text
+// trimmed, the app's own refusal sentences): documented here, not validated by them.
+const Text = Type.String();
+export const LoginRequest = Type.Object(
+  { email: Type.Optional(Text), username: Type.Optional(Text), password: Text },
+  { $id: 'LoginRequest', description: 'An email or a username, and the password' },
+);
+export const ChangePasswordRequest = Type.Object(
+  { userId: Type.Optional(Id), currentPassword: Text, newPassword: Text },
+  { $id: 'ChangePasswordRequest' },
+);
+export const EmailRequest = Type.Object({ email: Text }, { $id: 'EmailRequest' });
+export const ResetPasswordRequest = Type.Object(
+  { token: Text, newPassword: Text },
+  { $id: 'ResetPasswordRequest' },
+);
+export const ResendWelcomeRequest = Type.Object(
+  { userId: Id, tempPassword: Text },
+  { $id: 'ResendWelcomeRequest' },
+);
+export const CreateUserRequest = Type.Object(
+  {
+    fullName: Text,
+    email: Type.Optional(Text),
+    username: Type.Optional(Text),
+    phone: Type.Optional(Text),
+    role: Type.Optional(oneOf(['user', 'manager', 'admin_staff'] as const)),
+    companyId: Type.Optional(Id),
+  },
+  { $id: 'CreateUserRequest', description: 'An email or a username to sign in with' },
+);
+export const SignupRequest = Type.Object(
+  {
+    code: Text,
+    companyName: Text,
+    fullName: Text,
+    email: Text,
+    phone: Type.Optional(Text),
+    password: Text,
+    acceptTerms: Type.Boolean(),
+    allowResellerView: Type.Optional(Type.Boolean()),
+  },
+  { $id: 'SignupRequest' },
+);
+export const LegalAcceptRequest = Type.Object(
+  {
+    items: Type.Array(Type.Object({ key: Text, version: Type.Integer() }), {
+      minItems: 1,
+      maxItems: 20,
+    }),
+    source: Type.Optional(Text),
+  },
+  { $id: 'LegalAcceptRequest' },
+);
+export const LinkQuery = Type.Object({ token: Text }, { $id: 'LinkQuery' });
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -1074,6 +1130,15 @@ export const SHARED_SCHEMAS: TSchema[] = [
   OutboxItem,
   ClearedAnswer,
   DevPerson,
+  LoginRequest,
+  ChangePasswordRequest,
+  EmailRequest,
+  ResetPasswordRequest,
+  ResendWelcomeRequest,
+  CreateUserRequest,
+  SignupRequest,
+  LegalAcceptRequest,
+  LinkQuery,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on

@@ -113,55 +113,59 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   const USERNAME_USED = `SELECT 1 AS x FROM users WHERE ${d.nocase('username')} = ${d.nocase('?')}`;
 
   const login = { response: { 200: S.ref(S.LoginAnswer) } };
-  api.post('/auth/login', { config: { public: true }, schema: login }, async (req) => {
-    const b = bodyOf(req);
-    const email = str(b, 'email', { max: TEXT_LIMITS.email });
-    const username = str(b, 'username', { max: 200 });
-    const password = typeof b.password === 'string' ? b.password.trim() : '';
-    // No password is longer (new ones are capped the same); a huge one would only cost hashing time.
-    if (password.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
-    if ((!email && !username) || !password)
-      throw badRequest('Please enter your username or email and password.');
-    const typed = (email ?? username) as string;
-    const account = await accountOfIdentifier(sql, email ? 'email' : 'username', typed);
-    const keys = signInKeys(settings, typed, req.ip, account);
-    const tries = await beginTry(sql, settings, keys, 'signin');
-    const row = await sql.get<UserRow>(email ? USER_BY_EMAIL : USER_BY_USERNAME, [
-      email ?? username,
-    ]);
-    const ok = await verifyPassword(password, row?.password_hash ?? null);
-    if (!row || !ok) throw new HttpError(401, 'Invalid username or password.');
-    await trySucceeded(sql, tries, keys);
-    if (!row.active) throw forbidden('This login has been deactivated. Please ask your manager.');
-    const company = await companyById(sql, row.company_id);
-    if (!company || !company.active) {
-      throw new HttpError(403, 'Company switched off', {
-        code: 'company_off',
-        message:
-          'Your company’s account is switched off. Please contact your company owner or supplier.',
-      });
-    }
-    if (!row.email_verified) {
-      throw new HttpError(403, 'E-mail not confirmed', {
-        code: 'email_not_verified',
-        message: `Please confirm your email address first. Tap the link we sent to ${row.email ?? 'your inbox'}.`,
-      });
-    }
-    const token = await issueToken(sql, row.id, settings.tokenIdleDays);
-    return {
-      token,
-      userId: row.id,
-      fullName: row.full_name,
-      role: row.role,
-      companyId: row.company_id,
-      primaryProjectId: row.primary_project_id,
-      plan: company.plan,
-      modules: modulesOf(company.plan),
-      companyName: company.name,
-      scannerOnly: row.scanner_only === 1,
-      mustChangePassword: row.must_change_password === 1,
-    };
-  });
+  api.post(
+    '/auth/login',
+    { config: { public: true, input: { body: S.ref(S.LoginRequest) } }, schema: login },
+    async (req) => {
+      const b = bodyOf(req);
+      const email = str(b, 'email', { max: TEXT_LIMITS.email });
+      const username = str(b, 'username', { max: 200 });
+      const password = typeof b.password === 'string' ? b.password.trim() : '';
+      // No password is longer (new ones are capped the same); a huge one would only cost hashing time.
+      if (password.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
+      if ((!email && !username) || !password)
+        throw badRequest('Please enter your username or email and password.');
+      const typed = (email ?? username) as string;
+      const account = await accountOfIdentifier(sql, email ? 'email' : 'username', typed);
+      const keys = signInKeys(settings, typed, req.ip, account);
+      const tries = await beginTry(sql, settings, keys, 'signin');
+      const row = await sql.get<UserRow>(email ? USER_BY_EMAIL : USER_BY_USERNAME, [
+        email ?? username,
+      ]);
+      const ok = await verifyPassword(password, row?.password_hash ?? null);
+      if (!row || !ok) throw new HttpError(401, 'Invalid username or password.');
+      await trySucceeded(sql, tries, keys);
+      if (!row.active) throw forbidden('This login has been deactivated. Please ask your manager.');
+      const company = await companyById(sql, row.company_id);
+      if (!company || !company.active) {
+        throw new HttpError(403, 'Company switched off', {
+          code: 'company_off',
+          message:
+            'Your company’s account is switched off. Please contact your company owner or supplier.',
+        });
+      }
+      if (!row.email_verified) {
+        throw new HttpError(403, 'E-mail not confirmed', {
+          code: 'email_not_verified',
+          message: `Please confirm your email address first. Tap the link we sent to ${row.email ?? 'your inbox'}.`,
+        });
+      }
+      const token = await issueToken(sql, row.id, settings.tokenIdleDays);
+      return {
+        token,
+        userId: row.id,
+        fullName: row.full_name,
+        role: row.role,
+        companyId: row.company_id,
+        primaryProjectId: row.primary_project_id,
+        plan: company.plan,
+        modules: modulesOf(company.plan),
+        companyName: company.name,
+        scannerOnly: row.scanner_only === 1,
+        mustChangePassword: row.must_change_password === 1,
+      };
+    },
+  );
 
   const whoAmI = { response: { 200: S.ref(S.Me) } };
   api.get('/auth/me', { config: { scanner: true }, schema: whoAmI }, async (req) => {
@@ -197,29 +201,33 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   });
 
   // A wrong current password is a 400, not a 401: a 401 would sign the phone out.
-  api.post('/auth/change-password', { config: { scanner: true }, schema: ok }, async (req) => {
-    const me = caller(req);
-    const b = bodyOf(req);
-    if (b.userId != null && parseId(b.userId) !== me.id)
-      throw forbidden('You can only change your own password.');
-    const current = typeof b.currentPassword === 'string' ? b.currentPassword.trim() : '';
-    if (current.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
-    if (!current) throw badRequest('Please enter your current password.');
-    const next = newPasswordOf(b, 'newPassword');
-    const row = (await userById(sql, me.id)) as UserRow;
-    const keys = currentPasswordKeys(settings, me.id);
-    const tries = await beginTry(sql, settings, keys, 'current');
-    if (!(await verifyPassword(current, row.password_hash)))
-      throw badRequest('Your current password is not correct.');
-    await trySucceeded(sql, tries, keys);
-    if (current === next)
-      throw badRequest('Please choose a password that differs from the current one.');
-    await setPassword(sql, me.id, await hashPassword(next), {
-      mustChange: false,
-      keepTokenHash: bearerHash(req),
-    });
-    return { ok: true };
-  });
+  api.post(
+    '/auth/change-password',
+    { config: { scanner: true, input: { body: S.ref(S.ChangePasswordRequest) } }, schema: ok },
+    async (req) => {
+      const me = caller(req);
+      const b = bodyOf(req);
+      if (b.userId != null && parseId(b.userId) !== me.id)
+        throw forbidden('You can only change your own password.');
+      const current = typeof b.currentPassword === 'string' ? b.currentPassword.trim() : '';
+      if (current.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
+      if (!current) throw badRequest('Please enter your current password.');
+      const next = newPasswordOf(b, 'newPassword');
+      const row = (await userById(sql, me.id)) as UserRow;
+      const keys = currentPasswordKeys(settings, me.id);
+      const tries = await beginTry(sql, settings, keys, 'current');
+      if (!(await verifyPassword(current, row.password_hash)))
+        throw badRequest('Your current password is not correct.');
+      await trySucceeded(sql, tries, keys);
+      if (current === next)
+        throw badRequest('Please choose a password that differs from the current one.');
+      await setPassword(sql, me.id, await hashPassword(next), {
+        mustChange: false,
+        keepTokenHash: bearerHash(req),
+      });
+      return { ok: true };
+    },
+  );
 
   const FORGOT_ANSWER = {
     message: 'If an account with that email exists, we have sent a password reset link.',
@@ -228,7 +236,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   // Same answer whether or not the address has a login, so it reveals nobody's address.
   api.post(
     '/auth/forgot-password',
-    { config: { public: true }, schema: { response: { 200: S.ref(S.MessageAnswer) } } },
+    {
+      config: { public: true, input: { body: S.ref(S.EmailRequest) } },
+      schema: { response: { 200: S.ref(S.MessageAnswer) } },
+    },
     async (req) => {
       const b = bodyOf(req);
       const email = str(b, 'email', { max: TEXT_LIMITS.email });
@@ -267,7 +278,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   api.post(
     '/auth/reset-password',
-    { config: { public: true }, schema: { response: { 200: S.ref(S.PasswordResetAnswer) } } },
+    {
+      config: { public: true, input: { body: S.ref(S.ResetPasswordRequest) } },
+      schema: { response: { 200: S.ref(S.PasswordResetAnswer) } },
+    },
     async (req) => {
       const b = bodyOf(req);
       const next = newPasswordOf(b, 'newPassword');
@@ -318,7 +332,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   // sends text of the caller's choosing under its own name.
   api.post(
     '/auth/resend-welcome',
-    { schema: { response: { 200: S.ref(S.WelcomeSentAnswer) } } },
+    {
+      config: { input: { body: S.ref(S.ResendWelcomeRequest) } },
+      schema: { response: { 200: S.ref(S.WelcomeSentAnswer) } },
+    },
     async (req) => {
       const b = bodyOf(req);
       const id = parseId(b.userId);
@@ -348,7 +365,10 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   api.post(
     '/auth/create-user',
-    { schema: { response: { 200: S.ref(S.CreatedUser) } } },
+    {
+      config: { input: { body: S.ref(S.CreateUserRequest) } },
+      schema: { response: { 200: S.ref(S.CreatedUser) } },
+    },
     async (req) => {
       const me = await requireManager(sql, req);
       const b = bodyOf(req);

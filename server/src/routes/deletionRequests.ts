@@ -130,7 +130,10 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
 
   api.get(
     '/deletion-requests/confirm',
-    { config: { public: true }, schema: { response: { 200: S.sent('text/plain', 'Confirmed') } } },
+    {
+      config: { public: true, input: { querystring: S.ref(S.LinkQuery) } },
+      schema: { response: { 200: S.sent('text/plain', 'Confirmed') } },
+    },
     async (req, reply) => {
       const token = (req.query as Record<string, unknown>).token;
       const used = await consumeEmailToken(

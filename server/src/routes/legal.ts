@@ -83,7 +83,10 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.post(
     '/legal/accept',
-    { config: { scanner: true }, schema: { response: { 200: S.ref(S.LegalAcceptAnswer) } } },
+    {
+      config: { scanner: true, input: { body: S.ref(S.LegalAcceptRequest) } },
+      schema: { response: { 200: S.ref(S.LegalAcceptAnswer) } },
+    },
     async (req) => {
       const me = caller(req);
       const b = bodyOf(req);

@@ -96,7 +96,10 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
 
   api.post(
     '/signup',
-    { ...open, schema: { response: { 201: S.ref(S.SignupAnswer) } } },
+    {
+      config: { public: true, input: { body: S.ref(S.SignupRequest) } },
+      schema: { response: { 201: S.ref(S.SignupAnswer) } },
+    },
     async (req, reply) => {
       await limitTries(sql, settings, req, 'signup');
       const b = bodyOf(req);
@@ -169,7 +172,10 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   // Same answer whatever the address, so it reveals nobody's account.
   api.post(
     '/signup/resend',
-    { ...open, schema: { response: { 200: S.ref(S.MessageAnswer) } } },
+    {
+      config: { public: true, input: { body: S.ref(S.EmailRequest) } },
+      schema: { response: { 200: S.ref(S.MessageAnswer) } },
+    },
     async (req) => {
       const b = bodyOf(req);
       const email = str(b, 'email', { max: TEXT_LIMITS.email });
@@ -186,7 +192,7 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   api.get(
     '/signup/confirm',
     {
-      ...open,
+      config: { public: true, input: { querystring: S.ref(S.LinkQuery) } },
       schema: {
         response: {
           200: S.sent('text/html', 'The address is confirmed'),
