@@ -327,6 +327,11 @@ test('the polled list holds the open alerts and the newest handled ones; older o
   expect(list.filter((a) => a.status === 'resolved').map((a) => a.id)).toEqual(
     resolved.slice(-20).reverse(),
   );
+  // Filtered to the handled ones, the list is bounded the same way.
+  const filtered = (await s.call('GET', '/panicalerts?status=resolved', { token: boss })).body as {
+    id: number;
+  }[];
+  expect(filtered.map((a) => a.id)).toEqual(resolved.slice(-20).reverse());
   const seen: number[] = [];
   let before: string | null = null;
   do {

@@ -127,6 +127,8 @@ async function findOwn(sql: Sql, c: Caller, id: number): Promise<Row> {
 }
 
 const BY_STATUS = `${SELECT} WHERE a.company_id = ? AND a.status = ? ORDER BY a.triggered_at DESC, a.id DESC`;
+/** Closed alerts pile up for as long as the company lives: the newest few, older ones by page. */
+const CLOSED_BY_STATUS = `${BY_STATUS} LIMIT ${RECENT_HANDLED}`;
 const OPEN_AND_RECENT = `SELECT * FROM (
     SELECT * FROM (${SELECT} WHERE a.company_id = ? AND a.status IN ('triggered', 'acknowledged')) open_ones
     UNION ALL
@@ -199,7 +201,10 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       // raiser cancelled with the PIN is closed and cannot be resolved any more, so it is left out
       // (?status=cancelled lists it).
       const rows = status
-        ? await sql.all<Row>(BY_STATUS, [c.companyId, status])
+        ? await sql.all<Row>(OPEN.includes(status) ? BY_STATUS : CLOSED_BY_STATUS, [
+            c.companyId,
+            status,
+          ])
         : await sql.all<Row>(OPEN_AND_RECENT, [c.companyId, c.companyId]);
       return rows.map((r) => alertRecord(r, c));
     },
