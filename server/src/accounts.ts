@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import type { Settings } from './config';
-import type { Db } from './db';
 import { nowIso } from './db';
 import { hashToken, HttpError, newToken } from './http';
 import { inTurn } from './signinLimits';
@@ -241,35 +240,22 @@ export async function limitTries(
   );
 }
 
-const ACCEPT_IN_FORCE_DB = `INSERT OR IGNORE INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
-     SELECT u.id, u.company_id, v.doc_key, MAX(v.version), ?, ? FROM legal_versions v, users u
-      WHERE u.id = ? AND v.published_at <= ? GROUP BY v.doc_key`;
-
 /**
  * Records the user's acceptance of every document version in force, for logins made by tests,
  * benchmarks and the demo data, which otherwise meet the legal gate on every call.
  */
-export function acceptDocumentsInForce(db: Db, userId: number, source?: string): void;
-export function acceptDocumentsInForce(sql: Sql, userId: number, source?: string): Promise<void>;
-export function acceptDocumentsInForce(
-  h: Db | Sql,
+export async function acceptDocumentsInForce(
+  h: Sql,
   userId: number,
   source = 'test',
-): void | Promise<void> {
+): Promise<void> {
   const now = nowIso();
-  // The benchmark's bulk set-up still writes through the bare SQLite connection.
-  if ('prepare' in h) {
-    h.prepare(ACCEPT_IN_FORCE_DB).run(source, now, userId, now);
-    return;
-  }
-  return h
-    .run(
-      `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
+  await h.run(
+    `INSERT INTO legal_acceptances (user_id, company_id, doc_key, version, source, accepted_at)
        SELECT u.id, u.company_id, v.doc_key, MAX(v.version), ${h.d.text('?')}, ${h.d.time('?')}
          FROM legal_versions v, users u
         WHERE u.id = ? AND v.published_at <= ? GROUP BY v.doc_key, u.id, u.company_id
        ON CONFLICT (user_id, doc_key, version) DO NOTHING`,
-      [source, now, userId, now],
-    )
-    .then(() => undefined);
+    [source, now, userId, now],
+  );
 }
