@@ -3,6 +3,7 @@
 import { DEMO, DEMO_PASSWORD } from './demo.mjs';
 import { SITE } from './field.mjs';
 import { expect, expectEqual, test, waitFor } from './lib.mjs';
+import { awakeZone } from './phones.mjs';
 import { press, shown, signInThroughUi, textOf, waitForPath } from './ui.mjs';
 
 /** From the home screen, through the tab bar. */
@@ -79,7 +80,10 @@ async function dayOf(api, who) {
   return { plate, site };
 }
 
-test('today’s shift, trip and movements, with their pills', async ({ page, api }) => {
+// The day's records reach back 30 minutes: just after midnight they would be yesterday's.
+const today = { timezoneId: () => awakeZone(60) };
+
+test('today’s shift, trip and movements, with their pills', today, async ({ page, api }) => {
   const who = await api.person({ fullName: 'Kabelo History' });
   const { plate, site } = await dayOf(api, who);
   await signInThroughUi(page, who.username, who.password);

@@ -6,7 +6,7 @@ export const tests = [];
 /**
  * options: `sim` (the scripted device input set before the page loads), `allowConsole` (regexps of
  * console errors the journey provokes on purpose, e.g. the browser's line for an expected 401),
- * `timeoutMs`.
+ * `timeoutMs`, `timezoneId` (a function naming the phone's zone, asked when the journey starts).
  */
 export function test(name, optionsOrFn, maybeFn) {
   const fn = typeof optionsOrFn === 'function' ? optionsOrFn : maybeFn;

@@ -19,11 +19,39 @@ export const tagAddress = () =>
       .toUpperCase(),
   ).join(':');
 
+/** Where the phones of the journeys are, unless a journey says otherwise. */
+export const PHONE_ZONE = 'Africa/Johannesburg';
+
+const minutesIntoDay = (zone, at) => {
+  const [h, m] = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  })
+    .format(at)
+    .split(':')
+    .map(Number);
+  return h * 60 + m;
+};
+
+/**
+ * The phones' zone, or one further west when less than `minutes` of today have passed there, for
+ * journeys whose records made minutes ago must fall on the phone's today whenever they run.
+ */
+export function awakeZone(minutes, at = new Date()) {
+  const zones = [PHONE_ZONE, 'Europe/London', 'America/Sao_Paulo'];
+  return zones.find((z) => minutesIntoDay(z, at) >= minutes) ?? zones[zones.length - 1];
+}
+
 /**
  * A new browser context shaped like the phone the app is made for. `geolocation` grants location
  * at that point; `sim` scripts the device stand-ins (`globalThis.__deviceSim`) before any page.
  */
-export async function phoneContext(browser, { baseURL, geolocation, sim }) {
+export async function phoneContext(
+  browser,
+  { baseURL, geolocation, sim, timezoneId = PHONE_ZONE },
+) {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -31,7 +59,7 @@ export async function phoneContext(browser, { baseURL, geolocation, sim }) {
     isMobile: true,
     hasTouch: true,
     locale: 'en-ZA',
-    timezoneId: 'Africa/Johannesburg',
+    timezoneId,
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
   });
   // Map pictures come from the internet, which a test run must not need: one dark pixel each.

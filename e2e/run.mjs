@@ -296,6 +296,7 @@ async function runOne(browser, baseUrl, t, chaos = false) {
     baseURL: baseUrl,
     geolocation: opts.geolocation ?? DEFAULT_GEO,
     sim: opts.sim ?? {},
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId() } : {}),
   });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
