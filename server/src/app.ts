@@ -24,8 +24,10 @@ import { registerIdempotency } from './offline';
 import { registerOpenApi, registerOpenApiRoute } from './openapi';
 import { checkPlan } from './plans';
 import { registerRoutes } from './routes';
+import { SHARED_SCHEMAS } from './schemas';
 import { pruneRegularly } from './retention';
 import { configureTimeWindow } from './times';
+import { refusalKeywords, refusalOf, registerLeniency } from './validation';
 import { registerWebStatic } from './webStatic';
 
 export type { AppContext } from './context';
@@ -93,6 +95,13 @@ export async function buildApp(
     // Behind a reverse proxy the client's address comes from X-Forwarded-For, but only from the
     // proxies named here: trusted from anyone, the header would let a client dodge the limits.
     trustProxy: settings.trustProxy,
+    // Requests are read by their schemas; validation.ts has the leniency (no coercion of its own:
+    // ajv's would read " 5" or "0x1c" as a number) and maps each failure to its sentence.
+    ajv: {
+      customOptions: { coerceTypes: false, verbose: true },
+      plugins: [refusalKeywords],
+    },
+    schemaErrorFormatter: (errors, where) => refusalOf(errors, where),
   });
   app.decorate('ctx', { sql, settings });
   // One window for the whole process: the time readers are called without the settings at hand.
@@ -176,6 +185,7 @@ export async function buildApp(
 
   // The shared records and the document's generator come before any route they describe.
   await registerOpenApi(app, settings);
+  registerLeniency(app, SHARED_SCHEMAS);
 
   // Photos arrive as multipart forms; `readImageUpload` (uploads.ts) reads and checks them.
   await app.register(fastifyMultipart, {

@@ -44,6 +44,9 @@ const KEY_LENGTH = 64;
 const encode = (salt: Buffer, hash: Buffer) =>
   `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 
+/** The fewest characters a chosen password has, not counting blanks at either end. */
+export const MIN_PASSWORD = 8;
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   return encode(salt, await scrypt(password, salt, KEY_LENGTH));

@@ -1,8 +1,10 @@
 import { Type, type Static, type TSchema } from 'typebox';
 
-import { TRIP_PHOTO_TYPES } from '../../services/contract';
+import { TEXT_LIMITS, TRIP_PHOTO_TYPES } from '../../services/contract';
 import type * as C from '../../services/contract';
 import { MAX_ACCURACY_M } from './field';
+import { MIN_PASSWORD } from './passwords';
+import { refuse } from './validation';
 
 /**
  * The shared records as JSON Schema, each registered once under its `$id` and referenced by that
@@ -988,36 +990,97 @@ export const DevPerson = Type.Object(
   { $id: 'DevPerson', ...closed },
 );
 
-// Requests the account routes read with the hand-written readers (blanks taken as absent, text
-// trimmed, the app's own refusal sentences): documented here, not validated by them.
+// Requests the account routes take. Their fields are read leniently and their failures answered
+// with the app's own sentences (validation.ts).
 const Text = Type.String();
+/** Text of at most `max` characters, as every text field is bounded. */
+const Bounded = (max: number, refusal?: Parameters<typeof refuse>[0]) =>
+  Type.String({ maxLength: max, ...(refusal ? refuse(refusal) : {}) });
+const TOO_LONG_PASSWORD = 'That password is too long.';
+/** A new password: its length counted without the blanks at either end, as it is kept. */
+const NewPassword = Type.String({
+  maxLength: TEXT_LIMITS.password,
+  minLength: MIN_PASSWORD,
+  ...refuse({
+    maxLength: TOO_LONG_PASSWORD,
+    minLength: `New password must be at least ${MIN_PASSWORD} characters, not counting spaces at either end.`,
+    '*': 'Please enter a new password.',
+  }),
+});
+const SIGN_IN_WITH = 'Please enter your username or email and password.';
 export const LoginRequest = Type.Object(
-  { email: Type.Optional(Text), username: Type.Optional(Text), password: Text },
-  { $id: 'LoginRequest', description: 'An email or a username, and the password' },
+  {
+    email: Type.Optional(Bounded(TEXT_LIMITS.email)),
+    username: Type.Optional(Bounded(TEXT_LIMITS.identifier)),
+    password: Bounded(TEXT_LIMITS.password, { maxLength: TOO_LONG_PASSWORD, '*': SIGN_IN_WITH }),
+  },
+  {
+    $id: 'LoginRequest',
+    description: 'An email or a username, and the password',
+    anyOf: [{ required: ['email'] }, { required: ['username'] }],
+    ...refuse(SIGN_IN_WITH),
+  },
 );
 export const ChangePasswordRequest = Type.Object(
-  { userId: Type.Optional(Id), currentPassword: Text, newPassword: Text },
+  {
+    userId: Type.Optional(
+      Type.Integer({ minimum: 1, ...refuse('You can only change your own password.', 403) }),
+    ),
+    currentPassword: Bounded(TEXT_LIMITS.password, {
+      maxLength: TOO_LONG_PASSWORD,
+      '*': 'Please enter your current password.',
+    }),
+    newPassword: NewPassword,
+  },
   { $id: 'ChangePasswordRequest' },
 );
-export const EmailRequest = Type.Object({ email: Text }, { $id: 'EmailRequest' });
+export const EmailRequest = Type.Object(
+  { email: Bounded(TEXT_LIMITS.email, { required: 'Please enter your email address.' }) },
+  { $id: 'EmailRequest' },
+);
 export const ResetPasswordRequest = Type.Object(
-  { token: Text, newPassword: Text },
+  {
+    token: Bounded(
+      200,
+      'This reset link has expired or was already used. Please ask for a new one.',
+    ),
+    newPassword: NewPassword,
+  },
   { $id: 'ResetPasswordRequest' },
 );
 export const ResendWelcomeRequest = Type.Object(
-  { userId: Id, tempPassword: Text },
+  {
+    userId: Type.Integer({ minimum: 1, ...refuse('userId must be a number.') }),
+    tempPassword: Bounded(200),
+  },
   { $id: 'ResendWelcomeRequest' },
 );
 export const CreateUserRequest = Type.Object(
   {
-    fullName: Text,
-    email: Type.Optional(Text),
-    username: Type.Optional(Text),
-    phone: Type.Optional(Text),
+    fullName: Bounded(TEXT_LIMITS.fullName, { required: 'Please enter their name.' }),
+    email: Type.Optional(Bounded(TEXT_LIMITS.email)),
+    username: Type.Optional(
+      Type.String({
+        maxLength: TEXT_LIMITS.username,
+        pattern: '^[A-Za-z0-9._-]{3,100}$',
+        ...refuse({
+          pattern: 'A username has at least 3 letters, digits, dots, dashes or underscores.',
+        }),
+      }),
+    ),
+    phone: Type.Optional(Bounded(TEXT_LIMITS.phone)),
+    // Owners come only from sign-up.
     role: Type.Optional(oneOf(['user', 'manager', 'admin_staff'] as const)),
-    companyId: Type.Optional(Id),
+    companyId: Type.Optional(
+      Type.Integer({ minimum: 1, ...refuse('You can only add staff to your own company.', 403) }),
+    ),
   },
-  { $id: 'CreateUserRequest', description: 'An email or a username to sign in with' },
+  {
+    $id: 'CreateUserRequest',
+    description: 'An email or a username to sign in with',
+    anyOf: [{ required: ['email'] }, { required: ['username'] }],
+    ...refuse({ anyOf: 'Please enter a valid email address. They sign in with it.' }),
+  },
 );
 export const SignupRequest = Type.Object(
   {

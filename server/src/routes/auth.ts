@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 
 import {
   bearerHash,
@@ -19,7 +20,6 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import {
   badRequest,
-  bodyOf,
   caller,
   conflict,
   forbidden,
@@ -28,9 +28,7 @@ import {
   MANAGER_ROLES,
   notFound,
   parseId,
-  reqStr,
   requireManager,
-  str,
   uniqueClash,
   verifyPassword,
 } from '../http';
@@ -44,30 +42,12 @@ import {
   trySucceeded,
 } from '../signinLimits';
 import { RESET_PAGE } from './resetPage';
-import { TEXT_LIMITS } from '../../../services/contract';
 import * as S from '../schemas';
 
-const MIN_PASSWORD = 8;
 const RESET_MINUTES = 60;
 
 const STAFF_EMAIL_TAKEN = 'Someone already signs in with this email address.';
 const USERNAME_TAKEN = 'This username is taken. Please choose another.';
-
-/** Roles a manager may give when adding a login; owners come only from sign-up. */
-const ADDABLE_ROLES = ['user', 'manager', 'admin_staff'];
-
-function newPasswordOf(o: Record<string, unknown>, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string' || v.trim() === '') throw badRequest('Please enter a new password.');
-  if (v.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
-  // The app counts the password as typed but sends it trimmed, so eight characters with a blank at
-  // an end arrive as seven: the refusal says why.
-  if (v.trim().length < MIN_PASSWORD)
-    throw badRequest(
-      `New password must be at least ${MIN_PASSWORD} characters, not counting spaces at either end.`,
-    );
-  return v.trim();
-}
 
 /** A company user this manager may act on: same company, and an owner only for an owner or super user. */
 export async function manageableUser(
@@ -112,19 +92,14 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   const EMAIL_USED = `SELECT 1 AS x FROM users WHERE ${d.nocase('email')} = ${d.nocase('?')}`;
   const USERNAME_USED = `SELECT 1 AS x FROM users WHERE ${d.nocase('username')} = ${d.nocase('?')}`;
 
-  const login = { response: { 200: S.ref(S.LoginAnswer) } };
-  api.post(
+  // No password is longer than the schema's bound (new ones are capped the same): a huge one would
+  // only cost hashing time.
+  const login = { body: S.ref(S.LoginRequest), response: { 200: S.ref(S.LoginAnswer) } };
+  api.post<{ Body: Static<typeof S.LoginRequest> }>(
     '/auth/login',
-    { config: { public: true, input: { body: S.ref(S.LoginRequest) } }, schema: login },
+    { config: { public: true }, schema: login },
     async (req) => {
-      const b = bodyOf(req);
-      const email = str(b, 'email', { max: TEXT_LIMITS.email });
-      const username = str(b, 'username', { max: 200 });
-      const password = typeof b.password === 'string' ? b.password.trim() : '';
-      // No password is longer (new ones are capped the same); a huge one would only cost hashing time.
-      if (password.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
-      if ((!email && !username) || !password)
-        throw badRequest('Please enter your username or email and password.');
+      const { email, username, password } = req.body;
       const typed = (email ?? username) as string;
       const account = await accountOfIdentifier(sql, email ? 'email' : 'username', typed);
       const keys = signInKeys(settings, typed, req.ip, account);
@@ -201,18 +176,16 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   });
 
   // A wrong current password is a 400, not a 401: a 401 would sign the phone out.
-  api.post(
+  // The app counts a new password as typed but sends it trimmed, so eight characters with a blank
+  // at an end arrive as seven: the schema's refusal says why.
+  api.post<{ Body: Static<typeof S.ChangePasswordRequest> }>(
     '/auth/change-password',
-    { config: { scanner: true, input: { body: S.ref(S.ChangePasswordRequest) } }, schema: ok },
+    { config: { scanner: true }, schema: { ...ok, body: S.ref(S.ChangePasswordRequest) } },
     async (req) => {
       const me = caller(req);
-      const b = bodyOf(req);
-      if (b.userId != null && parseId(b.userId) !== me.id)
+      const { userId, currentPassword: current, newPassword: next } = req.body;
+      if (userId != null && userId !== me.id)
         throw forbidden('You can only change your own password.');
-      const current = typeof b.currentPassword === 'string' ? b.currentPassword.trim() : '';
-      if (current.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
-      if (!current) throw badRequest('Please enter your current password.');
-      const next = newPasswordOf(b, 'newPassword');
       const row = (await userById(sql, me.id)) as UserRow;
       const keys = currentPasswordKeys(settings, me.id);
       const tries = await beginTry(sql, settings, keys, 'current');
@@ -234,16 +207,14 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
   };
 
   // Same answer whether or not the address has a login, so it reveals nobody's address.
-  api.post(
+  api.post<{ Body: Static<typeof S.EmailRequest> }>(
     '/auth/forgot-password',
     {
-      config: { public: true, input: { body: S.ref(S.EmailRequest) } },
-      schema: { response: { 200: S.ref(S.MessageAnswer) } },
+      config: { public: true },
+      schema: { body: S.ref(S.EmailRequest), response: { 200: S.ref(S.MessageAnswer) } },
     },
     async (req) => {
-      const b = bodyOf(req);
-      const email = str(b, 'email', { max: TEXT_LIMITS.email });
-      if (!email) throw badRequest('Please enter your email address.');
+      const { email } = req.body;
       await limitTries(sql, settings, req, 'forgot');
       if (!EMAIL_SHAPE.test(email)) return FORGOT_ANSWER;
       const row = await sql.get<UserRow>(ACTIVE_BY_EMAIL, [email]);
@@ -276,25 +247,23 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
         .send(RESET_PAGE),
   );
 
-  api.post(
+  api.post<{ Body: Static<typeof S.ResetPasswordRequest> }>(
     '/auth/reset-password',
     {
-      config: { public: true, input: { body: S.ref(S.ResetPasswordRequest) } },
-      schema: { response: { 200: S.ref(S.PasswordResetAnswer) } },
+      config: { public: true },
+      schema: {
+        body: S.ref(S.ResetPasswordRequest),
+        response: { 200: S.ref(S.PasswordResetAnswer) },
+      },
     },
     async (req) => {
-      const b = bodyOf(req);
-      const next = newPasswordOf(b, 'newPassword');
+      const { token, newPassword: next } = req.body;
       const keys = resetKeys(settings, req.ip);
       const tries = await beginTry(sql, settings, keys, 'reset');
       const passwordHash = await hashPassword(next);
       // The link is spent and the password set in one step, so two links used at once cannot both win.
       const used = await sql.tx(async (t) => {
-        const u = await consumeEmailToken(
-          t,
-          typeof b.token === 'string' ? b.token : null,
-          'reset_password',
-        );
+        const u = await consumeEmailToken(t, token, 'reset_password');
         if (u) await setPassword(t, u.userId, passwordHash, { mustChange: false });
         return u;
       });
@@ -330,18 +299,17 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   // Mails the temporary password only when it is the member's current one, so the service never
   // sends text of the caller's choosing under its own name.
-  api.post(
+  api.post<{ Body: Static<typeof S.ResendWelcomeRequest> }>(
     '/auth/resend-welcome',
     {
-      config: { input: { body: S.ref(S.ResendWelcomeRequest) } },
-      schema: { response: { 200: S.ref(S.WelcomeSentAnswer) } },
+      schema: {
+        body: S.ref(S.ResendWelcomeRequest),
+        response: { 200: S.ref(S.WelcomeSentAnswer) },
+      },
     },
     async (req) => {
-      const b = bodyOf(req);
-      const id = parseId(b.userId);
-      if (id == null) throw badRequest('userId must be a number.');
-      const target = await manageableUser(ctx, req, id);
-      const temp = reqStr(b, 'tempPassword', 200);
+      const { userId, tempPassword: temp } = req.body;
+      const target = await manageableUser(ctx, req, userId);
       if (!target.email) throw badRequest('This staff member has no email address.');
       if (!target.must_change_password || !(await verifyPassword(temp, target.password_hash))) {
         throw badRequest('That is not their current temporary password.');
@@ -363,32 +331,21 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  api.post(
+  api.post<{ Body: Static<typeof S.CreateUserRequest> }>(
     '/auth/create-user',
     {
-      config: { input: { body: S.ref(S.CreateUserRequest) } },
-      schema: { response: { 200: S.ref(S.CreatedUser) } },
+      schema: { body: S.ref(S.CreateUserRequest), response: { 200: S.ref(S.CreatedUser) } },
     },
     async (req) => {
       const me = await requireManager(sql, req);
-      const b = bodyOf(req);
-      if (b.companyId != null && parseId(b.companyId) !== me.companyId)
+      const { fullName, companyId, role = 'user' } = req.body;
+      const email = req.body.email ?? null;
+      const username = req.body.username ?? null;
+      const phone = req.body.phone ?? null;
+      if (companyId != null && companyId !== me.companyId)
         throw forbidden('You can only add staff to your own company.');
-      const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
-      if (!fullName) throw badRequest('Please enter their name.');
-      const email = str(b, 'email', { max: TEXT_LIMITS.email });
-      const username = str(b, 'username', { max: TEXT_LIMITS.username });
-      if (!email && !username)
-        throw badRequest('Please enter a valid email address. They sign in with it.');
       if (email && !EMAIL_SHAPE.test(email))
         throw badRequest('Please enter a valid email address. They sign in with it.');
-      if (username && !/^[A-Za-z0-9._-]{3,100}$/.test(username)) {
-        throw badRequest('A username has at least 3 letters, digits, dots, dashes or underscores.');
-      }
-      const phone = str(b, 'phone', { max: TEXT_LIMITS.phone });
-      const role = str(b, 'role', { max: 30 }) ?? 'user';
-      if (!ADDABLE_ROLES.includes(role))
-        throw badRequest(`role must be one of ${ADDABLE_ROLES.map((r) => `"${r}"`).join(', ')}.`);
       if (email && (await sql.get(EMAIL_USED, [email]))) throw conflict(STAFF_EMAIL_TAKEN);
       if (username && (await sql.get(USERNAME_USED, [username]))) {
         throw conflict(USERNAME_TAKEN);

@@ -1,0 +1,127 @@
+import { startTestServer, type TestServer } from './harness';
+
+// Requests are read by their schemas: a failure answers the sentence the app shows, with the
+// status it relies on, and the fields are read as leniently as phones and forms send them.
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const SIGN_IN_WITH = 'Please enter your username or email and password.';
+const long = (n: number) => 'x'.repeat(n);
+
+describe('sign-in', () => {
+  test.each([
+    ['nothing', undefined, SIGN_IN_WITH],
+    ['an empty object', {}, SIGN_IN_WITH],
+    ['blank identifiers', { email: ' ', username: '', password: 'secret12' }, SIGN_IN_WITH],
+    ['a blank password', { username: 'sipho', password: '   ' }, SIGN_IN_WITH],
+    ['a password not text', { username: 'sipho', password: 12345678 }, SIGN_IN_WITH],
+    ['an e-mail not text', { email: 5, password: 'secret12' }, 'email must be text.'],
+    ['a username too long', { username: long(201), password: 'x' }, 'username is too long.'],
+    [
+      'a password too long',
+      { username: 'sipho', password: long(201) },
+      'That password is too long.',
+    ],
+    ['a list', [1, 2], 'The request body must be a JSON object.'],
+    ['a bare text', 'sipho', 'The request body must be a JSON object.'],
+  ])('%s is a 400 with its sentence', async (_c, body, text) => {
+    const r = await s.call('POST', '/auth/login', { body });
+    expect([r.status, r.text]).toEqual([400, text]);
+    expect(r.headers.get('content-type')).toContain('text/plain');
+  });
+
+  test('an e-mail with blanks about it and a blank username sign in', async () => {
+    const r = await s.call('POST', '/auth/login', {
+      body: { email: '  pieter@ridgeback.example ', username: '  ', password: s.password },
+    });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('changing a password', () => {
+  test.each([
+    [
+      { currentPassword: ' ', newPassword: 'long enough' },
+      400,
+      'Please enter your current password.',
+    ],
+    [{ currentPassword: 'x', newPassword: '' }, 400, 'Please enter a new password.'],
+    [
+      { currentPassword: 'x', newPassword: '  seven7  ' },
+      400,
+      'New password must be at least 8 characters, not counting spaces at either end.',
+    ],
+    [{ currentPassword: 'x', newPassword: long(201) }, 400, 'That password is too long.'],
+    [
+      { userId: 'someone', currentPassword: 'x', newPassword: 'long enough' },
+      403,
+      'You can only change your own password.',
+    ],
+  ])('%p is refused with %d', async (body, status, text) => {
+    const token = await s.login('sipho');
+    const r = await s.call('POST', '/auth/change-password', { token, body });
+    expect([r.status, r.text]).toEqual([status, text]);
+  });
+
+  test('the own id as decimal text is taken', async () => {
+    const token = await s.login('sipho');
+    const r = await s.call('POST', '/auth/change-password', {
+      token,
+      body: {
+        userId: String(s.ids['user.staff1']),
+        currentPassword: 'wrong',
+        newPassword: 'x'.repeat(9),
+      },
+    });
+    expect([r.status, r.text]).toEqual([400, 'Your current password is not correct.']);
+  });
+});
+
+describe('adding a login', () => {
+  test.each([
+    [{ fullName: '  ', email: 'a1@b.example' }, 400, 'Please enter their name.'],
+    [
+      { fullName: 'A', email: ' ', username: '' },
+      400,
+      'Please enter a valid email address. They sign in with it.',
+    ],
+    [
+      { fullName: 'A', username: 'ab' },
+      400,
+      'A username has at least 3 letters, digits, dots, dashes or underscores.',
+    ],
+    [
+      { fullName: 'A', email: 'a2@b.example', role: 'owner' },
+      400,
+      'role must be one of "user", "manager", "admin_staff".',
+    ],
+    [{ fullName: 'A', email: 'a3@b.example', phone: long(31) }, 400, 'phone is too long.'],
+    [
+      { fullName: 'A', email: 'a4@b.example', companyId: '0x1' },
+      403,
+      'You can only add staff to your own company.',
+    ],
+  ])('%p is refused with %d', async (body, status, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    const r = await s.call('POST', '/auth/create-user', { token, body });
+    expect([r.status, r.text]).toEqual([status, text]);
+  });
+
+  test('the own company as decimal text and a blank phone are taken', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    const r = await s.call('POST', '/auth/create-user', {
+      token,
+      body: {
+        fullName: '  Lenient Person ',
+        email: 'lenient.person@ridgeback.example',
+        phone: ' ',
+        companyId: String(s.ids['company.full']),
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ fullName: 'Lenient Person', phone: null, role: 'user' });
+  });
+});
