@@ -106,7 +106,21 @@ export async function registerOpenApi(app: FastifyInstance, settings: Settings):
 export function registerOpenApiRoute(api: FastifyInstance): void {
   api.get(
     '/openapi.json',
-    { config: { public: true }, schema: { summary: 'This document' } },
+    {
+      config: { public: true },
+      schema: {
+        summary: 'This document',
+        // Open, so the serialiser passes every part of the document through as it is.
+        response: {
+          200: {
+            type: 'object',
+            description: 'An OpenAPI 3.1 document',
+            required: ['openapi', 'info', 'paths', 'components'],
+            additionalProperties: true,
+          },
+        },
+      },
+    },
     async () => api.swagger(),
   );
 }

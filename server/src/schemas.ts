@@ -831,10 +831,22 @@ export const UsageStart = Type.Object(
 export const Removed = Type.Object({ ok: Type.Boolean() }, { $id: 'Removed', ...closed });
 
 /** A numeric id in the path; anything else is not found. */
+/** A record's id in the address: plain digits, else the record is not found. */
 export const IdParams = Type.Object(
-  { id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) },
+  {
+    id: Type.Integer({
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      ...refuse('Not found', 404),
+    }),
+  },
   { $id: 'IdParams' },
 );
+
+/** A document's key in the address ("terms", "privacy"); an unknown one is not found. */
+export const DocKeyParams = Type.Object({ key: Type.String() });
+/** A sign-up code in the address, as the supplier gave it; tries at codes are counted. */
+export const CodeParams = Type.Object({ code: Type.String() });
 
 export const Period = Type.Object(
   {

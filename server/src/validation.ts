@@ -1,5 +1,10 @@
 import type { ErrorObject, Plugin } from 'ajv';
-import type { FastifyInstance, preValidationHookHandler, RouteOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  preValidationHookHandler,
+  RouteOptions,
+} from 'fastify';
 
 import { HttpError } from './http';
 
@@ -116,6 +121,12 @@ const DECIMAL_TEXT = /^-?(\d+(\.\d*)?|\.\d+)$/;
 /** A whole number as text: digits alone, no sign-less zero padding, fraction, blank or exponent. */
 const WHOLE_TEXT = /^-?(0|[1-9][0-9]{0,15})$/;
 
+/** Whole-number text as its number; other text (or a number past exact reach) as it came. */
+const wholeOf = (v: string): number | string => {
+  const n = WHOLE_TEXT.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : v;
+};
+
 const typesOf = (n: Node | undefined): string[] =>
   n ? [n.type ?? []].flat().filter((t): t is string => typeof t === 'string') : [];
 
@@ -125,7 +136,7 @@ function lenient(v: unknown, field: Node | undefined): unknown {
   if (v === null) return types.includes('null') ? null : undefined;
   if (typeof v !== 'string') return v;
   if (v.trim() === '') return undefined;
-  if (types.includes('integer')) return WHOLE_TEXT.test(v) ? Number(v) : v;
+  if (types.includes('integer')) return wholeOf(v);
   if (types.includes('number')) return DECIMAL_TEXT.test(v) ? Number(v) : v;
   if (types.includes('string')) return v.trim();
   return v;
@@ -137,8 +148,7 @@ export function wholeParams(params: unknown, schema: Node | undefined): void {
   const o = params as Record<string, unknown>;
   for (const [key, field] of Object.entries(schema.properties)) {
     const v = o[key];
-    if (typeof v === 'string' && typesOf(field).includes('integer') && WHOLE_TEXT.test(v))
-      o[key] = Number(v);
+    if (typeof v === 'string' && typesOf(field).includes('integer')) o[key] = wholeOf(v);
   }
 }
 
@@ -182,3 +192,6 @@ export function registerLeniency(app: FastifyInstance, shared: { $id?: string }[
     route.preValidation = [step, ...[route.preValidation ?? []].flat()];
   });
 }
+
+/** The id of a route whose params are `IdParams`: validated, and made a number, before the handler. */
+export const idOf = (req: FastifyRequest): number => (req.params as { id: number }).id;

@@ -50,6 +50,26 @@ describe('the published document', () => {
     expect(validate(broken).valid).toBe(false);
   });
 
+  it('is served whole, every part as the generator made it', () => {
+    expect(doc).toEqual(JSON.parse(JSON.stringify(s.app.swagger())));
+    expect(
+      doc.paths['/api/openapi.json'].get.responses['200'].content['application/json'].schema,
+    ).toMatchObject({ type: 'object', additionalProperties: true });
+  });
+
+  it.each([
+    ['/api/companyusers/{id}', 'put', 'id', 'integer'],
+    ['/api/companies/{id}', 'get', 'id', 'integer'],
+    ['/api/managerpermissions/{id}', 'delete', 'id', 'integer'],
+    ['/api/legal/doc/{key}', 'get', 'key', 'string'],
+    ['/api/signup/code/{code}', 'get', 'code', 'string'],
+  ])('%s documents its path parameter', (p, method, name, type) => {
+    const params = doc.paths[p][method].parameters.filter((x: any) => x.in === 'path');
+    expect(params).toEqual([
+      expect.objectContaining({ name, required: true, schema: expect.objectContaining({ type }) }),
+    ]);
+  });
+
   it('lists every route the service registered, and no other', () => {
     const routes = registered();
     expect(routes.length).toBeGreaterThan(100);

@@ -6,8 +6,9 @@ import { companyById, modulesOf, type CompanyRow } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { isTimeZone } from '../reports/period';
-import { badRequest, bodyOf, caller, idParam, notFound, num, requireManager, str } from '../http';
+import { badRequest, bodyOf, caller, notFound, num, requireManager, str } from '../http';
 import * as S from '../schemas';
+import { idOf } from '../validation';
 
 export function toCompany(c: CompanyRow): Company {
   return {
@@ -30,7 +31,7 @@ export function toCompany(c: CompanyRow): Company {
 export default function companyRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
 
-  const one = { response: { 200: S.ref(S.Company) } };
+  const one = { params: S.ref(S.IdParams), response: { 200: S.ref(S.Company) } };
   api.get(
     '/companies',
     { schema: { response: { 200: Type.Array(S.ref(S.Company)) } } },
@@ -41,7 +42,7 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
 
   api.get('/companies/:id', { schema: one }, async (req) => {
-    const id = idParam(req);
+    const id = idOf(req);
     if (id !== caller(req).companyId) throw notFound('No such company.');
     const company = await companyById(sql, id);
     if (!company) throw notFound('No such company.');
@@ -50,7 +51,7 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   // Managers keep the company's own details; the plan and switch-off belong to the operator.
   api.put('/companies/:id', { schema: one }, async (req) => {
-    const id = idParam(req);
+    const id = idOf(req);
     const me = await requireManager(sql, req);
     if (id !== me.companyId) throw notFound('No such company.');
     const b = bodyOf(req);

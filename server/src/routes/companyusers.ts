@@ -12,7 +12,6 @@ import {
   caller,
   type Caller,
   hasPermission,
-  idParam,
   notFound,
   parseId,
   str,
@@ -22,6 +21,7 @@ import { manageableUser } from './auth';
 import { TEXT_LIMITS } from '../../../services/contract';
 import { Type } from 'typebox';
 import * as S from '../schemas';
+import { idOf } from '../validation';
 
 export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add_location'];
 
@@ -60,7 +60,7 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
   /** A user of the caller's own company, else a 404. */
   const sameCompanyUser = async (req: FastifyRequest): Promise<UserRow> => {
     const me = caller(req);
-    const row = await userById(sql, idParam(req));
+    const row = await userById(sql, idOf(req));
     if (!row || row.company_id !== me.companyId) throw notFound('No such staff member.');
     return row;
   };
@@ -72,8 +72,9 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
     return manageableUser(ctx, req, row.id);
   };
 
-  const one = { response: { 200: S.ref(S.CompanyUser) } };
-  const photo = { response: { 200: S.ref(S.UserPhotoAnswer) } };
+  const byId = { params: S.ref(S.IdParams) };
+  const one = { ...byId, response: { 200: S.ref(S.CompanyUser) } };
+  const photo = { ...byId, response: { 200: S.ref(S.UserPhotoAnswer) } };
   api.get(
     '/companyusers',
     { schema: { response: { 200: Type.Array(S.ref(S.CompanyUser)) } } },
@@ -195,7 +196,7 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
   // Everyone in the company may see a colleague's picture; nobody outside it can.
   api.get(
     '/companyusers/:id/photo',
-    { schema: { response: { 200: S.sent('image/*', 'The picture') } } },
+    { schema: { ...byId, response: { 200: S.sent('image/*', 'The picture') } } },
     async (req, reply) => {
       const row = await sameCompanyUser(req);
       if (!row.photo_file) throw notFound('No picture.');

@@ -177,7 +177,7 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.get(
     '/legal/doc/:key',
-    { schema: { response: { 200: S.ref(S.DocumentText) } } },
+    { schema: { params: S.DocKeyParams, response: { 200: S.ref(S.DocumentText) } } },
     async (req) => {
       const { key } = req.params as { key: string };
       const { doc, v } = await docText(key, (req.query as Record<string, unknown>).version);
@@ -197,7 +197,10 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
   // line rules, readable before an account exists.
   api.get(
     '/legal/view/:key',
-    { config: { public: true }, schema: S.pageAnswer('The document in force') },
+    {
+      config: { public: true },
+      schema: { params: S.DocKeyParams, ...S.pageAnswer('The document in force') },
+    },
     async (req, reply) => {
       const { key } = req.params as { key: string };
       const { doc, v } = await docText(key, null);

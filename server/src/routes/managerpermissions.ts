@@ -4,19 +4,11 @@ import type { ManagerPermission } from '../../../services/contract';
 import { userById } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import {
-  badRequest,
-  bodyOf,
-  caller,
-  idParam,
-  isoTime,
-  notFound,
-  parseId,
-  requireManager,
-} from '../http';
+import { badRequest, bodyOf, caller, isoTime, notFound, parseId, requireManager } from '../http';
 import { PERMISSION_KEYS } from './companyusers';
 import { Type } from 'typebox';
 import * as S from '../schemas';
+import { idOf } from '../validation';
 
 type PermissionRow = {
   id: number;
@@ -65,6 +57,7 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
   };
 
   const one = S.ref(S.ManagerPermission);
+  const byIdParams = S.ref(S.IdParams);
   api.get(
     '/managerpermissions',
     { schema: { response: { 200: Type.Array(one) } } },
@@ -129,34 +122,42 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
   );
 
   // The screen sends the record as loaded; only `isGranted` and `expiresAt` change.
-  api.put('/managerpermissions/:id', { schema: { response: { 200: one } } }, async (req) => {
-    const me = await requireManager(sql, req);
-    const row = await byId(idParam(req));
-    if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
-    const b = bodyOf(req);
-    const granted = grantedOf(b, row.is_granted === 1);
-    const expiresAt = expiryOf(b, row.expires_at);
-    if (granted && row.is_granted === 0) {
-      const target = await userById(sql, row.company_user_id);
-      if (!target || target.role !== 'user' || !target.active)
-        throw badRequest('Permissions can only be granted to active staff.');
-    }
-    await sql.run(
-      'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
-      [granted ? 1 : 0, expiresAt, me.id, nowIso(), row.id],
-    );
-    return toPermission((await byId(row.id)) as PermissionRow);
-  });
+  api.put(
+    '/managerpermissions/:id',
+    { schema: { params: byIdParams, response: { 200: one } } },
+    async (req) => {
+      const me = await requireManager(sql, req);
+      const row = await byId(idOf(req));
+      if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
+      const b = bodyOf(req);
+      const granted = grantedOf(b, row.is_granted === 1);
+      const expiresAt = expiryOf(b, row.expires_at);
+      if (granted && row.is_granted === 0) {
+        const target = await userById(sql, row.company_user_id);
+        if (!target || target.role !== 'user' || !target.active)
+          throw badRequest('Permissions can only be granted to active staff.');
+      }
+      await sql.run(
+        'UPDATE manager_permissions SET is_granted = ?, expires_at = ?, granted_by = ?, updated_at = ? WHERE id = ?',
+        [granted ? 1 : 0, expiresAt, me.id, nowIso(), row.id],
+      );
+      return toPermission((await byId(row.id)) as PermissionRow);
+    },
+  );
 
   // Deleting is revoking: the record stays for the history of who held what.
-  api.delete('/managerpermissions/:id', { schema: { response: { 200: one } } }, async (req) => {
-    const me = await requireManager(sql, req);
-    const row = await byId(idParam(req));
-    if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
-    await sql.run('UPDATE manager_permissions SET is_granted = 0, updated_at = ? WHERE id = ?', [
-      nowIso(),
-      row.id,
-    ]);
-    return toPermission((await byId(row.id)) as PermissionRow);
-  });
+  api.delete(
+    '/managerpermissions/:id',
+    { schema: { params: byIdParams, response: { 200: one } } },
+    async (req) => {
+      const me = await requireManager(sql, req);
+      const row = await byId(idOf(req));
+      if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
+      await sql.run('UPDATE manager_permissions SET is_granted = 0, updated_at = ? WHERE id = ?', [
+        nowIso(),
+        row.id,
+      ]);
+      return toPermission((await byId(row.id)) as PermissionRow);
+    },
+  );
 }

@@ -76,7 +76,7 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
 
   api.get(
     '/signup/code/:code',
-    { ...open, schema: { response: { 200: S.ref(S.SignupCode) } } },
+    { ...open, schema: { params: S.CodeParams, response: { 200: S.ref(S.SignupCode) } } },
     async (req) => {
       await limitTries(sql, settings, req, 'signup');
       const raw = (req.params as { code: string }).code ?? '';
