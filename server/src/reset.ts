@@ -1,32 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { loadSettings } from './config';
-import { seedDemo } from './seed';
-import { openSql } from './sql';
-import { emptyPostgres } from './sql/postgres';
-import { uploadsDir } from './uploads';
+import { resetDemo } from './demoReset';
 
-/**
- * `npm run seed:reset`: throws away the database (the SQLite file in DATA_DIR, or every table of
- * the PostgreSQL database DATABASE_URL names) and the uploaded photos, and seeds afresh.
- */
+/** `npm run seed:reset`: the demo data afresh (demoReset.ts says what goes). */
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (settings.databaseUrl) await emptyPostgres(settings.databaseUrl);
-  else {
-    const dbFile = path.join(settings.dataDir, 'halvex.db');
-    for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) fs.rmSync(f, { force: true });
-  }
-  fs.rmSync(uploadsDir(settings), { recursive: true, force: true });
-  const { sql } = await openSql(settings);
-  try {
-    const ids = await seedDemo(sql, settings);
-    const where = settings.databaseUrl ? 'PostgreSQL' : settings.dataDir;
-    console.log(`Demo data reset in ${where} (${Object.keys(ids).length} named records).`);
-  } finally {
-    await sql.close();
-  }
+  const ids = await resetDemo(settings);
+  const where = settings.databaseUrl ? 'PostgreSQL' : settings.dataDir;
+  console.log(`Demo data reset in ${where} (${Object.keys(ids).length} named records).`);
 }
 
 main().catch((err) => {

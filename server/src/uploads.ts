@@ -57,6 +57,11 @@ const KINDS: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
 
 const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
 
+/** Whether a name is one `storeFile` could have made (never a path, never a foreign file's). */
+export function isStoredName(fileName: string): boolean {
+  return STORED_NAME.test(fileName);
+}
+
 /** The folder every process of the service stores photos in (`UPLOADS_DIR`). */
 export function uploadsDir(settings: Settings): string {
   return settings.uploadsDir;

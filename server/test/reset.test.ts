@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { loadSettings } from '../src/config';
+import { resetDemo } from '../src/demoReset';
 import { seedDemo } from '../src/seed';
+import { openSql } from '../src/sql';
 import { emptyPostgres, openPostgres } from '../src/sql/postgres';
 import { freshDatabase } from './pgDatabases';
 
@@ -39,3 +45,54 @@ const settings = loadSettings({ ...process.env, HALVEX_MODE: 'test' });
     }
   },
 );
+
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+])('the demo reset on %s', (_engine, onPostgres) => {
+  (onPostgres && !pgUrl ? test.skip : test)(
+    'removes the uploads its own records name and leaves every other file of a shared folder',
+    async () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-reset-'));
+      const fresh = onPostgres ? await freshDatabase(pgUrl as string) : null;
+      try {
+        const shared = path.join(root, 'shared-uploads');
+        const env = {
+          ...process.env,
+          HALVEX_MODE: 'test',
+          DATA_DIR: path.join(root, 'data'),
+          UPLOADS_DIR: shared,
+          DATABASE_URL: fresh?.url ?? '',
+        };
+        const mine = loadSettings(env);
+        await resetDemo(mine);
+
+        const own = { user: `${'a'.repeat(32)}.jpg`, asset: `${'b'.repeat(32)}.png` };
+        // Another service's photo (a name this one could have made) and a file of someone else's.
+        const foreign = [`${'c'.repeat(32)}.jpg`, 'notes.txt', 'other-service/photo.jpg'];
+        for (const f of [...Object.values(own), ...foreign]) {
+          fs.mkdirSync(path.dirname(path.join(shared, f)), { recursive: true });
+          fs.writeFileSync(path.join(shared, f), 'bytes');
+        }
+        const { sql } = await openSql(mine);
+        try {
+          await sql.run("UPDATE users SET photo_file = ? WHERE username = 'sipho'", [own.user]);
+          await sql.run(
+            'UPDATE assets SET photo_file = ? WHERE id = (SELECT MIN(id) FROM assets)',
+            [own.asset],
+          );
+        } finally {
+          await sql.close();
+        }
+
+        const ids = await resetDemo(mine);
+        expect(Object.keys(ids).length).toBeGreaterThan(0);
+        for (const f of Object.values(own)) expect(fs.existsSync(path.join(shared, f))).toBe(false);
+        for (const f of foreign) expect(fs.existsSync(path.join(shared, f))).toBe(true);
+      } finally {
+        await fresh?.drop();
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
+});
