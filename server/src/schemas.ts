@@ -1107,13 +1107,27 @@ export const SignupRequest = Type.Object(
   },
   { $id: 'SignupRequest' },
 );
+const EACH_ITEM = 'Each item needs a key and a version.';
 export const LegalAcceptRequest = Type.Object(
   {
-    items: Type.Array(Type.Object({ key: Text, version: Type.Integer() }), {
-      minItems: 1,
-      maxItems: 20,
-    }),
-    source: Type.Optional(Text),
+    items: Type.Array(
+      Type.Object(
+        {
+          key: Type.String({ minLength: 1, ...refuse(EACH_ITEM) }),
+          version: Type.Integer(refuse(EACH_ITEM)),
+        },
+        refuse(EACH_ITEM),
+      ),
+      {
+        minItems: 1,
+        maxItems: 20,
+        ...refuse({
+          maxItems: 'items has too many entries.',
+          '*': 'items must list the documents you accept.',
+        }),
+      },
+    ),
+    source: Type.Optional(Bounded(30)),
   },
   { $id: 'LegalAcceptRequest' },
 );

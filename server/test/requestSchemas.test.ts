@@ -125,3 +125,37 @@ describe('adding a login', () => {
     expect(r.body).toMatchObject({ fullName: 'Lenient Person', phone: null, role: 'user' });
   });
 });
+
+describe('accepting documents and registering a phone', () => {
+  const items = (n: number) => Array.from({ length: n }, () => ({ key: 'terms', version: 1 }));
+  test.each([
+    ['/legal/accept', {}, 'items must list the documents you accept.'],
+    ['/legal/accept', { items: [] }, 'items must list the documents you accept.'],
+    ['/legal/accept', { items: 'terms' }, 'items must list the documents you accept.'],
+    ['/legal/accept', { items: items(21) }, 'items has too many entries.'],
+    ['/legal/accept', { items: [{ key: 'terms' }] }, 'Each item needs a key and a version.'],
+    ['/legal/accept', { items: [{ key: '', version: 1 }] }, 'Each item needs a key and a version.'],
+    ['/legal/accept', { items: [null] }, 'Each item needs a key and a version.'],
+    ['/legal/accept', { items: items(1), source: long(31) }, 'source is too long.'],
+    ['/notifications/register-token', { token: '  ' }, 'token is required.'],
+    ['/notifications/register-token', { token: 5 }, 'token must be text.'],
+    ['/notifications/register-token', { token: long(501) }, 'token is too long.'],
+  ])('%s with %p is a 400 with its sentence', async (p, body, text) => {
+    const token = await s.login('sipho');
+    const r = await s.call('POST', p, { token, body });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test('a registered token is kept trimmed', async () => {
+    const token = await s.login('sipho');
+    const r = await s.call('POST', '/notifications/register-token', {
+      token,
+      body: { token: '  ExpoPushToken[trimmed] ' },
+    });
+    expect(r.status).toBe(200);
+    const row = await s.app.ctx.sql.get('SELECT 1 AS x FROM push_tokens WHERE token = ?', [
+      'ExpoPushToken[trimmed]',
+    ]);
+    expect(row).toBeTruthy();
+  });
+});

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { companyById } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, caller, type Caller, conflict, notFound, str } from '../http';
+import { badRequest, caller, type Caller, conflict, notFound } from '../http';
 import { legalPage, PAGE_HEADERS } from '../pages';
 import type { Sql } from '../sql';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 
 type DocRow = { doc_key: string; title: string; audience: string };
@@ -81,31 +81,19 @@ export default function legalRoutes(api: FastifyInstance, ctx: AppContext): void
     pendingFor(sql, caller(req)),
   );
 
-  api.post(
+  api.post<{ Body: Static<typeof S.LegalAcceptRequest> }>(
     '/legal/accept',
     {
-      config: { scanner: true, input: { body: S.ref(S.LegalAcceptRequest) } },
-      schema: { response: { 200: S.ref(S.LegalAcceptAnswer) } },
+      config: { scanner: true },
+      schema: { body: S.ref(S.LegalAcceptRequest), response: { 200: S.ref(S.LegalAcceptAnswer) } },
     },
     async (req) => {
       const me = caller(req);
-      const b = bodyOf(req);
-      if (!Array.isArray(b.items) || b.items.length === 0)
-        throw badRequest('items must list the documents you accept.');
-      if (b.items.length > 20) throw badRequest('items has too many entries.');
-      const source = str(b, 'source', { max: 30 }) ?? 'app';
+      const { items, source = 'app' } = req.body;
       const mine = new Set((await documentsFor(sql, me)).map((d) => d.doc_key));
-      const items: { key: string; version: number }[] = [];
-      for (const raw of b.items as unknown[]) {
-        const it = (raw ?? {}) as Record<string, unknown>;
-        const key = typeof it.key === 'string' ? it.key : '';
-        const version = Number(it.version);
-        if (!key || !Number.isInteger(version))
-          throw badRequest('Each item needs a key and a version.');
+      for (const { key } of items)
         if (!mine.has(key) || !(await docByKey(key)))
           throw badRequest(`There is no document "${key}" for you to accept.`);
-        items.push({ key, version });
-      }
       const now = nowIso();
       // The versions in force are read where the acceptances are written, so a version published
       // meanwhile (by any process) either fails the check or comes after the acceptance.

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
 
 import { bearerHash } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { bodyOf, caller, conflict, reqStr, str } from '../http';
+import { caller, conflict } from '../http';
 import * as S from '../schemas';
 
 /**
@@ -26,18 +27,17 @@ const UNREGISTER =
 
 export default function notificationRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { sql, settings } = ctx;
-  // The token is read by the readers of http.ts (trimmed, blank as absent): the body is described.
   const both = (body: unknown, answer: unknown) => ({
-    config: { scanner: true, input: { body } },
-    schema: { response: { 200: answer } },
+    config: { scanner: true },
+    schema: { body, response: { 200: answer } },
   });
 
-  api.post(
+  api.post<{ Body: Static<typeof S.PushTokenBody> }>(
     '/notifications/register-token',
     both(S.ref(S.PushTokenBody), S.ref(S.PushTokenRegistered)),
     async (req) => {
       const me = caller(req);
-      const token = reqStr(bodyOf(req), 'token', 500);
+      const { token } = req.body;
       const now = nowIso();
       const since = new Date(Date.now() - settings.tokenIdleDays * 86400000).toISOString();
       const mine = bearerHash(req);
@@ -56,13 +56,13 @@ export default function notificationRoutes(api: FastifyInstance, ctx: AppContext
     },
   );
 
-  api.delete(
+  api.delete<{ Body: Static<typeof S.PushTokenRelease> }>(
     '/notifications/register-token',
     both(S.ref(S.PushTokenRelease), S.ref(S.PushTokenRemoved)),
     async (req) => {
       const me = caller(req);
       // Without a body, only what this sign-in registered goes; a body that is no object is refused.
-      const token = str(bodyOf(req), 'token', { max: 500 });
+      const { token } = req.body;
       const removed = (await sql.run(UNREGISTER, [me.id, bearerHash(req), token ?? ''])).changes;
       return { removed };
     },
