@@ -3,6 +3,7 @@
 # port, run as a non-root user. Prints the DATABASE_URL to use.
 #   scripts/pg-local.sh start [dir]   -> prints postgres://halvex@127.0.0.1:PORT/halvex
 #   scripts/pg-local.sh stop  [dir]
+# PG_LOCAL_OPTS adds server settings at start (e.g. "-c shared_preload_libraries=pg_stat_statements").
 set -euo pipefail
 cmd=${1:-start}
 dir=${2:-${PG_LOCAL_DIR:-/tmp/halvex-pg}}
@@ -30,7 +31,7 @@ case "$cmd" in
     fi
     port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
     echo "$port" | as tee "$dir/port" >/dev/null
-    as "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=on" start >/dev/null
+    as "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=on ${PG_LOCAL_OPTS:-}" start >/dev/null
     as "$bin/createdb" -h 127.0.0.1 -p "$port" -U halvex halvex 2>/dev/null || true
     echo "postgres://halvex@127.0.0.1:$port/halvex"
     ;;

@@ -8,20 +8,26 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 /**
- * The service on SQLite and on PostgreSQL in one run, the same loads one after the other:
- *   - sighting ingest: steady rounds at BENCH_CONNECTIONS (50) connections, engines alternated
+ * The service on SQLite and on PostgreSQL in one run, each load a warm-up and then rounds with the
+ * engines alternated (SQLite, PostgreSQL, SQLite, …), min / median / max over the rounds:
+ *   - sighting ingest at BENCH_CONNECTIONS (50) connections, first against a bare route of the same
+ *     path: the load client's own ceiling, so its share of a core shows it is not what limits
  *   - the live map: a manager's "/api/livemap" at 10 connections, after the ingest wrote its trails
  *   - sign-ins: 20 connections signing in with the right password (each makes a token row)
  *   - scale-out: PostgreSQL with two service processes over the one database against one process,
- *     the same ingest load split over the two; the ratio of their rates
+ *     the same ingest load split over the two; the ratio of their rates, and where the time goes
+ *     (processor time of the service processes and of the database's, what the database's busy
+ *     connections wait on, and its costliest statements)
+ * Each round prints the processor time (in cores) of the load client, the service and PostgreSQL,
+ * and the 1-minute load average of the machine.
  * PostgreSQL is BENCH_DATABASE_URL (a server whose databases this may create and drop), else a
- * cluster of scripts/pg-local.sh in a scratch folder, stopped at the end.
- *   BENCH_SECONDS (10) seconds per round, BENCH_ROUNDS (3) rounds per engine
+ * cluster of scripts/pg-local.sh in BENCH_PG_DIR (a scratch folder), stopped at the end.
+ *   BENCH_SECONDS (15) seconds per round, BENCH_ROUNDS (3) rounds per engine
  */
 
 const num = (v: string | undefined, d: number) =>
   v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d;
-const SECONDS = Math.min(num(process.env.BENCH_SECONDS, 10), 600);
+const SECONDS = Math.min(num(process.env.BENCH_SECONDS, 15), 600);
 const ROUNDS = Math.min(num(process.env.BENCH_ROUNDS, 3), 20);
 const CONNECTIONS = Math.min(num(process.env.BENCH_CONNECTIONS, 50), 500);
 const TAGS = 50;
@@ -191,15 +197,98 @@ const median = (xs: number[]) => {
 };
 const spread = (xs: number[], d = 0) =>
   `${Math.min(...xs).toFixed(d)} / ${median(xs).toFixed(d)} / ${Math.max(...xs).toFixed(d)}`;
+const int = (n: number) => Math.round(n).toLocaleString('en-US');
 
-async function postgresServer(scratch: string): Promise<{ url: string; stop: () => void }> {
+/** The machine's 1-minute load average, sampled every 5 s while the bench runs. */
+const loads: number[] = [];
+const loadNow = () => Number(fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+const sampler = setInterval(() => loads.push(loadNow()), 5000);
+sampler.unref();
+
+// Processor time from /proc, in clock ticks (100 a second on Linux).
+const TICK = 100;
+function ticksOf(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return undefined;
+  }
+}
+/** The postmaster and every process it started (the connections' backends, the WAL writer…). */
+function clusterPids(postmaster: number | undefined): number[] {
+  if (!postmaster) return [];
+  const out = [postmaster];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster)
+        out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+function snapshot(pids: number[]): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const p of pids) {
+    const t = ticksOf(p);
+    if (t !== undefined) m.set(p, t);
+  }
+  return m;
+}
+/** Cores used between two snapshots (a process begun meanwhile counts from its start). */
+const coresBetween = (a: Map<number, number>, b: Map<number, number>, seconds: number) =>
+  [...b].reduce((n, [p, t]) => n + t - (a.get(p) ?? 0), 0) / TICK / seconds;
+
+type Cpu = { client: number; service: number; db: number; load: number };
+type Measured = Load & { cpu: Cpu };
+
+/** Runs one round, with the cores the load client (this process), the service and the database used. */
+async function measured(
+  service: number[],
+  postmaster: number | undefined,
+  round: () => Promise<Load>,
+): Promise<Measured> {
+  const t0 = process.hrtime.bigint();
+  const c0 = process.cpuUsage();
+  const s0 = snapshot(service);
+  const d0 = snapshot(clusterPids(postmaster));
+  const out = await round();
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const c = process.cpuUsage(c0);
+  return {
+    ...out,
+    cpu: {
+      client: (c.user + c.system) / 1e6 / seconds,
+      service: coresBetween(s0, snapshot(service), seconds),
+      db: postmaster ? coresBetween(d0, snapshot(clusterPids(postmaster)), seconds) : NaN,
+      load: loadNow(),
+    },
+  };
+}
+
+const cpuText = (c: Cpu) =>
+  `client ${c.client.toFixed(2)}, service ${c.service.toFixed(2)}${Number.isNaN(c.db) ? '' : `, PostgreSQL ${c.db.toFixed(2)}`} cores; load ${c.load.toFixed(1)}`;
+
+async function postgresServer(
+  scratch: string,
+): Promise<{ url: string; postmaster?: number; stop: () => void }> {
   if (process.env.BENCH_DATABASE_URL)
     return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
   const script = path.join(ROOT, 'scripts', 'pg-local.sh');
-  const r = spawnSync('bash', [script, 'start', scratch], { encoding: 'utf8' });
+  const r = spawnSync('bash', [script, 'start', scratch], {
+    encoding: 'utf8',
+    env: { ...process.env, PG_LOCAL_OPTS: '-c shared_preload_libraries=pg_stat_statements' },
+  });
   if (r.status !== 0) throw new Error(`no PostgreSQL: ${r.stderr}`);
+  const pidFile = path.join(scratch, 'data', 'postmaster.pid');
   return {
     url: r.stdout.trim().split('\n').pop()!,
+    postmaster: Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]) || undefined,
     stop: () => spawnSync('bash', [script, 'stop', scratch]),
   };
 }
@@ -215,62 +304,209 @@ async function freshDatabase(base: string, name: string): Promise<string> {
   return u.toString();
 }
 
+/**
+ * What the database's busy connections wait on, sampled every 100 ms ("CPU" for none), and its
+ * costliest statements when pg_stat_statements is loaded: where a round's time goes.
+ */
+async function dbWatch(url: string) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const stats = await c
+    .query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
+    .then(() => c.query('SELECT pg_stat_statements_reset()'))
+    .then(
+      () => true,
+      () => false,
+    );
+  let waits = new Map<string, number>();
+  let timer: NodeJS.Timeout | undefined;
+  const xacts = async () =>
+    (
+      await c.query<{ commits: number; rollbacks: number }>(
+        `SELECT xact_commit::int AS commits, xact_rollback::int AS rollbacks
+           FROM pg_stat_database WHERE datname = current_database()`,
+      )
+    ).rows[0];
+  let x0 = { commits: 0, rollbacks: 0 };
+  const sample = async () => {
+    const r = await c.query<{ w: string; n: number }>(
+      `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS w, count(*)::int AS n
+         FROM pg_stat_activity
+        WHERE state = 'active' AND datname = current_database() AND pid <> pg_backend_pid()
+        GROUP BY 1`,
+    );
+    for (const { w, n } of r.rows) waits.set(w, (waits.get(w) ?? 0) + n);
+    timer = setTimeout(() => void sample().catch(() => {}), 100);
+  };
+  return {
+    async start() {
+      waits = new Map();
+      x0 = await xacts();
+      if (stats) await c.query('SELECT pg_stat_statements_reset()');
+      void sample();
+    },
+    async report(label: string) {
+      clearTimeout(timer);
+      const x = await xacts();
+      const total = [...waits.values()].reduce((a, b) => a + b, 0) || 1;
+      const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(
+        `  ${label}: busy connections waiting on ${top.map(([w, n]) => `${w} ${((100 * n) / total).toFixed(0)} %`).join(', ')}; ${int(x.commits - x0.commits)} transactions committed, ${int(x.rollbacks - x0.rollbacks)} rolled back (conflicts tried again)`,
+      );
+      if (!stats) return;
+      const r = await c.query<{
+        q: string;
+        calls: number;
+        ms: number;
+        mean: number;
+        share: number;
+      }>(
+        `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS q, calls::int AS calls,
+                total_exec_time AS ms, mean_exec_time AS mean,
+                100 * total_exec_time / nullif(sum(total_exec_time) OVER (), 0) AS share
+           FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+          ORDER BY total_exec_time DESC LIMIT 6`,
+      );
+      for (const s of r.rows)
+        console.log(
+          `    ${s.share.toFixed(0).padStart(3)} % ${int(s.ms).padStart(7)} ms ${int(s.calls).padStart(8)} calls ${s.mean.toFixed(3)} ms  ${s.q}`,
+        );
+    },
+    end: () => c.end(),
+  };
+}
+
+async function startBare(): Promise<{ url: string; child: ChildProcess }> {
+  const { line, child } = await startChild([path.join(__dirname, 'serve.ts'), 'bare'], {}, /^\{/);
+  return { url: (JSON.parse(line) as { url: string }).url, child };
+}
+
+/** Rounds of one load on both engines, alternated, each line printed as it ends. */
+async function alternated(
+  what: string,
+  engines: { name: string; pids: number[]; round: () => Promise<Load> }[],
+  postmaster: number | undefined,
+): Promise<Record<string, Measured[]>> {
+  const out: Record<string, Measured[]> = {};
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const e of engines) {
+      const m = await measured(e.pids, e.name === 'PostgreSQL' ? postmaster : undefined, e.round);
+      (out[e.name] ??= []).push(m);
+      console.log(
+        `  ${what} round ${i + 1}, ${e.name.padEnd(10)} ${int(m.rate).padStart(7)}/s, p50 ${m.p50} ms, p99 ${m.p99} ms, ${m.errors} errors (${cpuText(m.cpu)})`,
+      );
+    }
+  }
+  return out;
+}
+
+function summary(label: string, unit: string, r: Record<string, Measured[]>): void {
+  console.log(`\n  ${label}, min / median / max over ${ROUNDS} rounds`);
+  for (const [name, ms] of Object.entries(r))
+    console.log(
+      `  ${name.padEnd(10)}  ${unit} ${spread(ms.map((m) => m.rate))}, p99 ms ${spread(ms.map((m) => m.p99))}, errors ${ms.reduce((n, m) => n + m.errors, 0)}, client cores ${spread(
+        ms.map((m) => m.cpu.client),
+        2,
+      )}`,
+    );
+  const [a, b] = Object.values(r);
+  if (a && b)
+    console.log(
+      `  PostgreSQL / SQLite: ${median(b.map((m, i) => m.rate / a[i].rate)).toFixed(2)} (median of the pairs)`,
+    );
+}
+
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-engines-'));
   fs.chmodSync(scratch, 0o777);
-  const server = await postgresServer(path.join(scratch, 'pg'));
+  const pgDir = process.env.BENCH_PG_DIR || path.join(scratch, 'pg');
+  const server = await postgresServer(pgDir);
   const children: ChildProcess[] = [];
+  const started = Date.now();
   try {
     const dbUrl = await freshDatabase(server.url, `halvex_bench_${process.pid}`);
+    const watch = await dbWatch(dbUrl);
     const lite = await startService({ DATA_DIR: path.join(scratch, 'sqlite') });
     const post = await startService({
       DATA_DIR: path.join(scratch, 'pgdata'),
       DATABASE_URL: dbUrl,
     });
-    children.push(lite.child, post.child);
+    const bare = await startBare();
+    children.push(lite.child, post.child, bare.child);
+    const pm = server.postmaster;
     console.log(
-      `Engines: SQLite and PostgreSQL, ${CONNECTIONS} connections, a warm-up then ${ROUNDS} rounds of ${SECONDS} s each, alternated`,
-    );
-    await ingest([lite.url], lite, 3);
-    await ingest([post.url], post, 3);
-    const rounds: { lite: Load; post: Load }[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const l = await ingest([lite.url], lite, SECONDS);
-      const p = await ingest([post.url], post, SECONDS);
-      rounds.push({ lite: l, post: p });
-      console.log(
-        `  round ${i + 1}: SQLite ${Math.round(l.rate).toLocaleString('en-US')} tags/s (p99 ${l.p99} ms), PostgreSQL ${Math.round(p.rate).toLocaleString('en-US')} tags/s (p99 ${p.p99} ms)`,
-      );
-    }
-    console.log('\n  sighting ingest, min / median / max');
-    console.log(
-      `  SQLite      tags/s ${spread(rounds.map((r) => r.lite.rate))}, p99 ms ${spread(rounds.map((r) => r.lite.p99))}`,
-    );
-    console.log(
-      `  PostgreSQL  tags/s ${spread(rounds.map((r) => r.post.rate))}, p99 ms ${spread(rounds.map((r) => r.post.p99))}`,
-    );
-    console.log(
-      `  PostgreSQL / SQLite: ${median(rounds.map((r) => r.post.rate / r.lite.rate)).toFixed(2)}`,
+      `Engines: SQLite and PostgreSQL, ${CONNECTIONS} connections, a warm-up then ${ROUNDS} rounds of ${SECONDS} s each, alternated; ${os.cpus().length} processors, load ${loadNow()}`,
     );
 
-    const maps: Record<string, Load> = {};
-    const signs: Record<string, Load> = {};
-    for (const [name, s] of [
-      ['SQLite', lite],
-      ['PostgreSQL', post],
-    ] as const) {
-      const token = await login(s.url, DEMO_MANAGER);
-      maps[name] = await get(s.url, '/api/livemap', token, SECONDS);
-      signs[name] = await signIns(s.url, SECONDS);
-    }
-    console.log('\n  the live map (10 connections) and sign-ins (20 connections)');
-    for (const name of ['SQLite', 'PostgreSQL']) {
-      const m = maps[name];
-      const g = signs[name];
-      console.log(
-        `  ${name.padEnd(10)}  map ${m.rate.toFixed(0)}/s, p50 ${m.p50} ms, p99 ${m.p99} ms, ${m.kb.toFixed(0)} KB, ${m.errors} errors; sign-ins ${g.rate.toFixed(0)}/s, p50 ${g.p50} ms, p99 ${g.p99} ms, ${g.errors} errors`,
-      );
-    }
+    // The load client's ceiling: the same requests against a route that does nothing.
+    await ingest([bare.url], lite, 3);
+    const ceiling = await measured([bare.child.pid!], undefined, () =>
+      ingest([bare.url], lite, SECONDS),
+    );
+    console.log(
+      `  load client against a bare route of the same path: ${int(ceiling.rate / TAGS)} requests/s (${int(ceiling.rate)} tags/s), p99 ${ceiling.p99} ms (${cpuText(ceiling.cpu)})`,
+    );
+    await stop(bare.child);
+
+    await ingest([lite.url], lite, 5);
+    await ingest([post.url], post, 5);
+    const ing = await alternated(
+      'ingest',
+      [
+        { name: 'SQLite', pids: [lite.child.pid!], round: () => ingest([lite.url], lite, SECONDS) },
+        {
+          name: 'PostgreSQL',
+          pids: [post.child.pid!],
+          round: () => ingest([post.url], post, SECONDS),
+        },
+      ],
+      pm,
+    );
+    summary('sighting ingest (tags/s)', 'tags/s', ing);
+    const best = Math.max(...Object.values(ing).flatMap((ms) => ms.map((m) => m.rate)));
+    console.log(
+      `  the load client drove the bare route at ${(ceiling.rate / best).toFixed(1)}x the best engine's rate: it is not the limit`,
+    );
+
+    const tokens = {
+      SQLite: await login(lite.url, DEMO_MANAGER),
+      PostgreSQL: await login(post.url, DEMO_MANAGER),
+    };
+    await get(lite.url, '/api/livemap', tokens.SQLite, 3);
+    await get(post.url, '/api/livemap', tokens.PostgreSQL, 3);
+    const maps = await alternated(
+      'live map',
+      [
+        {
+          name: 'SQLite',
+          pids: [lite.child.pid!],
+          round: () => get(lite.url, '/api/livemap', tokens.SQLite, SECONDS),
+        },
+        {
+          name: 'PostgreSQL',
+          pids: [post.child.pid!],
+          round: () => get(post.url, '/api/livemap', tokens.PostgreSQL, SECONDS),
+        },
+      ],
+      pm,
+    );
+    summary(
+      `the live map, 10 connections, ${maps.SQLite[0].kb.toFixed(0)} KB / ${maps.PostgreSQL[0].kb.toFixed(0)} KB an answer (requests/s)`,
+      'requests/s',
+      maps,
+    );
+
+    await signIns(lite.url, 3);
+    await signIns(post.url, 3);
+    const signs = await alternated(
+      'sign-ins',
+      [
+        { name: 'SQLite', pids: [lite.child.pid!], round: () => signIns(lite.url, SECONDS) },
+        { name: 'PostgreSQL', pids: [post.child.pid!], round: () => signIns(post.url, SECONDS) },
+      ],
+      pm,
+    );
+    summary('sign-ins, 20 connections (sign-ins/s)', 'sign-ins/s', signs);
     await stop(lite.child);
 
     const second = await startPlain({
@@ -278,18 +514,38 @@ async function main(): Promise<void> {
       DATABASE_URL: dbUrl,
     });
     children.push(second);
-    await ingest([post.url, second.url!], post, 3);
-    const one: number[] = [];
-    const two: number[] = [];
+    await ingest([post.url, second.url!], post, 5);
+    const one: Measured[] = [];
+    const two: Measured[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      one.push((await ingest([post.url], post, SECONDS)).rate);
-      two.push((await ingest([post.url, second.url!], post, SECONDS)).rate);
+      const last = i === ROUNDS - 1;
+      if (last) await watch.start();
+      one.push(await measured([post.child.pid!], pm, () => ingest([post.url], post, SECONDS)));
+      if (last) await watch.report('one process, last round');
+      if (last) await watch.start();
+      two.push(
+        await measured([post.child.pid!, second.pid!], pm, () =>
+          ingest([post.url, second.url!], post, SECONDS),
+        ),
+      );
+      if (last) await watch.report('two processes, last round');
+      console.log(
+        `  scale-out round ${i + 1}: one process ${int(one[i].rate)} tags/s (${cpuText(one[i].cpu)}); two ${int(two[i].rate)} tags/s (${cpuText(two[i].cpu)})`,
+      );
     }
+    await watch.end();
     console.log('\n  scale-out on PostgreSQL, the same load, tags/s min / median / max');
-    console.log(`  one process    ${spread(one)}`);
-    console.log(`  two processes  ${spread(two)}`);
     console.log(
-      `\nTwo service processes on one PostgreSQL handle ${median(two.map((t, i) => t / one[i])).toFixed(2)}x the sighting rate of one.`,
+      `  one process    ${spread(one.map((m) => m.rate))}, p99 ms ${spread(one.map((m) => m.p99))}`,
+    );
+    console.log(
+      `  two processes  ${spread(two.map((m) => m.rate))}, p99 ms ${spread(two.map((m) => m.p99))}`,
+    );
+    console.log(
+      `  load average over the run (1 minute, every 5 s): ${spread(loads, 1)}, ${((Date.now() - started) / 60000).toFixed(0)} minutes`,
+    );
+    console.log(
+      `\nTwo service processes on one PostgreSQL handle ${median(two.map((t, i) => t.rate / one[i].rate)).toFixed(2)}x the sighting rate of one.`,
     );
   } finally {
     await Promise.all(children.map(stop));
