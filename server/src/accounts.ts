@@ -226,8 +226,9 @@ export async function limitTries(
 ): Promise<void> {
   const since = new Date(Date.now() - settings.signupWindowMinutes * 60000).toISOString();
   await sql.run(CLEAR_TRIES, [since]);
-  await inTurn(sql, [`${bucket}:${req.ip}`], () =>
-    sql.tx(async (t) => {
+  const turn = `${bucket}:${req.ip}`;
+  await inTurn(sql, [turn], () =>
+    sql.txInTurn([turn], async (t) => {
       const row = await t.get<{ n: number }>(COUNT_TRIES, [bucket, req.ip, since]);
       if ((row?.n ?? 0) >= settings.signupMaxTries) {
         throw new HttpError(

@@ -83,7 +83,7 @@ const turns = new WeakMap<Sql, Map<string, Promise<void>>>();
  * The counts themselves are in the database; this only spares a burst of tries on one count (a
  * whole office behind one address signing in at the start of a shift) from all meeting in
  * transactions that PostgreSQL would then start over one after another until some gave up. Tries
- * through other processes still meet in the database, which keeps the count right.
+ * through other processes meet in the database, where they take turns on the same names.
  */
 export function inTurn<T>(sql: Sql, names: string[], fn: () => Promise<T>): Promise<T> {
   let tails = turns.get(sql);
@@ -126,7 +126,7 @@ export async function beginTry(
   const at = new Date(now).toISOString();
   await sql.run(CLEAR_FAILURES, [since]);
   return inTurn(sql, turnsOf(keys), () =>
-    sql.tx(async (t) => {
+    sql.txInTurn(turnsOf(keys), async (t) => {
       for (const k of keys) {
         const row = await t.get<{ n: number }>(COUNT_FAILURES, [k.bucket, k.key, since]);
         if ((row?.n ?? 0) >= k.max) throw tooMany(settings, what);
@@ -150,7 +150,7 @@ const CLEAR_KEY = 'DELETE FROM auth_failures WHERE bucket = ? AND key = ?';
  */
 export async function trySucceeded(sql: Sql, rows: number[], keys: LimitKey[]): Promise<void> {
   await inTurn(sql, turnsOf(keys), () =>
-    sql.tx(async (t) => {
+    sql.txInTurn(turnsOf(keys), async (t) => {
       for (const id of rows) await t.run(DROP_FAILURE, [id]);
       for (const k of keys)
         if (k.bucket !== 'signin_ip' && k.bucket !== 'reset_ip')

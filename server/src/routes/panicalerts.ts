@@ -348,7 +348,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       const c = caller(req);
       const id = idParam(req);
       const pin = str(bodyOf(req), 'pin', { max: TEXT_LIMITS.pin }) ?? '';
-      const outcome = await sql.tx(async (t) => {
+      const outcome = await sql.txInTurn([`panic_pin:${id}`], async (t) => {
         const alert = await findOwn(t, c, id);
         if (!OPEN.includes(alert.status)) return { closed: true as const };
         const refused = (note: string) =>

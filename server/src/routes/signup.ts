@@ -129,8 +129,9 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
       const passwordHash = await hashPassword(password);
       const now = nowIso();
       const create = () =>
-        sql.tx(async (t) => {
-          // Spend the code inside the transaction so two sign-ups cannot both take its last use.
+        // Spend the code inside the transaction so two sign-ups cannot both take its last use; a
+        // crowd on one code takes turns on it.
+        sql.txInTurn([`signup_code:${code.code.toLowerCase()}`], async (t) => {
           const spent = await t.run(SPEND_CODE, [code.code]);
           if (spent.changes !== 1)
             throw notFound('This sign-up code is not valid. Please check it with your supplier.');

@@ -60,7 +60,12 @@ async function query(q: Queryable, text: string, params?: Params): Promise<pg.Qu
   return q.query({ name: nameOf(text), text: n.text, values: n.values });
 }
 
-function over(q: Queryable, txOf: Sql['tx'], exclusiveOf: Sql['exclusive']): Sql {
+function over(
+  q: Queryable,
+  txOf: Sql['tx'],
+  inTurnOf: Sql['txInTurn'],
+  exclusiveOf: Sql['exclusive'],
+): Sql {
   return {
     engine: 'postgres',
     d: postgresDialect,
@@ -70,12 +75,20 @@ function over(q: Queryable, txOf: Sql['tx'], exclusiveOf: Sql['exclusive']): Sql
       changes: (await query(q, t, p)).rowCount ?? 0,
     }),
     tx: txOf,
+    txInTurn: inTurnOf,
     exclusive: exclusiveOf,
     close: async () => {},
   };
 }
 
 const lockKey = (name: string) => crypto.createHash('sha1').update(name).digest().readInt32BE(0);
+/** The session lock of a crowded row's name, in a key space of its own (two numbers). */
+const turnKey = (name: string): [number, number] => {
+  const h = crypto.createHash('sha1').update(name).digest();
+  return [h.readInt32BE(0), h.readInt32BE(4)];
+};
+const TURN_LOCK = 'SELECT pg_advisory_lock($1, $2)';
+const TURN_UNLOCK = 'SELECT pg_advisory_unlock($1, $2)';
 
 /** The layer over a pool of connections to one PostgreSQL database. */
 export function postgresSql(pool: pg.Pool): Sql {
@@ -83,14 +96,37 @@ export function postgresSql(pool: pg.Pool): Sql {
   pool.on('error', () => {});
   // Statements made through the pool's handle inside a transaction's async chain belong to it.
   const chain = new AsyncLocalStorage<Sql>();
+  // Transactions of this process waiting for a name's turn: they queue here, so a crowd holds one
+  // of the pool's connections at a time rather than all of them.
+  const tails = new Map<string, Promise<void>>();
+  const inTurn = <T>(names: string[], fn: () => Promise<T>): Promise<T> => {
+    const run = Promise.all(names.map((n) => tails.get(n))).then(fn);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    for (const n of names) tails.set(n, tail);
+    void tail.then(() => {
+      for (const n of names) if (tails.get(n) === tail) tails.delete(n);
+    });
+    return run;
+  };
   const run = async <T>(
     fn: (t: Sql) => Promise<T>,
     lock?: string,
+    turns: string[] = [],
   ): Promise<{ out?: T; skipped?: boolean }> => {
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
       let broken = false;
+      // Taken in one order (sorted names), so two crowds on two names cannot wait for each other.
+      const held: [number, number][] = [];
       try {
+        for (const name of turns) {
+          const key = turnKey(name);
+          await client.query(TURN_LOCK, key);
+          held.push(key);
+        }
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         if (lock) {
           const r = await client.query('SELECT pg_try_advisory_xact_lock($1) AS ok', [
@@ -104,6 +140,7 @@ export function postgresSql(pool: pg.Pool): Sql {
         const inner: Sql = over(
           client,
           (f) => f(inner),
+          (_n, f) => f(inner),
           (_n, f) => f(inner),
         );
         const out = await chain.run(inner, () => fn(inner));
@@ -123,6 +160,10 @@ export function postgresSql(pool: pg.Pool): Sql {
         }
         throw e;
       } finally {
+        for (const key of held) {
+          // A lock that cannot be given back goes with its connection.
+          if (!broken) await client.query(TURN_UNLOCK, key).catch(() => (broken = true));
+        }
         client.release(broken);
       }
     }
@@ -130,6 +171,10 @@ export function postgresSql(pool: pg.Pool): Sql {
   const base = over(
     pool,
     async (fn) => (await run(fn)).out as never,
+    async (names, fn) => {
+      const turns = [...new Set(names)].sort();
+      return (await inTurn(turns, () => run(fn, undefined, turns))).out as never;
+    },
     async (name, fn) => {
       const r = await run(fn, name);
       return r.skipped ? undefined : r.out;
@@ -144,6 +189,10 @@ export function postgresSql(pool: pg.Pool): Sql {
     tx: (fn) => {
       const inner = chain.getStore();
       return inner ? fn(inner) : base.tx(fn);
+    },
+    txInTurn: (names, fn) => {
+      const inner = chain.getStore();
+      return inner ? fn(inner) : base.txInTurn(names, fn);
     },
     exclusive: (name, fn) => {
       const inner = chain.getStore();

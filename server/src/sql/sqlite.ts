@@ -69,6 +69,7 @@ export function sqliteSql(db: Db): Sql {
     get: async (t, p) => direct.get(t, p),
     run: async (t, p) => direct.run(t, p),
     tx: (fn) => fn(inside),
+    txInTurn: (_names, fn) => fn(inside),
     exclusive: (_name, fn) => fn(inside),
     close: async () => {},
   };
@@ -116,6 +117,7 @@ export function sqliteSql(db: Db): Sql {
       return direct.run(t, p);
     },
     tx,
+    txInTurn: (_names, fn) => tx(fn),
     // One process owns a SQLite file, so every sweep is already the only one.
     exclusive: (_name, fn) => tx(fn),
     close: async () => {

@@ -49,6 +49,16 @@ export interface Sql {
    */
   tx<T>(fn: (t: Sql) => Promise<T>): Promise<T>;
   /**
+   * `tx` for the rows or counts a crowd may write at once (one sign-up code, the failures of one
+   * address), named in `names`: transactions naming one of them take turns. On PostgreSQL each
+   * waits for a lock on the name before it begins, so its snapshot already holds the one before
+   * it and the two never conflict (a lock taken inside a serializable transaction comes after its
+   * snapshot, too late); without it, a crowd on one row is tried again and again until some run
+   * out of tries. SQLite runs one transaction at a time already. A call inside an open
+   * transaction joins it.
+   */
+  txInTurn<T>(names: readonly string[], fn: (t: Sql) => Promise<T>): Promise<T>;
+  /**
    * Runs `fn` in a transaction unless another process runs the same name at this moment (background
    * sweeps run once across processes); undefined when skipped.
    */
