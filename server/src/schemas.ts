@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 
 import { TEXT_LIMITS, TRIP_PHOTO_TYPES } from '../../services/contract';
 import type * as C from '../../services/contract';
@@ -21,6 +21,9 @@ export const ref = <T extends TSchema>(s: T) =>
   Type.Unsafe<Static<T>>(Type.Ref((s as { $id?: string }).$id as string));
 
 const closed = { additionalProperties: false } as const;
+/** An answer record: closed, so the serialiser sends exactly these fields and no others. */
+const answer = <P extends TProperties>($id: string, properties: P, description?: string) =>
+  Type.Object(properties, { $id, ...(description ? { description } : {}), ...closed });
 
 /** An answer that is not JSON (a page, a file): documented by its type, sent as the route made it. */
 export const sent = (contentType: string, description: string) => ({
@@ -49,7 +52,7 @@ export const Refusal = Type.Object(
   },
 );
 
-export const Health = Type.Object({ ok: Type.Boolean() }, { $id: 'Health', ...closed });
+export const Health = answer('Health', { ok: Type.Boolean() });
 
 export const TagRecord = Type.Object(
   {
@@ -78,194 +81,161 @@ export const SightingReport = Type.Object(
   { $id: 'SightingReport' },
 );
 
-export const SightingReportAnswer = Type.Object(
-  { received: Type.Integer(), kept: Type.Integer(), dropped: Type.Integer() },
-  { $id: 'SightingReportAnswer', ...closed },
-);
+export const SightingReportAnswer = answer('SightingReportAnswer', {
+  received: Type.Integer(),
+  kept: Type.Integer(),
+  dropped: Type.Integer(),
+});
 
-export const SightingFilters = Type.Object(
-  { addresses: Type.Array(Type.String()), names: Type.Array(Type.String()) },
-  { $id: 'SightingFilters', ...closed },
-);
+export const SightingFilters = answer('SightingFilters', {
+  addresses: Type.Array(Type.String()),
+  names: Type.Array(Type.String()),
+});
 
-export const TileLayer = Type.Object(
-  { url: Type.String(), attribution: Type.String(), dark: Type.Boolean() },
-  { $id: 'TileLayer', ...closed },
-);
+export const TileLayer = answer('TileLayer', {
+  url: Type.String(),
+  attribution: Type.String(),
+  dark: Type.Boolean(),
+});
 
-export const TileConfig = Type.Object(
-  {
-    primary: Type.Unsafe<Static<typeof TileLayer> | null>({
-      anyOf: [{ $ref: 'TileLayer' }, { type: 'null' }],
-    }),
-    fallback: ref(TileLayer),
-  },
-  { $id: 'TileConfig', ...closed },
-);
+export const TileConfig = answer('TileConfig', {
+  primary: Type.Unsafe<Static<typeof TileLayer> | null>({
+    anyOf: [{ $ref: 'TileLayer' }, { type: 'null' }],
+  }),
+  fallback: ref(TileLayer),
+});
 
 const TrailPoint = Type.Unsafe<C.TrailPoint>(
   Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[latitude, longitude]' }),
 );
 const Trail = Type.Array(TrailPoint, { description: 'Oldest first' });
 
-export const LiveVehicle = Type.Object(
-  {
-    id: Id,
-    lat: nullable(Type.Number()),
-    lng: nullable(Type.Number()),
-    state: oneOf(['on_trip', 'parked'] as const),
-    registrationNumber: Type.String(),
-    driver: Type.String(),
-    live: Type.Boolean(),
-    at: nullable(Time),
-    make: Type.String(),
-    model: Type.String(),
-    trail: Trail,
-  },
-  { $id: 'LiveVehicle', ...closed },
-);
+export const LiveVehicle = answer('LiveVehicle', {
+  id: Id,
+  lat: nullable(Type.Number()),
+  lng: nullable(Type.Number()),
+  state: oneOf(['on_trip', 'parked'] as const),
+  registrationNumber: Type.String(),
+  driver: Type.String(),
+  live: Type.Boolean(),
+  at: nullable(Time),
+  make: Type.String(),
+  model: Type.String(),
+  trail: Trail,
+});
 
-export const LiveStaff = Type.Object(
-  {
-    id: Id,
-    lat: nullable(Type.Number()),
-    lng: nullable(Type.Number()),
-    fullName: Type.String(),
-    phone: Type.String(),
-    live: Type.Boolean(),
-    clockedInAt: Time,
-    at: Time,
-    trail: Trail,
-  },
-  { $id: 'LiveStaff', ...closed },
-);
+export const LiveStaff = answer('LiveStaff', {
+  id: Id,
+  lat: nullable(Type.Number()),
+  lng: nullable(Type.Number()),
+  fullName: Type.String(),
+  phone: Type.String(),
+  live: Type.Boolean(),
+  clockedInAt: Time,
+  at: Time,
+  trail: Trail,
+});
 
-export const LiveAsset = Type.Object(
-  {
-    id: Id,
-    name: Type.String(),
-    lastSeenLat: nullable(Type.Number()),
-    lastSeenLng: nullable(Type.Number()),
-    lastSeenAt: nullable(Time),
-    trail: Trail,
-  },
-  { $id: 'LiveAsset', ...closed },
-);
+export const LiveAsset = answer('LiveAsset', {
+  id: Id,
+  name: Type.String(),
+  lastSeenLat: nullable(Type.Number()),
+  lastSeenLng: nullable(Type.Number()),
+  lastSeenAt: nullable(Time),
+  trail: Trail,
+});
 
-export const LivePanic = Type.Object(
-  {
-    id: Id,
-    lat: nullable(Type.Number()),
-    lng: nullable(Type.Number()),
-    fullName: Type.String(),
-    phone: Type.String(),
-    status: Type.String(),
-    triggeredAt: Time,
-    trail: Trail,
-  },
-  { $id: 'LivePanic', ...closed },
-);
+export const LivePanic = answer('LivePanic', {
+  id: Id,
+  lat: nullable(Type.Number()),
+  lng: nullable(Type.Number()),
+  fullName: Type.String(),
+  phone: Type.String(),
+  status: Type.String(),
+  triggeredAt: Time,
+  trail: Trail,
+});
 
-export const LiveSite = Type.Object(
-  {
-    name: Type.String(),
-    latitude: Type.Number(),
-    longitude: Type.Number(),
-    geofenceRadiusM: Type.Number(),
-  },
-  { $id: 'LiveSite', ...closed },
-);
+export const LiveSite = answer('LiveSite', {
+  name: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  geofenceRadiusM: Type.Number(),
+});
 
-export const LiveMapPayload = Type.Object(
-  {
-    vehicles: Type.Array(ref(LiveVehicle)),
-    staff: Type.Array(ref(LiveStaff)),
-    assets: Type.Array(ref(LiveAsset)),
-    panics: Type.Array(ref(LivePanic)),
-    sites: Type.Array(ref(LiveSite)),
-    workforce: Type.Boolean(),
-  },
-  { $id: 'LiveMapPayload', ...closed },
-);
+export const LiveMapPayload = answer('LiveMapPayload', {
+  vehicles: Type.Array(ref(LiveVehicle)),
+  staff: Type.Array(ref(LiveStaff)),
+  assets: Type.Array(ref(LiveAsset)),
+  panics: Type.Array(ref(LivePanic)),
+  sites: Type.Array(ref(LiveSite)),
+  workforce: Type.Boolean(),
+});
 
-export const LiveTrail = Type.Object({ trail: Trail }, { $id: 'LiveTrail', ...closed });
+export const LiveTrail = answer('LiveTrail', { trail: Trail });
 
-export const TrackingStatus = Type.Object(
-  {
-    onDuty: Type.Boolean(),
-    scannerOnly: Type.Boolean(),
-    scanAlways: Type.Boolean(),
-    intervalSeconds: Type.Number(),
-  },
-  { $id: 'TrackingStatus', ...closed },
-);
+export const TrackingStatus = answer('TrackingStatus', {
+  onDuty: Type.Boolean(),
+  scannerOnly: Type.Boolean(),
+  scanAlways: Type.Boolean(),
+  intervalSeconds: Type.Number(),
+});
 
-export const PositionsUploadAnswer = Type.Object(
-  { received: Type.Integer(), stored: Type.Integer(), dropped: Type.Integer() },
-  { $id: 'PositionsUploadAnswer', ...closed },
-);
+export const PositionsUploadAnswer = answer('PositionsUploadAnswer', {
+  received: Type.Integer(),
+  stored: Type.Integer(),
+  dropped: Type.Integer(),
+});
 
 const Stamp = nullable(Time);
 
-export const Vehicle = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    registrationNumber: Type.String(),
-    make: nullable(Type.String()),
-    model: nullable(Type.String()),
-    scope: oneOf(['company', 'project'] as const),
-    currentProjectId: nullable(Id),
-    isClientVehicle: Type.Boolean(),
-    isActive: Type.Boolean(),
-    isRetired: Type.Boolean(),
-    isOnceOff: Type.Boolean(),
-    createdAt: Stamp,
-    updatedAt: Stamp,
-  },
-  { $id: 'Vehicle', ...closed },
-);
+export const Vehicle = answer('Vehicle', {
+  id: Id,
+  companyId: Id,
+  registrationNumber: Type.String(),
+  make: nullable(Type.String()),
+  model: nullable(Type.String()),
+  scope: oneOf(['company', 'project'] as const),
+  currentProjectId: nullable(Id),
+  isClientVehicle: Type.Boolean(),
+  isActive: Type.Boolean(),
+  isRetired: Type.Boolean(),
+  isOnceOff: Type.Boolean(),
+  createdAt: Stamp,
+  updatedAt: Stamp,
+});
 
-export const SiteLocation = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    name: Type.String(),
-    address: nullable(Type.String()),
-    latitude: nullable(Type.Number()),
-    longitude: nullable(Type.Number()),
-    geofenceRadiusM: nullable(Type.Number()),
-    createdAt: Stamp,
-  },
-  { $id: 'SiteLocation', ...closed },
-);
+export const SiteLocation = answer('SiteLocation', {
+  id: Id,
+  companyId: Id,
+  name: Type.String(),
+  address: nullable(Type.String()),
+  latitude: nullable(Type.Number()),
+  longitude: nullable(Type.Number()),
+  geofenceRadiusM: nullable(Type.Number()),
+  createdAt: Stamp,
+});
 
-export const Project = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    name: Type.String(),
-    locationId: nullable(Id),
-    isActive: Type.Boolean(),
-    createdAt: Stamp,
-  },
-  { $id: 'Project', ...closed },
-);
+export const Project = answer('Project', {
+  id: Id,
+  companyId: Id,
+  name: Type.String(),
+  locationId: nullable(Id),
+  isActive: Type.Boolean(),
+  createdAt: Stamp,
+});
 
-export const Brand = Type.Object(
-  {
-    companyId: nullable(Id),
-    displayName: Type.String(),
-    primaryColor: Type.String({ pattern: '^#[0-9a-fA-F]{6}$' }),
-    accentColor: Type.String({ pattern: '^#[0-9a-fA-F]{6}$' }),
-    logoUrl: nullable(Type.String()),
-    logoDarkUrl: nullable(Type.String()),
-    iconUrl: nullable(Type.String()),
-    showPoweredBy: Type.Boolean(),
-    source: Type.String(),
-  },
-  { $id: 'Brand', ...closed },
-);
+export const Brand = answer('Brand', {
+  companyId: nullable(Id),
+  displayName: Type.String(),
+  primaryColor: Type.String({ pattern: '^#[0-9a-fA-F]{6}$' }),
+  accentColor: Type.String({ pattern: '^#[0-9a-fA-F]{6}$' }),
+  logoUrl: nullable(Type.String()),
+  logoDarkUrl: nullable(Type.String()),
+  iconUrl: nullable(Type.String()),
+  showPoweredBy: Type.Boolean(),
+  source: Type.String(),
+});
 
 const page = <T extends TSchema>(item: T, $id: string) =>
   Type.Object(
@@ -279,142 +249,120 @@ const page = <T extends TSchema>(item: T, $id: string) =>
 
 const Minutes = nullable(Type.Number());
 
-export const TimeLog = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    companyUserId: Id,
-    projectId: nullable(Id),
-    status: oneOf(['active', 'completed', 'approved', 'rejected'] as const),
-    clockInTime: Time,
-    clockInLat: nullable(Type.Number()),
-    clockInLng: nullable(Type.Number()),
-    clockInAccuracyM: nullable(Type.Number()),
-    gpsRetryCount: Type.Integer(),
-    locationFlagged: Type.Boolean(),
-    distanceFromSiteM: nullable(Type.Number()),
-    clockOutTime: nullable(Time),
-    clockOutLat: nullable(Type.Number()),
-    clockOutLng: nullable(Type.Number()),
-    overtimeMinutes: Minutes,
-    autoClosed: Type.Boolean(),
-    approvalNote: nullable(Type.String()),
-    reviewedBy: nullable(Id),
-    reviewedAt: nullable(Time),
-    correctedClockInTime: nullable(Time),
-    correctedClockOutTime: nullable(Time),
-    sentLateMinutes: Minutes,
-    clockJumped: Type.Boolean(),
-    createdAt: Stamp,
-    updatedAt: Stamp,
-  },
-  { $id: 'TimeLog', ...closed },
-);
+export const TimeLog = answer('TimeLog', {
+  id: Id,
+  companyId: Id,
+  companyUserId: Id,
+  projectId: nullable(Id),
+  status: oneOf(['active', 'completed', 'approved', 'rejected'] as const),
+  clockInTime: Time,
+  clockInLat: nullable(Type.Number()),
+  clockInLng: nullable(Type.Number()),
+  clockInAccuracyM: nullable(Type.Number()),
+  gpsRetryCount: Type.Integer(),
+  locationFlagged: Type.Boolean(),
+  distanceFromSiteM: nullable(Type.Number()),
+  clockOutTime: nullable(Time),
+  clockOutLat: nullable(Type.Number()),
+  clockOutLng: nullable(Type.Number()),
+  overtimeMinutes: Minutes,
+  autoClosed: Type.Boolean(),
+  approvalNote: nullable(Type.String()),
+  reviewedBy: nullable(Id),
+  reviewedAt: nullable(Time),
+  correctedClockInTime: nullable(Time),
+  correctedClockOutTime: nullable(Time),
+  sentLateMinutes: Minutes,
+  clockJumped: Type.Boolean(),
+  createdAt: Stamp,
+  updatedAt: Stamp,
+});
 export const TimeLogPage = page(TimeLog, 'TimeLogPage');
 
-export const ApproveAllAnswer = Type.Object(
-  { approved: Type.Integer({ minimum: 0 }) },
-  { $id: 'ApproveAllAnswer', ...closed },
-);
+export const ApproveAllAnswer = answer('ApproveAllAnswer', {
+  approved: Type.Integer({ minimum: 0 }),
+});
 
-export const TripLog = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    vehicleId: Id,
-    driverId: Id,
-    timeLogId: nullable(Id),
-    status: oneOf(['active', 'completed'] as const),
-    startTime: Time,
-    startOdometer: nullable(Type.Number({ description: 'Kilometres' })),
-    startLat: nullable(Type.Number()),
-    startLng: nullable(Type.Number()),
-    endTime: nullable(Time),
-    endOdometer: nullable(Type.Number()),
-    endLat: nullable(Type.Number()),
-    endLng: nullable(Type.Number()),
-    odometerGapFlagged: Type.Boolean(),
-    previousOdometer: nullable(Type.Number()),
-    sentLateMinutes: Minutes,
-    createdAt: Stamp,
-    updatedAt: Stamp,
-  },
-  { $id: 'TripLog', ...closed },
-);
+export const TripLog = answer('TripLog', {
+  id: Id,
+  companyId: Id,
+  vehicleId: Id,
+  driverId: Id,
+  timeLogId: nullable(Id),
+  status: oneOf(['active', 'completed'] as const),
+  startTime: Time,
+  startOdometer: nullable(Type.Number({ description: 'Kilometres' })),
+  startLat: nullable(Type.Number()),
+  startLng: nullable(Type.Number()),
+  endTime: nullable(Time),
+  endOdometer: nullable(Type.Number()),
+  endLat: nullable(Type.Number()),
+  endLng: nullable(Type.Number()),
+  odometerGapFlagged: Type.Boolean(),
+  previousOdometer: nullable(Type.Number()),
+  sentLateMinutes: Minutes,
+  createdAt: Stamp,
+  updatedAt: Stamp,
+});
 export const TripLogPage = page(TripLog, 'TripLogPage');
 
-export const StartTripAnswer = Type.Object(
-  {
-    tripLog: ref(TripLog),
-    odometerGapFlagged: Type.Boolean(),
-    previousOdometer: nullable(Type.Number()),
-  },
-  { $id: 'StartTripAnswer', ...closed },
-);
+export const StartTripAnswer = answer('StartTripAnswer', {
+  tripLog: ref(TripLog),
+  odometerGapFlagged: Type.Boolean(),
+  previousOdometer: nullable(Type.Number()),
+});
 
-export const SiteMovement = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    companyUserId: Id,
-    timeLogId: nullable(Id),
-    tripLogId: nullable(Id),
-    locationId: nullable(Id),
-    customLocationName: nullable(Type.String()),
-    movementType: oneOf(['departure', 'arrival'] as const),
-    latitude: nullable(Type.Number()),
-    longitude: nullable(Type.Number()),
-    recordedAt: Time,
-    locationFlagged: Type.Boolean(),
-    distanceFromLocationM: nullable(Type.Number()),
-    sentLateMinutes: Minutes,
-    createdAt: Stamp,
-  },
-  { $id: 'SiteMovement', ...closed },
-);
+export const SiteMovement = answer('SiteMovement', {
+  id: Id,
+  companyId: Id,
+  companyUserId: Id,
+  timeLogId: nullable(Id),
+  tripLogId: nullable(Id),
+  locationId: nullable(Id),
+  customLocationName: nullable(Type.String()),
+  movementType: oneOf(['departure', 'arrival'] as const),
+  latitude: nullable(Type.Number()),
+  longitude: nullable(Type.Number()),
+  recordedAt: Time,
+  locationFlagged: Type.Boolean(),
+  distanceFromLocationM: nullable(Type.Number()),
+  sentLateMinutes: Minutes,
+  createdAt: Stamp,
+});
 export const SiteMovementPage = page(SiteMovement, 'SiteMovementPage');
 
-export const VisibleActiveTrip = Type.Object(
-  {
-    id: Id,
-    vehicleId: Id,
-    vehicleRegistration: Type.String(),
-    driverId: Id,
-    driverName: Type.String(),
-    startTime: Time,
-  },
-  { $id: 'VisibleActiveTrip', ...closed },
-);
+export const VisibleActiveTrip = answer('VisibleActiveTrip', {
+  id: Id,
+  vehicleId: Id,
+  vehicleRegistration: Type.String(),
+  driverId: Id,
+  driverName: Type.String(),
+  startTime: Time,
+});
 
-export const AvailableLocation = Type.Object(
-  {
-    id: Id,
-    name: Type.String(),
-    latitude: nullable(Type.Number()),
-    longitude: nullable(Type.Number()),
-    geofenceRadiusM: nullable(Type.Number()),
-  },
-  { $id: 'AvailableLocation', ...closed },
-);
+export const AvailableLocation = answer('AvailableLocation', {
+  id: Id,
+  name: Type.String(),
+  latitude: nullable(Type.Number()),
+  longitude: nullable(Type.Number()),
+  geofenceRadiusM: nullable(Type.Number()),
+});
 
-export const Schedule = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    companyUserId: Id,
-    projectId: Id,
-    shiftStart: Time,
-    shiftEnd: Time,
-    shiftType: oneOf(['day', 'night', 'standby'] as const),
-    description: nullable(Type.String()),
-    status: oneOf(['pending', 'accepted', 'declined'] as const),
-    declineReason: nullable(Type.String()),
-    respondedAt: nullable(Time),
-    createdBy: nullable(Id),
-    createdAt: Stamp,
-  },
-  { $id: 'Schedule', ...closed },
-);
+export const Schedule = answer('Schedule', {
+  id: Id,
+  companyId: Id,
+  companyUserId: Id,
+  projectId: Id,
+  shiftStart: Time,
+  shiftEnd: Time,
+  shiftType: oneOf(['day', 'night', 'standby'] as const),
+  description: nullable(Type.String()),
+  status: oneOf(['pending', 'accepted', 'declined'] as const),
+  declineReason: nullable(Type.String()),
+  respondedAt: nullable(Time),
+  createdBy: nullable(Id),
+  createdAt: Stamp,
+});
 
 const signedIn = {
   userId: Id,
@@ -429,43 +377,35 @@ const signedIn = {
   mustChangePassword: Type.Boolean(),
 };
 
-export const LoginAnswer = Type.Object(
-  { token: Type.String(), ...signedIn },
-  { $id: 'LoginAnswer', ...closed },
-);
+export const LoginAnswer = answer('LoginAnswer', { token: Type.String(), ...signedIn });
 
-export const Me = Type.Object(
-  {
-    ...signedIn,
-    // A signed-in caller's company always exists; null only if it vanished under the call.
-    plan: nullable(Type.String()),
-    companyName: nullable(Type.String()),
-    isManager: Type.Boolean(),
-    email: nullable(Type.String()),
-    username: nullable(Type.String()),
-  },
-  { $id: 'Me', ...closed },
-);
+export const Me = answer('Me', {
+  ...signedIn,
+  // A signed-in caller's company always exists; null only if it vanished under the call.
+  plan: nullable(Type.String()),
+  companyName: nullable(Type.String()),
+  isManager: Type.Boolean(),
+  email: nullable(Type.String()),
+  username: nullable(Type.String()),
+});
 
-export const Company = Type.Object(
-  {
-    id: Id,
-    name: Type.String(),
-    plan: Type.String(),
-    modules: Type.Array(Type.String()),
-    isActive: Type.Boolean(),
-    unitSystem: oneOf(['metric', 'imperial'] as const),
-    registrationNumber: Type.String(),
-    contactEmail: Type.String(),
-    contactPhone: Type.String(),
-    overtimeThresholdHours: nullable(Type.Number({ minimum: 0, maximum: 24 })),
-    timeZone: Type.Optional(Type.String({ description: 'Where the company’s days begin' })),
-    createdAt: Time,
-  },
-  { $id: 'Company', ...closed },
-);
+export const Company = answer('Company', {
+  id: Id,
+  name: Type.String(),
+  plan: Type.String(),
+  modules: Type.Array(Type.String()),
+  isActive: Type.Boolean(),
+  unitSystem: oneOf(['metric', 'imperial'] as const),
+  registrationNumber: Type.String(),
+  contactEmail: Type.String(),
+  contactPhone: Type.String(),
+  overtimeThresholdHours: nullable(Type.Number({ minimum: 0, maximum: 24 })),
+  timeZone: Type.Optional(Type.String({ description: 'Where the company’s days begin' })),
+  createdAt: Time,
+});
 
-export const CompanyUser = Type.Object(
+export const CompanyUser = answer(
+  'CompanyUser',
   {
     id: Id,
     companyId: Id,
@@ -481,113 +421,90 @@ export const CompanyUser = Type.Object(
     mustChangePassword: Type.Boolean(),
     createdAt: Time,
   },
-  {
-    $id: 'CompanyUser',
-    description: 'Contact fields are empty for staff looking at others',
-    ...closed,
-  },
+  'Contact fields are empty for staff looking at others',
 );
 
-export const UserPhotoAnswer = Type.Object(
-  { id: Id, photoVersion: Type.String() },
-  { $id: 'UserPhotoAnswer', ...closed },
-);
+export const UserPhotoAnswer = answer('UserPhotoAnswer', { id: Id, photoVersion: Type.String() });
 
-export const ManagerPermission = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    companyUserId: Id,
-    permissionKey: Type.String(),
-    isGranted: Type.Boolean(),
-    expiresAt: nullable(Time),
-    grantedBy: nullable(Id),
-    createdAt: Time,
-    updatedAt: nullable(Time),
-  },
-  { $id: 'ManagerPermission', ...closed },
-);
+export const ManagerPermission = answer('ManagerPermission', {
+  id: Id,
+  companyId: Id,
+  companyUserId: Id,
+  permissionKey: Type.String(),
+  isGranted: Type.Boolean(),
+  expiresAt: nullable(Time),
+  grantedBy: nullable(Id),
+  createdAt: Time,
+  updatedAt: nullable(Time),
+});
 
-export const ResellerConsent = Type.Object(
-  { hasReseller: Type.Boolean(), resellerName: Type.String(), canView: Type.Boolean() },
-  { $id: 'ResellerConsent', ...closed },
-);
+export const ResellerConsent = answer('ResellerConsent', {
+  hasReseller: Type.Boolean(),
+  resellerName: Type.String(),
+  canView: Type.Boolean(),
+});
 
-export const PendingDocument = Type.Object(
-  {
-    key: Type.String(),
-    version: Type.Integer(),
-    title: Type.String(),
-    publishedAt: Time,
-    updated: Type.Boolean(),
-    draft: Type.Boolean(),
-    body: Type.String(),
-  },
-  { $id: 'PendingDocument', ...closed },
-);
+export const PendingDocument = answer('PendingDocument', {
+  key: Type.String(),
+  version: Type.Integer(),
+  title: Type.String(),
+  publishedAt: Time,
+  updated: Type.Boolean(),
+  draft: Type.Boolean(),
+  body: Type.String(),
+});
 
-export const MyDocument = Type.Object(
-  {
-    key: Type.String(),
-    title: Type.String(),
-    latestVersion: nullable(Type.Integer()),
-    acceptedVersion: nullable(Type.Integer()),
-    acceptedAt: nullable(Time),
-  },
-  { $id: 'MyDocument', ...closed },
-);
+export const MyDocument = answer('MyDocument', {
+  key: Type.String(),
+  title: Type.String(),
+  latestVersion: nullable(Type.Integer()),
+  acceptedVersion: nullable(Type.Integer()),
+  acceptedAt: nullable(Time),
+});
 
-export const DocumentText = Type.Object(
-  {
-    docKey: Type.String(),
-    key: Type.String(),
-    version: Type.Integer(),
-    title: Type.String(),
-    draft: Type.Boolean(),
-    publishedAt: Time,
-    body: Type.String(),
-  },
-  { $id: 'DocumentText', ...closed },
-);
+export const DocumentText = answer('DocumentText', {
+  docKey: Type.String(),
+  key: Type.String(),
+  version: Type.Integer(),
+  title: Type.String(),
+  draft: Type.Boolean(),
+  publishedAt: Time,
+  body: Type.String(),
+});
 
-export const PanicAlert = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    companyUserId: Id,
-    fullName: nullable(Type.String()),
-    status: oneOf(['triggered', 'acknowledged', 'resolved', 'cancelled'] as const),
-    triggeredAt: Time,
-    latitude: nullable(Type.Number()),
-    longitude: nullable(Type.Number()),
-    acknowledgedBy: nullable(Id),
-    acknowledgedByName: nullable(Type.String()),
-    acknowledgedAt: nullable(Time),
-    resolvedAt: nullable(Time),
-    cancelledAt: nullable(Time),
-    cancelPin: Type.Optional(
-      Type.String({ description: 'Only for those who handle alerts, never for its raiser' }),
-    ),
-    escalationStep: Type.Integer({ minimum: 0 }),
-    escalatedAt: nullable(Time),
-    nextEscalationAt: nullable(Time),
-  },
-  { $id: 'PanicAlert', ...closed },
-);
+export const PanicAlert = answer('PanicAlert', {
+  id: Id,
+  companyId: Id,
+  companyUserId: Id,
+  fullName: nullable(Type.String()),
+  status: oneOf(['triggered', 'acknowledged', 'resolved', 'cancelled'] as const),
+  triggeredAt: Time,
+  latitude: nullable(Type.Number()),
+  longitude: nullable(Type.Number()),
+  acknowledgedBy: nullable(Id),
+  acknowledgedByName: nullable(Type.String()),
+  acknowledgedAt: nullable(Time),
+  resolvedAt: nullable(Time),
+  cancelledAt: nullable(Time),
+  cancelPin: Type.Optional(
+    Type.String({ description: 'Only for those who handle alerts, never for its raiser' }),
+  ),
+  escalationStep: Type.Integer({ minimum: 0 }),
+  escalatedAt: nullable(Time),
+  nextEscalationAt: nullable(Time),
+});
 export const PanicAlertPage = page(PanicAlert, 'PanicAlertPage');
 
-export const PanicAlertLocation = Type.Object(
-  {
-    id: Id,
-    panicAlertId: Id,
-    latitude: Type.Number(),
-    longitude: Type.Number(),
-    recordedAt: Time,
-  },
-  { $id: 'PanicAlertLocation', ...closed },
-);
+export const PanicAlertLocation = answer('PanicAlertLocation', {
+  id: Id,
+  panicAlertId: Id,
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  recordedAt: Time,
+});
 
-export const PanicTrailEvent = Type.Object(
+export const PanicTrailEvent = answer(
+  'PanicTrailEvent',
   {
     id: Id,
     panicAlertId: Id,
@@ -618,30 +535,28 @@ export const PanicTrailEvent = Type.Object(
     fromPressMs: nullable(Type.Number()),
     note: nullable(Type.String()),
   },
-  { $id: 'PanicTrailEvent', description: 'Oldest first; never changed once written', ...closed },
+  'Oldest first; never changed once written',
 );
 
 const Share = Type.Number({ minimum: 0, maximum: 1 });
-export const PanicDeliverySummary = Type.Object(
-  {
-    from: Time,
-    to: Time,
-    alerts: Type.Integer({ minimum: 0 }),
-    delivered: Type.Integer({ minimum: 0 }),
-    within10s: Share,
-    within40s: Share,
-    p50Ms: nullable(Type.Number()),
-    p99Ms: nullable(Type.Number()),
-    pressWithin10s: Share,
-    pressWithin40s: Share,
-    pressP99Ms: nullable(Type.Number()),
-  },
-  { $id: 'PanicDeliverySummary', ...closed },
-);
+export const PanicDeliverySummary = answer('PanicDeliverySummary', {
+  from: Time,
+  to: Time,
+  alerts: Type.Integer({ minimum: 0 }),
+  delivered: Type.Integer({ minimum: 0 }),
+  within10s: Share,
+  within40s: Share,
+  p50Ms: nullable(Type.Number()),
+  p99Ms: nullable(Type.Number()),
+  pressWithin10s: Share,
+  pressWithin40s: Share,
+  pressP99Ms: nullable(Type.Number()),
+});
 
-export const PanicContact = Type.Object(
+export const PanicContact = answer(
+  'PanicContact',
   { companyUserId: Id, name: Type.String(), phone: Type.String(), onDuty: Type.Boolean() },
-  { $id: 'PanicContact', description: 'Those on duty first', ...closed },
+  'Those on duty first',
 );
 
 export const PanicCancel = Type.Object(
@@ -681,60 +596,50 @@ export const PushTokenRelease = Type.Object(
   { $id: 'PushTokenRelease', description: 'Also the token given, if this user holds it' },
 );
 
-export const PushTokenRegistered = Type.Object(
-  { registered: Type.Boolean() },
-  { $id: 'PushTokenRegistered', ...closed },
-);
+export const PushTokenRegistered = answer('PushTokenRegistered', { registered: Type.Boolean() });
 
-export const PushTokenRemoved = Type.Object(
-  { removed: Type.Integer({ minimum: 0 }) },
-  { $id: 'PushTokenRemoved', ...closed },
-);
+export const PushTokenRemoved = answer('PushTokenRemoved', {
+  removed: Type.Integer({ minimum: 0 }),
+});
 
-export const TripPhoto = Type.Object(
-  {
-    id: Id,
-    tripLogId: Id,
-    vehicleId: Id,
-    photoType: oneOf(TRIP_PHOTO_TYPES),
-    stage: oneOf(['start', 'end'] as const),
-    url: Type.String(),
-  },
-  { $id: 'TripPhoto', ...closed },
-);
+const tripPhoto = {
+  id: Id,
+  tripLogId: Id,
+  vehicleId: Id,
+  photoType: oneOf(TRIP_PHOTO_TYPES),
+  stage: oneOf(['start', 'end'] as const),
+};
+export const TripPhoto = answer('TripPhoto', { ...tripPhoto, url: Type.String() });
 
-export const Asset = Type.Object(
-  {
-    id: Id,
-    companyId: Id,
-    name: Type.String(),
-    assetType: Type.String(),
-    serialNumber: nullable(Type.String()),
-    scope: oneOf(['company', 'project'] as const),
-    projectId: nullable(Id),
-    locationId: nullable(Id),
-    siteName: nullable(Type.String()),
-    tagId: nullable(Type.String()),
-    tagName: nullable(Type.String()),
-    tagType: nullable(Type.String()),
-    beaconUuid: nullable(Type.String()),
-    major: nullable(Type.Integer()),
-    minor: nullable(Type.Integer()),
-    serviceIntervalHours: nullable(Type.Number()),
-    notes: nullable(Type.String()),
-    isActive: Type.Boolean(),
-    hasPhoto: Type.Boolean(),
-    photoVersion: nullable(Type.Integer()),
-    lastSeenAt: nullable(Time),
-    lastSeenPlace: nullable(Type.String()),
-    lastSeenLat: nullable(Type.Number()),
-    lastSeenLng: nullable(Type.Number()),
-    totalHoursLogged: Type.Number({ minimum: 0 }),
-    createdAt: Time,
-    updatedAt: Time,
-  },
-  { $id: 'Asset', ...closed },
-);
+export const Asset = answer('Asset', {
+  id: Id,
+  companyId: Id,
+  name: Type.String(),
+  assetType: Type.String(),
+  serialNumber: nullable(Type.String()),
+  scope: oneOf(['company', 'project'] as const),
+  projectId: nullable(Id),
+  locationId: nullable(Id),
+  siteName: nullable(Type.String()),
+  tagId: nullable(Type.String()),
+  tagName: nullable(Type.String()),
+  tagType: nullable(Type.String()),
+  beaconUuid: nullable(Type.String()),
+  major: nullable(Type.Integer()),
+  minor: nullable(Type.Integer()),
+  serviceIntervalHours: nullable(Type.Number()),
+  notes: nullable(Type.String()),
+  isActive: Type.Boolean(),
+  hasPhoto: Type.Boolean(),
+  photoVersion: nullable(Type.Integer()),
+  lastSeenAt: nullable(Time),
+  lastSeenPlace: nullable(Type.String()),
+  lastSeenLat: nullable(Type.Number()),
+  lastSeenLng: nullable(Type.Number()),
+  totalHoursLogged: Type.Number({ minimum: 0 }),
+  createdAt: Time,
+  updatedAt: Time,
+});
 
 const opt = <T extends TSchema & { type: string }>(s: T) => Type.Optional(nullable(s));
 export const AssetSave = Type.Object(
@@ -770,11 +675,7 @@ const summary = {
   lastSeenLat: nullable(Type.Number()),
   lastSeenLng: nullable(Type.Number()),
 };
-export const AssetSummary = Type.Object(summary, {
-  $id: 'AssetSummary',
-  description: 'In the order to show',
-  ...closed,
-});
+export const AssetSummary = answer('AssetSummary', summary, 'In the order to show');
 
 const sighting = {
   id: Id,
@@ -783,41 +684,32 @@ const sighting = {
   longitude: Type.Number(),
   recordedAt: Time,
 };
-export const AssetSighting = Type.Object(sighting, {
-  $id: 'AssetSighting',
-  description: 'Never who reported it',
-  ...closed,
+export const AssetSighting = answer('AssetSighting', sighting, 'Never who reported it');
+
+export const AssetDetails = answer('AssetDetails', {
+  asset: Type.Object({ ...summary, siteName: nullable(Type.String()) }, closed),
+  history: Type.Array(ref(AssetSighting)),
 });
 
-export const AssetDetails = Type.Object(
-  {
-    asset: Type.Object({ ...summary, siteName: nullable(Type.String()) }, closed),
-    history: Type.Array(ref(AssetSighting)),
-  },
-  { $id: 'AssetDetails', ...closed },
-);
+export const CompanySighting = answer('CompanySighting', {
+  ...sighting,
+  assetId: Id,
+  assetName: Type.String(),
+});
 
-export const CompanySighting = Type.Object(
-  { ...sighting, assetId: Id, assetName: Type.String() },
-  { $id: 'CompanySighting', ...closed },
-);
+export const AssetPhotoAnswer = answer('AssetPhotoAnswer', {
+  hasPhoto: Type.Boolean(),
+  photoVersion: nullable(Type.Integer()),
+});
 
-export const AssetPhotoAnswer = Type.Object(
-  { hasPhoto: Type.Boolean(), photoVersion: nullable(Type.Integer()) },
-  { $id: 'AssetPhotoAnswer', ...closed },
-);
-
-export const AssetUsageLog = Type.Object(
-  {
-    id: Id,
-    assetId: Id,
-    companyUserId: Id,
-    startTime: Time,
-    endTime: nullable(Time),
-    hours: Type.Number({ minimum: 0, description: 'To a tenth; up to now while running' }),
-  },
-  { $id: 'AssetUsageLog', ...closed },
-);
+export const AssetUsageLog = answer('AssetUsageLog', {
+  id: Id,
+  assetId: Id,
+  companyUserId: Id,
+  startTime: Time,
+  endTime: nullable(Time),
+  hours: Type.Number({ minimum: 0, description: 'To a tenth; up to now while running' }),
+});
 
 export const UsageStart = Type.Object(
   {
@@ -828,9 +720,8 @@ export const UsageStart = Type.Object(
   { $id: 'UsageStart', description: 'For someone else: managers only' },
 );
 
-export const Removed = Type.Object({ ok: Type.Boolean() }, { $id: 'Removed', ...closed });
+export const Removed = answer('Removed', { ok: Type.Boolean() });
 
-/** A numeric id in the path; anything else is not found. */
 /** A record's id in the address: plain digits, else the record is not found. */
 export const IdParams = Type.Object(
   {
@@ -856,115 +747,99 @@ export const Period = Type.Object(
   { $id: 'Period', description: 'At most a year and a day' },
 );
 
-export const OkAnswer = Type.Object({ ok: Type.Boolean() }, { $id: 'OkAnswer', ...closed });
+export const OkAnswer = answer('OkAnswer', { ok: Type.Boolean() });
 
-export const MessageAnswer = Type.Object(
+export const MessageAnswer = answer(
+  'MessageAnswer',
   { message: Type.String() },
-  { $id: 'MessageAnswer', description: 'A sentence the app shows as it comes', ...closed },
+  'A sentence the app shows as it comes',
 );
 
-export const PasswordResetAnswer = Type.Object(
-  { ok: Type.Boolean(), message: Type.String() },
-  { $id: 'PasswordResetAnswer', ...closed },
-);
+export const PasswordResetAnswer = answer('PasswordResetAnswer', {
+  ok: Type.Boolean(),
+  message: Type.String(),
+});
 
-export const AdminResetAnswer = Type.Object(
-  { userId: Id, tempPassword: Type.String() },
-  { $id: 'AdminResetAnswer', ...closed },
-);
+export const AdminResetAnswer = answer('AdminResetAnswer', {
+  userId: Id,
+  tempPassword: Type.String(),
+});
 
-export const WelcomeSentAnswer = Type.Object(
-  { sent: Type.Boolean() },
-  { $id: 'WelcomeSentAnswer', ...closed },
-);
+export const WelcomeSentAnswer = answer('WelcomeSentAnswer', { sent: Type.Boolean() });
 
-export const CreatedUser = Type.Object(
-  {
-    id: Id,
-    userId: Id,
-    companyId: Id,
-    fullName: Type.String(),
-    email: nullable(Type.String()),
-    username: nullable(Type.String()),
-    phone: nullable(Type.String()),
-    role: Type.String(),
-    tempPassword: Type.String(),
-    mustChangePassword: Type.Literal(true),
-  },
-  { $id: 'CreatedUser', ...closed },
-);
+export const CreatedUser = answer('CreatedUser', {
+  id: Id,
+  userId: Id,
+  companyId: Id,
+  fullName: Type.String(),
+  email: nullable(Type.String()),
+  username: nullable(Type.String()),
+  phone: nullable(Type.String()),
+  role: Type.String(),
+  tempPassword: Type.String(),
+  mustChangePassword: Type.Literal(true),
+});
 
-export const LegalAcceptAnswer = Type.Object(
+export const LegalAcceptAnswer = answer(
+  'LegalAcceptAnswer',
   { ok: Type.Boolean(), pending: Type.Integer({ minimum: 0 }) },
-  { $id: 'LegalAcceptAnswer', description: '`pending`: documents still to accept', ...closed },
+  '`pending`: documents still to accept',
 );
 
-export const SignupCode = Type.Object(
-  {
-    code: Type.String(),
-    resellerName: Type.String(),
-    plan: Type.String(),
-    termsUrl: Type.String(),
-    privacyUrl: Type.String(),
-  },
-  { $id: 'SignupCode', ...closed },
-);
+export const SignupCode = answer('SignupCode', {
+  code: Type.String(),
+  resellerName: Type.String(),
+  plan: Type.String(),
+  termsUrl: Type.String(),
+  privacyUrl: Type.String(),
+});
 
-export const SignupAnswer = Type.Object(
-  { message: Type.String(), email: Type.String() },
-  { $id: 'SignupAnswer', ...closed },
-);
+export const SignupAnswer = answer('SignupAnswer', {
+  message: Type.String(),
+  email: Type.String(),
+});
 
-export const DeletionRequest = Type.Object(
-  {
-    id: Id,
-    status: oneOf(['open', 'done', 'cancelled'] as const),
-    source: nullable(Type.String()),
-    wholeCompany: Type.Boolean(),
-    confirmedAt: nullable(Time),
-    createdAt: Time,
-  },
-  { $id: 'DeletionRequest', ...closed },
-);
+export const DeletionRequest = answer('DeletionRequest', {
+  id: Id,
+  status: oneOf(['open', 'done', 'cancelled'] as const),
+  source: nullable(Type.String()),
+  wholeCompany: Type.Boolean(),
+  confirmedAt: nullable(Time),
+  createdAt: Time,
+});
 
-export const WeekHours = Type.Object(
-  {
-    weekStart: Type.String({ description: 'YYYY-MM-DD, the Monday' }),
-    days: Type.Array(
-      Type.Object(
-        {
-          day: Type.String(),
-          workedMin: Type.Number(),
-          overtimeMin: Type.Number(),
-          pendingMin: Type.Number(),
-        },
-        closed,
-      ),
-      { description: 'Monday first, in the company’s zone' },
+export const WeekHours = answer('WeekHours', {
+  weekStart: Type.String({ description: 'YYYY-MM-DD, the Monday' }),
+  days: Type.Array(
+    Type.Object(
+      {
+        day: Type.String(),
+        workedMin: Type.Number(),
+        overtimeMin: Type.Number(),
+        pendingMin: Type.Number(),
+      },
+      closed,
     ),
-  },
-  { $id: 'WeekHours', ...closed },
+    { description: 'Monday first, in the company’s zone' },
+  ),
+});
+
+export const ProjectUser = answer('ProjectUser', {
+  id: Id,
+  companyId: Id,
+  projectId: Id,
+  companyUserId: Id,
+  createdAt: Stamp,
+});
+
+export const TripPhotoItem = answer(
+  'TripPhotoItem',
+  { ...tripPhoto, createdAt: Time, url: Type.String() },
+  'A trip’s photo as its list shows it',
 );
 
-export const ProjectUser = Type.Object(
-  { id: Id, companyId: Id, projectId: Id, companyUserId: Id, createdAt: Stamp },
-  { $id: 'ProjectUser', ...closed },
-);
-
-export const TripPhotoItem = Type.Object(
-  {
-    id: Id,
-    tripLogId: Id,
-    vehicleId: Id,
-    photoType: oneOf(TRIP_PHOTO_TYPES),
-    stage: oneOf(['start', 'end'] as const),
-    createdAt: Time,
-    url: Type.String(),
-  },
-  { $id: 'TripPhotoItem', description: 'A trip’s photo as its list shows it', ...closed },
-);
-
-export const OutboxItem = Type.Object(
+export const OutboxItem = answer(
+  'OutboxItem',
   {
     id: Id,
     channel: oneOf(['email', 'push'] as const),
@@ -982,25 +857,19 @@ export const OutboxItem = Type.Object(
     link: nullable(Type.String()),
     createdAt: Time,
   },
-  { $id: 'OutboxItem', description: 'A message the service would have sent', ...closed },
+  'A message the service would have sent',
 );
 
-export const ClearedAnswer = Type.Object(
-  { cleared: Type.Boolean() },
-  { $id: 'ClearedAnswer', ...closed },
-);
+export const ClearedAnswer = answer('ClearedAnswer', { cleared: Type.Boolean() });
 
-export const DevPerson = Type.Object(
-  {
-    userId: Id,
-    username: Type.String(),
-    fullName: Type.String(),
-    password: Type.String(),
-    companyId: Id,
-    primaryProjectId: nullable(Id),
-  },
-  { $id: 'DevPerson', ...closed },
-);
+export const DevPerson = answer('DevPerson', {
+  userId: Id,
+  username: Type.String(),
+  fullName: Type.String(),
+  password: Type.String(),
+  companyId: Id,
+  primaryProjectId: nullable(Id),
+});
 
 // Requests the account routes take. Their fields are read leniently and their failures answered
 // with the app's own sentences (validation.ts).
