@@ -723,16 +723,12 @@ export const UsageStart = Type.Object(
 export const Removed = answer('Removed', { ok: Type.Boolean() });
 
 /** A record's id in the address: plain digits, else the record is not found. */
-export const IdParams = Type.Object(
-  {
-    id: Type.Integer({
-      minimum: 1,
-      maximum: Number.MAX_SAFE_INTEGER,
-      ...refuse('Not found', 404),
-    }),
-  },
-  { $id: 'IdParams' },
-);
+export const PathId = Type.Integer({
+  minimum: 1,
+  maximum: Number.MAX_SAFE_INTEGER,
+  ...refuse('Not found', 404),
+});
+export const IdParams = Type.Object({ id: PathId }, { $id: 'IdParams' });
 
 /** A document's key in the address ("terms", "privacy"); an unknown one is not found. */
 export const DocKeyParams = Type.Object({ key: Type.String() });

@@ -5,10 +5,11 @@ import type { AppContext } from '../context';
 import { assetRowOf, toUsageLog, type UsageRow } from '../assets/records';
 import { nowIso } from '../db';
 import { idField } from '../field';
-import { bodyOf, caller, conflict, forbidden, idParam, isoTime, notFound } from '../http';
+import { bodyOf, caller, conflict, forbidden, isoTime, notFound } from '../http';
 import { sentLateMinutes } from '../offline';
 import type { Dialect } from '../sql';
 import * as S from '../schemas';
+import { idOf } from '../validation';
 
 /**
  * Machine usage logs. One person runs one machine at a time and one machine has one operator:
@@ -43,24 +44,18 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
   const usageLog = S.ref(S.AssetUsageLog);
   const start = {
     // 201 for a new log; 200 for the one already running for the same person and machine.
-    schema: { response: { 200: usageLog, 201: usageLog } },
-    config: { input: { params: S.ref(S.IdParams), body: S.ref(S.UsageStart) } },
+    schema: { params: S.ref(S.IdParams), response: { 200: usageLog, 201: usageLog } },
+    config: { input: { body: S.ref(S.UsageStart) } },
   };
   const stop = {
-    schema: { response: { 200: usageLog } },
-    config: {
-      input: {
-        params: Type.Object({ usageLogId: Type.String({ pattern: '^[1-9][0-9]*$' }) }),
-      },
-    },
+    schema: { params: Type.Object({ usageLogId: S.PathId }), response: { 200: usageLog } },
   };
   const logs = {
-    schema: { response: { 200: Type.Array(usageLog) } },
-    config: { input: { params: S.ref(S.IdParams) } },
+    schema: { params: S.ref(S.IdParams), response: { 200: Type.Array(usageLog) } },
   };
   api.post('/assets/:id/usage/start', start, async (req, reply) => {
     const me = caller(req);
-    const asset = await assetRowOf(sql, me.companyId, idParam(req));
+    const asset = await assetRowOf(sql, me.companyId, idOf(req));
     const body = bodyOf(req);
     const userId = idField(body, 'companyUserId') ?? me.id;
     // The phone's own time of the start (one kept while offline arrives later), within the bounds
@@ -103,7 +98,7 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
     sentLateMinutes(req, 'endTime', at);
     const log = await sql.get<UsageRow>(
       'SELECT * FROM asset_usage_logs WHERE id = ? AND company_id = ?',
-      [idParam(req, 'usageLogId'), me.companyId],
+      [(req.params as { usageLogId: number }).usageLogId, me.companyId],
     );
     if (!log) throw notFound('That usage log was not found.');
     if (log.company_user_id !== me.id && !me.isManager)
@@ -115,7 +110,7 @@ export default function assetUsage(api: FastifyInstance, ctx: AppContext): void 
 
   api.get('/assets/:id/usage', logs, async (req) => {
     const me = caller(req);
-    const asset = await assetRowOf(sql, me.companyId, idParam(req));
+    const asset = await assetRowOf(sql, me.companyId, idOf(req));
     // Staff see their own logs; managers everyone's.
     const rows = await sql.all<UsageRow>(LOGS_OF, [asset.id, me.isManager ? 1 : 0, me.id]);
     const now = Date.now();

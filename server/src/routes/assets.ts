@@ -24,15 +24,8 @@ import {
 import { nowIso } from '../db';
 import { queryStr } from '../field';
 import * as S from '../schemas';
-import {
-  badRequest,
-  bodyOf,
-  caller,
-  conflict,
-  idParam,
-  requireManager,
-  uniqueClash,
-} from '../http';
+import { idOf } from '../validation';
+import { badRequest, bodyOf, caller, conflict, requireManager, uniqueClash } from '../http';
 import {
   commitUpload,
   deleteUpload,
@@ -77,15 +70,15 @@ function tagClash(err: unknown): never {
 
 export default function assets(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
-  // Ids and bodies are read by the readers of http.ts and records.ts: these describe them.
+  // Ids are read by their schema; bodies by the readers of http.ts and records.ts, which these
+  // describe.
   const byId = { params: S.ref(S.IdParams) };
   const answer = (status: number, s: TSchema) => ({
-    schema: { response: { [status]: S.ref(s) } },
-    config: { input: byId },
+    schema: { ...byId, response: { [status]: S.ref(s) } },
   });
   const saving = (status: number, params?: typeof byId) => ({
-    schema: { response: { [status]: S.ref(S.Asset) } },
-    config: { input: { ...params, body: S.ref(S.AssetSave) } },
+    schema: { ...params, response: { [status]: S.ref(S.Asset) } },
+    config: { input: { body: S.ref(S.AssetSave) } },
   });
   const list = (s: TSchema) => ({ response: { 200: Type.Array(S.ref(s)) } });
   const days = Type.Object({
@@ -125,7 +118,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
 
   api.get('/assets/:id', answer(200, S.Asset), async (req) => {
     const me = caller(req);
-    return toAsset(await assetRowOf(sql, me.companyId, idParam(req)));
+    return toAsset(await assetRowOf(sql, me.companyId, idOf(req)));
   });
 
   api.get(
@@ -133,7 +126,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     answer(200, S.AssetDetails),
     async (req): Promise<AssetDetails> => {
       const me = caller(req);
-      const row = await assetRowOf(sql, me.companyId, idParam(req));
+      const row = await assetRowOf(sql, me.companyId, idOf(req));
       const history = await sql.all<Parameters<typeof toSighting>[0]>(ASSET_HISTORY, [
         row.id,
         DETAILS_HISTORY,
@@ -174,7 +167,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
 
   api.put('/assets/:id', saving(200, byId), async (req) => {
     const me = caller(req);
-    const current = await assetRowOf(sql, me.companyId, idParam(req));
+    const current = await assetRowOf(sql, me.companyId, idOf(req));
     const c = await readAssetSave(sql, bodyOf(req), me.companyId, false, current);
     const retagged = c.tag_key !== undefined && c.tag_key !== current.tag_key;
     // A new tag without a name of its own must not inherit the old tag's name.
@@ -206,7 +199,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
 
   api.delete('/assets/:id', answer(200, S.Removed), async (req) => {
     const me = await requireManager(sql, req);
-    const row = await assetRowOf(sql, me.companyId, idParam(req));
+    const row = await assetRowOf(sql, me.companyId, idOf(req));
     const now = nowIso();
     await sql.tx(async (t) => {
       // Close a usage that is still running so its hours stay counted.
@@ -219,21 +212,21 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
 
   api.get(
     '/assets/:id/photo',
-    { schema: { response: PICTURE_ANSWER }, config: { input: byId } },
+    { schema: { ...byId, response: PICTURE_ANSWER } },
     async (req, reply) => {
       const me = caller(req);
-      const row = await assetRowOf(sql, me.companyId, idParam(req));
+      const row = await assetRowOf(sql, me.companyId, idOf(req));
       return sendUpload(reply, row.photo_file);
     },
   );
 
   const photo = {
-    schema: { response: { 200: S.ref(S.AssetPhotoAnswer) } },
-    config: { input: { ...byId, body: pictureForm() } },
+    schema: { ...byId, response: { 200: S.ref(S.AssetPhotoAnswer) } },
+    config: { input: { body: pictureForm() } },
   };
   api.post('/assets/:id/photo', photo, async (req) => {
     const me = caller(req);
-    const row = await assetRowOf(sql, me.companyId, idParam(req));
+    const row = await assetRowOf(sql, me.companyId, idOf(req));
     const upload = await readImageUpload(req);
     return commitUpload(sql, ctx.settings, upload.fileName, async (t) => {
       // Read again here: the asset may have been removed, or given another photo, meanwhile.
@@ -252,7 +245,7 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
 
   api.delete('/assets/:id/photo', answer(200, S.AssetPhotoAnswer), async (req) => {
     const me = caller(req);
-    const id = idParam(req);
+    const id = idOf(req);
     const before = await sql.tx(async (t) => {
       const row = await assetRowOf(t, me.companyId, id);
       await t.run(DROP_PHOTO, [nowIso(), row.id]);

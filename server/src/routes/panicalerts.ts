@@ -11,7 +11,6 @@ import {
   conflict,
   forbidden,
   HttpError,
-  idParam,
   notFound,
   requireManager,
   str,
@@ -36,6 +35,7 @@ import { appendEvent, asSent, recordPush } from '../panic/trail';
 import type { Sql } from '../sql';
 import { TEXT_LIMITS } from '../../../services/contract';
 import * as S from '../schemas';
+import { idOf } from '../validation';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -176,9 +176,10 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
       data: { type, panicAlertId: alertId },
     });
 
-  // Ids and bodies are read by the readers of http.ts and field.ts: these describe them.
+  // Ids are read by their schema; bodies by the readers of http.ts and field.ts, which these
+  // describe: a panic is never refused over a field the phone got wrong.
   const byId = { params: S.ref(S.IdParams) };
-  const one = { schema: { response: { 200: S.ref(S.PanicAlert) } }, config: { input: byId } };
+  const one = { schema: { ...byId, response: { 200: S.ref(S.PanicAlert) } } };
   const many = { response: { 200: Type.Array(S.ref(S.PanicAlert)) } };
   const positions = { response: { 200: Type.Array(S.ref(S.PanicAlertLocation)) } };
 
@@ -233,7 +234,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   });
 
   api.get('/panicalerts/mine/:id', one, async (req) =>
-    alertRecord(await findOwn(sql, caller(req), idParam(req)), null),
+    alertRecord(await findOwn(sql, caller(req), idOf(req)), null),
   );
 
   /**
@@ -251,18 +252,14 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
 
   api.get('/panicalerts/:id', one, async (req) => {
     const c = await handler(req);
-    return alertRecord(await findInCompany(sql, c, idParam(req)), c);
+    return alertRecord(await findInCompany(sql, c, idOf(req)), c);
   });
 
-  api.get(
-    '/panicalerts/:id/locations',
-    { schema: positions, config: { input: byId } },
-    async (req) => {
-      const c = await handler(req);
-      const alert = await findInCompany(sql, c, idParam(req));
-      return sql.all(LOCATIONS, [alert.id]);
-    },
-  );
+  api.get('/panicalerts/:id/locations', { schema: { ...byId, ...positions } }, async (req) => {
+    const c = await handler(req);
+    const alert = await findInCompany(sql, c, idOf(req));
+    return sql.all(LOCATIONS, [alert.id]);
+  });
 
   // Raising: always for the caller, at the position given; a further press raises a further alert.
   api.post(
@@ -341,12 +338,12 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   api.post(
     '/panicalerts/:id/cancel',
     {
-      schema: { response: { 200: S.ref(S.PanicAlert) } },
-      config: { input: { ...byId, body: S.ref(S.PanicCancel) } },
+      schema: { ...byId, response: { 200: S.ref(S.PanicAlert) } },
+      config: { input: { body: S.ref(S.PanicCancel) } },
     },
     async (req) => {
       const c = caller(req);
-      const id = idParam(req);
+      const id = idOf(req);
       const pin = str(bodyOf(req), 'pin', { max: TEXT_LIMITS.pin }) ?? '';
       const outcome = await sql.txInTurn([`panic_pin:${id}`], async (t) => {
         const alert = await findOwn(t, c, id);
@@ -405,7 +402,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
 
   api.post('/panicalerts/:id/acknowledge', one, async (req) => {
     const c = await handler(req);
-    const id = idParam(req);
+    const id = idOf(req);
     const after = await sql.tx(async (t) => {
       const alert = notOwn(c, await findInCompany(t, c, id));
       const now = nowIso();
@@ -440,7 +437,7 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
 
   api.post('/panicalerts/:id/resolve', one, async (req) => {
     const c = await handler(req);
-    const id = idParam(req);
+    const id = idOf(req);
     const after = await sql.tx(async (t) => {
       const alert = notOwn(c, await findInCompany(t, c, id));
       if (alert.status === 'resolved' || !OPEN.includes(alert.status)) return alert;

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { queryStr } from '../field';
-import { badRequest, idParam, notFound, requireManager } from '../http';
+import { badRequest, notFound, requireManager } from '../http';
 import { PANIC_PERMISSION, startEscalation } from '../panic/escalation';
 import { deliverySummary, readTrail, trailCsv } from '../panic/trail';
 import * as S from '../schemas';
+import { idOf } from '../validation';
 import { parseIsoTime } from '../times';
 
 const DAY_MS = 86400000;
@@ -44,12 +45,14 @@ export default function panictrail(api: FastifyInstance, ctx: AppContext): void 
   api.get(
     '/panicalerts/:id/trail',
     {
-      schema: { response: { 200: { type: 'array', items: S.ref(S.PanicTrailEvent) } } },
-      config: { input: { params: S.ref(S.IdParams) } },
+      schema: {
+        params: S.ref(S.IdParams),
+        response: { 200: { type: 'array', items: S.ref(S.PanicTrailEvent) } },
+      },
     },
     async (req) => {
       const c = await requireManager(sql, req, PANIC_PERMISSION);
-      const id = idParam(req);
+      const id = idOf(req);
       if (!(await sql.get(ALERT_IN, [id, c.companyId])))
         throw notFound('That alert does not exist.');
       return readTrail(sql, id);

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { TRIP_PHOTO_TYPES } from '../../../services/contract';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, caller, idParam, notFound, parseId } from '../http';
+import { badRequest, caller, notFound, parseId } from '../http';
 import * as S from '../schemas';
+import { idOf } from '../validation';
 import {
   commitUpload,
   deleteUpload,
@@ -38,8 +39,7 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
     ['tripLogId', 'vehicleId', 'photoType'],
   );
   const picture = {
-    schema: { response: PICTURE_ANSWER },
-    config: { input: { params: S.ref(S.IdParams) } },
+    schema: { params: S.ref(S.IdParams), response: PICTURE_ANSWER },
   };
   api.post(
     '/photoupload',
@@ -107,7 +107,7 @@ export default function photoupload(api: FastifyInstance, ctx: AppContext): void
     const c = caller(req);
     const row = await sql.get<{ trip_log_id: number; file_name: string }>(
       'SELECT trip_log_id, file_name FROM trip_photos WHERE id = ? AND company_id = ?',
-      [idParam(req), c.companyId],
+      [idOf(req), c.companyId],
     );
     if (!row) throw notFound('No picture.');
     await findTrip(sql, c, row.trip_log_id); // the driver or a manager
