@@ -524,6 +524,74 @@ test('in one batch the last report of an asset sets its last-seen fields, a refr
   expect(String(last.last_seen_at) >= rows[0].recorded_at).toBe(true);
 });
 
+test('a batch written as one statement over a list and as one statement a row records the same', async () => {
+  const sql = s.app.ctx.sql;
+  const co = await addCompany(sql, 'assets', 'Two Forms Fixture');
+  const person = await addUser(sql, co, { role: 'owner' });
+  await addSite(sql, co, 'Quarry', -27.1, 29.1, 300);
+  // The same batch through each form, each on its own two assets: a new row then a refresh of
+  // the first (inside the site, no signal strength), and a row of the second far off.
+  const outcome = async (form: 'list' | 'rows', n: number) => {
+    const ids = [`AA:BB:CC:77:0${n}:01`, `AA:BB:CC:77:0${n}:02`];
+    const assets = await inOrder(ids, (tagId) =>
+      createAsset(s, person.token, { name: `Form ${tagId}`, tagId }),
+    );
+    const layer: Sql = { ...sql, d: { ...sql.d, rowsAsJson: form === 'list' } };
+    const record = batchedSightingRecorder(layer);
+    const heard = (i: number, rssi: number | null) => [{ id: ids[i], name: null, rssi }];
+    const by = { id: passerby.id, companyId: passerbyCo };
+    const counts = await Promise.all([
+      record(readReport(report(heard(0, -51), { latitude: -27.09712, longitude: 29.1 })), by),
+      record(readReport(report(heard(0, null), { latitude: -27.09739, longitude: 29.1 })), by),
+      record(readReport(report(heard(1, -70), { latitude: -27.5, longitude: 29.5 })), by),
+    ]);
+    const rows = await sql.all<Record<string, unknown>>(
+      `SELECT asset_id, company_id, latitude, longitude, accuracy_m, rssi, place, location_id,
+              reporter_user_id, recorded_at FROM asset_sightings WHERE asset_id IN (?, ?) ORDER BY id`,
+      [assets[0].id, assets[1].id],
+    );
+    const last = await sql.all<Record<string, unknown>>(
+      `SELECT id, last_seen_at, last_seen_lat, last_seen_lng, last_seen_accuracy_m, last_seen_place,
+              last_sighting_at, last_sighting_lat, last_sighting_lng FROM assets WHERE id IN (?, ?) ORDER BY id`,
+      [assets[0].id, assets[1].id],
+    );
+    // Ids and times differ between the two runs; what they point at must not.
+    const asIn = (v: unknown) => (v === assets[0].id ? 'first' : v === assets[1].id ? 'second' : v);
+    const times = new Set(rows.map((r) => r.recorded_at));
+    return {
+      counts,
+      rows: rows.map((r): Record<string, unknown> => ({
+        ...r,
+        asset_id: asIn(r.asset_id),
+        recorded_at: typeof r.recorded_at,
+      })),
+      last: last.map((r): Record<string, unknown> => ({
+        ...r,
+        id: asIn(r.id),
+        last_seen_at: typeof r.last_seen_at,
+        last_sighting_at: times.has(r.last_sighting_at),
+      })),
+    };
+  };
+  const list = await outcome('list', 1);
+  const rows = await outcome('rows', 2);
+  expect(list).toEqual(rows);
+  expect(list.counts).toEqual([1, 1, 1]);
+  expect(list.rows.map((r) => [r.asset_id, r.latitude, r.rssi, r.place])).toEqual([
+    ['first', -27.09712, -51, null],
+    ['second', -27.5, -70, null],
+  ]);
+  expect(
+    list.last.map((r) => [r.id, r.last_seen_lat, r.last_seen_place, r.last_sighting_lat]),
+  ).toEqual([
+    ['first', -27.09739, 'Quarry', -27.09712],
+    ['second', -27.5, null, -27.5],
+  ]);
+  expect(list.last.every((r) => r.last_sighting_at === true && r.last_seen_at === 'string')).toBe(
+    true,
+  );
+});
+
 test('a report is committed before it is answered: another connection to the database already sees it', async () => {
   const sql = s.app.ctx.sql;
   const co = await addCompany(sql, 'assets', 'Durable Fixture');

@@ -22,6 +22,9 @@ import type { Report, ReportedTag } from './report';
 const SAME_PLACE_M = 50;
 const SAME_SIGHTING_MS = 15 * 60 * 1000;
 
+const SIGHTING_COLUMNS =
+  'company_id, asset_id, latitude, longitude, accuracy_m, rssi, place, location_id, reporter_user_id, recorded_at';
+
 type Match = {
   id: number;
   company_id: number;
@@ -69,23 +72,26 @@ function statementsOf(d: Dialect) {
                    WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?
                      AND l.deleted_at IS NULL AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
                    ORDER BY l.id`,
-    // A run's history rows and last-seen fields go as one statement each, the rows as one JSON
-    // list: one round trip on a networked engine however many assets the run heard.
-    insert: `INSERT INTO asset_sightings
-               (company_id, asset_id, latitude, longitude, accuracy_m, rssi, place, location_id, reporter_user_id, recorded_at)
+    // A run's history rows and last-seen fields: one statement each over a JSON list of them
+    // where a statement is a round trip (`insertAll`, `touchAll`), else one prepared call a row.
+    insert: `INSERT INTO asset_sightings (${SIGHTING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    insertAll: `INSERT INTO asset_sightings (${SIGHTING_COLUMNS})
              SELECT CAST(${at(0)} AS integer), CAST(${at(1)} AS integer), CAST(${at(2)} AS double precision),
                     CAST(${at(3)} AS double precision), CAST(${at(4)} AS double precision), CAST(${at(5)} AS integer),
                     ${at(6)}, CAST(${at(7)} AS integer), CAST(${at(8)} AS integer), ${d.time(at(9))}
                FROM ${d.jsonRows('?', 'r')}`,
-    touch: `UPDATE assets SET last_seen_at = v.seen_at, last_seen_lat = v.seen_lat, last_seen_lng = v.seen_lng,
+    touch: `UPDATE assets SET last_seen_at = ?, last_seen_lat = ?, last_seen_lng = ?, last_seen_accuracy_m = ?,
+                   last_seen_place = ?, last_sighting_at = ?, last_sighting_lat = ?, last_sighting_lng = ?
+             WHERE id = ?`,
+    touchAll: `UPDATE assets SET last_seen_at = v.seen_at, last_seen_lat = v.seen_lat, last_seen_lng = v.seen_lng,
                    last_seen_accuracy_m = v.seen_accuracy_m, last_seen_place = v.seen_place,
                    last_sighting_at = v.sighting_at, last_sighting_lat = v.sighting_lat,
                    last_sighting_lng = v.sighting_lng
-              FROM (SELECT CAST(${at(0)} AS integer) AS id, ${d.time(at(1))} AS seen_at,
-                           CAST(${at(2)} AS double precision) AS seen_lat, CAST(${at(3)} AS double precision) AS seen_lng,
-                           CAST(${at(4)} AS double precision) AS seen_accuracy_m, ${at(5)} AS seen_place,
-                           ${d.time(at(6))} AS sighting_at, CAST(${at(7)} AS double precision) AS sighting_lat,
-                           CAST(${at(8)} AS double precision) AS sighting_lng
+              FROM (SELECT CAST(${at(8)} AS integer) AS id, ${d.time(at(0))} AS seen_at,
+                           CAST(${at(1)} AS double precision) AS seen_lat, CAST(${at(2)} AS double precision) AS seen_lng,
+                           CAST(${at(3)} AS double precision) AS seen_accuracy_m, ${at(4)} AS seen_place,
+                           ${d.time(at(5))} AS sighting_at, CAST(${at(6)} AS double precision) AS sighting_lat,
+                           CAST(${at(7)} AS double precision) AS sighting_lng
                       FROM ${d.jsonRows('?', 'r')}) AS v
              WHERE assets.id = v.id`,
   };
@@ -236,7 +242,6 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
         ]);
       }
       touches.set(m.id, [
-        m.id,
         nowIso,
         report.latitude,
         report.longitude,
@@ -245,6 +250,7 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
         added ? nowIso : m.last_sighting_at,
         added ? report.latitude : m.last_sighting_lat,
         added ? report.longitude : m.last_sighting_lng,
+        m.id,
       ]);
       // What the row now holds, for a later report of the same run.
       if (added) {
@@ -270,10 +276,13 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
     // history keeps) in the same order, and one waits for the other instead of both deadlocking,
     // which PostgreSQL notices only after a second.
     rows.sort((a, b) => (a[1] as number) - (b[1] as number));
-    if (rows.length > 0) await t.run(q.insert, [JSON.stringify(rows)]);
-    if (touches.size > 0) {
-      const ids = [...touches.keys()].sort((a, b) => a - b);
-      await t.run(q.touch, [JSON.stringify(ids.map((id) => touches.get(id)))]);
+    const touched = [...touches.keys()].sort((a, b) => a - b).map((id) => touches.get(id)!);
+    if (d.rowsAsJson) {
+      if (rows.length > 0) await t.run(q.insertAll, [JSON.stringify(rows)]);
+      if (touched.length > 0) await t.run(q.touchAll, [JSON.stringify(touched)]);
+    } else {
+      for (const row of rows) await t.run(q.insert, row);
+      for (const row of touched) await t.run(q.touch, row);
     }
     return counts;
   };

@@ -22,6 +22,7 @@ export const postgresDialect: Dialect = {
   jsonAt: (alias, i) => `(${alias}.value->>${i})`,
   int: (m) => `${m}::bigint`,
   text: (m) => `${m}::text`,
+  rowsAsJson: true,
 };
 
 // Answers read the same as SQLite's: counts and ids as numbers, times as the ISO text the service

@@ -19,6 +19,7 @@ export const sqliteDialect: Dialect = {
   jsonAt: (alias, i) => `json_extract(${alias}.value, '$[${i}]')`,
   int: (m) => m,
   text: (m) => m,
+  rowsAsJson: false,
 };
 
 /** Statements kept prepared, by text; a service has a few hundred, so the cap only guards a leak. */

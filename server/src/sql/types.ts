@@ -32,6 +32,12 @@ export type Dialect = {
   int(mark: string): string;
   /** A marked text parameter read as text, where the engine cannot infer it. */
   text(mark: string): string;
+  /**
+   * Whether many rows are written faster as one statement over a JSON list of them (an engine
+   * across the network: one round trip) than as one prepared statement each (an embedded engine,
+   * where a statement call costs little and unpacking the JSON costs more).
+   */
+  rowsAsJson: boolean;
 };
 
 export type RunResult = { changes: number };
