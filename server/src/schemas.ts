@@ -4,7 +4,7 @@ import { TEXT_LIMITS, TRIP_PHOTO_TYPES } from '../../services/contract';
 import type * as C from '../../services/contract';
 import { MAX_ACCURACY_M } from './field';
 import { MIN_PASSWORD } from './passwords';
-import { refuse } from './validation';
+import { refuse, VERBATIM } from './validation';
 
 /**
  * The shared records as JSON Schema, each registered once under its `$id` and referenced by that
@@ -959,15 +959,31 @@ export const CreateUserRequest = Type.Object(
     ...refuse({ anyOf: 'Please enter a valid email address. They sign in with it.' }),
   },
 );
+const FILL_IN = 'Please fill in your company, name and email.';
 export const SignupRequest = Type.Object(
   {
-    code: Text,
-    companyName: Text,
-    fullName: Text,
-    email: Text,
-    phone: Type.Optional(Text),
-    password: Text,
-    acceptTerms: Type.Boolean(),
+    code: Type.String({
+      maxLength: TEXT_LIMITS.code,
+      ...refuse(
+        { required: 'This sign-up code is not valid. Please check it with your supplier.' },
+        { required: 404 },
+      ),
+    }),
+    companyName: Bounded(TEXT_LIMITS.companyName, { required: FILL_IN }),
+    fullName: Bounded(TEXT_LIMITS.fullName, { required: FILL_IN }),
+    email: Bounded(TEXT_LIMITS.email, { required: FILL_IN }),
+    phone: Type.Optional(Bounded(TEXT_LIMITS.phone)),
+    // Kept as typed: the route trims it, and says so when the blanks made it too short.
+    password: Type.String({
+      minLength: MIN_PASSWORD,
+      maxLength: TEXT_LIMITS.password,
+      [VERBATIM]: true,
+      ...refuse({
+        maxLength: TOO_LONG_PASSWORD,
+        '*': `Your password must be at least ${MIN_PASSWORD} characters.`,
+      }),
+    }),
+    acceptTerms: Type.Boolean(refuse('Please accept the terms and privacy notice to continue.')),
     allowResellerView: Type.Optional(Type.Boolean()),
   },
   { $id: 'SignupRequest' },

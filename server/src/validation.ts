@@ -15,14 +15,17 @@ import { HttpError } from './http';
  * 1. Leniency, applied to the top-level fields of a body or query before validation: text is
  *    trimmed, blank text (and null, for a field that cannot be null) is absent, and a number field
  *    takes plain decimal text as a phone's form sends it (never hex, an exponent or a blank-padded
- *    id). Path parameters are left as they came but for whole numbers written as plain digits.
+ *    id). A text field marked `x-verbatim` is kept as typed (a password whose blanks the route
+ *    counts itself). Path parameters are left as they came but for whole numbers written as plain
+ *    digits.
  * 2. Refusal texts: a schema node carries the sentence the app shows when that node fails, in the
  *    `x-refusal` keyword (one sentence, or one per failing keyword with `*` for the rest), and the
- *    status in `x-refusal-status` (400 when absent). A node without one gets the service's usual
+ *    status in `x-refusal-status` (400 when absent; also one, or one per keyword). A node without one gets the service's usual
  *    sentence for the failure ("email is required.", "count must be a whole number.").
  */
 export const REFUSAL = 'x-refusal';
 export const REFUSAL_STATUS = 'x-refusal-status';
+export const VERBATIM = 'x-verbatim';
 
 type Refusal = string | Record<string, string>;
 type Node = Record<string, unknown> & {
@@ -34,25 +37,25 @@ type Node = Record<string, unknown> & {
 /** The keywords of a schema node that say what its failure is called. */
 export function refuse(
   text: Refusal,
-  status?: number,
-): { [REFUSAL]: Refusal; [REFUSAL_STATUS]?: number } {
+  status?: number | Record<string, number>,
+): { [REFUSAL]: Refusal; [REFUSAL_STATUS]?: number | Record<string, number> } {
   return status ? { [REFUSAL]: text, [REFUSAL_STATUS]: status } : { [REFUSAL]: text };
 }
 
 /** The refusal keywords are annotations: they never fail a value themselves. */
 export const refusalKeywords: Plugin<unknown> = (ajv) => {
   ajv.addKeyword({ keyword: REFUSAL, schemaType: ['string', 'object'] });
-  ajv.addKeyword({ keyword: REFUSAL_STATUS, schemaType: 'number' });
+  ajv.addKeyword({ keyword: REFUSAL_STATUS, schemaType: ['number', 'object'] });
+  ajv.addKeyword({ keyword: VERBATIM, schemaType: 'boolean' });
   return ajv;
 };
 
-const pick = (r: unknown, keyword: string): string | undefined => {
-  if (typeof r === 'string') return r;
+const pick = <T>(r: unknown, keyword: string): T | undefined => {
   if (r && typeof r === 'object') {
-    const m = r as Record<string, string>;
+    const m = r as Record<string, T>;
     return m[keyword] ?? m['*'];
   }
-  return undefined;
+  return r == null ? undefined : (r as T);
 };
 
 const typeNames: Record<string, string> = {
@@ -109,8 +112,8 @@ export function refusalOf(errors: ErrorObject[], where: string): HttpError {
   // A body that is no object at all is the same refusal on every route.
   const notAnObject = e.keyword === 'type' && e.instancePath === '';
   for (const node of notAnObject ? [] : [owner, parent]) {
-    const text = node && pick(node[REFUSAL], e.keyword);
-    if (text) return new HttpError(Number(node[REFUSAL_STATUS] ?? 400), text);
+    const text = node && pick<string>(node[REFUSAL], e.keyword);
+    if (text) return new HttpError(pick<number>(node[REFUSAL_STATUS], e.keyword) ?? 400, text);
   }
   const key = missing ?? decodeURIComponent(e.instancePath.split('/').pop() ?? '');
   return new HttpError(400, usualSentence(e, key, where));
@@ -138,7 +141,7 @@ function lenient(v: unknown, field: Node | undefined): unknown {
   if (v.trim() === '') return undefined;
   if (types.includes('integer')) return wholeOf(v);
   if (types.includes('number')) return DECIMAL_TEXT.test(v) ? Number(v) : v;
-  if (types.includes('string')) return v.trim();
+  if (types.includes('string')) return field?.[VERBATIM] ? v : v.trim();
   return v;
 }
 

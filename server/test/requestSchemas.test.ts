@@ -1,3 +1,4 @@
+import { DEMO_SIGNUP_CODE } from '../src/seed/core';
 import { startTestServer, type TestServer } from './harness';
 
 // Requests are read by their schemas: a failure answers the sentence the app shows, with the
@@ -157,5 +158,39 @@ describe('accepting documents and registering a phone', () => {
       'ExpoPushToken[trimmed]',
     ]);
     expect(row).toBeTruthy();
+  });
+});
+
+describe('signing up', () => {
+  const form = (over: Record<string, unknown>) => ({
+    code: DEMO_SIGNUP_CODE,
+    companyName: 'Lenient Landscaping',
+    fullName: 'Lerato Dube',
+    email: 'lerato@lenient.example',
+    password: 'long enough',
+    acceptTerms: true,
+    ...over,
+  });
+  const FILL_IN = 'Please fill in your company, name and email.';
+  test.each([
+    [{ code: ' ' }, 404, 'This sign-up code is not valid. Please check it with your supplier.'],
+    [{ code: long(65) }, 400, 'code is too long.'],
+    [{ companyName: '  ' }, 400, FILL_IN],
+    [{ fullName: null }, 400, FILL_IN],
+    [{ email: undefined }, 400, FILL_IN],
+    [{ phone: long(31) }, 400, 'phone is too long.'],
+    [{ password: 'short' }, 400, 'Your password must be at least 8 characters.'],
+    [{ password: 12345678 }, 400, 'Your password must be at least 8 characters.'],
+    [{ password: long(201) }, 400, 'That password is too long.'],
+    [
+      { password: '  seven7  ' },
+      400,
+      'Your password must be at least 8 characters, not counting spaces at either end.',
+    ],
+    [{ acceptTerms: 'yes' }, 400, 'Please accept the terms and privacy notice to continue.'],
+    [{ acceptTerms: false }, 400, 'Please accept the terms and privacy notice to continue.'],
+  ])('%p is refused with %d', async (over, status, text) => {
+    const r = await s.call('POST', '/signup', { body: form(over) });
+    expect([r.status, r.text]).toEqual([status, text]);
   });
 });

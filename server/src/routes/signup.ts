@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 
 import {
   consumeEmailToken,
@@ -10,11 +11,11 @@ import {
 } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, conflict, hashPassword, notFound, str, uniqueClash } from '../http';
+import { badRequest, conflict, hashPassword, notFound, uniqueClash } from '../http';
+import { MIN_PASSWORD } from '../passwords';
 import { sendEmail } from '../outbox';
 import { notePage, PAGE_HEADERS } from '../pages';
 import * as S from '../schemas';
-import { TEXT_LIMITS } from '../../../services/contract';
 
 type CodeRow = {
   code: string;
@@ -94,35 +95,27 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  api.post(
+  api.post<{ Body: Static<typeof S.SignupRequest> }>(
     '/signup',
     {
-      config: { public: true, input: { body: S.ref(S.SignupRequest) } },
-      schema: { response: { 201: S.ref(S.SignupAnswer) } },
+      config: { public: true },
+      schema: { body: S.ref(S.SignupRequest), response: { 201: S.ref(S.SignupAnswer) } },
     },
     async (req, reply) => {
       await limitTries(sql, settings, req, 'signup');
-      const b = bodyOf(req);
-      const code = await usableCode(str(b, 'code', { max: TEXT_LIMITS.code }) ?? '');
-      const companyName = str(b, 'companyName', { max: TEXT_LIMITS.companyName });
-      const fullName = str(b, 'fullName', { max: TEXT_LIMITS.fullName });
-      const email = str(b, 'email', { max: TEXT_LIMITS.email });
-      if (!companyName || !fullName || !email)
-        throw badRequest('Please fill in your company, name and email.');
+      const b = req.body;
+      const code = await usableCode(b.code);
+      const { companyName, fullName, email } = b;
       if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
-      const phone = str(b, 'phone', { max: TEXT_LIMITS.phone });
+      const phone = b.phone ?? null;
       // The sign-up form sends the password as typed but the sign-in form trims it, so it is kept
       // trimmed here; otherwise a password with a blank at an end could never be used to sign in.
-      const typed = b.password;
-      if (typeof typed !== 'string' || typed.length < 8)
-        throw badRequest('Your password must be at least 8 characters.');
-      if (typed.length > TEXT_LIMITS.password) throw badRequest('That password is too long.');
-      const password = typed.trim();
-      if (password.length < 8)
+      const password = b.password.trim();
+      if (password.length < MIN_PASSWORD)
         throw badRequest(
-          'Your password must be at least 8 characters, not counting spaces at either end.',
+          `Your password must be at least ${MIN_PASSWORD} characters, not counting spaces at either end.`,
         );
-      if (b.acceptTerms !== true)
+      if (!b.acceptTerms)
         throw badRequest('Please accept the terms and privacy notice to continue.');
       const allowReseller = b.allowResellerView === true;
       if (await sql.get(EMAIL_USED, [email])) throw conflict(EMAIL_TAKEN);
@@ -171,16 +164,14 @@ export default function signupRoutes(api: FastifyInstance, ctx: AppContext): voi
   );
 
   // Same answer whatever the address, so it reveals nobody's account.
-  api.post(
+  api.post<{ Body: Static<typeof S.EmailRequest> }>(
     '/signup/resend',
     {
-      config: { public: true, input: { body: S.ref(S.EmailRequest) } },
-      schema: { response: { 200: S.ref(S.MessageAnswer) } },
+      config: { public: true },
+      schema: { body: S.ref(S.EmailRequest), response: { 200: S.ref(S.MessageAnswer) } },
     },
     async (req) => {
-      const b = bodyOf(req);
-      const email = str(b, 'email', { max: TEXT_LIMITS.email });
-      if (!email) throw badRequest('Please enter your email address.');
+      const { email } = req.body;
       await limitTries(sql, settings, req, 'signup_resend');
       const row = await sql.get<UserRow>(WAITING, [email]);
       if (row?.email)
