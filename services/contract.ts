@@ -547,7 +547,7 @@ export type AssetSave = Partial<
   >
 >;
 
-/** One element of GET "/assets/overview", in the order to show. */
+/** One element of a page of GET "/assets/overview/page", in the order to show. */
 export type AssetSummary = {
   id: Id;
   name: string;
@@ -560,6 +560,15 @@ export type AssetSummary = {
   lastSeenLat: number | null;
   lastSeenLng: number | null;
 };
+
+/**
+ * One page of the asset list ("/assets/overview/page"), in the order to show: seen assets first,
+ * the latest seen at the top; `search` keeps those whose name or tag holds the text.
+ */
+export type AssetOverviewQuery = { search?: string; limit?: number; before?: string };
+
+/** Where one seen asset was last seen, as the map takes it ("/assets/pins"). */
+export type AssetPin = { id: Id; name: string; lat: number; lng: number };
 
 /** One sighting of one asset as its owner sees it (never who reported it). */
 export type AssetSighting = {

@@ -237,14 +237,18 @@ export const Brand = answer('Brand', {
   source: Type.String(),
 });
 
-const page = <T extends TSchema>(item: T, $id: string) =>
+const page = <T extends TSchema>(
+  item: T,
+  $id: string,
+  description = 'Newest first; `next` is the following page’s cursor',
+) =>
   Type.Object(
     {
       items: Type.Array(ref(item)),
       total: Type.Integer({ minimum: 0 }),
       next: nullable(Type.String()),
     },
-    { $id, description: 'Newest first; `next` is the following page’s cursor', ...closed },
+    { $id, description, ...closed },
   );
 
 const Minutes = nullable(Type.Number());
@@ -676,6 +680,16 @@ const summary = {
   lastSeenLng: nullable(Type.Number()),
 };
 export const AssetSummary = answer('AssetSummary', summary, 'In the order to show');
+export const AssetSummaryPage = page(
+  AssetSummary,
+  'AssetSummaryPage',
+  'Seen assets first, the latest seen at the top, then the never-seen by name; `total` counts every match of the search, `next` is the following page’s cursor',
+);
+export const AssetPin = answer(
+  'AssetPin',
+  { id: Id, name: Type.String(), lat: Type.Number(), lng: Type.Number() },
+  'Where a seen asset was last seen',
+);
 
 const sighting = {
   id: Id,
@@ -1075,6 +1089,8 @@ export const SHARED_SCHEMAS: TSchema[] = [
   Asset,
   AssetSave,
   AssetSummary,
+  AssetSummaryPage,
+  AssetPin,
   AssetSighting,
   AssetDetails,
   CompanySighting,
@@ -1173,6 +1189,8 @@ same<Static<typeof TripPhoto>, C.TripPhoto>(true);
 same<Static<typeof Asset>, C.Asset>(true);
 fits<C.AssetSave, Static<typeof AssetSave>>(true);
 same<Static<typeof AssetSummary>, C.AssetSummary>(true);
+covers<Static<typeof AssetSummaryPage>, C.Page<C.AssetSummary>>(true);
+same<Static<typeof AssetPin>, C.AssetPin>(true);
 same<Static<typeof AssetSighting>, C.AssetSighting>(true);
 // The app writes these two as intersections: the same records, held each way round.
 covers<Static<typeof AssetDetails>, C.AssetDetails>(true);

@@ -38,7 +38,7 @@ function photoForm(bytes: Buffer, name = 'asset.jpg', type = 'image/jpeg'): Form
 test('every asset call needs a token, and a scanner-only phone is refused with its code', async () => {
   expect((await s.call('GET', '/assets')).status).toBe(401);
   const scanner = await addUser(s.app.ctx.sql, companyId, { scannerOnly: true });
-  const r = await s.call('GET', '/assets/overview', { token: scanner.token });
+  const r = await s.call('GET', '/assets/overview/page', { token: scanner.token });
   expect(r.status).toBe(403);
   expect(r.body.code).toBe('scanner_only');
 });
@@ -97,7 +97,7 @@ test('an asset is added, read, edited field by field and removed by a manager, f
   );
   expect((await s.call('GET', `/assets/${created.id}`, { token: manager.token })).status).toBe(404);
   expect(
-    (await s.call('GET', '/assets/overview', { token: manager.token })).body.map(
+    (await s.call('GET', '/assets/overview/page', { token: manager.token })).body.items.map(
       (a: { id: number }) => a.id,
     ),
   ).not.toContain(created.id);
@@ -143,6 +143,11 @@ test('saving an asset with its own tag again is no conflict', async () => {
 
 test("another company's asset is not found on any call, and its sites and projects cannot be used", async () => {
   const a = await createAsset(s, manager.token, { name: 'Private pump', tagId: 'PUMP-7' });
+  // Seen, so it is a pin of its own company's map too.
+  await s.app.ctx.sql.run(
+    'UPDATE assets SET last_seen_at = ?, last_seen_lat = -26, last_seen_lng = 28 WHERE id = ?',
+    [minutesAgo(1), a.id],
+  );
   const t = other.token;
   for (const [method, path] of [
     ['GET', `/assets/${a.id}`],
@@ -161,7 +166,7 @@ test("another company's asset is not found on any call, and its sites and projec
     expect([method, path, r.status]).toEqual([method, path, 404]);
   }
   const lists = await Promise.all(
-    ['/assets', '/assets/overview', '/assets/history?days=30'].map((p) =>
+    ['/assets', '/assets/overview/page', '/assets/pins', '/assets/history?days=30'].map((p) =>
       s.call('GET', p, { token: t }),
     ),
   );
@@ -507,9 +512,13 @@ test('the overview lists the latest seen first and the history keeps to its wind
   await sight(old.id, minutesAgo(3 * 24 * 60));
   await sight(fresh.id, minutesAgo(5));
 
-  const overview = await s.call('GET', '/assets/overview', { token: boss.token });
-  expect(overview.body.map((a: { name: string }) => a.name)).toEqual(['Fresh', 'Old', 'Never']);
-  expect(overview.body[0]).toMatchObject({
+  const overview = await s.call('GET', '/assets/overview/page', { token: boss.token });
+  expect(overview.body.items.map((a: { name: string }) => a.name)).toEqual([
+    'Fresh',
+    'Old',
+    'Never',
+  ]);
+  expect(overview.body.items[0]).toMatchObject({
     tagId: 'W-FRESH',
     lastSeenLat: -26,
     lastSeenLng: 28,
@@ -541,8 +550,8 @@ describe('demo data', () => {
   test('the assets company sees its tagged equipment newest first, the full company its own with hours', async () => {
     const { sql } = demo.app.ctx;
     const kestrel = await tokenFor(sql, demo.ids['user.assetsManager']);
-    const overview = await demo.call('GET', '/assets/overview', { token: kestrel });
-    expect(overview.body.map((a: { id: number }) => a.id)).toEqual([
+    const overview = await demo.call('GET', '/assets/overview/page', { token: kestrel });
+    expect(overview.body.items.map((a: { id: number }) => a.id)).toEqual([
       demo.ids['asset.generator'],
       demo.ids['asset.compressor'],
       demo.ids['asset.lightTower'],

@@ -45,7 +45,11 @@ test('a person of a new company of their own sees none of another company’s as
     })
   ).body;
   expect((await s.call('GET', '/auth/me', { token })).body).toMatchObject({ plan: 'assets' });
-  expect((await s.call('GET', '/assets/overview', { token })).body).toEqual([]);
+  expect((await s.call('GET', '/assets/overview/page', { token })).body).toEqual({
+    items: [],
+    total: 0,
+    next: null,
+  });
   expect(
     (await s.call('POST', '/dev/people', { body: { newCompany: { plan: 'gold' } } })).status,
   ).toBe(400);

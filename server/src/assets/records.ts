@@ -53,10 +53,6 @@ const texts = byDialect((d) => {
     list: `${selectAsset} WHERE a.company_id = @company AND a.deleted_at IS NULL
             ORDER BY ${d.nocase('a.name')}, a.id`,
     one: `${selectAsset} WHERE a.id = @id AND a.company_id = @company AND a.deleted_at IS NULL`,
-    summaries: `SELECT id, name, asset_type, tag_id, photo_file, photo_version, last_seen_at, last_seen_place,
-              last_seen_lat, last_seen_lng
-         FROM assets WHERE company_id = ? AND deleted_at IS NULL
-        ORDER BY last_seen_at IS NULL, last_seen_at DESC, ${d.nocase('name')}, id`,
   };
 });
 
@@ -65,14 +61,6 @@ export function listAssetRows(sql: Sql, companyId: number): Promise<AssetRow[]> 
   return sql.all<AssetRow>(texts(sql.d).list, { company: companyId, now: new Date() });
 }
 
-/**
- * The overview's rows: only the columns a summary shows, without the hours and site lookups, so a
- * company with thousands of assets gets its list in one cheap pass. Seen assets first, most
- * recently seen at the top; never-seen ones after them by name.
- */
-export function listSummaryRows(sql: Sql, companyId: number): Promise<AssetRow[]> {
-  return sql.all<AssetRow>(texts(sql.d).summaries, [companyId]);
-}
 
 /** The caller's company's asset, or a 404 (also for another company's or a removed one). */
 export async function assetRowOf(sql: Sql, companyId: number, id: number): Promise<AssetRow> {

@@ -1,13 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
 import type { AssetDetails } from '../../../services/contract';
 import type { AppContext } from '../context';
 import type { Param } from '../sql';
 import {
+  readAssetPins,
+  readOverviewPage,
+  SEARCH_MAX,
+  type OverviewQuery,
+} from '../assets/overview';
+import {
   assetRowOf,
   listAssetRows,
-  listSummaryRows,
   toAsset,
   toCompanySighting,
   toSighting,
@@ -23,6 +28,7 @@ import {
 } from '../assets/save';
 import { nowIso } from '../db';
 import { queryStr } from '../field';
+import { MAX_PAGE_LIMIT, pageLimit } from '../paging';
 import * as S from '../schemas';
 import { idOf } from '../validation';
 import { badRequest, bodyOf, caller, conflict, requireManager, uniqueClash } from '../http';
@@ -68,6 +74,38 @@ function tagClash(err: unknown): never {
   throw err;
 }
 
+const overviewQuery = Type.Object({
+  search: Type.Optional(
+    Type.String({
+      maxLength: SEARCH_MAX,
+      description: 'Keeps the assets whose name or tag holds this text, case aside',
+    }),
+  ),
+  limit: Type.Optional(
+    Type.String({ pattern: '^[0-9]+$', description: `From 1 to ${MAX_PAGE_LIMIT}; 50 when absent` }),
+  ),
+  before: Type.Optional(Type.String({ description: 'The `next` of the page before' })),
+});
+
+/** One query value as text, null when absent or blank; a repeated key is refused. */
+function queryOnce(req: FastifyRequest, key: string): string | null {
+  const v = ((req.query ?? {}) as Record<string, unknown>)[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw badRequest(`${key} must be given once.`);
+  return v.trim() === '' ? null : v.trim();
+}
+
+function readOverviewQuery(req: FastifyRequest): OverviewQuery {
+  const search = queryOnce(req, 'search');
+  if (search != null && search.length > SEARCH_MAX)
+    throw badRequest(`search must be at most ${SEARCH_MAX} characters.`);
+  return {
+    limit: pageLimit((req.query ?? {}) as Record<string, unknown>),
+    before: queryOnce(req, 'before'),
+    search,
+  };
+}
+
 export default function assets(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
   // Ids are read by their schema; bodies by the readers of http.ts and records.ts, which these
@@ -90,9 +128,23 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
     return (await listAssetRows(sql, me.companyId)).map(toAsset);
   });
 
-  api.get('/assets/overview', { schema: list(S.AssetSummary) }, async (req) => {
+  // The list a page at a time, searched by the service, so a match far down is found at once.
+  api.get(
+    '/assets/overview/page',
+    {
+      schema: { response: { 200: S.ref(S.AssetSummaryPage) } },
+      config: { input: { querystring: overviewQuery } },
+    },
+    async (req) => {
+      const me = caller(req);
+      return readOverviewPage(sql, me.companyId, readOverviewQuery(req));
+    },
+  );
+
+  // The map's dots: every seen asset at once, but only what a dot needs.
+  api.get('/assets/pins', { schema: list(S.AssetPin) }, async (req) => {
     const me = caller(req);
-    return (await listSummaryRows(sql, me.companyId)).map(toSummary);
+    return readAssetPins(sql, me.companyId);
   });
 
   // "Today" is the last 24 hours: the service does not know the phone's time zone.
