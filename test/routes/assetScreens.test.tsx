@@ -45,6 +45,12 @@ function summary(over: Partial<AssetSummary> = {}): AssetSummary {
   };
 }
 
+/** A page of the list as the service answers it. */
+const page = (items: AssetSummary[], next: string | null = null, total = items.length) => ({
+  body: { items, total, next },
+});
+const LIST = '/assets/overview/page';
+
 const press = async (label: string | RegExp) => {
   await fireEvent.press(screen.getByRole('button', { name: label }));
   await flush();
@@ -56,8 +62,10 @@ describe('AssetsScreen', () => {
     await seedSignIn();
     fakeApi()
       .on('GET', '/map/tiles', { body: {} })
-      .on('GET', '/assets/overview', {
-        body: [
+      .on(
+        'GET',
+        LIST,
+        page([
           summary({
             id: 1,
             name: 'Pump',
@@ -67,8 +75,8 @@ describe('AssetsScreen', () => {
           }),
           summary({ id: 2, name: 'Drill', tagId: null }),
           summary({ id: 3, name: 'Saw' }),
-        ],
-      });
+        ]),
+      );
     await renderRoutes(routes, '/assets');
     await waitFor(() => expect(screen.getByText('Pump')).toBeTruthy());
     expect(screen.getByText('Seen 12h ago · -26.2041, 28.0473')).toBeTruthy();
@@ -81,9 +89,7 @@ describe('AssetsScreen', () => {
 
   it('keeps the list under the error when a reload fails; empty shows the invitation', async () => {
     await seedSignIn();
-    const api = fakeApi()
-      .on('GET', '/map/tiles', { body: {} })
-      .on('GET', '/assets/overview', { body: [] });
+    const api = fakeApi().on('GET', '/map/tiles', { body: {} }).on('GET', LIST, page([]));
     await renderRoutes(routes, '/assets');
     await waitFor(() => expect(screen.getByText('No assets yet')).toBeTruthy());
     expect(screen.queryByText('Set up tag scanning')).toBeNull();
@@ -92,10 +98,10 @@ describe('AssetsScreen', () => {
       await act(async () => list.props.refreshControl.props.onRefresh());
       await flush();
     };
-    api.on('GET', '/assets/overview', { body: [summary({ id: 3, name: 'Saw' })] });
+    api.on('GET', LIST, page([summary({ id: 3, name: 'Saw' })]));
     await reload();
     expect(screen.getByText('Saw')).toBeTruthy();
-    api.on('GET', '/assets/overview', { status: 500 });
+    api.on('GET', LIST, { status: 500 });
     await reload();
     expect(
       screen.getByText('Could not refresh your assets. This is the list as last loaded.'),
@@ -103,7 +109,7 @@ describe('AssetsScreen', () => {
     expect(screen.getByText('Saw')).toBeTruthy();
     expect(screen.queryByText('No assets yet')).toBeNull();
     expect(screen.queryByText(/Pull down/)).toBeNull();
-    api.on('GET', '/assets/overview', { body: [summary({ id: 3, name: 'Saw' })] });
+    api.on('GET', LIST, page([summary({ id: 3, name: 'Saw' })]));
     await press('Try again');
     expect(screen.queryByTestId('list-problem')).toBeNull();
   });
@@ -113,7 +119,9 @@ describe('AssetsScreen', () => {
     const many = Array.from({ length: 5000 }, (_, i) =>
       summary({ id: i + 1, name: `Asset ${i + 1}` }),
     );
-    fakeApi().on('GET', '/assets/overview', { body: many }).on('GET', '/map/tiles', { body: {} });
+    fakeApi()
+      .on('GET', LIST, (req) => page(many.slice(0, Number(req.query.limit)), 'more', 5000))
+      .on('GET', '/map/tiles', { body: {} });
     await renderRoutes(routes, '/assets');
     await waitFor(() => expect(screen.getByText('Asset 1')).toBeTruthy());
     expect(screen.getAllByTestId('asset-card').length).toBeLessThanOrEqual(8);
@@ -123,11 +131,13 @@ describe('AssetsScreen', () => {
     await seedSignIn();
     fakeApi()
       .on('GET', '/map/tiles', { body: {} })
-      .on('GET', '/assets/overview', {
-        body: [1, 2, 3].map((id) =>
-          summary({ id, name: `A${id}`, hasPhoto: true, photoVersion: 1 }),
+      .on(
+        'GET',
+        LIST,
+        page(
+          [1, 2, 3].map((id) => summary({ id, name: `A${id}`, hasPhoto: true, photoVersion: 1 })),
         ),
-      });
+      );
     await renderRoutes(routes, '/assets');
     await waitFor(() => expect(screen.getByText('A1')).toBeTruthy());
     await flush();

@@ -173,11 +173,15 @@ const CASES: [string, Case][] = [
     {
       screen: AssetsScreen,
       path: '/assets',
-      list: '/assets/overview',
+      list: '/assets/overview/page',
       reads: [],
-      others: { '/map/tiles': {} },
+      others: { '/map/tiles': {}, '/assets/pins': [] },
       row: {
-        body: [{ id: 4, name: 'Bomag roller', assetType: 'equipment', tagId: null }],
+        body: {
+          items: [{ id: 4, name: 'Bomag roller', assetType: 'equipment', tagId: null }],
+          total: 1,
+          next: null,
+        },
         shows: 'Bomag roller',
       },
       empty: 'No assets yet',

@@ -39,7 +39,8 @@ async function topOf(url: string, title: string | RegExp) {
   await seedSignIn({ user: makeUser({ role: 'manager' }) });
   fakeApi()
     .on('GET', '/map/tiles', { body: {} })
-    .on('GET', '/assets/overview', { body: [asset] })
+    .on('GET', '/assets/overview/page', { body: { items: [asset], total: 1, next: null } })
+    .on('GET', '/assets/pins', { body: [] })
     .on('GET', '/assets/5/details', { body: { asset, history: [] } })
     .on('GET', '/assets/history', { body: [] })
     .on('GET', '/locations', { body: [] })

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, useFocusEffect } from 'expo-router';
-import { memo, useCallback, useRef, useState } from 'react';
+import { router } from 'expo-router';
+import { memo, useCallback, useState } from 'react';
 import type { ViewToken } from 'react-native';
 import {
   ActivityIndicator,
@@ -9,6 +9,7 @@ import {
   RefreshControl,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 
@@ -16,11 +17,9 @@ import { AssetMap } from '../../../components/AssetMap';
 import { AssetPhoto } from '../../../components/AssetPhoto';
 import { makeStyles, useColors } from '../../../components/BrandProvider';
 import { BigButton } from '../../../components/Buttons';
-import { ListProblem } from '../../../components/Lists';
-import { useListRead } from '../../../components/useListRead';
-import { apiClient } from '../../../services/api';
+import { ListProblem, MoreFoot } from '../../../components/Lists';
+import { useAssetList } from '../../../components/useAssetList';
 import { freshness, placeText, seenText, TabScreenBar } from '../../../services/assetText';
-import { syncBackgroundService } from '../../../services/backgroundTracking';
 import type { AssetSummary } from '../../../services/contract';
 import { fontFamily, fontSize, radius, spacing } from '../../../theme/tokens';
 
@@ -39,12 +38,9 @@ function cardSeenLine(a: AssetSummary, now = Date.now()): string {
 
 export default function AssetsScreen() {
   const s = useStyles();
-  const [assets, setAssets] = useState<AssetSummary[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const { read, settle, failedFirst } = useListRead();
-  const [needsSetup, setNeedsSetup] = useState(false);
-  const live = useRef(true);
+  const c = useColors();
+  const assets = useAssetList();
+  const { list, query, read, failedFirst } = assets;
   // Photos are fetched only for cards that have been on screen.
   const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
   const onViewable = useCallback(
@@ -60,40 +56,9 @@ export default function AssetsScreen() {
     [],
   );
 
-  const load = useCallback(async () => {
-    try {
-      const list = await apiClient.get<AssetSummary[]>('/assets/overview');
-      if (!live.current) return;
-      setAssets(Array.isArray(list) ? list : []);
-      settle(true);
-    } catch {
-      if (live.current) settle(false);
-    } finally {
-      if (live.current) {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    }
-  }, [settle]);
-
-  useFocusEffect(
-    useCallback(() => {
-      live.current = true;
-      load();
-      syncBackgroundService()
-        .then((result) => {
-          if (live.current) setNeedsSetup(result === 'needs_permission');
-        })
-        .catch(() => undefined);
-      return () => {
-        live.current = false;
-      };
-    }, [load]),
-  );
-
   const open = useCallback((id: number | string) => router.push(`/assets/${id}`), []);
 
-  if (loading) {
+  if (assets.loading) {
     return (
       <View style={s.screen}>
         <TabScreenBar title="My assets" />
@@ -104,9 +69,10 @@ export default function AssetsScreen() {
     );
   }
 
+  const searching = list.search !== '' || query !== '';
   const header = (
     <View style={s.header}>
-      {needsSetup ? (
+      {assets.needsSetup ? (
         <Pressable
           accessibilityRole="button"
           onPress={() => router.push('/tracking-setup')}
@@ -122,9 +88,39 @@ export default function AssetsScreen() {
           </View>
         </Pressable>
       ) : null}
-      <AssetMap assets={assets} onOpen={open} />
-      <ListProblem read={read} what="your assets" onRetry={() => void load()} />
-      {!failedFirst && assets.length === 0 ? (
+      <AssetMap assets={assets.pins} onOpen={open} />
+      {searching || list.items.length > 0 ? (
+        <View style={s.search}>
+          <Ionicons name="search" size={18} color={c.textMuted} />
+          <TextInput
+            value={query}
+            onChangeText={assets.setQuery}
+            placeholder="Search assets"
+            placeholderTextColor={c.textFaint}
+            accessibilityLabel="Search assets"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="search"
+            style={s.searchInput}
+            testID="assets-search"
+          />
+          {query !== '' ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Clear search"
+              onPress={() => assets.setQuery('')}
+              hitSlop={12}
+            >
+              <Ionicons name="close-circle" size={20} color={c.textMuted} />
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+      <ListProblem read={read} what="your assets" onRetry={assets.retry} />
+      {!failedFirst && list.items.length === 0 && list.search !== '' ? (
+        <Text style={s.emptyText}>{`No assets match "${list.search}".`}</Text>
+      ) : null}
+      {!failedFirst && list.items.length === 0 && !searching ? (
         <View style={s.empty}>
           <Text style={s.emptyTitle}>No assets yet</Text>
           <Text style={s.emptyText}>
@@ -141,7 +137,7 @@ export default function AssetsScreen() {
       <TabScreenBar title="My assets" />
       <FlatList
         testID="assets-list"
-        data={assets}
+        data={list.items}
         keyExtractor={(a) => String(a.id)}
         renderItem={({ item }) => (
           <AssetCard asset={item} onOpen={open} showPhoto={shown.has(String(item.id))} />
@@ -150,19 +146,24 @@ export default function AssetsScreen() {
         onViewableItemsChanged={onViewable}
         viewabilityConfig={VIEWABILITY}
         ListHeaderComponent={header}
+        ListFooterComponent={
+          <MoreFoot
+            more={!!list.next}
+            reading={assets.readingMore}
+            testID="assets-more"
+            spinnerTestID="assets-more-spinner"
+          />
+        }
+        onEndReached={() => void assets.loadMore()}
+        onEndReachedThreshold={0.5}
+        keyboardShouldPersistTaps="handled"
         initialNumToRender={6}
         maxToRenderPerBatch={8}
         windowSize={5}
         removeClippedSubviews
         contentContainerStyle={s.content}
         refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => {
-              setRefreshing(true);
-              load();
-            }}
-          />
+          <RefreshControl refreshing={assets.refreshing} onRefresh={assets.refresh} />
         }
       />
     </View>
@@ -243,6 +244,25 @@ const useStyles = makeStyles((c) =>
       fontFamily: fontFamily.body,
       fontSize: fontSize.base,
       marginTop: 2,
+    },
+    search: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      minHeight: 48,
+      paddingHorizontal: spacing.md,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+    },
+    searchInput: {
+      flex: 1,
+      minWidth: 0,
+      paddingVertical: spacing.sm,
+      color: c.text,
+      fontFamily: fontFamily.body,
+      fontSize: fontSize.lg,
     },
     empty: { gap: spacing.md, paddingVertical: spacing.xl },
     emptyTitle: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },

@@ -82,7 +82,10 @@ const overviewQuery = Type.Object({
     }),
   ),
   limit: Type.Optional(
-    Type.String({ pattern: '^[0-9]+$', description: `From 1 to ${MAX_PAGE_LIMIT}; 50 when absent` }),
+    Type.String({
+      pattern: '^[0-9]+$',
+      description: `From 1 to ${MAX_PAGE_LIMIT}; 50 when absent`,
+    }),
   ),
   before: Type.Optional(Type.String({ description: 'The `next` of the page before' })),
 });

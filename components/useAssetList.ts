@@ -1,0 +1,167 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import {
+  EMPTY_LIST,
+  fetchAssetPins,
+  fetchFirstAssets,
+  fetchMoreAssets,
+  rereadAssets,
+  searchText,
+  withMoreAssets,
+  type AssetList,
+} from '../services/assetList';
+import { syncBackgroundService } from '../services/backgroundTracking';
+import type { AssetPin } from '../services/contract';
+import type { MapAsset } from './AssetMap';
+import { useListRead } from './useListRead';
+
+/** How long typing rests before the search is sent. */
+export const SEARCH_DELAY_MS = 300;
+
+const asMapAsset = (p: AssetPin): MapAsset => ({
+  id: p.id,
+  name: p.name,
+  lastSeenLat: p.lat,
+  lastSeenLng: p.lng,
+});
+
+/**
+ * The asset list's reads. Each focus reads the list again as far down as it had been scrolled
+ * (so coming back from an asset keeps the place) with the map's pins beside it; pull-to-refresh
+ * and a new search read the first page; reaching the end reads the next. Every read but the next
+ * page starts a new "view": an answer for an older view is dropped, and one next page is read at
+ * a time.
+ */
+export function useAssetList() {
+  const [list, setList] = useState<AssetList>(EMPTY_LIST);
+  const [pins, setPins] = useState<MapAsset[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [readingMore, setReadingMore] = useState(false);
+  const [needsSetup, setNeedsSetup] = useState(false);
+  const [query, setQuery] = useState('');
+  const { read, settle, failedFirst } = useListRead();
+  const view = useRef(0);
+  const reading = useRef<number | null>(null);
+  // The list as last drawn, for reads started from events and timers.
+  const held = useRef<AssetList>(EMPTY_LIST);
+  useEffect(() => {
+    held.current = list;
+  }, [list]);
+
+  const readList = useCallback(
+    async (fetch: () => Promise<AssetList>) => {
+      view.current += 1;
+      const mine = view.current;
+      reading.current = null;
+      setReadingMore(false);
+      try {
+        const next = await fetch();
+        if (mine !== view.current) return;
+        setList(next);
+        settle(true);
+      } catch {
+        if (mine === view.current) settle(false);
+      } finally {
+        if (mine === view.current) {
+          setLoading(false);
+          setRefreshing(false);
+        }
+      }
+    },
+    [settle],
+  );
+
+  // The pins travel on their own: the cards never wait for the map.
+  const readPins = useCallback(() => {
+    fetchAssetPins()
+      .then((p) => setPins(p.map(asMapAsset)))
+      .catch(() => undefined);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void readList(() => rereadAssets(held.current));
+      readPins();
+      let live = true;
+      syncBackgroundService()
+        .then((result) => {
+          if (live) setNeedsSetup(result === 'needs_permission');
+        })
+        .catch(() => undefined);
+      return () => {
+        live = false;
+      };
+    }, [readList, readPins]),
+  );
+
+  // A search is sent once typing rests; clearing the field goes back to every asset.
+  const wanted = searchText(query);
+  useEffect(() => {
+    if (wanted === held.current.search) return;
+    const timer = setTimeout(() => void readList(() => fetchFirstAssets(wanted)), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [wanted, readList]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    readPins();
+    void readList(() => fetchFirstAssets(searchText(query)));
+  }, [query, readList, readPins]);
+
+  const retry = useCallback(() => {
+    void readList(() => rereadAssets({ ...held.current, search: searchText(query) }));
+  }, [query, readList]);
+
+  const loadMore = useCallback(async () => {
+    const mine = view.current;
+    if (!held.current.next || reading.current === mine) return;
+    reading.current = mine;
+    setReadingMore(true);
+    try {
+      const page = await fetchMoreAssets(held.current);
+      if (mine !== view.current || !page) return;
+      setList((l) => withMoreAssets(l, page));
+    } catch {
+      // Nothing is shown: reaching the end again reads the page again.
+    } finally {
+      if (reading.current === mine) {
+        reading.current = null;
+        setReadingMore(false);
+      }
+    }
+  }, []);
+
+  return useMemo(
+    () => ({
+      list,
+      pins,
+      loading,
+      refreshing,
+      readingMore,
+      needsSetup,
+      query,
+      setQuery,
+      read,
+      failedFirst,
+      refresh,
+      retry,
+      loadMore,
+    }),
+    [
+      list,
+      pins,
+      loading,
+      refreshing,
+      readingMore,
+      needsSetup,
+      query,
+      read,
+      failedFirst,
+      refresh,
+      retry,
+      loadMore,
+    ],
+  );
+}
