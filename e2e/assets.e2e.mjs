@@ -436,3 +436,58 @@ test('editing sends the asset back whole: a new name, the tag and the photo remo
     'the stored asset',
   );
 });
+
+test('a long asset list reads on as it is scrolled to its last asset; a search finds one far below the first page', async ({
+  page,
+  api,
+}) => {
+  const me = await assetsPerson(api);
+  const COUNT = 90;
+  const name = (i) => `Crate ${String(i).padStart(3, '0')}`;
+  // Never seen, so the list orders them by name.
+  for (let i = 1; i <= COUNT; i += 10) {
+    await Promise.all(
+      Array.from({ length: 10 }, (_, k) => newAsset(api, me.token, { name: name(i + k) })),
+    );
+  }
+  await signInThroughUi(page, me.username, me.password);
+  await waitForPath(page, '/assets');
+  await expectVisible(page, name(1));
+  const cards = () => shown(page.locator('[data-testid="asset-card"]'));
+
+  // The search is the service's: the asset is nowhere in the first page read.
+  const search = placeholder(page, 'Search assets');
+  await search.fill('crate 083');
+  await expectVisible(page, name(83));
+  await waitFor(async () => (await cards().count()) === 1, 'only the one match listed');
+  await search.fill('crate 9');
+  await expectVisible(page, 'No assets match "crate 9".');
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expectVisible(page, name(1));
+
+  // Scrolled down page by page (away from the end and back, as a thumb does) to the last one.
+  const list = shown(page.locator('[data-testid="assets-list"]')).first();
+  await waitFor(
+    async () => {
+      if (await textOf(page, name(COUNT)).count()) return true;
+      await list.evaluate((el) => {
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400);
+      });
+      await page.waitForTimeout(100);
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      return false;
+    },
+    `${name(COUNT)} at the end of the list`,
+    30000,
+    400,
+  );
+  await expectVisible(page, name(COUNT));
+  expectEqual(await textOf(page, name(COUNT)).count(), 1, 'the last asset listed once');
+  expectEqual(
+    await shown(page.locator('[data-testid="assets-more"]')).count(),
+    0,
+    'no page left to read',
+  );
+});

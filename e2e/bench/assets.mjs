@@ -2,11 +2,13 @@
 // Asset list benchmark (`npm run bench:assets`): two fresh assets-only companies, one with 50
 // assets and one with 5,000 (all seen, so every one is also a pin, some with photos), opened side
 // by side in headless Chromium against the web build. For each it measures the time from opening
-// "/assets" to the first card on screen, how many cards were drawn then against how many fit, and
-// how many photos were fetched. It fails when the large list's median time is over 1.2 times the
-// small one's, when it drew more cards than fit or fetched photos of cards not drawn, or when the
-// two lists fetched different numbers of photos.
+// "/assets" to the first card on screen, how many cards were drawn then against how many fit, how
+// many photos were fetched, and the bytes of the list's and the map's answers. It fails when the
+// large list's median time is over 1.2 times the small one's, when it drew more cards than fit or
+// fetched photos of cards not drawn, or when the two lists fetched different numbers of photos.
 //   BENCH_ROUNDS (7), BENCH_BIG (5000), BENCH_SMALL (50)
+import fs from 'node:fs';
+
 import { PIXEL_PNG } from '../phones.mjs';
 import {
   alternate,
@@ -121,7 +123,19 @@ async function openList(browser, baseUrl, who) {
         return Math.round(worst);
       });
       await page.waitForTimeout(400);
-      return { pinsMs, panMs, ...cards, photos };
+      // What the list and the map each cost from the service in this open.
+      const kb = await page.evaluate(() => {
+        const of = (re) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => re.test(new URL(e.name).pathname))
+            .reduce((n, e) => n + (e.encodedBodySize || 0), 0) / 1024;
+        return {
+          listKb: of(/^\/api\/assets\/overview\/page$/),
+          pinsKb: of(/^\/api\/assets\/pins$/),
+        };
+      });
+      return { pinsMs, panMs, ...cards, photos, ...kb };
     },
   });
 }
@@ -132,6 +146,11 @@ benchMain('bench:assets', async ({ api, service, launch }) => {
   const small = await seedCompany(api, service.url, SMALL, 1);
   const big = await seedCompany(api, service.url, BIG, 2);
   const browser = await launch();
+  // The machine is shared: its 1-minute load average beside the figures, sampled every 10 s.
+  const loads = [];
+  const sample = () => loads.push(Number(fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0]));
+  sample();
+  const sampler = setInterval(sample, 10000);
   const byCount = await alternate(
     [small, big],
     (who) => who.count,
@@ -139,9 +158,11 @@ benchMain('bench:assets', async ({ api, service, launch }) => {
   );
   for (const n of [SMALL, BIG]) {
     const rs = byCount.get(n);
+    const ms = rs.map((x) => x.ms);
     console.log(
-      `  ${String(n).padStart(5)} assets: first card in ${median(rs.map((x) => x.ms))} ms (median of ${rs.length}; ${rs.map((x) => x.ms).join(', ')}), ` +
-        `pins placed in ${median(rs.map((x) => x.pinsMs))} ms, slowest map move ${Math.max(...rs.map((x) => x.panMs))} ms, cards drawn ${Math.max(...rs.map((x) => x.drawn))}, fitting ${Math.min(...rs.map((x) => x.fit))}, photos fetched ${Math.max(...rs.map((x) => x.photos))}`,
+      `  ${String(n).padStart(5)} assets: first card in ${median(ms)} ms (min ${Math.min(...ms)}, max ${Math.max(...ms)}; ${ms.join(', ')}), ` +
+        `pins placed in ${median(rs.map((x) => x.pinsMs))} ms, slowest map move ${Math.max(...rs.map((x) => x.panMs))} ms, cards drawn ${Math.max(...rs.map((x) => x.drawn))}, fitting ${Math.min(...rs.map((x) => x.fit))}, photos fetched ${Math.max(...rs.map((x) => x.photos))}, ` +
+        `list ${Math.max(...rs.map((x) => x.listKb)).toFixed(1)} KB, pins ${Math.max(...rs.map((x) => x.pinsKb)).toFixed(1)} KB`,
     );
     for (const x of rs) {
       if (x.drawn > x.fit + 1) {
@@ -154,6 +175,11 @@ benchMain('bench:assets', async ({ api, service, launch }) => {
       }
     }
   }
+  clearInterval(sampler);
+  sample();
+  console.log(
+    `  1-minute load average ${Math.min(...loads)} / ${median(loads)} / ${Math.max(...loads)} (min / median / max of ${loads.length})`,
+  );
   // Both opens must cost the same pictures, or the ratio compares different work.
   const photosOf = (n) => byCount.get(n).map((x) => x.photos);
   if (
