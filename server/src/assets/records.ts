@@ -61,7 +61,6 @@ export function listAssetRows(sql: Sql, companyId: number): Promise<AssetRow[]> 
   return sql.all<AssetRow>(texts(sql.d).list, { company: companyId, now: new Date() });
 }
 
-
 /** The caller's company's asset, or a 404 (also for another company's or a removed one). */
 export async function assetRowOf(sql: Sql, companyId: number, id: number): Promise<AssetRow> {
   const row = await sql.get<AssetRow>(texts(sql.d).one, {
