@@ -17,8 +17,10 @@ import type { Param } from '../src/sql';
  * vehicles, half of them on a trip), beside a bare Fastify route that answers the same payload
  * prebuilt, with BENCH_MAP_SIGHTINGS sighting history rows of the last 24 hours written straight
  * through SQL. Bare route and service alternate for BENCH_MAP_ROUNDS rounds, each one by one and
- * then ten at once; the event loop's delay is sampled while the service's rounds run (the client
- * shares the process, so its own work counts too: the figure is an upper bound). Set up through the
+ * then ten at once; the event loop's longest delay is taken in each round, the bare route's and the
+ * service's apart, by a monitor of its own (a monitor disabled and enabled again counts the pause
+ * between as one delay). The client shares the process, so its own work counts too: the figure is
+ * an upper bound. Set up through the
  * data layer, so it runs on either engine (DATABASE_URL for PostgreSQL).
  */
 
@@ -225,18 +227,42 @@ export async function liveMapBench(): Promise<void> {
     const payload = JSON.parse(first.body);
     bare.get('/api/livemap', async () => payload);
     const bareUrl = await bare.listen({ host: HOST, port: 0 });
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    const rounds: { bare: Row; service: Row; bareAtOnce: Row; serviceAtOnce: Row }[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const b = await time(`${bareUrl}/api/livemap`, token);
-      const bAt = await atOnce(`${bareUrl}/api/livemap`, token);
+    // A fresh monitor for each stretch measured: one disabled and enabled again counts the whole
+    // pause between as a single delay (the bare route's round would read as the service's hold).
+    const measured = async <T>(run: () => Promise<T>): Promise<[T, number]> => {
+      const loop = monitorEventLoopDelay({ resolution: 1 });
       loop.enable();
-      const sv = await time(`${url}/api/livemap`, token);
-      const svAt = await atOnce(`${url}/api/livemap`, token);
+      const out = await run();
       loop.disable();
-      rounds.push({ bare: b, service: sv, bareAtOnce: bAt, serviceAtOnce: svAt });
+      return [out, loop.max / 1e6];
+    };
+    const rounds: {
+      bare: Row;
+      service: Row;
+      bareAtOnce: Row;
+      serviceAtOnce: Row;
+      bareHold: number;
+      serviceHold: number;
+    }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const [[b, bAt], bareHold] = await measured(async () => [
+        await time(`${bareUrl}/api/livemap`, token),
+        await atOnce(`${bareUrl}/api/livemap`, token),
+      ]);
+      const [[sv, svAt], serviceHold] = await measured(async () => [
+        await time(`${url}/api/livemap`, token),
+        await atOnce(`${url}/api/livemap`, token),
+      ]);
+      rounds.push({
+        bare: b,
+        service: sv,
+        bareAtOnce: bAt,
+        serviceAtOnce: svAt,
+        bareHold,
+        serviceHold,
+      });
     }
-    const loopMaxMs = loop.max / 1e6;
+    const loopMaxMs = Math.max(...rounds.map((r) => r.serviceHold));
 
     console.log(
       `\nLive map benchmark: ${ASSETS} assets, ${STAFF} clocked-in staff, ${VEHICLES} vehicles, ${SIGHTINGS.toLocaleString('en-US')} sightings in the last 24 hours; ${ROUNDS} rounds of ${REQUESTS} requests one by one and ${REQUESTS} ${AT_ONCE} at once, bare route and service alternated`,
@@ -257,6 +283,8 @@ export async function liveMapBench(): Promise<void> {
     const ratios = rounds.map((r) => r.service.p50 / r.bare.p50);
     const ratio = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
     console.log(`  ratio of p50s                ${spread(ratios)}`);
+    console.log(`  bare, longest loop hold ms   ${spread(rounds.map((r) => r.bareHold))}`);
+    console.log(`  service, longest hold ms     ${spread(rounds.map((r) => r.serviceHold))}`);
     console.log(`  answer KB                    ${first.kb.toFixed(0)}`);
     console.log(
       `\nThe live map's p50 is ${ratio.toFixed(2)}x the bare route's (goal: at most ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}. The event loop was held at most ${loopMaxMs.toFixed(1)} ms while the service answered (goal: at most ${GOAL_LOOP_MS} ms): ${loopMaxMs <= GOAL_LOOP_MS ? 'met' : 'NOT met'}.`,
