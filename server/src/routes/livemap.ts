@@ -14,7 +14,7 @@ import type {
 import type { AppContext } from '../context';
 import { byDialect, companyModules } from '../assets/common';
 import { caller, forbidden, notFound } from '../http';
-import type { Dialect, Sql } from '../sql';
+import type { Dialect, Param, Sql } from '../sql';
 import { LiveMapPayload as Payload, LiveTrail as Trail, ref } from '../schemas';
 
 /** Longest trail sent per pin: enough for a day of positions every few minutes. */
@@ -37,11 +37,6 @@ const latestOf = (owner: string, since: string) =>
 const TRIP_LATEST = `SELECT t.id AS k, p.latitude, p.longitude, p.recorded_at
   FROM trip_logs t ${latestOf('t.driver_id', 't.start_time')}
  WHERE t.company_id = ? AND t.status = 'active'`;
-const OPEN_SHIFTS = `SELECT company_user_id AS uid, MIN(clock_in_time) AS since FROM time_logs
-  WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL GROUP BY company_user_id`;
-const STAFF_LATEST = `SELECT s.uid AS k, p.latitude, p.longitude, p.recorded_at
-  FROM (${OPEN_SHIFTS}) s ${latestOf('s.uid', 's.since')}`;
-
 /** At most TRAIL_MAX newest points of one owner's positions since a time, oldest first. */
 const POSITIONS_SINCE = `SELECT latitude, longitude FROM (
     SELECT latitude, longitude, recorded_at, id FROM tracking_positions
@@ -73,33 +68,35 @@ const SITES = `SELECT name, latitude, longitude, radius_m FROM locations
 
 const texts = byDialect((d: Dialect) => ({
   // Vehicles in service, and any vehicle on a trip (a once-off one entered by its driver too), each
-  // with its running trip and, for a parked one, its last finished trip.
-  vehicles: `WITH active AS (
-       SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY t.vehicle_id ORDER BY t.start_time DESC, t.id DESC) AS rn
-                        FROM trip_logs t WHERE t.company_id = ? AND t.status = 'active') AS r WHERE rn = 1),
-     last AS (
-       SELECT * FROM (SELECT t.*, ROW_NUMBER() OVER (PARTITION BY t.vehicle_id
-                                                     ORDER BY COALESCE(t.end_time, t.start_time) DESC, t.id DESC) AS rn
-                        FROM trip_logs t WHERE t.company_id = ? AND t.status <> 'active') AS r WHERE rn = 1)
-     SELECT v.id, v.registration_number, v.make, v.model, a.id AS trip_id, a.driver_id, u.full_name AS driver,
-            a.start_time, a.start_lat, a.start_lng,
+  // with its running trip and, for a parked one, its last finished trip: each found through the
+  // vehicle's own index entries (a vehicle's trips are its company's), so the cost follows the
+  // vehicles, not the trips of the years.
+  vehicles: `SELECT v.id, v.registration_number, v.make, v.model, a.id AS trip_id, a.driver_id,
+            u.full_name AS driver, a.start_time, a.start_lat, a.start_lng,
             l.start_lat AS last_start_lat, l.start_lng AS last_start_lng, l.end_lat AS last_end_lat,
             l.end_lng AS last_end_lng, l.end_time AS last_end_time, l.id AS has_last
        FROM vehicles v
-       LEFT JOIN active a ON a.vehicle_id = v.id
+       LEFT JOIN trip_logs a ON a.id = (SELECT t.id FROM trip_logs t
+             WHERE t.vehicle_id = v.id AND t.status = 'active'
+             ORDER BY t.start_time DESC, t.id DESC LIMIT 1)
        LEFT JOIN users u ON u.id = a.driver_id
-       LEFT JOIN last l ON l.vehicle_id = v.id
+       LEFT JOIN trip_logs l ON l.id = (SELECT t.id FROM trip_logs t
+             WHERE t.vehicle_id = v.id AND t.status <> 'active'
+             ORDER BY COALESCE(t.end_time, t.start_time) DESC, t.id DESC LIMIT 1)
       WHERE v.company_id = ? AND (a.id IS NOT NULL OR (v.is_active = 1 AND v.is_retired = 0 AND v.is_once_off = 0))
       ORDER BY ${d.nocase('v.registration_number')}, v.id`,
-  // Each person on the clock once, with their earliest open clock-in.
-  staff: `SELECT u.id AS user_id, u.full_name, u.phone, t.clock_in_time, t.clock_in_lat, t.clock_in_lng
+  // Each person on the clock once, with their earliest open clock-in and their latest position
+  // since then.
+  staff: `SELECT u.id AS user_id, u.full_name, u.phone, t.clock_in_time, t.clock_in_lat, t.clock_in_lng,
+            p.latitude, p.longitude, p.recorded_at
        FROM (SELECT company_user_id, clock_in_time, clock_in_lat, clock_in_lng,
                     ROW_NUMBER() OVER (PARTITION BY company_user_id ORDER BY clock_in_time, id) AS rn
                FROM time_logs WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL) t
        JOIN users u ON u.id = t.company_user_id
+       LEFT JOIN tracking_positions p ON p.id = (SELECT q.id FROM tracking_positions q
+             WHERE q.company_user_id = t.company_user_id AND q.recorded_at >= t.clock_in_time
+             ORDER BY q.recorded_at DESC, q.id DESC LIMIT 1)
       WHERE t.rn = 1 ORDER BY ${d.nocase('u.full_name')}, u.id`,
-  assets: `SELECT id, name, last_seen_lat, last_seen_lng, last_seen_at FROM assets
-      WHERE company_id = ? AND deleted_at IS NULL AND tag_id IS NOT NULL ORDER BY ${d.nocase('name')}, id`,
 }));
 
 async function byKey(sql: Sql, text: string, companyId: number): Promise<Map<number, Pos[]>> {
@@ -135,7 +132,7 @@ async function vehicles(sql: Sql, companyId: number): Promise<LiveVehicle[]> {
     last_end_time: string | null;
     has_last: number | null;
   };
-  const rows = await sql.all<Row>(texts(sql.d).vehicles, [companyId, companyId, companyId]);
+  const rows = await sql.all<Row>(texts(sql.d).vehicles, [companyId]);
   // The driver's latest position since the trip started.
   const latest = await byKey(sql, TRIP_LATEST, companyId);
   return rows.map((r) => {
@@ -181,43 +178,80 @@ async function staff(sql: Sql, companyId: number): Promise<LiveStaff[]> {
     clock_in_time: string;
     clock_in_lat: number | null;
     clock_in_lng: number | null;
+    latitude: number | null;
+    longitude: number | null;
+    recorded_at: string | null;
   };
   const rows = await sql.all<Row>(texts(sql.d).staff, [companyId]);
-  if (rows.length === 0) return [];
-  // Each person's latest position since their first open clock-in.
-  const latest = await byKey(sql, STAFF_LATEST, companyId);
   return rows.map((r) => {
-    const last = latest.get(r.user_id)?.[0];
+    const live = r.recorded_at != null;
     return {
       id: r.user_id,
       fullName: r.full_name,
       phone: r.phone ?? '',
-      live: !!last,
-      lat: last ? last.latitude : r.clock_in_lat,
-      lng: last ? last.longitude : r.clock_in_lng,
+      live,
+      lat: live ? r.latitude : r.clock_in_lat,
+      lng: live ? r.longitude : r.clock_in_lng,
       clockedInAt: r.clock_in_time,
-      at: last ? last.recorded_at : r.clock_in_time,
+      at: r.recorded_at ?? r.clock_in_time,
       trail: [],
     };
   });
 }
 
-async function assets(sql: Sql, companyId: number): Promise<LiveAsset[]> {
-  const rows = await sql.all<{
-    id: number;
-    name: string;
-    last_seen_lat: number | null;
-    last_seen_lng: number | null;
-    last_seen_at: string | null;
-  }>(texts(sql.d).assets, [companyId]);
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    lastSeenLat: r.last_seen_lat,
-    lastSeenLng: r.last_seen_lng,
-    lastSeenAt: r.last_seen_at,
-    trail: [],
-  }));
+/** Tagged assets a chunk at a time, each chunk written as JSON by the database itself. */
+const ASSET_CHUNK = 2000;
+const assetTexts = byDialect((d: Dialect) => {
+  const name = d.nocase('name');
+  const key = `${name}, id`;
+  const onMap = 'company_id = @co AND deleted_at IS NULL AND tag_id IS NOT NULL';
+  // After the previous chunk's last pin, spelt as a range on the name then the id, which both
+  // engines read from the index in the map's order.
+  const after = (from: boolean) =>
+    from ? ` AND ${name} >= @fromK AND (${name} > @fromK OR id > @fromId)` : '';
+  const fields: [keyof LiveAsset, string][] = [
+    ['id', 'id'],
+    ['name', 'name'],
+    ['lastSeenLat', 'last_seen_lat'],
+    ['lastSeenLng', 'last_seen_lng'],
+    ['lastSeenAt', d.isoText('last_seen_at')],
+    ['trail', d.jsonEmptyArray],
+  ];
+  // The chunk's last pin, where the next one starts.
+  const last = (from: boolean) =>
+    `SELECT ${name} AS k, id FROM assets WHERE ${onMap}${after(from)}
+      ORDER BY ${key} LIMIT 1 OFFSET ${ASSET_CHUNK - 1}`;
+  const chunk = (from: boolean) =>
+    `SELECT ${d.jsonArrayAgg(d.jsonObject(fields), key)} AS items FROM (
+       SELECT id, name, last_seen_lat, last_seen_lng, last_seen_at FROM assets
+        WHERE ${onMap}${after(from)} ORDER BY ${key} LIMIT ${ASSET_CHUNK}) AS a`;
+  return { last: [last(false), last(true)], chunk: [chunk(false), chunk(true)] };
+});
+
+/** Lets timers and other requests run between the steps of a large answer. */
+const aTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The map's assets as the text of a JSON array. Built from the database's own JSON of each chunk:
+ * at 10,000 assets, making the rows into objects and serialising them took most of the request.
+ */
+async function assetsJson(sql: Sql, companyId: number): Promise<string> {
+  const t = assetTexts(sql.d);
+  const parts: string[] = [];
+  type Key = { k: string; id: number };
+  let from: Key | null = null;
+  for (;;) {
+    const at: Record<string, Param> = from
+      ? { co: companyId, fromK: from.k, fromId: from.id }
+      : { co: companyId };
+    const end: Key | undefined = await sql.get<Key>(t.last[from ? 1 : 0], at);
+    const row = await sql.get<{ items: string }>(t.chunk[from ? 1 : 0], at);
+    const items = row?.items ?? '[]';
+    if (items.length > 2) parts.push(items.slice(1, -1));
+    if (!end) return `[${parts.join(',')}]`;
+    from = end;
+    await aTurn();
+  }
 }
 
 async function panics(sql: Sql, companyId: number): Promise<LivePanic[]> {
@@ -303,25 +337,36 @@ export default function livemap(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
 
   // Owners and managers only (no staff permission opens it), on a plan with the fleet module.
+  // The answer is written here as JSON text (the schema documents it; the service tests hold every
+  // answer to it), its largest list straight from the database, with turns of the event loop
+  // between the steps so that no map request holds up the others for long.
   const schema = { response: { 200: ref(Payload) } };
-  // The answer runs to megabytes of numbers, where the built-in stringify is the faster one; the
-  // schema still documents it, and the service tests hold every answer to it.
-  const serializerCompiler = () => (data: unknown) => JSON.stringify(data);
-  api.get('/livemap', { schema, serializerCompiler }, async (req): Promise<LiveMapPayload> => {
+  api.get('/livemap', { schema }, async (req, reply): Promise<string> => {
     const me = caller(req);
     if (!me.isManager) throw forbidden(NO_MAP);
     const { modules } = await companyModules(sql, me.companyId);
     if (!modules.includes('fleet')) throw forbidden(NO_MAP);
     const workforce = modules.includes('workforce');
     // One transaction: every kind of pin from the same moment.
-    return sql.tx(async (t) => ({
-      vehicles: await vehicles(t, me.companyId),
-      staff: workforce ? await staff(t, me.companyId) : [],
-      assets: await assets(t, me.companyId),
-      panics: await panics(t, me.companyId),
-      sites: await sites(t, me.companyId),
-      workforce,
-    }));
+    const body = await sql.tx(async (t) => {
+      const rest: Omit<LiveMapPayload, 'assets'> = {
+        vehicles: await vehicles(t, me.companyId),
+        staff: [],
+        panics: [],
+        sites: [],
+        workforce,
+      };
+      await aTurn();
+      if (workforce) rest.staff = await staff(t, me.companyId);
+      await aTurn();
+      const assetList = await assetsJson(t, me.companyId);
+      await aTurn();
+      rest.panics = await panics(t, me.companyId);
+      rest.sites = await sites(t, me.companyId);
+      return `{"assets":${assetList},${JSON.stringify(rest).slice(1)}`;
+    });
+    await aTurn();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   const trailSchema = {

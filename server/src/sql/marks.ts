@@ -54,3 +54,7 @@ export function numbered(
   }
   return { text: out, values };
 }
+
+/** The key/value list of a JSON object builder: each key a quoted literal, then its expression. */
+export const jsonPairs = (fields: readonly (readonly [string, string])[]): string =>
+  fields.map(([k, e]) => `'${k.replace(/'/g, "''")}', ${e}`).join(', ');

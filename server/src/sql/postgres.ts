@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { numbered } from './marks';
+import { jsonPairs as pairs, numbered } from './marks';
 import type { Dialect, Params, Row, RunResult, Sql } from './types';
 
 export const postgresDialect: Dialect = {
@@ -23,6 +23,10 @@ export const postgresDialect: Dialect = {
   int: (m) => `${m}::bigint`,
   text: (m) => `${m}::text`,
   rowsAsJson: true,
+  jsonObject: (f) => `json_build_object(${pairs(f)})`,
+  jsonEmptyArray: `'[]'::json`,
+  // json_agg answers NULL for no rows, and a json value the driver would parse: text is asked for.
+  jsonArrayAgg: (e, o) => `COALESCE(json_agg(${e} ORDER BY ${o})::text, '[]')`,
 };
 
 // Answers read the same as SQLite's: counts and ids as numbers, times as the ISO text the service

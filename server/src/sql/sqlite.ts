@@ -3,7 +3,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Statement } from 'better-sqlite3';
 
 import type { Db } from '../db';
-import { plain } from './marks';
+import { jsonPairs as pairs, plain } from './marks';
 import type { Dialect, Param, Params, RunResult, Sql } from './types';
 
 export const sqliteDialect: Dialect = {
@@ -20,6 +20,9 @@ export const sqliteDialect: Dialect = {
   int: (m) => m,
   text: (m) => m,
   rowsAsJson: false,
+  jsonObject: (f) => `json_object(${pairs(f)})`,
+  jsonEmptyArray: `json('[]')`,
+  jsonArrayAgg: (e) => `json_group_array(${e})`,
 };
 
 /** Statements kept prepared, by text; a service has a few hundred, so the cap only guards a leak. */

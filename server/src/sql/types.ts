@@ -38,6 +38,16 @@ export type Dialect = {
    * where a statement call costs little and unpacking the JSON costs more).
    */
   rowsAsJson: boolean;
+  /** A JSON object of named expressions (the keys are literals, in this order). */
+  jsonObject(fields: readonly (readonly [string, string])[]): string;
+  /** The empty JSON array, as a value inside `jsonObject`. */
+  jsonEmptyArray: string;
+  /**
+   * An aggregate of JSON values into one array, answered as text ("[]" for none), in the order
+   * given, which must be the order the rows arrive in (an ordered subquery with a LIMIT): SQLite
+   * takes them as they come, where sorting them again costs a third of the work.
+   */
+  jsonArrayAgg(expr: string, orderBy: string): string;
 };
 
 export type RunResult = { changes: number };
