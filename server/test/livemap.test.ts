@@ -547,3 +547,62 @@ test("an asset's route is one point per hour of the last day however many rows i
   expect(lngs[lngs.length - 1]).toBeCloseTo(28.0 + (rows - 1) / 10000, 6);
   expect(lngs[0]).toBeGreaterThanOrEqual(28.0 + (rows - 24 * 30) / 10000);
 });
+
+test('thousands of assets arrive once each, in name order whatever the case, across the reads', async () => {
+  const sql = s.app.ctx.sql;
+  const bigCo = await addCompany(sql, 'full', 'Yard Fixture');
+  const boss = await addUser(sql, bigCo, { role: 'owner' });
+  // Long runs of one name in either case, so that the name alone cannot tell where a read ends.
+  const names = Array.from({ length: 4600 }, (_, i) => {
+    const n = i < 2300 ? 'drill' : `pump ${String((i * 7919) % 2300).padStart(4, '0')}`;
+    return i % 3 === 0 ? n.toUpperCase() : n;
+  });
+  const rows = names.map((name, i) => [
+    bigCo,
+    name,
+    'equipment',
+    i % 1000 === 999 ? null : `YD-${i}`,
+    -26 - i / 100000,
+    28 + i / 100000,
+    minutesAgo(i % 50),
+    minutesAgo(900),
+    minutesAgo(900),
+    i % 1000 === 500 ? minutesAgo(1) : null,
+  ]);
+  for (let i = 0; i < rows.length; i += 400) {
+    const chunk = rows.slice(i, i + 400);
+    await sql.run(
+      `INSERT INTO assets (company_id, name, asset_type, tag_id, last_seen_lat, last_seen_lng,
+         last_seen_at, created_at, updated_at, deleted_at)
+       VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flat(),
+    );
+  }
+  const stored = await sql.all<{ id: number; name: string; last_seen_lng: number }>(
+    `SELECT id, name, last_seen_lng FROM assets
+      WHERE company_id = ? AND tag_id IS NOT NULL AND deleted_at IS NULL`,
+    [bigCo],
+  );
+  const expected = [...stored].sort((a, b) =>
+    a.name.toLowerCase() === b.name.toLowerCase()
+      ? a.id - b.id
+      : a.name.toLowerCase() < b.name.toLowerCase()
+        ? -1
+        : 1,
+  );
+  expect(expected.length).toBe(4600 - 4 - 5);
+  const r = await s.call('GET', '/livemap', { token: boss.token });
+  expect(r.status).toBe(200);
+  const got = (r.body as LiveMapPayload).assets;
+  expect(got.map((a) => a.id)).toEqual(expected.map((a) => a.id));
+  const last = got[got.length - 1];
+  const want = expected[expected.length - 1];
+  expect(last).toEqual({
+    id: want.id,
+    name: want.name,
+    lastSeenLat: expect.any(Number),
+    lastSeenLng: want.last_seen_lng,
+    lastSeenAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    trail: [],
+  });
+});
