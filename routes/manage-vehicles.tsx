@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppModal, OkModal } from '../components/AppModal';
@@ -9,21 +9,16 @@ import { Chip, ChipScroll, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { ListProblem } from '../components/Lists';
-import { useListRead } from '../components/useListRead';
+import { useVehicleRegister } from '../components/manage/useVehicleRegister';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
 import { FieldLabel } from '../components/Typography';
-import { apiClient, errorText } from '../services/api';
-import type { Id, Project, User, Vehicle } from '../services/contract';
-import { getStoredUser } from '../services/session';
+import type { Vehicle } from '../services/contract';
 import {
   describeVehicle,
   EMPTY_FORM,
   formFromVehicle,
-  formProblem,
-  sortVehicles,
   splitRegister,
-  vehicleBody,
   type VehicleForm,
 } from '../services/vehicleRegister';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
@@ -81,99 +76,22 @@ function Action(props: { label: string; style: object; disabled?: boolean; onPre
 
 export default function ManageVehiclesScreen() {
   const s = useStyles();
-  const [user, setUser] = useState<User | null>(null);
-  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
-  const [projects, setProjects] = useState<Project[]>([]);
-  const [loading, setLoading] = useState(true);
-  // Every vehicle with a change on its way: changing another must not unlock one still in flight.
-  const [updating, setUpdating] = useState<ReadonlySet<Id>>(new Set());
-  const [error, setError] = useState<string | null>(null);
+  const register = useVehicleRegister();
+  const { vehicles, projects, updating } = register;
   const [retiring, setRetiring] = useState<Vehicle | null>(null);
   const [mode, setMode] = useState<'closed' | 'add' | 'edit'>('closed');
   const [editing, setEditing] = useState<Vehicle | null>(null);
   const [form, setForm] = useState<VehicleForm>(EMPTY_FORM);
-  const [saving, setSaving] = useState(false);
-  const { read, settle, failedFirst } = useListRead();
-
-  const loadData = useCallback(async () => {
-    const [list, places] = await Promise.allSettled([
-      apiClient.get<Vehicle[]>('/vehicles'),
-      apiClient.get<Project[]>('/projects'),
-    ]);
-    if (list.status === 'fulfilled') {
-      setVehicles(sortVehicles(Array.isArray(list.value) ? list.value : []));
-    }
-    settle(list.status === 'fulfilled');
-    const projectList =
-      places.status === 'fulfilled' && Array.isArray(places.value) ? places.value : [];
-    setProjects(projectList.filter((p) => p.isActive === true));
-    setLoading(false);
-  }, [settle]);
-
-  useEffect(() => {
-    (async () => {
-      setUser(await getStoredUser());
-      await loadData();
-    })();
-  }, [loadData]);
-
-  const inFlight = useRef(new Set<Id>());
-  const markUpdating = (id: Id, on: boolean) => {
-    if (on) inFlight.current.add(id);
-    else inFlight.current.delete(id);
-    setUpdating(new Set(inFlight.current));
-  };
 
   const set = (patch: Partial<VehicleForm>) => setForm((f) => ({ ...f, ...patch }));
 
-  // Two taps on "Save" before it redraws would add the vehicle twice.
-  const saveSent = useRef(false);
-
-  const handleSave = async () => {
-    if (saveSent.current) return;
-    const problem = formProblem(form);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    saveSent.current = true;
-    setSaving(true);
-    try {
-      const body = vehicleBody(form, user?.companyId ?? 0, mode === 'edit' ? editing : null);
-      if (mode === 'edit' && editing) await apiClient.put(`/vehicles/${editing.id}`, body);
-      else await apiClient.post('/vehicles', body);
+  const handleSave = () =>
+    register.save(form, mode === 'edit' ? editing : null, () => {
       setMode('closed');
       setEditing(null);
-      await loadData();
-    } catch (err) {
-      setError(errorText(err, 'Could not save vehicle.'));
-    } finally {
-      saveSent.current = false;
-      setSaving(false);
-    }
-  };
+    });
 
-  const update = async (v: Vehicle, patch: Partial<Vehicle>, failure: string) => {
-    if (inFlight.current.has(v.id)) return;
-    markUpdating(v.id, true);
-    try {
-      await apiClient.put(`/vehicles/${v.id}`, { ...v, ...patch });
-      await loadData();
-    } catch {
-      setError(failure);
-    } finally {
-      markUpdating(v.id, false);
-    }
-  };
-
-  const toggleActive = (v: Vehicle) =>
-    update(v, { isActive: !v.isActive }, 'Could not update vehicle.');
-  const handleRetire = (v: Vehicle) =>
-    update(v, { isRetired: true, isActive: false }, 'Could not retire vehicle.');
-  const handleUnretire = (v: Vehicle) =>
-    update(v, { isRetired: false, isActive: true }, 'Could not restore vehicle.');
-
-  if (loading) {
+  if (register.loading) {
     return <LoadingScreen />;
   }
 
@@ -259,14 +177,14 @@ export default function ManageVehiclesScreen() {
             </View>
             <FormButtons
               label="Save"
-              busy={saving}
+              busy={register.saving}
               onCancel={() => setMode('closed')}
               onSubmit={handleSave}
             />
           </Card>
         )}
-        <ListProblem read={read} what="vehicles" onRetry={() => void loadData()} />
-        {unretired.length === 0 && mode === 'closed' && !failedFirst ? (
+        <ListProblem read={register.read} what="vehicles" onRetry={() => void register.reload()} />
+        {unretired.length === 0 && mode === 'closed' && !register.failedFirst ? (
           <Text style={s.hint}>No vehicles yet.</Text>
         ) : null}
         {unretired.map((v) => {
@@ -286,7 +204,7 @@ export default function ManageVehiclesScreen() {
               </View>
               <View style={s.right}>
                 <Pressable
-                  onPress={() => void toggleActive(v)}
+                  onPress={() => void register.toggleActive(v)}
                   disabled={busy}
                   accessibilityRole="switch"
                   // The name holds the word the pill shows; on or off is the switch's state.
@@ -332,14 +250,14 @@ export default function ManageVehiclesScreen() {
                   label="Restore"
                   style={[s.edit, updating.has(v.id) && s.off]}
                   disabled={updating.has(v.id)}
-                  onPress={() => void handleUnretire(v)}
+                  onPress={() => void register.restore(v)}
                 />
               </View>
             </Card>
           );
         })}
       </ScrollView>
-      <OkModal title="Error" message={error} onClose={() => setError(null)} />
+      <OkModal title="Error" message={register.error} onClose={register.clearError} />
       <AppModal
         visible={retiring != null}
         title="Retire vehicle"
@@ -355,7 +273,7 @@ export default function ManageVehiclesScreen() {
             onPress: () => {
               const v = retiring;
               setRetiring(null);
-              if (v) void handleRetire(v);
+              if (v) void register.retire(v);
             },
           },
           { text: 'Cancel', variant: 'secondary', onPress: () => setRetiring(null) },

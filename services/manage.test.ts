@@ -1,5 +1,5 @@
 import { makePlan } from '../test/fakes';
-import { grantTools, taskCard, visibleTools } from './manage';
+import { activeRows, grantTools, taskCard, visibleTools } from './manage';
 import { activeGrantsFor, isGranted, nextExpiry } from './permissions';
 
 describe('manager tool rows', () => {
@@ -130,5 +130,29 @@ describe('grant activity', () => {
     expect(nextExpiry(rows, now)).toBe(now + 30000);
     expect(nextExpiry([{ isGranted: true, expiresAt: null }], now)).toBeNull();
     expect(nextExpiry('nope', now)).toBeNull();
+  });
+});
+
+describe('active rows of a list answer', () => {
+  const on = { id: 1, isActive: true };
+  it.each([
+    [
+      'active rows only, in order',
+      [on, { id: 2, isActive: false }, { id: 3, isActive: true }],
+      [1, 3],
+    ],
+    [
+      'a flag that is only truthy is not active',
+      [
+        { id: 4, isActive: 1 },
+        { id: 5, isActive: 'true' },
+      ],
+      [],
+    ],
+    ['rows that are no record are skipped', [null, 7, 'x', on], [1]],
+    ['an answer that is no list has none', { rows: [on] }, []],
+    ['nothing at all has none', null, []],
+  ])('%s', (_, rows, ids) => {
+    expect(activeRows<{ id: number; isActive: boolean }>(rows).map((r) => r.id)).toEqual(ids);
   });
 });

@@ -137,3 +137,12 @@ const unbroken = (text: string) => text.replace(/ /g, '\u00A0');
 export function shiftSpanText(start: string, end: string | null | undefined): string {
   return `${unbroken(localDateTime(start))} → ${end ? unbroken(localDateTime(end)) : 'Active'}`;
 }
+
+/**
+ * The rows of a list answer that are marked active. An answer that is no list, and a row that is
+ * no record, count as nothing rather than breaking the screen that reads them.
+ */
+export function activeRows<T extends { isActive?: unknown }>(rows: unknown): T[] {
+  if (!Array.isArray(rows)) return [];
+  return rows.filter((r): r is T => !!r && typeof r === 'object' && (r as T).isActive === true);
+}
