@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackLink } from '../components/Bars';
@@ -11,81 +10,39 @@ import { Chip, Field } from '../components/Field';
 import { ListProblem } from '../components/Lists';
 import { StatusPill } from '../components/Status';
 import { Card } from '../components/Surfaces';
-import { useListRead } from '../components/useListRead';
+import { useAssetRegister } from '../components/manage/useAssetRegister';
 import { FieldLabel } from '../components/Typography';
-import { showAlert } from '../platform/alert';
-import { apiClient, noConnectionOr } from '../services/api';
 import {
   assetStatusLabel,
   assetStatusTone,
   EMPTY_REGISTER_FIELDS,
   fieldsOf,
   hoursText,
-  registerSaveBody,
+  registerProjectName,
   registerTypeText,
   serviceText,
   tagText,
   timeAgo,
 } from '../services/assetRegister';
 import type { RegisterFields } from '../services/assetRegister';
-import { triggerManualScan } from '../services/bleScanning';
-import type { Asset, Id, User } from '../services/contract';
-import { getStoredUser } from '../services/session';
+import type { Asset } from '../services/contract';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 import { goBack } from '../services/goBack';
 import { TEXT_LIMITS } from '../services/contract';
 
 const TYPES = ['equipment', 'vehicle', 'machinery', 'tool', 'it_equipment', 'other'];
-/** After a manual scan the reports need a moment to reach the service. */
-const SCAN_SETTLE_MS = 12000;
-
-type Project = { id: Id; name: string; isActive?: boolean };
 
 export default function ManageAssetsScreen() {
   const s = useStyles();
   const c = useColors();
-  const [user, setUser] = useState<User | null>(null);
-  const [assets, setAssets] = useState<Asset[]>([]);
-  const [projects, setProjects] = useState<Project[]>([]);
-  const [loading, setLoading] = useState(true);
-  const { read, settle: settleRead, failedFirst } = useListRead();
-  const [scanning, setScanning] = useState(false);
+  const register = useAssetRegister();
+  const { assets, projects, scanning, saving } = register;
   const [mode, setMode] = useState<'add' | 'edit' | null>(null);
   const [editing, setEditing] = useState<Asset | null>(null);
-  const [saving, setSaving] = useState(false);
   const [f, setF] = useState<RegisterFields>(EMPTY_REGISTER_FIELDS);
-  const mounted = useRef(true);
-  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-      if (settle.current) clearTimeout(settle.current);
-    },
-    [],
-  );
 
   const set = <K extends keyof RegisterFields>(key: K, value: RegisterFields[K]) =>
     setF((old) => ({ ...old, [key]: value }));
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setUser(await getStoredUser());
-    const [list, projs] = await Promise.all([
-      apiClient.get<Asset[]>('/assets').catch(() => null),
-      apiClient.get<Project[]>('/projects').catch(() => []),
-    ]);
-    if (!mounted.current) return;
-    if (Array.isArray(list)) setAssets(list);
-    settleRead(Array.isArray(list));
-    setProjects(Array.isArray(projs) ? projs.filter((p) => p.isActive === true) : []);
-    setLoading(false);
-  }, [settleRead]);
-
-  useFocusEffect(
-    useCallback(() => {
-      load();
-    }, [load]),
-  );
 
   const resetForm = () => {
     setF(EMPTY_REGISTER_FIELDS);
@@ -99,52 +56,9 @@ export default function ManageAssetsScreen() {
     setMode('edit');
   };
 
-  const handleSubmit = async () => {
-    if (saving) return;
-    if (f.name.trim() === '') {
-      showAlert('Required', 'Please enter an asset name.');
-      return;
-    }
-    setSaving(true);
-    try {
-      const body = registerSaveBody(f, user?.companyId ?? null);
-      if (mode === 'edit' && editing)
-        await apiClient.put(`/assets/${editing.id}`, { ...body, id: editing.id });
-      else await apiClient.post('/assets', body);
-      if (!mounted.current) return;
-      resetForm();
-      load();
-    } catch (err) {
-      showAlert('Error', noConnectionOr(err, 'Could not save asset.'));
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
+  const handleSubmit = () => register.save(f, mode === 'edit' ? editing : null, resetForm);
 
-  const handleScan = async () => {
-    if (scanning) return;
-    setScanning(true);
-    showAlert('Scanning', 'Scanning for Bluetooth tags nearby. This will take about 10 seconds.');
-    try {
-      await triggerManualScan();
-    } catch {
-      // The reload below shows whatever was reported.
-    }
-    if (!mounted.current) return;
-    settle.current = setTimeout(() => {
-      settle.current = null;
-      if (!mounted.current) return;
-      setScanning(false);
-      load();
-    }, SCAN_SETTLE_MS);
-  };
-
-  const projectName = (id: Id | null) => {
-    if (id == null) return 'Company-wide';
-    return projects.find((p) => p.id === id)?.name ?? 'Unknown';
-  };
-
-  if (loading) {
+  if (register.loading) {
     return (
       <View style={[s.screen, s.center]}>
         <ActivityIndicator color={c.accent} testID="register-loading" />
@@ -163,7 +77,7 @@ export default function ManageAssetsScreen() {
             accessibilityLabel={scanning ? 'Scanning...' : 'Scan'}
             accessibilityState={{ disabled: scanning }}
             disabled={scanning}
-            onPress={handleScan}
+            onPress={register.scan}
             style={s.scan}
           >
             <Ionicons name="bluetooth" size={16} color={scanning ? c.textFaint : c.accent} />
@@ -175,7 +89,7 @@ export default function ManageAssetsScreen() {
         </View>
       </View>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
-        <ListProblem read={read} what="the assets" onRetry={() => void load()} />
+        <ListProblem read={register.read} what="the assets" onRetry={() => void register.load()} />
         {mode ? (
           <Card raised>
             <Text style={s.formTitle}>{mode === 'edit' ? 'Edit asset' : 'Add asset'}</Text>
@@ -274,7 +188,7 @@ export default function ManageAssetsScreen() {
               <Button label="Cancel" variant="secondary" onPress={resetForm} />
             </View>
           </Card>
-        ) : failedFirst ? null : assets.length === 0 ? (
+        ) : register.failedFirst ? null : assets.length === 0 ? (
           <Text style={s.muted}>
             No assets registered yet. Tap + Add to register your first asset.
           </Text>
@@ -289,7 +203,7 @@ export default function ManageAssetsScreen() {
                       {a.name}
                     </Text>
                     <Text style={s.muted}>
-                      {registerTypeText(a.assetType)} · {projectName(a.projectId)}
+                      {registerTypeText(a.assetType)} · {registerProjectName(projects, a.projectId)}
                     </Text>
                   </View>
                   <StatusPill

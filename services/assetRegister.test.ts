@@ -7,6 +7,7 @@ import {
   hoursText,
   leadingWholeNumber,
   recordReading,
+  registerProjectName,
   registerSaveBody,
   registerTypeText,
   serviceText,
@@ -45,6 +46,18 @@ describe('register card texts', () => {
   ])('interval %j with %j logged: %j, %j', (interval, logged, hours, service) => {
     expect(hoursText(logged)).toBe(hours);
     expect(serviceText(interval, logged)).toEqual(service);
+  });
+
+  it.each([
+    [null, 'Company-wide'],
+    [10, 'Waterfall'],
+    [11, 'Unknown'],
+  ])('project %j reads %j', (id, name) => {
+    const projects = [
+      { id: 10, name: 'Waterfall' },
+      { id: 12, name: 'Germiston' },
+    ];
+    expect(registerProjectName(projects, id)).toBe(name);
   });
 
   it('writes only the first "_" of a type as a space', () => {

@@ -1,5 +1,5 @@
 // Rules of the managers' asset register and of Bluetooth discovery, without their screens.
-import type { Asset, Id } from './contract';
+import type { Asset, Id, Project } from './contract';
 
 export type PillTone = 'live' | 'warning' | 'danger' | 'neutral';
 
@@ -170,4 +170,13 @@ export function discoveryBody(device: HeardDevice, f: DiscoveryFields, companyId
     companyId,
     isActive: true,
   };
+}
+
+/** The project a register row belongs to, by name; none is company-wide. */
+export function registerProjectName(
+  projects: Pick<Project, 'id' | 'name'>[],
+  id: Id | null,
+): string {
+  if (id == null) return 'Company-wide';
+  return projects.find((p) => p.id === id)?.name ?? 'Unknown';
 }
