@@ -24,6 +24,7 @@ import type {
   ShiftType,
   User,
 } from '../services/contract';
+import { activeRows } from '../services/manage';
 import { isNotificationOf } from '../services/push';
 import {
   assignProblem,
@@ -99,8 +100,8 @@ export default function ManageSchedulesScreen() {
         apiClient.get<ProjectUser[]>('/projectusers'),
       ]);
       setSchedules(upcomingSchedules(list(all)));
-      setStaff(list(people).filter((p) => p.isActive === true));
-      setProjects(list(places).filter((p) => p.isActive === true));
+      setStaff(activeRows<CompanyUser>(people));
+      setProjects(activeRows<Project>(places));
       setAssignments(list(links));
       settle(true);
     } catch {
