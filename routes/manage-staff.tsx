@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppModal, OkModal } from '../components/AppModal';
@@ -11,30 +10,16 @@ import { Chip, Field } from '../components/Field';
 import { KeyboardScreen } from '../components/KeyboardScreen';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { ListProblem } from '../components/Lists';
-import { useListRead } from '../components/useListRead';
+import { useStaffRegister } from '../components/manage/useStaffRegister';
 import { Panel } from '../components/Surfaces';
 import { FieldLabel, Sub } from '../components/Typography';
 import { roleLabel } from '../services/account';
-import { apiClient, errorText, isApiError } from '../services/api';
 import { isManager } from '../services/plan';
-import { getStoredUser } from '../services/session';
-import type { User } from '../services/session';
-import {
-  addedNotice,
-  canOpenMember,
-  checkNewMember,
-  companyMembers,
-  memberLine,
-  resetNotice,
-  scannerNotice,
-  sheetMessage,
-} from '../services/staff';
-import type { Member } from '../services/staff';
+import { canOpenMember, memberButtons, memberLine, sheetMessage } from '../services/staff';
 import { fontFamily, fontSize, spacing } from '../theme/tokens';
 import { goBack } from '../services/goBack';
 import { TEXT_LIMITS } from '../services/contract';
 
-const NOT_CHANGED = 'Could not change this staff member. Please try again.';
 const ROLES = [
   { role: 'user', label: 'Staff' },
   { role: 'manager', label: 'Manager' },
@@ -44,8 +29,6 @@ const ROLE_HINT: Record<string, string> = {
   manager: 'Managers can add and delete assets and add staff.',
 };
 const EMPTY_FORM = { name: '', email: '', phone: '', role: 'user' };
-
-type Notice = { title: string; message: string };
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -70,141 +53,20 @@ const useStyles = makeStyles((c) =>
 export default function ManageStaffScreen() {
   const s = useStyles();
   const colors = useColors();
-  const [user, setUser] = useState<User | null>(null);
-  const [members, setMembers] = useState<Member[]>([]);
-  const [loading, setLoading] = useState(true);
-  const { read, settle, failedFirst } = useListRead();
+  const staff = useStaffRegister();
+  const { user, members, sheet, notice } = staff;
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState(EMPTY_FORM);
-  const [adding, setAdding] = useState(false);
-  const [formError, setFormError] = useState<string | null>(null);
-  const [sheet, setSheet] = useState<Member | null>(null);
-  const [working, setWorking] = useState(false);
-  const [notice, setNotice] = useState<Notice | null>(null);
-  // A press that arrives before the re-render that disables the buttons is still one action.
-  const busy = useRef(false);
-
-  const load = useCallback(async () => {
-    const stored = await getStoredUser().catch(() => null);
-    setUser(stored);
-    if (stored && isManager(stored.role)) {
-      try {
-        setMembers(companyMembers(await apiClient.get('/companyusers'), stored));
-        settle(true);
-      } catch {
-        settle(false);
-      }
-    }
-    setLoading(false);
-  }, [settle]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
 
   const back = () => goBack('/manage');
 
-  const add = async () => {
-    if (busy.current) return;
-    const problem = checkNewMember(form);
-    if (problem) {
-      setFormError(problem);
-      return;
-    }
-    if (!user) return;
-    busy.current = true;
-    setAdding(true);
-    setFormError(null);
-    const email = form.email.trim();
-    try {
-      const answer = (await apiClient.post('/auth/create-user', {
-        companyId: user.companyId,
-        fullName: form.name.trim(),
-        email,
-        phone: form.phone.trim() || null,
-        role: form.role,
-      })) as { fullName?: string; tempPassword?: string } | null;
+  const add = () =>
+    staff.add(form, () => {
       setForm(EMPTY_FORM);
       setFormOpen(false);
-      setNotice(
-        addedNotice(answer?.fullName ?? form.name.trim(), email, answer?.tempPassword ?? ''),
-      );
-      void load();
-    } catch (err) {
-      setFormError(
-        isApiError(err) && err.status === 403
-          ? 'Only owners and managers can add staff.'
-          : errorText(err, 'Could not add this staff member. Please try again.'),
-      );
-    } finally {
-      busy.current = false;
-      setAdding(false);
-    }
-  };
+    });
 
-  /** Runs one sheet action: the sheet closes, the notice (if any) shows, the list reloads on success. */
-  const act = async (work: () => Promise<Notice | null>, failure: (err: unknown) => Notice) => {
-    if (busy.current) return;
-    busy.current = true;
-    setWorking(true);
-    try {
-      const done = await work();
-      setSheet(null);
-      if (done) setNotice(done);
-    } catch (err) {
-      setSheet(null);
-      setNotice(failure(err));
-    } finally {
-      busy.current = false;
-      setWorking(false);
-    }
-  };
-
-  const setActive = (m: Member, isActive: boolean) =>
-    act(
-      async () => {
-        await apiClient.put(`/companyusers/${m.id}`, { ...m, isActive });
-        void load();
-        return null;
-      },
-      () => ({ title: 'Not changed', message: NOT_CHANGED }),
-    );
-
-  const setScannerOnly = (m: Member, scannerOnly: boolean) =>
-    act(
-      async () => {
-        await apiClient.put(`/companyusers/${m.id}/scanner-only`, { scannerOnly });
-        void load();
-        return scannerNotice(m.fullName, scannerOnly);
-      },
-      (err) => ({ title: 'Not changed', message: errorText(err, NOT_CHANGED) }),
-    );
-
-  const resetPassword = (m: Member) =>
-    act(
-      async () => {
-        // The body is the bare id, not an object holding it.
-        const answer = (await apiClient.post('/auth/admin-reset-password', m.id, {
-          headers: { 'Content-Type': 'application/json' },
-        })) as { tempPassword?: string } | null;
-        const tempPassword = answer?.tempPassword ?? '';
-        let emailed: string | null = null;
-        if (m.email) {
-          try {
-            await apiClient.post('/auth/resend-welcome', { userId: m.id, tempPassword });
-            emailed = m.email;
-          } catch {
-            // The notice still gives the password.
-          }
-        }
-        return resetNotice(m.fullName, tempPassword, emailed);
-      },
-      () => ({ title: 'Not reset', message: 'Could not reset the password. Please try again.' }),
-    );
-
-  if (loading) {
+  if (staff.loading) {
     return <LoadingScreen accent />;
   }
 
@@ -219,7 +81,7 @@ export default function ManageStaffScreen() {
   }
 
   const active = members.filter((m) => m.isActive).length;
-  const label = (text: string) => (working ? 'Working...' : text);
+  const closeSheet = () => staff.setSheet(null);
 
   return (
     <KeyboardScreen>
@@ -265,13 +127,13 @@ export default function ManageStaffScreen() {
               ))}
             </View>
             <Sub>{ROLE_HINT[form.role]}</Sub>
-            {formError ? <Text style={s.error}>{formError}</Text> : null}
-            <BigButton label="ADD STAFF" onPress={add} loading={adding} />
+            {staff.formError ? <Text style={s.error}>{staff.formError}</Text> : null}
+            <BigButton label="ADD STAFF" onPress={add} loading={staff.adding} />
             <TextButton
               label="Cancel"
               onPress={() => {
                 setForm(EMPTY_FORM);
-                setFormError(null);
+                staff.setFormError(null);
                 setFormOpen(false);
               }}
             />
@@ -279,9 +141,9 @@ export default function ManageStaffScreen() {
         ) : (
           <BigButton label="ADD STAFF" onPress={() => setFormOpen(true)} />
         )}
-        <ListProblem read={read} what="your staff" onRetry={() => void load()} />
+        <ListProblem read={staff.read} what="your staff" onRetry={() => void staff.load()} />
         <Panel label={`Staff (${active} active)`}>
-          {members.length === 0 && !failedFirst ? <Sub>No staff yet.</Sub> : null}
+          {members.length === 0 && !staff.failedFirst ? <Sub>No staff yet.</Sub> : null}
           {members.map((m, i) => {
             const opens = canOpenMember(user, m);
             const own = m.id === user.userId;
@@ -290,7 +152,7 @@ export default function ManageStaffScreen() {
                 key={m.id}
                 accessibilityRole="button"
                 disabled={!opens}
-                onPress={() => opens && setSheet(m)}
+                onPress={() => opens && staff.setSheet(m)}
                 style={[s.row, i > 0 && s.divider]}
               >
                 <View style={s.rowText}>
@@ -316,53 +178,21 @@ export default function ManageStaffScreen() {
         buttons={
           sheet
             ? [
-                ...(!sheet.isActive
-                  ? [
-                      {
-                        text: label('Reactivate'),
-                        variant: 'primary' as const,
-                        onPress: () => {
-                          if (!working) void setActive(sheet, true);
-                        },
-                      },
-                    ]
-                  : [
-                      ...(sheet.role === 'user'
-                        ? [
-                            {
-                              text: sheet.scannerOnly ? 'Full app' : 'Scanner only',
-                              variant: 'secondary' as const,
-                              onPress: () => {
-                                if (!working) void setScannerOnly(sheet, !sheet.scannerOnly);
-                              },
-                            },
-                          ]
-                        : []),
-                      {
-                        text: label('New password'),
-                        variant: 'secondary' as const,
-                        onPress: () => {
-                          if (!working) void resetPassword(sheet);
-                        },
-                      },
-                      {
-                        text: 'Deactivate',
-                        variant: 'danger' as const,
-                        onPress: () => {
-                          if (!working) void setActive(sheet, false);
-                        },
-                      },
-                    ]),
-                { text: 'Close', variant: 'secondary' as const, onPress: () => setSheet(null) },
+                ...memberButtons(sheet, staff.working).map((b) => ({
+                  text: b.text,
+                  variant: b.variant,
+                  onPress: () => staff.perform(b.action, sheet),
+                })),
+                { text: 'Close', variant: 'secondary' as const, onPress: closeSheet },
               ]
             : []
         }
-        onRequestClose={() => setSheet(null)}
+        onRequestClose={closeSheet}
       />
       <OkModal
         title={notice?.title ?? ''}
         message={notice ? notice.message : null}
-        onClose={() => setNotice(null)}
+        onClose={() => staff.setNotice(null)}
       />
     </KeyboardScreen>
   );

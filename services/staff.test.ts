@@ -5,10 +5,12 @@ import {
   canOpenMember,
   checkNewMember,
   companyMembers,
+  memberButtons,
   memberLine,
   resetNotice,
   sheetMessage,
 } from './staff';
+import type { Member } from './staff';
 
 const member = (over: Record<string, unknown> = {}) => ({
   id: 1,
@@ -83,6 +85,64 @@ describe('staff list', () => {
     expect(resetNotice('Sipho', 'T3mp', 's@x.co').message).toMatch(
       /^We emailed it to s@x.co\. Temporary/,
     );
+  });
+});
+
+describe('member sheet buttons', () => {
+  const texts = (over: Partial<Member>, working = false) =>
+    memberButtons(member(over), working).map((b) => `${b.action}:${b.text}:${b.variant}`);
+
+  it.each([
+    [
+      'a deactivated login can only come back',
+      { isActive: false, scannerOnly: true },
+      false,
+      ['reactivate:Reactivate:primary'],
+    ],
+    [
+      'an active staff member can become scanner only',
+      {},
+      false,
+      [
+        'scannerOnly:Scanner only:secondary',
+        'newPassword:New password:secondary',
+        'deactivate:Deactivate:danger',
+      ],
+    ],
+    [
+      'a scanner-only staff member can get the full app back',
+      { scannerOnly: true },
+      false,
+      [
+        'fullApp:Full app:secondary',
+        'newPassword:New password:secondary',
+        'deactivate:Deactivate:danger',
+      ],
+    ],
+    [
+      'a manager has no scanner switch',
+      { role: 'manager', scannerOnly: true },
+      false,
+      ['newPassword:New password:secondary', 'deactivate:Deactivate:danger'],
+    ],
+    [
+      'while working, the new password says so',
+      {},
+      true,
+      [
+        'scannerOnly:Scanner only:secondary',
+        'newPassword:Working...:secondary',
+        'deactivate:Deactivate:danger',
+      ],
+    ],
+    [
+      'while working, reactivating says so',
+      { isActive: false },
+      true,
+      ['reactivate:Working...:primary'],
+    ],
+  ])('%s', (_, over, working, expected) => {
+    expect(texts(over as Partial<Member>, working)).toEqual(expected);
   });
 });
 

@@ -92,3 +92,41 @@ export function sheetMessage(member: Member): string {
     base
   );
 }
+
+export type MemberAction = 'reactivate' | 'scannerOnly' | 'fullApp' | 'newPassword' | 'deactivate';
+
+export type MemberButton = {
+  action: MemberAction;
+  text: string;
+  variant: 'primary' | 'secondary' | 'danger';
+};
+
+/**
+ * The member sheet's actions in order (Close follows them): a deactivated login can only come
+ * back; an active one gets a new password or goes, and a staff member can also switch between
+ * the scanner-only app and the full one. While an action runs, reactivating and the new password
+ * say so.
+ */
+export function memberButtons(
+  member: Pick<Member, 'isActive' | 'role' | 'scannerOnly'>,
+  working: boolean,
+): MemberButton[] {
+  const label = (text: string) => (working ? 'Working...' : text);
+  if (!member.isActive)
+    return [{ action: 'reactivate', text: label('Reactivate'), variant: 'primary' }];
+  return [
+    ...(member.role === 'user'
+      ? [
+          member.scannerOnly
+            ? { action: 'fullApp' as const, text: 'Full app', variant: 'secondary' as const }
+            : {
+                action: 'scannerOnly' as const,
+                text: 'Scanner only',
+                variant: 'secondary' as const,
+              },
+        ]
+      : []),
+    { action: 'newPassword', text: label('New password'), variant: 'secondary' },
+    { action: 'deactivate', text: 'Deactivate', variant: 'danger' },
+  ];
+}
