@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { router } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppModal } from '../../components/AppModal';
@@ -10,32 +10,16 @@ import { ProfilePhoto } from '../../components/ProfilePhoto';
 import { Panel } from '../../components/Surfaces';
 import { Sub, Title } from '../../components/Typography';
 import { ProfileRows, InfoRow } from '../../components/ProfileRows';
+import { useProfile } from '../../components/profile/useProfile';
+import { useProfilePicture } from '../../components/profile/useProfilePicture';
 import {
-  chooseFromLibrary,
-  requestCameraPermission,
-  requestLibraryPermission,
-  takePicture,
-} from '../../platform/camera';
-import {
-  DELETION_FAILED,
-  DELETION_SENT,
   deletionConfirmMessage,
   deletionPendingMessage,
   resellerNote,
   roleLabel,
 } from '../../services/account';
-import type {
-  CompanyRecord,
-  CompanyUserRecord,
-  DeletionRequest,
-  ResellerConsent,
-} from '../../services/account';
-import { apiClient, errorText } from '../../services/api';
-import { fetchPlan, isAssetsOnly, isManager, planLabel } from '../../services/plan';
-import type { Plan } from '../../services/plan';
-import { removeProfilePhoto, uploadProfilePhoto } from '../../services/profilePhoto';
-import { getStoredUser, signOut } from '../../services/session';
-import type { User } from '../../services/session';
+import { isAssetsOnly, isManager, planLabel } from '../../services/plan';
+import { signOut } from '../../services/session';
 import { SwitchRow } from '../../components/SwitchRow';
 import { makeStyles, useColors } from '../../components/BrandProvider';
 import { fontFamily, fontSize, spacing } from '../../theme/tokens';
@@ -107,87 +91,22 @@ const useStyles = makeStyles((c) =>
   }),
 );
 
-const asRecord = <T,>(value: unknown): T | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
-
 export default function ProfileScreen() {
   const s = useStyles();
   const colors = useColors();
-  const [user, setUser] = useState<User | null>(null);
-  const [company, setCompany] = useState<CompanyRecord | null>(null);
-  const [person, setPerson] = useState<CompanyUserRecord | null>(null);
-  const [plan, setPlan] = useState<Plan | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [consent, setConsent] = useState<ResellerConsent | null>(null);
-  const [consentBusy, setConsentBusy] = useState(false);
-  const [deletion, setDeletion] = useState<DeletionRequest | null>(null);
-  const [photoBusy, setPhotoBusy] = useState(false);
+  const profile = useProfile();
+  const { user, company, person, plan, consent, deletion } = profile;
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [deleteResult, setDeleteResult] = useState<string | null>(null);
   const [sheet, setSheet] = useState(false);
-  const [photoProblem, setPhotoProblem] = useState<string | null>(null);
   const [logOut, setLogOut] = useState(false);
-  const live = useRef(true);
-
-  const load = useCallback(async () => {
-    const stored = await getStoredUser().catch(() => null);
-    if (!live.current) return;
-    setUser(stored);
-    if (!stored) {
-      setLoading(false);
-      return;
-    }
-    try {
-      const [c, p, pl] = await Promise.all([
-        apiClient.get(`/companies/${stored.companyId}`),
-        apiClient.get(`/companyusers/${stored.userId}`),
-        fetchPlan(),
-      ]);
-      if (!live.current) return;
-      setCompany(asRecord<CompanyRecord>(c));
-      setPerson(asRecord<CompanyUserRecord>(p));
-      setPlan(pl);
-      apiClient
-        .get('/reseller/consent')
-        .then((r) => live.current && setConsent(asRecord<ResellerConsent>(r)))
-        .catch(() => undefined);
-      apiClient
-        .get('/deletion-requests/mine')
-        .then((r) => live.current && setDeletion(asRecord<DeletionRequest>(r)))
-        .catch(() => undefined);
-    } catch {
-      // What was shown before stays.
-    }
-    if (live.current) setLoading(false);
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      live.current = true;
-      load();
-      return () => {
-        live.current = false;
-      };
-    }, [load]),
-  );
 
   const isOwner = user?.role === 'owner';
   const photoVersion = person?.photoVersion;
   const hasPhoto = photoVersion != null && photoVersion !== '';
   const photoUserId = person?.id ?? user?.userId;
-
-  const switchConsent = async (canView: boolean) => {
-    setConsentBusy(true);
-    try {
-      setConsent(
-        asRecord<ResellerConsent>(await apiClient.put('/reseller/consent', { canView })) ?? consent,
-      );
-    } catch {
-      // The switch falls back to the record.
-    } finally {
-      setConsentBusy(false);
-    }
-  };
+  const picture = useProfilePicture(photoUserId, profile.setPerson);
+  const photoBusy = picture.busy;
 
   const pressDelete = () => {
     if (deletion?.status === 'open') setDeleteResult(deletionPendingMessage(deletion));
@@ -196,70 +115,20 @@ export default function ProfileScreen() {
 
   const sendDeletion = async () => {
     setConfirmDelete(false);
-    try {
-      setDeletion(
-        asRecord<DeletionRequest>(await apiClient.post('/deletion-requests', { source: 'app' })),
-      );
-      setDeleteResult(DELETION_SENT);
-    } catch {
-      setDeleteResult(DELETION_FAILED);
-    }
+    setDeleteResult(await profile.requestDeletion());
   };
 
-  const newPicture = async (from: 'camera' | 'library') => {
+  const newPicture = (from: 'camera' | 'library') => {
     setSheet(false);
-    const allowed =
-      from === 'camera' ? await requestCameraPermission() : await requestLibraryPermission();
-    if (!allowed) {
-      setPhotoProblem(
-        from === 'camera'
-          ? 'The app needs camera permission to take your picture.'
-          : 'The app needs permission to open your photos.',
-      );
-      return;
-    }
-    const options = { quality: 0.5, allowsEditing: true, aspect: [1, 1] as [number, number] };
-    let picture;
-    try {
-      picture = from === 'camera' ? await takePicture(options) : await chooseFromLibrary(options);
-    } catch {
-      setPhotoProblem(
-        from === 'camera' ? 'The camera could not be opened.' : 'Your photos could not be opened.',
-      );
-      return;
-    }
-    if (!picture || photoUserId == null) return;
-    setPhotoBusy(true);
-    try {
-      const answer = await uploadProfilePhoto(photoUserId, picture.uri);
-      setPerson((p) => ({
-        ...(p ?? { id: photoUserId }),
-        photoVersion: answer?.photoVersion ?? null,
-      }));
-    } catch (err) {
-      setPhotoProblem(
-        errorText(err, 'Your picture did not upload. Please check your connection and try again.'),
-      );
-    } finally {
-      setPhotoBusy(false);
-    }
+    void picture.replace(from);
   };
 
-  const removePicture = async () => {
+  const removePicture = () => {
     setSheet(false);
-    if (photoUserId == null) return;
-    setPhotoBusy(true);
-    try {
-      await removeProfilePhoto(photoUserId);
-      setPerson((p) => (p ? { ...p, photoVersion: '' } : p));
-    } catch {
-      setPhotoProblem('Your picture could not be removed. Please try again.');
-    } finally {
-      setPhotoBusy(false);
-    }
+    void picture.remove();
   };
 
-  if (loading) {
+  if (profile.loading) {
     return (
       <View style={s.centre}>
         <ActivityIndicator size="large" color={colors.accent} />
@@ -351,8 +220,8 @@ export default function ProfileScreen() {
             <SwitchRow
               label="Let them see my assets"
               value={Boolean(consent.canView)}
-              disabled={!isOwner || consentBusy}
-              onValueChange={switchConsent}
+              disabled={!isOwner || profile.consentBusy}
+              onValueChange={profile.switchConsent}
             />
             <Text style={s.note}>{resellerNote(consent.resellerName, isOwner)}</Text>
           </Panel>
@@ -414,11 +283,11 @@ export default function ProfileScreen() {
         onRequestClose={() => setSheet(false)}
       />
       <AppModal
-        visible={photoProblem !== null}
+        visible={picture.problem !== null}
         title="Profile picture"
-        message={photoProblem}
-        buttons={[{ text: 'OK', variant: 'secondary', onPress: () => setPhotoProblem(null) }]}
-        onRequestClose={() => setPhotoProblem(null)}
+        message={picture.problem}
+        buttons={[{ text: 'OK', variant: 'secondary', onPress: picture.clearProblem }]}
+        onRequestClose={picture.clearProblem}
       />
       <AppModal
         visible={logOut}
