@@ -1,4 +1,3 @@
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,7 +11,7 @@ import { ListProblem } from '../components/Lists';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { Card } from '../components/Surfaces';
 import { DataText, Eyebrow, FieldLabel, Sub } from '../components/Typography';
-import { useListRead } from '../components/useListRead';
+import { useFocusedListRead } from '../components/useFocusedListRead';
 import { apiClient, errorText, noConnectionOr } from '../services/api';
 import type { CompanyUser, Id } from '../services/contract';
 import { localDateTime } from '../services/manage';
@@ -24,7 +23,6 @@ import {
   permissionLabel,
 } from '../services/permissions';
 import type { PermissionRecord } from '../services/permissions';
-import { getStoredUser } from '../services/session';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const DAY_MS = 86400000;
@@ -83,9 +81,7 @@ export default function ManagePermissionsScreen() {
   const colors = useColors();
   const [grantees, setGrantees] = useState<Grantee[]>([]);
   const [records, setRecords] = useState<PermissionRecord[]>([]);
-  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const { read, settle, failedFirst } = useListRead();
   const [granteeId, setGranteeId] = useState<Id | null>(null);
   const [key, setKey] = useState<string | null>(null);
   const [expiry, setExpiry] = useState<Date | null>(null);
@@ -95,31 +91,17 @@ export default function ManagePermissionsScreen() {
   const [granting, setGranting] = useState(false);
   const busy = useRef(false);
 
-  const load = useCallback(async () => {
-    const user = await getStoredUser().catch(() => null);
-    if (user) {
-      try {
-        const [users, perms] = await Promise.all([
-          apiClient.get('/companyusers'),
-          apiClient.get('/managerpermissions'),
-        ]);
-        const list = Array.isArray(users) ? (users as CompanyUser[]) : [];
-        setGrantees(list.filter((u) => u && u.isActive === true && u.role === 'user'));
-        setRecords(Array.isArray(perms) ? (perms as PermissionRecord[]) : []);
-        setNow(Date.now());
-        settle(true);
-      } catch {
-        settle(false);
-      }
-    }
-    setLoading(false);
-  }, [settle]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const readGrants = useCallback(async () => {
+    const [users, perms] = await Promise.all([
+      apiClient.get('/companyusers'),
+      apiClient.get('/managerpermissions'),
+    ]);
+    const list = Array.isArray(users) ? (users as CompanyUser[]) : [];
+    setGrantees(list.filter((u) => u && u.isActive === true && u.role === 'user'));
+    setRecords(Array.isArray(perms) ? (perms as PermissionRecord[]) : []);
+    setNow(Date.now());
+  }, []);
+  const { loading, load, read, failedFirst } = useFocusedListRead(readGrants);
 
   // A grant that runs out while the screen is open leaves the list at that moment.
   useEffect(() => {

@@ -1,9 +1,7 @@
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
 import { apiClient, errorText, isApiError } from '../../services/api';
 import { isManager } from '../../services/plan';
-import { getStoredUser } from '../../services/session';
 import type { User } from '../../services/session';
 import {
   addedNotice,
@@ -13,11 +11,13 @@ import {
   scannerNotice,
 } from '../../services/staff';
 import type { Member, MemberAction, NewMember } from '../../services/staff';
-import { useListRead } from '../useListRead';
+import { useFocusedListRead } from '../useFocusedListRead';
 
 const NOT_CHANGED = 'Could not change this staff member. Please try again.';
 
 export type Notice = { title: string; message: string };
+
+const mayManage = (user: User) => isManager(user.role);
 
 /**
  * The staff screen's reads and actions: the company's members on each focus, adding one, and
@@ -25,10 +25,13 @@ export type Notice = { title: string; message: string };
  * a reload.
  */
 export function useStaffRegister() {
-  const [user, setUser] = useState<User | null>(null);
   const [members, setMembers] = useState<Member[]>([]);
-  const [loading, setLoading] = useState(true);
-  const { read, settle, failedFirst } = useListRead();
+  const readMembers = useCallback(
+    async (stored: User) =>
+      setMembers(companyMembers(await apiClient.get('/companyusers'), stored)),
+    [],
+  );
+  const { user, loading, load, read, failedFirst } = useFocusedListRead(readMembers, mayManage);
   const [adding, setAdding] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<Member | null>(null);
@@ -36,26 +39,6 @@ export function useStaffRegister() {
   const [notice, setNotice] = useState<Notice | null>(null);
   // A press that arrives before the re-render that disables the buttons is still one action.
   const busy = useRef(false);
-
-  const load = useCallback(async () => {
-    const stored = await getStoredUser().catch(() => null);
-    setUser(stored);
-    if (stored && isManager(stored.role)) {
-      try {
-        setMembers(companyMembers(await apiClient.get('/companyusers'), stored));
-        settle(true);
-      } catch {
-        settle(false);
-      }
-    }
-    setLoading(false);
-  }, [settle]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
 
   /** Adds the form's person; `onAdded` runs before the notice with the temporary password. */
   const add = async (form: NewMember, onAdded: () => void) => {
