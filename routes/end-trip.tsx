@@ -52,6 +52,7 @@ const useStyles = makeStyles((c) =>
     hint: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
     note: { color: c.warn, fontFamily: fontFamily.bodyMedium, fontSize: fontSize.md },
     driven: { color: c.accentText, fontFamily: fontFamily.monoMedium, fontSize: fontSize.hero },
+    drivenBlock: { marginBottom: spacing.sm },
     caption: { color: c.textMuted, fontFamily: fontFamily.bodySemiBold, fontSize: fontSize.xs },
   }),
 );
@@ -185,10 +186,16 @@ export default function EndTripScreen() {
               line={driverLine(user?.fullName)}
               status="Trip closed and saved"
             />
-            <Text style={s.driven} testID="driven">
-              {formatOdometer(drivenKm(completed.startOdometer, completed.endOdometer), unitSystem)}
-            </Text>
-            <Text style={s.caption}>DRIVEN</Text>
+            {/* The figure and its caption as one block, apart from the figures below. */}
+            <View style={s.drivenBlock}>
+              <Text style={s.driven} testID="driven">
+                {formatOdometer(
+                  drivenKm(completed.startOdometer, completed.endOdometer),
+                  unitSystem,
+                )}
+              </Text>
+              <Text style={s.caption}>DRIVEN</Text>
+            </View>
             <Stats
               items={[
                 { label: 'Opening', value: odo(completed.startOdometer), mono: true },

@@ -260,7 +260,8 @@ export default function LiveMapScreen() {
           <>
             <View style={s.detailTop}>
               <View style={[s.dot, { backgroundColor: pin.color }]} />
-              <Text style={s.title} numberOfLines={1}>
+              {/* A long name wraps once rather than losing the part that tells two people apart. */}
+              <Text style={s.title} numberOfLines={2}>
                 {pin.title}
               </Text>
               <Pressable

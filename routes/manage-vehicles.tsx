@@ -126,6 +126,7 @@ export default function ManageVehiclesScreen() {
               maxLength={TEXT_LIMITS.make}
               onChangeText={(make) => set({ make })}
               placeholder="Make (optional)"
+              style={{ marginTop: spacing.sm }}
             />
             <Field
               value={form.model}
