@@ -2,12 +2,14 @@
 // no critical or serious finding, and no control with a touch area under 48 x 48.
 import { auditScreen, judge } from './a11y.mjs';
 import { DEMO, DEMO_PASSWORD, DEMO_SIGNUP_CODE } from './demo.mjs';
-import { test, waitFor } from './lib.mjs';
+import { expectEqual, test, waitFor } from './lib.mjs';
+import { PIXEL } from './phones.mjs';
 import {
   openSignIn,
   pathOf,
   placeholder,
   press,
+  shown,
   signInThroughUi,
   submitSignIn,
   textOf,
@@ -135,4 +137,58 @@ test('accessibility: the gates and the scanner phone', LONG, async ({ page, cont
   await waitForPath(page, '/home');
   audits.push(await auditScreen(page, '/home (fleet)'));
   judge('gates', audits);
+});
+
+test(
+  'accessibility: a trip ended, from the running trip to its summary',
+  { ...LONG, sim: { camera: { images: [PIXEL] }, gallery: {}, share: {} } },
+  async ({ page, api }) => {
+    const n = Date.now() % 100000;
+    const driver = await api.person({ fullName: `Audit Driver ${n}` });
+    const { token } = await api.login(DEMO.manager.identifier, DEMO_PASSWORD);
+    const vehicle = await api.call('POST', '/vehicles', {
+      token,
+      body: { registrationNumber: `AUD ${n} GP`, make: 'Isuzu', model: 'D-Max' },
+    });
+    expectEqual(vehicle.status, 201, 'a vehicle for the trip');
+    const started = await api.call('POST', '/triplogs', {
+      token: (await api.login(driver.username, driver.password)).token,
+      body: { vehicleId: vehicle.body.id, startOdometer: 1000, startLat: -26.02, startLng: 28.11 },
+    });
+    expectEqual(started.status, 201, 'the driver is on a trip');
+    await signInThroughUi(page, driver.username, driver.password);
+    await waitForPath(page, '/home');
+    const audits = [];
+    await page.goto('/end-trip');
+    await placeholder(page, 'e.g. 145310').waitFor({ timeout: 20000 });
+    audits.push(await auditScreen(page, '/end-trip (a running trip)'));
+    await placeholder(page, 'e.g. 145310').fill('1042');
+    await press(page, 'Capture closing odometer photo');
+    await textOf(page, 'Odometer photo captured').waitFor();
+    audits.push(await auditScreen(page, '/end-trip (the photo taken)'));
+    await press(page, 'END TRIP');
+    await shown(page.getByTestId('driven')).waitFor({ timeout: 30000 });
+    audits.push(await auditScreen(page, '/end-trip (the summary)'));
+    judge('trip end', audits);
+  },
+);
+
+test('accessibility: a pin opened on the live map', LONG, async ({ page, api }) => {
+  const n = Date.now() % 100000;
+  const crew = await api.person({ fullName: `Audit Crew ${n}`, phone: '+27 82 555 0199' });
+  const clockIn = await api.call('POST', '/timelogs', {
+    token: (await api.login(crew.username, crew.password)).token,
+    body: { clockInLat: -26.0301, clockInLng: 28.0952, status: 'active' },
+  });
+  expectEqual(clockIn.status, 201, 'the crew member clocks in');
+  await signInThroughUi(page, DEMO.manager.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/home');
+  await page.goto('/live-map');
+  const pin = page.frameLocator('iframe[title="map"]').locator(`[data-key="staff:${crew.userId}"]`);
+  await pin.waitFor({ state: 'attached', timeout: 30000 });
+  const audits = [await auditScreen(page, '/live-map (pins drawn)')];
+  await pin.dispatchEvent('click');
+  await textOf(page, 'Call +27 82 555 0199').waitFor();
+  audits.push(await auditScreen(page, '/live-map (a pin opened)'));
+  judge('live map', audits);
 });
