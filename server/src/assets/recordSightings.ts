@@ -72,6 +72,18 @@ function statementsOf(d: Dialect) {
                    WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_lng <= ? AND b.max_lng >= ?
                      AND l.deleted_at IS NULL AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
                    ORDER BY l.id`,
+    // The same for every report of a run at once, each point as [its number, lat, lng].
+    sitesAroundAll: `SELECT CAST(${d.jsonAt('p', 0)} AS integer) AS point, l.company_id, l.id, l.name,
+                            l.latitude, l.longitude, l.radius_m
+                       FROM ${d.jsonRows('?', 'p')}
+                       JOIN location_boxes b
+                         ON b.min_lat <= CAST(${d.jsonAt('p', 1)} AS double precision)
+                        AND b.max_lat >= CAST(${d.jsonAt('p', 1)} AS double precision)
+                        AND b.min_lng <= CAST(${d.jsonAt('p', 2)} AS double precision)
+                        AND b.max_lng >= CAST(${d.jsonAt('p', 2)} AS double precision)
+                       JOIN locations l ON l.id = b.id
+                      WHERE l.deleted_at IS NULL AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
+                      ORDER BY point, l.id`,
     // A run's history rows and last-seen fields: one statement each over a JSON list of them
     // where a statement is a round trip (`insertAll`, `touchAll`), else one prepared call a row.
     insert: `INSERT INTO asset_sightings (${SIGHTING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -132,10 +144,10 @@ function match(
 function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> {
   const q = statementsOf(d);
 
-  /** The sites around a point, by company, each company's in id order. */
-  const sitesByCompany = async (t: Sql, lat: number, lng: number) => {
+  /** Sites by company (each company's in id order) from rows in that order. */
+  const byCompanyOf = (found: SiteRow[]) => {
     const byCompany = new Map<number, Site[]>();
-    for (const r of await t.all<SiteRow>(q.sitesAround, [lat, lat, lng, lng])) {
+    for (const r of found) {
       const site = {
         id: r.id,
         name: r.name,
@@ -148,6 +160,31 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
       else byCompany.set(r.company_id, [site]);
     }
     return byCompany;
+  };
+
+  /**
+   * The sites around each report's point (by the report's place in `jobs`), by company. One
+   * statement for the run where a statement is a round trip; else a probe per report, which the
+   * embedded engine answers faster than a join over a JSON list.
+   */
+  const sitesAround = async (t: Sql, jobs: Job[]): Promise<Map<number, Site[]>[]> => {
+    if (!d.rowsAsJson) {
+      const out: Map<number, Site[]>[] = [];
+      for (const { report: r } of jobs)
+        out.push(
+          byCompanyOf(
+            await t.all<SiteRow>(q.sitesAround, [r.latitude, r.latitude, r.longitude, r.longitude]),
+          ),
+        );
+      return out;
+    }
+    const points = jobs.map(({ report: r }, i) => [i, r.latitude, r.longitude]);
+    const rows = await t.all<SiteRow & { point: number }>(q.sitesAroundAll, [
+      JSON.stringify(points),
+    ]);
+    const perPoint = jobs.map((): SiteRow[] => []);
+    for (const r of rows) perPoint[r.point].push(r);
+    return perPoint.map(byCompanyOf);
   };
 
   /** The assets that any of these jobs' tags can name, by scoped tag key and by beacon key. */
@@ -195,18 +232,17 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
    * fields into `touches`, where a later report of the run that hears the same asset replaces
    * them, so each asset's row is updated once per run.
    */
-  const write = async (
-    t: Sql,
+  const write = (
+    around: Map<number, Site[]>,
     report: Report,
     reporterId: number,
     found: ReturnType<typeof match>,
     rows: Param[][],
     touches: Map<number, Param[]>,
-  ): Promise<void> => {
+  ): void => {
     const now = new Date();
     const nowIso = now.toISOString();
     // Every tag of a report was heard at one place: one site per company.
-    const around = await sitesByCompany(t, report.latitude, report.longitude);
     const siteOf = new Map<number, Site | null>();
     for (const { m, rssi } of found.values()) {
       let site = siteOf.get(m.company_id);
@@ -266,11 +302,17 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
     const rows: Param[][] = [];
     const touches = new Map<number, Param[]>();
     const counts: number[] = [];
-    for (const { report, reporter } of jobs) {
-      const found = match(report.tags, reporter.companyId, assets);
-      if (found.size > 0) await write(t, report, reporter.id, found, rows, touches);
-      counts.push(found.size);
-    }
+    const found = jobs.map(({ report, reporter }) =>
+      match(report.tags, reporter.companyId, assets),
+    );
+    // The sites only of the reports that heard an asset.
+    const placed = jobs.filter((_, i) => found[i].size > 0);
+    const around = placed.length > 0 ? await sitesAround(t, placed) : [];
+    let next = 0;
+    jobs.forEach(({ report, reporter }, i) => {
+      if (found[i].size > 0) write(around[next++], report, reporter.id, found[i], rows, touches);
+      counts.push(found[i].size);
+    });
     // Written in asset id order (each asset's rows in the order of its reports): two processes
     // writing the same assets then take their locks (the rows, the hourly trail points the
     // history keeps) in the same order, and one waits for the other instead of both deadlocking,
