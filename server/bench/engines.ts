@@ -282,7 +282,11 @@ async function postgresServer(
   const script = path.join(ROOT, 'scripts', 'pg-local.sh');
   const r = spawnSync('bash', [script, 'start', scratch], {
     encoding: 'utf8',
-    env: { ...process.env, PG_LOCAL_OPTS: '-c shared_preload_libraries=pg_stat_statements' },
+    env: {
+      ...process.env,
+      PG_LOCAL_OPTS:
+        '-c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all',
+    },
   });
   if (r.status !== 0) throw new Error(`no PostgreSQL: ${r.stderr}`);
   const pidFile = path.join(scratch, 'data', 'postmaster.pid');
@@ -354,22 +358,26 @@ async function dbWatch(url: string) {
         `  ${label}: busy connections waiting on ${top.map(([w, n]) => `${w} ${((100 * n) / total).toFixed(0)} %`).join(', ')}; ${int(x.commits - x0.commits)} transactions committed, ${int(x.rollbacks - x0.rollbacks)} rolled back (conflicts tried again)`,
       );
       if (!stats) return;
+      // With nested statements tracked, a trigger's statements show beside the one that fired
+      // them (marked "in"); their time is part of that one's too, so shares are of the top level.
       const r = await c.query<{
         q: string;
         calls: number;
         ms: number;
         mean: number;
         share: number;
+        top: boolean;
       }>(
         `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS q, calls::int AS calls,
-                total_exec_time AS ms, mean_exec_time AS mean,
-                100 * total_exec_time / nullif(sum(total_exec_time) OVER (), 0) AS share
+                total_exec_time AS ms, mean_exec_time AS mean, toplevel AS top,
+                100 * total_exec_time
+                  / nullif(sum(total_exec_time) FILTER (WHERE toplevel) OVER (), 0) AS share
            FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
-          ORDER BY total_exec_time DESC LIMIT 6`,
+          ORDER BY total_exec_time DESC LIMIT 8`,
       );
       for (const s of r.rows)
         console.log(
-          `    ${s.share.toFixed(0).padStart(3)} % ${int(s.ms).padStart(7)} ms ${int(s.calls).padStart(8)} calls ${s.mean.toFixed(3)} ms  ${s.q}`,
+          `    ${s.share.toFixed(0).padStart(3)} % ${int(s.ms).padStart(7)} ms ${int(s.calls).padStart(8)} calls ${s.mean.toFixed(3)} ms ${s.top ? '  ' : 'in'} ${s.q}`,
         );
     },
     end: () => c.end(),
