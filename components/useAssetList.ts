@@ -73,7 +73,8 @@ export function useAssetList() {
     [settle],
   );
 
-  // The pins travel on their own: the cards never wait for the map.
+  // The pins travel on their own, after the screen's small reads: the cards never wait for the
+  // map, and a large map's answer never holds up the list or the set-up prompt above it.
   const readPins = useCallback(() => {
     fetchAssetPins()
       .then((p) => setPins(p.map(asMapAsset)))
@@ -82,14 +83,14 @@ export function useAssetList() {
 
   useFocusEffect(
     useCallback(() => {
-      void readList(() => rereadAssets(held.current));
-      readPins();
       let live = true;
-      syncBackgroundService()
+      const sync = syncBackgroundService()
         .then((result) => {
           if (live) setNeedsSetup(result === 'needs_permission');
         })
         .catch(() => undefined);
+      const reread = readList(() => rereadAssets(held.current));
+      void Promise.all([sync, reread]).then(readPins);
       return () => {
         live = false;
       };
@@ -106,8 +107,7 @@ export function useAssetList() {
 
   const refresh = useCallback(() => {
     setRefreshing(true);
-    readPins();
-    void readList(() => fetchFirstAssets(searchText(query)));
+    void readList(() => fetchFirstAssets(searchText(query))).then(readPins);
   }, [query, readList, readPins]);
 
   const retry = useCallback(() => {

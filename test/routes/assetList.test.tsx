@@ -184,3 +184,27 @@ test('the map shows the pins of every seen asset, also those on pages not read',
   expect(screen.queryByTestId('asset-map-empty')).toBeNull();
   expect(screen.getByTestId('asset-map')).toBeTruthy();
 });
+
+test('the map asks for its pins only once the list has answered', async () => {
+  await seedSignIn();
+  let answer: () => void = () => {};
+  const api = fakeApi()
+    .on('GET', '/map/tiles', { body: {} })
+    .on('GET', '/assets/pins', { body: [] })
+    .on(
+      'GET',
+      LIST,
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ body: { items: [summary(1)], total: 1, next: null } });
+        }),
+    );
+  await renderRoutes(routes, '/assets');
+  await act(() => flush());
+  expect(api.callsTo('GET', LIST)).toHaveLength(1);
+  expect(api.callsTo('GET', '/assets/pins')).toHaveLength(0);
+  await act(async () => answer());
+  await act(() => flush());
+  expect(screen.getByText('Asset 001')).toBeTruthy();
+  expect(api.callsTo('GET', '/assets/pins')).toHaveLength(1);
+});

@@ -27,7 +27,9 @@ import { fontFamily, fontSize, radius, spacing } from '../../../theme/tokens';
 const CARD_HEIGHT = 84;
 const CARD_GAP = spacing.sm;
 
-const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
+// A card counts as seen once it has stayed in view a moment: one that flies past in a fling, or
+// shows for an instant before the set-up prompt moves the cards down, costs no photo.
+const VIEWABILITY = { itemVisiblePercentThreshold: 10, minimumViewTime: 250 };
 
 /** The line under a card's name: when it was seen, and where, or that no tag is linked. */
 function cardSeenLine(a: AssetSummary, now = Date.now()): string {
