@@ -14,7 +14,13 @@ const tiles = {
   fallback: { url: 'https://f.example/{z}/{x}/{y}.png', attribution: 'F', dark: false },
 };
 
-type Drawn = { kind: string; at: unknown; options?: Record<string, unknown>; content?: unknown };
+type Drawn = {
+  kind: string;
+  at: unknown;
+  options?: Record<string, unknown>;
+  content?: unknown;
+  click?: () => void;
+};
 type FakeElement = {
   textContent: string;
   className?: string;
@@ -36,21 +42,32 @@ function runPage(html: string) {
     views: [] as unknown[],
     fits: [] as unknown[],
     drawn: [] as Drawn[],
-    clicks: [] as (() => void)[],
+    /** The tap handlers of the layers on the map, in the order they were drawn. */
+    get clicks() {
+      return log.drawn.flatMap((d) => (d.click ? [d.click] : []));
+    },
     removed: [] as unknown[],
     canvas: [] as Record<string, unknown>[],
   };
   const mapHandlers: Record<string, () => void> = {};
   const sent: string[] = [];
+  type Layer = Record<string, unknown> & { entry: Drawn; members: Drawn[] };
+  const undraw = (entry: Drawn) => {
+    const i = log.drawn.indexOf(entry);
+    if (i >= 0) log.drawn.splice(i, 1);
+  };
   const layer = (kind: string, at?: unknown, options?: Record<string, unknown>) => {
     const entry: Drawn = { kind, at, options };
-    const l: Record<string, unknown> = {
-      addTo: () => {
+    const l: Layer = {
+      entry,
+      members: [],
+      addTo: (target?: Layer) => {
         log.drawn.push(entry);
+        target?.members?.push(entry);
         return l;
       },
       on: (e: string, fn: () => void) => {
-        if (e === 'click') log.clicks.push(fn);
+        if (e === 'click') entry.click = fn;
         return l;
       },
       setLatLng: (to: unknown) => {
@@ -62,26 +79,35 @@ function runPage(html: string) {
         return l;
       },
       clearLayers: () => {
-        log.drawn.length = 0;
-        log.clicks.length = 0;
+        l.members.forEach(undraw);
+        l.members = [];
+      },
+      removeLayer: (other: Layer) => {
+        undraw(other.entry);
+        l.members = l.members.filter((m) => m !== other.entry);
       },
     };
     return l;
   };
-  const SCALE = 100000;
+  // 100,000 pixels a degree at zoom 15, twice as many at each zoom closer.
+  let zoom = 15;
+  const scale = () => 100000 * 2 ** (zoom - 15);
   const L = {
     map: () => ({
       attributionControl: { setPrefix: () => undefined },
       setView: (at: unknown, zoom: unknown) => log.views.push([at, zoom]),
-      getZoom: () => 15,
+      getZoom: () => zoom,
       getMaxZoom: () => 18,
       fitBounds: (b: unknown, o: unknown) => log.fits.push([b, o]),
       removeLayer: (l: unknown) => log.removed.push(l),
       on: (e: string, fn: () => void) => {
         mapHandlers[e] = fn;
       },
-      latLngToLayerPoint: ([lat, lng]: [number, number]) => ({ x: lng * SCALE, y: -lat * SCALE }),
-      layerPointToLatLng: (p: { x: number; y: number }) => [-p.y / SCALE, p.x / SCALE],
+      latLngToLayerPoint: ([lat, lng]: [number, number]) => ({
+        x: lng * scale(),
+        y: -lat * scale(),
+      }),
+      layerPointToLatLng: (p: { x: number; y: number }) => [-p.y / scale(), p.x / scale()],
     }),
     canvas: (o: Record<string, unknown>) => {
       log.canvas.push(o);
@@ -126,7 +152,12 @@ function runPage(html: string) {
   const run = new Function('window', 'document', 'L', `${scripts.join('\n')}; return setPins;`);
   const setPins = run(window, document, L) as (pins: unknown) => void;
   const ofKind = (kind: string) => log.drawn.filter((d) => d.kind === kind);
-  return { setPins, log, sent, ofKind, mapHandlers };
+  /** The map comes to another zoom and says so, as the library does when a zoom ends. */
+  const zoomTo = (z: number) => {
+    zoom = z;
+    mapHandlers.zoomend();
+  };
+  return { setPins, log, sent, ofKind, mapHandlers, zoomTo };
 }
 
 const iconOf = (m: Drawn) => m.options?.icon as FakeIcon;
@@ -256,6 +287,37 @@ describe('the asset map page', () => {
     page.log.clicks[page.ofKind('marker').indexOf(badge)]();
     expect(page.log.views.slice(clicksBefore)).toEqual([[badge.at, 17]]);
     expect(page.sent).toEqual([]);
+  });
+
+  it('keeps the markers through a zoom: one that stays put untouched, a spread one moved, the name on its pin', () => {
+    const page = runPage(assetMapPage(tiles));
+    page.setPins([
+      { id: 1, name: 'A', lat: -26, lng: 28 },
+      { id: 2, name: 'B', lat: -26, lng: 28 },
+      { id: 3, name: 'Far', lat: -26.01, lng: 28.01 },
+    ]);
+    const before = dots(page);
+    const spreadAt = before.slice(0, 2).map((d) => d.at);
+    before[1].click!();
+    for (const z of [16, 14, 15]) {
+      page.zoomTo(z);
+      const after = dots(page);
+      // The very same markers, so a tap that lands during the new layout reaches its pin.
+      expect(after).toHaveLength(3);
+      after.forEach((d, i) => expect(d).toBe(before[i]));
+      expect(after[2].at).toEqual([-26.01, 28.01]);
+      expect(drawnAs(page, 'pin-count')).toHaveLength(1);
+      expect(page.ofKind('line')).toHaveLength(2);
+      if (z !== 15) expect(after[0].at).not.toEqual(spreadAt[0]);
+      // The name follows its pin to where the spread put it now.
+      expect(page.ofKind('tooltip').map((t) => t.at)).toEqual([after[1].at]);
+    }
+    expect(dots(page).map((d) => d.at)).toEqual([...spreadAt, [-26.01, 28.01]]);
+    // A pin that left the list takes its marker with it; the others stay.
+    page.setPins([{ id: 3, name: 'Far', lat: -26.01, lng: 28.01 }]);
+    expect(dots(page)).toEqual([before[2]]);
+    dots(page)[0].click!();
+    expect(tips(page).slice(-1)).toEqual(['Far']);
   });
 
   it('draws many pins on the canvas, names still on a tap only', () => {

@@ -63,7 +63,29 @@ async function mapFrame(page, pins) {
     () => frame.evaluate((n) => document.body?.dataset.pins === String(n), pins).catch(() => false),
     `the map page with ${pins} pins`,
   );
+  await mapSettled(frame);
   return frame;
+}
+
+/**
+ * Waits until the map stands still: no zoom or pan under way and the same view and layout for
+ * three looks in a row. A framing zoom ends in a new layout that may spread pins elsewhere, so a
+ * tap aimed before it could land on another pin's touch box.
+ */
+async function mapSettled(frame) {
+  let last = '';
+  let same = 0;
+  await waitFor(async () => {
+    const now = await frame.evaluate(() => {
+      const m = window.map;
+      const moving = Boolean(m._animatingZoom || m._panAnim?._inProgress || m._flyToFrame);
+      const c = m.getCenter();
+      return moving ? 'moving' : [m.getZoom(), c.lat, c.lng, document.body.dataset.layouts].join();
+    });
+    same = now !== 'moving' && now === last ? same + 1 : 0;
+    last = now;
+    return same >= 2;
+  }, 'the map to stand still');
 }
 
 const onDetails = (page) => /^\/assets\/\d+$/.test(pathOf(page));
@@ -211,11 +233,47 @@ test('the asset map centres one pin at zoom 15, frames two, spreads two on one s
   expectEqual(three.counts, ['2'], 'the shared spot shows how many stand there');
 
   const dotOf = (id) => frame.locator(`.asset-dot[data-id="${id}"]`);
-  const ids = await frame.evaluate(() =>
-    [...document.querySelectorAll('.asset-dot')].map((d) => d.dataset.id),
+  // A spread pin may stand past the edge of the framed places: tap one the box shows whole.
+  const inView = await frame.evaluate(() => {
+    const box = document.getElementById('map').getBoundingClientRect();
+    return [...document.querySelectorAll('.asset-dot')]
+      .filter((d) => {
+        const r = d.getBoundingClientRect();
+        return (
+          r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right
+        );
+      })
+      .map((d) => d.dataset.id);
+  });
+  expect(inView.length >= 2, `the places framed show their pins (${inView.length} in view)`);
+  // Where the tap lands, for the message when no name follows it.
+  await frame.evaluate(() => {
+    window.__taps = [];
+    document.addEventListener(
+      'click',
+      (e) =>
+        window.__taps.push(`${e.target.className || e.target.tagName}@${e.clientX},${e.clientY}`),
+      true,
+    );
+  });
+  await dotOf(inView[inView.length - 1]).click();
+  await waitFor(async () => (await names()).length === 1, 'a name after the tap').catch(
+    async (err) => {
+      const seen = await frame.evaluate(() => ({
+        taps: window.__taps,
+        layouts: document.body.dataset.layouts,
+        picked: document.body.dataset.picked ?? null,
+        zoom: window.map.getZoom(),
+        dots: [...document.querySelectorAll('.asset-dot')].map((d) => {
+          const r = d.getBoundingClientRect();
+          return `${d.dataset.id}@${Math.round(r.x + r.width / 2)},${Math.round(r.y + r.height / 2)}`;
+        }),
+      }));
+      throw new Error(
+        `${err.message}; tapped ${inView[inView.length - 1]}; ${JSON.stringify(seen)}`,
+      );
+    },
   );
-  await dotOf(ids[ids.length - 1]).click();
-  await waitFor(async () => (await names()).length === 1, 'a name after the tap');
   await frame.locator('.asset-tip').click();
   await waitFor(() => onDetails(page), 'the name opens the details');
 });

@@ -35,6 +35,9 @@ var canvas = null;
 var current = [];
 var shownAt = {};
 var picked = null;
+var markers = {};
+var byId = {};
+var layouts = 0;
 function tip(name) {
   var el = document.createElement('span');
   el.textContent = String(name);
@@ -64,34 +67,69 @@ function pick(p) {
   picked = { id: p.id, tip: t };
   document.body.setAttribute('data-picked', String(p.id));
 }
+function place(ll) {
+  return Array.isArray(ll) ? ll : [ll.lat, ll.lng];
+}
+function samePlace(a, b) {
+  return a[0] === b[0] && a[1] === b[1];
+}
+// One marker (and on the canvas its halo) per pin, kept across layouts: a pin that stays put keeps
+// its element, so a tap landing during a re-layout still reaches the pin it was aimed at.
+function pinMarker(p, at, many) {
+  var id = String(p.id);
+  var had = markers[id];
+  if (had && had.many === many) {
+    if (!samePlace(had.at, at)) {
+      had.marker.setLatLng(at);
+      if (had.halo) had.halo.setLatLng(at);
+      had.at = at;
+    }
+    return;
+  }
+  if (had) dropMarker(id);
+  var halo = null;
+  var marker;
+  if (many) {
+    halo = L.circleMarker(at, { renderer: canvas, radius: 10, stroke: false, fillColor: DOT, fillOpacity: 0.25, interactive: false }).addTo(pinLayer);
+    marker = L.circleMarker(at, { renderer: canvas, radius: 7, stroke: false, fillColor: DOT, fillOpacity: 1, bubblingMouseEvents: false });
+  } else {
+    var dot = document.createElement('div');
+    dot.className = 'asset-dot';
+    dot.setAttribute('data-id', id);
+    marker = L.marker(at, { icon: touchIcon(dot), keyboard: false });
+  }
+  // The pin is looked up at the tap, so a renamed asset shows its new name.
+  marker.on('click', function () { if (byId[id]) pick(byId[id]); });
+  marker.addTo(pinLayer);
+  markers[id] = { marker: marker, halo: halo, many: many, at: at };
+}
+function dropMarker(id) {
+  var m = markers[id];
+  pinLayer.removeLayer(m.marker);
+  if (m.halo) pinLayer.removeLayer(m.halo);
+  delete markers[id];
+}
 function layout() {
-  pinLayer.clearLayers();
   spreadLayer.clearLayers();
   shownAt = {};
-  if (current.length === 0) return;
+  byId = {};
   var many = current.length > THRESHOLD;
   var points = [];
-  for (var i = 0; i < current.length; i++) points.push(map.latLngToLayerPoint([current[i].lat, current[i].lng]));
+  for (var i = 0; i < current.length; i++) {
+    byId[String(current[i].id)] = current[i];
+    points.push(map.latLngToLayerPoint([current[i].lat, current[i].lng]));
+  }
+  for (var id in markers) if (!byId[id]) dropMarker(id);
   var spread = spreadOffsets(points, GAP);
   for (i = 0; i < current.length; i++) {
     var p = current[i];
     var real = [p.lat, p.lng];
     var s = spread.at[i];
-    var at = s.group < 0 ? real : map.layerPointToLatLng(L.point(s.x, s.y));
+    var shown = s.group < 0 ? null : map.layerPointToLatLng(L.point(s.x, s.y));
+    var at = shown ? place(shown) : real;
     shownAt[String(p.id)] = at;
     if (s.group >= 0) L.polyline([real, at], { color: DOT, weight: 1, opacity: 0.6, interactive: false }).addTo(spreadLayer);
-    var marker;
-    if (many) {
-      L.circleMarker(at, { renderer: canvas, radius: 10, stroke: false, fillColor: DOT, fillOpacity: 0.25, interactive: false }).addTo(pinLayer);
-      marker = L.circleMarker(at, { renderer: canvas, radius: 7, stroke: false, fillColor: DOT, fillOpacity: 1, bubblingMouseEvents: false });
-    } else {
-      var dot = document.createElement('div');
-      dot.className = 'asset-dot';
-      dot.setAttribute('data-id', String(p.id));
-      marker = L.marker(at, { icon: touchIcon(dot), keyboard: false });
-    }
-    marker.on('click', (function (pin) { return function () { pick(pin); }; })(p));
-    marker.addTo(pinLayer);
+    pinMarker(p, at, many);
   }
   for (i = 0; i < spread.groups.length; i++) {
     var g = spread.groups[i];
@@ -102,6 +140,7 @@ function layout() {
     else unpick();
   }
   document.body.setAttribute('data-groups', String(spread.groups.length));
+  document.body.setAttribute('data-layouts', String(++layouts));
 }
 function setPins(pins) {
   if (!map) return;
