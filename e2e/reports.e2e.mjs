@@ -23,6 +23,26 @@ function weekStart(now) {
   return monday - OFFSET_MS;
 }
 
+const WEEK_MS = 7 * 86400000;
+/**
+ * How long to wait until this week has 10 minutes behind it and 5 ahead, so the shifts made before
+ * the export and the export itself fall in one week whenever the journey runs (even at Monday 00:00).
+ */
+function weekRoomMs(now = Date.now()) {
+  const start = weekStart(now);
+  if (now - start < 10 * 60000) return start + 10 * 60000 - now;
+  if (start + WEEK_MS - now < 5 * 60000) return start + WEEK_MS + 10 * 60000 - now;
+  return 0;
+}
+// Read when the journey starts: its time-out grows by the wait.
+const withinOneWeek = (options) => ({
+  ...options,
+  get timeoutMs() {
+    return options.timeoutMs + weekRoomMs();
+  },
+});
+const waitForRoomInWeek = () => new Promise((r) => setTimeout(r, weekRoomMs()));
+
 /** A CSV file read back as rows of cells (quoted fields, doubled quotes, CRLF). */
 function parseCsv(text) {
   const rows = [];
@@ -87,8 +107,9 @@ async function exportFrom(page, choices) {
 
 test(
   "two shifts clocked and approved are the week's timesheet to the minute",
-  { timeoutMs: 150000, sim: { share: {} } },
+  withinOneWeek({ timeoutMs: 150000, sim: { share: {} } }),
   async ({ page, api }) => {
+    await waitForRoomInWeek();
     const staff = await api.person({ newCompany: { plan: 'full' }, fullName: 'Nomsa Report' });
     const boss = await api.person({
       companyId: staff.companyId,
@@ -146,8 +167,9 @@ test(
 
 test(
   "a driver's two trips are the logbook's rows with their distances",
-  { timeoutMs: 150000, sim: { share: {} } },
+  withinOneWeek({ timeoutMs: 150000, sim: { share: {} } }),
   async ({ page, api }) => {
+    await waitForRoomInWeek();
     const driver = await api.person({ newCompany: { plan: 'full' }, fullName: 'Lwazi Driver' });
     const boss = await api.person({
       companyId: driver.companyId,

@@ -117,11 +117,10 @@ test('an end moved before the start through the pickers is refused', async () =>
   await press('+ Add schedule');
   await choose('Waterfall');
   await choose('Sipho Dlamini');
-  const today = new Date();
-  picker.pickerFake.dates.push(new Date(today));
-  picker.pickerFake.times.push(
-    new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 1),
-  );
+  // A minute before the start (now): today's 00:01 would lie after it in the first minute of a day.
+  const before = new Date(Date.now() - 60000);
+  picker.pickerFake.dates.push(new Date(before));
+  picker.pickerFake.times.push(new Date(before));
   await press('Shift end');
   await flush();
   expect(picker.pickDate.mock.calls[0][0].minimumDate).toBeInstanceOf(Date);
