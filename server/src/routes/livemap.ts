@@ -366,7 +366,8 @@ export default function livemap(api: FastifyInstance, ctx: AppContext): void {
       return `{"assets":${assetList},${JSON.stringify(rest).slice(1)}`;
     });
     await aTurn();
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    return body;
   });
 
   const trailSchema = {
