@@ -91,7 +91,8 @@ describe.each([
         for (const f of foreign) expect(fs.existsSync(path.join(shared, f))).toBe(true);
       } finally {
         await fresh?.drop();
-        fs.rmSync(root, { recursive: true, force: true });
+        // The database's background checkpointer lets go of its files a moment after the close.
+        fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
       }
     },
   );
