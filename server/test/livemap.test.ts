@@ -483,6 +483,12 @@ test('the map costs the same number of queries however many pins it has', async 
   await grow(20);
   const large = await measure();
   expect(large.body.staff).toHaveLength(22);
+  // In name order, case aside, as the map lists them.
+  const crewNames = large.body.staff.map((x) => x.fullName);
+  expect(crewNames).toEqual(
+    [...crewNames].sort((x, y) => (x.toLowerCase() < y.toLowerCase() ? -1 : 1)),
+  );
+  expect(crewNames.slice(0, 3)).toEqual(['Crew 0', 'Crew 1', 'Crew 10']);
   expect(large.body.vehicles).toHaveLength(22);
   expect(large.body.assets).toHaveLength(22);
   expect(large.body.panics).toHaveLength(22);

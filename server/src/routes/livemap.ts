@@ -66,6 +66,19 @@ const PANICS = `SELECT p.id, p.status, p.triggered_at, p.latitude, p.longitude, 
 const SITES = `SELECT name, latitude, longitude, radius_m FROM locations
   WHERE company_id = ? AND deleted_at IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id`;
 
+/** A person's pin: where their phone last was since they clocked in, else where they clocked in. */
+const staffFields = (d: Dialect): [keyof LiveStaff, string][] => [
+  ['id', 's.id'],
+  ['fullName', 's.full_name'],
+  ['phone', "COALESCE(s.phone, '')"],
+  ['live', d.jsonBool('s.pid IS NOT NULL')],
+  ['lat', 'CASE WHEN s.pid IS NULL THEN s.clock_in_lat ELSE s.latitude END'],
+  ['lng', 'CASE WHEN s.pid IS NULL THEN s.clock_in_lng ELSE s.longitude END'],
+  ['clockedInAt', d.isoText('s.clock_in_time')],
+  ['at', d.isoText('CASE WHEN s.pid IS NULL THEN s.clock_in_time ELSE s.recorded_at END')],
+  ['trail', d.jsonEmptyArray],
+];
+
 const texts = byDialect((d: Dialect) => ({
   // Vehicles in service, and any vehicle on a trip (a once-off one entered by its driver too), each
   // with its running trip and, for a parked one, its last finished trip: each found through the
@@ -86,17 +99,18 @@ const texts = byDialect((d: Dialect) => ({
       WHERE v.company_id = ? AND (a.id IS NOT NULL OR (v.is_active = 1 AND v.is_retired = 0 AND v.is_once_off = 0))
       ORDER BY ${d.nocase('v.registration_number')}, v.id`,
   // Each person on the clock once, with their earliest open clock-in and their latest position
-  // since then.
-  staff: `SELECT u.id AS user_id, u.full_name, u.phone, t.clock_in_time, t.clock_in_lat, t.clock_in_lng,
-            p.latitude, p.longitude, p.recorded_at
-       FROM (SELECT company_user_id, clock_in_time, clock_in_lat, clock_in_lng,
-                    ROW_NUMBER() OVER (PARTITION BY company_user_id ORDER BY clock_in_time, id) AS rn
-               FROM time_logs WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL) t
-       JOIN users u ON u.id = t.company_user_id
-       LEFT JOIN tracking_positions p ON p.id = (SELECT q.id FROM tracking_positions q
-             WHERE q.company_user_id = t.company_user_id AND q.recorded_at >= t.clock_in_time
-             ORDER BY q.recorded_at DESC, q.id DESC LIMIT 1)
-      WHERE t.rn = 1 ORDER BY ${d.nocase('u.full_name')}, u.id`,
+  // since then, as the JSON of the map's list (a thousand people cost more as row objects).
+  staff: `SELECT ${d.jsonArrayAgg(d.jsonObject(staffFields(d)), `${d.nocase('s.full_name')}, s.id`)} AS items
+       FROM (SELECT u.id, u.full_name, u.phone, t.clock_in_time, t.clock_in_lat, t.clock_in_lng,
+                    p.id AS pid, p.latitude, p.longitude, p.recorded_at
+               FROM (SELECT company_user_id, clock_in_time, clock_in_lat, clock_in_lng,
+                            ROW_NUMBER() OVER (PARTITION BY company_user_id ORDER BY clock_in_time, id) AS rn
+                       FROM time_logs WHERE company_id = ? AND status = 'active' AND clock_out_time IS NULL) t
+               JOIN users u ON u.id = t.company_user_id
+               LEFT JOIN tracking_positions p ON p.id = (SELECT q.id FROM tracking_positions q
+                     WHERE q.company_user_id = t.company_user_id AND q.recorded_at >= t.clock_in_time
+                     ORDER BY q.recorded_at DESC, q.id DESC LIMIT 1)
+              WHERE t.rn = 1) AS s`,
 }));
 
 async function byKey(sql: Sql, text: string, companyId: number): Promise<Map<number, Pos[]>> {
@@ -170,33 +184,10 @@ async function vehicles(sql: Sql, companyId: number): Promise<LiveVehicle[]> {
   });
 }
 
-async function staff(sql: Sql, companyId: number): Promise<LiveStaff[]> {
-  type Row = {
-    user_id: number;
-    full_name: string;
-    phone: string | null;
-    clock_in_time: string;
-    clock_in_lat: number | null;
-    clock_in_lng: number | null;
-    latitude: number | null;
-    longitude: number | null;
-    recorded_at: string | null;
-  };
-  const rows = await sql.all<Row>(texts(sql.d).staff, [companyId]);
-  return rows.map((r) => {
-    const live = r.recorded_at != null;
-    return {
-      id: r.user_id,
-      fullName: r.full_name,
-      phone: r.phone ?? '',
-      live,
-      lat: live ? r.latitude : r.clock_in_lat,
-      lng: live ? r.longitude : r.clock_in_lng,
-      clockedInAt: r.clock_in_time,
-      at: r.recorded_at ?? r.clock_in_time,
-      trail: [],
-    };
-  });
+/** The people on the clock as the text of the map's JSON list. */
+async function staffJson(sql: Sql, companyId: number): Promise<string> {
+  const row = await sql.get<{ items: string }>(texts(sql.d).staff, [companyId]);
+  return row?.items ?? '[]';
 }
 
 /** Tagged assets a chunk at a time, each chunk written as JSON by the database itself. */
@@ -222,7 +213,7 @@ const assetTexts = byDialect((d: Dialect) => {
     `SELECT ${name} AS k, id FROM assets WHERE ${onMap}${after(from)}
       ORDER BY ${key} LIMIT 1 OFFSET ${ASSET_CHUNK - 1}`;
   const chunk = (from: boolean) =>
-    `SELECT ${d.jsonArrayAgg(d.jsonObject(fields), key)} AS items FROM (
+    `SELECT ${d.jsonArrayAgg(d.jsonObject(fields), key, true)} AS items FROM (
        SELECT id, name, last_seen_lat, last_seen_lng, last_seen_at FROM assets
         WHERE ${onMap}${after(from)} ORDER BY ${key} LIMIT ${ASSET_CHUNK}) AS a`;
   return { last: [last(false), last(true)], chunk: [chunk(false), chunk(true)] };
@@ -349,21 +340,20 @@ export default function livemap(api: FastifyInstance, ctx: AppContext): void {
     const workforce = modules.includes('workforce');
     // One transaction: every kind of pin from the same moment.
     const body = await sql.tx(async (t) => {
-      const rest: Omit<LiveMapPayload, 'assets'> = {
+      const rest: Omit<LiveMapPayload, 'assets' | 'staff'> = {
         vehicles: await vehicles(t, me.companyId),
-        staff: [],
         panics: [],
         sites: [],
         workforce,
       };
       await aTurn();
-      if (workforce) rest.staff = await staff(t, me.companyId);
+      const staffList = workforce ? await staffJson(t, me.companyId) : '[]';
       await aTurn();
       const assetList = await assetsJson(t, me.companyId);
       await aTurn();
       rest.panics = await panics(t, me.companyId);
       rest.sites = await sites(t, me.companyId);
-      return `{"assets":${assetList},${JSON.stringify(rest).slice(1)}`;
+      return `{"assets":${assetList},"staff":${staffList},${JSON.stringify(rest).slice(1)}`;
     });
     await aTurn();
     reply.type('application/json; charset=utf-8');

@@ -25,6 +25,7 @@ export const postgresDialect: Dialect = {
   rowsAsJson: true,
   jsonObject: (f) => `json_build_object(${pairs(f)})`,
   jsonEmptyArray: `'[]'::json`,
+  jsonBool: (c) => `(${c})`,
   // json_agg answers NULL for no rows, and a json value the driver would parse: text is asked for.
   jsonArrayAgg: (e, o) => `COALESCE(json_agg(${e} ORDER BY ${o})::text, '[]')`,
 };

@@ -22,7 +22,8 @@ export const sqliteDialect: Dialect = {
   rowsAsJson: false,
   jsonObject: (f) => `json_object(${pairs(f)})`,
   jsonEmptyArray: `json('[]')`,
-  jsonArrayAgg: (e) => `json_group_array(${e})`,
+  jsonBool: (c) => `json(CASE WHEN ${c} THEN 'true' ELSE 'false' END)`,
+  jsonArrayAgg: (e, o, inOrder) => `json_group_array(${e}${inOrder ? '' : ` ORDER BY ${o}`})`,
 };
 
 /** Statements kept prepared, by text; a service has a few hundred, so the cap only guards a leak. */

@@ -42,12 +42,14 @@ export type Dialect = {
   jsonObject(fields: readonly (readonly [string, string])[]): string;
   /** The empty JSON array, as a value inside `jsonObject`. */
   jsonEmptyArray: string;
+  /** A condition as a JSON true or false, inside `jsonObject`. */
+  jsonBool(cond: string): string;
   /**
-   * An aggregate of JSON values into one array, answered as text ("[]" for none), in the order
-   * given, which must be the order the rows arrive in (an ordered subquery with a LIMIT): SQLite
-   * takes them as they come, where sorting them again costs a third of the work.
+   * An aggregate of JSON values into one array in the given order, answered as text ("[]" for
+   * none). `inOrder` when the rows already arrive in that order (an ordered subquery with a
+   * LIMIT): SQLite then takes them as they come, where sorting them again costs a third of the work.
    */
-  jsonArrayAgg(expr: string, orderBy: string): string;
+  jsonArrayAgg(expr: string, orderBy: string, inOrder?: boolean): string;
 };
 
 export type RunResult = { changes: number };
