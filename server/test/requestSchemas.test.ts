@@ -1,3 +1,4 @@
+import { PERIODS } from '../src/reports/period';
 import { DEMO_SIGNUP_CODE } from '../src/seed/core';
 import { startTestServer, type TestServer } from './harness';
 
@@ -192,5 +193,40 @@ describe('signing up', () => {
   ])('%p is refused with %d', async (over, status, text) => {
     const r = await s.call('POST', '/signup', { body: form(over) });
     expect([r.status, r.text]).toEqual([status, text]);
+  });
+});
+
+describe('report queries', () => {
+  const DATES = 'from and to must be dates (YYYY-MM-DD).';
+  test.each([
+    ['/reports/timesheet.csv?period=fortnight', `period must be one of ${PERIODS.join(', ')}.`],
+    ['/reports/timesheet.csv?period=%20range%20&from=2026-03-02', DATES],
+    ['/reports/timesheet.csv?period=range&from=2026-3-2&to=2026-03-08', DATES],
+    ['/reports/timesheet.csv?period=range&from=2026-02-30&to=2026-03-08', DATES],
+    ['/reports/timesheet.csv?projectId=abc', 'projectId must be an id.'],
+    ['/reports/timesheet.csv?projectId=0', 'projectId must be an id.'],
+    ['/reports/timesheet.csv?projectId=007', 'projectId must be an id.'],
+    ['/reports/timesheet.csv?companyUserId=1.5', 'companyUserId must be an id.'],
+    ['/reports/timesheet.csv?companyUserId=1&companyUserId=2', 'companyUserId must be an id.'],
+    ['/reports/logbook.csv?vehicleId=-1', 'vehicleId must be an id.'],
+    ['/reports/logbook.csv?vehicleId=1e3', 'vehicleId must be an id.'],
+    ['/reports/week-hours?weekOf=18-03-2026', 'weekOf must be a date (YYYY-MM-DD).'],
+    ['/reports/week-hours?weekOf=2026-02-30', 'weekOf must be a date (YYYY-MM-DD).'],
+    ['/reports/week-hours?companyUserId=x', 'companyUserId must be an id.'],
+  ])('%s is a 400 with its sentence', async (p, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    const r = await s.call('GET', p, { token });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test.each([
+    ['/reports/timesheet.csv?period=%20&projectId=&from=%20', 200],
+    ['/reports/timesheet.csv?period=%20last_week%20', 200],
+    ['/reports/timesheet.csv?period=range&from=%202026-03-02&to=2026-03-08%20', 200],
+    ['/reports/timesheet.csv?projectId=999999', 404],
+    ['/reports/week-hours?weekOf=%202026-03-18%20&companyUserId=%20', 200],
+  ])('%s is read leniently (%d)', async (p, status) => {
+    const token = await s.login('pieter@ridgeback.example');
+    expect((await s.call('GET', p, { token })).status).toBe(status);
   });
 });

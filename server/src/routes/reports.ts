@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import * as S from '../schemas';
 import { badRequest, caller, notFound, requireManager } from '../http';
-import { actsAsManager, projectInCompany, queryId, queryStr, userInCompany } from '../field';
+import { actsAsManager, projectInCompany, userInCompany } from '../field';
+import { refuse } from '../validation';
 import { BOM, csvLine } from '../reports/csv';
 import {
   isTimeZone,
@@ -30,17 +31,37 @@ import type { Sql } from '../sql';
 
 const FALLBACK_ZONE = 'Africa/Johannesburg';
 
-// The query each route reads with its own readers, for the service's published contract.
-const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
-const ID = { type: 'string', pattern: '^[1-9]\\d*$' };
+// The query of each route is read by its schema; the handler still checks the calendar (a 31st
+// of February has the shape of a date).
+const DATES = 'from and to must be dates (YYYY-MM-DD).';
+const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const ID = (key: string) => ({
+  type: 'integer',
+  minimum: 1,
+  maximum: Number.MAX_SAFE_INTEGER,
+  ...refuse(`${key} must be an id.`),
+});
 const PERIOD_QUERY = {
-  period: { type: 'string', enum: [...PERIODS], default: 'this_week' },
-  from: { ...DATE, description: 'The first day of a range, included.' },
-  to: { ...DATE, description: 'The last day of a range, included.' },
+  period: {
+    type: 'string',
+    enum: [...PERIODS],
+    default: 'this_week',
+    ...refuse(`period must be one of ${PERIODS.join(', ')}.`),
+  },
+  from: { ...DATE, description: 'The first day of a range, included.', ...refuse(DATES) },
+  to: { ...DATE, description: 'The last day of a range, included.', ...refuse(DATES) },
 };
+type Query = {
+  period?: PeriodKind;
+  from?: string;
+  to?: string;
+  weekOf?: string;
+} & Partial<Record<'projectId' | 'companyUserId' | 'vehicleId', number>>;
 const documented = (query: Record<string, unknown>, answer?: object) => ({
-  config: { input: { querystring: { type: 'object', properties: query } } },
-  schema: { response: { 200: answer ?? S.sent('text/csv', 'The file, streamed') } },
+  schema: {
+    querystring: { type: 'object', properties: query },
+    response: { 200: answer ?? S.sent('text/csv', 'The file, streamed') },
+  },
 });
 const MAX_RANGE_DAYS = 366;
 /** Lines gathered before one write: a socket write per row would cost more than the row. */
@@ -50,13 +71,13 @@ type Range = { start: string; end: string; label: string };
 
 /** `period` (this week unless given), and for "range" the dates `from` and `to`, both included. */
 function readPeriod(req: FastifyRequest, zone: string): Range {
-  const kind = (queryStr(req, 'period') ?? 'this_week') as PeriodKind;
-  if (!PERIODS.includes(kind)) throw badRequest(`period must be one of ${PERIODS.join(', ')}.`);
+  const q = req.query as Query;
+  const kind = q.period ?? 'this_week';
   let from;
   let to;
   if (kind === 'range') {
-    from = parseDate(queryStr(req, 'from') ?? '');
-    to = parseDate(queryStr(req, 'to') ?? '');
+    from = parseDate(q.from ?? '');
+    to = parseDate(q.to ?? '');
     if (!from || !to) throw badRequest('from and to must be dates (YYYY-MM-DD).');
     const days = (Date.UTC(to.y, to.m - 1, to.d) - Date.UTC(from.y, from.m - 1, from.d)) / 864e5;
     if (days < 0) throw badRequest('to must not be before from.');
@@ -75,10 +96,10 @@ async function zoneOf(sql: Sql, companyId: number): Promise<string> {
 
 async function ownedId(
   req: FastifyRequest,
-  key: string,
+  key: 'projectId' | 'companyUserId' | 'vehicleId',
   exists: (id: number) => Promise<boolean>,
 ): Promise<number | null> {
-  const id = queryId(req, key);
+  const id = (req.query as Query)[key] ?? null;
   if (id != null && !(await exists(id))) throw notFound(`No such ${key.replace(/Id$/, '')}.`);
   return id;
 }
@@ -146,7 +167,11 @@ function sendCsv(
 export default function reportRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
 
-  const timesheetQuery = { ...PERIOD_QUERY, projectId: ID, companyUserId: ID };
+  const timesheetQuery = {
+    ...PERIOD_QUERY,
+    projectId: ID('projectId'),
+    companyUserId: ID('companyUserId'),
+  };
   api.get('/reports/timesheet.csv', documented(timesheetQuery), async (req, reply) => {
     const me = await requireManager(sql, req, 'approve_hours');
     const zone = await zoneOf(sql, me.companyId);
@@ -187,7 +212,7 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
 
   api.get(
     '/reports/logbook.csv',
-    documented({ ...PERIOD_QUERY, vehicleId: ID }),
+    documented({ ...PERIOD_QUERY, vehicleId: ID('vehicleId') }),
     async (req, reply) => {
       const me = await requireManager(sql, req, 'approve_hours');
       const zone = await zoneOf(sql, me.companyId);
@@ -219,11 +244,17 @@ export default function reportRoutes(api: FastifyInstance, ctx: AppContext): voi
   // see the company's (or one person's, by `companyUserId`); anyone else sees their own.
   api.get(
     '/reports/week-hours',
-    documented({ weekOf: DATE, companyUserId: ID }, S.ref(S.WeekHours)),
+    documented(
+      {
+        weekOf: { ...DATE, ...refuse('weekOf must be a date (YYYY-MM-DD).') },
+        companyUserId: ID('companyUserId'),
+      },
+      S.ref(S.WeekHours),
+    ),
     async (req) => {
       const c = caller(req);
       const zone = await zoneOf(sql, c.companyId);
-      const text = queryStr(req, 'weekOf');
+      const text = (req.query as Query).weekOf;
       const date = text ? parseDate(text) : parseDate(localDate(Date.now(), zone));
       if (!date) throw badRequest('weekOf must be a date (YYYY-MM-DD).');
       const asked = await ownedId(req, 'companyUserId', async (id) =>
