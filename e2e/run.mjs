@@ -281,6 +281,21 @@ function slug(text) {
 }
 
 /**
+ * All a failure says: its message, and the message of what caused it or of each error it gathers
+ * (an error that only wraps others would otherwise print as a bare count or an empty line).
+ */
+export function failureText(error) {
+  if (!(error instanceof Error)) return String(error);
+  const lines = [error.message || error.name];
+  const inner = error instanceof AggregateError ? error.errors : error.cause ? [error.cause] : [];
+  for (const e of inner) lines.push(`  ${failureText(e).replace(/\n/g, '\n  ')}`);
+  return lines.join('\n');
+}
+
+/** Continues a report's lines under the journey's own line. */
+const indent = (text) => text.replace(/\n/g, '\n      ');
+
+/**
  * Runs one journey; answers its failure or null. Under chaos (`chaos` true) the answer is
  * `{ error, unsound }`: the journey's own failure, and what made the app unsound meanwhile
  * (page errors, the app's console errors, blank or raw screens).
@@ -327,8 +342,11 @@ async function runOne(browser, baseUrl, t, chaos = false) {
     if (problems.length && !chaos) throw new Error(problems.join('\n'));
   } catch (err) {
     error = err;
-    if (!chaos && problems.length && !String(err.message).includes(problems[0]))
-      err.message += `\n${problems.join('\n')}`;
+    if (!chaos) {
+      // Every problem seen, not only the first: a count or a first line alone says nothing.
+      const unsaid = problems.filter((p) => !String(err.message).includes(p));
+      if (unsaid.length) err.message += `\n${unsaid.join('\n')}`;
+    }
     try {
       fs.mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({
@@ -373,11 +391,12 @@ async function runChaos(browser, service, selected, spec) {
     const head = `${t.file} › ${t.name} (${ms} ms, ${faults.length} faults: ${kinds})`;
     if (unsound.length || (error && !faults.length)) {
       held.set(t, false);
-      const why = [...unsound, ...(error ? [String(error.message ?? error)] : [])];
-      console.log(`  ✗ chaos ${head}\n      ${why.join('\n').replace(/\n/g, '\n      ')}`);
+      const why = [...unsound, ...(error ? [failureText(error)] : [])];
+      console.log(`  ✗ chaos ${head}\n      ${indent(why.join('\n'))}`);
     } else {
       held.set(t, true);
-      const note = error ? ` — stopped at: ${String(error.message ?? error).split('\n')[0]}` : '';
+      // The whole of what stopped it: an audit's first line only counts its problems.
+      const note = error ? ` — stopped at: ${indent(failureText(error))}` : '';
       console.log(`  ${error ? '~' : '✓'} chaos ${head}${note}`);
     }
   }
@@ -390,7 +409,7 @@ async function runChaos(browser, service, selected, spec) {
     const ms = Date.now() - started;
     if (error) {
       console.log(
-        `  ✗ after ${t.file} › ${t.name} (${ms} ms)\n      ${String(error.message ?? error).replace(/\n/g, '\n      ')}`,
+        `  ✗ after ${t.file} › ${t.name} (${ms} ms)\n      ${indent(failureText(error))}`,
       );
     } else console.log(`  ✓ after ${t.file} › ${t.name} (${ms} ms)`);
     if (error || !held.get(t)) failed += 1;
@@ -432,9 +451,7 @@ async function main() {
       const ms = Date.now() - started;
       if (error) {
         failed += 1;
-        console.log(
-          `  ✗ ${t.file} › ${t.name} (${ms} ms)\n      ${String(error.message ?? error).replace(/\n/g, '\n      ')}`,
-        );
+        console.log(`  ✗ ${t.file} › ${t.name} (${ms} ms)\n      ${indent(failureText(error))}`);
       } else {
         passed += 1;
         console.log(`  ✓ ${t.file} › ${t.name} (${ms} ms)`);
