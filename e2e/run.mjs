@@ -389,9 +389,16 @@ async function runChaos(browser, service, selected, spec) {
     const ms = Date.now() - started;
     const kinds = [...new Set(faults.map((f) => f.kind))].join(', ') || 'none';
     const head = `${t.file} › ${t.name} (${ms} ms, ${faults.length} faults: ${kinds})`;
+    // Which calls were spoilt, in order: what a stop or an unsound screen most likely follows.
+    const spoilt = faults.map((f) => `${f.kind} ${f.method} ${f.url}`);
+    if (process.env.CHAOS_VERBOSE) console.log(`      faults: ${spoilt.join('; ') || 'none'}`);
     if (unsound.length || (error && !faults.length)) {
       held.set(t, false);
-      const why = [...unsound, ...(error ? [failureText(error)] : [])];
+      const why = [
+        ...unsound,
+        ...(error ? [failureText(error)] : []),
+        ...(spoilt.length ? [`faults injected: ${spoilt.join('; ')}`] : []),
+      ];
       console.log(`  ✗ chaos ${head}\n      ${indent(why.join('\n'))}`);
     } else {
       held.set(t, true);
