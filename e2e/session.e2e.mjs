@@ -70,3 +70,19 @@ test('a reload keeps the user signed in, and "/" moves straight on to the landin
   await waitForPath(page, '/home');
   expectEqual((await localStore(page)).halvex_token, token, 'token after a reload');
 });
+
+test('a stored sign-in held up by a stalled service shows a spinner on "/", then moves on', async ({
+  page,
+}) => {
+  await signInThroughUi(page, DEMO.staff.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/home');
+
+  // The legal check the stored sign-in waits on gets no answer at all, as from a service that hangs.
+  await page.route(/\/api\/legal\/pending/, () => {});
+  await page.goto('/');
+  const spinner = page.locator('[role="progressbar"]:visible');
+  await spinner.first().waitFor({ timeout: 3000 });
+  expectEqual(pathOf(page), '/', 'route while the check waits');
+  // The check's own time-out ends the wait: the landing route from the stored plan.
+  await waitForPath(page, '/home', 15000);
+});

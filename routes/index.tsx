@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 
 import { AppModal, OkModal } from '../components/AppModal';
@@ -21,7 +21,12 @@ import { TEXT_LIMITS } from '../services/contract';
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    blank: { flex: 1, backgroundColor: c.background },
+    blank: {
+      flex: 1,
+      backgroundColor: c.background,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl, gap: spacing.sm },
     brand: { gap: spacing.sm, marginBottom: spacing.xxl },
     wordmark: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.hero },
@@ -29,6 +34,13 @@ const useStyles = makeStyles((c) =>
     submit: { marginTop: spacing.xl, minHeight: 52 },
   }),
 );
+
+/**
+ * How long the stored sign-in check may draw nothing but the background. Reading the phone's
+ * store takes a moment; the service's legal check can take its whole time-out, and a phone
+ * showing an empty screen that long looks hung.
+ */
+const QUIET_CHECK_MS = 500;
 
 /** With both token and user stored the phone is signed in; anything less shows the form. */
 async function storedSignInRoute(): Promise<string | null> {
@@ -46,7 +58,7 @@ async function storedSignInRoute(): Promise<string | null> {
 
 export default function LoginScreen() {
   const s = useStyles();
-  const { brand } = useBrand();
+  const { brand, colors } = useBrand();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
@@ -55,9 +67,16 @@ export default function LoginScreen() {
   const [checking, setChecking] = useState(() => storedSignInNow() !== false);
   const [notice, setNotice] = useState<string | null>(null);
   const [confirmNotice, setConfirmNotice] = useState<string | null>(null);
+  const [slowCheck, setSlowCheck] = useState(false);
   const passwordRef = useRef<TextInput>(null);
   const live = useRef(true);
   const mustCheck = useRef(checking);
+
+  useEffect(() => {
+    if (!checking) return undefined;
+    const timer = setTimeout(() => setSlowCheck(true), QUIET_CHECK_MS);
+    return () => clearTimeout(timer);
+  }, [checking]);
 
   useEffect(() => {
     live.current = true;
@@ -93,7 +112,20 @@ export default function LoginScreen() {
     if (live.current) setNotice(message);
   };
 
-  if (checking) return <View testID="sign-in-check" style={s.blank} />;
+  if (checking) {
+    return (
+      <View testID="sign-in-check" style={s.blank}>
+        {slowCheck ? (
+          <ActivityIndicator
+            testID="sign-in-check-busy"
+            size="large"
+            color={colors.accent}
+            accessibilityLabel="Signing you in"
+          />
+        ) : null}
+      </View>
+    );
+  }
 
   return (
     <KeyboardScreen>

@@ -1,10 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { secureStore } from '../../platform/secureStore';
 import { storage } from '../../platform/storage';
 import LoginScreen from '../../routes/index';
 import { getToken } from '../../services/store';
-import { fakeApi, makePlan, seedSignIn } from '../fakes';
+import { fakeApi, flush, makePlan, seedSignIn } from '../fakes';
 import { renderRoutes, stub } from './render';
 
 jest.mock('../../platform/push');
@@ -53,6 +53,35 @@ describe('LoginScreen', () => {
     fakeApi().on('GET', '/legal/pending', { body: [] });
     const app = await renderLogin();
     await waitFor(() => expect(app.pathname()).toBe('/assets'));
+  });
+
+  it('shows a spinner, not a bare screen, while a stalled service holds up a stored sign-in', async () => {
+    await seedSignIn({ plan: makePlan({ plan: 'assets', modules: ['assets'] }) });
+    fakeApi().on('GET', '/legal/pending', () => new Promise(() => {}));
+    jest.useFakeTimers();
+    try {
+      const app = await renderLogin();
+      // A quick check draws nothing but the background: no spinner flashes by.
+      await act(async () => {
+        await flush(10);
+      });
+      expect(screen.getByTestId('sign-in-check')).toBeTruthy();
+      expect(screen.queryByTestId('sign-in-check-busy')).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+        await flush(10);
+      });
+      expect(screen.getByTestId('sign-in-check-busy')).toBeTruthy();
+      expect(app.pathname()).toBe('/');
+      // The check's own time-out ends the wait: the phone moves on with what it has.
+      await act(async () => {
+        jest.advanceTimersByTime(8000);
+        await flush(20);
+      });
+      expect(app.pathname()).toBe('/assets');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the form for a stored token without a stored user', async () => {
