@@ -749,10 +749,17 @@ export const DocKeyParams = Type.Object({ key: Type.String() });
 /** A sign-up code in the address, as the supplier gave it; tries at codes are counted. */
 export const CodeParams = Type.Object({ code: Type.String() });
 
+/** A bound of a period as text; the route reads the time itself (a 30th of February has the shape). */
+const Bound = (key: string, description: string) =>
+  Type.String({
+    maxLength: 64,
+    description,
+    ...refuse(`${key} must be a full ISO 8601 time with its zone.`),
+  });
 export const Period = Type.Object(
   {
-    from: Type.Optional(Type.String({ description: 'Full ISO 8601 time; 30 days before `to`' })),
-    to: Type.Optional(Type.String({ description: 'Full ISO 8601 time; now when absent' })),
+    from: Type.Optional(Bound('from', 'Full ISO 8601 time; 30 days before `to`')),
+    to: Type.Optional(Bound('to', 'Full ISO 8601 time; now when absent')),
   },
   { $id: 'Period', description: 'At most a year and a day' },
 );

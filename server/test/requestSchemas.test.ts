@@ -230,3 +230,57 @@ describe('report queries', () => {
     expect((await s.call('GET', p, { token })).status).toBe(status);
   });
 });
+
+describe('panic and asset history queries', () => {
+  const WHOLE_DAYS = 'days must be a whole number from 1 to 90.';
+  const STATUS = 'status must be one of: triggered, acknowledged, resolved, cancelled.';
+  test.each([
+    [
+      '/panicalerts/trail-export?from=yesterday',
+      'from must be a full ISO 8601 time with its zone.',
+    ],
+    ['/panicalerts/trail-export?to=2026-03-02', 'to must be a full ISO 8601 time with its zone.'],
+    [`/panicalerts/trail-export?to=${long(65)}`, 'to must be a full ISO 8601 time with its zone.'],
+    [
+      '/panicalerts/trail-export?from=2026-03-02T00:00:00Z&from=2026-03-03T00:00:00Z',
+      'from must be a full ISO 8601 time with its zone.',
+    ],
+    [
+      '/panicalerts/delivery-summary?from=2026-03-02T10:00:00',
+      'from must be a full ISO 8601 time with its zone.',
+    ],
+    [
+      '/panicalerts/trail-export?from=2026-03-02T00:00:00Z&to=2026-03-01T00:00:00Z',
+      'from must lie before to.',
+    ],
+    ['/assets/history?days=0', WHOLE_DAYS],
+    ['/assets/history?days=91', WHOLE_DAYS],
+    ['/assets/history?days=1.5', WHOLE_DAYS],
+    ['/assets/history?days=0x7', WHOLE_DAYS],
+    ['/assets/history?days=week', WHOLE_DAYS],
+    // Numbers come as digits alone, as in every query the schemas read.
+    ['/assets/history?days=%2030%20', WHOLE_DAYS],
+    ['/panicalerts?status=open', STATUS],
+    ['/panicalerts?status=resolved&status=cancelled', STATUS],
+    ['/panicalertlocations?panicAlertId=abc', 'panicAlertId must be an id.'],
+    ['/panicalertlocations?panicAlertId=0', 'panicAlertId must be an id.'],
+  ])('%s is a 400 with its sentence', async (p, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    const r = await s.call('GET', p, { token });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test.each([
+    ['/panicalerts/trail-export?from=%202026-03-02T00:00:00Z%20&to=', 200],
+    ['/panicalerts/delivery-summary?from=&to=%20', 200],
+    ['/assets/history?days=30', 200],
+    ['/assets/history?days=', 200],
+    ['/panicalerts?status=%20resolved%20', 200],
+    ['/panicalerts?status=', 200],
+    ['/panicalertlocations?panicAlertId=%20', 200],
+    ['/panicalertlocations?panicAlertId=999999', 404],
+  ])('%s is read leniently (%d)', async (p, status) => {
+    const token = await s.login('pieter@ridgeback.example');
+    expect((await s.call('GET', p, { token })).status).toBe(status);
+  });
+});

@@ -27,10 +27,9 @@ import {
   type AssetColumns,
 } from '../assets/save';
 import { nowIso } from '../db';
-import { queryStr } from '../field';
 import { MAX_PAGE_LIMIT, pageLimit } from '../paging';
 import * as S from '../schemas';
-import { idOf } from '../validation';
+import { idOf, refuse } from '../validation';
 import { badRequest, bodyOf, caller, conflict, requireManager, uniqueClash } from '../http';
 import {
   commitUpload,
@@ -123,7 +122,14 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
   });
   const list = (s: TSchema) => ({ response: { 200: Type.Array(S.ref(s)) } });
   const days = Type.Object({
-    days: Type.Optional(Type.String({ pattern: '^[0-9]+$', description: 'From 1; 7 when absent' })),
+    days: Type.Optional(
+      Type.Integer({
+        minimum: 1,
+        maximum: HISTORY_MAX_DAYS,
+        description: 'From 1; 7 when absent',
+        ...refuse(`days must be a whole number from 1 to ${HISTORY_MAX_DAYS}.`),
+      }),
+    ),
   });
 
   api.get('/assets', { schema: list(S.Asset) }, async (req) => {
@@ -153,14 +159,10 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
   // "Today" is the last 24 hours: the service does not know the phone's time zone.
   api.get(
     '/assets/history',
-    { schema: list(S.CompanySighting), config: { input: { querystring: days } } },
+    { schema: { querystring: days, ...list(S.CompanySighting) } },
     async (req) => {
       const me = caller(req);
-      const raw = queryStr(req, 'days') ?? '7';
-      const days = Number(raw);
-      if (!Number.isInteger(days) || days < 1 || days > HISTORY_MAX_DAYS) {
-        throw badRequest(`days must be a whole number from 1 to ${HISTORY_MAX_DAYS}.`);
-      }
+      const days = (req.query as { days?: number }).days ?? 7;
       const since = new Date(Date.now() - days * 86400000).toISOString();
       const rows = await sql.all<Parameters<typeof toCompanySighting>[0]>(COMPANY_HISTORY, [
         me.companyId,

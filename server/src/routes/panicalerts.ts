@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
@@ -25,7 +25,6 @@ import {
   managerIds,
   oneOf,
   positionField,
-  queryId,
   teammateIds,
 } from '../field';
 import { sendPush } from '../outbox';
@@ -35,7 +34,7 @@ import { appendEvent, asSent, recordPush } from '../panic/trail';
 import type { Sql } from '../sql';
 import { TEXT_LIMITS } from '../../../services/contract';
 import * as S from '../schemas';
-import { idOf } from '../validation';
+import { idOf, refuse } from '../validation';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -183,33 +182,31 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   const many = { response: { 200: Type.Array(S.ref(S.PanicAlert)) } };
   const positions = { response: { 200: Type.Array(S.ref(S.PanicAlertLocation)) } };
 
+  const statuses = ['triggered', 'acknowledged', 'resolved', 'cancelled'] as const;
   const statusQuery = Type.Object({
-    status: Type.Optional(Type.Unsafe({ type: 'string', enum: PAGE.statuses })),
+    status: Type.Optional(
+      Type.Unsafe<(typeof statuses)[number]>({
+        type: 'string',
+        enum: [...statuses],
+        ...refuse(`status must be one of: ${statuses.join(', ')}.`),
+      }),
+    ),
   });
-  api.get(
-    '/panicalerts',
-    { schema: many, config: { input: { querystring: statusQuery } } },
-    async (req) => {
-      const c = await handler(req);
-      const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
-        'triggered',
-        'acknowledged',
-        'resolved',
-        'cancelled',
-      ] as const);
-      // Without a filter: the alerts to handle and the newest few handled (the panic screen polls
-      // this; a long-lived company's older handled alerts come from /panicalerts/page). One that its
-      // raiser cancelled with the PIN is closed and cannot be resolved any more, so it is left out
-      // (?status=cancelled lists it).
-      const rows = status
-        ? await sql.all<Row>(OPEN.includes(status) ? BY_STATUS : CLOSED_BY_STATUS, [
-            c.companyId,
-            status,
-          ])
-        : await sql.all<Row>(OPEN_AND_RECENT, [c.companyId, c.companyId]);
-      return rows.map((r) => alertRecord(r, c));
-    },
-  );
+  api.get('/panicalerts', { schema: { querystring: statusQuery, ...many } }, async (req) => {
+    const c = await handler(req);
+    const status = (req.query as Static<typeof statusQuery>).status ?? null;
+    // Without a filter: the alerts to handle and the newest few handled (the panic screen polls
+    // this; a long-lived company's older handled alerts come from /panicalerts/page). One that its
+    // raiser cancelled with the PIN is closed and cannot be resolved any more, so it is left out
+    // (?status=cancelled lists it).
+    const rows = status
+      ? await sql.all<Row>(OPEN.includes(status) ? BY_STATUS : CLOSED_BY_STATUS, [
+          c.companyId,
+          status,
+        ])
+      : await sql.all<Row>(OPEN_AND_RECENT, [c.companyId, c.companyId]);
+    return rows.map((r) => alertRecord(r, c));
+  });
 
   // Every alert of the company a page at a time, newest first, filtered as the other lists are.
   api.get(
@@ -510,14 +507,20 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   );
 
   const ofAlert = Type.Object({
-    panicAlertId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]*$' })),
+    panicAlertId: Type.Optional(
+      Type.Integer({
+        minimum: 1,
+        maximum: Number.MAX_SAFE_INTEGER,
+        ...refuse('panicAlertId must be an id.'),
+      }),
+    ),
   });
   api.get(
     '/panicalertlocations',
-    { schema: positions, config: { input: { querystring: ofAlert } } },
+    { schema: { querystring: ofAlert, ...positions } },
     async (req) => {
       const c = await handler(req);
-      const alertId = queryId(req, 'panicAlertId');
+      const alertId = (req.query as Static<typeof ofAlert>).panicAlertId ?? null;
       if (alertId == null) return [];
       const alert = await findInCompany(sql, c, alertId);
       return sql.all(LOCATIONS, [alert.id]);

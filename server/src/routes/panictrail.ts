@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 
 import type { AppContext } from '../context';
-import { queryStr } from '../field';
 import { badRequest, notFound, requireManager } from '../http';
 import { PANIC_PERMISSION, startEscalation } from '../panic/escalation';
 import { deliverySummary, readTrail, trailCsv } from '../panic/trail';
@@ -16,10 +16,11 @@ const MAX_PERIOD_DAYS = 367;
 
 /** `from` and `to` of the query (full ISO times with a zone), as UTC text. */
 function period(req: FastifyRequest): { from: string; to: string } {
-  const read = (key: string): number | null => {
-    const text = queryStr(req, key);
+  const q = req.query as Static<typeof S.Period>;
+  const read = (key: 'from' | 'to'): number | null => {
+    const text = q[key];
     if (text == null) return null;
-    const ms = text.length <= 64 ? parseIsoTime(text) : null;
+    const ms = parseIsoTime(text);
     if (ms == null) throw badRequest(`${key} must be a full ISO 8601 time with its zone.`);
     return ms;
   };
@@ -41,7 +42,6 @@ export default function panictrail(api: FastifyInstance, ctx: AppContext): void 
   const stop = startEscalation(ctx);
   api.addHook('onClose', async () => stop());
 
-  const inPeriod = { input: { querystring: S.ref(S.Period) } };
   api.get(
     '/panicalerts/:id/trail',
     {
@@ -68,7 +68,7 @@ export default function panictrail(api: FastifyInstance, ctx: AppContext): void 
   };
   api.get(
     '/panicalerts/trail-export',
-    { schema: { response: csv }, config: inPeriod },
+    { schema: { querystring: S.ref(S.Period), response: csv } },
     async (req, reply) => {
       const c = await requireManager(sql, req, PANIC_PERMISSION);
       const { from, to } = period(req);
@@ -82,7 +82,7 @@ export default function panictrail(api: FastifyInstance, ctx: AppContext): void 
 
   api.get(
     '/panicalerts/delivery-summary',
-    { schema: { response: { 200: S.ref(S.PanicDeliverySummary) } }, config: inPeriod },
+    { schema: { querystring: S.ref(S.Period), response: { 200: S.ref(S.PanicDeliverySummary) } } },
     async (req) => {
       const c = await requireManager(sql, req, PANIC_PERMISSION);
       const { from, to } = period(req);
