@@ -103,6 +103,13 @@ describe('the asset list by pages', () => {
     expect(pages.at(-1)!.next).toBeNull();
   });
 
+  test('the whole overview, kept for phones that do not page, is the pages read to the end', async () => {
+    const whole = await s.call('GET', '/assets/overview', { token: f.boss.token });
+    expect(whole.status).toBe(200);
+    const { pages } = await walk(f.boss.token, 'limit=3');
+    expect(whole.body).toEqual(pages.flatMap((p) => p.items));
+  });
+
   test('a page carries the summary of each asset and 50 by default', async () => {
     const r = await s.call('GET', '/assets/overview/page', { token: f.boss.token });
     expect(r.body.items).toHaveLength(ORDER.length);

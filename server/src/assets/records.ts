@@ -53,12 +53,24 @@ const texts = byDialect((d) => {
     list: `${selectAsset} WHERE a.company_id = @company AND a.deleted_at IS NULL
             ORDER BY ${d.nocase('a.name')}, a.id`,
     one: `${selectAsset} WHERE a.id = @id AND a.company_id = @company AND a.deleted_at IS NULL`,
+    summaries: `SELECT id, name, asset_type, tag_id, photo_file, photo_version, last_seen_at, last_seen_place,
+              last_seen_lat, last_seen_lng
+         FROM assets WHERE company_id = ? AND deleted_at IS NULL
+        ORDER BY last_seen_at IS NULL, last_seen_at DESC, ${d.nocase('name')}, id`,
   };
 });
 
 /** The company's live assets by name, with their hours and site. */
 export function listAssetRows(sql: Sql, companyId: number): Promise<AssetRow[]> {
   return sql.all<AssetRow>(texts(sql.d).list, { company: companyId, now: new Date() });
+}
+/**
+ * The whole overview at once, for callers built before the list was paged: only the columns a
+ * summary shows, in the list's order (seen assets first, most recently seen at the top, never-seen
+ * ones after them by name).
+ */
+export function listSummaryRows(sql: Sql, companyId: number): Promise<AssetRow[]> {
+  return sql.all<AssetRow>(texts(sql.d).summaries, [companyId]);
 }
 
 /** The caller's company's asset, or a 404 (also for another company's or a removed one). */

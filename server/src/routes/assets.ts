@@ -13,6 +13,7 @@ import {
 import {
   assetRowOf,
   listAssetRows,
+  listSummaryRows,
   toAsset,
   toCompanySighting,
   toSighting,
@@ -135,6 +136,12 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
   api.get('/assets', { schema: list(S.Asset) }, async (req) => {
     const me = caller(req);
     return (await listAssetRows(sql, me.companyId)).map(toAsset);
+  });
+
+  // Every asset in one answer, as phones built before the paged list still ask; the app reads pages.
+  api.get('/assets/overview', { schema: list(S.AssetSummary) }, async (req) => {
+    const me = caller(req);
+    return (await listSummaryRows(sql, me.companyId)).map(toSummary);
   });
 
   // The list a page at a time, searched by the service, so a match far down is found at once.
