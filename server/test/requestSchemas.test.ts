@@ -284,3 +284,31 @@ describe('panic and asset history queries', () => {
     expect((await s.call('GET', p, { token })).status).toBe(status);
   });
 });
+
+describe('the deletion-confirm link', () => {
+  const GONE = 'This link has expired or was already used.';
+  test.each([
+    ['', GONE],
+    ['?token=', GONE],
+    ['?token=%20%20', GONE],
+    ['?token=a&token=b', GONE],
+    [`?token=${long(501)}`, GONE],
+    ['?token=made-up', GONE],
+  ])('%s is a 400 with its sentence, as text', async (q, text) => {
+    const r = await s.call('GET', `/deletion-requests/confirm${q}`);
+    expect([r.status, r.text]).toEqual([400, text]);
+    expect(r.headers.get('content-type')).toContain('text/plain');
+  });
+
+  test('a token with blanks about it confirms the request', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    expect((await s.call('POST', '/deletion-requests', { token, body: {} })).status).toBe(201);
+    const mail = (
+      await s.outbox({ to: 'pieter@ridgeback.example', kind: 'confirm_deletion' })
+    ).pop();
+    const link = new URL(mail?.link as string);
+    const padded = `%20${encodeURIComponent(link.searchParams.get('token') ?? '')}%20`;
+    const r = await fetch(`${link.origin}${link.pathname}?token=${padded}`);
+    expect(r.status).toBe(200);
+  });
+});

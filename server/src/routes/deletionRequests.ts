@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 
 import {
   companyById,
@@ -13,6 +14,9 @@ import { nowIso } from '../db';
 import { bodyOf, caller, HttpError, str } from '../http';
 import { sendEmail } from '../outbox';
 import * as S from '../schemas';
+import { refuse } from '../validation';
+
+const LINK_GONE = 'This link has expired or was already used.';
 
 type RequestRow = {
   id: number;
@@ -128,21 +132,18 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
     },
   );
 
+  // A link without its token, or with a token no link carries, is one that no longer works.
+  const linkQuery = Type.Object({ token: Type.String({ maxLength: 500, ...refuse(LINK_GONE) }) });
   api.get(
     '/deletion-requests/confirm',
     {
-      config: { public: true, input: { querystring: S.ref(S.LinkQuery) } },
-      schema: { response: { 200: S.sent('text/plain', 'Confirmed') } },
+      config: { public: true },
+      schema: { querystring: linkQuery, response: { 200: S.sent('text/plain', 'Confirmed') } },
     },
     async (req, reply) => {
-      const token = (req.query as Record<string, unknown>).token;
-      const used = await consumeEmailToken(
-        sql,
-        typeof token === 'string' ? token : null,
-        'confirm_deletion',
-      );
-      if (!used || used.refId == null)
-        throw new HttpError(400, 'This link has expired or was already used.');
+      const { token } = req.query as Static<typeof linkQuery>;
+      const used = await consumeEmailToken(sql, token, 'confirm_deletion');
+      if (!used || used.refId == null) throw new HttpError(400, LINK_GONE);
       await sql.run(
         "UPDATE deletion_requests SET confirmed_at = ? WHERE id = ? AND user_id = ? AND status = 'open'",
         [nowIso(), used.refId, used.userId],
