@@ -1035,6 +1035,24 @@ export const LegalAcceptRequest = Type.Object(
 );
 export const LinkQuery = Type.Object({ token: Text }, { $id: 'LinkQuery' });
 
+/** A site as a manager saves it; a radius of 0, or none, is the reader's own default. */
+export const SiteLocationSave = Type.Object(
+  {
+    name: Bounded(TEXT_LIMITS.name),
+    address: Type.Optional(Bounded(TEXT_LIMITS.address)),
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    geofenceRadiusM: Type.Optional(
+      Type.Number({
+        minimum: 0,
+        maximum: 100000,
+        ...refuse('geofenceRadiusM must be a number of metres between 0 and 100000.'),
+      }),
+    ),
+  },
+  { $id: 'SiteLocationSave' },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -1132,6 +1150,7 @@ export const SHARED_SCHEMAS: TSchema[] = [
   SignupRequest,
   LegalAcceptRequest,
   LinkQuery,
+  SiteLocationSave,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on

@@ -312,3 +312,64 @@ describe('the deletion-confirm link', () => {
     expect(r.status).toBe(200);
   });
 });
+
+describe('saving a site', () => {
+  const site = (over: Record<string, unknown>) => ({
+    name: 'Schema Yard',
+    latitude: -26.1,
+    longitude: 28.0,
+    ...over,
+  });
+  const RADIUS = 'geofenceRadiusM must be a number of metres between 0 and 100000.';
+  test.each([
+    [{ name: '   ' }, 'name is required.'],
+    [{ name: 5 }, 'name must be text.'],
+    [{ name: long(121) }, 'name is too long.'],
+    [{ address: long(301) }, 'address is too long.'],
+    [{ latitude: undefined }, 'latitude is required.'],
+    [{ latitude: ' ' }, 'latitude is required.'],
+    [{ latitude: '-26.1abc' }, 'latitude must be a number.'],
+    [{ latitude: '0x1c' }, 'latitude must be a number.'],
+    [{ latitude: -91 }, 'latitude must be at least -90.'],
+    [{ longitude: 190 }, 'longitude must be at most 180.'],
+    [{ geofenceRadiusM: 'fifty' }, RADIUS],
+    [{ geofenceRadiusM: -1 }, RADIUS],
+    [{ geofenceRadiusM: 100001 }, RADIUS],
+  ])('%p is a 400 with its sentence', async (over, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    for (const [method, p] of [
+      ['POST', '/locations'],
+      ['PUT', `/locations/${s.ids['location.full']}`],
+    ] as const) {
+      const r = await s.call(method, p, { token, body: site(over) });
+      expect([method, r.status, r.text]).toEqual([method, 400, text]);
+    }
+  });
+
+  test('text numbers, blanks and a null address are read as a form sends them', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    const r = await s.call('POST', '/locations', {
+      token,
+      body: site({
+        name: '  Lenient Yard ',
+        address: null,
+        latitude: '-26.2',
+        longitude: '28.05',
+        geofenceRadiusM: '150.4',
+      }),
+    });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({
+      name: 'Lenient Yard',
+      address: null,
+      latitude: -26.2,
+      longitude: 28.05,
+      geofenceRadiusM: 150,
+    });
+    const blank = await s.call('PUT', `/locations/${r.body.id}`, {
+      token,
+      body: site({ address: ' ', geofenceRadiusM: '' }),
+    });
+    expect(blank.body).toMatchObject({ address: null, geofenceRadiusM: null });
+  });
+});

@@ -2,20 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import {
-  badRequest,
-  bodyOf,
-  caller,
-  idParam,
-  notFound,
-  requireManager,
-  reqStr,
-  str,
-} from '../http';
+import { caller, idParam, notFound, requireManager } from '../http';
 import type { Sql } from '../sql';
-import { latField, lngField } from '../field';
-import { TEXT_LIMITS } from '../../../services/contract';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 
 type Row = Record<string, unknown> & { id: number; name: string; radius_m: number };
@@ -42,24 +31,16 @@ export async function findLocation(sql: Sql, companyId: number, id: number): Pro
   return row;
 }
 
-function readRadius(b: Record<string, unknown>): number {
-  const v = b.geofenceRadiusM;
-  if (v == null || v === '') return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 100000) {
-    throw badRequest('geofenceRadiusM must be a number of metres between 0 and 100000.');
-  }
-  return Math.round(v);
-}
+type Save = Static<typeof S.SiteLocationSave>;
 
-function readLocation(b: Record<string, unknown>) {
-  return {
-    name: reqStr(b, 'name', TEXT_LIMITS.name),
-    address: str(b, 'address', { max: TEXT_LIMITS.address }),
-    latitude: latField(b, 'latitude', true) as number,
-    longitude: lngField(b, 'longitude', true) as number,
-    radius: readRadius(b),
-  };
-}
+/** The fields as stored: no radius (or 0) is kept as 0, read as none. */
+const fieldsOf = (b: Save) => ({
+  name: b.name,
+  address: b.address ?? null,
+  latitude: b.latitude,
+  longitude: b.longitude,
+  radius: Math.round(b.geofenceRadiusM ?? 0),
+});
 
 export default function locations(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
@@ -85,12 +66,13 @@ export default function locations(api: FastifyInstance, ctx: AppContext): void {
   );
 
   // Managers, and staff granted "add_location", add sites; the company is always the caller's.
-  api.post(
+  const save = S.ref(S.SiteLocationSave);
+  api.post<{ Body: Save }>(
     '/locations',
-    { schema: { response: { 201: S.ref(S.SiteLocation) } } },
+    { schema: { body: save, response: { 201: S.ref(S.SiteLocation) } } },
     async (req, reply) => {
       const c = await requireManager(sql, req, 'add_location');
-      const f = readLocation(bodyOf(req));
+      const f = fieldsOf(req.body);
       const row = await sql.get<Row>(
         `INSERT INTO locations (company_id, name, address, latitude, longitude, radius_m, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
@@ -101,10 +83,10 @@ export default function locations(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.put('/locations/:id', { schema: one }, async (req) => {
+  api.put<{ Body: Save }>('/locations/:id', { schema: { body: save, ...one } }, async (req) => {
     const c = await requireManager(sql, req);
     const loc = await findLocation(sql, c.companyId, idParam(req));
-    const f = readLocation(bodyOf(req));
+    const f = fieldsOf(req.body);
     await sql.run(
       'UPDATE locations SET name = ?, address = ?, latitude = ?, longitude = ?, radius_m = ? WHERE id = ?',
       [f.name, f.address, f.latitude, f.longitude, f.radius, loc.id],
