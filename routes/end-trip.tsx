@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BackLink, ScreenBar } from '../components/Bars';
 import { makeStyles } from '../components/BrandProvider';
 import { BigButton, TextButton } from '../components/Buttons';
 import { CheckPhotoRow } from '../components/CheckPhotoRow';
@@ -170,7 +169,7 @@ export default function EndTripScreen() {
   const odo = (km: number | null) => (km == null ? '-' : formatOdometer(km, unitSystem));
 
   if (loading) {
-    return <LoadingScreen title="End trip" />;
+    return <LoadingScreen />;
   }
 
   if (completed) {
@@ -178,7 +177,6 @@ export default function EndTripScreen() {
     return (
       <KeyboardScreen>
         <ScrollView contentContainerStyle={s.scroll}>
-          <ScreenBar title="Trip completed" />
           <QueueLine />
           <Panel label="Trip completed">
             <TripHead
@@ -241,8 +239,7 @@ export default function EndTripScreen() {
   return (
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
-        <ScreenBar title="End trip" />
-        <BackLink label="Home" onPress={() => goBack()} />
+        {/* The stack header carries the title and the arrow home; Cancel leaves the form. */}
         <ListProblem
           read={read}
           what="your active trips"

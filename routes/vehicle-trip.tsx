@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QueueLine } from '../components/QueueLine';
-import { BackLink, ScreenBar } from '../components/Bars';
 import { makeStyles } from '../components/BrandProvider';
 import { BigButton, TextButton } from '../components/Buttons';
 import { CheckPhotoRow } from '../components/CheckPhotoRow';
@@ -136,7 +135,7 @@ export default function VehicleTripScreen() {
   };
 
   if (loading) {
-    return <LoadingScreen title="Start trip" />;
+    return <LoadingScreen />;
   }
 
   if (started) {
@@ -144,7 +143,6 @@ export default function VehicleTripScreen() {
     return (
       <KeyboardScreen>
         <ScrollView contentContainerStyle={s.scroll}>
-          <ScreenBar title="Trip started" />
           <QueueLine />
           <Panel label="Trip started">
             <TripHead
@@ -183,8 +181,7 @@ export default function VehicleTripScreen() {
   return (
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
-        <ScreenBar title="Start trip" />
-        <BackLink label="Home" onPress={() => goBack()} />
+        {/* The stack header carries the title and the arrow home; Cancel leaves the form. */}
         {recorded ? (
           <Text style={s.note}>
             Your trip is recorded. Tap Start trip again to send the photos that did not go through.
