@@ -4,6 +4,7 @@ import type { TextInputProps } from 'react-native';
 
 import { announced, MIN_TOUCH } from './a11y';
 import { makeStyles } from './BrandProvider';
+import { FieldLabel } from './Typography';
 import { fontFamily, fontSize, radius, spacing } from '../theme/tokens';
 
 const useStyles = makeStyles((c) =>
@@ -39,13 +40,29 @@ const useStyles = makeStyles((c) =>
   }),
 );
 
-export type FieldProps = TextInputProps & { ref?: Ref<TextInput> };
+export type FieldProps = TextInputProps & {
+  ref?: Ref<TextInput>;
+  /** A caption drawn above the input and read as its name: a placeholder goes once typed over. */
+  label?: string;
+};
 
 /** A text input; every input setting passes through unchanged. */
-export function Field({ style, ...rest }: FieldProps) {
+export function Field({ style, label, ...rest }: FieldProps) {
   const s = useStyles();
+  const input = (
+    <TextInput
+      placeholderTextColor={s.placeholder.color}
+      {...(label ? { accessibilityLabel: label } : {})}
+      {...rest}
+      style={[s.field, style]}
+    />
+  );
+  if (!label) return input;
   return (
-    <TextInput placeholderTextColor={s.placeholder.color} {...rest} style={[s.field, style]} />
+    <>
+      <FieldLabel>{label}</FieldLabel>
+      {input}
+    </>
   );
 }
 

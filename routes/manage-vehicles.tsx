@@ -117,23 +117,23 @@ export default function ManageVehiclesScreen() {
               value={form.registration}
               maxLength={TEXT_LIMITS.registrationNumber}
               onChangeText={(registration) => set({ registration })}
+              label="Registration number"
               placeholder="Registration number"
               autoCapitalize="characters"
-              style={{ marginTop: spacing.sm }}
             />
             <Field
               value={form.make}
               maxLength={TEXT_LIMITS.make}
               onChangeText={(make) => set({ make })}
+              label="Make (optional)"
               placeholder="Make (optional)"
-              style={{ marginTop: spacing.sm }}
             />
             <Field
               value={form.model}
               maxLength={TEXT_LIMITS.model}
               onChangeText={(model) => set({ model })}
+              label="Model (optional)"
               placeholder="Model (optional)"
-              style={{ marginTop: spacing.sm }}
             />
             <FieldLabel>Availability</FieldLabel>
             <View style={s.chips}>

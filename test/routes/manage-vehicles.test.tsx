@@ -99,6 +99,23 @@ test('add: checks in order, then a trimmed project vehicle; edit keeps the flags
   });
 });
 
+test('each field of the form keeps a visible caption that names it once typed into', async () => {
+  await open();
+  await press('+ Add vehicle');
+  const typed = {
+    'Registration number': 'NW 12',
+    'Make (optional)': 'Isuzu',
+    'Model (optional)': 'D-Max',
+  };
+  for (const [name, text] of Object.entries(typed)) {
+    await fireEvent.changeText(screen.getByLabelText(name), text);
+  }
+  for (const [name, text] of Object.entries(typed)) {
+    expect(screen.getByLabelText(name).props.value).toBe(text);
+    expect(screen.getByText(name)).toBeTruthy();
+  }
+});
+
 test('switch, retire after the confirmation, restore', async () => {
   const api = await open();
   // A switch is named by the word its pill shows and announced on or off.
