@@ -85,7 +85,8 @@ export default function ManageAssetsScreen() {
               {scanning ? 'Scanning...' : 'Scan'}
             </Text>
           </Pressable>
-          <Button label="+ Add" onPress={() => setMode('add')} />
+          {/* Only with the form closed: the open form is the one place to add from. */}
+          {mode ? null : <Button label="+ Add" onPress={() => setMode('add')} />}
         </View>
       </View>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">

@@ -142,6 +142,17 @@ describe('ManageAssetsScreen', () => {
     });
   });
 
+  it.each(['+ Add', 'Edit asset →'])(
+    'the form opened by "%s" takes "+ Add" away until it closes',
+    async (opener) => {
+      await open();
+      await press(opener);
+      expect(screen.queryByRole('button', { name: '+ Add' })).toBeNull();
+      await press('Cancel');
+      expect(screen.getByRole('button', { name: '+ Add' })).toBeTruthy();
+    },
+  );
+
   it('holds Scan for 12 seconds after the manual scan, then reloads', async () => {
     const api = await open();
     const before = api.callsTo('GET', '/assets').length;
