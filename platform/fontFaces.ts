@@ -1,12 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Overpass_400Regular } from '@expo-google-fonts/overpass/400Regular';
-import { Overpass_500Medium } from '@expo-google-fonts/overpass/500Medium';
-import { Overpass_600SemiBold } from '@expo-google-fonts/overpass/600SemiBold';
-import { Overpass_700Bold } from '@expo-google-fonts/overpass/700Bold';
-import { Overpass_800ExtraBold } from '@expo-google-fonts/overpass/800ExtraBold';
-import { Overpass_900Black } from '@expo-google-fonts/overpass/900Black';
 import { OverpassMono_400Regular } from '@expo-google-fonts/overpass-mono/400Regular';
 import { OverpassMono_600SemiBold } from '@expo-google-fonts/overpass-mono/600SemiBold';
+
+// The body faces as the app ships them: the font package's files with the middle dot given its
+// width (see fontDot.ts; scripts/mendFontDot.ts writes them).
+const Overpass_400Regular: number = require('./fonts/Overpass_400Regular.ttf');
+const Overpass_500Medium: number = require('./fonts/Overpass_500Medium.ttf');
+const Overpass_600SemiBold: number = require('./fonts/Overpass_600SemiBold.ttf');
+const Overpass_700Bold: number = require('./fonts/Overpass_700Bold.ttf');
+const Overpass_800ExtraBold: number = require('./fonts/Overpass_800ExtraBold.ttf');
+const Overpass_900Black: number = require('./fonts/Overpass_900Black.ttf');
 
 /** The faces the first screen (the sign-in form and its notices) draws with, each under the name
  * the `fontFamily` tokens use. */
