@@ -1035,6 +1035,32 @@ export const LegalAcceptRequest = Type.Object(
 );
 export const LinkQuery = Type.Object({ token: Text }, { $id: 'LinkQuery' });
 
+/** An id in a body or query, named by its field when it is missing or not one. */
+const FieldId = (key: string) =>
+  Type.Integer({
+    minimum: 1,
+    maximum: Number.MAX_SAFE_INTEGER,
+    ...refuse({ required: `${key} is required.`, '*': `${key} must be an id.` }),
+  });
+
+/** A project as a manager saves it; no site is none, and no `isActive` keeps it as it was. */
+export const ProjectSave = Type.Object(
+  {
+    name: Bounded(TEXT_LIMITS.name),
+    locationId: Type.Optional(FieldId('locationId')),
+    isActive: Type.Optional(Type.Boolean()),
+  },
+  { $id: 'ProjectSave' },
+);
+export const ProjectUserSave = Type.Object(
+  { projectId: FieldId('projectId'), companyUserId: FieldId('companyUserId') },
+  { $id: 'ProjectUserSave' },
+);
+export const ProjectUserQuery = Type.Object({
+  projectId: Type.Optional(FieldId('projectId')),
+  companyUserId: Type.Optional(FieldId('companyUserId')),
+});
+
 /** A site as a manager saves it; a radius of 0, or none, is the reader's own default. */
 export const SiteLocationSave = Type.Object(
   {
@@ -1151,6 +1177,8 @@ export const SHARED_SCHEMAS: TSchema[] = [
   LegalAcceptRequest,
   LinkQuery,
   SiteLocationSave,
+  ProjectSave,
+  ProjectUserSave,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on

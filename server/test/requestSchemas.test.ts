@@ -373,3 +373,56 @@ describe('saving a site', () => {
     expect(blank.body).toMatchObject({ address: null, geofenceRadiusM: null });
   });
 });
+
+describe('saving a project and its people', () => {
+  test.each([
+    ['POST', '/projects', {}, 'name is required.'],
+    ['POST', '/projects', { name: ' ' }, 'name is required.'],
+    ['POST', '/projects', { name: long(121) }, 'name is too long.'],
+    ['POST', '/projects', { name: 'X', locationId: 'here' }, 'locationId must be an id.'],
+    ['POST', '/projects', { name: 'X', locationId: 0 }, 'locationId must be an id.'],
+    ['POST', '/projects', { name: 'X', locationId: '0x1' }, 'locationId must be an id.'],
+    ['POST', '/projects', { name: 'X', locationId: 999999 }, 'That site does not exist.'],
+    ['POST', '/projects', { name: 'X', isActive: 'yes' }, 'isActive must be true or false.'],
+    ['PUT', 'project', { name: 'X', isActive: 1 }, 'isActive must be true or false.'],
+    ['POST', '/projectusers', { companyUserId: 1 }, 'projectId is required.'],
+    ['POST', '/projectusers', { projectId: ' ', companyUserId: 1 }, 'projectId is required.'],
+    ['POST', '/projectusers', { projectId: 1.5, companyUserId: 1 }, 'projectId must be an id.'],
+    ['POST', '/projectusers', { projectId: 1 }, 'companyUserId is required.'],
+    ['POST', '/projectusers', { projectId: 1, companyUserId: 'x' }, 'companyUserId must be an id.'],
+    ['GET', '/projectusers?projectId=abc', undefined, 'projectId must be an id.'],
+    ['GET', '/projectusers?companyUserId=-2', undefined, 'companyUserId must be an id.'],
+  ] as const)('%s %s with %p is a 400 with its sentence', async (method, p, body, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    const at = p === 'project' ? `/projects/${s.ids['project.full']}` : p;
+    const r = await s.call(method, at, { token, body });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test('ids as decimal text and blanks are read as a form sends them', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    const site = String(s.ids['location.full']);
+    const r = await s.call('POST', '/projects', {
+      token,
+      body: { name: '  Lenient Works ', locationId: site },
+    });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ name: 'Lenient Works', locationId: Number(site) });
+    const off = await s.call('PUT', `/projects/${r.body.id}`, {
+      token,
+      body: { name: 'Lenient Works', locationId: ' ', isActive: false },
+    });
+    expect(off.body).toMatchObject({ locationId: null, isActive: false });
+    const kept = await s.call('PUT', `/projects/${r.body.id}`, { token, body: { name: 'Again' } });
+    expect(kept.body).toMatchObject({ isActive: false });
+    const add = await s.call('POST', '/projectusers', {
+      token,
+      body: { projectId: String(r.body.id), companyUserId: String(s.ids['user.staff1']) },
+    });
+    expect(add.status).toBe(201);
+    const listed = await s.call('GET', `/projectusers?projectId=${r.body.id}&companyUserId=%20`, {
+      token,
+    });
+    expect(listed.body.map((x: { id: number }) => x.id)).toEqual([add.body.id]);
+  });
+});

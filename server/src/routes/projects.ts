@@ -4,22 +4,20 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import {
   badRequest,
-  bodyOf,
   caller,
   conflict,
   idParam,
   notFound,
   requireManager,
-  reqStr,
   uniqueClash,
 } from '../http';
 import type { Sql } from '../sql';
-import { idField, projectInCompany, queryId, toBool, userInCompany } from '../field';
-import { TEXT_LIMITS } from '../../../services/contract';
-import { Type } from 'typebox';
+import { projectInCompany, toBool, userInCompany } from '../field';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 
 type Row = Record<string, unknown> & { id: number; name: string };
+type ProjectSave = Static<typeof S.ProjectSave>;
 
 export function projectRecord(r: Row) {
   return {
@@ -41,8 +39,8 @@ async function findProject(sql: Sql, companyId: number, id: number): Promise<Row
   return row;
 }
 
-async function readProject(sql: Sql, companyId: number, b: Record<string, unknown>, base?: Row) {
-  const locationId = idField(b, 'locationId');
+async function readProject(sql: Sql, companyId: number, b: ProjectSave, base?: Row) {
+  const locationId = b.locationId ?? null;
   if (
     locationId != null &&
     !(await sql.get(
@@ -52,13 +50,10 @@ async function readProject(sql: Sql, companyId: number, b: Record<string, unknow
   ) {
     throw badRequest('That site does not exist.');
   }
-  const active = b.isActive;
-  if (active != null && typeof active !== 'boolean')
-    throw badRequest('isActive must be true or false.');
   return {
-    name: reqStr(b, 'name', TEXT_LIMITS.name),
+    name: b.name,
     locationId,
-    isActive: typeof active === 'boolean' ? active : base ? toBool(base.is_active) : true,
+    isActive: b.isActive ?? (base ? toBool(base.is_active) : true),
   };
 }
 
@@ -101,9 +96,11 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
     projectRecord(await findProject(sql, caller(req).companyId, idParam(req))),
   );
 
-  api.post('/projects', { schema: { response: { 201: S.ref(S.Project) } } }, async (req, reply) => {
+  const save = S.ref(S.ProjectSave);
+  const created = { body: save, response: { 201: S.ref(S.Project) } };
+  api.post<{ Body: ProjectSave }>('/projects', { schema: created }, async (req, reply) => {
     const c = await requireManager(sql, req);
-    const f = await readProject(sql, c.companyId, bodyOf(req));
+    const f = await readProject(sql, c.companyId, req.body);
     const row = await sql.get<Row>(
       'INSERT INTO projects (company_id, name, location_id, is_active, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
       [c.companyId, f.name, f.locationId, f.isActive ? 1 : 0, nowIso()],
@@ -112,27 +109,37 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
     return projectRecord(row!);
   });
 
-  api.put('/projects/:id', { schema: one }, async (req) => {
-    const c = await requireManager(sql, req);
-    const p = await findProject(sql, c.companyId, idParam(req));
-    const f = await readProject(sql, c.companyId, bodyOf(req), p);
-    await sql.run('UPDATE projects SET name = ?, location_id = ?, is_active = ? WHERE id = ?', [
-      f.name,
-      f.locationId,
-      f.isActive ? 1 : 0,
-      p.id,
-    ]);
-    return projectRecord(await get(p.id));
-  });
+  api.put<{ Body: ProjectSave }>(
+    '/projects/:id',
+    { schema: { body: save, ...one } },
+    async (req) => {
+      const c = await requireManager(sql, req);
+      const p = await findProject(sql, c.companyId, idParam(req));
+      const f = await readProject(sql, c.companyId, req.body, p);
+      await sql.run('UPDATE projects SET name = ?, location_id = ?, is_active = ? WHERE id = ?', [
+        f.name,
+        f.locationId,
+        f.isActive ? 1 : 0,
+        p.id,
+      ]);
+      return projectRecord(await get(p.id));
+    },
+  );
 
   // Project assignments: who works on which project besides their primary one.
   api.get(
     '/projectusers',
-    { schema: { response: { 200: Type.Array(S.ref(S.ProjectUser)) } } },
+    {
+      schema: {
+        querystring: S.ProjectUserQuery,
+        response: { 200: Type.Array(S.ref(S.ProjectUser)) },
+      },
+    },
     async (req) => {
       const c = caller(req);
-      const projectId = queryId(req, 'projectId');
-      const userId = queryId(req, 'companyUserId');
+      const q = req.query as Static<typeof S.ProjectUserQuery>;
+      const projectId = q.projectId ?? null;
+      const userId = q.companyUserId ?? null;
       const where = ['company_id = ?'];
       const args: number[] = [c.companyId];
       if (projectId) {
@@ -151,14 +158,12 @@ export default function projects(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.post(
+  api.post<{ Body: Static<typeof S.ProjectUserSave> }>(
     '/projectusers',
-    { schema: { response: { 201: S.ref(S.ProjectUser) } } },
+    { schema: { body: S.ref(S.ProjectUserSave), response: { 201: S.ref(S.ProjectUser) } } },
     async (req, reply) => {
       const c = await requireManager(sql, req);
-      const b = bodyOf(req);
-      const projectId = idField(b, 'projectId', { required: true }) as number;
-      const userId = idField(b, 'companyUserId', { required: true }) as number;
+      const { projectId, companyUserId: userId } = req.body;
       if (!(await projectInCompany(sql, c.companyId, projectId)))
         throw badRequest('That project does not exist.');
       if (!(await userInCompany(sql, c.companyId, userId)))
