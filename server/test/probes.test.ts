@@ -48,7 +48,10 @@ function sourceOf(r: RouteEntry): string {
     sources = new Map();
     for (const f of fs.readdirSync(ROUTES_DIR)) {
       const src = fs.readFileSync(path.join(ROUTES_DIR, f), 'utf8');
-      const found = [...src.matchAll(/\bapi\.(get|post|put|delete|patch)\(\s*'([^']+)'/g)];
+      // A route may name its request's types: api.post<{ Body: … }>('/path', …).
+      const found = [
+        ...src.matchAll(/\bapi\.(get|post|put|delete|patch)(?:<[^(]*?>)?\(\s*'([^']+)'/g),
+      ];
       found.forEach((m, i) => {
         const end = i + 1 < found.length ? found[i + 1].index : src.length;
         sources!.set(`${m[1].toUpperCase()} /api${m[2]}`, src.slice(m.index, end));
