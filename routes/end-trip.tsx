@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BackLink, ScreenBar } from '../components/Bars';
 import { makeStyles } from '../components/BrandProvider';
 import { BigButton, TextButton } from '../components/Buttons';
 import { CheckPhotoRow } from '../components/CheckPhotoRow';
@@ -169,7 +170,7 @@ export default function EndTripScreen() {
   const odo = (km: number | null) => (km == null ? '-' : formatOdometer(km, unitSystem));
 
   if (loading) {
-    return <LoadingScreen />;
+    return <LoadingScreen title="End trip" />;
   }
 
   if (completed) {
@@ -177,6 +178,7 @@ export default function EndTripScreen() {
     return (
       <KeyboardScreen>
         <ScrollView contentContainerStyle={s.scroll}>
+          <ScreenBar title="Trip completed" />
           <QueueLine />
           <Panel label="Trip completed">
             <TripHead
@@ -239,7 +241,8 @@ export default function EndTripScreen() {
   return (
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
-        {/* The stack header carries the title and the arrow home; Cancel leaves the form. */}
+        <ScreenBar title="End trip" />
+        <BackLink label="Home" onPress={() => goBack()} />
         <ListProblem
           read={read}
           what="your active trips"

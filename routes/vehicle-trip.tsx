@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { QueueLine } from '../components/QueueLine';
+import { BackLink, ScreenBar } from '../components/Bars';
 import { makeStyles } from '../components/BrandProvider';
 import { BigButton, TextButton } from '../components/Buttons';
 import { CheckPhotoRow } from '../components/CheckPhotoRow';
@@ -135,7 +136,7 @@ export default function VehicleTripScreen() {
   };
 
   if (loading) {
-    return <LoadingScreen />;
+    return <LoadingScreen title="Start trip" />;
   }
 
   if (started) {
@@ -143,6 +144,7 @@ export default function VehicleTripScreen() {
     return (
       <KeyboardScreen>
         <ScrollView contentContainerStyle={s.scroll}>
+          <ScreenBar title="Trip started" />
           <QueueLine />
           <Panel label="Trip started">
             <TripHead
@@ -181,7 +183,8 @@ export default function VehicleTripScreen() {
   return (
     <KeyboardScreen>
       <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
-        {/* The stack header carries the title and the arrow home; Cancel leaves the form. */}
+        <ScreenBar title="Start trip" />
+        <BackLink label="Home" onPress={() => goBack()} />
         {recorded ? (
           <Text style={s.note}>
             Your trip is recorded. Tap Start trip again to send the photos that did not go through.

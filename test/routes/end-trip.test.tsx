@@ -71,16 +71,6 @@ test('only the driver’s own active trips; two of them: nothing chosen until a 
   expect(screen.getByText('On trip')).toBeTruthy();
 });
 
-test('the stack header alone names the screen and leads home: no bar or link repeats them', async () => {
-  await open([trip(1, 7)]);
-  expect(screen.queryByText('End trip')).toBeNull();
-  expect(screen.queryByRole('button', { name: 'Home' })).toBeNull();
-  await fill('150');
-  await press('END TRIP');
-  await screen.findByTestId('driven');
-  expect(screen.getAllByText('Trip completed')).toHaveLength(1);
-});
-
 test('no active trip says so', async () => {
   await open([]);
   expect(screen.getByText('You have no active trips.')).toBeTruthy();

@@ -234,16 +234,6 @@ test('a refused location fails the start with its sentence; a refused gallery on
   expect(api.callsTo('POST', '/triplogs')).toHaveLength(0);
 });
 
-test('the stack header alone names the screen and leads home: no bar or link repeats them', async () => {
-  await open();
-  expect(screen.queryByText('Start trip')).toBeNull();
-  expect(screen.queryByRole('button', { name: 'Home' })).toBeNull();
-  await fillAll();
-  await press('START TRIP');
-  await screen.findByText('Tell your manager');
-  expect(screen.getAllByText('Trip started')).toHaveLength(1);
-});
-
 test('without a stored user the screen goes back to the start', async () => {
   const nav = fakeNavigation();
   await seedSignIn({ user: null });
@@ -319,10 +309,10 @@ describe('with nothing beneath (a reload, a link)', () => {
   afterEach(() => jest.restoreAllMocks());
   const noneBeneath = () => jest.spyOn(router, 'canGoBack').mockReturnValue(false);
 
-  test('"Cancel" leads to the home tab', async () => {
+  test.each(['Home', 'Cancel'])('"%s" leads to the home tab', async (name) => {
     const { nav } = await open();
     noneBeneath();
-    await press('Cancel');
+    await press(name);
     await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('/home'));
     expect(nav.back).not.toHaveBeenCalled();
   });
