@@ -66,7 +66,20 @@ const resolve = (schema: Schema): Schema =>
 function valid(raw: Schema): fc.Arbitrary<unknown> {
   const schema = resolve(raw);
   if (schema.enum) return fc.constantFrom(...schema.enum);
-  if (schema.anyOf) return fc.oneof(...schema.anyOf.map(valid));
+  // A choice beside the object's own fields (one of two fields required) is that object with
+  // the choice's rules added, not the bare choice.
+  if (schema.anyOf) {
+    const { anyOf, ...rest } = schema;
+    return fc.oneof(
+      ...anyOf.map((c: Schema) =>
+        valid(
+          rest.type
+            ? { ...rest, ...c, required: [...(rest.required ?? []), ...(c.required ?? [])] }
+            : c,
+        ),
+      ),
+    );
+  }
   const types: string[] = [schema.type].flat().filter(Boolean);
   if (types.length > 1) return fc.oneof(...types.map((type) => valid({ ...schema, type })));
   switch (types[0]) {
