@@ -115,6 +115,10 @@ function valid(raw: Schema): fc.Arbitrary<unknown> {
   }
 }
 
+// A body schema may also allow null or a bare value; the broken variants start from an object.
+const asRecord = (v: unknown): object =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {};
+
 /** Bodies the schema rules out: not an object, a required field missing, or one of a wrong kind. */
 function invalid(raw: Schema): fc.Arbitrary<unknown> {
   const schema = resolve(raw);
@@ -124,7 +128,7 @@ function invalid(raw: Schema): fc.Arbitrary<unknown> {
     choices.push(
       fc
         .tuple(valid(schema), fc.constantFrom(...required))
-        .map(([v, k]) => Object.fromEntries(Object.entries(v as object).filter(([x]) => x !== k))),
+        .map(([v, k]) => Object.fromEntries(Object.entries(asRecord(v)).filter(([x]) => x !== k))),
     );
     const wrongKind = (type: unknown) =>
       [type].flat().includes('string') ? fc.constantFrom({ a: 1 }, [1]) : fc.constant('not one');
@@ -134,7 +138,7 @@ function invalid(raw: Schema): fc.Arbitrary<unknown> {
         .chain((k) =>
           fc
             .tuple(valid(schema), wrongKind(resolve(schema.properties[k]).type))
-            .map(([v, bad]) => ({ ...(v as object), [k]: bad })),
+            .map(([v, bad]) => ({ ...asRecord(v), [k]: bad })),
         ),
     );
   }
