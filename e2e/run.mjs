@@ -286,7 +286,8 @@ function slug(text) {
  */
 export function failureText(error) {
   if (!(error instanceof Error)) return String(error);
-  const lines = [error.message || error.name];
+  // Playwright's messages carry terminal colours, which a CI log shows as litter.
+  const lines = [(error.message || error.name).replace(/\x1b\[[0-9;]*m/g, '')];
   const inner = error instanceof AggregateError ? error.errors : error.cause ? [error.cause] : [];
   for (const e of inner) lines.push(`  ${failureText(e).replace(/\n/g, '\n  ')}`);
   return lines.join('\n');
