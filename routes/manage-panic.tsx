@@ -118,6 +118,8 @@ export default function ManagePanicScreen() {
         ]);
         if (!mounted.current) return;
         const open = openAlerts(rows);
+        // A spoilt answer is a failed read: the list it had stays, with the problem above it.
+        if (!open) throw new Error('unreadable alerts');
         setAllowed(true);
         setAlerts(open);
         setNames(namesById(users));

@@ -59,6 +59,42 @@ describe('ManagePanicScreen', () => {
     expect(linkingFake.opened).toEqual(['https://www.google.com/maps?q=-26.0186,28.1105']);
   });
 
+  it.each([
+    ['not a list', { length: 1 }],
+    ['an alert without its state', [{ id: 2, companyUserId: 20, triggeredAt: 'x' }]],
+    ['an alert whose state is a number', [alert({ id: 2, status: 7 })]],
+    ['an alert without its number', [alert({ id: undefined })]],
+    ['an alert whose raiser is text', [alert({ id: 2, companyUserId: 'seven' })]],
+  ])(
+    'a spoilt answer (%s) counts as a failed read: never a crash, never "no alerts"',
+    async (_what, body) => {
+      const api = await open({ alerts: body as unknown[] });
+      await screen.findByText('Could not load panic alerts.');
+      expect(screen.queryByText('No active panic alerts.')).toBeNull();
+      api.on('GET', '/panicalerts', {
+        // Its optional fields spoilt: each is left out, the alert itself shows.
+        body: [
+          alert({
+            id: 2,
+            status: 'acknowledged',
+            acknowledgedByName: {},
+            cancelPin: 4821,
+            escalationStep: 'x',
+            latitude: 'x',
+          }),
+        ],
+      });
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText('Sipho Dlamini')).toBeTruthy();
+      expect(screen.queryByTestId('list-problem')).toBeNull();
+      expect(screen.getByText('ACKNOWLEDGED')).toBeTruthy();
+      expect(screen.queryByText(/^Acknowledged by/)).toBeNull();
+      expect(screen.queryByText(/Escalated/i)).toBeNull();
+      expect(screen.queryByText(/^Cancel PIN/)).toBeNull();
+      expect(screen.queryByText('View location on map')).toBeNull();
+    },
+  );
+
   it("offers no actions and no PIN on the manager's own alert", async () => {
     await open({ alerts: [alert({ id: 9, companyUserId: 5, cancelPin: undefined })] });
     await screen.findByText('Staff #5');
