@@ -28,7 +28,8 @@ const ROOT = path.resolve(HERE, '..');
 const ARTIFACTS = path.join(HERE, 'artifacts');
 // An export of its own: others rebuild dist/ while the service serves it, which would pull
 // bundles from under a running journey. .data/ is git-ignored.
-const WEB_DIR = path.join(ROOT, '.data', 'e2e-web');
+// E2E_WEB_DIR gives a second run of the same checkout its own, so neither rebuilds the other's.
+const WEB_DIR = path.resolve(ROOT, process.env.E2E_WEB_DIR || path.join('.data', 'e2e-web'));
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const DEFAULT_TIMEOUT_MS = 90_000;
 // A phone on a site in Johannesburg unless a journey says otherwise.
