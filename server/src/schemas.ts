@@ -4,6 +4,7 @@ import { TEXT_LIMITS, TRIP_PHOTO_TYPES } from '../../services/contract';
 import type * as C from '../../services/contract';
 import { MAX_ACCURACY_M } from './field';
 import { MIN_PASSWORD } from './passwords';
+import { phoneTimeProblem } from './times';
 import { refuse, VERBATIM } from './validation';
 
 /**
@@ -1043,6 +1044,44 @@ const FieldId = (key: string) =>
     ...refuse({ required: `${key} is required.`, '*': `${key} must be an id.` }),
   });
 
+/** A time as text; the route reads it by the phone-time rules, which name what is wrong with it. */
+const TimeText = (key: string) =>
+  Type.String({
+    maxLength: 64,
+    ...refuse({ required: `${key} is required.`, '*': phoneTimeProblem(key, 'format') }),
+  });
+const Word = <T extends string>(key: string, words: readonly T[]) =>
+  Type.Unsafe<T>({
+    type: 'string',
+    enum: [...words],
+    ...refuse({
+      required: `${key} is required.`,
+      '*': `${key} must be one of: ${words.join(', ')}.`,
+    }),
+  });
+
+/** A shift a manager assigns; it always starts as "pending". */
+export const ScheduleSave = Type.Object(
+  {
+    companyUserId: FieldId('companyUserId'),
+    projectId: FieldId('projectId'),
+    shiftStart: TimeText('shiftStart'),
+    shiftEnd: TimeText('shiftEnd'),
+    shiftType: Type.Optional(Word('shiftType', ['day', 'night', 'standby'])),
+    description: Type.Optional(Bounded(TEXT_LIMITS.description)),
+    status: Type.Optional(Word('status', ['pending', 'accepted', 'declined'])),
+  },
+  { $id: 'ScheduleSave' },
+);
+/** The answer of the person a shift is for; a decline says why. */
+export const ScheduleReply = Type.Object(
+  {
+    status: Word('status', ['accepted', 'declined']),
+    declineReason: Type.Optional(Bounded(TEXT_LIMITS.declineReason)),
+  },
+  { $id: 'ScheduleReply' },
+);
+
 /** A project as a manager saves it; no site is none, and no `isActive` keeps it as it was. */
 export const ProjectSave = Type.Object(
   {
@@ -1179,6 +1218,8 @@ export const SHARED_SCHEMAS: TSchema[] = [
   SiteLocationSave,
   ProjectSave,
   ProjectUserSave,
+  ScheduleSave,
+  ScheduleReply,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on

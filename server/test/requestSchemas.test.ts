@@ -1,4 +1,5 @@
 import { PERIODS } from '../src/reports/period';
+import { phoneTimeProblem } from '../src/times';
 import { DEMO_SIGNUP_CODE } from '../src/seed/core';
 import { startTestServer, type TestServer } from './harness';
 
@@ -424,5 +425,68 @@ describe('saving a project and its people', () => {
       token,
     });
     expect(listed.body.map((x: { id: number }) => x.id)).toEqual([add.body.id]);
+  });
+});
+
+describe('assigning and answering a shift', () => {
+  const inHours = (h: number) => new Date(Date.now() + h * 3600000).toISOString();
+  const shift = (over: Record<string, unknown>) => ({
+    companyUserId: s.ids['user.staff1'],
+    projectId: s.ids['project.full'],
+    shiftStart: inHours(300),
+    shiftEnd: inHours(308),
+    ...over,
+  });
+  const FORMAT = phoneTimeProblem('shiftStart', 'format');
+  test.each([
+    [{ companyUserId: undefined }, 'companyUserId is required.'],
+    [{ companyUserId: '0x5' }, 'companyUserId must be an id.'],
+    [{ projectId: 'x' }, 'projectId must be an id.'],
+    [{ shiftStart: ' ' }, 'shiftStart is required.'],
+    [{ shiftStart: 5 }, FORMAT],
+    [{ shiftStart: long(65) }, FORMAT],
+    [{ shiftStart: 'tomorrow' }, FORMAT],
+    [{ shiftType: 'lunch' }, 'shiftType must be one of: day, night, standby.'],
+    [{ description: long(2001) }, 'description is too long.'],
+    [{ status: 'later' }, 'status must be one of: pending, accepted, declined.'],
+    [{ status: 'accepted' }, 'A new shift starts as "pending".'],
+  ])('%p is a 400 with its sentence', async (over, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    const r = await s.call('POST', '/schedules', { token, body: shift(over) });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test('ids as text, a blank type and padded words are read leniently; the answer too', async () => {
+    const manager = await s.login('pieter@ridgeback.example');
+    const r = await s.call('POST', '/schedules', {
+      token: manager,
+      body: shift({
+        companyUserId: String(s.ids['user.staff1']),
+        shiftType: ' night ',
+        status: '',
+        description: ' ',
+      }),
+    });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ shiftType: 'night', status: 'pending', description: null });
+    const staff = await s.login('sipho');
+    const at = `/schedules/${r.body.id}/respond`;
+    for (const [body, text] of [
+      [{}, 'status is required.'],
+      [{ status: 'pending' }, 'status must be one of: accepted, declined.'],
+      [
+        { status: 'declined', declineReason: '  ' },
+        'Please explain why you cannot take this shift.',
+      ],
+      [{ status: 'declined', declineReason: long(1001) }, 'declineReason is too long.'],
+    ] as const) {
+      const bad = await s.call('POST', at, { token: staff, body });
+      expect([bad.status, bad.text]).toEqual([400, text]);
+    }
+    const ok = await s.call('POST', at, {
+      token: staff,
+      body: { status: ' declined ', declineReason: ' Away that week ' },
+    });
+    expect(ok.body).toMatchObject({ status: 'declined', declineReason: 'Away that week' });
   });
 });

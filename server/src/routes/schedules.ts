@@ -4,21 +4,18 @@ import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import {
   badRequest,
-  bodyOf,
   caller,
   conflict,
   idParam,
   isoTime,
   notFound,
   requireManager,
-  str,
   type Caller,
 } from '../http';
-import { idField, managerIds, oneOf, projectInCompany, userInCompany } from '../field';
+import { managerIds, projectInCompany, userInCompany } from '../field';
 import { sendPush } from '../outbox';
 import type { Sql } from '../sql';
-import { TEXT_LIMITS } from '../../../services/contract';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 
 type Row = Record<string, unknown> & {
@@ -154,19 +151,17 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
     scheduleRecord(await findSchedule(sql, caller(req), idParam(req))),
   );
 
-  api.post(
+  api.post<{ Body: Static<typeof S.ScheduleSave> }>(
     '/schedules',
-    { schema: { response: { 201: S.ref(S.Schedule) } } },
+    { schema: { body: S.ref(S.ScheduleSave), response: { 201: S.ref(S.Schedule) } } },
     async (req, reply) => {
       const c = await requireManager(sql, req);
-      const b = bodyOf(req);
-      const userId = idField(b, 'companyUserId', { required: true }) as number;
-      const projectId = idField(b, 'projectId', { required: true }) as number;
+      const b = req.body;
+      const { companyUserId: userId, projectId, status } = b;
       const start = isoTime(b, 'shiftStart', { required: true }) as string;
       const end = isoTime(b, 'shiftEnd', { required: true }) as string;
-      const type = oneOf(b, 'shiftType', ['day', 'night', 'standby'] as const) ?? 'day';
-      const description = str(b, 'description', { max: TEXT_LIMITS.description });
-      const status = oneOf(b, 'status', ['pending', 'accepted', 'declined'] as const);
+      const type = b.shiftType ?? 'day';
+      const description = b.description ?? null;
       if (status && status !== 'pending') throw badRequest('A new shift starts as "pending".');
       if (Date.parse(end) <= Date.parse(start))
         throw badRequest('Shift end must be after shift start.');
@@ -203,33 +198,35 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
   );
 
   // Only the person the shift is for answers it, once.
-  api.post('/schedules/:id/respond', { schema: one }, async (req) => {
-    const c = caller(req);
-    const s = await findSchedule(sql, c, idParam(req));
-    if (s.company_user_id !== c.id) throw notFound('That shift does not exist.');
-    const b = bodyOf(req);
-    const status = oneOf(b, 'status', ['accepted', 'declined'] as const, true) as
-      'accepted' | 'declined';
-    const reason =
-      status === 'declined' ? str(b, 'declineReason', { max: TEXT_LIMITS.declineReason }) : null;
-    if (status === 'declined' && !reason)
-      throw badRequest('Please explain why you cannot take this shift.');
-    if (s.status !== 'pending') throw conflict('This shift has already been answered.');
-    // Answered meanwhile (a second send): the first answer stands.
-    const answered = await sql.get<Row>(RESPOND, [status, reason, nowIso(), s.id]);
-    if (!answered) throw conflict('This shift has already been answered.');
-    await sendPush(ctx, {
-      toUserIds: await scheduleManagers(sql, s),
-      type: 'schedule_response',
-      title: status === 'accepted' ? 'Shift accepted' : 'Shift declined',
-      body:
-        status === 'accepted'
-          ? `${c.fullName} accepted the shift starting ${when(s.shift_start)}.`
-          : `${c.fullName} declined the shift starting ${when(s.shift_start)}: ${reason}`,
-      data: { type: 'schedule_response', scheduleId: s.id },
-    });
-    return scheduleRecord(answered);
-  });
+  const answering = { body: S.ref(S.ScheduleReply), ...one };
+  api.post<{ Body: Static<typeof S.ScheduleReply> }>(
+    '/schedules/:id/respond',
+    { schema: answering },
+    async (req) => {
+      const c = caller(req);
+      const s = await findSchedule(sql, c, idParam(req));
+      if (s.company_user_id !== c.id) throw notFound('That shift does not exist.');
+      const { status, declineReason } = req.body;
+      const reason = status === 'declined' ? (declineReason ?? null) : null;
+      if (status === 'declined' && !reason)
+        throw badRequest('Please explain why you cannot take this shift.');
+      if (s.status !== 'pending') throw conflict('This shift has already been answered.');
+      // Answered meanwhile (a second send): the first answer stands.
+      const answered = await sql.get<Row>(RESPOND, [status, reason, nowIso(), s.id]);
+      if (!answered) throw conflict('This shift has already been answered.');
+      await sendPush(ctx, {
+        toUserIds: await scheduleManagers(sql, s),
+        type: 'schedule_response',
+        title: status === 'accepted' ? 'Shift accepted' : 'Shift declined',
+        body:
+          status === 'accepted'
+            ? `${c.fullName} accepted the shift starting ${when(s.shift_start)}.`
+            : `${c.fullName} declined the shift starting ${when(s.shift_start)}: ${reason}`,
+        data: { type: 'schedule_response', scheduleId: s.id },
+      });
+      return scheduleRecord(answered);
+    },
+  );
 
   api.delete('/schedules/:id', { schema: S.gone }, async (req, reply) => {
     const c = await requireManager(sql, req);
