@@ -45,15 +45,16 @@ export type TestServer = {
 /**
  * Starts the service on a free loopback port with a fresh temporary database, seeded with the demo
  * data unless `seed` is false. The database is a SQLite file in a temporary folder or, with
- * `TEST_DATABASE_URL` (a postgres:// address), a new database on that cluster.
+ * `TEST_DATABASE_URL` (a postgres:// address), a new database on that cluster; `sqlite` keeps it on
+ * SQLite whatever that says.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
-  opts: { seed?: boolean } = {},
+  opts: { seed?: boolean; sqlite?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
-  const pg = pgUrl && !env.DATABASE_URL ? await freshDatabase(pgUrl) : null;
+  const pg = pgUrl && !env.DATABASE_URL && !opts.sqlite ? await freshDatabase(pgUrl) : null;
   const settings = loadSettings({
     ...process.env,
     HALVEX_MODE: 'test',
