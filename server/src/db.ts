@@ -72,6 +72,25 @@ parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.clo
  * all copied has the writer empty the file, so it is gone a few hundred milliseconds after a burst. If the worker cannot run, SQLite's own
  * checkpoints take over again.
  */
+const checkpointers = new WeakMap<Db, Promise<void>>();
+
+/**
+ * Resolves once the connection's checkpointer has let go of the file (at most `ms` after close):
+ * its own close may still fold the log and remove it, so a caller deleting the folder waits.
+ */
+export function checkpointerGone(db: Db, ms = 2000): Promise<void> {
+  const gone = checkpointers.get(db);
+  if (!gone) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    t.unref();
+    void gone.then(() => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
 function checkpointInBackground(db: Db, file: string): void {
   let worker: Worker;
   try {
@@ -89,6 +108,7 @@ function checkpointInBackground(db: Db, file: string): void {
     return;
   }
   worker.unref();
+  checkpointers.set(db, new Promise((resolve) => worker.once('exit', () => resolve())));
   // Under writes without a pause the log is never all copied at once (a commit lands during every
   // round), and only then can it start over. So once it is long, the writer itself copies what the
   // round just left, between two requests: the few pages written meanwhile, a short stall that

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openDb, type Db } from '../src/db';
+import { sqliteSql } from '../src/sql/sqlite';
 
 let dir: string;
 let db: Db;
@@ -47,4 +48,17 @@ test('after a burst of writes the log file is emptied within seconds, and it sta
   while (walBytes() > 0 && Date.now() - started < 3000) await sleep(50);
   expect(walBytes()).toBe(0);
   expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 5000 });
+});
+
+test('once the data layer has closed, the background checkpointer holds nothing of the folder', async () => {
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-wal-close-'));
+  const f = path.join(own, 'halvex.db');
+  const sql = sqliteSql(openDb(f));
+  await sql.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  for (let i = 0; i < 20; i++) await sql.run('INSERT INTO t (v) VALUES (?)', [`row ${i}`]);
+  await sleep(400); // the checkpointer has started and made its first rounds
+  await sql.close();
+  // The last connection to let go folds the log and removes it: by now that has happened.
+  expect(fs.readdirSync(own).sort()).toEqual(['halvex.db']);
+  fs.rmSync(own, { recursive: true });
 });

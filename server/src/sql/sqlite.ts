@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import type { Statement } from 'better-sqlite3';
 
-import type { Db } from '../db';
+import { checkpointerGone, type Db } from '../db';
 import { jsonPairs as pairs, plain } from './marks';
 import type { Dialect, Param, Params, RunResult, Sql } from './types';
 
@@ -127,6 +127,7 @@ export function sqliteSql(db: Db): Sql {
     exclusive: (_name, fn) => tx(fn),
     close: async () => {
       if (db.open) db.close();
+      await checkpointerGone(db);
     },
   };
 }
