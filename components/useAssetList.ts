@@ -116,13 +116,18 @@ export function useAssetList() {
 
   const loadMore = useCallback(async () => {
     const mine = view.current;
-    if (!held.current.next || reading.current === mine) return;
+    const from = held.current;
+    if (!from.next || reading.current === mine) return;
     reading.current = mine;
     setReadingMore(true);
     try {
-      const page = await fetchMoreAssets(held.current);
+      const page = await fetchMoreAssets(from);
       if (mine !== view.current || !page) return;
-      setList((l) => withMoreAssets(l, page));
+      // A search or a reread may have answered meanwhile: the page only continues the list it
+      // was asked for.
+      setList((l) =>
+        l.search === from.search && l.next === from.next ? withMoreAssets(l, page) : l,
+      );
     } catch {
       // Nothing is shown: reaching the end again reads the page again.
     } finally {

@@ -6,7 +6,7 @@ import AssetsStack from '../../routes/(tabs)/assets/_layout';
 import AssetsScreen from '../../routes/(tabs)/assets/index';
 import { SEARCH_DELAY_MS } from '../../components/useAssetList';
 import type { AssetSummary } from '../../services/contract';
-import { fakeApi, flush, seedSignIn, type FakeRequest } from '../fakes';
+import { fakeApi, flush, seedSignIn, type FakeReply, type FakeRequest } from '../fakes';
 import { renderRoutes, stub } from './render';
 
 jest.mock('../../services/backgroundTracking', () => ({
@@ -146,6 +146,27 @@ test('an answer to an older search is dropped', async () => {
   await rest();
   expect(shownIds()).toEqual([7]);
   await act(async () => answerOld());
+  await act(() => flush());
+  expect(shownIds()).toEqual([7]);
+});
+
+test('a next page asked for while a search was on its way is not added to the search', async () => {
+  const { api } = await open(120);
+  const serve = servePages(() => Array.from({ length: 120 }, (_, i) => summary(i + 1)));
+  const held: (() => void)[] = [];
+  const hold: FakeReply = (req) => new Promise((resolve) => held.push(() => resolve(serve(req))));
+  api.once('GET', LIST, hold).once('GET', LIST, hold);
+  await type('asset 007');
+  await rest();
+  await reachEnd(); // the list drawn is still every asset: its next page is asked for
+  expect(listCalls(api).slice(-2)).toEqual([
+    { search: 'asset 007', limit: '30' },
+    { limit: '50', before: '30' },
+  ]);
+  await act(async () => held[0]());
+  await act(() => flush());
+  expect(shownIds()).toEqual([7]);
+  await act(async () => held[1]());
   await act(() => flush());
   expect(shownIds()).toEqual([7]);
 });
