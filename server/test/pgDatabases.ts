@@ -111,6 +111,7 @@ async function buildTemplate(url: string, name: string): Promise<void> {
       await c.query(`DROP DATABASE IF EXISTS ${quote(building)} WITH (FORCE)`);
       await c.query(`CREATE DATABASE ${quote(building)}`);
       const pool = new Pool({ connectionString: withDatabase(url, building), max: 1 });
+      pool.on('error', () => {});
       try {
         await migratePostgres(pool, MIGRATIONS);
       } finally {

@@ -90,6 +90,9 @@ async function call(url: string, method: string, p: string, body?: unknown, toke
     const env = { LOGIN_MAX_FAILURES: '4', LOGIN_MAX_FAILURES_PER_ADDRESS: '1000' };
     [a, b] = await Promise.all([startProcess(dbUrl, env), startProcess(dbUrl, env)]);
     pool = new pg.Pool({ connectionString: dbUrl, max: 2 });
+    // A connection still winding down when the database is dropped is cut by the server: that
+    // is the end it was going to, not a failure of the test.
+    pool.on('error', () => {});
   }, 120000);
 
   afterAll(async () => {

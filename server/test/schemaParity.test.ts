@@ -286,6 +286,7 @@ test('every migration has its PostgreSQL step of the same number and name', () =
     await admin.query(`CREATE DATABASE "${dbName}"`);
     base.pathname = `/${dbName}`;
     const pool = new Pool({ connectionString: base.toString(), max: 1 });
+    pool.on('error', () => {});
     await migratePostgres(pool);
     await pool.end();
     pg = new Client({ connectionString: base.toString() });
