@@ -12,6 +12,10 @@ function dayAt(days, hour) {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(hour)}:00:00`;
 }
 
+// Read once: the picker is scripted when the journeys are loaded, which may be on another day
+// than the moment the journey checks what it picked.
+const PICKED = [dayAt(2, 8), dayAt(2, 16), dayAt(3, 18), dayAt(4, 2)];
+
 async function assign(page, fullName) {
   await press(page, '+ Add schedule');
   await press(page, 'Waterfall Interchange Upgrade');
@@ -30,7 +34,7 @@ test(
   'a manager assigns shifts on one phone; the staff member accepts one and declines one on another',
   {
     sim: {
-      picker: { dateTime: [dayAt(2, 8), dayAt(2, 16), dayAt(3, 18), dayAt(4, 2)] },
+      picker: { dateTime: PICKED },
       push: { permission: 'granted' },
     },
   },
@@ -54,8 +58,8 @@ test(
     expectEqual(
       sent.map((x) => [x.status, new Date(x.shiftStart).getTime(), new Date(x.shiftEnd).getTime()]),
       [
-        ['pending', await local(dayAt(2, 8)), await local(dayAt(2, 16))],
-        ['pending', await local(dayAt(3, 18)), await local(dayAt(4, 2))],
+        ['pending', await local(PICKED[0]), await local(PICKED[1])],
+        ['pending', await local(PICKED[2]), await local(PICKED[3])],
       ],
       'both shifts as picked, waiting for an answer',
     );
