@@ -1082,6 +1082,41 @@ export const ScheduleReply = Type.Object(
   { $id: 'ScheduleReply' },
 );
 
+/** A reading of a vehicle's odometer in kilometres; none is no reading. */
+const Odometer = Type.Optional(nullable(Type.Number({ minimum: 0, maximum: 10_000_000 })));
+/** One coordinate of a position; a position needs both, one alone places nothing. */
+const Latitude = Type.Optional(nullable(Type.Number({ minimum: -90, maximum: 90 })));
+const Longitude = Type.Optional(nullable(Type.Number({ minimum: -180, maximum: 180 })));
+const TRIP_STATUSES = ['active', 'completed'] as const;
+
+/** A trip a driver starts; a start kept while offline carries its own `startTime`. */
+export const TripStart = Type.Object(
+  {
+    status: Type.Optional(Word('status', TRIP_STATUSES)),
+    vehicleId: FieldId('vehicleId'),
+    startTime: Type.Optional(TimeText('startTime')),
+    startOdometer: Odometer,
+    startLat: Latitude,
+    startLng: Longitude,
+  },
+  { $id: 'TripStart', description: 'The caller is the driver; a new trip starts as "active"' },
+);
+/** A trip's closing: only the end fields are read from the trip record the phone sends back. */
+export const TripEnd = Type.Object(
+  {
+    status: Word('status', TRIP_STATUSES),
+    endTime: TimeText('endTime'),
+    endOdometer: Odometer,
+    endLat: Latitude,
+    endLng: Longitude,
+  },
+  { $id: 'TripEnd', description: 'Only the end fields are read; `status` is "completed"' },
+);
+export const TripQuery = Type.Object({
+  status: Type.Optional(Word('status', TRIP_STATUSES)),
+  vehicleId: Type.Optional(FieldId('vehicleId')),
+});
+
 /** A project as a manager saves it; no site is none, and no `isActive` keeps it as it was. */
 export const ProjectSave = Type.Object(
   {
@@ -1220,6 +1255,8 @@ export const SHARED_SCHEMAS: TSchema[] = [
   ProjectUserSave,
   ScheduleSave,
   ScheduleReply,
+  TripStart,
+  TripEnd,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on

@@ -490,3 +490,113 @@ describe('assigning and answering a shift', () => {
     expect(ok.body).toMatchObject({ status: 'declined', declineReason: 'Away that week' });
   });
 });
+
+describe('starting and ending a trip', () => {
+  const start = (over: Record<string, unknown>) => ({
+    vehicleId: s.ids['vehicle.full2'],
+    startOdometer: 1000,
+    ...over,
+  });
+  const FORMAT = phoneTimeProblem('startTime', 'format');
+  test.each([
+    [{ vehicleId: undefined }, 'vehicleId is required.'],
+    [{ vehicleId: ' ' }, 'vehicleId is required.'],
+    [{ vehicleId: '0x5' }, 'vehicleId must be an id.'],
+    [{ vehicleId: 0 }, 'vehicleId must be an id.'],
+    [{ status: 'parked' }, 'status must be one of: active, completed.'],
+    [{ status: 'completed' }, 'A new trip starts as "active".'],
+    [{ startTime: 5 }, FORMAT],
+    [{ startTime: long(65) }, FORMAT],
+    [{ startTime: 'this morning' }, FORMAT],
+    [{ startTime: '2026-02-30T08:00:00Z' }, FORMAT],
+    [
+      { startTime: new Date(Date.now() + 3 * 3600000).toISOString() },
+      phoneTimeProblem('startTime', 'ahead'),
+    ],
+    [{ startOdometer: 'lots' }, 'startOdometer must be a number.'],
+    [{ startOdometer: '1e3' }, 'startOdometer must be a number.'],
+    [{ startOdometer: -1 }, 'startOdometer must be at least 0.'],
+    [{ startOdometer: 10_000_001 }, 'startOdometer must be at most 10000000.'],
+    [{ startLat: 91, startLng: 18 }, 'startLat must be at most 90.'],
+    [{ startLat: -33, startLng: 'east' }, 'startLng must be a number.'],
+    [[1], 'The request body must be a JSON object.'],
+  ])('%p is a 400 with its sentence', async (over, text) => {
+    const token = await s.login('sipho');
+    const body = Array.isArray(over) ? over : start(over);
+    const r = await s.call('POST', '/triplogs', { token, body });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test('a list filter not one of the words or ids is a 400 with its sentence', async () => {
+    const token = await s.login('sipho');
+    for (const [q, text] of [
+      ['status=parked', 'status must be one of: active, completed.'],
+      ['vehicleId=abc', 'vehicleId must be an id.'],
+    ]) {
+      const r = await s.call('GET', `/triplogs?${q}`, { token });
+      expect([r.status, r.text]).toEqual([400, text]);
+    }
+    const padded = await s.call('GET', '/triplogs?status=%20completed%20&vehicleId=', { token });
+    expect(padded.status).toBe(200);
+    expect(padded.body.length).toBeGreaterThan(0);
+    expect(padded.body.every((t: { status: string }) => t.status === 'completed')).toBe(true);
+  });
+
+  test('numbers as decimal text, blanks and padded words are read as a phone sends them', async () => {
+    const token = await s.login('sipho');
+    const started = await s.call('POST', '/triplogs', {
+      token,
+      body: start({
+        vehicleId: String(s.ids['vehicle.full2']),
+        status: ' active ',
+        startTime: ' ',
+        startOdometer: '150000.5',
+        startLat: '-33.9',
+        startLng: null,
+        // The rest of what a phone sends is not read.
+        driverId: 'someone else',
+      }),
+    });
+    expect(started.status).toBe(201);
+    const trip = started.body.tripLog;
+    expect(trip).toMatchObject({ startOdometer: 150000.5, startLat: null, startLng: null });
+    const at = `/triplogs/${trip.id}`;
+    const endTime = new Date().toISOString();
+    for (const [body, text] of [
+      [{ endTime }, 'status is required.'],
+      [{ status: 'active', endTime }, 'A trip can only be closed here.'],
+      [{ status: 'completed', endTime: '' }, 'endTime is required.'],
+      [{ status: 'completed', endTime: 'soon' }, phoneTimeProblem('endTime', 'format')],
+      [
+        { status: 'completed', endTime, endOdometer: '150000' },
+        'End odometer (150000) cannot be less than start odometer (150000.5).',
+      ],
+    ] as const) {
+      const bad = await s.call('PUT', at, { token, body });
+      expect([bad.status, bad.text]).toEqual([400, text]);
+    }
+    const missing = await s.call('PUT', '/triplogs/99999999', {
+      token,
+      body: { status: 'completed', endTime },
+    });
+    expect([missing.status, missing.text]).toEqual([404, 'That trip does not exist.']);
+    const closed = await s.call('PUT', at, {
+      token,
+      body: {
+        ...trip,
+        status: 'completed ',
+        endTime,
+        endOdometer: '150020',
+        endLat: '-33.9',
+        endLng: '18.4',
+      },
+    });
+    expect(closed.status).toBe(200);
+    expect(closed.body).toMatchObject({
+      status: 'completed',
+      endOdometer: 150020,
+      endLat: -33.9,
+      endLng: 18.4,
+    });
+  });
+});

@@ -2,24 +2,14 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import {
-  badRequest,
-  bodyOf,
-  caller,
-  conflict,
-  forbidden,
-  idParam,
-  isoTime,
-  notFound,
-  num,
-  type Caller,
-} from '../http';
-import { idField, oneOf, positionField, projectIdsOf, queryId, toBool } from '../field';
+import { badRequest, caller, conflict, forbidden, isoTime, notFound, type Caller } from '../http';
+import { projectIdsOf, toBool } from '../field';
 import { sentLateMinutes } from '../offline';
 import { readPage, type PageKind } from '../paging';
 import type { Sql } from '../sql';
 import { findVehicle } from './vehicles';
-import { Type } from 'typebox';
+import { idOf } from '../validation';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 
 type Row = Record<string, unknown> & {
@@ -90,8 +80,9 @@ async function lastClosingReading(sql: Sql, vehicleId: number): Promise<number |
   return row ? row.km : null;
 }
 
-const odometer = (b: Record<string, unknown>, key: string) =>
-  num(b, key, { min: 0, max: 10_000_000 });
+/** A position sent as two coordinates, or null when either is absent. */
+const positionOf = (lat: number | null | undefined, lng: number | null | undefined) =>
+  lat == null || lng == null ? null : { lat, lng };
 
 const INSERT_TRIP = `INSERT INTO trip_logs (company_id, vehicle_id, driver_id, time_log_id, status, start_time,
     start_odometer, start_lat, start_lng, odometer_gap_flagged, previous_odometer, sent_late_minutes,
@@ -108,17 +99,14 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
     (await sql.get<Row>('SELECT * FROM trip_logs WHERE id = ?', [id])) as Row;
 
   // Drivers see their own trips; managers the company's.
-  const one = { response: { 200: S.ref(S.TripLog) } };
-  api.get(
+  const params = S.ref(S.IdParams);
+  const one = { params, response: { 200: S.ref(S.TripLog) } };
+  api.get<{ Querystring: Static<typeof S.TripQuery> }>(
     '/triplogs',
-    { schema: { response: { 200: Type.Array(S.ref(S.TripLog)) } } },
+    { schema: { querystring: S.TripQuery, response: { 200: Type.Array(S.ref(S.TripLog)) } } },
     async (req) => {
       const c = caller(req);
-      const status = oneOf({ status: (req.query as Record<string, unknown>)?.status }, 'status', [
-        'active',
-        'completed',
-      ] as const);
-      const vehicleId = queryId(req, 'vehicleId');
+      const { status, vehicleId } = req.query;
       const where = ['company_id = ?'];
       const args: (number | string)[] = [c.companyId];
       if (!c.isManager) {
@@ -159,24 +147,24 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
   );
 
   api.get('/triplogs/:id', { schema: one }, async (req) =>
-    tripLogRecord(await findTrip(sql, caller(req), idParam(req))),
+    tripLogRecord(await findTrip(sql, caller(req), idOf(req))),
   );
 
   // Starting a trip: the caller is always the driver.
   const started = S.ref(S.StartTripAnswer);
-  api.post(
+  api.post<{ Body: Static<typeof S.TripStart> }>(
     '/triplogs',
-    { schema: { response: { 200: started, 201: started } } },
+    { schema: { body: S.ref(S.TripStart), response: { 200: started, 201: started } } },
     async (req, reply) => {
       const c = caller(req);
-      const b = bodyOf(req);
-      const status = oneOf(b, 'status', ['active', 'completed'] as const);
-      if (status && status !== 'active') throw badRequest('A new trip starts as "active".');
-      const vehicleId = idField(b, 'vehicleId', { required: true }) as number;
+      const b = req.body;
+      if (b.status && b.status !== 'active') throw badRequest('A new trip starts as "active".');
+      const { vehicleId } = b;
+      // The shape is the schema's; the phone-time rules name what else is wrong with the time.
       const sentStart = isoTime(b, 'startTime', { happened: true });
       const startTime = sentStart ?? nowIso();
-      const startOdometer = odometer(b, 'startOdometer');
-      const at = positionField(b, 'startLat', 'startLng');
+      const startOdometer = b.startOdometer ?? null;
+      const at = positionOf(b.startLat, b.startLng);
       const late = sentLateMinutes(req, 'startTime', startTime);
       // The checks and the insert in one transaction: two starts at once give one active trip.
       const answer = await sql.tx(async (t) => {
@@ -261,26 +249,25 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
    * Closing a trip: only the end fields are taken from the record the phone sends back. Sending the
    * closing again (after a failed photo upload) replaces the end time, reading and position.
    */
-  api.put('/triplogs/:id', { schema: one }, async (req) => {
+  const closing = { body: S.ref(S.TripEnd), ...one };
+  api.put<{ Body: Static<typeof S.TripEnd> }>('/triplogs/:id', { schema: closing }, async (req) => {
     const c = caller(req);
+    const b = req.body;
     const closed = await sql.tx(async (t) => {
-      const trip = await findTrip(t, c, idParam(req));
-      const b = bodyOf(req);
-      if (oneOf(b, 'status', ['active', 'completed'] as const, true) !== 'completed') {
-        throw badRequest('A trip can only be closed here.');
-      }
+      const trip = await findTrip(t, c, idOf(req));
+      if (b.status !== 'completed') throw badRequest('A trip can only be closed here.');
       if (trip.driver_id !== c.id && !c.isManager)
         throw forbidden('Only the driver can end this trip.');
       const endTime = isoTime(b, 'endTime', { required: true, happened: true }) as string;
       if (Date.parse(endTime) < Date.parse(trip.start_time))
         throw badRequest('The end time is before the start time.');
-      const endOdometer = odometer(b, 'endOdometer');
+      const endOdometer = b.endOdometer ?? null;
       if (endOdometer != null && trip.start_odometer != null && endOdometer < trip.start_odometer) {
         throw badRequest(
           `End odometer (${endOdometer}) cannot be less than start odometer (${trip.start_odometer}).`,
         );
       }
-      const at = positionField(b, 'endLat', 'endLng');
+      const at = positionOf(b.endLat, b.endLng);
       const late = sentLateMinutes(req, 'endTime', endTime);
       await t.run(CLOSE_TRIP, [
         endTime,
@@ -298,9 +285,9 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
 
   api.get(
     '/triplogs/:id/photos',
-    { schema: { response: { 200: Type.Array(S.ref(S.TripPhotoItem)) } } },
+    { schema: { params, response: { 200: Type.Array(S.ref(S.TripPhotoItem)) } } },
     async (req) => {
-      const trip = await findTrip(sql, caller(req), idParam(req));
+      const trip = await findTrip(sql, caller(req), idOf(req));
       const rows = await sql.all<Record<string, unknown>>(
         'SELECT id, trip_log_id, vehicle_id, photo_type, stage, created_at FROM trip_photos WHERE trip_log_id = ? ORDER BY id',
         [trip.id],
