@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { Settings } from './config';
 import { HttpError } from './http';
 import type { Sql } from './sql';
+import { type InTurn, turnQueue } from './turns';
 
 /**
  * Limits on guessing: failed sign-ins per account (per typed identifier when it names no one) and
@@ -74,9 +75,9 @@ function tooMany(settings: Settings, what: What): HttpError {
   return new HttpError(429, text);
 }
 
-// The calls waiting, by count, for each database handle (one per service), so two services in one
-// process (as in the tests) take turns only among their own tries, as two processes would.
-const turns = new WeakMap<Sql, Map<string, Promise<void>>>();
+// One queue for each database handle (one per service), so two services in one process (as in the
+// tests) take turns only among their own tries, as two processes would.
+const queues = new WeakMap<Sql, InTurn>();
 
 /**
  * Runs `fn` after every earlier call of this service that names one of the same counts has ended.
@@ -86,19 +87,9 @@ const turns = new WeakMap<Sql, Map<string, Promise<void>>>();
  * through other processes meet in the database, where they take turns on the same names.
  */
 export function inTurn<T>(sql: Sql, names: string[], fn: () => Promise<T>): Promise<T> {
-  let tails = turns.get(sql);
-  if (!tails) turns.set(sql, (tails = new Map()));
-  const before = names.map((n) => tails.get(n));
-  const run = Promise.all(before).then(fn);
-  const tail = run.then(
-    () => {},
-    () => {},
-  );
-  for (const n of names) tails.set(n, tail);
-  void tail.then(() => {
-    for (const n of names) if (tails.get(n) === tail) tails.delete(n);
-  });
-  return run;
+  let queue = queues.get(sql);
+  if (!queue) queues.set(sql, (queue = turnQueue()));
+  return queue(names, fn);
 }
 
 const turnsOf = (keys: LimitKey[]) => keys.map((k) => `${k.bucket}:${k.key}`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
+import { turnQueue } from '../turns';
 import { jsonPairs as pairs, numbered } from './marks';
 import type { Dialect, Params, Row, RunResult, Sql } from './types';
 
@@ -104,19 +105,7 @@ export function postgresSql(pool: pg.Pool): Sql {
   const chain = new AsyncLocalStorage<Sql>();
   // Transactions of this process waiting for a name's turn: they queue here, so a crowd holds one
   // of the pool's connections at a time rather than all of them.
-  const tails = new Map<string, Promise<void>>();
-  const inTurn = <T>(names: string[], fn: () => Promise<T>): Promise<T> => {
-    const run = Promise.all(names.map((n) => tails.get(n))).then(fn);
-    const tail = run.then(
-      () => {},
-      () => {},
-    );
-    for (const n of names) tails.set(n, tail);
-    void tail.then(() => {
-      for (const n of names) if (tails.get(n) === tail) tails.delete(n);
-    });
-    return run;
-  };
+  const inTurn = turnQueue();
   const run = async <T>(
     fn: (t: Sql) => Promise<T>,
     lock?: string,
