@@ -111,10 +111,13 @@ const TrailPoint = Type.Unsafe<C.TrailPoint>(
 );
 const Trail = Type.Array(TrailPoint, { description: 'Oldest first' });
 
+/** Where a pin stands: its record's id and last position (none yet for a parked vehicle). */
+const pinAt = { id: Id, lat: nullable(Type.Number()), lng: nullable(Type.Number()) };
+/** Whom a person's pin is for, and the number the manager may call. */
+const pinPerson = { fullName: Type.String(), phone: Type.String() };
+
 export const LiveVehicle = answer('LiveVehicle', {
-  id: Id,
-  lat: nullable(Type.Number()),
-  lng: nullable(Type.Number()),
+  ...pinAt,
   state: oneOf(['on_trip', 'parked'] as const),
   registrationNumber: Type.String(),
   driver: Type.String(),
@@ -126,11 +129,8 @@ export const LiveVehicle = answer('LiveVehicle', {
 });
 
 export const LiveStaff = answer('LiveStaff', {
-  id: Id,
-  lat: nullable(Type.Number()),
-  lng: nullable(Type.Number()),
-  fullName: Type.String(),
-  phone: Type.String(),
+  ...pinAt,
+  ...pinPerson,
   live: Type.Boolean(),
   clockedInAt: Time,
   at: Time,
@@ -147,11 +147,8 @@ export const LiveAsset = answer('LiveAsset', {
 });
 
 export const LivePanic = answer('LivePanic', {
-  id: Id,
-  lat: nullable(Type.Number()),
-  lng: nullable(Type.Number()),
-  fullName: Type.String(),
-  phone: Type.String(),
+  ...pinAt,
+  ...pinPerson,
   status: Type.String(),
   triggeredAt: Time,
   trail: Trail,
