@@ -105,14 +105,21 @@ export function useAssetList() {
     return () => clearTimeout(timer);
   }, [wanted, readList]);
 
+  // Pull-to-refresh and a retry after a failed read both read for the search as typed: the
+  // refresh from the top, with the pins after it; a retry as far down as the list had reached.
+  const readTyped = useCallback(
+    (fetch: (search: string) => Promise<AssetList>) => readList(() => fetch(searchText(query))),
+    [query, readList],
+  );
+
   const refresh = useCallback(() => {
     setRefreshing(true);
-    void readList(() => fetchFirstAssets(searchText(query))).then(readPins);
-  }, [query, readList, readPins]);
+    void readTyped(fetchFirstAssets).then(readPins);
+  }, [readTyped, readPins]);
 
   const retry = useCallback(() => {
-    void readList(() => rereadAssets({ ...held.current, search: searchText(query) }));
-  }, [query, readList]);
+    void readTyped((search) => rereadAssets({ ...held.current, search }));
+  }, [readTyped]);
 
   const loadMore = useCallback(async () => {
     const mine = view.current;

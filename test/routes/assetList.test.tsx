@@ -229,3 +229,22 @@ test('the map asks for its pins only once the list has answered', async () => {
   expect(screen.getByText('Asset 001')).toBeTruthy();
   expect(api.callsTo('GET', '/assets/pins')).toHaveLength(1);
 });
+
+test('a retry after a failed search reads for the search typed, as far down as the list had reached', async () => {
+  const { api } = await open(300);
+  await reachEnd();
+  expect(shownIds()).toHaveLength(80);
+  api.once('GET', LIST, { status: 500 });
+  await type('asset');
+  await rest();
+  expect(
+    screen.getByText('Could not refresh your assets. This is the list as last loaded.'),
+  ).toBeTruthy();
+  expect(shownIds()).toHaveLength(80);
+  await fireEvent.press(screen.getByText('Try again'));
+  await act(() => flush());
+  expect(listCalls(api).at(-1)).toEqual({ search: 'asset', limit: '80' });
+  expect(shownIds()).toHaveLength(80);
+  expect(screen.queryByTestId('list-problem')).toBeNull();
+  expect(api.callsTo('GET', '/assets/pins')).toHaveLength(1);
+});
