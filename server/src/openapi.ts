@@ -23,6 +23,7 @@ declare module 'fastify' {
      * The request's shape for the document where the route reads its input with the hand-written
      * readers (http.ts) instead of a validating schema: they take decimal text for numbers, trim,
      * treat blanks as absent and drop unusable items alone, which a schema would refuse outright.
+     * Also where the route picks one of several schemas itself, by who is calling (`bodyAs`).
      */
     input?: { body?: unknown; querystring?: unknown; params?: unknown };
   }

@@ -1114,6 +1114,36 @@ export const TripQuery = Type.Object({
   vehicleId: Type.Optional(FieldId('vehicleId')),
 });
 
+const Plate = Bounded(TEXT_LIMITS.registrationNumber);
+const Make = Type.Optional(nullable(Bounded(TEXT_LIMITS.make)));
+const Model = Type.Optional(nullable(Bounded(TEXT_LIMITS.model)));
+/** A vehicle typed at trip start, by a driver or a manager: only its plate, make and model are read. */
+export const OnceOffVehicle = Type.Object(
+  { registrationNumber: Plate, make: Make, model: Model },
+  {
+    $id: 'OnceOffVehicle',
+    description: 'Always an active company-wide vehicle; any other field is not read',
+  },
+);
+/** A vehicle of the register as a manager saves it; an absent flag keeps the vehicle's own. */
+export const VehicleSave = Type.Object(
+  {
+    registrationNumber: Plate,
+    scope: Type.Optional(Word('scope', ['company', 'project'])),
+    currentProjectId: Type.Optional(nullable(FieldId('currentProjectId'))),
+    isRetired: Type.Optional(Type.Boolean()),
+    isActive: Type.Optional(Type.Boolean()),
+    make: Make,
+    model: Model,
+    isClientVehicle: Type.Optional(Type.Boolean()),
+  },
+  {
+    $id: 'VehicleSave',
+    description:
+      'No `scope` is "company"; a project vehicle names its project. A retired vehicle is never active',
+  },
+);
+
 /** A project as a manager saves it; no site is none, and no `isActive` keeps it as it was. */
 export const ProjectSave = Type.Object(
   {
@@ -1254,6 +1284,8 @@ export const SHARED_SCHEMAS: TSchema[] = [
   ScheduleReply,
   TripStart,
   TripEnd,
+  OnceOffVehicle,
+  VehicleSave,
 ];
 
 // The app's records and these schemas must describe the same fields: a field renamed or retyped on

@@ -196,5 +196,21 @@ export function registerLeniency(app: FastifyInstance, shared: { $id?: string }[
   });
 }
 
+/**
+ * A body read by a schema the route picks itself (by who is calling, say), with the leniency and
+ * refusals of a route's own body schema. `schema` is a shared record, validated by its name.
+ */
+export function bodyAs<T>(req: FastifyRequest, schema: object): T {
+  const name = (schema as { $id: string }).$id;
+  let ref = byName.get(name);
+  if (!ref) byName.set(name, (ref = { $ref: name }));
+  const body = normalise(req.body, schema as Node);
+  // Compiled once per route and reference; the reference, since the record itself is registered.
+  const check = req.compileValidationSchema(ref, 'body');
+  if (!check(body)) throw refusalOf(check.errors ?? [], 'body');
+  return body as T;
+}
+const byName = new Map<string, { $ref: string }>();
+
 /** The id of a route whose params are `IdParams`: validated, and made a number, before the handler. */
 export const idOf = (req: FastifyRequest): number => (req.params as { id: number }).id;

@@ -600,3 +600,115 @@ describe('starting and ending a trip', () => {
     });
   });
 });
+
+describe('adding and saving a vehicle', () => {
+  const PICK = 'Please select a project for this vehicle.';
+  const register = (over: Record<string, unknown>) => ({
+    registrationNumber: 'RS 1',
+    scope: 'company',
+    ...over,
+  });
+  test.each([
+    [{ registrationNumber: undefined }, 'registrationNumber is required.'],
+    [{ registrationNumber: '  ' }, 'registrationNumber is required.'],
+    [{ registrationNumber: 12345 }, 'registrationNumber must be text.'],
+    [{ registrationNumber: long(21) }, 'registrationNumber is too long.'],
+    [{ make: long(61) }, 'make is too long.'],
+    [{ model: 7 }, 'model must be text.'],
+    [{ scope: 'fleet' }, 'scope must be one of: company, project.'],
+    [{ scope: 'project' }, PICK],
+    [{ scope: 'project', currentProjectId: null }, PICK],
+    [{ scope: 'project', currentProjectId: '0x5' }, 'currentProjectId must be an id.'],
+    [{ scope: 'project', currentProjectId: 'project.fleet' }, 'That project does not exist.'],
+    [{ isRetired: 'no' }, 'isRetired must be true or false.'],
+    [{ isClientVehicle: 1 }, 'isClientVehicle must be true or false.'],
+    // A scope sent blank is still the register form's: its flags are read.
+    [{ scope: '', isActive: 'yes' }, 'isActive must be true or false.'],
+  ])('%p from a manager is a 400 with its sentence, added or saved', async (over, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    const o = over as Record<string, unknown>;
+    const body = register(
+      o.currentProjectId === 'project.fleet'
+        ? { ...o, currentProjectId: s.ids['project.fleet'] }
+        : o,
+    );
+    const added = await s.call('POST', '/vehicles', { token, body });
+    expect([added.status, added.text]).toEqual([400, text]);
+    const saved = await s.call('PUT', `/vehicles/${s.ids['vehicle.full2']}`, { token, body });
+    expect([saved.status, saved.text]).toEqual([400, text]);
+  });
+
+  test.each([
+    [{ registrationNumber: ' ' }, 'registrationNumber is required.'],
+    [{ make: 5 }, 'make must be text.'],
+    [{ model: long(61) }, 'model is too long.'],
+  ])('a once-off vehicle %p is a 400 with its sentence', async (over, text) => {
+    for (const who of ['sipho', 'pieter@ridgeback.example']) {
+      const token = await s.login(who);
+      const r = await s.call('POST', '/vehicles', {
+        token,
+        body: { registrationNumber: 'ONCE RS', ...over },
+      });
+      expect([r.status, r.text]).toEqual([400, text]);
+    }
+  });
+
+  test('a driver’s entry, or a manager’s without a scope, reads only the plate, make and model', async () => {
+    const ignored = { isActive: 'yes', isRetired: true, currentProjectId: 'x', make: ' Isuzu ' };
+    for (const [who, body] of [
+      ['sipho', { registrationNumber: ' ONCE RS 1 ', scope: 'fleet', ...ignored }],
+      ['pieter@ridgeback.example', { registrationNumber: 'ONCE RS 2', scope: null, ...ignored }],
+    ] as const) {
+      const r = await s.call('POST', '/vehicles', { token: await s.login(who), body });
+      expect(r.status).toBe(201);
+      expect(r.body).toMatchObject({
+        make: 'Isuzu',
+        model: null,
+        scope: 'company',
+        isActive: true,
+        isRetired: false,
+        isOnceOff: true,
+      });
+    }
+  });
+
+  test('a register entry with a blank scope, ids as text and padded words is read as a form sends it', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    const added = await s.call('POST', '/vehicles', {
+      token,
+      body: { registrationNumber: ' RS 2 ', scope: '', make: '', model: null, isActive: false },
+    });
+    expect(added.status).toBe(201);
+    expect(added.body).toMatchObject({
+      registrationNumber: 'RS 2',
+      scope: 'company',
+      make: null,
+      isActive: false,
+      isOnceOff: false,
+    });
+    const saved = await s.call('PUT', `/vehicles/${added.body.id}`, {
+      token,
+      body: {
+        ...added.body,
+        scope: ' project ',
+        currentProjectId: String(s.ids['project.full']),
+        isActive: null,
+      },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({
+      scope: 'project',
+      currentProjectId: s.ids['project.full'],
+      isActive: false,
+    });
+    const staff = await s.login('sipho');
+    const refused = await s.call('PUT', `/vehicles/${added.body.id}`, {
+      token: staff,
+      body: added.body,
+    });
+    expect([refused.status, refused.text]).toEqual([
+      403,
+      'Only managers can change the vehicle register.',
+    ]);
+  });
+});

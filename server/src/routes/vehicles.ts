@@ -2,22 +2,11 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import {
-  badRequest,
-  bodyOf,
-  caller,
-  conflict,
-  forbidden,
-  idParam,
-  notFound,
-  reqStr,
-  str,
-  type Caller,
-} from '../http';
-import { idField, oneOf, projectIdsOf, projectInCompany, toBool } from '../field';
+import { badRequest, caller, conflict, forbidden, notFound, type Caller } from '../http';
+import { projectIdsOf, projectInCompany, toBool } from '../field';
 import type { Sql } from '../sql';
-import { TEXT_LIMITS } from '../../../services/contract';
-import { Type } from 'typebox';
+import { bodyAs, idOf } from '../validation';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 
 type Row = Record<string, unknown> & { id: number; registration_number: string };
@@ -60,37 +49,29 @@ type Fields = {
   isRetired: boolean;
 };
 
-async function readFields(
-  sql: Sql,
-  c: Caller,
-  b: Record<string, unknown>,
-  base?: Row,
-): Promise<Fields> {
-  const flag = (key: string, fallback: boolean) => {
-    const v = b[key];
-    if (v == null) return fallback;
-    if (typeof v !== 'boolean') throw badRequest(`${key} must be true or false.`);
-    return v;
-  };
-  const registrationNumber = reqStr(b, 'registrationNumber', TEXT_LIMITS.registrationNumber);
-  const scope = oneOf(b, 'scope', ['company', 'project'] as const) ?? 'company';
-  const projectId = scope === 'project' ? idField(b, 'currentProjectId') : null;
+type Save = Static<typeof S.VehicleSave>;
+
+/** A register entry's fields from its save; an absent flag keeps the vehicle's own, or the default. */
+async function readFields(sql: Sql, c: Caller, b: Save, base?: Row): Promise<Fields> {
+  const kept = (key: string, fallback: boolean) => (base ? toBool(base[key]) : fallback);
+  const scope = b.scope ?? 'company';
+  // A company-wide vehicle has no project, whatever the body says.
+  const projectId = scope === 'project' ? (b.currentProjectId ?? null) : null;
   if (scope === 'project') {
     if (projectId == null) throw badRequest('Please select a project for this vehicle.');
     if (!(await projectInCompany(sql, c.companyId, projectId)))
       throw badRequest('That project does not exist.');
   }
-  const isRetired = flag('isRetired', base ? toBool(base.is_retired) : false);
-  // A retired vehicle is never offered to drivers, whatever the body says.
-  const isActive = isRetired ? false : flag('isActive', base ? toBool(base.is_active) : true);
+  const isRetired = b.isRetired ?? kept('is_retired', false);
   return {
-    registrationNumber,
-    make: str(b, 'make', { max: TEXT_LIMITS.make }),
-    model: str(b, 'model', { max: TEXT_LIMITS.model }),
+    registrationNumber: b.registrationNumber,
+    make: b.make ?? null,
+    model: b.model ?? null,
     scope,
     currentProjectId: projectId,
-    isClientVehicle: flag('isClientVehicle', base ? toBool(base.is_client_vehicle) : false),
-    isActive,
+    isClientVehicle: b.isClientVehicle ?? kept('is_client_vehicle', false),
+    // A retired vehicle is never offered to drivers, whatever the body says.
+    isActive: isRetired ? false : (b.isActive ?? kept('is_active', true)),
     isRetired,
   };
 }
@@ -117,7 +98,8 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
     ORDER BY ${byPlate}, id`;
 
   // The whole register, for names in history and for the manager's register screen.
-  const one = { response: { 200: S.ref(S.Vehicle) } };
+  const params = S.ref(S.IdParams);
+  const one = { params, response: { 200: S.ref(S.Vehicle) } };
   const list = { response: { 200: Type.Array(S.ref(S.Vehicle)) } };
   api.get('/vehicles', { schema: list }, async (req) => {
     const c = caller(req);
@@ -138,30 +120,39 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
   });
 
   api.get('/vehicles/:id', { schema: one }, async (req) =>
-    vehicleRecord(await findVehicle(sql, caller(req).companyId, idParam(req))),
+    vehicleRecord(await findVehicle(sql, caller(req).companyId, idOf(req))),
   );
 
   /**
    * Managers add to the register (the register form always sends a `scope`). A once-off vehicle that
    * a driver, or a manager, types at trip start comes without one: it is always an active
    * company-wide vehicle, and the same plate may be typed again, e.g. when a start is retried.
+   * Which of the two it is decides which fields are read, so the route picks the schema itself: a
+   * `scope` sent at all, blank too, is the register form's.
    */
-  api.post('/vehicles', { schema: { response: { 201: S.ref(S.Vehicle) } } }, async (req, reply) => {
+  const adding = {
+    schema: { response: { 201: S.ref(S.Vehicle) } },
+    config: { input: { body: { anyOf: [S.ref(S.VehicleSave), S.ref(S.OnceOffVehicle)] } } },
+  };
+  api.post('/vehicles', adding, async (req, reply) => {
     const c = caller(req);
-    const b = bodyOf(req);
-    const register = c.isManager && b.scope != null;
-    const f: Fields = register
-      ? await readFields(sql, c, b)
-      : {
-          registrationNumber: reqStr(b, 'registrationNumber', TEXT_LIMITS.registrationNumber),
-          make: str(b, 'make', { max: TEXT_LIMITS.make }),
-          model: str(b, 'model', { max: TEXT_LIMITS.model }),
-          scope: 'company',
-          currentProjectId: null,
-          isClientVehicle: false,
-          isActive: true,
-          isRetired: false,
-        };
+    const sent = req.body as Record<string, unknown> | null | undefined;
+    const register = c.isManager && sent?.scope != null;
+    let f: Fields;
+    if (register) f = await readFields(sql, c, bodyAs<Save>(req, S.VehicleSave));
+    else {
+      const b = bodyAs<Static<typeof S.OnceOffVehicle>>(req, S.OnceOffVehicle);
+      f = {
+        registrationNumber: b.registrationNumber,
+        make: b.make ?? null,
+        model: b.model ?? null,
+        scope: 'company',
+        currentProjectId: null,
+        isClientVehicle: false,
+        isActive: true,
+        isRetired: false,
+      };
+    }
     const now = nowIso();
     // The plate is checked and claimed in one transaction, so two registrations at once add one.
     const created = await sql.tx(async (t) => {
@@ -194,11 +185,12 @@ export default function vehicles(api: FastifyInstance, ctx: AppContext): void {
     return vehicleRecord(created);
   });
 
-  api.put('/vehicles/:id', { schema: one }, async (req) => {
+  const saving = { body: S.ref(S.VehicleSave), ...one };
+  api.put<{ Body: Save }>('/vehicles/:id', { schema: saving }, async (req) => {
     const c = caller(req);
-    const v = await findVehicle(sql, c.companyId, idParam(req));
+    const v = await findVehicle(sql, c.companyId, idOf(req));
     if (!c.isManager) throw forbidden('Only managers can change the vehicle register.');
-    const f = await readFields(sql, c, bodyOf(req), v);
+    const f = await readFields(sql, c, req.body, v);
     // Only a new plate, or a vehicle coming back from retirement, can create a duplicate; a once-off
     // entry that repeats a register plate can still be switched off.
     const plate = (r: string) => r.replace(/ /g, '').toUpperCase();
