@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { Client, Pool } from 'pg';
 
-import { openDb, type Db } from '../src/db';
+import { checkpointerGone, openDb, type Db } from '../src/db';
 import { pruneOld, RETENTION_BATCH, RETENTION_SWEEP } from '../src/retention';
 import type { Sql } from '../src/sql';
 import { migratePostgres, postgresSql } from '../src/sql/postgres';
@@ -20,8 +20,9 @@ beforeAll(async () => {
   db = openDb(path.join(dir, 'halvex.db'));
   co = await addCompany(sqliteSql(db), 'full', 'Retention Fixture');
 });
-afterAll(() => {
+afterAll(async () => {
   db.close();
+  await checkpointerGone(db); // its last fold may still write the log beside the file
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { loadSettings } from '../src/config';
-import { openDb } from '../src/db';
+import { checkpointerGone, openDb } from '../src/db';
 import { seedDemo } from '../src/seed';
 import { DEMO_LOGINS } from '../src/seed/core';
 import type { Sql } from '../src/sql';
@@ -27,6 +27,7 @@ const ENGINES: Engine[] = [
         sql: sqliteSql(db),
         done: async () => {
           db.close();
+          await checkpointerGone(db); // its last fold may still write the log beside the file
           fs.rmSync(dir, { recursive: true, force: true });
         },
       };
