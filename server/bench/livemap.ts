@@ -64,6 +64,38 @@ async function time(url: string, token: string): Promise<Row & { body: string }>
   };
 }
 
+/**
+ * A phone's sighting report sent again and again while `busy` runs (one unknown tag: the writer's
+ * transaction and lookups, nothing stored): how long a write waits behind the map's reads.
+ */
+async function writesDuring<T>(
+  url: string,
+  token: string,
+  busy: Promise<T>,
+): Promise<[T, number[]]> {
+  let done = false;
+  const out = busy.finally(() => (done = true));
+  const latencies: number[] = [];
+  const body = JSON.stringify({
+    latitude: -26.2,
+    longitude: 28.05,
+    accuracyM: 10,
+    tags: [{ id: 'AA:BB:CC:00:11:22', name: null, rssi: -60 }],
+  });
+  while (!done) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/sightings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body,
+    });
+    await res.arrayBuffer();
+    if (res.status >= 300) throw new Error(`POST /api/sightings answered ${res.status}`);
+    latencies.push(performance.now() - t0);
+  }
+  return [await out, latencies.sort((a, b) => a - b)];
+}
+
 /** REQUESTS requests, AT_ONCE in flight at a time; `max` is their p99 here. */
 async function atOnce(url: string, token: string): Promise<Row> {
   const latencies: number[] = [];
@@ -243,16 +275,21 @@ export async function liveMapBench(): Promise<void> {
       serviceAtOnce: Row;
       bareHold: number;
       serviceHold: number;
+      writeP50: number;
+      writeMax: number;
     }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const [[b, bAt], bareHold] = await measured(async () => [
         await time(`${bareUrl}/api/livemap`, token),
         await atOnce(`${bareUrl}/api/livemap`, token),
       ]);
-      const [[sv, svAt], serviceHold] = await measured(async () => [
-        await time(`${url}/api/livemap`, token),
-        await atOnce(`${url}/api/livemap`, token),
-      ]);
+      const [[sv, [svAt, writes]], serviceHold] = await measured(
+        async () =>
+          [
+            await time(`${url}/api/livemap`, token),
+            await writesDuring(url, token, atOnce(`${url}/api/livemap`, token)),
+          ] as const,
+      );
       rounds.push({
         bare: b,
         service: sv,
@@ -260,6 +297,8 @@ export async function liveMapBench(): Promise<void> {
         serviceAtOnce: svAt,
         bareHold,
         serviceHold,
+        writeP50: percentile(writes, 50),
+        writeMax: writes[writes.length - 1] ?? 0,
       });
     }
     const loopMaxMs = Math.max(...rounds.map((r) => r.serviceHold));
@@ -285,6 +324,8 @@ export async function liveMapBench(): Promise<void> {
     console.log(`  ratio of p50s                ${spread(ratios)}`);
     console.log(`  bare, longest loop hold ms   ${spread(rounds.map((r) => r.bareHold))}`);
     console.log(`  service, longest hold ms     ${spread(rounds.map((r) => r.serviceHold))}`);
+    console.log(`  a report beside them, p50 ms ${spread(rounds.map((r) => r.writeP50))}`);
+    console.log(`  a report beside them, max ms ${spread(rounds.map((r) => r.writeMax))}`);
     console.log(`  answer KB                    ${first.kb.toFixed(0)}`);
     console.log(
       `\nThe live map's p50 is ${ratio.toFixed(2)}x the bare route's (goal: at most ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}. The event loop was held at most ${loopMaxMs.toFixed(1)} ms while the service answered (goal: at most ${GOAL_LOOP_MS} ms): ${loopMaxMs <= GOAL_LOOP_MS ? 'met' : 'NOT met'}.`,

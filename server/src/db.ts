@@ -117,7 +117,9 @@ function checkpointInBackground(db: Db, file: string): void {
   // truncating checkpoint starts the log over, which must not happen under a transaction that
   // read before it (its write would then fail), and only this connection's are ever open here.
   worker.on('message', (m: { idle?: boolean }) => {
-    if (!db.open || db.inTransaction) return;
+    // A truncating checkpoint waits for every reader to let go; the reader runs on this same
+    // thread, so it would only wait out the busy timeout.
+    if (!db.open || db.inTransaction || (m.idle && readers.get(db)?.inTransaction)) return;
     try {
       db.pragma(m.idle ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
     } catch {
@@ -139,6 +141,40 @@ function checkpointInBackground(db: Db, file: string): void {
     worker.postMessage('stop');
     return close();
   };
+}
+
+/** Each connection's read-only twin, opened when first asked for. */
+const readers = new WeakMap<Db, Db | null>();
+
+/**
+ * A read-only connection to the same file: a read that spans several statements and turns of the
+ * event loop holds its transaction there, not on the writer, so requests that write go on
+ * meanwhile. Null for a database in memory (no second connection sees it) or when it cannot open;
+ * the caller then reads through the writer (also without a write-ahead log). Closed with the writer.
+ */
+export function readerOf(db: Db): Db | null {
+  const known = readers.get(db);
+  if (known !== undefined) return known?.open ? known : null;
+  let reader: Db | null = null;
+  // Only a logged database lets a reader and the writer work at once; with a rollback journal the
+  // reader's lock would stall the writer's commit on this same thread.
+  if (!db.memory && db.open && db.pragma('journal_mode', { simple: true }) === 'wal') {
+    try {
+      reader = new Database(db.name, { readonly: true, fileMustExist: true });
+      reader.pragma('busy_timeout = 1000');
+      reader.pragma('cache_size = -16384');
+      const close = db.close.bind(db);
+      const r = reader;
+      db.close = () => {
+        if (r.open) r.close();
+        return close();
+      };
+    } catch {
+      reader = null;
+    }
+  }
+  readers.set(db, reader);
+  return reader;
 }
 
 export function migrate(db: Db): void {

@@ -68,6 +68,7 @@ const engines: Engine[] = [
     open: async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-sql-'));
       const db = new Database(path.join(dir, 'x.db'));
+      db.pragma('journal_mode = WAL');
       const sql = sqliteSql(db);
       return {
         sql,
@@ -168,6 +169,31 @@ describe.each(engines)('the layer on $name', ({ open }) => {
       { name: 'a', n: 0 },
       { name: 'b', n: 1 },
     ]);
+  });
+
+  test('a snapshot reads one moment while a write outside it goes through at once', async () => {
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => (wrote = r));
+    const seen = sql.snapshot(async (t) => {
+      const first = await t.get("SELECT n FROM counters WHERE name = 'a'");
+      await written; // stays open across turns of the loop until the write has committed
+      return [first, await t.get("SELECT n FROM counters WHERE name = 'a'")];
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    await sql.run("UPDATE counters SET n = 3 WHERE name = 'a'");
+    wrote();
+    expect(await seen).toEqual([{ n: 0 }, { n: 0 }]);
+    expect(await sql.snapshot((t) => t.get("SELECT n FROM counters WHERE name = 'a'"))).toEqual({
+      n: 3,
+    });
+  });
+
+  test('a snapshot inside a transaction sees its writes', async () => {
+    const seen = await sql.tx(async (t) => {
+      await t.run("UPDATE counters SET n = 9 WHERE name = 'a'");
+      return sql.snapshot((s) => s.get("SELECT n FROM counters WHERE name = 'a'"));
+    });
+    expect(seen).toEqual({ n: 9 });
   });
 
   test('answers read the same: counts as numbers, booleans bound as 1/0, RETURNING', async () => {

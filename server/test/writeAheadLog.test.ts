@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDb, type Db } from '../src/db';
+import { checkpointerGone, openDb, type Db } from '../src/db';
 import { sqliteSql } from '../src/sql/sqlite';
 
 let dir: string;
@@ -15,8 +15,9 @@ beforeAll(() => {
   db = openDb(file);
   db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
 });
-afterAll(() => {
+afterAll(async () => {
   db.close();
+  await checkpointerGone(db);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -59,6 +60,41 @@ test('once the data layer has closed, the background checkpointer holds nothing 
   await sleep(400); // the checkpointer has started and made its first rounds
   await sql.close();
   // The last connection to let go folds the log and removes it: by now that has happened.
+  expect(fs.readdirSync(own).sort()).toEqual(['halvex.db']);
+  fs.rmSync(own, { recursive: true });
+});
+
+test('a long read on the read-only connection neither stalls the log upkeep nor keeps the log', async () => {
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-wal-read-'));
+  const f = path.join(own, 'halvex.db');
+  const sql = sqliteSql(openDb(f));
+  await sql.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  for (let i = 0; i < 20; i++) await sql.run('INSERT INTO t (v) VALUES (?)', [`row ${i}`]);
+  // Longest gap between two turns of the loop while a read holds its snapshot for 1.5 s: an
+  // upkeep that waited for the reader would block this thread for its busy timeout.
+  let longest = 0;
+  let last = Date.now();
+  const tick = setInterval(() => {
+    longest = Math.max(longest, Date.now() - last);
+    last = Date.now();
+  }, 10);
+  const counts = await sql.snapshot(async (t) => {
+    const first = await t.get('SELECT COUNT(*) AS n FROM t'); // the snapshot begins here
+    await sleep(1500);
+    return [first, await t.get('SELECT COUNT(*) AS n FROM t')];
+  });
+  clearInterval(tick);
+  expect(counts).toEqual([{ n: 20 }, { n: 20 }]);
+  expect(longest).toBeLessThan(500);
+  const started = Date.now();
+  while (
+    fs.existsSync(`${f}-wal`) &&
+    fs.statSync(`${f}-wal`).size > 0 &&
+    Date.now() - started < 3000
+  )
+    await sleep(50);
+  expect(fs.statSync(`${f}-wal`).size).toBe(0);
+  await sql.close();
   expect(fs.readdirSync(own).sort()).toEqual(['halvex.db']);
   fs.rmSync(own, { recursive: true });
 });

@@ -338,8 +338,8 @@ export default function livemap(api: FastifyInstance, ctx: AppContext): void {
     const { modules } = await companyModules(sql, me.companyId);
     if (!modules.includes('fleet')) throw forbidden(NO_MAP);
     const workforce = modules.includes('workforce');
-    // One transaction: every kind of pin from the same moment.
-    const body = await sql.tx(async (t) => {
+    // One snapshot: every kind of pin from the same moment, read beside the writers.
+    const body = await sql.snapshot(async (t) => {
       const rest: Omit<LiveMapPayload, 'assets' | 'staff'> = {
         vehicles: await vehicles(t, me.companyId),
         panics: [],

@@ -83,6 +83,7 @@ function over(
     }),
     tx: txOf,
     txInTurn: inTurnOf,
+    snapshot: txOf,
     exclusive: exclusiveOf,
     close: async () => {},
   };
@@ -188,6 +189,11 @@ export function postgresSql(pool: pg.Pool): Sql {
     txInTurn: (names, fn) => {
       const inner = chain.getStore();
       return inner ? fn(inner) : base.txInTurn(names, fn);
+    },
+    // Its own connection of the pool already: writers never wait for a reader here.
+    snapshot: (fn) => {
+      const inner = chain.getStore();
+      return inner ? fn(inner) : base.tx(fn);
     },
     exclusive: (name, fn) => {
       const inner = chain.getStore();

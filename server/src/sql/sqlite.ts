@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import type { Statement } from 'better-sqlite3';
 
-import { checkpointerGone, type Db } from '../db';
+import { checkpointerGone, readerOf, type Db } from '../db';
 import { jsonPairs as pairs, plain } from './marks';
 import type { Dialect, Param, Params, RunResult, Sql } from './types';
 
@@ -42,9 +42,9 @@ function bind(params: Params | undefined): unknown[] {
  * synchronous); the promise only carries the answer. A transaction holds the connection: while one
  * is open, a statement from any other request waits for it to end instead of joining it.
  */
-export function sqliteSql(db: Db): Sql {
+function preparer(db: Db): (text: string) => Statement {
   const cache = new Map<string, Statement>();
-  const prepare = (text: string): Statement => {
+  return (text) => {
     let s = cache.get(text);
     if (!s) {
       if (cache.size >= CACHE_LIMIT) cache.clear();
@@ -53,6 +53,10 @@ export function sqliteSql(db: Db): Sql {
     }
     return s;
   };
+}
+
+export function sqliteSql(db: Db): Sql {
+  const prepare = preparer(db);
   let open: Promise<void> | null = null;
   // Which async chain the open transaction belongs to: its own statements (through any handle)
   // run in it, everyone else's wait.
@@ -75,6 +79,7 @@ export function sqliteSql(db: Db): Sql {
     run: async (t, p) => direct.run(t, p),
     tx: (fn) => fn(inside),
     txInTurn: (_names, fn) => fn(inside),
+    snapshot: (fn) => fn(inside),
     exclusive: (_name, fn) => fn(inside),
     close: async () => {},
   };
@@ -106,6 +111,43 @@ export function sqliteSql(db: Db): Sql {
     }
   };
 
+  // Reads of a snapshot take turns on the read-only connection (one transaction at a time there,
+  // as on the writer), and never wait for the writer's.
+  let reading: Promise<void> | null = null;
+  let readPrepare: ((text: string) => Statement) | null = null;
+  const snapshot = async <T>(fn: (t: Sql) => Promise<T>): Promise<T> => {
+    if (open && chain.getStore() === owner) return fn(inside);
+    const reader = readerOf(db);
+    if (!reader) return tx(fn);
+    while (reading) await reading;
+    let release!: () => void;
+    reading = new Promise((r) => (release = r));
+    const prep = (readPrepare ??= preparer(reader));
+    const refuse = (): never => {
+      throw new Error('A snapshot only reads.');
+    };
+    const view: Sql = {
+      engine: 'sqlite',
+      d: sqliteDialect,
+      all: async <R>(t: string, p?: Params) => prep(t).all(...bind(p)) as R[],
+      get: async <R>(t: string, p?: Params) => prep(t).get(...bind(p)) as R | undefined,
+      run: async () => refuse(),
+      tx: async () => refuse(),
+      txInTurn: async () => refuse(),
+      snapshot: (f) => f(view),
+      exclusive: async () => refuse(),
+      close: async () => {},
+    };
+    reader.exec('BEGIN');
+    try {
+      return await fn(view);
+    } finally {
+      if (reader.inTransaction) reader.exec('COMMIT');
+      reading = null;
+      release();
+    }
+  };
+
   return {
     engine: 'sqlite',
     d: sqliteDialect,
@@ -123,6 +165,7 @@ export function sqliteSql(db: Db): Sql {
     },
     tx,
     txInTurn: (_names, fn) => tx(fn),
+    snapshot,
     // One process owns a SQLite file, so every sweep is already the only one.
     exclusive: (_name, fn) => tx(fn),
     close: async () => {

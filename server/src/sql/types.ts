@@ -77,6 +77,13 @@ export interface Sql {
    */
   txInTurn<T>(names: readonly string[], fn: (t: Sql) => Promise<T>): Promise<T>;
   /**
+   * Runs `fn`, which only reads, against one consistent moment of the database. On SQLite it reads
+   * through a second, read-only connection, so writers do not wait while `fn` yields between its
+   * statements (a long read of many steps); on PostgreSQL it is `tx`. A call inside an open
+   * transaction joins it, and sees that transaction's own writes.
+   */
+  snapshot<T>(fn: (t: Sql) => Promise<T>): Promise<T>;
+  /**
    * Runs `fn` in a transaction unless another process runs the same name at this moment (background
    * sweeps run once across processes); undefined when skipped.
    */
