@@ -16,12 +16,25 @@ import { startSignInStorm } from './signins';
  * requests and time. The main comparison is steady load from autocannon: a warm-up, then
  * BENCH_ROUNDS rounds of BENCH_SECONDS each, bare route and service alternated, with the load
  * client's own CPU share printed (well under one processor: the client is not what limits).
+ *
+ * Two workloads, both measured in the steady rounds, the goal judged on the first:
+ *   at places   (the main one) each simulated phone stays at one of BENCH_PLACES places, drifting a
+ *               few metres from report to report, and hears the tags of that place's assets (the
+ *               assets are spread over the places), a BENCH_MOVING share of them an asset of another
+ *               place (moving between places now and then), plus the unknown tags as below. An asset
+ *               heard again where its newest history row is only refreshes its last-seen fields, as
+ *               a crew's phones at a site do all day.
+ *   every report from a new place  each report from a fresh random point within some 20 km, naming
+ *               random known tags: every known tag is a move and writes a history row (assets
+ *               teleporting between phones), the worst case for the history.
+ * The short counts, the sites run and the mixed run use the main workload.
  * Settings (environment):
  *   BENCH_SECONDS    seconds per measured round (15)          BENCH_ROUNDS   rounds per target (3)
  *   BENCH_CONNECTIONS  connections of the steady rounds (50)  BENCH_CLIENT_WORKERS  load threads (2)
  *   BENCH_MAP=0      leaves out the live map benchmark (server/bench/livemap.ts, run on its own)
  *   BENCH_REQUESTS   measured requests per target (2000)      BENCH_PHONES   concurrent phones (20)
  *   BENCH_TAGS       tags per batch (50, the most one takes)  BENCH_KNOWN    share of tags that are assets (0.3)
+ *   BENCH_PLACES     places of the main workload (40)         BENCH_MOVING   share of its known tags heard away (0.02)
  *   BENCH_WARMUP     unmeasured requests first (200)          BENCH_MAX_MS   time limit per target (120000)
  *   BENCH_URL, BENCH_TOKEN   measure an already running loopback service instead of starting one
  *   BENCH_SITES    sites per company in the second service (1000), measured beside the first (one site)
@@ -40,6 +53,8 @@ const KNOWN = Math.min(num(process.env.BENCH_KNOWN, 0.3), 1);
 const WARMUP = Math.min(num(process.env.BENCH_WARMUP, 200), 10000);
 const MAX_MS = Math.min(num(process.env.BENCH_MAX_MS, 120000), 600000);
 const SITES = Math.min(num(process.env.BENCH_SITES, 1000), 100000);
+const PLACES = Math.min(num(process.env.BENCH_PLACES, 40), 10000);
+const MOVING = Math.min(num(process.env.BENCH_MOVING, 0.02), 1);
 /** The goals: the service's share of the bare route's rate, its p99, and the cost of many sites. */
 const GOAL_SHARE = 0.25;
 const GOAL_P99_MS = 50;
@@ -55,7 +70,13 @@ const WORKERS = Math.min(num(process.env.BENCH_CLIENT_WORKERS, 2), 8);
 const WAL_BOUND_BYTES = 128 * 1024 * 1024;
 const WAL_IDLE_BYTES = 64 * 1024 * 1024;
 
-type Target = { url: string; tokens: string[]; tagIds: string[]; stop: () => void };
+type Target = {
+  url: string;
+  tokens: string[];
+  tagIds: string[];
+  places: Place[];
+  stop: () => void;
+};
 type Result = {
   requests: number;
   errors: number;
@@ -93,9 +114,9 @@ function startChild(role: 'service' | 'bare', env: Record<string, string>): Prom
     child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
     readline.createInterface({ input: child.stdout! }).once('line', (line) => {
       clearTimeout(timer);
-      const info = JSON.parse(line) as Omit<Target, 'stop'>;
+      const info = JSON.parse(line) as Omit<Target, 'stop' | 'places'>;
       assertLoopback(info.url);
-      resolve({ ...info, stop: () => child.kill('SIGTERM') });
+      resolve({ ...info, places: placesOf(info.tagIds), stop: () => child.kill('SIGTERM') });
     });
   });
 }
@@ -108,22 +129,60 @@ const hex = (n: number) =>
       .toUpperCase(),
   );
 
-function batch(tagIds: string[]): string {
+/** Where reports come from: a place of the main workload, or anywhere (`null`). */
+type Place = { latitude: number; longitude: number; pool: string[] };
+type Workload = 'places' | 'scattered';
+
+/** The main workload's places, some 20 km apart at most, with the assets spread over them. */
+function placesOf(tagIds: string[]): Place[] {
+  const places = Array.from({ length: Math.min(PLACES, Math.max(1, tagIds.length)) }, () => ({
+    latitude: -26.2 + (Math.random() - 0.5) * 0.2,
+    longitude: 28.1 + (Math.random() - 0.5) * 0.2,
+    pool: [] as string[],
+  }));
+  tagIds.forEach((id, i) => places[i % places.length].pool.push(id));
+  return places;
+}
+
+const pick = <T>(xs: T[]): T => xs[Math.floor(Math.random() * xs.length)];
+
+/** One report: from `place` (a few metres off its point) hearing its assets, or from anywhere. */
+function batch(tagIds: string[], place: Place | null = null): string {
   const tags = Array.from({ length: TAGS }, () => {
     const known = tagIds.length > 0 && Math.random() < KNOWN;
+    const id = !known
+      ? hex(6).join(':')
+      : place && place.pool.length > 0 && Math.random() >= MOVING
+        ? pick(place.pool)
+        : pick(tagIds);
     return {
-      id: known ? tagIds[Math.floor(Math.random() * tagIds.length)] : hex(6).join(':'),
+      id,
       name: known ? null : Math.random() < 0.3 ? `Tag ${hex(2).join('')}` : null,
       rssi: -40 - Math.floor(Math.random() * 60),
     };
   });
-  // Phones spread over some 20 km, so most sightings are new places rather than refreshes.
+  // About 1e-5 degrees to the metre: a phone at a place drifts up to some 5 m.
+  const drift = () => (Math.random() - 0.5) * 1e-4;
   return JSON.stringify({
-    latitude: -26.2 + (Math.random() - 0.5) * 0.2,
-    longitude: 28.1 + (Math.random() - 0.5) * 0.2,
+    latitude: place ? place.latitude + drift() : -26.2 + (Math.random() - 0.5) * 0.2,
+    longitude: place ? place.longitude + drift() : 28.1 + (Math.random() - 0.5) * 0.2,
     accuracyM: 5 + Math.random() * 20,
     tags,
   });
+}
+
+/**
+ * Prepared reports, one list per phone's place (`places`, the main workload) or one list of
+ * reports from anywhere (`scattered`); `count` reports in all.
+ */
+function bodiesOf(target: Target, workload: Workload, count: number): string[][] {
+  if (workload === 'scattered') return [Array.from({ length: count }, () => batch(target.tagIds))];
+  const places = target.places.length > 0 ? target.places : [null];
+  return places.map((p) =>
+    Array.from({ length: Math.max(1, Math.ceil(count / places.length)) }, () =>
+      batch(target.tagIds, p),
+    ),
+  );
 }
 
 function post(agent: http.Agent, url: URL, token: string, body: string): Promise<number> {
@@ -162,8 +221,9 @@ async function measure(
 ): Promise<Result> {
   const url = new URL('/api/sightings', target.url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: phones });
-  // Bodies are made before the clock starts, so the client's own work stays out of the figures.
-  const bodies = Array.from({ length: Math.min(count, 500) }, () => batch(target.tagIds));
+  // Bodies are made before the clock starts, so the client's own work stays out of the figures;
+  // each phone reports from its own place.
+  const groups = bodiesOf(target, 'places', Math.min(count, 500));
   const latencies: number[] = [];
   let next = 0;
   let errors = 0;
@@ -171,10 +231,12 @@ async function measure(
   const started = performance.now();
   const phone = async (i: number) => {
     const token = target.tokens[i % target.tokens.length];
+    const bodies = groups[i % groups.length];
+    let mine = Math.floor(Math.random() * bodies.length);
     while (next < count && Date.now() < deadline) {
-      const n = next++;
+      next++;
       const t0 = performance.now();
-      const status = await post(agent, url, token, bodies[n % bodies.length]).catch(() => 0);
+      const status = await post(agent, url, token, bodies[mine++ % bodies.length]).catch(() => 0);
       if (record) latencies.push(performance.now() - t0);
       if (status !== 200) errors++;
     }
@@ -202,11 +264,17 @@ type Steady = Result & { clientCpu: number };
  * phone (its own token), bodies made up front. The client's CPU share is its process's CPU time
  * over the round's wall time: near 1.0 it would be the limit, not the server.
  */
-async function steady(target: Target, seconds: number, workers = WORKERS): Promise<Steady> {
-  const bodies = Array.from({ length: 500 }, () => batch(target.tagIds));
-  // The load runs in worker threads, which read the tokens and bodies from a file.
+async function steady(
+  target: Target,
+  seconds: number,
+  workload: Workload,
+  workers = WORKERS,
+): Promise<Steady> {
+  // The load runs in worker threads, which read the tokens and bodies from a file; each
+  // connection takes one list of bodies (its place) and cycles through it.
+  const groups = bodiesOf(target, workload, 500);
   const file = path.join(os.tmpdir(), `halvex-load-${process.pid}.json`);
-  fs.writeFileSync(file, JSON.stringify({ tokens: target.tokens, bodies }));
+  fs.writeFileSync(file, JSON.stringify({ tokens: target.tokens, groups }));
   process.env.HALVEX_LOAD_FILE = file;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
@@ -251,49 +319,33 @@ const walBytes = (dataDir: string) => {
   }
 };
 
+/** The service's figures of one workload's rounds, and whether they meet the goals. */
+type Verdict = { share: number; p99: number; met: boolean };
+
 /**
- * Bare route and service alternated ROUNDS times after a warm-up of each; the goals are judged on
- * the medians of the per-round figures, each round's share against the bare round just before it.
- * While it runs the service's log is sampled: its largest size under load, and how long it takes
- * after the load stops to fall back under WAL_IDLE_BYTES.
+ * Bare route and service alternated ROUNDS times with one workload; the figures are the medians
+ * of the per-round figures, each round's share against the bare round just before it.
  */
-async function steadyRounds(
+async function workloadRounds(
   bare: Target,
   service: Target,
-  dataDir: string | null,
-): Promise<boolean> {
-  console.log(
-    `\nSteady load: ${CONNECTIONS} connections, warm-up then ${ROUNDS} rounds of ${SECONDS} s per target, alternated`,
-  );
-  await steady(bare, Math.min(3, SECONDS));
-  await steady(service, Math.min(3, SECONDS));
-  let walMax = 0;
-  const sampler = dataDir
-    ? setInterval(() => {
-        walMax = Math.max(walMax, walBytes(dataDir));
-      }, 100)
-    : null;
+  workload: Workload,
+  label: string,
+): Promise<Verdict> {
+  console.log(`\n  ${label}`);
   const rounds: { bare: Steady; service: Steady }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const b = await steady(bare, SECONDS);
-    const s = await steady(service, SECONDS);
+    const b = await steady(bare, SECONDS, workload);
+    const s = await steady(service, SECONDS, workload);
     rounds.push({ bare: b, service: s });
     console.log(
       `  round ${i + 1}: bare ${Math.round(b.tagsPerSecond).toLocaleString('en-US')} tags/s (p99 ${b.p99.toFixed(1)} ms, client CPU ${b.clientCpu.toFixed(2)}), service ${Math.round(s.tagsPerSecond).toLocaleString('en-US')} tags/s (p99 ${s.p99.toFixed(1)} ms, client CPU ${s.clientCpu.toFixed(2)}, ${s.errors} errors): ${((s.tagsPerSecond / b.tagsPerSecond) * 100).toFixed(1)}%`,
     );
   }
-  if (sampler) clearInterval(sampler);
-  // The same bare load from more client threads: a rate that does not rise says the client was
-  // not what limited it.
-  const wider = Math.max(WORKERS * 2, 5);
-  const more = await steady(bare, SECONDS, wider);
-  console.log(
-    `  bare route with ${wider} client threads: ${Math.round(more.tagsPerSecond).toLocaleString('en-US')} tags/s (client CPU ${more.clientCpu.toFixed(2)} a thread)`,
-  );
   const shares = rounds.map((r) => (r.service.tagsPerSecond / r.bare.tagsPerSecond) * 100);
   const p99s = rounds.map((r) => r.service.p99);
   const errors = rounds.reduce((n, r) => n + r.service.errors, 0);
-  console.log('\n  min / median / max over the rounds');
+  console.log('  min / median / max over the rounds');
   console.log(
     `  bare route, tags/s   ${spread(
       rounds.map((r) => r.bare.tagsPerSecond),
@@ -319,11 +371,60 @@ async function steadyRounds(
       2,
     )}`,
   );
-  const met = median(shares) >= GOAL_SHARE * 100 && median(p99s) < GOAL_P99_MS && errors === 0;
+  const share = median(shares);
+  const p99 = median(p99s);
+  return { share, p99, met: share >= GOAL_SHARE * 100 && p99 < GOAL_P99_MS && errors === 0 };
+}
+
+/**
+ * The steady rounds of both workloads after a warm-up of each target, the goal judged on the main
+ * one (phones at places). While they run the service's log is sampled: its largest size under
+ * load, and how long it takes after the load stops to fall back under WAL_IDLE_BYTES.
+ */
+async function steadyRounds(
+  bare: Target,
+  service: Target,
+  dataDir: string | null,
+): Promise<boolean> {
   console.log(
-    `\nSteady: the service handles ${median(shares).toFixed(1)}% (median) of the bare route's tag rate with a p99 of ${median(p99s).toFixed(1)} ms (goal: at least ${GOAL_SHARE * 100}%, under ${GOAL_P99_MS} ms): ${met ? 'met' : 'NOT met'}.`,
+    `\nSteady load: ${CONNECTIONS} connections, warm-up then ${ROUNDS} rounds of ${SECONDS} s per target, alternated, for each workload`,
   );
-  if (!dataDir) return met;
+  await steady(bare, Math.min(3, SECONDS), 'places');
+  await steady(service, Math.min(3, SECONDS), 'places');
+  let walMax = 0;
+  const sampler = dataDir
+    ? setInterval(() => {
+        walMax = Math.max(walMax, walBytes(dataDir));
+      }, 100)
+    : null;
+  const main = await workloadRounds(
+    bare,
+    service,
+    'places',
+    `Phones at ${Math.min(PLACES, Math.max(1, service.tagIds.length))} places hearing the assets there (${Math.round(MOVING * 100)}% heard away from their place):`,
+  );
+  const scattered = await workloadRounds(
+    bare,
+    service,
+    'scattered',
+    'Every report from a new place (every known tag a move):',
+  );
+  if (sampler) clearInterval(sampler);
+  // The same bare load from more client threads: a rate that does not rise says the client was
+  // not what limited it.
+  const wider = Math.max(WORKERS * 2, 5);
+  const more = await steady(bare, SECONDS, 'places', wider);
+  console.log(
+    `\n  bare route with ${wider} client threads: ${Math.round(more.tagsPerSecond).toLocaleString('en-US')} tags/s (client CPU ${more.clientCpu.toFixed(2)} a thread)`,
+  );
+  const goal = `goal: at least ${GOAL_SHARE * 100}%, under ${GOAL_P99_MS} ms`;
+  console.log(
+    `\nSteady: the service handles ${main.share.toFixed(1)}% (median) of the bare route's tag rate with a p99 of ${main.p99.toFixed(1)} ms, phones at places (${goal}): ${main.met ? 'met' : 'NOT met'}.`,
+  );
+  console.log(
+    `Every report from a new place, for comparison: ${scattered.share.toFixed(1)}% with a p99 of ${scattered.p99.toFixed(1)} ms (${scattered.met ? 'within' : 'outside'} the same goal).`,
+  );
+  if (!dataDir) return main.met;
   const stopped = performance.now();
   while (walBytes(dataDir) > WAL_IDLE_BYTES && performance.now() - stopped < 30000)
     await new Promise((r) => setTimeout(r, 100));
@@ -332,7 +433,7 @@ async function steadyRounds(
   console.log(
     `Write-ahead log: at most ${(walMax / 1048576).toFixed(1)} MB under load (bound ${WAL_BOUND_BYTES / 1048576} MB), under ${WAL_IDLE_BYTES / 1048576} MB ${(idleMs / 1000).toFixed(1)} s after the load stopped, ${(walBytes(dataDir) / 1048576).toFixed(1)} MB now: ${walOk ? 'met' : 'NOT met'}.`,
   );
-  return met && walOk;
+  return main.met && walOk;
 }
 
 async function run(name: string, target: Target): Promise<Result> {
@@ -468,6 +569,7 @@ async function main(): Promise<void> {
         url: process.env.BENCH_URL,
         tokens: [process.env.BENCH_TOKEN],
         tagIds: [],
+        places: [],
         stop: () => {},
       };
     } else {
