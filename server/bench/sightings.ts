@@ -32,6 +32,7 @@ import { startSignInStorm } from './signins';
  *   BENCH_SECONDS    seconds per measured round (15)          BENCH_ROUNDS   rounds per target (3)
  *   BENCH_CONNECTIONS  connections of the steady rounds (50)  BENCH_CLIENT_WORKERS  load threads (2)
  *   BENCH_MAP=0      leaves out the live map benchmark (server/bench/livemap.ts, run on its own)
+ *   BENCH_SCATTERED=0  leaves out the second workload (every report from a new place)
  *   BENCH_REQUESTS   measured requests per target (2000)      BENCH_PHONES   concurrent phones (20)
  *   BENCH_TAGS       tags per batch (50, the most one takes)  BENCH_KNOWN    share of tags that are assets (0.3)
  *   BENCH_PLACES     places of the main workload (40)         BENCH_MOVING   share of its known tags heard away (0.02)
@@ -403,12 +404,15 @@ async function steadyRounds(
     'places',
     `Phones at ${Math.min(PLACES, Math.max(1, service.tagIds.length))} places hearing the assets there (${Math.round(MOVING * 100)}% heard away from their place):`,
   );
-  const scattered = await workloadRounds(
-    bare,
-    service,
-    'scattered',
-    'Every report from a new place (every known tag a move):',
-  );
+  const scattered =
+    process.env.BENCH_SCATTERED === '0'
+      ? null
+      : await workloadRounds(
+          bare,
+          service,
+          'scattered',
+          'Every report from a new place (every known tag a move):',
+        );
   if (sampler) clearInterval(sampler);
   // The same bare load from more client threads: a rate that does not rise says the client was
   // not what limited it.
@@ -421,9 +425,10 @@ async function steadyRounds(
   console.log(
     `\nSteady: the service handles ${main.share.toFixed(1)}% (median) of the bare route's tag rate with a p99 of ${main.p99.toFixed(1)} ms, phones at places (${goal}): ${main.met ? 'met' : 'NOT met'}.`,
   );
-  console.log(
-    `Every report from a new place, for comparison: ${scattered.share.toFixed(1)}% with a p99 of ${scattered.p99.toFixed(1)} ms (${scattered.met ? 'within' : 'outside'} the same goal).`,
-  );
+  if (scattered)
+    console.log(
+      `Every report from a new place, for comparison: ${scattered.share.toFixed(1)}% with a p99 of ${scattered.p99.toFixed(1)} ms (${scattered.met ? 'within' : 'outside'} the same goal).`,
+    );
   if (!dataDir) return main.met;
   const stopped = performance.now();
   while (walBytes(dataDir) > WAL_IDLE_BYTES && performance.now() - stopped < 30000)
