@@ -524,6 +524,122 @@ test('in one batch the last report of an asset sets its last-seen fields, a refr
   expect(String(last.last_seen_at) >= rows[0].recorded_at).toBe(true);
 });
 
+describe('a repeat that changes nothing shown is not written', () => {
+  const SITE = { latitude: -27.4, longitude: 29.4 };
+  const north = (metres: number) => SITE.latitude + metres / 111195;
+  let co: number;
+  let owner: Person;
+  let made = 0;
+  beforeAll(async () => {
+    co = await addCompany(s.app.ctx.sql, 'assets', 'Repeat Fixture');
+    owner = await addUser(s.app.ctx.sql, co, { role: 'owner' });
+    await addSite(s.app.ctx.sql, co, 'Quarry', SITE.latitude, SITE.longitude, 100);
+  });
+
+  // The asset was last seen `seenAgoS` seconds ago at the quarry's point (named `storedPlace`), its
+  // newest history row there `historyAgoMin` minutes ago; then heard `movedM` metres north.
+  test.each([
+    { seenAgoS: 3, movedM: 4, storedPlace: 'Quarry', historyAgoMin: 1, refreshed: false },
+    { seenAgoS: 3, movedM: 15, storedPlace: 'Quarry', historyAgoMin: 1, refreshed: true },
+    { seenAgoS: 12, movedM: 4, storedPlace: 'Quarry', historyAgoMin: 1, refreshed: true },
+    { seenAgoS: 3, movedM: 4, storedPlace: null, historyAgoMin: 1, refreshed: true },
+    { seenAgoS: 3, movedM: 4, storedPlace: 'Quarry', historyAgoMin: 16, refreshed: true },
+    { seenAgoS: -30, movedM: 4, storedPlace: 'Quarry', historyAgoMin: 1, refreshed: true },
+  ])(
+    'seen $seenAgoS s ago at $storedPlace, heard $movedM m on, history $historyAgoMin min old: refreshed $refreshed',
+    async ({ seenAgoS, movedM, storedPlace, historyAgoMin, refreshed }) => {
+      const sql = s.app.ctx.sql;
+      const tagId = `AB:CD:EF:00:02:${String(++made).padStart(2, '0')}`;
+      const asset = await createAsset(s, owner.token, { name: `Crusher ${tagId}`, tagId });
+      const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+      const seenAt = ago(seenAgoS * 1000);
+      await sql.run(
+        `UPDATE assets SET last_seen_at = ?, last_seen_lat = ?, last_seen_lng = ?, last_seen_accuracy_m = 30,
+                last_seen_place = ?, last_sighting_at = ?, last_sighting_lat = ?, last_sighting_lng = ?
+          WHERE id = ?`,
+        [
+          seenAt,
+          SITE.latitude,
+          SITE.longitude,
+          storedPlace,
+          ago(historyAgoMin * 60000),
+          SITE.latitude,
+          SITE.longitude,
+          asset.id,
+        ],
+      );
+      const r = await s.call('POST', '/sightings', {
+        token: passerby.token,
+        body: report([{ id: tagId, name: null, rssi: -60 }], {
+          latitude: north(movedM),
+          longitude: SITE.longitude,
+          accuracyM: 8,
+        }),
+      });
+      expect(r.status).toBe(200);
+      const last = (await sql.get<{
+        last_seen_at: string;
+        last_seen_lat: number;
+        last_seen_accuracy_m: number;
+        last_seen_place: string | null;
+      }>(
+        'SELECT last_seen_at, last_seen_lat, last_seen_accuracy_m, last_seen_place FROM assets WHERE id = ?',
+        [asset.id],
+      ))!;
+      const rows = (await sql.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM asset_sightings WHERE asset_id = ?',
+        [asset.id],
+      ))!;
+      expect({
+        seenLater: Date.parse(last.last_seen_at) > Date.parse(seenAt),
+        lat: last.last_seen_lat,
+        accuracy: last.last_seen_accuracy_m,
+        place: last.last_seen_place,
+        historyRows: Number(rows.n),
+      }).toEqual(
+        refreshed
+          ? {
+              seenLater: seenAgoS > 0,
+              lat: north(movedM),
+              accuracy: 8,
+              place: 'Quarry',
+              historyRows: historyAgoMin > 15 ? 1 : 0,
+            }
+          : { seenLater: false, lat: SITE.latitude, accuracy: 30, place: 'Quarry', historyRows: 0 },
+      );
+    },
+  );
+
+  test('in one batch a repeat of what the row says drops an earlier refresh: the latest report wins', async () => {
+    const sql = s.app.ctx.sql;
+    const tagId = 'AB:CD:EF:00:03:01';
+    const asset = await createAsset(s, owner.token, { name: 'Screen', tagId });
+    const seenAt = new Date(Date.now() - 2000).toISOString();
+    await sql.run(
+      `UPDATE assets SET last_seen_at = ?, last_seen_lat = ?, last_seen_lng = ?, last_seen_place = 'Quarry',
+              last_sighting_at = ?, last_sighting_lat = ?, last_sighting_lng = ? WHERE id = ?`,
+      [seenAt, SITE.latitude, SITE.longitude, seenAt, SITE.latitude, SITE.longitude, asset.id],
+    );
+    const record = batchedSightingRecorder(sql);
+    const tag = [{ id: tagId, name: null, rssi: -60 }];
+    // 25 m off (a refresh, no history row), then 3 m from where the row already has it.
+    await Promise.all(
+      [25, 3].map((m) =>
+        record(readReport(report(tag, { latitude: north(m), longitude: SITE.longitude })), {
+          id: passerby.id,
+          companyId: passerbyCo,
+        }),
+      ),
+    );
+    const last = (await sql.get<{ last_seen_lat: number; n: number }>(
+      `SELECT last_seen_lat, (SELECT COUNT(*) FROM asset_sightings WHERE asset_id = a.id) AS n
+         FROM assets a WHERE a.id = ?`,
+      [asset.id],
+    ))!;
+    expect([last.last_seen_lat, Number(last.n)]).toEqual([SITE.latitude, 0]);
+  });
+});
+
 test('a batch written as one statement over a list and as one statement a row records the same', async () => {
   const sql = s.app.ctx.sql;
   const co = await addCompany(sql, 'assets', 'Two Forms Fixture');

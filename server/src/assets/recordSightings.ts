@@ -14,6 +14,14 @@ import type { Report, ReportedTag } from './report';
  * with copies. The comparison is with the row, not with the last report: an asset creeping a little
  * at a time would otherwise never leave the place of its last report and go far without a row.
  *
+ * A repeat that adds no history row and would change nothing a user sees is not written at all:
+ * when the asset's last-seen fields are only seconds old (SEEN_FRESH_MS), within a few metres of
+ * this report (SEEN_SAME_M) and name the same site. A crew's phones at a site hear the same assets
+ * over and over, and rewriting the wide asset row for each is most of what such a report costs.
+ * The app shows a sighting as "just now" for its first minute and coordinates to some 10 m, so
+ * the fields kept are at most those seconds behind. The history and the live map's route are fed
+ * by history rows only, which this never skips.
+ *
  * A tag is found by its Bluetooth address in any company (any phone helps find any company's
  * equipment), by its beacon identity likewise, and by an advertised name only among the reporting
  * company's own tags: names are not unique, and an unrelated device advertising the same name must
@@ -21,6 +29,8 @@ import type { Report, ReportedTag } from './report';
  */
 const SAME_PLACE_M = 50;
 const SAME_SIGHTING_MS = 15 * 60 * 1000;
+const SEEN_FRESH_MS = 10 * 1000;
+const SEEN_SAME_M = 10;
 
 const SIGHTING_COLUMNS =
   'company_id, asset_id, latitude, longitude, accuracy_m, rssi, place, location_id, reporter_user_id, recorded_at';
@@ -33,8 +43,19 @@ type Match = {
   last_sighting_at: string | null;
 };
 
+/** The last-seen fields as the asset's row held them when the run looked it up. */
+type Seen = {
+  last_seen_at: string | null;
+  last_seen_lat: number | null;
+  last_seen_lng: number | null;
+  last_seen_place: string | null;
+};
+
+/** A found asset as the run carries it: its history fields as they now stand, its row's last-seen. */
+type Found = Match & { seen: Seen; historyAdded: boolean };
+
 /** A found asset as its lookup gives it: the key that found it, then its fields. */
-type FoundRow = Match & { tag_scope?: number; tag_key?: string; beacon_key?: string };
+type FoundRow = Match & Seen & { tag_scope?: number; tag_key?: string; beacon_key?: string };
 
 type SiteRow = {
   company_id: number;
@@ -57,7 +78,8 @@ function statementsOf(d: Dialect) {
   // each; the keys come without repeats. A tag key is looked up with its scope (migration 040): 0
   // for an address, else the reporting company.
   const at = (i: number) => d.jsonAt('r', i);
-  const fields = 'a.id, a.company_id, a.last_sighting_lat, a.last_sighting_lng, a.last_sighting_at';
+  const fields = `a.id, a.company_id, a.last_sighting_lat, a.last_sighting_lng, a.last_sighting_at,
+                  a.last_seen_at, a.last_seen_lat, a.last_seen_lng, a.last_seen_place`;
   return {
     byTags: `SELECT a.tag_scope, a.tag_key, ${fields} FROM ${d.jsonRows('?', 'k')}
                JOIN assets a ON a.tag_scope = CAST(${d.jsonAt('k', 0)} AS integer)
@@ -109,19 +131,40 @@ function statementsOf(d: Dialect) {
   };
 }
 
+/**
+ * Whether the asset's last-seen fields already say what this report would: seen seconds ago, a
+ * few metres from here, at the same site (or none).
+ */
+function unchanged(
+  m: Seen,
+  nowMs: number,
+  latitude: number,
+  longitude: number,
+  place: string | null,
+): boolean {
+  if (m.last_seen_at == null || m.last_seen_lat == null || m.last_seen_lng == null) return false;
+  const age = nowMs - Date.parse(m.last_seen_at);
+  return (
+    age >= 0 &&
+    age < SEEN_FRESH_MS &&
+    m.last_seen_place === place &&
+    distanceMeters(m.last_seen_lat, m.last_seen_lng, latitude, longitude) <= SEEN_SAME_M
+  );
+}
+
 /** A tag key with the scope it is looked up in, as the lookup's map names it. */
 const scoped = (scope: number, key: string) => `${scope} ${key}`;
 const idScope = (key: string, companyId: number) => (isAddressKey(key) ? 0 : companyId);
 
-type Lookup = { byKey: Map<string, Match>; byBeacon: Map<string, Match> };
+type Lookup = { byKey: Map<string, Found>; byBeacon: Map<string, Found> };
 
 /** One asset per heard tag: its address first, then its beacon, then its advertised name. */
 function match(
   tags: ReportedTag[],
   companyId: number,
   { byKey, byBeacon }: Lookup,
-): Map<number, { m: Match; rssi: number | null }> {
-  const found = new Map<number, { m: Match; rssi: number | null }>();
+): Map<number, { m: Found; rssi: number | null }> {
+  const found = new Map<number, { m: Found; rssi: number | null }>();
   for (const t of tags) {
     const m =
       byKey.get(scoped(idScope(t.idKey, companyId), t.idKey)) ??
@@ -136,9 +179,9 @@ function match(
 
 /**
  * Records reports in order with the statements of this database, in the caller's transaction
- * (`t`). The assets of all of them are looked up at once; each asset's last-seen fields are then
- * carried forward in memory as each report writes them, so a later report of the same run sees
- * exactly what a fresh lookup would. Everything it learns it learns inside the transaction, so a
+ * (`t`). The assets of all of them are looked up at once; each asset's newest history row is then
+ * carried forward in memory as each report writes one, so a later report of the same run decides
+ * on its history exactly as after a fresh lookup. Everything it learns it learns inside the transaction, so a
  * run tried again from the start (a conflict with another process) decides afresh.
  */
 function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> {
@@ -200,26 +243,33 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
       }
     }
     // One record per asset, whichever key found it, so carried-forward fields stay in one place.
-    const byId = new Map<number, Match>();
-    const one = (r: FoundRow): Match => {
+    const byId = new Map<number, Found>();
+    const one = (r: FoundRow): Found => {
       const held = byId.get(r.id);
       if (held) return held;
-      const m: Match = {
+      const m: Found = {
         id: r.id,
         company_id: r.company_id,
         last_sighting_lat: r.last_sighting_lat,
         last_sighting_lng: r.last_sighting_lng,
         last_sighting_at: r.last_sighting_at,
+        seen: {
+          last_seen_at: r.last_seen_at,
+          last_seen_lat: r.last_seen_lat,
+          last_seen_lng: r.last_seen_lng,
+          last_seen_place: r.last_seen_place,
+        },
+        historyAdded: false,
       };
       byId.set(r.id, m);
       return m;
     };
-    const byKey = new Map<string, Match>();
+    const byKey = new Map<string, Found>();
     if (keys.size > 0) {
       const rows = await t.all<FoundRow>(q.byTags, [JSON.stringify([...keys.values()])]);
       for (const r of rows) byKey.set(scoped(r.tag_scope!, r.tag_key!), one(r));
     }
-    const byBeacon = new Map<string, Match>();
+    const byBeacon = new Map<string, Found>();
     if (beacons.size > 0) {
       const rows = await t.all<FoundRow>(q.byBeacons, [JSON.stringify([...beacons.values()])]);
       for (const r of rows) byBeacon.set(r.beacon_key!, one(r));
@@ -230,7 +280,8 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
   /**
    * Applies the rules to one report: its history rows are gathered into `rows`, its last-seen
    * fields into `touches`, where a later report of the run that hears the same asset replaces
-   * them, so each asset's row is updated once per run.
+   * them, so each asset's row is updated once per run, or not at all when the latest report only
+   * repeats what the row said when the run began.
    */
   const write = (
     around: Map<number, Site[]>,
@@ -263,6 +314,7 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
         m.last_sighting_at != null &&
         now.getTime() - Date.parse(m.last_sighting_at) < SAME_SIGHTING_MS;
       const added = !(near && recent);
+      const place = site?.name ?? null;
       if (added) {
         rows.push([
           m.company_id,
@@ -271,18 +323,28 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
           report.longitude,
           report.accuracyM,
           rssi,
-          site?.name ?? null,
+          place,
           site?.id ?? null,
           reporterId,
           nowIso,
         ]);
+      }
+      // A repeat of what the row already says drops this run's earlier refresh too (the latest
+      // report wins), unless that one carries a new history row's place.
+      if (
+        !added &&
+        !m.historyAdded &&
+        unchanged(m.seen, now.getTime(), report.latitude, report.longitude, place)
+      ) {
+        touches.delete(m.id);
+        continue;
       }
       touches.set(m.id, [
         nowIso,
         report.latitude,
         report.longitude,
         report.accuracyM,
-        site?.name ?? null,
+        place,
         added ? nowIso : m.last_sighting_at,
         added ? report.latitude : m.last_sighting_lat,
         added ? report.longitude : m.last_sighting_lng,
@@ -290,6 +352,7 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
       ]);
       // What the row now holds, for a later report of the same run.
       if (added) {
+        m.historyAdded = true;
         m.last_sighting_at = nowIso;
         m.last_sighting_lat = report.latitude;
         m.last_sighting_lng = report.longitude;
