@@ -1,11 +1,11 @@
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 
-import { TEXT_LIMITS, TRIP_PHOTO_TYPES } from '../../services/contract';
+import { PERMISSION_KEYS, TEXT_LIMITS, TRIP_PHOTO_TYPES } from '../../services/contract';
 import type * as C from '../../services/contract';
 import { MAX_ACCURACY_M } from './field';
 import { MIN_PASSWORD } from './passwords';
 import { phoneTimeProblem } from './times';
-import { refuse, VERBATIM } from './validation';
+import { BLANK, refuse, VERBATIM } from './validation';
 
 /**
  * The shared records as JSON Schema, each registered once under its `$id` and referenced by that
@@ -1180,6 +1180,39 @@ export const SiteLocationSave = Type.Object(
   { $id: 'SiteLocationSave' },
 );
 
+/** A duty's expiry: blank or null is none, absent keeps the one stored. */
+const Expiry = Type.Unsafe<string | null>({
+  type: ['string', 'null'],
+  maxLength: 64,
+  [BLANK]: 'null',
+  ...refuse(phoneTimeProblem('expiresAt', 'format')),
+});
+const grantFields = {
+  isGranted: Type.Optional(Type.Boolean()),
+  expiresAt: Type.Optional(Expiry),
+};
+/** A duty a manager grants to one of their staff; granted unless told otherwise, with no expiry. */
+export const ManagerPermissionGrant = Type.Object(
+  {
+    companyUserId: Type.Integer({
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      ...refuse('companyUserId must be a number.'),
+    }),
+    permissionKey: Type.Unsafe<C.PermissionKey>({
+      type: 'string',
+      enum: [...PERMISSION_KEYS],
+      ...refuse(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`),
+    }),
+    ...grantFields,
+  },
+  { $id: 'ManagerPermissionGrant' },
+);
+/** A grant as the screen sends it back: only these two fields change, absent keeps them. */
+export const ManagerPermissionChange = Type.Object(grantFields, {
+  $id: 'ManagerPermissionChange',
+});
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -1278,6 +1311,8 @@ export const SHARED_SCHEMAS: TSchema[] = [
   LegalAcceptRequest,
   LinkQuery,
   SiteLocationSave,
+  ManagerPermissionGrant,
+  ManagerPermissionChange,
   ProjectSave,
   ProjectUserSave,
   ScheduleSave,

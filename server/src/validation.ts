@@ -16,7 +16,8 @@ import { HttpError } from './http';
  *    trimmed, blank text (and null, for a field that cannot be null) is absent, and a number field
  *    takes plain decimal text as a phone's form sends it (never hex, an exponent or a blank-padded
  *    id). A text field marked `x-verbatim` is kept as typed (a password whose blanks the route
- *    counts itself). Path parameters are left as they came but for whole numbers written as plain
+ *    counts itself). A field marked `x-blank: 'null'` reads blank text as null instead of absent:
+ *    there blank means "none" (an expiry cleared), while absent keeps what is stored. Path parameters are left as they came but for whole numbers written as plain
  *    digits.
  * 2. Refusal texts: a schema node carries the sentence the app shows when that node fails, in the
  *    `x-refusal` keyword (one sentence, or one per failing keyword with `*` for the rest), and the
@@ -26,6 +27,7 @@ import { HttpError } from './http';
 export const REFUSAL = 'x-refusal';
 export const REFUSAL_STATUS = 'x-refusal-status';
 export const VERBATIM = 'x-verbatim';
+export const BLANK = 'x-blank';
 
 type Refusal = string | Record<string, string>;
 type Node = Record<string, unknown> & {
@@ -47,6 +49,7 @@ export const refusalKeywords: Plugin<unknown> = (ajv) => {
   ajv.addKeyword({ keyword: REFUSAL, schemaType: ['string', 'object'] });
   ajv.addKeyword({ keyword: REFUSAL_STATUS, schemaType: ['number', 'object'] });
   ajv.addKeyword({ keyword: VERBATIM, schemaType: 'boolean' });
+  ajv.addKeyword({ keyword: BLANK, schemaType: 'string' });
   return ajv;
 };
 
@@ -138,7 +141,8 @@ function lenient(v: unknown, field: Node | undefined): unknown {
   const types = typesOf(field);
   if (v === null) return types.includes('null') ? null : undefined;
   if (typeof v !== 'string') return v;
-  if (v.trim() === '') return undefined;
+  if (v.trim() === '')
+    return field?.[BLANK] === 'null' && types.includes('null') ? null : undefined;
   if (types.includes('integer')) return wholeOf(v);
   if (types.includes('number')) return DECIMAL_TEXT.test(v) ? Number(v) : v;
   if (types.includes('string')) return field?.[VERBATIM] ? v : v.trim();

@@ -712,3 +712,51 @@ describe('adding and saving a vehicle', () => {
     ]);
   });
 });
+
+describe('granting a manager duty', () => {
+  const KEYS = 'permissionKey must be one of view_all_project_panics, approve_hours, add_location.';
+  const staff1 = () => s.ids['user.staff1'];
+  test.each([
+    [{ companyUserId: undefined }, 'companyUserId must be a number.'],
+    [{ companyUserId: ' ', permissionKey: 'approve_hours' }, 'companyUserId must be a number.'],
+    [{ companyUserId: '1.5', permissionKey: 'approve_hours' }, 'companyUserId must be a number.'],
+    [{ companyUserId: 'me', permissionKey: 'approve_hours' }, 'companyUserId must be a number.'],
+    [{}, KEYS],
+    [{ permissionKey: 7 }, KEYS],
+    [{ permissionKey: 'approve_hours', isGranted: 'yes' }, 'isGranted must be true or false.'],
+    [{ permissionKey: 'approve_hours', expiresAt: 5 }, phoneTimeProblem('expiresAt', 'format')],
+    [
+      { permissionKey: 'approve_hours', expiresAt: long(65) },
+      phoneTimeProblem('expiresAt', 'format'),
+    ],
+    [
+      { permissionKey: 'approve_hours', expiresAt: 'soon' },
+      phoneTimeProblem('expiresAt', 'format'),
+    ],
+  ] as [Record<string, unknown>, string][])('%p is a 400 with its sentence', async (sent, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    const body = { companyUserId: staff1(), ...sent };
+    const r = await s.call('POST', '/managerpermissions', { token, body });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test('an id as text grants; a blank expiry clears it, an absent one keeps it', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    const soon = new Date(Date.now() + 3600000).toISOString();
+    const g = await s.call('POST', '/managerpermissions', {
+      token,
+      body: { companyUserId: String(staff1()), permissionKey: ' add_location ', expiresAt: soon },
+    });
+    expect([g.status, g.body.expiresAt, g.body.isGranted]).toEqual([201, soon, true]);
+    const at = `/managerpermissions/${g.body.id}`;
+    const kept = await s.call('PUT', at, { token, body: { ...g.body, expiresAt: undefined } });
+    expect([kept.status, kept.body.expiresAt]).toEqual([200, soon]);
+    for (const blank of [' ', '', null]) {
+      await s.call('PUT', at, { token, body: { expiresAt: soon } });
+      const cleared = await s.call('PUT', at, { token, body: { ...g.body, expiresAt: blank } });
+      expect([blank, cleared.status, cleared.body.expiresAt]).toEqual([blank, 200, null]);
+    }
+    const bad = await s.call('PUT', at, { token, body: { isGranted: 'no' } });
+    expect([bad.status, bad.text]).toEqual([400, 'isGranted must be true or false.']);
+  });
+});

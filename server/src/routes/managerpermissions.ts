@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ManagerPermission } from '../../../services/contract';
 import { userById } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, caller, isoTime, notFound, parseId, requireManager } from '../http';
-import { PERMISSION_KEYS } from './companyusers';
-import { Type } from 'typebox';
+import { badRequest, caller, isoTime, notFound, requireManager } from '../http';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 import { idOf } from '../validation';
 
@@ -45,16 +44,17 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
   const { sql } = ctx;
   const byId = (id: number) =>
     sql.get<PermissionRow>('SELECT * FROM manager_permissions WHERE id = ?', [id]);
+  /** The grant a manager names by its path, in their own company. */
+  const findGrant = async (req: FastifyRequest) => {
+    const me = await requireManager(sql, req);
+    const row = await byId(idOf(req));
+    if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
+    return { me, row };
+  };
 
-  const expiryOf = (b: Record<string, unknown>, fallback: string | null): string | null => {
-    if (!('expiresAt' in b)) return fallback;
-    return isoTime(b, 'expiresAt');
-  };
-  const grantedOf = (b: Record<string, unknown>, fallback: boolean): boolean => {
-    if (!('isGranted' in b) || b.isGranted == null) return fallback;
-    if (typeof b.isGranted !== 'boolean') throw badRequest('isGranted must be true or false.');
-    return b.isGranted;
-  };
+  // The shape is the schema's; the phone-time rules name what else is wrong with the time.
+  const expiryOf = (b: { expiresAt?: string | null }, fallback: string | null) =>
+    b.expiresAt === undefined ? fallback : isoTime(b, 'expiresAt');
 
   const one = S.ref(S.ManagerPermission);
   const byIdParams = S.ref(S.IdParams);
@@ -76,23 +76,24 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
     },
   );
 
-  api.post(
+  api.post<{ Body: Static<typeof S.ManagerPermissionGrant> }>(
     '/managerpermissions',
-    { schema: { response: { 200: one, 201: one } } },
+    {
+      schema: {
+        body: S.ref(S.ManagerPermissionGrant),
+        response: { 200: one, 201: one },
+      },
+    },
     async (req, reply) => {
       const me = await requireManager(sql, req);
-      const b = bodyOf(req);
-      const userId = parseId(b.companyUserId);
-      if (userId == null) throw badRequest('companyUserId must be a number.');
-      const key = typeof b.permissionKey === 'string' ? b.permissionKey : '';
-      if (!PERMISSION_KEYS.includes(key))
-        throw badRequest(`permissionKey must be one of ${PERMISSION_KEYS.join(', ')}.`);
+      const b = req.body;
+      const { companyUserId: userId, permissionKey: key } = b;
       const target = await userById(sql, userId);
       if (!target || target.company_id !== me.companyId) throw notFound('No such staff member.');
       // Managers hold these duties already; a deactivated login cannot use them.
       if (target.role !== 'user' || !target.active)
         throw badRequest('Permissions can only be granted to active staff.');
-      const granted = grantedOf(b, true);
+      const granted = b.isGranted ?? true;
       const expiresAt = expiryOf(b, null);
       const now = nowIso();
       // One record per person and key: read and written in one transaction, so two grants at once
@@ -122,15 +123,19 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
   );
 
   // The screen sends the record as loaded; only `isGranted` and `expiresAt` change.
-  api.put(
+  api.put<{ Body: Static<typeof S.ManagerPermissionChange> }>(
     '/managerpermissions/:id',
-    { schema: { params: byIdParams, response: { 200: one } } },
+    {
+      schema: {
+        params: byIdParams,
+        body: S.ref(S.ManagerPermissionChange),
+        response: { 200: one },
+      },
+    },
     async (req) => {
-      const me = await requireManager(sql, req);
-      const row = await byId(idOf(req));
-      if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
-      const b = bodyOf(req);
-      const granted = grantedOf(b, row.is_granted === 1);
+      const { me, row } = await findGrant(req);
+      const b = req.body;
+      const granted = b.isGranted ?? row.is_granted === 1;
       const expiresAt = expiryOf(b, row.expires_at);
       if (granted && row.is_granted === 0) {
         const target = await userById(sql, row.company_user_id);
@@ -150,9 +155,7 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
     '/managerpermissions/:id',
     { schema: { params: byIdParams, response: { 200: one } } },
     async (req) => {
-      const me = await requireManager(sql, req);
-      const row = await byId(idOf(req));
-      if (!row || row.company_id !== me.companyId) throw notFound('No such permission.');
+      const { row } = await findGrant(req);
       await sql.run('UPDATE manager_permissions SET is_granted = 0, updated_at = ? WHERE id = ?', [
         nowIso(),
         row.id,
