@@ -2,7 +2,7 @@ import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 
 import { PERMISSION_KEYS, TEXT_LIMITS, TRIP_PHOTO_TYPES } from '../../services/contract';
 import type * as C from '../../services/contract';
-import { MAX_ACCURACY_M } from './field';
+import { MAX_ACCURACY_M, MAX_DISTANCE_M } from './field';
 import { MIN_PASSWORD } from './passwords';
 import { phoneTimeProblem } from './times';
 import { BLANK, refuse, VERBATIM } from './validation';
@@ -1114,6 +1114,67 @@ export const TripQuery = Type.Object({
   vehicleId: Type.Optional(FieldId('vehicleId')),
 });
 
+const SHIFT_STATUSES = ['active', 'completed', 'approved', 'rejected'] as const;
+/** A distance in metres the phone measured; none is no measure. */
+const Metres = (max: number) => Type.Optional(nullable(Type.Number({ minimum: 0, maximum: max })));
+/** A mark the phone sets; absent is not set. */
+const Mark = Type.Optional(Type.Boolean());
+
+/**
+ * A clock-in as the phone sends it; one kept while offline carries its own `clockInTime`. The
+ * phone's location verdict stands only where the service has no site position to judge against.
+ */
+export const ClockIn = Type.Object(
+  {
+    status: Type.Optional(Word('status', SHIFT_STATUSES)),
+    clockInTime: Type.Optional(TimeText('clockInTime')),
+    clockInLat: Latitude,
+    clockInLng: Longitude,
+    clockInAccuracyM: Metres(MAX_ACCURACY_M),
+    gpsRetryCount: Type.Optional(nullable(Type.Integer({ minimum: 0, maximum: 1000 }))),
+    locationFlagged: Mark,
+    distanceFromSiteM: Metres(MAX_DISTANCE_M),
+    clockJumped: Mark,
+  },
+  { $id: 'ClockIn', description: 'The shift is always the caller’s; it starts as "active"' },
+);
+/** A clock-out: only the clock-out fields are read from the shift record the phone sends back. */
+export const ClockOut = Type.Object(
+  {
+    status: Word('status', SHIFT_STATUSES),
+    clockOutTime: TimeText('clockOutTime'),
+    clockOutLat: Latitude,
+    clockOutLng: Longitude,
+    locationFlagged: Mark,
+    clockJumped: Mark,
+  },
+  { $id: 'ClockOut', description: 'Only the clock-out fields are read; `status` is "completed"' },
+);
+/** A manager's rejection of a shift; corrected times are kept beside the shift for payroll. */
+export const ShiftRejection = Type.Object(
+  {
+    reason: Bounded(TEXT_LIMITS.reason, { required: 'Please enter a reason.' }),
+    newClockInTime: Type.Optional(TimeText('newClockInTime')),
+    newClockOutTime: Type.Optional(TimeText('newClockOutTime')),
+  },
+  { $id: 'ShiftRejection' },
+);
+export const ShiftQuery = Type.Object({
+  status: Type.Optional(Word('status', SHIFT_STATUSES)),
+  companyUserId: Type.Optional(FieldId('companyUserId')),
+});
+/** The page's own filter; the period, people, statuses and cursor are read by the paging. */
+export const ShiftPageQuery = Type.Object({
+  reviewable: Type.Optional(
+    Type.Unsafe<'true' | 'false'>({
+      type: 'string',
+      enum: ['true', 'false'],
+      description: 'Only the shifts approve-all would approve; absent is false',
+      ...refuse('reviewable must be true or false.'),
+    }),
+  ),
+});
+
 const Plate = Bounded(TEXT_LIMITS.registrationNumber);
 const Make = Type.Optional(nullable(Bounded(TEXT_LIMITS.make)));
 const Model = Type.Optional(nullable(Bounded(TEXT_LIMITS.model)));
@@ -1319,6 +1380,9 @@ export const SHARED_SCHEMAS: TSchema[] = [
   ScheduleReply,
   TripStart,
   TripEnd,
+  ClockIn,
+  ClockOut,
+  ShiftRejection,
   OnceOffVehicle,
   VehicleSave,
 ];

@@ -1,6 +1,8 @@
 import { PERIODS } from '../src/reports/period';
 import { phoneTimeProblem } from '../src/times';
 import { DEMO_SIGNUP_CODE } from '../src/seed/core';
+import { TEXT_LIMITS } from '../../services/contract';
+import { addUser, tokenFor } from './fieldFixtures';
 import { startTestServer, type TestServer } from './harness';
 
 // Requests are read by their schemas: a failure answers the sentence the app shows, with the
@@ -598,6 +600,171 @@ describe('starting and ending a trip', () => {
       endLat: -33.9,
       endLng: 18.4,
     });
+  });
+});
+
+describe('clocking in and out, and reviewing a shift', () => {
+  const STATUS_WORDS = 'status must be one of: active, completed, approved, rejected.';
+  const newStaff = async () => {
+    const id = await addUser(s, s.ids['company.full'], 'Schema Tester', {
+      project: s.ids['project.full'],
+    });
+    return { id, token: await tokenFor(s, id) };
+  };
+  const FORMAT = phoneTimeProblem('clockInTime', 'format');
+  test.each([
+    [{ status: 'paused' }, STATUS_WORDS],
+    [{ status: 'completed' }, 'A new shift starts as "active".'],
+    [{ clockInTime: 5 }, FORMAT],
+    [{ clockInTime: long(65) }, FORMAT],
+    [{ clockInTime: 'this morning' }, FORMAT],
+    [
+      { clockInTime: new Date(Date.now() + 3 * 3600000).toISOString() },
+      phoneTimeProblem('clockInTime', 'ahead'),
+    ],
+    [{ clockInLat: 91, clockInLng: 18 }, 'clockInLat must be at most 90.'],
+    [{ clockInLat: -33, clockInLng: 'east' }, 'clockInLng must be a number.'],
+    [{ clockInAccuracyM: -1 }, 'clockInAccuracyM must be at least 0.'],
+    [{ gpsRetryCount: 1.5 }, 'gpsRetryCount must be a whole number.'],
+    [{ gpsRetryCount: 1001 }, 'gpsRetryCount must be at most 1000.'],
+    [{ locationFlagged: 'yes' }, 'locationFlagged must be true or false.'],
+    [{ clockJumped: 1 }, 'clockJumped must be true or false.'],
+    [[1], 'The request body must be a JSON object.'],
+  ])('a clock-in with %p is a 400 with its sentence', async (body, text) => {
+    const me = await newStaff();
+    const r = await s.call('POST', '/timelogs', { token: me.token, body });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test('a shift read as a phone sends it, closed, then rejected with the same sentences', async () => {
+    const me = await newStaff();
+    const opened = await s.call('POST', '/timelogs', {
+      token: me.token,
+      body: {
+        status: ' active ',
+        clockInTime: ' ',
+        clockInLat: '-26.1',
+        clockInLng: null,
+        gpsRetryCount: '2',
+        locationFlagged: null,
+        // Whose shift it is is never read from the body.
+        companyUserId: 'someone else',
+      },
+    });
+    expect(opened.status).toBe(201);
+    const log = opened.body;
+    expect(log).toMatchObject({ companyUserId: me.id, clockInLat: null, gpsRetryCount: 2 });
+    const at = `/timelogs/${log.id}`;
+    const clockOutTime = new Date().toISOString();
+    for (const [path, body, status, text] of [
+      [at, { clockOutTime }, 400, 'status is required.'],
+      [at, { status: 'paused', clockOutTime }, 400, STATUS_WORDS],
+      [
+        at,
+        { status: 'active', clockOutTime },
+        400,
+        'A shift can only be closed here; approvals have their own actions.',
+      ],
+      [at, { status: 'completed', clockOutTime: '' }, 400, 'clockOutTime is required.'],
+      [
+        at,
+        { status: 'completed', clockOutTime: 'soon' },
+        400,
+        phoneTimeProblem('clockOutTime', 'format'),
+      ],
+      [
+        at,
+        { status: 'completed', clockOutTime, clockJumped: 'no' },
+        400,
+        'clockJumped must be true or false.',
+      ],
+      [
+        '/timelogs/99999999',
+        { status: 'completed', clockOutTime },
+        404,
+        'That shift does not exist.',
+      ],
+      // The body is read before the shift is looked up.
+      ['/timelogs/99999999', {}, 400, 'status is required.'],
+    ] as const) {
+      const bad = await s.call('PUT', path, { token: me.token, body });
+      expect([bad.status, bad.text]).toEqual([status, text]);
+    }
+    const closed = await s.call('PUT', at, {
+      token: me.token,
+      body: {
+        ...log,
+        status: 'completed ',
+        clockOutTime,
+        clockOutLat: '-26.1',
+        clockOutLng: '28.05',
+        locationFlagged: null,
+      },
+    });
+    expect(closed.status).toBe(200);
+    expect(closed.body).toMatchObject({
+      status: 'completed',
+      clockOutLat: -26.1,
+      clockOutLng: 28.05,
+      clockInLat: null,
+    });
+
+    const manager = await s.login('pieter@ridgeback.example');
+    const reject = `${at}/reject`;
+    const [earlier, later] = [Date.now() - 7200000, Date.now() - 3600000].map((t) =>
+      new Date(t).toISOString(),
+    );
+    for (const [body, text] of [
+      [{}, 'Please enter a reason.'],
+      [{ reason: '   ' }, 'Please enter a reason.'],
+      [{ reason: 5 }, 'reason must be text.'],
+      [{ reason: long(TEXT_LIMITS.reason + 1) }, 'reason is too long.'],
+      [{ reason: 'x', newClockInTime: 'noon' }, phoneTimeProblem('newClockInTime', 'format')],
+      [
+        { reason: 'x', newClockInTime: later, newClockOutTime: earlier },
+        'The corrected clock-out is before the corrected clock-in.',
+      ],
+    ] as const) {
+      const bad = await s.call('POST', reject, { token: manager, body });
+      expect([bad.status, bad.text]).toEqual([400, text]);
+    }
+    const rejected = await s.call('POST', reject, {
+      token: manager,
+      body: { reason: ' Forgot to clock out ', newClockInTime: ' ', newClockOutTime: later },
+    });
+    expect(rejected.status).toBe(200);
+    expect(rejected.body).toMatchObject({
+      status: 'rejected',
+      approvalNote: 'Forgot to clock out',
+      correctedClockInTime: null,
+      correctedClockOutTime: later,
+    });
+  });
+
+  test('the list filters refuse with their sentences and take padded words', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    for (const [q, text] of [
+      ['/timelogs?status=paused', STATUS_WORDS],
+      ['/timelogs?companyUserId=abc', 'companyUserId must be an id.'],
+      ['/timelogs?companyUserId=1&companyUserId=2', 'companyUserId must be an id.'],
+      ['/timelogs/page?reviewable=yes', 'reviewable must be true or false.'],
+      ['/timelogs/page?reviewable=true&reviewable=true', 'reviewable must be true or false.'],
+    ]) {
+      const r = await s.call('GET', q, { token });
+      expect([q, r.status, r.text]).toEqual([q, 400, text]);
+    }
+    const padded = await s.call('GET', '/timelogs?status=%20completed%20&companyUserId=', {
+      token,
+    });
+    expect(padded.status).toBe(200);
+    expect(padded.body.length).toBeGreaterThan(0);
+    expect(padded.body.every((t: { status: string }) => t.status === 'completed')).toBe(true);
+    const reviewable = await s.call('GET', '/timelogs/page?reviewable=%20true%20', { token });
+    expect(reviewable.status).toBe(200);
+    expect(reviewable.body.items.length).toBeGreaterThan(0);
+    expect(reviewable.body.items.every((t: { status: string }) => t.status === 'completed')).toBe(
+      true,
+    );
   });
 });
 

@@ -5,37 +5,27 @@ import { nowIso } from '../db';
 import {
   conflict,
   badRequest,
-  bodyOf,
-  bool,
   caller,
   forbidden,
-  idParam,
   isoTime,
   notFound,
-  num,
   requireManager,
-  str,
   type Caller,
 } from '../http';
 import {
   actsAsManager,
   geofenceOf,
-  MAX_ACCURACY_M,
-  MAX_DISTANCE_M,
-  positionField,
   managerIds,
-  oneOf,
   overtimeMinutes,
   overtimeThresholdHours,
-  queryId,
   toBool,
 } from '../field';
 import { sentLateMinutes } from '../offline';
 import { sendPush } from '../outbox';
 import { readPage, type PageKind } from '../paging';
 import type { Sql } from '../sql';
-import { TEXT_LIMITS } from '../../../services/contract';
-import { Type } from 'typebox';
+import { idOf } from '../validation';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 
 type Row = Record<string, unknown> & {
@@ -55,13 +45,9 @@ const PAGE: PageKind = {
   statuses: STATUSES,
 };
 
-/** `reviewable=true` or `false`; absent is false. */
-function reviewableParam(q: Record<string, unknown>): boolean {
-  const v = q.reviewable;
-  if (v == null || v === '' || v === 'false') return false;
-  if (v === 'true') return true;
-  throw badRequest('reviewable must be true or false.');
-}
+/** A position sent as two coordinates, or null when either is absent. */
+const positionOf = (lat: number | null | undefined, lng: number | null | undefined) =>
+  lat == null || lng == null ? null : { lat, lng };
 
 export function timeLogRecord(r: Row) {
   return {
@@ -219,19 +205,15 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   timer.unref();
   api.addHook('onClose', async () => clearInterval(timer));
 
-  const one = { response: { 200: S.ref(S.TimeLog) } };
-  api.get(
+  const params = S.ref(S.IdParams);
+  const one = { params, response: { 200: S.ref(S.TimeLog) } };
+  api.get<{ Querystring: Static<typeof S.ShiftQuery> }>(
     '/timelogs',
-    { schema: { response: { 200: Type.Array(S.ref(S.TimeLog)) } } },
+    { schema: { querystring: S.ShiftQuery, response: { 200: Type.Array(S.ref(S.TimeLog)) } } },
     async (req) => {
       const c = caller(req);
       await closeOverdueShifts(ctx, Date.now(), c.companyId);
-      const status = oneOf(
-        { status: (req.query as Record<string, unknown>)?.status },
-        'status',
-        STATUSES,
-      );
-      const userId = queryId(req, 'companyUserId');
+      const { status, companyUserId: userId } = req.query;
       const all = await canSeeAll(sql, c);
       const where = ['company_id = ?'];
       const args: (number | string)[] = [c.companyId];
@@ -255,13 +237,13 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   );
 
   // A page of the shifts the caller may see; `reviewable` keeps those approve-all would approve.
-  api.get(
+  api.get<{ Querystring: Static<typeof S.ShiftPageQuery> }>(
     '/timelogs/page',
-    { schema: { response: { 200: S.ref(S.TimeLogPage) } } },
+    { schema: { querystring: S.ShiftPageQuery, response: { 200: S.ref(S.TimeLogPage) } } },
     async (req) => {
       const c = caller(req);
       await closeOverdueShifts(ctx, Date.now(), c.companyId);
-      const reviewable = reviewableParam((req.query ?? {}) as Record<string, unknown>);
+      const reviewable = req.query.reviewable === 'true';
       return readPage(
         sql,
         req,
@@ -281,106 +263,117 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   );
 
   api.get('/timelogs/:id', { schema: one }, async (req) =>
-    timeLogRecord(await findLog(sql, caller(req), idParam(req))),
+    timeLogRecord(await findLog(sql, caller(req), idOf(req))),
   );
 
   // Clock-in. The shift always belongs to the caller, whatever ids the body carries.
-  api.post('/timelogs', { schema: { response: { 201: S.ref(S.TimeLog) } } }, async (req, reply) => {
-    const c = caller(req);
-    const b = bodyOf(req);
-    await closeOverdueShifts(ctx, Date.now(), c.companyId);
-    const status = oneOf(b, 'status', STATUSES);
-    if (status && status !== 'active') throw badRequest('A new shift starts as "active".');
-    const clockIn = isoTime(b, 'clockInTime', { happened: true }) ?? nowIso();
-    const at = positionField(b, 'clockInLat', 'clockInLng');
-    const accuracy = num(b, 'clockInAccuracyM', { min: 0, max: MAX_ACCURACY_M });
-    const retries = num(b, 'gpsRetryCount', { min: 0, max: 1000, integer: true }) ?? 0;
-    const phoneFlag = bool(b, 'locationFlagged');
-    const phoneDistance = num(b, 'distanceFromSiteM', { min: 0, max: MAX_DISTANCE_M });
-    const jumped = bool(b, 'clockJumped');
-    const late = sentLateMinutes(req, 'clockInTime', clockIn);
-    // The service judges the position against the site itself; the phone's verdict stands only
-    // where there is nothing to judge against (no site, or a site without a position).
-    const fence = at ? await geofenceOf(sql, c.id, at) : null;
-    const flagged = fence ? fence.flagged : phoneFlag;
-    const distance = fence ? fence.distance : phoneDistance;
-    // One open shift per person: the check and the clock-in are one transaction.
-    const row = await sql.tx(async (t) => {
-      if (await t.get(OPEN_OF, [c.id])) throw conflict('You are already clocked in.');
-      const project = await t.get<{ p: number | null }>(PRIMARY_PROJECT, [c.id]);
-      const now = nowIso();
-      return t.get<Row>(CLOCK_IN, [
-        c.companyId,
-        c.id,
-        project?.p ?? null,
-        clockIn,
-        at?.lat ?? null,
-        at?.lng ?? null,
-        accuracy,
-        retries,
-        flagged ? 1 : 0,
-        distance == null ? null : Math.round(distance),
-        late,
-        jumped ? 1 : 0,
-        now,
-        now,
-      ]);
-    });
-    reply.status(201);
-    return timeLogRecord(row!);
-  });
+  const clockIn = { body: S.ref(S.ClockIn), response: { 201: S.ref(S.TimeLog) } };
+  api.post<{ Body: Static<typeof S.ClockIn> }>(
+    '/timelogs',
+    { schema: clockIn },
+    async (req, reply) => {
+      const c = caller(req);
+      const b = req.body;
+      await closeOverdueShifts(ctx, Date.now(), c.companyId);
+      if (b.status && b.status !== 'active') throw badRequest('A new shift starts as "active".');
+      // The shape is the schema's; the phone-time rules name what else is wrong with the time.
+      const clockIn = isoTime(b, 'clockInTime', { happened: true }) ?? nowIso();
+      const at = positionOf(b.clockInLat, b.clockInLng);
+      const accuracy = b.clockInAccuracyM ?? null;
+      const retries = b.gpsRetryCount ?? 0;
+      const phoneFlag = b.locationFlagged ?? false;
+      const phoneDistance = b.distanceFromSiteM ?? null;
+      const jumped = b.clockJumped ?? false;
+      const late = sentLateMinutes(req, 'clockInTime', clockIn);
+      // The service judges the position against the site itself; the phone's verdict stands only
+      // where there is nothing to judge against (no site, or a site without a position).
+      const fence = at ? await geofenceOf(sql, c.id, at) : null;
+      const flagged = fence ? fence.flagged : phoneFlag;
+      const distance = fence ? fence.distance : phoneDistance;
+      // One open shift per person: the check and the clock-in are one transaction.
+      const row = await sql.tx(async (t) => {
+        if (await t.get(OPEN_OF, [c.id])) throw conflict('You are already clocked in.');
+        const project = await t.get<{ p: number | null }>(PRIMARY_PROJECT, [c.id]);
+        const now = nowIso();
+        return t.get<Row>(CLOCK_IN, [
+          c.companyId,
+          c.id,
+          project?.p ?? null,
+          clockIn,
+          at?.lat ?? null,
+          at?.lng ?? null,
+          accuracy,
+          retries,
+          flagged ? 1 : 0,
+          distance == null ? null : Math.round(distance),
+          late,
+          jumped ? 1 : 0,
+          now,
+          now,
+        ]);
+      });
+      reply.status(201);
+      return timeLogRecord(row!);
+    },
+  );
 
   /**
    * Clock-out: the phone sends the whole record back with the clock-out on top. Only the clock-out
    * fields are taken; the clock-in, the approval and the overtime stay the service's (overtime is
    * worked out here from the company's threshold, so a phone cannot book its own).
    */
-  api.put('/timelogs/:id', { schema: one }, async (req) => {
-    const c = caller(req);
-    const log = await findLog(sql, c, idParam(req));
-    if (log.company_user_id !== c.id && !c.isManager)
-      throw forbidden('You can only clock out of your own shift.');
-    const b = bodyOf(req);
-    const status = oneOf(b, 'status', STATUSES, true);
-    if (status !== 'completed')
-      throw badRequest('A shift can only be closed here; approvals have their own actions.');
-    if (log.status === 'approved' || log.status === 'rejected')
-      throw conflict('This shift is already closed: its hours were reviewed by a manager.');
-    if (log.status !== 'active') throw conflict('This shift is already closed.');
-    const clockOut = isoTime(b, 'clockOutTime', { required: true, happened: true }) as string;
-    if (Date.parse(clockOut) < Date.parse(log.clock_in_time))
-      throw badRequest('The clock-out time is before the clock-in time.');
-    const at = positionField(b, 'clockOutLat', 'clockOutLng');
-    const fence = at ? await geofenceOf(sql, log.company_user_id, at) : null;
-    const flagged =
-      toBool(log.location_flagged) || (fence ? fence.flagged : bool(b, 'locationFlagged'));
-    const late = sentLateMinutes(req, 'clockOutTime', clockOut);
-    const jumped = toBool(log.clock_jumped) || bool(b, 'clockJumped');
-    const overtime = overtimeMinutes(
-      log.clock_in_time,
-      clockOut,
-      await overtimeThresholdHours(sql, c.companyId),
-    );
-    const row = await sql.tx(async (t) => {
-      if (await t.get(ACTIVE_TRIP, [log.company_user_id]))
-        throw conflict('You have an active vehicle trip. Please end the trip before clocking out.');
-      // Closed meanwhile (a second send, or the overdue sweep): the first closing stands.
-      const done = await t.get<Row>(CLOCK_OUT, [
+  const clockOut = { body: S.ref(S.ClockOut), ...one };
+  api.put<{ Body: Static<typeof S.ClockOut> }>(
+    '/timelogs/:id',
+    { schema: clockOut },
+    async (req) => {
+      const c = caller(req);
+      const log = await findLog(sql, c, idOf(req));
+      if (log.company_user_id !== c.id && !c.isManager)
+        throw forbidden('You can only clock out of your own shift.');
+      const b = req.body;
+      if (b.status !== 'completed')
+        throw badRequest('A shift can only be closed here; approvals have their own actions.');
+      if (log.status === 'approved' || log.status === 'rejected')
+        throw conflict('This shift is already closed: its hours were reviewed by a manager.');
+      if (log.status !== 'active') throw conflict('This shift is already closed.');
+      const clockOut = isoTime(b, 'clockOutTime', { required: true, happened: true }) as string;
+      if (Date.parse(clockOut) < Date.parse(log.clock_in_time))
+        throw badRequest('The clock-out time is before the clock-in time.');
+      const at = positionOf(b.clockOutLat, b.clockOutLng);
+      const fence = at ? await geofenceOf(sql, log.company_user_id, at) : null;
+      const flagged =
+        toBool(log.location_flagged) || (fence ? fence.flagged : (b.locationFlagged ?? false));
+      const late = sentLateMinutes(req, 'clockOutTime', clockOut);
+      const jumped = toBool(log.clock_jumped) || (b.clockJumped ?? false);
+      const overtime = overtimeMinutes(
+        log.clock_in_time,
         clockOut,
-        at?.lat ?? null,
-        at?.lng ?? null,
-        flagged ? 1 : 0,
-        overtime,
-        Math.max(late ?? 0, (log.sent_late_minutes as number | null) ?? 0) || null,
-        jumped ? 1 : 0,
-        nowIso(),
-        log.id,
-      ]);
-      if (!done) throw conflict('This shift is already closed.');
-      return done;
-    });
-    return timeLogRecord(row);
-  });
+        await overtimeThresholdHours(sql, c.companyId),
+      );
+      const row = await sql.tx(async (t) => {
+        if (await t.get(ACTIVE_TRIP, [log.company_user_id]))
+          throw conflict(
+            'You have an active vehicle trip. Please end the trip before clocking out.',
+          );
+        // Closed meanwhile (a second send, or the overdue sweep): the first closing stands.
+        const done = await t.get<Row>(CLOCK_OUT, [
+          clockOut,
+          at?.lat ?? null,
+          at?.lng ?? null,
+          flagged ? 1 : 0,
+          overtime,
+          Math.max(late ?? 0, (log.sent_late_minutes as number | null) ?? 0) || null,
+          jumped ? 1 : 0,
+          nowIso(),
+          log.id,
+        ]);
+        if (!done) throw conflict('This shift is already closed.');
+        return done;
+      });
+      return timeLogRecord(row);
+    },
+  );
 
   // One statement: every waiting shift the caller may review is approved, or none is.
   api.post(
@@ -400,7 +393,7 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
 
   api.post('/timelogs/:id/approve', { schema: one }, async (req) => {
     const c = await requireManager(sql, req, 'approve_hours');
-    const id = idParam(req);
+    const id = idOf(req);
     // The status is read and changed in one transaction: an approval and a rejection at once
     // cannot both pass.
     const row = await sql.tx(async (t) => {
@@ -417,27 +410,31 @@ export default function timelogs(api: FastifyInstance, ctx: AppContext): void {
   });
 
   // Rejection keeps the shift as recorded; corrected times, when given, are kept beside it for payroll.
-  api.post('/timelogs/:id/reject', { schema: one }, async (req) => {
-    const c = await requireManager(sql, req, 'approve_hours');
-    const id = idParam(req);
-    await findLog(sql, c, id);
-    const b = bodyOf(req);
-    const reason = str(b, 'reason', { max: TEXT_LIMITS.reason });
-    if (!reason) throw badRequest('Please enter a reason.');
-    const newIn = isoTime(b, 'newClockInTime', { happened: true });
-    const newOut = isoTime(b, 'newClockOutTime', { happened: true });
-    if (newIn && newOut && Date.parse(newOut) < Date.parse(newIn))
-      throw badRequest('The corrected clock-out is before the corrected clock-in.');
-    const row = await sql.tx(async (t) => {
-      const log = await findLog(t, c, id);
-      if (!mayReview(c, log)) throw forbidden('You cannot reject your own shift.');
-      // A retried rejection keeps the first reason and reads as done.
-      if (log.status === 'rejected') return log;
-      if (log.status !== 'completed')
-        throw conflict('Only a finished shift that waits for approval can be rejected.');
-      const now = nowIso();
-      return (await t.get<Row>(REJECT, [reason, newIn, newOut, c.id, now, now, log.id]))!;
-    });
-    return timeLogRecord(row);
-  });
+  const rejection = { body: S.ref(S.ShiftRejection), ...one };
+  api.post<{ Body: Static<typeof S.ShiftRejection> }>(
+    '/timelogs/:id/reject',
+    { schema: rejection },
+    async (req) => {
+      const c = await requireManager(sql, req, 'approve_hours');
+      const id = idOf(req);
+      await findLog(sql, c, id);
+      const b = req.body;
+      const { reason } = b;
+      const newIn = isoTime(b, 'newClockInTime', { happened: true });
+      const newOut = isoTime(b, 'newClockOutTime', { happened: true });
+      if (newIn && newOut && Date.parse(newOut) < Date.parse(newIn))
+        throw badRequest('The corrected clock-out is before the corrected clock-in.');
+      const row = await sql.tx(async (t) => {
+        const log = await findLog(t, c, id);
+        if (!mayReview(c, log)) throw forbidden('You cannot reject your own shift.');
+        // A retried rejection keeps the first reason and reads as done.
+        if (log.status === 'rejected') return log;
+        if (log.status !== 'completed')
+          throw conflict('Only a finished shift that waits for approval can be rejected.');
+        const now = nowIso();
+        return (await t.get<Row>(REJECT, [reason, newIn, newOut, c.id, now, now, log.id]))!;
+      });
+      return timeLogRecord(row);
+    },
+  );
 }
