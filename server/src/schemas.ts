@@ -1274,6 +1274,33 @@ export const ManagerPermissionChange = Type.Object(grantFields, {
   $id: 'ManagerPermissionChange',
 });
 
+/** Text a record's form sends back: blank or null empties it, absent keeps it as it was. */
+const Clearable = (max: number) =>
+  Type.Optional(nullable(Type.String({ maxLength: max, [BLANK]: 'null' })));
+
+/** A company's own details as a manager saves them; only the fields sent change. */
+export const CompanySave = Type.Object(
+  {
+    name: Clearable(200),
+    unitSystem: Type.Optional(
+      Type.Unsafe<'metric' | 'imperial' | null>({
+        type: ['string', 'null'],
+        enum: ['metric', 'imperial'],
+        [BLANK]: 'null',
+        ...refuse('unitSystem must be "metric" or "imperial".'),
+      }),
+    ),
+    overtimeThresholdHours: Type.Optional(
+      nullable(Type.Number({ minimum: 0, maximum: 24, [BLANK]: 'null' })),
+    ),
+    timeZone: Clearable(64),
+    registrationNumber: Clearable(60),
+    contactEmail: Clearable(200),
+    contactPhone: Clearable(30),
+  },
+  { $id: 'CompanySave' },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -1374,6 +1401,7 @@ export const SHARED_SCHEMAS: TSchema[] = [
   SiteLocationSave,
   ManagerPermissionGrant,
   ManagerPermissionChange,
+  CompanySave,
   ProjectSave,
   ProjectUserSave,
   ScheduleSave,

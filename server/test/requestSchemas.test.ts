@@ -927,3 +927,62 @@ describe('granting a manager duty', () => {
     expect([bad.status, bad.text]).toEqual([400, 'isGranted must be true or false.']);
   });
 });
+
+describe('saving a company', () => {
+  const at = () => `/companies/${s.ids['company.full']}`;
+  const UNIT = 'unitSystem must be "metric" or "imperial".';
+  const ZONE = 'timeZone must be a time zone name.';
+  test.each([
+    [{ name: ' ' }, 'name is required.'],
+    [{ name: null }, 'name is required.'],
+    [{ name: 5 }, 'name must be text.'],
+    [{ name: long(201) }, 'name is too long.'],
+    [{ unitSystem: 'furlongs' }, UNIT],
+    [{ unitSystem: '' }, UNIT],
+    [{ unitSystem: null }, UNIT],
+    [{ overtimeThresholdHours: 'lots' }, 'overtimeThresholdHours must be a number.'],
+    [{ overtimeThresholdHours: '0x8' }, 'overtimeThresholdHours must be a number.'],
+    [{ overtimeThresholdHours: -1 }, 'overtimeThresholdHours must be at least 0.'],
+    [{ overtimeThresholdHours: '25' }, 'overtimeThresholdHours must be at most 24.'],
+    [{ timeZone: ' ' }, ZONE],
+    [{ timeZone: 'Mars/Olympus' }, ZONE],
+    [{ timeZone: long(65) }, 'timeZone is too long.'],
+    [{ contactPhone: long(31) }, 'contactPhone is too long.'],
+    [{ contactEmail: 7 }, 'contactEmail must be text.'],
+  ] as [Record<string, unknown>, string][])('%p is a 400 with its sentence', async (body, text) => {
+    const token = await s.login('pieter@ridgeback.example');
+    const r = await s.call('PUT', at(), { token, body });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test('a field sent blank is emptied, one left out is kept, numbers come as text', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    const before = (await s.call('GET', at(), { token })).body;
+    const set = await s.call('PUT', at(), {
+      token,
+      body: {
+        contactPhone: ' 011 555 0101 ',
+        contactEmail: 'desk@ridgeback.example',
+        overtimeThresholdHours: '9.5',
+      },
+    });
+    expect(set.body).toMatchObject({
+      contactPhone: '011 555 0101',
+      contactEmail: 'desk@ridgeback.example',
+      overtimeThresholdHours: 9.5,
+      name: before.name,
+    });
+    const cleared = await s.call('PUT', at(), {
+      token,
+      body: { contactPhone: '  ', overtimeThresholdHours: '' },
+    });
+    expect(cleared.body).toMatchObject({
+      contactPhone: '',
+      contactEmail: 'desk@ridgeback.example',
+      overtimeThresholdHours: null,
+      timeZone: before.timeZone,
+    });
+    const back = await s.call('PUT', at(), { token, body: before });
+    expect(back.body).toEqual(before);
+  });
+});

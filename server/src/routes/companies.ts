@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 import type { Company } from '../../../services/contract';
 import { companyById, modulesOf, type CompanyRow } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
 import { isTimeZone } from '../reports/period';
-import { badRequest, bodyOf, caller, notFound, num, requireManager, str } from '../http';
+import { badRequest, caller, notFound, requireManager } from '../http';
 import * as S from '../schemas';
 import { idOf } from '../validation';
 
@@ -50,40 +50,42 @@ export default function companyRoutes(api: FastifyInstance, ctx: AppContext): vo
   });
 
   // Managers keep the company's own details; the plan and switch-off belong to the operator.
-  api.put('/companies/:id', { schema: one }, async (req) => {
-    const id = idOf(req);
-    const me = await requireManager(sql, req);
-    if (id !== me.companyId) throw notFound('No such company.');
-    const b = bodyOf(req);
-    const cur = (await companyById(sql, id)) as CompanyRow;
-    const name = 'name' in b ? str(b, 'name', { max: 200 }) : cur.name;
-    if (!name) throw badRequest('name is required.');
-    const unit = 'unitSystem' in b ? str(b, 'unitSystem', { max: 20 }) : cur.unit_system;
-    if (unit !== 'metric' && unit !== 'imperial')
-      throw badRequest('unitSystem must be "metric" or "imperial".');
-    const overtime =
-      'overtimeThresholdHours' in b
-        ? num(b, 'overtimeThresholdHours', { min: 0, max: 24 })
-        : cur.overtime_threshold_hours;
-    const zone = 'timeZone' in b ? str(b, 'timeZone', { max: 64 }) : cur.time_zone;
-    if (!zone || !isTimeZone(zone)) throw badRequest('timeZone must be a time zone name.');
-    const pick = (key: string, col: string | null, max: number) =>
-      key in b ? str(b, key, { max }) : col;
-    await sql.run(
-      `UPDATE companies SET name = ?, unit_system = ?, overtime_threshold_hours = ?, registration_number = ?,
+  const saving = { ...one, body: S.ref(S.CompanySave) };
+  api.put<{ Body: Static<typeof S.CompanySave> }>(
+    '/companies/:id',
+    { schema: saving },
+    async (req) => {
+      const id = idOf(req);
+      const me = await requireManager(sql, req);
+      if (id !== me.companyId) throw notFound('No such company.');
+      const b = req.body;
+      const cur = (await companyById(sql, id)) as CompanyRow;
+      // Absent keeps the stored value; sent (blank is null) replaces it.
+      const given = <T>(v: T | undefined, stored: T) => (v === undefined ? stored : v);
+      const name = given(b.name, cur.name);
+      if (!name) throw badRequest('name is required.');
+      const unit = given(b.unitSystem, cur.unit_system);
+      if (unit !== 'metric' && unit !== 'imperial')
+        throw badRequest('unitSystem must be "metric" or "imperial".');
+      const overtime = given(b.overtimeThresholdHours, cur.overtime_threshold_hours);
+      const zone = given(b.timeZone, cur.time_zone);
+      if (!zone || !isTimeZone(zone)) throw badRequest('timeZone must be a time zone name.');
+      await sql.run(
+        `UPDATE companies SET name = ?, unit_system = ?, overtime_threshold_hours = ?, registration_number = ?,
               contact_email = ?, contact_phone = ?, time_zone = ?, updated_at = ? WHERE id = ?`,
-      [
-        name,
-        unit,
-        overtime,
-        pick('registrationNumber', cur.registration_number, 60),
-        pick('contactEmail', cur.contact_email, 200),
-        pick('contactPhone', cur.contact_phone, 30),
-        zone,
-        nowIso(),
-        id,
-      ],
-    );
-    return toCompany((await companyById(sql, id)) as CompanyRow);
-  });
+        [
+          name,
+          unit,
+          overtime,
+          given(b.registrationNumber, cur.registration_number),
+          given(b.contactEmail, cur.contact_email),
+          given(b.contactPhone, cur.contact_phone),
+          zone,
+          nowIso(),
+          id,
+        ],
+      );
+      return toCompany((await companyById(sql, id)) as CompanyRow);
+    },
+  );
 }
