@@ -1163,6 +1163,26 @@ export const ShiftQuery = Type.Object({
   status: Type.Optional(Word('status', SHIFT_STATUSES)),
   companyUserId: Type.Optional(FieldId('companyUserId')),
 });
+/**
+ * A departure or an arrival the caller logs, at a listed site or at a place typed in; one kept
+ * while offline carries its own `recordedAt`.
+ */
+export const SiteMovementSave = Type.Object(
+  {
+    movementType: Word('movementType', ['departure', 'arrival'] as const),
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    recordedAt: Type.Optional(TimeText('recordedAt')),
+    locationId: Type.Optional(FieldId('locationId')),
+    customLocationName: Type.Optional(Bounded(TEXT_LIMITS.customLocationName)),
+    timeLogId: Type.Optional(FieldId('timeLogId')),
+    tripLogId: Type.Optional(FieldId('tripLogId')),
+  },
+  {
+    $id: 'SiteMovementSave',
+    description: 'Always the caller’s; a typed place is named when no site is given',
+  },
+);
 /** The page's own filter; the period, people, statuses and cursor are read by the paging. */
 export const ShiftPageQuery = Type.Object({
   reviewable: Type.Optional(
@@ -1411,6 +1431,7 @@ export const SHARED_SCHEMAS: TSchema[] = [
   ClockIn,
   ClockOut,
   ShiftRejection,
+  SiteMovementSave,
   OnceOffVehicle,
   VehicleSave,
 ];

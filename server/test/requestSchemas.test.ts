@@ -768,6 +768,93 @@ describe('clocking in and out, and reviewing a shift', () => {
   });
 });
 
+describe('logging a site movement', () => {
+  const mover = async () => {
+    const id = await addUser(s, s.ids['company.full'], 'Movement Tester', {
+      project: s.ids['project.full'],
+    });
+    return { id, token: await tokenFor(s, id) };
+  };
+  const move = (over: Record<string, unknown>) => ({
+    movementType: 'departure',
+    latitude: -26.1,
+    longitude: 28.05,
+    customLocationName: 'Gate 4',
+    ...over,
+  });
+  const FORMAT = phoneTimeProblem('recordedAt', 'format');
+  test.each([
+    [{ movementType: undefined }, 'movementType is required.'],
+    [{ movementType: 'lunch' }, 'movementType must be one of: departure, arrival.'],
+    [{ latitude: undefined }, 'latitude is required.'],
+    [{ latitude: ' ' }, 'latitude is required.'],
+    [{ latitude: 91 }, 'latitude must be at most 90.'],
+    [{ longitude: 'east' }, 'longitude must be a number.'],
+    [{ longitude: ' 28.05' }, 'longitude must be a number.'],
+    [{ recordedAt: 5 }, FORMAT],
+    [{ recordedAt: 'soon' }, FORMAT],
+    [
+      { recordedAt: new Date(Date.now() + 3 * 3600000).toISOString() },
+      phoneTimeProblem('recordedAt', 'ahead'),
+    ],
+    [{ locationId: '0x5' }, 'locationId must be an id.'],
+    [
+      { customLocationName: long(TEXT_LIMITS.customLocationName + 1) },
+      'customLocationName is too long.',
+    ],
+    [{ customLocationName: 5 }, 'customLocationName must be text.'],
+    [{ customLocationName: '  ' }, 'Please enter a name for this location.'],
+    [{ timeLogId: 'abc' }, 'timeLogId must be an id.'],
+    [{ tripLogId: 1.5 }, 'tripLogId must be an id.'],
+    [[1], 'The request body must be a JSON object.'],
+  ])('%p is a 400 with its sentence', async (over, text) => {
+    const me = await mover();
+    const body = Array.isArray(over) ? over : move(over);
+    const r = await s.call('POST', '/sitemovements', { token: me.token, body });
+    expect([r.status, r.text]).toEqual([400, text]);
+  });
+
+  test('numbers as decimal text, blanks and padded words are read as a phone sends them', async () => {
+    const me = await mover();
+    const departed = await s.call('POST', '/sitemovements', {
+      token: me.token,
+      body: move({
+        movementType: ' departure ',
+        latitude: '-26.1',
+        longitude: '28.05',
+        recordedAt: ' ',
+        locationId: '',
+        customLocationName: ' Gate 4 ',
+        timeLogId: null,
+        tripLogId: '',
+        // Whose movement it is is never read from the body.
+        companyUserId: 'someone else',
+      }),
+    });
+    expect(departed.status).toBe(201);
+    expect(departed.body).toMatchObject({
+      companyUserId: me.id,
+      movementType: 'departure',
+      latitude: -26.1,
+      longitude: 28.05,
+      customLocationName: 'Gate 4',
+      locationId: null,
+      timeLogId: null,
+      tripLogId: null,
+    });
+    // At a listed site the typed name is not kept.
+    const arrived = await s.call('POST', '/sitemovements', {
+      token: me.token,
+      body: move({ movementType: 'arrival', locationId: String(s.ids['location.full']) }),
+    });
+    expect(arrived.status).toBe(201);
+    expect(arrived.body).toMatchObject({
+      locationId: s.ids['location.full'],
+      customLocationName: null,
+    });
+  });
+});
+
 describe('adding and saving a vehicle', () => {
   const PICK = 'Please select a project for this vehicle.';
   const register = (over: Record<string, unknown>) => ({

@@ -2,23 +2,13 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, caller, conflict, isoTime, str, type Caller } from '../http';
-import {
-  DEFAULT_SITE_RADIUS_M,
-  distanceMeters,
-  idField,
-  latField,
-  lngField,
-  oneOf,
-  teammateIds,
-  toBool,
-} from '../field';
+import { badRequest, caller, conflict, isoTime, type Caller } from '../http';
+import { DEFAULT_SITE_RADIUS_M, distanceMeters, teammateIds, toBool } from '../field';
 import { sentLateMinutes } from '../offline';
 import { readPage, type PageKind } from '../paging';
 import type { Sql } from '../sql';
 import { findLocation } from './locations';
-import { TEXT_LIMITS } from '../../../services/contract';
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import * as S from '../schemas';
 
 const PAGE: PageKind = {
@@ -169,26 +159,22 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
    * verdict against a listed site is the service's: haversine distance against the site's radius
    * (100 m when it has none); a typed place has no position to judge against.
    */
-  api.post(
+  const save = { body: S.ref(S.SiteMovementSave), response: { 201: S.ref(S.SiteMovement) } };
+  api.post<{ Body: Static<typeof S.SiteMovementSave> }>(
     '/sitemovements',
-    { schema: { response: { 201: S.ref(S.SiteMovement) } } },
+    { schema: save },
     async (req, reply) => {
       const c = caller(req);
-      const b = bodyOf(req);
-      const type = oneOf(b, 'movementType', ['departure', 'arrival'] as const, true) as
-        'departure' | 'arrival';
-      const lat = latField(b, 'latitude', true) as number;
-      const lng = lngField(b, 'longitude', true) as number;
+      const b = req.body;
+      const { movementType: type, latitude: lat, longitude: lng } = b;
+      // The shape is the schema's; the phone-time rules name what else is wrong with the time.
       const recordedAt = isoTime(b, 'recordedAt', { happened: true }) ?? nowIso();
       const late = sentLateMinutes(req, 'recordedAt', recordedAt);
-      const locationId = idField(b, 'locationId');
-      const customName =
-        locationId == null
-          ? str(b, 'customLocationName', { max: TEXT_LIMITS.customLocationName })
-          : null;
+      const locationId = b.locationId ?? null;
+      const customName = locationId == null ? (b.customLocationName ?? null) : null;
       if (locationId == null && !customName)
         throw badRequest('Please enter a name for this location.');
-      const timeLogId = idField(b, 'timeLogId');
+      const timeLogId = b.timeLogId ?? null;
       if (
         timeLogId != null &&
         !(await sql.get('SELECT 1 FROM time_logs WHERE id = ? AND company_user_id = ?', [
@@ -198,7 +184,7 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
       ) {
         throw badRequest('That shift is not yours.');
       }
-      const tripLogId = idField(b, 'tripLogId');
+      const tripLogId = b.tripLogId ?? null;
       if (
         tripLogId != null &&
         !(await visibleActiveTrips(sql, c)).some((t) => t.id === tripLogId)
