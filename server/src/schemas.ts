@@ -1321,6 +1321,30 @@ export const CompanySave = Type.Object(
   { $id: 'CompanySave' },
 );
 
+/** A login as the staff screen sends it back; only these fields are read, absent keeps them. */
+export const CompanyUserSave = Type.Object(
+  {
+    fullName: Clearable(TEXT_LIMITS.fullName),
+    phone: Clearable(TEXT_LIMITS.phone),
+    isActive: Type.Optional(Type.Boolean()),
+    role: Clearable(30),
+    primaryProjectId: Type.Optional(
+      Type.Unsafe<number | null>({
+        type: ['integer', 'null'],
+        minimum: 1,
+        maximum: Number.MAX_SAFE_INTEGER,
+        [BLANK]: 'null',
+        ...refuse('primaryProjectId must be a project of your company.'),
+      }),
+    ),
+  },
+  { $id: 'CompanyUserSave' },
+);
+export const ScannerOnlySave = Type.Object(
+  { scannerOnly: Type.Boolean(refuse('scannerOnly must be true or false.')) },
+  { $id: 'ScannerOnlySave' },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -1422,6 +1446,8 @@ export const SHARED_SCHEMAS: TSchema[] = [
   ManagerPermissionGrant,
   ManagerPermissionChange,
   CompanySave,
+  CompanyUserSave,
+  ScannerOnlySave,
   ProjectSave,
   ProjectUserSave,
   ScheduleSave,

@@ -1073,3 +1073,54 @@ describe('saving a company', () => {
     expect(back.body).toEqual(before);
   });
 });
+
+describe('saving a login', () => {
+  const at = (key = 'user.staff2') => `/companyusers/${s.ids[key]}`;
+  const PROJECT = 'primaryProjectId must be a project of your company.';
+  test.each([
+    [{ fullName: ' ' }, 'fullName is required.'],
+    [{ fullName: null }, 'fullName is required.'],
+    [{ fullName: long(TEXT_LIMITS.fullName + 1) }, 'fullName is too long.'],
+    [{ phone: 5 }, 'phone must be text.'],
+    [{ isActive: 'no' }, 'isActive must be true or false.'],
+    [{ role: 'owner' }, 'This role cannot be given here.'],
+    [{ role: ' ' }, 'This role cannot be given here.'],
+    [{ role: 3 }, 'role must be text.'],
+    [{ primaryProjectId: 'x' }, PROJECT],
+    [{ primaryProjectId: '0x1' }, PROJECT],
+    [{ primaryProjectId: 0 }, PROJECT],
+    [{ primaryProjectId: 999999 }, PROJECT],
+    [{ scannerOnly: 1 }, 'scannerOnly must be true or false.', '/scanner-only'],
+    [{}, 'scannerOnly must be true or false.', '/scanner-only'],
+  ] as [Record<string, unknown>, string, string?][])(
+    '%p is a 400 with its sentence',
+    async (body, text, sub = '') => {
+      const token = await s.login('pieter@ridgeback.example');
+      const r = await s.call('PUT', at() + sub, { token, body });
+      expect([r.status, r.text]).toEqual([400, text]);
+    },
+  );
+
+  test('the record sent back keeps what is left out; blanks empty, ids come as text', async () => {
+    const token = await s.login('pieter@ridgeback.example');
+    const before = (await s.call('GET', at(), { token })).body;
+    const project = String(s.ids['project.full']);
+    const set = await s.call('PUT', at(), {
+      token,
+      body: { ...before, phone: ' 082 555 0102 ', primaryProjectId: project, role: ' user ' },
+    });
+    expect(set.body).toMatchObject({
+      phone: '082 555 0102',
+      primaryProjectId: Number(project),
+      fullName: before.fullName,
+    });
+    const cleared = await s.call('PUT', at(), {
+      token,
+      body: { phone: '', primaryProjectId: ' ' },
+    });
+    expect(cleared.body).toMatchObject({ primaryProjectId: null, isActive: before.isActive });
+    expect(cleared.body.phone ?? '').toBe('');
+    const back = await s.call('PUT', at(), { token, body: before });
+    expect(back.body).toEqual(before);
+  });
+});

@@ -6,20 +6,10 @@ import type { CompanyUser } from '../../../services/contract';
 import { revokeTokens, userById, type UserRow } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import {
-  badRequest,
-  bodyOf,
-  caller,
-  type Caller,
-  hasPermission,
-  notFound,
-  parseId,
-  str,
-} from '../http';
+import { badRequest, caller, type Caller, hasPermission, notFound } from '../http';
 import { commitUpload, deleteUpload, readImageUpload, sendUpload } from '../uploads';
 import { manageableUser } from './auth';
-import { TEXT_LIMITS } from '../../../services/contract';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 import { idOf } from '../validation';
 
@@ -93,85 +83,85 @@ export default function companyUserRoutes(api: FastifyInstance, ctx: AppContext)
   });
 
   // The staff screen sends the whole record back; only the fields a manager may change are read.
-  api.put('/companyusers/:id', { schema: one }, async (req) => {
-    const me = caller(req);
-    const row = await sameCompanyUser(req);
-    const target = await manageableUser(ctx, req, row.id);
-    const b = bodyOf(req);
-    const fullName =
-      'fullName' in b ? str(b, 'fullName', { max: TEXT_LIMITS.fullName }) : target.full_name;
-    if (!fullName) throw badRequest('fullName is required.');
-    const phone = 'phone' in b ? str(b, 'phone', { max: TEXT_LIMITS.phone }) : target.phone;
-    let active = target.active === 1;
-    if ('isActive' in b) {
-      if (typeof b.isActive !== 'boolean') throw badRequest('isActive must be true or false.');
-      active = b.isActive;
-    }
-    if (!active && target.id === me.id) throw badRequest('You cannot deactivate your own login.');
-    if (!active && target.role === 'owner')
-      throw badRequest('The owner’s login cannot be deactivated.');
-    let role = target.role;
-    if ('role' in b && b.role !== target.role) {
-      const next = str(b, 'role', { max: 30 });
-      if (
-        !next ||
-        !SETTABLE_ROLES.includes(next) ||
-        target.role === 'owner' ||
-        target.id === me.id
-      ) {
-        throw badRequest('This role cannot be given here.');
+  const saving = { ...one, body: S.ref(S.CompanyUserSave) };
+  api.put<{ Body: Static<typeof S.CompanyUserSave> }>(
+    '/companyusers/:id',
+    { schema: saving },
+    async (req) => {
+      const me = caller(req);
+      const row = await sameCompanyUser(req);
+      const target = await manageableUser(ctx, req, row.id);
+      const b = req.body;
+      // Absent keeps the stored value; sent (blank is null) replaces it.
+      const fullName = b.fullName === undefined ? target.full_name : b.fullName;
+      if (!fullName) throw badRequest('fullName is required.');
+      const phone = b.phone === undefined ? target.phone : b.phone;
+      const active = b.isActive ?? target.active === 1;
+      if (!active && target.id === me.id) throw badRequest('You cannot deactivate your own login.');
+      if (!active && target.role === 'owner')
+        throw badRequest('The owner’s login cannot be deactivated.');
+      let role = target.role;
+      if (b.role !== undefined && b.role !== target.role) {
+        const next = b.role;
+        if (
+          !next ||
+          !SETTABLE_ROLES.includes(next) ||
+          target.role === 'owner' ||
+          target.id === me.id
+        ) {
+          throw badRequest('This role cannot be given here.');
+        }
+        role = next;
       }
-      role = next;
-    }
-    let projectId = target.primary_project_id;
-    if ('primaryProjectId' in b) {
-      const v = b.primaryProjectId;
-      if (v == null || v === '') projectId = null;
-      else {
-        const n = parseId(v);
-        const ok =
-          n != null &&
-          (await sql.get('SELECT 1 AS x FROM projects WHERE id = ? AND company_id = ?', [
-            n,
-            me.companyId,
-          ]));
+      let projectId = target.primary_project_id;
+      const n = b.primaryProjectId;
+      if (n === null) projectId = null;
+      else if (n !== undefined) {
+        const ok = await sql.get('SELECT 1 AS x FROM projects WHERE id = ? AND company_id = ?', [
+          n,
+          me.companyId,
+        ]);
         if (!ok) throw badRequest('primaryProjectId must be a project of your company.');
         projectId = n;
       }
-    }
-    // Scanner-only is a staff mode; a login promoted to manager leaves it.
-    const scanner = role === 'user' ? target.scanner_only : 0;
-    // A login switched off loses its sign-ins and phones with the switch, not a moment later.
-    await sql.tx(async (t) => {
-      await t.run(
-        `UPDATE users SET full_name = ?, phone = ?, active = ?, role = ?, primary_project_id = ?, scanner_only = ?, updated_at = ? WHERE id = ?`,
-        [fullName, phone, active ? 1 : 0, role, projectId, scanner, nowIso(), target.id],
-      );
-      if (!active) {
-        await revokeTokens(t, target.id);
-        await t.run('DELETE FROM push_tokens WHERE user_id = ?', [target.id]);
-      }
-    });
-    return toCompanyUser((await userById(sql, target.id)) as UserRow, true);
-  });
+      // Scanner-only is a staff mode; a login promoted to manager leaves it.
+      const scanner = role === 'user' ? target.scanner_only : 0;
+      // A login switched off loses its sign-ins and phones with the switch, not a moment later.
+      await sql.tx(async (t) => {
+        await t.run(
+          `UPDATE users SET full_name = ?, phone = ?, active = ?, role = ?, primary_project_id = ?, scanner_only = ?, updated_at = ? WHERE id = ?`,
+          [fullName, phone, active ? 1 : 0, role, projectId, scanner, nowIso(), target.id],
+        );
+        if (!active) {
+          await revokeTokens(t, target.id);
+          await t.run('DELETE FROM push_tokens WHERE user_id = ?', [target.id]);
+        }
+      });
+      return toCompanyUser((await userById(sql, target.id)) as UserRow, true);
+    },
+  );
 
   // The phone learns of the switch at its next call (a "scanner_only" refusal or "/auth/me").
-  api.put('/companyusers/:id/scanner-only', { schema: one }, async (req) => {
-    const row = await sameCompanyUser(req);
-    const target = await manageableUser(ctx, req, row.id);
-    const b = bodyOf(req);
-    if (typeof b.scannerOnly !== 'boolean') throw badRequest('scannerOnly must be true or false.');
-    if (b.scannerOnly && target.role !== 'user')
-      throw badRequest('Only staff logins can be made scanner-only.');
-    if (b.scannerOnly && target.id === caller(req).id)
-      throw badRequest('You cannot make your own phone scanner-only.');
-    await sql.run('UPDATE users SET scanner_only = ?, updated_at = ? WHERE id = ?', [
-      b.scannerOnly ? 1 : 0,
-      nowIso(),
-      target.id,
-    ]);
-    return toCompanyUser((await userById(sql, target.id)) as UserRow, true);
-  });
+  const switching = { ...one, body: S.ref(S.ScannerOnlySave) };
+  api.put<{ Body: Static<typeof S.ScannerOnlySave> }>(
+    '/companyusers/:id/scanner-only',
+    { schema: switching },
+    async (req) => {
+      const row = await sameCompanyUser(req);
+      const target = await manageableUser(ctx, req, row.id);
+      const b = req.body;
+      if (b.scannerOnly && target.role !== 'user')
+        throw badRequest('Only staff logins can be made scanner-only.');
+      if (b.scannerOnly && target.id === caller(req).id)
+        throw badRequest('You cannot make your own phone scanner-only.');
+      await sql.run('UPDATE users SET scanner_only = ?, updated_at = ? WHERE id = ?', [
+        b.scannerOnly ? 1 : 0,
+        nowIso(),
+        target.id,
+      ]);
+      return toCompanyUser((await userById(sql, target.id)) as UserRow, true);
+    },
+  );
 
   api.post('/companyusers/:id/photo', { schema: photo }, async (req) => {
     const target = await selfOrManager(req);
