@@ -1,5 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-
 import { badRequest, hasPermission, MANAGER_ROLES, num, parseId, type Caller } from './http';
 import type { Sql } from './sql';
 
@@ -78,21 +76,6 @@ export function oneOf<T extends string>(
     throw badRequest(`${key} must be one of: ${words.join(', ')}.`);
   }
   return v as T;
-}
-
-/** A query-string value as text, or null. */
-export function queryStr(req: FastifyRequest, key: string): string | null {
-  const v = (req.query as Obj | undefined)?.[key];
-  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
-}
-
-/** A query-string id filter; a malformed one is a 400. */
-export function queryId(req: FastifyRequest, key: string): number | null {
-  const v = queryStr(req, key);
-  if (v == null) return null;
-  const n = parseId(v);
-  if (n == null) throw badRequest(`${key} must be an id.`);
-  return n;
 }
 
 const PROJECTS_OF = `SELECT primary_project_id AS pid FROM users WHERE id = ? AND primary_project_id IS NOT NULL

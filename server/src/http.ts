@@ -84,10 +84,6 @@ export function str(
   return v.trim();
 }
 
-export function reqStr(o: Obj, key: string, max?: number): string {
-  return str(o, key, { required: true, max }) as string;
-}
-
 /** Decimal text as a person or a form writes it: no blanks, hex, exponent or spelled-out words. */
 const DECIMAL_TEXT = /^-?(\d+(\.\d*)?|\.\d+)$/;
 
@@ -111,10 +107,6 @@ export function num(
   if (opts.min != null && n < opts.min) throw badRequest(`${key} must be at least ${opts.min}.`);
   if (opts.max != null && n > opts.max) throw badRequest(`${key} must be at most ${opts.max}.`);
   return n;
-}
-
-export function reqNum(o: Obj, key: string, opts: { min?: number; max?: number } = {}): number {
-  return num(o, key, { ...opts, required: true }) as number;
 }
 
 export function bool(o: Obj, key: string, fallback = false): boolean {
