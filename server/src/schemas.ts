@@ -1345,6 +1345,47 @@ export const ScannerOnlySave = Type.Object(
   { $id: 'ScannerOnlySave' },
 );
 
+const COLOURS = 'Colours must be "#" and six hex digits.';
+const Colour = Type.String({
+  maxLength: 7,
+  pattern: '^#[0-9a-fA-F]{6}$',
+  ...refuse({ required: COLOURS, pattern: COLOURS }),
+});
+/** A company's name and colours as a manager saves them; logo files are the operator's. */
+export const BrandSave = Type.Object(
+  { displayName: Bounded(60), primaryColor: Colour, accentColor: Colour },
+  { $id: 'BrandSave' },
+);
+export const ResellerConsentSave = Type.Object(
+  { canView: Type.Boolean(refuse('canView must be true or false.')) },
+  { $id: 'ResellerConsentSave' },
+);
+/** Where a deletion was asked for; the app when not said. */
+export const DeletionAsk = Type.Object(
+  { source: Type.Optional(Bounded(30)) },
+  { $id: 'DeletionAsk' },
+);
+/** The most positions one upload may carry (the phone queues 100). */
+export const MAX_TRACK_POINTS = 500;
+export const PositionsUpload = Type.Object(
+  {
+    points: Type.Array(
+      Type.Unknown({
+        description:
+          'latitude, longitude, recordedAt, and speedKmh, accuracyM, heading when known; a point that cannot be read is dropped alone and counted',
+      }),
+      {
+        maxItems: MAX_TRACK_POINTS,
+        ...refuse({
+          maxItems: `An upload carries at most ${MAX_TRACK_POINTS} points.`,
+          '*': 'points must be a list.',
+        }),
+      },
+    ),
+  },
+  { $id: 'PositionsUpload' },
+);
+
 /** Every shared record, registered with the service before its routes. */
 export const SHARED_SCHEMAS: TSchema[] = [
   Refusal,
@@ -1448,6 +1489,10 @@ export const SHARED_SCHEMAS: TSchema[] = [
   CompanySave,
   CompanyUserSave,
   ScannerOnlySave,
+  BrandSave,
+  ResellerConsentSave,
+  DeletionAsk,
+  PositionsUpload,
   ProjectSave,
   ProjectUserSave,
   ScheduleSave,

@@ -1124,3 +1124,54 @@ describe('saving a login', () => {
     expect(back.body).toEqual(before);
   });
 });
+
+describe('branding, supplier consent, deletion and position uploads', () => {
+  const COLOURS = 'Colours must be "#" and six hex digits.';
+  const brand = { displayName: 'Ridgeback', primaryColor: '#112233', accentColor: '#445566' };
+  const points = (n: number) => Array.from({ length: n }, () => ({ latitude: 1, longitude: 2 }));
+  test.each([
+    ['PUT', '/branding/me', { ...brand, displayName: '  ' }, 'displayName is required.'],
+    ['PUT', '/branding/me', { ...brand, displayName: long(61) }, 'displayName is too long.'],
+    ['PUT', '/branding/me', { ...brand, primaryColor: undefined }, COLOURS],
+    ['PUT', '/branding/me', { ...brand, primaryColor: '#12345g' }, COLOURS],
+    ['PUT', '/branding/me', { ...brand, accentColor: 'red' }, COLOURS],
+    ['PUT', '/branding/me', { ...brand, accentColor: '#1234567' }, 'accentColor is too long.'],
+    ['PUT', '/branding/me', { ...brand, accentColor: 5 }, 'accentColor must be text.'],
+    ['PUT', '/reseller/consent', {}, 'canView must be true or false.'],
+    ['PUT', '/reseller/consent', { canView: 'yes' }, 'canView must be true or false.'],
+    ['PUT', '/reseller/consent', { canView: null }, 'canView must be true or false.'],
+    ['POST', '/deletion-requests', { source: 5 }, 'source must be text.'],
+    ['POST', '/deletion-requests', { source: long(31) }, 'source is too long.'],
+    ['POST', '/tracking/positions', {}, 'points must be a list.'],
+    ['POST', '/tracking/positions', { points: 'many' }, 'points must be a list.'],
+    [
+      'POST',
+      '/tracking/positions',
+      { points: points(501) },
+      'An upload carries at most 500 points.',
+    ],
+  ] as [string, string, Record<string, unknown>, string][])(
+    '%s %s with %p is a 400 with its sentence',
+    async (method, at, body, text) => {
+      const token = await s.login('thandi@ridgeback.example');
+      const r = await s.call(method, at, { token, body });
+      expect([r.status, r.text]).toEqual([400, text]);
+    },
+  );
+
+  test('colours and a name with blanks about them are saved trimmed', async () => {
+    const token = await s.login('thandi@ridgeback.example');
+    const before = (await s.call('GET', '/branding/me', { token })).body;
+    const r = await s.call('PUT', '/branding/me', {
+      token,
+      body: { displayName: ' Ridgeback ', primaryColor: ' #112233', accentColor: '#445566 ' },
+    });
+    expect([r.status, r.body.displayName, r.body.primaryColor, r.body.accentColor]).toEqual([
+      200,
+      'Ridgeback',
+      '#112233',
+      '#445566',
+    ]);
+    await s.call('PUT', '/branding/me', { token, body: before });
+  });
+});

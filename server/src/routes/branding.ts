@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
 
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, caller, requireManager, str } from '../http';
+import { caller, requireManager } from '../http';
 import * as S from '../schemas';
 
 type BrandRow = {
@@ -16,7 +17,6 @@ type BrandRow = {
   show_powered_by: number;
 };
 
-const HEX = /^#[0-9a-fA-F]{6}$/;
 // Logo files live under DATA_DIR/logos and are served at the host root.
 const logoPath = (file: string | null) => (file ? `/logos/${encodeURIComponent(file)}` : null);
 
@@ -60,16 +60,10 @@ export default function brandingRoutes(api: FastifyInstance, ctx: AppContext): v
   );
 
   // Name and colours only; logo files are placed by the operator.
-  api.put('/branding/me', { schema }, async (req) => {
+  const saving = { ...schema, body: S.ref(S.BrandSave) };
+  api.put<{ Body: Static<typeof S.BrandSave> }>('/branding/me', { schema: saving }, async (req) => {
     const me = await requireManager(sql, req);
-    const b = bodyOf(req);
-    const displayName = str(b, 'displayName', { max: 60 });
-    const primary = str(b, 'primaryColor', { max: 7 });
-    const accent = str(b, 'accentColor', { max: 7 });
-    if (!displayName) throw badRequest('displayName is required.');
-    if (!primary || !HEX.test(primary) || !accent || !HEX.test(accent)) {
-      throw badRequest('Colours must be "#" and six hex digits.');
-    }
+    const { displayName, primaryColor: primary, accentColor: accent } = req.body;
     await sql.run(
       `INSERT INTO company_brands (company_id, display_name, primary_color, accent_color, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (company_id) DO UPDATE SET display_name = excluded.display_name, primary_color = excluded.primary_color,

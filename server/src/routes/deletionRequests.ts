@@ -11,7 +11,7 @@ import {
 } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { bodyOf, caller, HttpError, str } from '../http';
+import { caller, HttpError } from '../http';
 import { sendEmail } from '../outbox';
 import * as S from '../schemas';
 import { refuse } from '../validation';
@@ -68,10 +68,11 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
   );
 
   // One open request at a time: asking again answers the request already waiting.
-  api.post(
+  api.post<{ Body: Static<typeof S.DeletionAsk> }>(
     '/deletion-requests',
     {
       schema: {
+        body: S.ref(S.DeletionAsk),
         response: {
           200: { ...S.ref(S.DeletionRequest), description: 'The request already waiting' },
           201: S.ref(S.DeletionRequest),
@@ -80,7 +81,7 @@ export default function deletionRequestRoutes(api: FastifyInstance, ctx: AppCont
     },
     async (req, reply) => {
       const me = caller(req);
-      const source = str(bodyOf(req), 'source', { max: 30 }) ?? 'app';
+      const source = req.body.source ?? 'app';
       // The open request is looked for where the new one is written, so two asks at once (through
       // two processes) make one request.
       const made = await sql.tx(async (t) => {

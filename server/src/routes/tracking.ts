@@ -6,9 +6,10 @@ import { companyModules, dutyStart } from '../assets/common';
 import type { Sql } from '../sql';
 import { MAX_ACCURACY_M } from '../field';
 import { nowIso } from '../db';
-import { badRequest, bodyOf, caller } from '../http';
+import { caller } from '../http';
 import { parseIsoTime } from '../times';
 import * as S from '../schemas';
+import type { Static } from 'typebox';
 
 /** The range a company's location interval is held to, and the interval of a company that set none. */
 const MIN_INTERVAL_S = 30;
@@ -19,8 +20,6 @@ const clampInterval = (s: number) =>
 export const DEFAULT_INTERVAL_S = clampInterval(
   Number(process.env.TRACKING_INTERVAL_SECONDS) || 180,
 );
-/** Most points one upload may carry (the phone queues 100). */
-const MAX_POINTS = 500;
 /** Phone clocks run a little ahead at times; points further in the future are dropped. */
 const CLOCK_SLACK_MS = 5 * 60 * 1000;
 
@@ -148,16 +147,18 @@ export default function tracking(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.post(
+  api.post<{ Body: Static<typeof S.PositionsUpload> }>(
     '/tracking/positions',
-    { config: { scanner: true }, schema: { response: { 200: S.ref(S.PositionsUploadAnswer) } } },
+    {
+      config: { scanner: true },
+      schema: {
+        body: S.ref(S.PositionsUpload),
+        response: { 200: S.ref(S.PositionsUploadAnswer) },
+      },
+    },
     async (req): Promise<PositionsUploadAnswer> => {
       const me = caller(req);
-      const body = bodyOf(req);
-      if (!Array.isArray(body.points)) throw badRequest('points must be a list.');
-      if (body.points.length > MAX_POINTS)
-        throw badRequest(`An upload carries at most ${MAX_POINTS} points.`);
-      const read = body.points.map(readPoint);
+      const read = req.body.points.map(readPoint);
       const until = Date.now() + CLOCK_SLACK_MS;
       const points = read.filter((p): p is Point => p != null && Date.parse(p.recordedAt) <= until);
       const keep = points.length ? await onDuty(me.id, me.companyId, points) : [];
