@@ -7,6 +7,7 @@ import type {
 } from 'fastify';
 
 import { HttpError } from './http';
+import { checkPhoneTime, phoneTimeProblem } from './times';
 
 /**
  * Requests are read by their schemas (ajv, through Fastify). Two things a bare schema would not do
@@ -218,3 +219,13 @@ const byName = new Map<string, { $ref: string }>();
 
 /** The id of a route whose params are `IdParams`: validated, and made a number, before the handler. */
 export const idOf = (req: FastifyRequest): number => (req.params as { id: number }).id;
+
+/**
+ * A time its schema has read as text, by the phone-time rules: normalised to UTC, or refused with
+ * the sentence naming what is wrong with it. Set `happened` for the time of something done.
+ */
+export function phoneTimeOf(key: string, text: string, opts: { happened?: boolean } = {}): string {
+  const checked = checkPhoneTime(text, opts);
+  if (!checked.ok) throw new HttpError(400, phoneTimeProblem(key, checked.reason));
+  return checked.iso;
+}

@@ -448,6 +448,8 @@ describe('assigning and answering a shift', () => {
     [{ shiftStart: 5 }, FORMAT],
     [{ shiftStart: long(65) }, FORMAT],
     [{ shiftStart: 'tomorrow' }, FORMAT],
+    [{ shiftEnd: '2026-05-01T08:00:00' }, phoneTimeProblem('shiftEnd', 'format')],
+    [{ shiftEnd: inHours(24 * 3650) }, phoneTimeProblem('shiftEnd', 'window')],
     [{ shiftType: 'lunch' }, 'shiftType must be one of: day, night, standby.'],
     [{ description: long(2001) }, 'description is too long.'],
     [{ status: 'later' }, 'status must be one of: pending, accepted, declined.'],
@@ -986,6 +988,13 @@ describe('granting a manager duty', () => {
     [
       { permissionKey: 'approve_hours', expiresAt: 'soon' },
       phoneTimeProblem('expiresAt', 'format'),
+    ],
+    [
+      {
+        permissionKey: 'approve_hours',
+        expiresAt: new Date(Date.now() + 3650 * 86400000).toISOString(),
+      },
+      phoneTimeProblem('expiresAt', 'window'),
     ],
   ] as [Record<string, unknown>, string][])('%p is a 400 with its sentence', async (sent, text) => {
     const token = await s.login('pieter@ridgeback.example');

@@ -4,10 +4,10 @@ import type { ManagerPermission } from '../../../services/contract';
 import { userById } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
-import { badRequest, caller, isoTime, notFound, requireManager } from '../http';
+import { badRequest, caller, notFound, requireManager } from '../http';
 import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
-import { idOf } from '../validation';
+import { idOf, phoneTimeOf } from '../validation';
 
 type PermissionRow = {
   id: number;
@@ -53,8 +53,8 @@ export default function managerPermissionRoutes(api: FastifyInstance, ctx: AppCo
   };
 
   // The shape is the schema's; the phone-time rules name what else is wrong with the time.
-  const expiryOf = (b: { expiresAt?: string | null }, fallback: string | null) =>
-    b.expiresAt === undefined ? fallback : isoTime(b, 'expiresAt');
+  const expiryOf = ({ expiresAt: v }: { expiresAt?: string | null }, fallback: string | null) =>
+    v === undefined ? fallback : v === null ? null : phoneTimeOf('expiresAt', v);
 
   const one = S.ref(S.ManagerPermission);
   const byIdParams = S.ref(S.IdParams);

@@ -7,7 +7,6 @@ import {
   caller,
   conflict,
   idParam,
-  isoTime,
   notFound,
   requireManager,
   type Caller,
@@ -17,6 +16,7 @@ import { sendPush } from '../outbox';
 import type { Sql } from '../sql';
 import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
+import { phoneTimeOf } from '../validation';
 
 type Row = Record<string, unknown> & {
   id: number;
@@ -158,8 +158,8 @@ export default function schedules(api: FastifyInstance, ctx: AppContext): void {
       const c = await requireManager(sql, req);
       const b = req.body;
       const { companyUserId: userId, projectId, status } = b;
-      const start = isoTime(b, 'shiftStart', { required: true }) as string;
-      const end = isoTime(b, 'shiftEnd', { required: true }) as string;
+      const start = phoneTimeOf('shiftStart', b.shiftStart);
+      const end = phoneTimeOf('shiftEnd', b.shiftEnd);
       const type = b.shiftType ?? 'day';
       const description = b.description ?? null;
       if (status && status !== 'pending') throw badRequest('A new shift starts as "pending".');
