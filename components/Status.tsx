@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { makeStyles, useColors } from './BrandProvider';
@@ -24,26 +25,30 @@ const useStyles = makeStyles(() =>
   }),
 );
 
+/** Text is shown in capitals; anything else (a number, a drawn piece) as it is. */
+const capitals = (label: ReactNode): ReactNode =>
+  typeof label === 'string' ? label.toUpperCase() : label;
+
 /** A dot and a capitalised label in the tone's colour. */
-export function StatusLine({ label, tone = 'ok' }: { label: string; tone?: LineTone }) {
+export function StatusLine({ label, tone = 'ok' }: { label: ReactNode; tone?: LineTone }) {
   const s = useStyles();
   const color = lineToneColor(useColors(), tone);
   return (
     <View style={s.line}>
       <View testID="status-dot" style={[s.lineDot, { backgroundColor: color }]} />
-      <Text style={[s.lineLabel, { color }]}>{label.toUpperCase()}</Text>
+      <Text style={[s.lineLabel, { color }]}>{capitals(label)}</Text>
     </View>
   );
 }
 
 /** A rounded badge with a dot and a capitalised label. */
-export function StatusPill({ label, tone = 'neutral' }: { label: string; tone?: PillTone }) {
+export function StatusPill({ label, tone = 'neutral' }: { label: ReactNode; tone?: PillTone }) {
   const s = useStyles();
   const look = pillToneColors(useColors(), tone);
   return (
     <View testID="status-pill" style={[s.pill, { backgroundColor: look.background }]}>
       <View style={[s.pillDot, { backgroundColor: look.dot }]} />
-      <Text style={[s.pillLabel, { color: look.label }]}>{label.toUpperCase()}</Text>
+      <Text style={[s.pillLabel, { color: look.label }]}>{capitals(label)}</Text>
     </View>
   );
 }

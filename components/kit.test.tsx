@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { HeaderHeightContext } from 'expo-router/react-navigation';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Animated, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../theme/palette';
@@ -51,6 +51,18 @@ describe('upper-casing', () => {
   ])('%s shows its label as %p', async (_, ui, shown) => {
     await render(ui);
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  test.each([
+    ['StatusLine', (label: ReactNode) => <StatusLine label={label} />],
+    ['StatusPill', (label: ReactNode) => <StatusPill label={label} />],
+  ])('%s shows a label that is not text as it is', async (_, draw) => {
+    await render(draw(12));
+    expect(screen.getByText('12')).toBeTruthy();
+    await render(draw(<Text>Mixed Case</Text>));
+    expect(screen.getByText('Mixed Case')).toBeTruthy();
+    await render(draw(null));
+    expect(screen.queryByText(/\S/)).toBeNull();
   });
 
   test('a button is found by role and its visible label', async () => {
