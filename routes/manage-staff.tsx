@@ -90,15 +90,15 @@ export default function ManageStaffScreen() {
         <BackLink label="Back" onPress={back} />
         {formOpen ? (
           <Panel label="New staff member">
-            <FieldLabel>Name</FieldLabel>
             <Field
+              label="Name"
               value={form.name}
               maxLength={TEXT_LIMITS.fullName}
               onChangeText={(name) => setForm((f) => ({ ...f, name }))}
               placeholder="Full name"
             />
-            <FieldLabel>Email (they sign in with it)</FieldLabel>
             <Field
+              label="Email (they sign in with it)"
               value={form.email}
               maxLength={TEXT_LIMITS.email}
               onChangeText={(email) => setForm((f) => ({ ...f, email }))}
@@ -107,8 +107,8 @@ export default function ManageStaffScreen() {
               autoCapitalize="none"
               autoCorrect={false}
             />
-            <FieldLabel>Phone (optional)</FieldLabel>
             <Field
+              label="Phone (optional)"
               value={form.phone}
               maxLength={TEXT_LIMITS.phone}
               onChangeText={(phone) => setForm((f) => ({ ...f, phone }))}

@@ -165,9 +165,8 @@ export default function SignupScreen() {
           <>
             <Title>Sign up with a code</Title>
             <Sub>Enter the sign-up code you received from your supplier.</Sub>
-            <FieldLabel>Sign-up code</FieldLabel>
             <Field
-              accessibilityLabel="Sign-up code"
+              label="Sign-up code"
               value={code}
               onChangeText={(text) => setCode(text.toUpperCase())}
               placeholder="e.g. ABCD-1234"
@@ -188,25 +187,22 @@ export default function SignupScreen() {
               <Text style={s.codeBoxText}>{`Code ${info.code} from ${info.resellerName}`}</Text>
             </View>
 
-            <FieldLabel>Company name</FieldLabel>
             <Field
-              accessibilityLabel="Company name"
+              label="Company name"
               value={form.companyName}
               onChangeText={set('companyName')}
               placeholder="Your company or trading name"
               maxLength={TEXT_LIMITS.companyName}
             />
-            <FieldLabel>Your full name</FieldLabel>
             <Field
-              accessibilityLabel="Your full name"
+              label="Your full name"
               value={form.fullName}
               onChangeText={set('fullName')}
               placeholder="Name and surname"
               maxLength={TEXT_LIMITS.fullName}
             />
-            <FieldLabel>Email</FieldLabel>
             <Field
-              accessibilityLabel="Email"
+              label="Email"
               value={form.email}
               maxLength={TEXT_LIMITS.email}
               onChangeText={set('email')}
@@ -215,9 +211,8 @@ export default function SignupScreen() {
               autoCorrect={false}
               keyboardType="email-address"
             />
-            <FieldLabel>Mobile number (optional)</FieldLabel>
             <Field
-              accessibilityLabel="Mobile number (optional)"
+              label="Mobile number (optional)"
               value={form.phone}
               onChangeText={set('phone')}
               placeholder="082 000 0000"

@@ -113,6 +113,21 @@ describe('ManageStaffScreen', () => {
     await waitFor(() => expect(api.callsTo('GET', '/companyusers')).toHaveLength(2));
   });
 
+  it('names each field of the form by its caption, which stays once the placeholder is typed over', async () => {
+    await open();
+    await press('ADD STAFF');
+    const fields = [
+      ['Name', 'Full name'],
+      ['Email (they sign in with it)', 'name@company.co.za'],
+      ['Phone (optional)', 'Phone'],
+    ];
+    for (const [caption, hint] of fields) {
+      await fireEvent.changeText(screen.getByPlaceholderText(hint), 'x');
+      expect(screen.getByLabelText(caption)).toBe(screen.getByPlaceholderText(hint));
+      expect(screen.getByText(caption)).toBeTruthy();
+    }
+  });
+
   it('shows a plain-text refusal of the add as the form error', async () => {
     const api = await open();
     api.on('POST', '/auth/create-user', { status: 409, body: 'That e-mail address is in use.' });
