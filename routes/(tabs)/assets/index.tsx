@@ -111,7 +111,7 @@ export default function AssetsScreen() {
               accessibilityRole="button"
               accessibilityLabel="Clear search"
               onPress={() => assets.setQuery('')}
-              hitSlop={12}
+              style={s.clear}
             >
               <Ionicons name="close-circle" size={20} color={c.textMuted} />
             </Pressable>
@@ -257,6 +257,15 @@ const useStyles = makeStyles((c) =>
       borderWidth: 1,
       borderColor: c.border,
       backgroundColor: c.surface,
+    },
+    // A full finger's square, reaching into the box's padding so the box keeps its height.
+    clear: {
+      width: 48,
+      height: 48,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginVertical: -1,
+      marginRight: -spacing.md,
     },
     searchInput: {
       flex: 1,
