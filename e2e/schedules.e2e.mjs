@@ -20,12 +20,12 @@ async function assign(page, fullName) {
   await press(page, '+ Add schedule');
   await press(page, 'Waterfall Interchange Upgrade');
   await placeholder(page, 'Search staff...').fill(fullName.split(' ')[0].toLowerCase());
-  const button = (name) => shown(page.getByRole('button', { name, exact: true })).first();
+  const button = (name) => shown(page.getByRole('button', { name })).first();
   await shown(page.getByRole('radio', { name: fullName, exact: true }))
     .first()
     .click();
-  await button('Shift start').click();
-  await button('Shift end').click();
+  await button(/^Shift start, /).click();
+  await button(/^Shift end, /).click();
   await press(page, 'Assign shift');
   await textOf(page, '+ Add schedule').waitFor();
 }

@@ -48,7 +48,10 @@ const useStyles = makeStyles((c) =>
     title: { color: c.text, fontFamily: fontFamily.headingBold, fontSize: fontSize.xxl },
     chips: { flexDirection: 'row', gap: spacing.sm, paddingVertical: spacing.xs },
     hint: { color: c.textMuted, fontFamily: fontFamily.body, fontSize: fontSize.md },
+    // The caption names the box and the time it shows is read after it; a finger's height.
     box: {
+      minHeight: 48,
+      justifyContent: 'center',
       padding: spacing.md,
       borderRadius: radius.md,
       borderWidth: 1,
@@ -224,7 +227,7 @@ export default function ManageSchedulesScreen() {
               style={s.box}
               onPress={() => setPicker('start')}
               accessibilityRole="button"
-              accessibilityLabel="Shift start"
+              accessibilityLabel={`Shift start, ${scheduleTime(start)}`}
             >
               <Text style={s.boxText}>{scheduleTime(start)}</Text>
             </Pressable>
@@ -233,7 +236,7 @@ export default function ManageSchedulesScreen() {
               style={s.box}
               onPress={() => setPicker('end')}
               accessibilityRole="button"
-              accessibilityLabel="Shift end"
+              accessibilityLabel={`Shift end, ${scheduleTime(end)}`}
             >
               <Text style={s.boxText}>{scheduleTime(end)}</Text>
             </Pressable>

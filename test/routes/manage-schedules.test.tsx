@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import ManageSchedulesScreen from '../../routes/manage-schedules';
 import { fakeApi, flush, makeUser, seedSignIn } from '../fakes';
@@ -121,7 +121,7 @@ test('an end moved before the start through the pickers is refused', async () =>
   const before = new Date(Date.now() - 60000);
   picker.pickerFake.dates.push(new Date(before));
   picker.pickerFake.times.push(new Date(before));
-  await press('Shift end');
+  await fireEvent.press(screen.getByRole('button', { name: /^Shift end, / }));
   await flush();
   expect(picker.pickDate.mock.calls[0][0].minimumDate).toBeInstanceOf(Date);
   await press('Assign shift');
@@ -179,4 +179,14 @@ test('an assignment refused as a clash reloads the list, so a shift whose answer
   expect(screen.getByText('Johan Botha already has a shift at that time.')).toBeTruthy();
   expect(screen.getAllByText('Johan Botha').length).toBeGreaterThan(1);
   expect(api.callsTo('GET', '/schedules')).toHaveLength(2);
+});
+
+test('each time box is named by its caption and then the time it shows', async () => {
+  await open();
+  await press('+ Add schedule');
+  for (const caption of ['Shift start', 'Shift end']) {
+    const box = screen.getByRole('button', { name: new RegExp(`^${caption}, `) });
+    const time = within(box).getByText(/\d\d:\d\d$/);
+    expect(box.props.accessibilityLabel).toBe(`${caption}, ${time.props.children}`);
+  }
 });
