@@ -65,6 +65,13 @@ test('accessibility: the owner walks the manager tools', LONG, async ({ page }) 
   // The expiry opens the date dialog.
   await press(page, 'No expiry — tap to set one');
   audits.push(await auditScreen(page, '/manage-permissions (the date)'));
+  await page.goto('/manage-schedules');
+  await press(page, '+ Add schedule');
+  audits.push(await auditScreen(page, '/manage-schedules (the form)'));
+  await page.goto('/manage-staff');
+  await press(page, 'ADD STAFF');
+  await placeholder(page, 'Full name').fill('Audit Newcomer');
+  audits.push(await auditScreen(page, '/manage-staff (the form, typed in)'));
   audits.push(
     ...(await walk(page, [
       '/approve-hours',
@@ -107,6 +114,12 @@ test('accessibility: an assets-only manager', LONG, async ({ page, api }) => {
   const assets = (await api.call('GET', '/assets', { token })).body;
   const id = Array.isArray(assets) && assets.length ? assets[0].id : null;
   const audits = [await auditScreen(page, '/assets')];
+  // A search shows the clear control; one that matches nothing, the line that says so.
+  await shown(page.getByLabel('Search assets')).fill('no such asset');
+  await textOf(page, 'No assets match "no such asset".').waitFor({ timeout: 20000 });
+  audits.push(await auditScreen(page, '/assets (a search)'));
+  await shown(page.getByRole('button', { name: 'Clear search' })).click();
+  await shown(page.getByTestId('assets-list')).waitFor();
   audits.push(
     ...(await walk(page, [
       '/add',
@@ -116,6 +129,22 @@ test('accessibility: an assets-only manager', LONG, async ({ page, api }) => {
     ])),
   );
   judge('assets', audits);
+});
+
+test('accessibility: the start-up check that waits for a slow service', LONG, async ({ page }) => {
+  await signInThroughUi(page, DEMO.staff.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/home');
+  // The stored sign-in's check waits on the service: the start-up screen shows its spinner.
+  await page.route(/\/api\/legal\/pending/, () => {});
+  await page.goto('/');
+  await shown(page.getByTestId('sign-in-check-busy')).waitFor({ timeout: 20000 });
+  const audit = await auditScreen(page, '/ (the check waiting)', { settled: false });
+  expectEqual(
+    await page.getByRole('progressbar', { name: 'Signing you in' }).count(),
+    1,
+    'the spinner says what the phone waits for',
+  );
+  judge('start-up', [audit]);
 });
 
 test('accessibility: the gates and the scanner phone', LONG, async ({ page, context }) => {

@@ -88,9 +88,12 @@ export async function touchTargets(page) {
   });
 }
 
-/** Audits one screen: axe findings and controls under the smallest touch area. */
-export async function auditScreen(page, label = pathOf(page)) {
-  await settle(page);
+/**
+ * Audits one screen: axe findings and controls under the smallest touch area. `settled: false`
+ * audits what shows now, for a screen that is itself a wait (a spinner).
+ */
+export async function auditScreen(page, label = pathOf(page), { settled = true } = {}) {
+  if (settled) await settle(page);
   const findings = await axeFindings(page);
   const targets = await touchTargets(page);
   const small = targets.filter((t) => t.width < MIN_TARGET || t.height < MIN_TARGET);
