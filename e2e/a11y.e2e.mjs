@@ -147,6 +147,30 @@ test('accessibility: the start-up check that waits for a slow service', LONG, as
   judge('start-up', [audit]);
 });
 
+test('accessibility: a panic alert handled by a manager', LONG, async ({ page, api }) => {
+  const n = Date.now() % 100000;
+  const raiser = await api.person({ fullName: `Audit Alarm ${n}` });
+  const raised = await api.call('POST', '/panicalerts', {
+    token: (await api.login(raiser.username, raiser.password)).token,
+    body: { latitude: -26.0301, longitude: 28.0952, status: 'triggered' },
+  });
+  expectEqual(raised.status, 201, 'a member of staff raises an alert');
+  try {
+    await signInThroughUi(page, DEMO.manager.identifier, DEMO_PASSWORD);
+    await waitForPath(page, '/home');
+    await page.goto('/manage-panic');
+    await textOf(page, raiser.fullName).waitFor({ timeout: 20000 });
+    const audits = [await auditScreen(page, '/manage-panic (an alert raised)')];
+    await press(page, 'Acknowledge');
+    await textOf(page, `Acknowledged by ${DEMO.manager.fullName}`).waitFor({ timeout: 20000 });
+    audits.push(await auditScreen(page, '/manage-panic (the alert acknowledged)'));
+    judge('panic', audits);
+  } finally {
+    const { token } = await api.login(DEMO.manager.identifier, DEMO_PASSWORD);
+    await api.call('POST', `/panicalerts/${raised.body.id}/resolve`, { token });
+  }
+});
+
 test('accessibility: the gates and the scanner phone', LONG, async ({ page, context }) => {
   const audits = [];
   await signInThroughUi(page, DEMO.pendingLegal.identifier, DEMO_PASSWORD);
