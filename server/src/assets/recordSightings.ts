@@ -76,16 +76,22 @@ function statementsOf(d: Dialect) {
   // Removed assets have no tag keys, so these lookups only ever find live ones. A join walks the
   // keys (a JSON list, so the text is the same however many there are) and probes the index with
   // each; the keys come without repeats. A tag key is looked up with its scope (migration 040): 0
-  // for an address, else the reporting company.
+  // for an address, else the reporting company. Where a statement is a round trip, one statement
+  // over [scope, key] pairs (`byTagsAll`); else one a scope over plain texts (`byTags`, the keys
+  // first: CROSS JOIN keeps SQLite to that order), as reading each pair costs SQLite a JSON parse
+  // per key, twice what its probe costs, and most keys of a report are strangers' tags that find
+  // nothing.
   const at = (i: number) => d.jsonAt('r', i);
   const fields = `a.id, a.company_id, a.last_sighting_lat, a.last_sighting_lng, a.last_sighting_at,
                   a.last_seen_at, a.last_seen_lat, a.last_seen_lng, a.last_seen_place`;
   return {
-    byTags: `SELECT a.tag_scope, a.tag_key, ${fields} FROM ${d.jsonRows('?', 'k')}
-               JOIN assets a ON a.tag_scope = CAST(${d.jsonAt('k', 0)} AS integer)
-                            AND a.tag_key = ${d.jsonAt('k', 1)}`,
-    byBeacons: `SELECT a.beacon_key, ${fields} FROM ${d.jsonRows('?', 'k')}
-                  JOIN assets a ON a.beacon_key = ${d.jsonAt('k', 0)}`,
+    byTags: `SELECT a.tag_scope, a.tag_key, ${fields} FROM ${d.jsonTexts('?', 'k')}
+               CROSS JOIN assets a WHERE a.tag_scope = ${d.int('?')} AND a.tag_key = k.value`,
+    byTagsAll: `SELECT a.tag_scope, a.tag_key, ${fields} FROM ${d.jsonRows('?', 'k')}
+                  JOIN assets a ON a.tag_scope = CAST(${d.jsonAt('k', 0)} AS integer)
+                               AND a.tag_key = ${d.jsonAt('k', 1)}`,
+    byBeacons: `SELECT a.beacon_key, ${fields} FROM ${d.jsonTexts('?', 'k')}
+                  CROSS JOIN assets a WHERE a.beacon_key = k.value`,
     // Only the sites whose bounding box holds the point (location_boxes, kept by triggers), of
     // every company at once: a report's assets may belong to several, and one probe serves them
     // all. The exact distance then decides among those few, each company's own.
@@ -232,14 +238,18 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
 
   /** The assets that any of these jobs' tags can name, by scoped tag key and by beacon key. */
   const lookup = async (t: Sql, jobs: Job[]): Promise<Lookup> => {
-    const keys = new Map<string, [number, string]>();
-    const beacons = new Map<string, [string]>();
-    const want = (scope: number, key: string) => keys.set(scoped(scope, key), [scope, key]);
+    const keys = new Map<number, Set<string>>();
+    const beacons = new Set<string>();
+    const want = (scope: number, key: string) => {
+      const held = keys.get(scope);
+      if (held) held.add(key);
+      else keys.set(scope, new Set([key]));
+    };
     for (const { report, reporter } of jobs) {
       for (const tag of report.tags) {
         want(idScope(tag.idKey, reporter.companyId), tag.idKey);
         if (tag.nameKey) want(reporter.companyId, tag.nameKey);
-        if (tag.beaconKey) beacons.set(tag.beaconKey, [tag.beaconKey]);
+        if (tag.beaconKey) beacons.add(tag.beaconKey);
       }
     }
     // One record per asset, whichever key found it, so carried-forward fields stay in one place.
@@ -265,13 +275,19 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
       return m;
     };
     const byKey = new Map<string, Found>();
-    if (keys.size > 0) {
-      const rows = await t.all<FoundRow>(q.byTags, [JSON.stringify([...keys.values()])]);
+    const found = (rows: FoundRow[]) => {
       for (const r of rows) byKey.set(scoped(r.tag_scope!, r.tag_key!), one(r));
+    };
+    if (d.rowsAsJson) {
+      const pairs = [...keys].flatMap(([scope, inScope]) => [...inScope].map((k) => [scope, k]));
+      if (pairs.length > 0) found(await t.all<FoundRow>(q.byTagsAll, [JSON.stringify(pairs)]));
+    } else {
+      for (const [scope, inScope] of keys)
+        found(await t.all<FoundRow>(q.byTags, [JSON.stringify([...inScope]), scope]));
     }
     const byBeacon = new Map<string, Found>();
     if (beacons.size > 0) {
-      const rows = await t.all<FoundRow>(q.byBeacons, [JSON.stringify([...beacons.values()])]);
+      const rows = await t.all<FoundRow>(q.byBeacons, [JSON.stringify([...beacons])]);
       for (const r of rows) byBeacon.set(r.beacon_key!, one(r));
     }
     return { byKey, byBeacon };

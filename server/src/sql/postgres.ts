@@ -21,6 +21,7 @@ export const postgresDialect: Dialect = {
   plusSeconds: (e, s) => `((${e})::timestamptz + make_interval(secs => (${s})::float8))`,
   jsonRows: (m, alias) => `json_array_elements(${m}::json) AS ${alias}(value)`,
   jsonAt: (alias, i) => `(${alias}.value->>${i})`,
+  jsonTexts: (m, alias) => `json_array_elements_text(${m}::json) AS ${alias}(value)`,
   int: (m) => `${m}::bigint`,
   text: (m) => `${m}::text`,
   rowsAsJson: true,

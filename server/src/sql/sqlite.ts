@@ -17,6 +17,7 @@ export const sqliteDialect: Dialect = {
   plusSeconds: (e, s) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${e}, (${s}) || ' seconds')`,
   jsonRows: (m, alias) => `json_each(${m}) AS ${alias}`,
   jsonAt: (alias, i) => `json_extract(${alias}.value, '$[${i}]')`,
+  jsonTexts: (m, alias) => `json_each(${m}) AS ${alias}`,
   int: (m) => m,
   text: (m) => m,
   rowsAsJson: false,

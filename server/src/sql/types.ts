@@ -28,6 +28,8 @@ export type Dialect = {
   jsonRows(mark: string, alias: string): string;
   /** Element `i` of a JSON array row from `jsonRows`, as text. */
   jsonAt(alias: string, i: number): string;
+  /** The rows of a JSON array of texts given as text, column `value` each text itself. */
+  jsonTexts(mark: string, alias: string): string;
   /** A marked integer parameter (`?`) read as one, where the engine cannot infer it (`? IS NULL`). */
   int(mark: string): string;
   /** A marked text parameter read as text, where the engine cannot infer it. */
