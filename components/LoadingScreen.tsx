@@ -11,12 +11,19 @@ export type LoadingScreenProps = {
   title?: string;
   /** The brand's accent for the spinner (the default); false leaves the system's own colour. */
   accent?: boolean;
+  /** What a screen reader says the spinner waits for. */
+  label?: string;
   /** Shown with the spinner (a notice that may open while loading). */
   children?: ReactNode;
 };
 
 /** A whole screen of one large spinner, centred, while the screen's first read is on the way. */
-export function LoadingScreen({ title, accent = true, children }: LoadingScreenProps) {
+export function LoadingScreen({
+  title,
+  accent = true,
+  label = 'Loading',
+  children,
+}: LoadingScreenProps) {
   const colors = useColors();
   return (
     <KeyboardScreen>
@@ -26,7 +33,11 @@ export function LoadingScreen({ title, accent = true, children }: LoadingScreenP
         </View>
       ) : null}
       <View style={styles.centre} testID="loading">
-        <ActivityIndicator size="large" color={accent ? colors.accent : undefined} />
+        <ActivityIndicator
+          size="large"
+          color={accent ? colors.accent : undefined}
+          accessibilityLabel={label}
+        />
         {children}
       </View>
     </KeyboardScreen>

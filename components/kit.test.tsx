@@ -260,6 +260,13 @@ describe('LoadingScreen', () => {
     expect(spinnerColor()).toBeUndefined();
   });
 
+  test('the spinner is named for a screen reader: "Loading" unless the screen says what it waits for', async () => {
+    const { rerender } = await render(<LoadingScreen />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await rerender(<LoadingScreen label="Loading your schedule" />);
+    expect(screen.getByLabelText('Loading your schedule')).toBeTruthy();
+  });
+
   test('a title shows the screen bar above the spinner; children show with it', async () => {
     await render(
       <LoadingScreen title="Start trip">

@@ -147,6 +147,23 @@ test('accessibility: the start-up check that waits for a slow service', LONG, as
   judge('start-up', [audit]);
 });
 
+test('accessibility: screens whose first read is still on its way', LONG, async ({ page }) => {
+  const audits = [];
+  // The reads are held, so each screen stays on its spinner.
+  await page.route(/\/api\/(managerpermissions|assets\/overview\/page)/, () => {});
+  await signInThroughUi(page, DEMO.owner.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/home');
+  await page.goto('/manage-permissions');
+  await shown(page.getByTestId('loading')).waitFor({ timeout: 20000 });
+  audits.push(await auditScreen(page, '/manage-permissions (loading)', { settled: false }));
+  await page.evaluate(() => globalThis.localStorage.clear());
+  await signInThroughUi(page, DEMO.assetsManager.identifier, DEMO_PASSWORD);
+  await waitForPath(page, '/assets');
+  await shown(page.getByTestId('assets-loading')).waitFor({ timeout: 20000 });
+  audits.push(await auditScreen(page, '/assets (loading)', { settled: false }));
+  judge('loading', audits);
+});
+
 test('accessibility: a panic alert handled by a manager', LONG, async ({ page, api }) => {
   const n = Date.now() % 100000;
   const raiser = await api.person({ fullName: `Audit Alarm ${n}` });

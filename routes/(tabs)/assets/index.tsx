@@ -65,7 +65,11 @@ export default function AssetsScreen() {
       <View style={s.screen}>
         <TabScreenBar title="My assets" />
         <View style={s.center}>
-          <ActivityIndicator color={s.spinner.color} testID="assets-loading" />
+          <ActivityIndicator
+            color={s.spinner.color}
+            testID="assets-loading"
+            accessibilityLabel="Loading your assets"
+          />
         </View>
       </View>
     );
