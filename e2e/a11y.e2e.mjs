@@ -65,6 +65,10 @@ test('accessibility: the owner walks the manager tools', LONG, async ({ page }) 
   // The expiry opens the date dialog.
   await press(page, 'No expiry — tap to set one');
   audits.push(await auditScreen(page, '/manage-permissions (the date)'));
+  await press(page, 'OK');
+  await press(page, 'OK');
+  await textOf(page, 'Clear expiry').waitFor();
+  audits.push(await auditScreen(page, '/manage-permissions (an expiry chosen)'));
   await page.goto('/manage-schedules');
   await press(page, '+ Add schedule');
   audits.push(await auditScreen(page, '/manage-schedules (the form)'));

@@ -199,7 +199,9 @@ export default function ManagePermissionsScreen() {
         <FieldLabel>Expires (optional)</FieldLabel>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={expiry ? localDateTime(expiry) : 'No expiry — tap to set one'}
+          accessibilityLabel={
+            expiry ? `Expires, ${localDateTime(expiry)}` : 'No expiry — tap to set one'
+          }
           onPress={() => {
             const at = Date.now();
             setPicker({ start: expiry ?? new Date(at + DAY_MS), min: new Date(at) });

@@ -98,6 +98,9 @@ describe('ManagePermissionsScreen', () => {
     pickerFake.times = [new Date(2026, 0, 1, 17, 30)];
     await press('No expiry — tap to set one');
     await waitFor(() => expect(screen.getByText('Clear expiry')).toBeTruthy());
+    // The box, now showing the chosen time, still says what it is for.
+    const chosen = screen.getByText(/17:30/);
+    expect(screen.getByRole('button', { name: `Expires, ${chosen.props.children}` })).toBeTruthy();
     const start = pickDate.mock.calls[0][0] as { value: Date; minimumDate: Date };
     expect(start.value.getTime() - Date.now()).toBeGreaterThan(86400000 - 5000);
     expect(start.minimumDate.getTime()).toBeLessThanOrEqual(Date.now());
