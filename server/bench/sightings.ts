@@ -467,29 +467,51 @@ function table(rows: [string, Result][]): void {
 }
 
 /**
- * The same load against a service whose companies have many sites, beside the one-site figures:
- * placing a sighting among the sites must not grow with their number.
+ * The same load against a service whose companies have many sites, beside the one-site service:
+ * placing a sighting among the sites must not grow with their number. Judged on steady rounds of
+ * the main workload, the two services alternated (a short count lasts about a second, too short
+ * to tell a tenth apart); the short count is printed beside for comparison.
  */
-async function sitesRun(oneSite: Result, dataDir: string, started: Target[]): Promise<boolean> {
+async function sitesRun(
+  oneSite: Result,
+  service: Target,
+  dataDir: string,
+  started: Target[],
+): Promise<boolean> {
   const dir = path.join(dataDir, 'sites');
   const many = await startChild('service', {
     DATA_DIR: dir,
-    BENCH_PHONES: String(PHONES),
+    BENCH_PHONES: String(Math.max(PHONES, MIXED)),
     BENCH_SITES: String(SITES),
   });
   started.push(many);
   console.log(`\nSites: the same load with ${SITES} sites per company`);
   const r = await run(`POST /api/sightings, ${SITES} sites`, many);
-  many.stop();
   console.log('');
   table([
     ['one site per company', oneSite],
     [`${SITES} sites per company`, r],
   ]);
-  const cost = oneSite.tagsPerSecond / r.tagsPerSecond;
-  const ok = cost <= GOAL_SITES && r.errors === 0;
   console.log(
-    `\n${SITES} sites cost ${cost.toFixed(2)}x the time of one (goal: within ${GOAL_SITES}x): ${ok ? 'met' : 'NOT met'}.`,
+    `  short count: ${SITES} sites cost ${(oneSite.tagsPerSecond / r.tagsPerSecond).toFixed(2)}x the time of one`,
+  );
+  await steady(many, Math.min(3, SECONDS), 'places');
+  const costs: number[] = [];
+  let errors = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const one = await steady(service, SECONDS, 'places');
+    const lots = await steady(many, SECONDS, 'places');
+    errors += lots.errors;
+    costs.push(one.tagsPerSecond / lots.tagsPerSecond);
+    console.log(
+      `  round ${i + 1}: one site ${Math.round(one.tagsPerSecond).toLocaleString('en-US')} tags/s, ${SITES} sites ${Math.round(lots.tagsPerSecond).toLocaleString('en-US')} tags/s (${lots.errors} errors): ${costs[i].toFixed(2)}x`,
+    );
+  }
+  many.stop();
+  const cost = median(costs);
+  const ok = cost <= GOAL_SITES && errors === 0;
+  console.log(
+    `\n${SITES} sites cost ${cost.toFixed(2)}x the time of one (min / median / max ${spread(costs, 2)}, steady rounds; goal: within ${GOAL_SITES}x): ${ok ? 'met' : 'NOT met'}.`,
   );
   return ok;
 }
@@ -603,7 +625,8 @@ async function main(): Promise<void> {
     if (s.errors > 0) process.exitCode = 1;
     if (!(await steadyRounds(bare, service, process.env.BENCH_URL ? null : dataDir)))
       process.exitCode = 1;
-    if (!process.env.BENCH_URL && !(await sitesRun(s, dataDir, started))) process.exitCode = 1;
+    if (!process.env.BENCH_URL && !(await sitesRun(s, service, dataDir, started)))
+      process.exitCode = 1;
     if (!process.env.BENCH_URL && !(await mixedRun(service))) process.exitCode = 1;
     if (!process.env.BENCH_URL && process.env.BENCH_MAP !== '0') await liveMapBench();
   } finally {
