@@ -21,15 +21,13 @@ function bodyVocabulary(): Map<string, 'text' | 'number' | 'bool' | 'time' | 'an
   const vocab = new Map<string, 'text' | 'number' | 'bool' | 'time' | 'any'>();
   const kinds: Record<string, 'text' | 'number' | 'bool' | 'time'> = {
     str: 'text',
-    reqStr: 'text',
     num: 'number',
-    reqNum: 'number',
     bool: 'bool',
     isoTime: 'time',
   };
   for (const f of fs.readdirSync(ROUTES_DIR)) {
     const src = fs.readFileSync(path.join(ROUTES_DIR, f), 'utf8');
-    for (const m of src.matchAll(/\b(str|reqStr|num|reqNum|bool|isoTime)\(\s*\w+\s*,\s*'(\w+)'/g))
+    for (const m of src.matchAll(/\b(str|num|bool|isoTime)\(\s*\w+\s*,\s*'(\w+)'/g))
       if (!vocab.has(m[2])) vocab.set(m[2], kinds[m[1]]);
     for (const m of src.matchAll(/\bb(?:ody)?\.(\w+)/g))
       if (!vocab.has(m[1])) vocab.set(m[1], 'any');

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { CompanyUser } from '../../../services/contract';
+import { PERMISSION_KEYS, type CompanyUser } from '../../../services/contract';
 import { revokeTokens, userById, type UserRow } from '../accounts';
 import type { AppContext } from '../context';
 import { nowIso } from '../db';
@@ -12,8 +12,6 @@ import { manageableUser } from './auth';
 import { Type, type Static } from 'typebox';
 import * as S from '../schemas';
 import { idOf } from '../validation';
-
-export const PERMISSION_KEYS = ['view_all_project_panics', 'approve_hours', 'add_location'];
 
 /** Roles a manager can set on an existing login (never owner: ownership is not handed out here). */
 const SETTABLE_ROLES = ['user', 'manager', 'admin_staff'];
