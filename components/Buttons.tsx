@@ -118,8 +118,10 @@ export function BigButton({
       style={[s.big, look.box, off && s.off, style]}
     >
       {loading ? (
+        // The button itself is announced busy: its spinner is no element of its own.
         <ActivityIndicator
           testID="button-spinner"
+          aria-hidden
           color={variant === 'primary' ? looks.spinnerPrimary : looks.spinnerOther}
         />
       ) : (
@@ -158,6 +160,7 @@ export function Button({
       {loading ? (
         <ActivityIndicator
           testID="button-spinner"
+          aria-hidden
           color={variant === 'primary' ? look.ink : '#FFFFFF'}
         />
       ) : (

@@ -97,7 +97,13 @@ export function MoreFoot({ more, reading, testID, spinnerTestID }: MoreFootProps
   if (!more) return null;
   return (
     <View style={s.foot} testID={testID}>
-      {reading ? <ActivityIndicator color={colors.accent} testID={spinnerTestID} /> : null}
+      {reading ? (
+        <ActivityIndicator
+          color={colors.accent}
+          testID={spinnerTestID}
+          accessibilityLabel="Loading more"
+        />
+      ) : null}
     </View>
   );
 }

@@ -112,7 +112,11 @@ describe('buttons while loading or disabled', () => {
   ])('%s %s shows its spinner in %s', async (kind, variant, spinner) => {
     const Kind = kind === 'BigButton' ? BigButton : Button;
     await render(<Kind label="Go" variant={variant as never} loading />);
-    expect(screen.getByTestId('button-spinner').props.color).toBe(spinner);
+    const spin = screen.getByTestId('button-spinner', { includeHiddenElements: true });
+    expect(spin.props.color).toBe(spinner);
+    // Announced as the button's busy state, not as a nameless element of its own.
+    expect(screen.getByRole('button', { name: /^go$/i, busy: true })).toBeTruthy();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
   });
 
   test('an enabled button reports its press', async () => {
@@ -514,7 +518,7 @@ describe('bars and links', () => {
     await rerender(<FormButtons label="Save" busy onCancel={cancel} onSubmit={submit} />);
     await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(submit).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    expect(screen.getByTestId('button-spinner', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('the screen bar carries the brand mark at 30 and a muted title', async () => {

@@ -153,6 +153,16 @@ test('accessibility: the start-up check that waits for a slow service', LONG, as
 
 test('accessibility: screens whose first read is still on its way', LONG, async ({ page }) => {
   const audits = [];
+  // The sign-in is held first: its button spins until the service answers.
+  const held = /\/api\/auth\/login/;
+  await page.route(held, () => {});
+  await openSignIn(page);
+  await placeholder(page, 'Enter your username or email').fill(DEMO.owner.identifier);
+  await placeholder(page, 'Enter your password').fill(DEMO_PASSWORD);
+  await press(page, 'Sign in');
+  await shown(page.getByTestId('button-spinner')).waitFor({ timeout: 20000 });
+  audits.push(await auditScreen(page, '/ (signing in)', { settled: false }));
+  await page.unroute(held);
   // The reads are held, so each screen stays on its spinner.
   await page.route(/\/api\/(managerpermissions|assets\/overview\/page)/, () => {});
   await signInThroughUi(page, DEMO.owner.identifier, DEMO_PASSWORD);

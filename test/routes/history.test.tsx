@@ -236,6 +236,7 @@ test('a next page read once at a time, with a spinner; a failed one is read agai
   await reachEnd();
   expect(nextPageCalls(api)).toHaveLength(1);
   expect(screen.getByTestId('history-more-spinner')).toBeTruthy();
+  expect(screen.getByLabelText('Loading more')).toBe(screen.getByTestId('history-more-spinner'));
   await act(async () => answer({ status: 500 }));
   expect(shownIds()).toHaveLength(30);
   expect(screen.queryByTestId('history-more-spinner')).toBeNull();
