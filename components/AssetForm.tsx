@@ -57,7 +57,11 @@ export function AssetForm({ assetId }: { assetId?: number }) {
   if (loading) {
     return (
       <View style={[s.screen, s.center]}>
-        <ActivityIndicator color={c.accent} testID="asset-form-loading" />
+        <ActivityIndicator
+          color={c.accent}
+          testID="asset-form-loading"
+          accessibilityLabel="Loading"
+        />
       </View>
     );
   }
@@ -193,7 +197,7 @@ export function AssetForm({ assetId }: { assetId?: number }) {
             style={s.tagButton}
           >
             {scanning ? (
-              <ActivityIndicator color={c.accent} />
+              <ActivityIndicator color={c.accent} aria-hidden />
             ) : (
               <Ionicons name="bluetooth" size={20} color={c.accent} />
             )}
@@ -215,7 +219,7 @@ export function AssetForm({ assetId }: { assetId?: number }) {
           style={[s.save, saving && s.dim]}
         >
           {saving ? (
-            <ActivityIndicator color={c.accentInk} testID="saving" />
+            <ActivityIndicator color={c.accentInk} testID="saving" aria-hidden />
           ) : (
             <Text style={s.saveText}>SAVE ASSET</Text>
           )}

@@ -68,7 +68,11 @@ export function CheckPhotoRow({
       )}
       <Text style={s.text}>{text}</Text>
       {busy ? (
-        <ActivityIndicator testID="photo-sending" color={s.ok.color} />
+        <ActivityIndicator
+          testID="photo-sending"
+          color={s.ok.color}
+          accessibilityLabel="Sending photo"
+        />
       ) : uri ? (
         <Ionicons name="checkmark-circle" size={22} color={s.ok.color} testID="photo-captured" />
       ) : null}

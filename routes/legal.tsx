@@ -156,7 +156,7 @@ export function LegalGate() {
   if (docs === null) {
     return (
       <View style={s.centre}>
-        <ActivityIndicator color={colors.accent} size="large" />
+        <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
       </View>
     );
   }
@@ -264,7 +264,7 @@ export function LegalView() {
     return (
       <View style={s.centre}>
         <Stack.Screen options={{ headerShown: false }} />
-        <ActivityIndicator color={colors.accent} size="large" />
+        <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
       </View>
     );
   }

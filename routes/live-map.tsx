@@ -251,7 +251,7 @@ export default function LiveMapScreen() {
         />
         {!payload && !error ? (
           <View style={s.spinner} pointerEvents="none">
-            <ActivityIndicator size="large" color={colors.accent} />
+            <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
           </View>
         ) : null}
       </View>

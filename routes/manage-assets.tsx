@@ -61,7 +61,11 @@ export default function ManageAssetsScreen() {
   if (register.loading) {
     return (
       <View style={[s.screen, s.center]}>
-        <ActivityIndicator color={c.accent} testID="register-loading" />
+        <ActivityIndicator
+          color={c.accent}
+          testID="register-loading"
+          accessibilityLabel="Loading"
+        />
       </View>
     );
   }

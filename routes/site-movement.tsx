@@ -104,7 +104,7 @@ function LogButton(props: { label: string; busy: boolean; enabled: boolean; onPr
       style={[s.action, !props.enabled && s.actionOff]}
     >
       {props.busy ? (
-        <ActivityIndicator color="#FFFFFF" />
+        <ActivityIndicator color="#FFFFFF" aria-hidden />
       ) : (
         <Text style={s.actionText}>{label}</Text>
       )}

@@ -42,7 +42,9 @@ export function MachineSheet(props: {
   return (
     <Sheet visible={props.visible} onClose={props.onClose} testID="machine-sheet" title={title}>
       <Title>{title}</Title>
-      {scanning ? <ActivityIndicator color={colors.accent} size="large" /> : null}
+      {scanning ? (
+        <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Scanning" />
+      ) : null}
       {!scanning && found.length > 0 ? (
         <View style={s.list}>
           {found.map((m) => (

@@ -96,7 +96,11 @@ export default function AssetHistoryScreen() {
       </View>
       {loading ? (
         <View style={s.center}>
-          <ActivityIndicator color={c.accent} testID="history-loading" />
+          <ActivityIndicator
+            color={c.accent}
+            testID="history-loading"
+            accessibilityLabel="Loading"
+          />
         </View>
       ) : (
         // Thirty days can hold a thousand sightings: only the rows on screen are drawn.

@@ -164,7 +164,12 @@ export default function HomeScreen() {
   if (!user || loading) {
     return (
       <View style={s.centre}>
-        <ActivityIndicator size="large" color={colors.accent} testID="home-loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.accent}
+          testID="home-loading"
+          accessibilityLabel="Loading"
+        />
       </View>
     );
   }

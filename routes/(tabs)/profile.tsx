@@ -131,7 +131,7 @@ export default function ProfileScreen() {
   if (profile.loading) {
     return (
       <View style={s.centre}>
-        <ActivityIndicator size="large" color={colors.accent} />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
       </View>
     );
   }
@@ -178,7 +178,7 @@ export default function ProfileScreen() {
               )}
               {photoBusy ? (
                 <View style={s.photoBusy}>
-                  <ActivityIndicator color={colors.accent} />
+                  <ActivityIndicator color={colors.accent} accessibilityLabel="Saving photo" />
                 </View>
               ) : null}
             </View>

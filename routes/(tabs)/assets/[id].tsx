@@ -102,7 +102,7 @@ export default function AssetDetailsScreen() {
   if (loading) {
     return (
       <View style={[s.screen, s.center]}>
-        <ActivityIndicator color={c.accent} testID="asset-loading" />
+        <ActivityIndicator color={c.accent} testID="asset-loading" accessibilityLabel="Loading" />
       </View>
     );
   }
