@@ -35,6 +35,15 @@ export type PageScope = {
   args?: unknown[];
 };
 
+/** A page's query as its schema has read it (`pageQuery`): trimmed, blanks absent, shapes checked. */
+export type PageQuery = {
+  limit?: number;
+  before?: string;
+  status?: string | string[];
+  since?: string;
+  until?: string;
+} & Record<string, unknown>;
+
 type Query = Record<string, unknown>;
 
 /** One query value as text; null when absent or empty. A repeated key is refused. */
@@ -45,6 +54,7 @@ function queryText(q: Query, key: string): string | null {
   return v.trim() === '' ? null : v.trim();
 }
 
+/** The limit of a query read by hand (the asset overview's). */
 export function pageLimit(q: Query): number {
   const v = queryText(q, 'limit');
   if (v == null) return DEFAULT_PAGE_LIMIT;
@@ -58,33 +68,26 @@ export function pageLimit(q: Query): number {
 const EARLIEST_ISO = '0001-01-01T00:00:00.000Z';
 const EARLIEST = Date.parse(EARLIEST_ISO);
 
+export const pageInstantProblem = (key: string) =>
+  `${key} must be an ISO 8601 date and time with its zone, such as 2026-05-01T08:00:00Z.`;
+
 /** A bound of a period as ISO text (`toISOString`, so text order is time order); null when absent. */
-export function pageInstant(q: Query, key: string): string | null {
-  const v = queryText(q, key);
+function pageInstant(q: PageQuery, key: 'since' | 'until'): string | null {
+  const v = q[key];
   if (v == null) return null;
-  const ms = v.length <= 64 ? parseIsoTime(v) : null;
-  if (ms == null)
-    throw badRequest(
-      `${key} must be an ISO 8601 date and time with its zone, such as 2026-05-01T08:00:00Z.`,
-    );
+  const ms = parseIsoTime(v);
+  if (ms == null) throw badRequest(pageInstantProblem(key));
   return new Date(Math.max(ms, EARLIEST)).toISOString();
 }
 
-/** The distinct status words of a comma list (a repeated key counts as one list); null when absent. */
-export function pageStatuses(q: Query, words: readonly string[]): string[] | null {
-  const raw = q.status;
-  if (raw != null && typeof raw !== 'string' && !Array.isArray(raw))
-    throw badRequest(`status must be one of: ${words.join(', ')}.`);
-  const parts = (Array.isArray(raw) ? raw : [raw])
-    .filter((v): v is string => typeof v === 'string')
+/** The distinct status words of the comma lists the schema let through; null when none. */
+function pageStatuses(q: PageQuery): string[] | null {
+  const parts = [q.status ?? []]
+    .flat()
     .flatMap((v) => v.split(','))
     .map((v) => v.trim())
     .filter((v) => v !== '');
-  if (parts.length === 0) return null;
-  const unknown = parts.find((p) => !words.includes(p));
-  if (unknown !== undefined)
-    throw badRequest(`status must be one of: ${words.join(', ')} (or a comma list of them).`);
-  return [...new Set(parts)];
+  return parts.length === 0 ? null : [...new Set(parts)];
 }
 
 /** The opaque cursor of a row: where the next page starts below. */
@@ -92,7 +95,7 @@ export function encodeCursor(date: string, id: number): string {
   return Buffer.from(`${date}|${id}`, 'utf8').toString('base64url');
 }
 
-const BAD_CURSOR = 'before must be the next value of an earlier page of this list.';
+export const BAD_CURSOR = 'before must be the next value of an earlier page of this list.';
 
 export function decodeCursor(text: string): { date: string; id: number } {
   if (text.length > 200 || !/^[A-Za-z0-9_-]+$/.test(text)) throw badRequest(BAD_CURSOR);
@@ -108,13 +111,13 @@ export function decodeCursor(text: string): { date: string; id: number } {
 
 /** The filters of the request as SQL conditions over the kind's columns, with their values. */
 export function pageFilters(
-  q: Query,
+  q: PageQuery,
   kind: PageKind,
   scope: PageScope,
 ): { where: string[]; args: unknown[] } {
   const where = [`company_id = ?`];
   const args: unknown[] = [scope.companyId];
-  const person = parseQueryId(q, kind.personParam);
+  const person = q[kind.personParam] as number | undefined;
   if (scope.onlyPerson != null) {
     // Someone who sees only their own records gets their own, whichever person they ask for.
     where.push(`${kind.person} = ?`);
@@ -123,12 +126,10 @@ export function pageFilters(
     where.push(`${kind.person} = ?`);
     args.push(person);
   }
-  if (kind.statuses) {
-    const statuses = pageStatuses(q, kind.statuses);
-    if (statuses) {
-      where.push(`status IN (${statuses.map(() => '?').join(', ')})`);
-      args.push(...statuses);
-    }
+  const statuses = kind.statuses ? pageStatuses(q) : null;
+  if (statuses) {
+    where.push(`status IN (${statuses.map(() => '?').join(', ')})`);
+    args.push(...statuses);
   }
   const since = pageInstant(q, 'since');
   const until = pageInstant(q, 'until');
@@ -146,24 +147,17 @@ export function pageFilters(
   return { where, args };
 }
 
-function parseQueryId(q: Query, key: string): number | null {
-  const v = queryText(q, key);
-  if (v == null) return null;
-  const n = parseId(v);
-  if (n == null) throw badRequest(`${key} must be an id.`);
-  return n;
-}
-
 /** The two statements of a page: the count of every match, and the rows of this page. */
 function pageTexts(
   req: FastifyRequest,
   kind: PageKind,
   scope: PageScope,
 ): { limit: number; count: string; rows: string; args: unknown[]; pageArgs: unknown[] } {
-  const q = (req.query ?? {}) as Query;
-  const limit = pageLimit(q);
-  const before = queryText(q, 'before');
-  const cursor = before == null ? null : decodeCursor(before);
+  // Read by the route's `pageQuery` schema; what a schema cannot tell (a cursor this service
+  // made, a time that is one) is checked here.
+  const q = (req.query ?? {}) as PageQuery;
+  const limit = q.limit ?? DEFAULT_PAGE_LIMIT;
+  const cursor = q.before == null ? null : decodeCursor(q.before);
   const { where, args } = pageFilters(q, kind, scope);
   const pageWhere = [...where];
   const pageArgs = [...args];

@@ -5,7 +5,8 @@ import type * as C from '../../services/contract';
 import { MAX_ACCURACY_M, MAX_DISTANCE_M } from './field';
 import { MIN_PASSWORD } from './passwords';
 import { phoneTimeProblem } from './times';
-import { BLANK, refuse, VERBATIM } from './validation';
+import { BAD_CURSOR, DEFAULT_PAGE_LIMIT, MAX_PAGE_LIMIT, pageInstantProblem } from './paging';
+import { BLANK, ONCE, refuse, VERBATIM } from './validation';
 
 /**
  * The shared records as JSON Schema, each registered once under its `$id` and referenced by that
@@ -1183,16 +1184,74 @@ export const SiteMovementSave = Type.Object(
     description: 'Always the caller’s; a typed place is named when no site is given',
   },
 );
-/** The page's own filter; the period, people, statuses and cursor are read by the paging. */
-export const ShiftPageQuery = Type.Object({
-  reviewable: Type.Optional(
-    Type.Unsafe<'true' | 'false'>({
-      type: 'string',
-      enum: ['true', 'false'],
-      description: 'Only the shifts approve-all would approve; absent is false',
-      ...refuse('reviewable must be true or false.'),
-    }),
-  ),
+/** The time logs page's own filter, beside the page query's. */
+const Reviewable = Type.Unsafe<'true' | 'false'>({
+  type: 'string',
+  enum: ['true', 'false'],
+  description: 'Only the shifts approve-all would approve; absent is false',
+  ...refuse('reviewable must be true or false.'),
+});
+
+const once = { [ONCE]: true } as const;
+const PageLimit = Type.Integer({
+  minimum: 1,
+  maximum: MAX_PAGE_LIMIT,
+  default: DEFAULT_PAGE_LIMIT,
+  description: 'Rows on the page',
+  ...once,
+  ...refuse(`limit must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`),
+});
+const PageCursor = Type.String({
+  maxLength: 200,
+  pattern: '^[A-Za-z0-9_-]+$',
+  description: 'The `next` of the page before, to read the rows below it',
+  ...once,
+  ...refuse(BAD_CURSOR),
+});
+const PageId = (key: string, description: string) =>
+  Type.Integer({ ...FieldId(key), description, ...once });
+const PageInstant = (key: string, description: string) =>
+  Type.String({
+    maxLength: 64,
+    description,
+    ...once,
+    ...refuse(pageInstantProblem(key)),
+  });
+/** Status words as a comma list, or the key repeated: the route splits them. */
+const PageStatuses = (words: readonly string[]) => {
+  const part = `\\s*(${words.join('|')})?\\s*`;
+  const pattern = `^${part}(,${part})*$`;
+  const list = { type: 'string', pattern };
+  // A choice rather than a union type: the validator's strict mode takes one type a node.
+  return Type.Unsafe<string | string[]>({
+    anyOf: [list, { type: 'array', items: list }],
+    description: `Any of: ${words.join(', ')}; a comma list, or the key repeated`,
+    ...refuse(`status must be one of: ${words.join(', ')} (or a comma list of them).`),
+  });
+};
+
+/**
+ * The query of a list read a page at a time: the limit and cursor, the person and statuses the
+ * kind filters on, and the period (`since` inclusive, `until` not), after the route's own filters.
+ */
+export const pageQuery = <P extends TProperties>(
+  person: string,
+  statuses: readonly string[] | null,
+  own: P = {} as P,
+) =>
+  Type.Object({
+    ...own,
+    limit: Type.Optional(PageLimit),
+    before: Type.Optional(PageCursor),
+    [person]: Type.Optional(
+      PageId(person, 'Only this person’s; ignored for one who sees only their own'),
+    ),
+    ...(statuses ? { status: Type.Optional(PageStatuses(statuses)) } : {}),
+    since: Type.Optional(PageInstant('since', 'From this time on')),
+    until: Type.Optional(PageInstant('until', 'Before this time')),
+  });
+export const ShiftPageQuery = pageQuery('companyUserId', SHIFT_STATUSES, {
+  reviewable: Type.Optional(Reviewable),
 });
 
 const Plate = Bounded(TEXT_LIMITS.registrationNumber);

@@ -29,6 +29,8 @@ export const REFUSAL = 'x-refusal';
 export const REFUSAL_STATUS = 'x-refusal-status';
 export const VERBATIM = 'x-verbatim';
 export const BLANK = 'x-blank';
+/** A query field that may be given once: a repeated key is refused as such, not by its sentence. */
+export const ONCE = 'x-once';
 
 type Refusal = string | Record<string, string>;
 type Node = Record<string, unknown> & {
@@ -51,6 +53,7 @@ export const refusalKeywords: Plugin<unknown> = (ajv) => {
   ajv.addKeyword({ keyword: REFUSAL_STATUS, schemaType: ['number', 'object'] });
   ajv.addKeyword({ keyword: VERBATIM, schemaType: 'boolean' });
   ajv.addKeyword({ keyword: BLANK, schemaType: 'string' });
+  ajv.addKeyword({ keyword: ONCE, schemaType: 'boolean' });
   return ajv;
 };
 
@@ -115,6 +118,9 @@ export function refusalOf(errors: ErrorObject[], where: string): HttpError {
   const owner = missing ? parent.properties?.[missing] : undefined;
   // A body that is no object at all is the same refusal on every route.
   const notAnObject = e.keyword === 'type' && e.instancePath === '';
+  // A repeated query key arrives as a list of its values.
+  if (e.keyword === 'type' && parent[ONCE] && Array.isArray(e.data))
+    return new HttpError(400, `${decodeURIComponent(e.instancePath.slice(1))} must be given once.`);
   for (const node of notAnObject ? [] : [owner, parent]) {
     const text = node && pick<string>(node[REFUSAL], e.keyword);
     if (text) return new HttpError(pick<number>(node[REFUSAL_STATUS], e.keyword) ?? 400, text);

@@ -1184,3 +1184,69 @@ describe('branding, supplier consent, deletion and position uploads', () => {
     await s.call('PUT', '/branding/me', { token, body: before });
   });
 });
+
+describe('the list pages’ queries', () => {
+  const CURSOR = 'before must be the next value of an earlier page of this list.';
+  const LIMIT = 'limit must be a whole number from 1 to 200.';
+  const instant = (key: string) =>
+    `${key} must be an ISO 8601 date and time with its zone, such as 2026-05-01T08:00:00Z.`;
+  const pages: [string, string, string | null][] = [
+    ['/timelogs/page', 'companyUserId', 'active, completed, approved, rejected'],
+    ['/triplogs/page', 'driverId', 'active, completed'],
+    ['/sitemovements/page', 'companyUserId', null],
+    ['/panicalerts/page', 'companyUserId', 'triggered, acknowledged, resolved, cancelled'],
+  ];
+
+  describe.each(pages)('%s', (path, person, words) => {
+    const refused: [string, string][] = [
+      ['limit=0', LIMIT],
+      ['limit=201', LIMIT],
+      ['limit=abc', LIMIT],
+      ['limit=1.5', LIMIT],
+      // Numbers come as digits alone, as in every query the schemas read.
+      ['limit=%201%20', LIMIT],
+      ['limit=1&limit=2', 'limit must be given once.'],
+      ['before=!!', CURSOR],
+      ['before=abc', CURSOR],
+      [`before=${long(201)}`, CURSOR],
+      ['before=a&before=b', 'before must be given once.'],
+      [`${person}=abc`, `${person} must be an id.`],
+      [`${person}=0`, `${person} must be an id.`],
+      [`${person}=1&${person}=2`, `${person} must be given once.`],
+      ['since=yesterday', instant('since')],
+      [`until=${long(65)}`, instant('until')],
+      ['until=a&until=b', 'until must be given once.'],
+      // The cursor and the person before the period, as the page reads them.
+      ['limit=0&since=yesterday', LIMIT],
+      [`${person}=abc&until=soon`, `${person} must be an id.`],
+      ...(words
+        ? ([
+            ['status=paused', `status must be one of: ${words} (or a comma list of them).`],
+            [
+              `status=${words.split(', ')[0]},paused`,
+              `status must be one of: ${words} (or a comma list of them).`,
+            ],
+          ] as [string, string][])
+        : []),
+    ];
+    test.each(refused)('%s is a 400 with its sentence', async (q, text) => {
+      const token = await s.login('pieter@ridgeback.example');
+      const r = await s.call('GET', `${path}?${q}`, { token });
+      expect([r.status, r.text]).toEqual([400, text]);
+    });
+
+    test('padded and blank values read as a form sends them', async () => {
+      const token = await s.login('pieter@ridgeback.example');
+      const first = words ? words.split(', ')[0] : '';
+      const q = `limit=1&before=%20&${person}=&since=%20&until=%202999-01-01T00:00:00Z%20`;
+      const statuses = words ? `&status=%20${first}%20,&status=` : '';
+      const r = await s.call('GET', `${path}?${q}${statuses}`, { token });
+      expect(r.status).toBe(200);
+      expect(r.body.items.length).toBeLessThanOrEqual(1);
+      if (r.body.next) {
+        const next = await s.call('GET', `${path}?before=%20${r.body.next}%20&limit=1`, { token });
+        expect(next.status).toBe(200);
+      }
+    });
+  });
+});

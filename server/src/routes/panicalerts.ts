@@ -211,7 +211,12 @@ export default function panicalerts(api: FastifyInstance, ctx: AppContext): void
   // Every alert of the company a page at a time, newest first, filtered as the other lists are.
   api.get(
     '/panicalerts/page',
-    { schema: { response: { 200: S.ref(S.PanicAlertPage) } } },
+    {
+      schema: {
+        querystring: S.pageQuery(PAGE.personParam, PAGE.statuses ?? null),
+        response: { 200: S.ref(S.PanicAlertPage) },
+      },
+    },
     async (req) => {
       const c = await handler(req);
       return readPage<Row, ReturnType<typeof alertRecord>>(

@@ -106,7 +106,12 @@ export default function sitemovements(api: FastifyInstance, ctx: AppContext): vo
 
   api.get(
     '/sitemovements/page',
-    { schema: { response: { 200: S.ref(S.SiteMovementPage) } } },
+    {
+      schema: {
+        querystring: S.pageQuery(PAGE.personParam, PAGE.statuses ?? null),
+        response: { 200: S.ref(S.SiteMovementPage) },
+      },
+    },
     async (req) => {
       const c = caller(req);
       return readPage(

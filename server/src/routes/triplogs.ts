@@ -130,7 +130,12 @@ export default function triplogs(api: FastifyInstance, ctx: AppContext): void {
   );
   api.get(
     '/triplogs/page',
-    { schema: { response: { 200: S.ref(S.TripLogPage) } } },
+    {
+      schema: {
+        querystring: S.pageQuery(PAGE.personParam, PAGE.statuses ?? null),
+        response: { 200: S.ref(S.TripLogPage) },
+      },
+    },
     async (req) => {
       const c = caller(req);
       return readPage(
