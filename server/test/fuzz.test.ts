@@ -12,7 +12,14 @@ import { startTestServer, type TestServer } from './harness';
 const RUNS = Number(process.env.FUZZ_RUNS) > 0 ? Number(process.env.FUZZ_RUNS) : 400;
 
 type Schema = Record<string, any>;
-type Op = { method: string; path: string; security: boolean; body: Schema | null };
+type Param = { name: string; schema: Schema };
+type Op = {
+  method: string;
+  path: string;
+  security: boolean;
+  body: Schema | null;
+  query: Param[];
+};
 
 let s: TestServer;
 let doc: any;
@@ -33,7 +40,8 @@ beforeAll(async () => {
     if (p.startsWith('/api/dev/') || /\/(logout|logout-all)$/.test(p)) continue;
     for (const [m, op] of Object.entries<any>(item)) {
       const body = op.requestBody?.content?.['application/json']?.schema ?? null;
-      ops.push({ method: m.toUpperCase(), path: p, security: op.security.length > 0, body });
+      const query = (op.parameters ?? []).filter((x: any) => x.in === 'query');
+      ops.push({ method: m.toUpperCase(), path: p, security: op.security.length > 0, body, query });
     }
   }
 }, 60000);
@@ -145,6 +153,39 @@ function invalid(raw: Schema): fc.Arbitrary<unknown> {
   return fc.oneof(...choices);
 }
 
+/** A value as a query sends it: text, a list as its key repeated. */
+const queryTexts = (v: unknown): string[] =>
+  Array.isArray(v)
+    ? v.flatMap(queryTexts)
+    : v !== null && typeof v === 'object'
+      ? [JSON.stringify(v)]
+      : [String(v)];
+
+/** Whether a value the query rules out is sure to be: a number or a word where text is not allowed. */
+const refusable = (p: Param): boolean => {
+  const schema = resolve(p.schema);
+  const types = [schema.type].flat();
+  return (
+    !!schema.enum || (!types.includes('string') && types.some((t) => /^(integer|number)$/.test(t)))
+  );
+};
+
+/** A query of the operation's parameters, each one there or not; `bad` names one given a wrong value. */
+const queryOf = (op: Op, ruleOut: boolean): fc.Arbitrary<{ text: string; bad: boolean }> => {
+  const refusables = op.query.filter(refusable);
+  const values = fc.record(Object.fromEntries(op.query.map((p) => [p.name, valid(p.schema)])), {
+    requiredKeys: [],
+  });
+  const bad = ruleOut && refusables.length > 0 ? fc.constantFrom(...refusables) : fc.constant(null);
+  return fc.tuple(values, bad).map(([v, b]) => {
+    const q = new URLSearchParams();
+    for (const [k, x] of Object.entries(v)) for (const t of queryTexts(x)) q.append(k, t);
+    if (b) q.set(b.name, 'not one');
+    const text = q.toString();
+    return { text: text ? `?${text}` : '', bad: b != null };
+  });
+};
+
 const roles = [null, ...DEMO_LOGINS.map((l) => l.identifier)];
 const idText = fc.oneof(
   fc.integer({ min: 1, max: 60 }).map(String),
@@ -169,9 +210,11 @@ const request = (): fc.Arbitrary<Drawn> =>
         ruleOut: fc.boolean(),
         body: op.body ? fc.constant(null) : fc.option(fc.jsonValue({ maxDepth: 2 })),
       })
-      .chain(({ role, ids, ruleOut, body }) => {
+      .chain((drawn) => queryOf(op, drawn.ruleOut).map((query) => ({ ...drawn, query })))
+      .chain(({ role, ids, ruleOut, body, query }) => {
         let i = 0;
-        const path = op.path.replace(/\{\w+\}/g, () => encodeURIComponent(ids[i++]));
+        const path = op.path.replace(/\{\w+\}/g, () => encodeURIComponent(ids[i++])) + query.text;
+        // A body ruled out where there is one; otherwise a query value, where one can be.
         const badBody = !!op.body && ruleOut;
         const drawnBody = op.body
           ? badBody
@@ -183,7 +226,7 @@ const request = (): fc.Arbitrary<Drawn> =>
           role,
           path,
           body: op.method === 'GET' ? undefined : (b ?? undefined),
-          ruledOut: badBody || (op.security && role == null),
+          ruledOut: badBody || query.bad || (op.security && role == null),
         }));
       });
   });
