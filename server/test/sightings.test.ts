@@ -258,6 +258,32 @@ test.each([
   }
 });
 
+test.each([
+  ['an address', { tagId: 'D1:00:00:00:0A:01' }, { id: 'D1:00:00:00:0A:01', name: null }],
+  [
+    'an advertised name',
+    { tagId: 'Crate tracker 7' },
+    { id: 'D1:00:00:00:0A:02', name: 'Crate tracker 7' },
+  ],
+  [
+    'a beacon',
+    { tagId: 'D1:00:00:00:0A:03', beaconUuid: UUID, major: 7, minor: 70 },
+    { id: 'D1:00:00:00:0A:04', name: null, beaconUuid: UUID, major: 7, minor: 70 },
+  ],
+])(
+  "a stranger's tag heard first, then linked to an asset by %s, places that asset at the next report",
+  async (_what, link, heard) => {
+    const tag = { rssi: -50, ...heard };
+    const first = await s.call('POST', '/sightings', { token: scanner.token, body: report([tag]) });
+    expect(first.status).toBe(200);
+    const asset = await createAsset(s, owner.token, { name: `Linked ${tag.id}`, ...link });
+    await s.call('POST', '/sightings', { token: scanner.token, body: report([tag]) });
+    expect(
+      (await s.call('GET', `/assets/${asset.id}`, { token: owner.token })).body.lastSeenAt,
+    ).not.toBeNull();
+  },
+);
+
 test('a report whose every tag is unusable is answered with them all dropped and records nothing', async () => {
   const count = () => s.app.ctx.sql.get('SELECT COUNT(*) AS n FROM asset_sightings');
   const before = await count();
@@ -926,6 +952,16 @@ describe('two services batching reports of the same assets at once', () => {
     }>('SELECT last_seen_at, last_sighting_at, last_sighting_lat FROM assets WHERE id = ?', [
       assetId,
     ]))!;
+
+  test('a tag linked through one service is placed by the other, which heard it as a stranger first', async () => {
+    const tag = { id: 'D1:00:00:00:0B:01', name: null, rssi: -50 };
+    expect(
+      (await b.call('POST', '/sightings', { token: crew[0].token, body: report([tag]) })).status,
+    ).toBe(200);
+    const asset = await createAsset(s, owner.token, { name: 'Linked across', tagId: tag.id });
+    await b.call('POST', '/sightings', { token: crew[0].token, body: report([tag]) });
+    expect((await assetRow(asset.id)).last_seen_at).not.toBeNull();
+  });
 
   test('heard over and over in one place, each asset gets one history row, as from one service', async () => {
     const tags = tagsOf('C0:FF:EE:00:01');

@@ -92,6 +92,10 @@ function statementsOf(d: Dialect) {
                                AND a.tag_key = ${d.jsonAt('k', 1)}`,
     byBeacons: `SELECT a.beacon_key, ${fields} FROM ${d.jsonTexts('?', 'k')}
                   CROSS JOIN assets a WHERE a.beacon_key = k.value`,
+    // Every key there is, read again only when the count kept by triggers (migration 050) moved.
+    keysVersion: 'SELECT n FROM tag_keys_version WHERE id = 1',
+    allKeys: `SELECT tag_scope, tag_key, beacon_key FROM assets
+               WHERE tag_key IS NOT NULL OR beacon_key IS NOT NULL`,
     // Only the sites whose bounding box holds the point (location_boxes, kept by triggers), of
     // every company at once: a report's assets may belong to several, and one probe serves them
     // all. The exact distance then decides among those few, each company's own.
@@ -236,11 +240,38 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
     return perPoint.map(byCompanyOf);
   };
 
+  /**
+   * Every scoped tag key and beacon key of any asset, as of the count it was read at. Most tags a
+   * report carries are strangers' devices that name no asset; they are dropped here rather than
+   * each probed in the database. Read inside the run's transaction, so it is never behind it.
+   */
+  let known: { n: number; keys: Set<string>; beacons: Set<string> } | null = null;
+  const knownKeys = async (t: Sql) => {
+    const n = Number((await t.get<{ n: number | string }>(q.keysVersion))?.n ?? -1);
+    if (known?.n === n) return known;
+    const rows = await t.all<{
+      tag_scope: number | string | null;
+      tag_key: string | null;
+      beacon_key: string | null;
+    }>(q.allKeys);
+    const keys = new Set<string>();
+    const beacons = new Set<string>();
+    for (const r of rows) {
+      if (r.tag_key != null && r.tag_scope != null)
+        keys.add(scoped(Number(r.tag_scope), r.tag_key));
+      if (r.beacon_key != null) beacons.add(r.beacon_key);
+    }
+    known = { n, keys, beacons };
+    return known;
+  };
+
   /** The assets that any of these jobs' tags can name, by scoped tag key and by beacon key. */
   const lookup = async (t: Sql, jobs: Job[]): Promise<Lookup> => {
+    const all = await knownKeys(t);
     const keys = new Map<number, Set<string>>();
     const beacons = new Set<string>();
     const want = (scope: number, key: string) => {
+      if (!all.keys.has(scoped(scope, key))) return;
       const held = keys.get(scope);
       if (held) held.add(key);
       else keys.set(scope, new Set([key]));
@@ -249,7 +280,7 @@ function sightingWriter(d: Dialect): (t: Sql, jobs: Job[]) => Promise<number[]> 
       for (const tag of report.tags) {
         want(idScope(tag.idKey, reporter.companyId), tag.idKey);
         if (tag.nameKey) want(reporter.companyId, tag.nameKey);
-        if (tag.beaconKey) beacons.add(tag.beaconKey);
+        if (tag.beaconKey && all.beacons.has(tag.beaconKey)) beacons.add(tag.beaconKey);
       }
     }
     // One record per asset, whichever key found it, so carried-forward fields stay in one place.
