@@ -44,26 +44,6 @@ export type PageQuery = {
   until?: string;
 } & Record<string, unknown>;
 
-type Query = Record<string, unknown>;
-
-/** One query value as text; null when absent or empty. A repeated key is refused. */
-function queryText(q: Query, key: string): string | null {
-  const v = q[key];
-  if (v == null || v === '') return null;
-  if (typeof v !== 'string') throw badRequest(`${key} must be given once.`);
-  return v.trim() === '' ? null : v.trim();
-}
-
-/** The limit of a query read by hand (the asset overview's). */
-export function pageLimit(q: Query): number {
-  const v = queryText(q, 'limit');
-  if (v == null) return DEFAULT_PAGE_LIMIT;
-  const n = /^[0-9]{1,4}$/.test(v) ? Number(v) : NaN;
-  if (!(n >= 1 && n <= MAX_PAGE_LIMIT))
-    throw badRequest(`limit must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`);
-  return n;
-}
-
 /** The earliest bound a period takes: every engine holds it as a time (no year 0), and no record lies before it. */
 const EARLIEST_ISO = '0001-01-01T00:00:00.000Z';
 const EARLIEST = Date.parse(EARLIEST_ISO);

@@ -1193,7 +1193,7 @@ const Reviewable = Type.Unsafe<'true' | 'false'>({
 });
 
 const once = { [ONCE]: true } as const;
-const PageLimit = Type.Integer({
+export const PageLimit = Type.Integer({
   minimum: 1,
   maximum: MAX_PAGE_LIMIT,
   default: DEFAULT_PAGE_LIMIT,

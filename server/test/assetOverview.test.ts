@@ -163,6 +163,10 @@ describe('the asset list by pages', () => {
     ['limit=201', 'limit must be a whole number from 1 to 200.'],
     [`search=${'x'.repeat(101)}`, 'search must be at most 100 characters.'],
     ['search=a&search=b', 'search must be given once.'],
+    ['limit=1&limit=2', 'limit must be given once.'],
+    ['limit=2.5', 'limit must be a whole number from 1 to 200.'],
+    ['limit=ten', 'limit must be a whole number from 1 to 200.'],
+    ['before=a&before=b', 'before must be given once.'],
   ])('%s is refused', async (query, text) => {
     const r = await s.call('GET', `/assets/overview/page?${query}`, { token: f.boss.token });
     expect([r.status, r.text]).toEqual([400, text]);

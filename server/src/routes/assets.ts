@@ -1,15 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type, type TSchema } from 'typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static, type TSchema } from 'typebox';
 
 import type { AssetDetails } from '../../../services/contract';
 import type { AppContext } from '../context';
 import type { Param } from '../sql';
-import {
-  readAssetPins,
-  readOverviewPage,
-  SEARCH_MAX,
-  type OverviewQuery,
-} from '../assets/overview';
+import { readAssetPins, readOverviewPage, SEARCH_MAX } from '../assets/overview';
 import {
   assetRowOf,
   listAssetRows,
@@ -28,10 +23,10 @@ import {
   type AssetColumns,
 } from '../assets/save';
 import { nowIso } from '../db';
-import { MAX_PAGE_LIMIT, pageLimit } from '../paging';
+import { DEFAULT_PAGE_LIMIT } from '../paging';
 import * as S from '../schemas';
-import { idOf, refuse } from '../validation';
-import { badRequest, bodyOf, caller, conflict, requireManager, uniqueClash } from '../http';
+import { idOf, ONCE, refuse } from '../validation';
+import { bodyOf, caller, conflict, requireManager, uniqueClash } from '../http';
 import {
   commitUpload,
   deleteUpload,
@@ -79,35 +74,16 @@ const overviewQuery = Type.Object({
     Type.String({
       maxLength: SEARCH_MAX,
       description: 'Keeps the assets whose name or tag holds this text, case aside',
+      [ONCE]: true,
+      ...refuse(`search must be at most ${SEARCH_MAX} characters.`),
     }),
   ),
-  limit: Type.Optional(
-    Type.String({
-      pattern: '^[0-9]+$',
-      description: `From 1 to ${MAX_PAGE_LIMIT}; 50 when absent`,
-    }),
+  limit: Type.Optional(S.PageLimit),
+  // Its shape and meaning are the overview's own: it decides them when it reads the page.
+  before: Type.Optional(
+    Type.String({ description: 'The `next` of the page before', [ONCE]: true }),
   ),
-  before: Type.Optional(Type.String({ description: 'The `next` of the page before' })),
 });
-
-/** One query value as text, null when absent or blank; a repeated key is refused. */
-function queryOnce(req: FastifyRequest, key: string): string | null {
-  const v = ((req.query ?? {}) as Record<string, unknown>)[key];
-  if (v == null) return null;
-  if (typeof v !== 'string') throw badRequest(`${key} must be given once.`);
-  return v.trim() === '' ? null : v.trim();
-}
-
-function readOverviewQuery(req: FastifyRequest): OverviewQuery {
-  const search = queryOnce(req, 'search');
-  if (search != null && search.length > SEARCH_MAX)
-    throw badRequest(`search must be at most ${SEARCH_MAX} characters.`);
-  return {
-    limit: pageLimit((req.query ?? {}) as Record<string, unknown>),
-    before: queryOnce(req, 'before'),
-    search,
-  };
-}
 
 export default function assets(api: FastifyInstance, ctx: AppContext): void {
   const { sql } = ctx;
@@ -148,12 +124,16 @@ export default function assets(api: FastifyInstance, ctx: AppContext): void {
   api.get(
     '/assets/overview/page',
     {
-      schema: { response: { 200: S.ref(S.AssetSummaryPage) } },
-      config: { input: { querystring: overviewQuery } },
+      schema: { querystring: overviewQuery, response: { 200: S.ref(S.AssetSummaryPage) } },
     },
     async (req) => {
       const me = caller(req);
-      return readOverviewPage(sql, me.companyId, readOverviewQuery(req));
+      const q = req.query as Static<typeof overviewQuery>;
+      return readOverviewPage(sql, me.companyId, {
+        limit: q.limit ?? DEFAULT_PAGE_LIMIT,
+        before: q.before ?? null,
+        search: q.search ?? null,
+      });
     },
   );
 
