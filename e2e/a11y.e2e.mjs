@@ -190,10 +190,13 @@ test('accessibility: a panic alert handled by a manager', LONG, async ({ page, a
     await signInThroughUi(page, DEMO.manager.identifier, DEMO_PASSWORD);
     await waitForPath(page, '/home');
     await page.goto('/manage-panic');
-    await textOf(page, raiser.fullName).waitFor({ timeout: 20000 });
+    await textOf(page, raiser.fullName).first().waitFor({ timeout: 20000 });
     const audits = [await auditScreen(page, '/manage-panic (an alert raised)')];
     await press(page, 'Acknowledge');
-    await textOf(page, `Acknowledged by ${DEMO.manager.fullName}`).waitFor({ timeout: 20000 });
+    // The card says it, and so does the alert's timeline once it has loaded.
+    await textOf(page, `Acknowledged by ${DEMO.manager.fullName}`)
+      .first()
+      .waitFor({ timeout: 20000 });
     audits.push(await auditScreen(page, '/manage-panic (the alert acknowledged)'));
     judge('panic', audits);
   } finally {
