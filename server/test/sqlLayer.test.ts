@@ -27,6 +27,7 @@ describe('marks for PostgreSQL', () => {
       [1],
     ],
     ["SELECT 'it''s ?' WHERE a = ?", [null], "SELECT 'it''s ?' WHERE a = $1", [null]],
+    ['SELECT ? + ?', [4.4e-323, -1e-310], 'SELECT $1 + $2', [0, 0]],
     [
       'UPDATE t SET a = ? WHERE b = ?',
       [undefined, new Date('2026-01-02T03:04:05.000Z')],

@@ -5,6 +5,9 @@ export function plain(v: Param): Exclude<Param, boolean | Date | undefined> {
   if (v === undefined) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (v instanceof Date) return v.toISOString();
+  // A number too small for a normal double (4e-323) is refused by PostgreSQL as out of range: it
+  // is stored as the zero it all but is, on both engines alike.
+  if (typeof v === 'number' && v !== 0 && Math.abs(v) < Number.MIN_VALUE * 2 ** 52) return 0;
   return v;
 }
 
